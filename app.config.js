@@ -1,0 +1,21 @@
+// Packages the environment file with the app. Expo evaluates this file for every build, export and
+// dev-server start, so the text of `.env` travels inside the app config (expo-constants reads it
+// back at start-up, where it is parsed). A missing file is recorded as such, so start-up can say so
+// instead of showing a blank screen. The web build reads its environment file from the site that
+// serves it (see src/platform/env-file.web.ts), so one web build works behind any address.
+const fs = require('node:fs');
+const path = require('node:path');
+
+function readEnvFile() {
+  const file = process.env.TALLYSCOPE_ENV_FILE || path.join(__dirname, '.env');
+  try {
+    return { text: fs.readFileSync(file, 'utf8') };
+  } catch (error) {
+    return { missing: true, reason: error && error.code ? String(error.code) : 'unreadable' };
+  }
+}
+
+module.exports = ({ config }) => ({
+  ...config,
+  extra: { ...config.extra, envFile: readEnvFile() },
+});

@@ -1,0 +1,18 @@
+import type { BackendConfig } from './config';
+import type { Db } from './db';
+import type { CodeMailer, CodePurpose } from './mailer';
+import type { OtpStore } from './otp';
+import type { Clock } from './time';
+import type { TokenService } from './tokens';
+
+/** What every route needs, built once per server. */
+export interface ServerContext {
+  config: BackendConfig;
+  db: Db;
+  clock: Clock;
+  tokens: TokenService;
+  otp: OtpStore;
+  mailer: CodeMailer;
+  /** Last code per address and purpose, kept in memory only while development hooks are on. */
+  devCodes: Map<string, { code: string; purpose: CodePurpose; issuedAt: string }> | null;
+}

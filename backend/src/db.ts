@@ -1,0 +1,174 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Each entry moves the schema one version forward; `PRAGMA user_version` records how far a file
+ * has come. Append new steps, never edit a released one: databases in the field have run it.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL,
+    username_key TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    activated INTEGER NOT NULL DEFAULT 0,
+    is_moderator INTEGER NOT NULL DEFAULT 0,
+    is_banned INTEGER NOT NULL DEFAULT 0,
+    token_version INTEGER NOT NULL DEFAULT 0,
+    failed_logins INTEGER NOT NULL DEFAULT 0,
+    locked_until_ms INTEGER,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE otp_codes (
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('activation', 'reset')),
+    code_hash TEXT NOT NULL,
+    expires_at_ms INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    issued_at_ms INTEGER NOT NULL,
+    PRIMARY KEY (email, purpose)
+  );
+
+  CREATE TABLE identities (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    record_json TEXT NOT NULL,
+    image_base64 TEXT NOT NULL,
+    image_hash TEXT NOT NULL,
+    document_key TEXT NOT NULL UNIQUE,
+    tx_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE elections (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    is_test_mode INTEGER NOT NULL DEFAULT 0,
+    is_enabled INTEGER NOT NULL DEFAULT 1,
+    countdown_end TEXT,
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE centers (
+    id INTEGER PRIMARY KEY,
+    election_id TEXT REFERENCES elections(id),
+    country TEXT NOT NULL,
+    country_key TEXT NOT NULL,
+    province TEXT NOT NULL,
+    city TEXT NOT NULL,
+    center_name TEXT NOT NULL,
+    center_address TEXT NOT NULL,
+    gps_lat REAL,
+    gps_long REAL,
+    UNIQUE (country_key, province, city, center_name)
+  );
+  CREATE INDEX centers_by_country ON centers (country_key);
+
+  CREATE TABLE country_aliases (
+    alias_key TEXT PRIMARY KEY,
+    country_key TEXT NOT NULL
+  );
+
+  CREATE TABLE polling_stations (
+    id INTEGER PRIMARY KEY,
+    center_id INTEGER NOT NULL REFERENCES centers(id),
+    station_id TEXT NOT NULL,
+    status TEXT NOT NULL,
+    gps_lat REAL NOT NULL,
+    gps_long REAL NOT NULL,
+    UNIQUE (center_id, station_id)
+  );
+
+  CREATE TABLE ledger (
+    seq INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    content TEXT NOT NULL,
+    prev_hash TEXT NOT NULL,
+    hash TEXT NOT NULL UNIQUE
+  );
+
+  CREATE TABLE results (
+    id INTEGER PRIMARY KEY,
+    tx_hash TEXT NOT NULL UNIQUE,
+    election_id TEXT NOT NULL REFERENCES elections(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    station_id TEXT,
+    center_name TEXT NOT NULL,
+    center_key TEXT NOT NULL,
+    center_address TEXT NOT NULL,
+    votes_json TEXT NOT NULL,
+    total_votes INTEGER NOT NULL,
+    raw_text TEXT,
+    image_base64 TEXT NOT NULL,
+    image_hash TEXT NOT NULL,
+    location_json TEXT NOT NULL,
+    gps_lat REAL NOT NULL,
+    gps_long REAL NOT NULL,
+    location_proof_valid INTEGER NOT NULL,
+    proof_json TEXT NOT NULL,
+    submission_time TEXT NOT NULL,
+    recorded_at TEXT NOT NULL,
+    UNIQUE (user_id, image_hash)
+  );
+  CREATE INDEX results_by_election ON results (election_id, id);
+
+  CREATE TABLE result_ratings (
+    result_id INTEGER NOT NULL REFERENCES results(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    vote_type TEXT NOT NULL CHECK (vote_type IN ('up', 'down')),
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (result_id, user_id)
+  );
+
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    election_id TEXT REFERENCES elections(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    image_mime TEXT,
+    image_data BLOB,
+    is_deleted INTEGER NOT NULL DEFAULT 0,
+    deleted_by INTEGER REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    created_at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX chat_by_election ON chat_messages (election_id, id);
+  CREATE INDEX chat_by_user ON chat_messages (user_id, created_at_ms);
+
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`The database has schema version ${current}, newer than this server (${SCHEMA_VERSION})`);
+  }
+  for (let version = current; version < SCHEMA_VERSION; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,35 @@
+// Every unit and screen test runs twice, once per platform preset, so both adapter sets are
+// exercised; the reference backend's tests run as a project of their own.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const ESM_AND_UNTRANSPILED = [
+  '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo',
+  '@expo-google-fonts', 'react-navigation', '@react-navigation', 'native-base', 'standard-navigation',
+  '@noble', '@scure', 'react-native-paper', 'react-native-vector-icons',
+];
+
+function appProject(platform) {
+  const preset = require(`jest-expo/${platform}/jest-preset`);
+  // Watch plugins belong to the top level, not to a project.
+  const { watchPlugins, ...projectPreset } = preset;
+  return {
+    ...projectPreset,
+    displayName: platform,
+    rootDir: __dirname,
+    testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+    setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/setup.ts'],
+    setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/test/setup-after-env.ts'],
+    transformIgnorePatterns: [
+      `/node_modules/(?!(${ESM_AND_UNTRANSPILED.join('|')}))`,
+      '/node_modules/react-native-reanimated/plugin/',
+      '/node_modules/@react-native/babel-preset/',
+    ],
+  };
+}
+
+const projects = [appProject('android'), appProject('web')];
+const backendConfig = path.join(__dirname, 'backend', 'jest.config.js');
+if (fs.existsSync(backendConfig)) projects.push(backendConfig);
+
+module.exports = { projects, watchPlugins: require('jest-expo/android/jest-preset').watchPlugins };

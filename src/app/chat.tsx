@@ -1,0 +1,5 @@
+import { ScreenNotAvailable } from '../pages/screen-not-available';
+
+export default function ChatRoute() {
+  return <ScreenNotAvailable screenName="screen_chat" />;
+}

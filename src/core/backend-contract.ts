@@ -1,0 +1,161 @@
+/**
+ * The central backend as this app relies on it: every path, method, credential, request member and
+ * answer member the client reads. The client builds its requests from these entries and the reference
+ * backend registers its routes from them, so the two cannot drift apart; tests on both sides check it.
+ *
+ * Paths with a parameter end in "/" and take the parameter appended (the client builds
+ * "/chat/ban/" + userId); `param` names it for the server's route ("/chat/ban/:userId").
+ */
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+/**
+ * - "none": no credential at all (account operations send their own requests).
+ * - "client": the request layer's credentials: the bearer token while signed in, else "api-key".
+ * - "bearer": a bearer token only ("/refresh_token").
+ */
+export type Credential = 'none' | 'client' | 'bearer';
+
+/**
+ * How the body travels:
+ * - "json": application/json (the request layer's JSON flag or the operation's own header);
+ * - "text": JSON text labelled text/plain;charset=utf-8 (the client sends ready JSON without the flag).
+ */
+export type BodyEncoding = 'json' | 'text';
+
+export interface EndpointContract {
+  readonly method: HttpMethod;
+  readonly path: string;
+  readonly param?: string;
+  readonly credential: Credential;
+  readonly query?: readonly string[];
+  readonly body?: readonly string[];
+  readonly bodyEncoding?: BodyEncoding;
+  /** Status codes the client takes as success. */
+  readonly success: readonly number[];
+  /** Answer members the client reads (on success, and on refusal where it reads them). */
+  readonly answer: readonly string[];
+}
+
+export const BACKEND_CONTRACT = {
+  refreshToken: {
+    method: 'POST', path: '/refresh_token', credential: 'bearer',
+    body: ['username', 'token'], bodyEncoding: 'text', success: [200], answer: ['token'],
+  },
+  login: {
+    method: 'POST', path: '/login', credential: 'none',
+    body: ['username', 'password'], bodyEncoding: 'text', success: [200],
+    answer: ['token', 'user', 'user_identity', 'message', 'error'],
+  },
+  register: {
+    method: 'POST', path: '/register', credential: 'none',
+    body: ['username', 'email', 'password'], bodyEncoding: 'text', success: [200],
+    answer: ['status', 'user', 'message', 'error'],
+  },
+  verifyRegistrationOtp: {
+    method: 'POST', path: '/verify-registration-otp', credential: 'none',
+    body: ['email', 'otp'], bodyEncoding: 'json', success: [200], answer: ['success', 'error'],
+  },
+  resendOtp: {
+    method: 'POST', path: '/resend-otp', credential: 'none',
+    body: ['email'], bodyEncoding: 'json', success: [200], answer: ['status', 'message'],
+  },
+  requestPasswordReset: {
+    method: 'POST', path: '/request-password-reset', credential: 'none',
+    body: ['email'], bodyEncoding: 'json', success: [200], answer: ['success', 'error'],
+  },
+  verifyOtp: {
+    method: 'POST', path: '/verify-otp', credential: 'none',
+    body: ['email', 'otp'], bodyEncoding: 'json', success: [200], answer: ['success', 'error'],
+  },
+  resetPassword: {
+    method: 'POST', path: '/reset-password', credential: 'none',
+    body: ['email', 'otp', 'new_password'], bodyEncoding: 'json', success: [200], answer: ['success', 'error'],
+  },
+  getSettings: {
+    method: 'GET', path: '/get_settings', credential: 'client', success: [200],
+    answer: [
+      'AI_IMAGE_ANALYSIS_URL', 'AI_API_KEY', 'AI_MODEL', 'PROMPT_IMAGE_RESULT', 'CHAT_ENABLED',
+      'CHAT_MESSAGE_INTERVAL', 'SUBMISSION_ENABLE', 'BASE_EXPLORER_URL', 'CHAIN_ID',
+    ],
+  },
+  elections: {
+    method: 'GET', path: '/elections', credential: 'client', success: [200],
+    // Either a bare array of elections or an object holding them under "elections".
+    answer: ['elections', 'id', 'name', 'isTestMode', 'isEnabled', 'countdownEnd'],
+  },
+  nearby: {
+    method: 'GET', path: '/nearby', credential: 'client', query: ['lat', 'long'], success: [200],
+    answer: ['status', 'results'],
+  },
+  centers: {
+    method: 'GET', path: '/centers', credential: 'client', query: ['country', 'election_id'], success: [200],
+    answer: ['results', 'centers'],
+  },
+  submitResult: {
+    method: 'POST', path: '/submit_result', credential: 'client',
+    body: ['image', 'electionData', 'locationData', 'submissionTime', 'userId'], bodyEncoding: 'text',
+    success: [200, 201], answer: ['status', 'txHash'],
+  },
+  getAll: {
+    method: 'GET', path: '/get_all', credential: 'client', query: ['offset', 'limit', 'election_id'],
+    success: [200], answer: ['status', 'results', 'count', 'election_total', 'candidate_totals'],
+  },
+  searchCenters: {
+    method: 'GET', path: '/search_centers', credential: 'client', query: ['query', 'election_id'],
+    success: [200], answer: ['status', 'results'],
+  },
+  suggestCenters: {
+    method: 'GET', path: '/suggest_centers', credential: 'client', query: ['query', 'election_id'],
+    success: [200], answer: ['status', 'suggestions'],
+  },
+  hasVoted: {
+    method: 'POST', path: '/has_voted', credential: 'client', body: ['txid', 'user_id'], bodyEncoding: 'text',
+    success: [200], answer: ['hasVoted', 'voteType'],
+  },
+  saveVote: {
+    method: 'POST', path: '/save_vote', credential: 'client', body: ['txid', 'user_id', 'vote_type'],
+    bodyEncoding: 'text', success: [200], answer: [],
+  },
+  submitUserIdentity: {
+    method: 'POST', path: '/submit_user_identity', credential: 'client',
+    body: [
+      'image_base64', 'user_id', 'name', 'id_number', 'country', 'date_of_birth', 'expiry_date',
+      'image_hash', 'blockchain_tx_hash', 'gps', 'userAddress', 'encryptedIdentity',
+    ],
+    bodyEncoding: 'text', success: [200], answer: ['txHash'],
+  },
+  chatMessages: {
+    method: 'GET', path: '/chat/messages', credential: 'client', query: ['election_id', 'after_id', 'before_id'],
+    success: [200],
+    answer: ['messages', 'id', 'user_id', 'username', 'is_moderator', 'created_at', 'content', 'image_url', 'is_deleted'],
+  },
+  chatSend: {
+    method: 'POST', path: '/chat/messages', credential: 'client',
+    body: ['content', 'user_id', 'image_base64', 'election_id'], bodyEncoding: 'json',
+    success: [200], answer: ['error', 'remaining'],
+  },
+  chatDelete: {
+    method: 'DELETE', path: '/chat/messages/', param: 'ids', credential: 'client', body: ['user_id'],
+    bodyEncoding: 'json', success: [200], answer: [],
+  },
+  chatInterval: {
+    method: 'GET', path: '/chat/interval/', param: 'userId', credential: 'client', query: ['election_id'],
+    success: [200], answer: ['can_send', 'remaining'],
+  },
+  chatBan: {
+    method: 'POST', path: '/chat/ban/', param: 'userId', credential: 'client', body: ['user_id'],
+    bodyEncoding: 'json', success: [200], answer: [],
+  },
+  chatPromote: {
+    method: 'POST', path: '/chat/moderators/', param: 'userId', credential: 'client', body: ['user_id'],
+    bodyEncoding: 'json', success: [200], answer: [],
+  },
+} as const satisfies Record<string, EndpointContract>;
+
+export type EndpointName = keyof typeof BACKEND_CONTRACT;
+
+/** The server-side route of an endpoint: "/chat/ban/" with param "userId" gives "/chat/ban/:userId". */
+export function serverRoute(endpoint: EndpointContract): string {
+  return endpoint.param ? `${endpoint.path}:${endpoint.param}` : endpoint.path;
+}

@@ -1,0 +1,54 @@
+/**
+ * The app's error value. Its display form is "Exception: " followed by the message ("Exception" alone
+ * when there is no message); wrapping operations prefix that display form, and screens show it with
+ * the first "Exception: " removed.
+ */
+export class AppError extends Error {
+  constructor(message = '') {
+    super(message);
+    this.name = 'AppError';
+  }
+
+  override toString(): string {
+    return this.message === '' ? 'Exception' : `Exception: ${this.message}`;
+  }
+}
+
+/** A request that never got an answer: no connection, name resolution, TLS, an unusable address. */
+export class TransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TransportError';
+  }
+
+  override toString(): string {
+    return `Network request failed: ${this.message}`;
+  }
+}
+
+/** A body that should have been JSON and was not. */
+export class JsonDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonDecodeError';
+  }
+
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/** The display form of any failure: our own kinds by their rule, anything else by its own text. */
+export function displayForm(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+export function removeFirstException(text: string): string {
+  return text.replace('Exception: ', '');
+}
+
+/** What a screen shows for a failure. */
+export function errorMessageForScreen(error: unknown): string {
+  return removeFirstException(displayForm(error));
+}

@@ -1,0 +1,61 @@
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** Local time without zone: YYYY-MM-DDTHH:MM:SS.mmm (JavaScript dates carry no microseconds). */
+export function localIsoString(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** UTC time: YYYY-MM-DDTHH:MM:SS.mmmZ. */
+export function utcIsoString(date: Date): string {
+  return (
+    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}` +
+    `T${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +
+    `.${pad(date.getUTCMilliseconds(), 3)}Z`
+  );
+}
+
+/** The form shown to people: the first 19 characters with a space for the T. */
+export function displayTime(isoText: string): string {
+  return isoText.slice(0, 19).replace('T', ' ');
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Parses an ISO-8601 date ("2026-05-01", local midnight) or date-time, with optional seconds,
+ * fraction and zone (no zone means local time). Returns null for text that is not such a moment.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const trimmed = text.trim();
+  const dateOnly = DATE_ONLY.exec(trimmed);
+  if (dateOnly) {
+    const [, y, m, d] = dateOnly.map(Number) as [number, number, number, number];
+    const date = new Date(y, m - 1, d);
+    return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d ? date : null;
+  }
+  const match = DATE_TIME.exec(trimmed);
+  if (!match) return null;
+  const [, ys, mos, ds, hs, mis, ss, fraction, zone] = match;
+  const y = Number(ys), mo = Number(mos), d = Number(ds), h = Number(hs), mi = Number(mis), s = Number(ss ?? 0);
+  const ms = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  let date: Date;
+  if (zone) {
+    let offsetMinutes = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+    }
+    date = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMinutes * 60_000);
+  } else {
+    date = new Date(y, mo - 1, d, h, mi, s, ms);
+  }
+  // Rejects days a month does not have (2026-02-30), which Date would roll over.
+  return new Date(Date.UTC(y, mo - 1, d)).getUTCDate() === d ? date : null;
+}

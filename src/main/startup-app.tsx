@@ -1,0 +1,78 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { log } from '../core/logger';
+import { TermsPage } from '../pages/terms-page';
+import { ThemeProvider, type SettingsProvider } from '../services/app-state';
+import { CentralApiService } from '../services/central-api-service';
+import { StorageKeys } from '../services/storage-keys';
+import { Platform } from './platform-services';
+import { useService, useWatchedService } from './service-tree';
+import { loadServerSettings } from './startup';
+import { darkTheme, defaultTheme, lightTheme } from './themes';
+
+export interface StartupAppProps {
+  readonly settingsProvider: SettingsProvider;
+  /** The routed application, shown once the terms are accepted. */
+  readonly children: ReactNode;
+  /** Makes the client for the one settings fetch; a fresh one, not the tree's entry. */
+  readonly makeCentralApi?: () => CentralApiService;
+}
+
+/**
+ * Shows the terms until they are accepted on this device, then the themed, routed application. The
+ * server settings are fetched in the background at the same time; nothing waits for them.
+ */
+export function StartupApp({ settingsProvider, children, makeCentralApi }: StartupAppProps) {
+  const platform = useService(Platform);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const mounted = useRef(true);
+
+  const _checkTerms = useCallback(async () => {
+    try {
+      const accepted = (await platform.preferences.getBool(StorageKeys.termsAccepted)) === true;
+      if (accepted && mounted.current) setTermsAccepted(true);
+    } catch (error) {
+      log.error('Could not read the terms acceptance:', error);
+    }
+  }, [platform]);
+
+  const _initializeApp = useCallback(async () => {
+    await loadServerSettings(settingsProvider, makeCentralApi);
+  }, [settingsProvider, makeCentralApi]);
+
+  const _onTermsAccepted = useCallback(() => {
+    if (mounted.current) setTermsAccepted(true);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _checkTerms();
+    void _initializeApp();
+    return () => {
+      mounted.current = false;
+    };
+    // Both run once, when the application object is made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!termsAccepted) {
+    return (
+      <PaperProvider theme={defaultTheme}>
+        <TermsPage onAccepted={_onTermsAccepted} />
+      </PaperProvider>
+    );
+  }
+  return <ThemedApp>{children}</ThemedApp>;
+}
+
+function ThemedApp({ children }: { children: ReactNode }) {
+  const themeProvider = useWatchedService(ThemeProvider);
+  const theme = themeProvider.mode === 'dark' ? darkTheme : lightTheme;
+  return (
+    <PaperProvider theme={theme}>
+      <View style={{ flex: 1, backgroundColor: theme.colors.background }}>{children}</View>
+    </PaperProvider>
+  );
+}

@@ -1,0 +1,80 @@
+import type { i18n as I18n } from 'i18next';
+
+import { log } from '../core/logger';
+import { createI18n, LocaleController } from '../i18n/locale';
+import { ApiCallService } from '../services/api-call-service';
+import { hasRequiredAiSettings, SettingsProvider, ThemeProvider } from '../services/app-state';
+import { CentralApiService } from '../services/central-api-service';
+import { UserPreferenceService } from '../services/user-preference-service';
+import { Platform } from './platform-services';
+import { createServices, type ServiceOverride, type ServiceTree } from './service-tree';
+
+export interface StartupOptions {
+  readonly platform?: Platform;
+  readonly api?: ApiCallService;
+  readonly overrides?: readonly ServiceOverride[];
+}
+
+export interface StartedApp {
+  readonly tree: ServiceTree;
+  readonly i18n: I18n;
+  readonly settingsProvider: SettingsProvider;
+  readonly platform: Platform;
+}
+
+/**
+ * The start-up sequence, each step finished before the next. A failure (the environment file
+ * missing or broken, a store that cannot be read) raises to the caller, which shows it.
+ */
+export async function startApp(options: StartupOptions = {}): Promise<StartedApp> {
+  const platform = options.platform ?? Platform.fromDevice();
+  const api = options.api ?? ApiCallService.instance;
+
+  // The environment file: the request layer reads CENTRAL_API_BASE_URL and CENTRAL_API_KEY from it.
+  api.environment.load(await platform.envFile.readEnvFile());
+
+  // The submission store and the background sync open here once the capture and submission work
+  // lands; until then there is nothing of theirs to open.
+
+  const userPreferenceService = new UserPreferenceService(platform.preferences);
+  await userPreferenceService.loadUserIdentity();
+
+  const settingsProvider = new SettingsProvider();
+
+  const themeProvider = new ThemeProvider(platform.preferences, 'dark');
+  await themeProvider.initTheme();
+
+  // A locale the user chose earlier wins; otherwise the device language when it is English or French.
+  const locale = await LocaleController.resolveStartLocale(
+    platform.preferences,
+    platform.deviceLocale.getLanguageCode(),
+  );
+  const i18n = createI18n(locale);
+  const localeController = new LocaleController(i18n, platform.preferences);
+
+  const tree = createServices(
+    { settingsProvider, themeProvider, userPreferenceService, localeController, platform },
+    options.overrides,
+  );
+  return { tree, i18n, settingsProvider, platform };
+}
+
+/**
+ * Fetches the server settings once and keeps them only when the three AI settings are complete;
+ * otherwise, and on any failure, the holder keeps its empty map and nothing is shown.
+ */
+export async function loadServerSettings(
+  settingsProvider: SettingsProvider,
+  makeApi: () => CentralApiService = () => new CentralApiService(),
+): Promise<void> {
+  try {
+    const settings = await makeApi().fetchSettings();
+    if (!hasRequiredAiSettings(settings)) {
+      log.info('Server settings are incomplete; settings stay empty');
+      return;
+    }
+    settingsProvider.setSettings(settings);
+  } catch (error) {
+    log.warn('Server settings could not be loaded:', error);
+  }
+}

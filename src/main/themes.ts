@@ -1,0 +1,44 @@
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+const BLUE = {
+  primary: '#1565C0',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#D1E4FF',
+  onPrimaryContainer: '#001D36',
+};
+
+export const lightTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, ...BLUE },
+};
+
+/** Dark surfaces of the app: screen #181A20, cards and bars #23262F, surfaces #121212. */
+export const darkPalette = {
+  screenBackground: '#181A20',
+  card: '#23262F',
+  appBar: '#23262F',
+  appBarForeground: '#FFFFFF',
+};
+
+export const darkTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: '#448AFF',
+    onPrimary: '#000000',
+    primaryContainer: '#1E3A5F',
+    onPrimaryContainer: '#D1E4FF',
+    secondary: '#64FFDA',
+    onSecondary: '#000000',
+    error: '#CF6679',
+    onError: '#000000',
+    background: darkPalette.screenBackground,
+    onBackground: '#FFFFFF',
+    surface: '#121212',
+    onSurface: '#FFFFFF',
+    elevation: { ...MD3DarkTheme.colors.elevation, level1: darkPalette.card, level2: darkPalette.appBar },
+  },
+};
+
+/** The toolkit's own light theme, for the terms face, which has no app styling of its own. */
+export const defaultTheme: MD3Theme = MD3LightTheme;

@@ -1,0 +1,4 @@
+export interface AppInfoAdapter {
+  /** The short version name, without the build number. */
+  getVersionName(): Promise<string>;
+}

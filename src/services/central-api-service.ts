@@ -1,0 +1,182 @@
+import { BACKEND_CONTRACT } from '../core/backend-contract';
+import { formatReal } from '../core/canonical-json';
+import { base64Encode } from '../core/base64';
+import { AppError } from '../core/errors';
+import { localIsoString } from '../core/iso-time';
+import { decodeJson, decodeJsonObject, isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { log } from '../core/logger';
+import { encodeQueryValue } from '../core/query';
+import { EnvironmentNotLoadedError } from '../main/environment';
+import { Election } from '../models/election';
+import { ApiCallService } from './api-call-service';
+import type { ServerSettings } from './app-state';
+
+/** One submitted result as the backend returns it in a result page or a search answer. */
+export type ResultRecord = JsonObject;
+
+export const PAGE_SIZE = 10;
+
+const C = BACKEND_CONTRACT;
+
+/**
+ * Election ids come from the backend and go into queries; they are percent-encoded so that an id
+ * holding "&" or "#" cannot add or cut query members (ordinary ids are unchanged by it).
+ */
+function electionParam(electionId: string | null | undefined, separator: '?' | '&'): string {
+  return electionId === null || electionId === undefined ? '' : `${separator}election_id=${encodeQueryValue(electionId)}`;
+}
+
+function objectsOf(value: JsonValue | undefined): JsonObject[] | null {
+  if (!Array.isArray(value) || !value.every(isJsonObject)) return null;
+  return [...value] as JsonObject[];
+}
+
+export class CentralApiService {
+  /** Kept so construction fails early when the address is missing; requests read it afresh. */
+  readonly baseUrl: string;
+
+  constructor(
+    private readonly api: ApiCallService = ApiCallService.instance,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    if (!api.environment.isLoaded) throw new EnvironmentNotLoadedError();
+    this.baseUrl = api.environment.get('CENTRAL_API_BASE_URL') ?? '';
+    if (this.baseUrl === '') throw new AppError('CENTRAL_API_BASE_URL not found in environment variables');
+  }
+
+  async fetchSettings(): Promise<ServerSettings> {
+    const response = await this.api.apiRequest(C.getSettings.path, 'GET');
+    if (response.status !== 200) throw new AppError(`Failed to fetch settings: \\${response.status}`);
+    return decodeJsonObject(response.body);
+  }
+
+  /** Empty for a refusal; raises on transport or decoding failure and on an element that is no election. */
+  async fetchElections(): Promise<Election[]> {
+    const response = await this.api.apiRequest(C.elections.path, 'GET');
+    if (response.status !== 200) return [];
+    const decoded = decodeJson(response.body);
+    const list = Array.isArray(decoded)
+      ? decoded
+      : isJsonObject(decoded) && Array.isArray(decoded.elections)
+        ? decoded.elections
+        : null;
+    return list === null ? [] : list.map((item) => Election.fromJson(item));
+  }
+
+  /** Never raises: any failure gives the empty list. */
+  async getNearbyAreas(latitude: number, longitude: number): Promise<JsonObject[]> {
+    try {
+      const path = `${C.nearby.path}?lat=${formatReal(latitude)}&long=${formatReal(longitude)}`;
+      const response = await this.api.apiRequest(path, 'GET');
+      if (response.status !== 200) return [];
+      const answer = decodeJson(response.body);
+      if (!isJsonObject(answer) || answer.status !== 'success') return [];
+      return objectsOf(answer.results) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Never raises: any failure is logged and gives the empty list. */
+  async fetchCentersByCountry(country: string, electionId?: string | null): Promise<JsonObject[]> {
+    try {
+      const path = `${C.centers.path}?country=${encodeQueryValue(country)}${electionParam(electionId, '&')}`;
+      const response = await this.api.apiRequest(path, 'GET');
+      if (response.status !== 200) return [];
+      const answer = decodeJsonObject(response.body);
+      const value = answer.results ?? answer.centers;
+      if (value === undefined || value === null || !Array.isArray(value)) return [];
+      const centres = objectsOf(value);
+      if (centres === null) throw new TypeError('a centre is not an object');
+      return centres;
+    } catch (error) {
+      log.error('Error fetching centers by country:', error);
+      return [];
+    }
+  }
+
+  /** The backend's answer for 200 and 201, else {"status": "error"}. Never raises. */
+  async submitElectionData(
+    blockchainTransactionData: JsonObject,
+    electionId: string | null,
+    locationData: JsonObject,
+    imageBytes: Uint8Array,
+    imageHash: string,
+    electionData: JsonObject,
+    userId: string | null,
+  ): Promise<JsonObject> {
+    try {
+      const member = (name: string): JsonValue => electionData[name] ?? null;
+      const body = {
+        image: { bytes: base64Encode(imageBytes), hash: imageHash },
+        electionData: {
+          stationId: member('stationId'),
+          centerName: member('centerName'),
+          centerAddress: member('centerAddress'),
+          votes: member('votes'),
+          totalVotes: member('totalVotes'),
+          rawText: member('rawText'),
+          blockchainTransactionData,
+          election_id: electionId,
+        },
+        locationData,
+        submissionTime: localIsoString(this.now()),
+        userId: userId ?? '',
+      };
+      const response = await this.api.apiRequest(C.submitResult.path, 'POST', JSON.stringify(body));
+      if (response.status !== 200 && response.status !== 201) return { status: 'error' };
+      return decodeJsonObject(response.body);
+    } catch (error) {
+      log.error('Error submitting election data:', error);
+      return { status: 'error' };
+    }
+  }
+
+  /** The backend's object whatever the status, or an error page carrying the requested offset. */
+  async fetchPaginatedSubmissions(electionId: string | null | undefined, offset: number): Promise<JsonObject> {
+    try {
+      const path = `${C.getAll.path}?offset=${offset}&limit=${PAGE_SIZE}${electionParam(electionId, '&')}`;
+      const response = await this.api.apiRequest(path, 'GET');
+      const answer = decodeJson(response.body);
+      if (isJsonObject(answer)) return answer;
+    } catch {
+      // falls through to the error page
+    }
+    return { status: 'error', count: 0, offset, limit: PAGE_SIZE, results: [] };
+  }
+
+  /** Empty for a short query or an unexpected answer; transport and decoding failures raise. */
+  async searchCenters(query: string, electionId?: string | null): Promise<ResultRecord[]> {
+    const answer = await this.searchRequest(C.searchCenters.path, query, electionId);
+    return (answer && objectsOf(answer.results)) ?? [];
+  }
+
+  async suggestCenters(query: string, electionId?: string | null): Promise<string[]> {
+    const answer = await this.searchRequest(C.suggestCenters.path, query, electionId);
+    const value = answer?.suggestions;
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return [];
+    return [...value] as string[];
+  }
+
+  async hasVoted(txid: string, userId: string): Promise<JsonObject> {
+    const body = JSON.stringify({ txid, user_id: userId });
+    const response = await this.api.apiRequest(C.hasVoted.path, 'POST', body);
+    if (response.status !== 200) throw new AppError(`Failed to check vote status: \\${response.status}`);
+    return decodeJsonObject(response.body);
+  }
+
+  private async searchRequest(
+    path: string,
+    query: string,
+    electionId: string | null | undefined,
+  ): Promise<JsonObject | null> {
+    if (query.length <= 2) return null;
+    const response = await this.api.apiRequest(
+      `${path}?query=${encodeQueryValue(query)}${electionParam(electionId, '&')}`,
+      'GET',
+    );
+    if (response.status !== 200) return null;
+    const answer = decodeJson(response.body);
+    return isJsonObject(answer) && answer.status === 'success' ? answer : null;
+  }
+}

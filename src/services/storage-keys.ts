@@ -1,0 +1,10 @@
+/** Every key the app keeps in the device stores, in one place. */
+export const StorageKeys = {
+  termsAccepted: 'termsAccepted',
+  themeMode: 'theme_mode',
+  userIdentity: 'user_identity',
+  authToken: 'auth_token',
+  authUser: 'auth_user',
+  locale: 'app_locale',
+  electionSubmissions: 'election_submissions',
+} as const;

@@ -1,0 +1,36 @@
+import { TransportError } from '../../src/core/errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http-client.types';
+
+export type FakeAnswer = { status: number; body?: string | object; headers?: Record<string, string> } | 'offline';
+export type FakeRoute = (request: HttpRequest) => FakeAnswer;
+
+/** Records every request and answers from a handler (or fails as if offline). */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+
+  constructor(private handler: FakeRoute = () => ({ status: 404, body: '' })) {}
+
+  answer(handler: FakeRoute): this {
+    this.handler = handler;
+    return this;
+  }
+
+  /** Answers every request the same way. */
+  always(answer: FakeAnswer): this {
+    return this.answer(() => answer);
+  }
+
+  get last(): HttpRequest {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('no request was sent');
+    return request;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const answer = this.handler(request);
+    if (answer === 'offline') throw new TransportError('Connection refused');
+    const body = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
+    return { status: answer.status, headers: answer.headers ?? { 'content-type': 'application/json' }, body };
+  }
+}

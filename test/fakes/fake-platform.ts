@@ -1,0 +1,52 @@
+import { EnvironmentFileError } from '../../src/main/environment';
+import { Platform } from '../../src/main/platform-services';
+import type { UrlLauncherAdapter } from '../../src/platform/url-launcher.types';
+import { FakePreferences } from './fake-preferences';
+import { FakeSecureStore } from './fake-secure-store';
+
+export const TEST_ENV = 'CENTRAL_API_BASE_URL=https://api.test\nCENTRAL_API_KEY=test-key\n';
+
+export class FakeUrlLauncher implements UrlLauncherAdapter {
+  readonly opened: string[] = [];
+  canOpen = true;
+
+  async canOpenUrl() {
+    return this.canOpen;
+  }
+
+  async openUrl(url: string) {
+    this.opened.push(url);
+    return this.canOpen;
+  }
+}
+
+export interface FakePlatformOptions {
+  preferences?: FakePreferences;
+  secureStore?: FakeSecureStore;
+  /** The environment file's text; null means no file was packaged. */
+  envText?: string | null;
+  languageCode?: string | null;
+  version?: string;
+}
+
+export function fakePlatform(options: FakePlatformOptions = {}) {
+  const preferences = options.preferences ?? new FakePreferences();
+  const secureStore = options.secureStore ?? new FakeSecureStore();
+  const urlLauncher = new FakeUrlLauncher();
+  const envText = options.envText === undefined ? TEST_ENV : options.envText;
+  const platform = new Platform({
+    envFile: {
+      readEnvFile: async () => {
+        if (envText === null) throw new EnvironmentFileError('No .env file was packaged with this build');
+        return envText;
+      },
+    },
+    preferences,
+    secureStore,
+    appInfo: { getVersionName: async () => options.version ?? '1.2.3' },
+    urlLauncher,
+    deviceLocale: { getLanguageCode: () => (options.languageCode === undefined ? 'en' : options.languageCode) },
+    privacyPolicyBaseUrl: 'https://maker.test',
+  });
+  return { platform, preferences, secureStore, urlLauncher };
+}
