@@ -17,7 +17,15 @@ function appProject(platform) {
     ...projectPreset,
     displayName: platform,
     rootDir: __dirname,
-    testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+    // The testing library queries React Native's host components, which react-native-web replaces by
+    // DOM elements; screens are therefore tested under the Android preset here and in a real
+    // Chromium by the browser tests, while logic and adapters run under both presets.
+    testMatch:
+      platform === 'web'
+        ? ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts']
+        : ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+    // Tests of the browser adapters run where a browser environment exists.
+    testPathIgnorePatterns: platform === 'web' ? ['/node_modules/'] : ['/node_modules/', '\\.web\\.test\\.'],
     setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/setup.ts'],
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/test/setup-after-env.ts'],
     transformIgnorePatterns: [

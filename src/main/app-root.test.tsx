@@ -1,0 +1,85 @@
+import { Slot } from 'expo-router';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { freshApi } from '../../test/fakes/fake-api';
+import { fakePlatform } from '../../test/fakes/fake-platform';
+import { FakePreferences } from '../../test/fakes/fake-preferences';
+import ChatRoute from '../app/chat';
+import ConfirmSubmissionRoute from '../app/confirm-submission';
+import HomeRoute from '../app/index';
+import { SettingsProvider } from '../services/app-state';
+import { StorageKeys } from '../services/storage-keys';
+import { AppRoot } from './app-root';
+import { startApp } from './startup';
+
+function renderApp(options: { preferences?: FakePreferences; envText?: string | null; initialUrl?: string } = {}) {
+  const fake = fakePlatform({ preferences: options.preferences, envText: options.envText });
+  const { api, http } = freshApi({ envText: null });
+  http.always({ status: 200, body: { AI_IMAGE_ANALYSIS_URL: 'https://ai.test', AI_API_KEY: 'k', AI_MODEL: 'm' } });
+  let started: Awaited<ReturnType<typeof startApp>> | undefined;
+  const start = async () => (started = await startApp({ platform: fake.platform, api }));
+  renderRouter(
+    {
+      _layout: () => (
+        <AppRoot start={start}>
+          <Slot />
+        </AppRoot>
+      ),
+      index: HomeRoute,
+      chat: ChatRoute,
+      'confirm-submission': ConfirmSubmissionRoute,
+    },
+    { initialUrl: options.initialUrl ?? '/' },
+  );
+  return { ...fake, http, started: () => started! };
+}
+
+describe('the application object', () => {
+  test('a fresh install shows the terms; accepting stores the flag and shows the home screen', async () => {
+    const { preferences, urlLauncher, http, started } = renderApp();
+    expect(await screen.findByText('Terms of Use')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Privacy Policy'));
+    expect(urlLauncher.opened).toEqual(['https://maker.test/privacy']);
+
+    fireEvent.press(screen.getByText('I Accept'));
+    expect(await screen.findByText('The home screen is not available in this version of the app yet.')).toBeOnTheScreen();
+    expect(screen.queryByText('Terms of Use')).toBeNull();
+    expect(preferences.values.get(StorageKeys.termsAccepted)).toBe('true');
+    expect(screen).toHavePathname('/');
+    // The settings were fetched in the background once and kept.
+    await waitFor(() => expect(started().tree.get(SettingsProvider).get('AI_MODEL')).toBe('m'));
+    expect(http.requests.map((r) => r.url)).toEqual(['https://api.test/get_settings']);
+  });
+
+  test('terms accepted earlier: the routed app shows as soon as the flag is read', async () => {
+    renderApp({ preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }) });
+    expect(await screen.findByText('The home screen is not available in this version of the app yet.')).toBeOnTheScreen();
+  });
+
+  test('a failed write of the acceptance keeps the terms on screen', async () => {
+    const preferences = new FakePreferences();
+    renderApp({ preferences });
+    await screen.findByText('Terms of Use');
+    preferences.failWrites = true;
+    fireEvent.press(screen.getByText('I Accept'));
+    await waitFor(() => expect(screen.getByText('I Accept')).toBeOnTheScreen());
+    expect(screen.getByText('Terms of Use')).toBeOnTheScreen();
+  });
+
+  test('a missing environment file is reported instead of a blank screen', async () => {
+    renderApp({ envText: null });
+    expect(await screen.findByText('Tallyscope could not start')).toBeOnTheScreen();
+    expect(screen.getByText(/No \.env file was packaged/)).toBeOnTheScreen();
+  });
+
+  test('the confirmation path without its hand-off says there is nothing to confirm', async () => {
+    renderApp({
+      preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }),
+      initialUrl: '/confirm-submission?handoff=unknown',
+    });
+    expect(await screen.findByText('Nothing to confirm')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Back to home'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+  });
+});

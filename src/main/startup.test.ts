@@ -1,0 +1,78 @@
+import { freshApi } from '../../test/fakes/fake-api';
+import { fakePlatform } from '../../test/fakes/fake-platform';
+import { FakePreferences } from '../../test/fakes/fake-preferences';
+import { chooseStartLocale } from '../i18n/locale';
+import { SettingsProvider, ThemeProvider } from '../services/app-state';
+import { CentralApiService } from '../services/central-api-service';
+import { StorageKeys } from '../services/storage-keys';
+import { UserPreferenceService } from '../services/user-preference-service';
+import { loadServerSettings, startApp } from './startup';
+
+describe('start language', () => {
+  test.each([
+    ['de', 'en'],
+    ['fr', 'fr'],
+    ['fr-CA', 'fr'],
+    ['en', 'en'],
+    ['EN', 'en'],
+    [null, 'en'],
+  ])('device language %p starts in %s', (code, locale) => {
+    expect(chooseStartLocale(code)).toBe(locale);
+  });
+
+  test('a locale chosen earlier wins over the device language', async () => {
+    const prefs = new FakePreferences({ [StorageKeys.locale]: 'fr' });
+    const { platform } = fakePlatform({ preferences: prefs, languageCode: 'de' });
+    const app = await startApp({ platform, api: freshApi().api });
+    expect(app.i18n.language).toBe('fr');
+    expect(app.i18n.t('terms_accept_button')).toBe("J'accepte");
+  });
+});
+
+describe('startApp', () => {
+  test('loads the environment, the stored identity and theme, and builds the tree', async () => {
+    const prefs = new FakePreferences({ [StorageKeys.themeMode]: 'light', [StorageKeys.userIdentity]: '{"name":"Ama"}' });
+    const { platform } = fakePlatform({ preferences: prefs, languageCode: 'de' });
+    const { api } = freshApi({ envText: null });
+    const app = await startApp({ platform, api });
+    expect(api.environment.get('CENTRAL_API_BASE_URL')).toBe('https://api.test');
+    expect(app.tree.get(ThemeProvider).mode).toBe('light');
+    expect(app.tree.get(UserPreferenceService).userIdentity).toEqual({ name: 'Ama' });
+    expect(app.tree.get(SettingsProvider)).toBe(app.settingsProvider);
+    expect(app.tree.get(CentralApiService)).toBe(app.tree.get(CentralApiService));
+    expect(app.i18n.language).toBe('en');
+    expect(app.i18n.t('no_such_key')).toBe('no_such_key');
+  });
+
+  test.each([
+    ['a missing environment file', null, /No \.env file/],
+    ['a broken environment file', 'CENTRAL_API_BASE_URL https://x', /Line 1 .* not KEY=VALUE/],
+  ])('%s stops start-up with a clear message', async (_, envText, message) => {
+    const { platform } = fakePlatform({ envText });
+    await expect(startApp({ platform, api: freshApi({ envText: null }).api })).rejects.toThrow(message);
+  });
+});
+
+describe('loadServerSettings', () => {
+  const complete = { AI_IMAGE_ANALYSIS_URL: 'https://ai.test', AI_API_KEY: 'k', AI_MODEL: 'm', CHAT_ENABLED: '1' };
+
+  test.each([
+    ['complete settings are stored', { status: 200, body: complete }, complete],
+    ['settings without AI_MODEL are dropped, CHAT_ENABLED too', { status: 200, body: { ...complete, AI_MODEL: undefined } }, {}],
+    ['a refusal leaves the map empty', { status: 503, body: {} }, {}],
+    ['an unreachable backend leaves the map empty', 'offline', {}],
+  ] as const)('%s', async (_, answer, expected) => {
+    const { api, http } = freshApi();
+    http.always(answer);
+    const settings = new SettingsProvider();
+    await loadServerSettings(settings, () => new CentralApiService(api));
+    expect(settings.all).toEqual(expected);
+  });
+
+  test('a missing base address fails quietly', async () => {
+    const { api } = freshApi({ envText: 'CENTRAL_API_KEY=k' });
+    const settings = new SettingsProvider();
+    await expect(loadServerSettings(settings, () => new CentralApiService(api))).resolves.toBeUndefined();
+    expect(settings.all).toEqual({});
+  });
+});

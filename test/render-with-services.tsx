@@ -1,0 +1,39 @@
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { PaperProvider } from 'react-native-paper';
+
+import { createI18n, LocaleController, type AppLocale } from '../src/i18n/locale';
+import { createServices, ServicesProvider, type ServiceOverride } from '../src/main/service-tree';
+import { SettingsProvider, ThemeProvider } from '../src/services/app-state';
+import { UserPreferenceService } from '../src/services/user-preference-service';
+import { fakePlatform, type FakePlatformOptions } from './fakes/fake-platform';
+
+export interface RenderWithServicesOptions extends FakePlatformOptions {
+  readonly fakes?: readonly ServiceOverride[];
+  readonly locale?: AppLocale;
+}
+
+/** Renders a screen inside the service tree, translations and theme, over fake device facilities. */
+export function renderWithServices(ui: ReactElement, options: RenderWithServicesOptions = {}) {
+  const fake = fakePlatform(options);
+  const i18n = createI18n(options.locale ?? 'en');
+  const tree = createServices(
+    {
+      settingsProvider: new SettingsProvider(),
+      themeProvider: new ThemeProvider(fake.preferences),
+      userPreferenceService: new UserPreferenceService(fake.preferences),
+      localeController: new LocaleController(i18n, fake.preferences),
+      platform: fake.platform,
+    },
+    options.fakes,
+  );
+  const result = render(
+    <I18nextProvider i18n={i18n}>
+      <ServicesProvider tree={tree}>
+        <PaperProvider>{ui}</PaperProvider>
+      </ServicesProvider>
+    </I18nextProvider>,
+  );
+  return { ...result, tree, i18n, ...fake };
+}
