@@ -12,7 +12,7 @@ const ESM_AND_UNTRANSPILED = [
 function appProject(platform) {
   const preset = require(`jest-expo/${platform}/jest-preset`);
   // Watch plugins belong to the top level, not to a project.
-  const { watchPlugins, ...projectPreset } = preset;
+  const { watchPlugins: _watchPlugins, ...projectPreset } = preset;
   return {
     ...projectPreset,
     displayName: platform,
@@ -36,7 +36,14 @@ function appProject(platform) {
   };
 }
 
-const projects = [appProject('android'), appProject('web')];
+const tooling = {
+  displayName: 'tooling',
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/eslint-rules/**/*.test.js'],
+};
+
+const projects = [appProject('android'), appProject('web'), tooling];
 const backendConfig = path.join(__dirname, 'backend', 'jest.config.js');
 if (fs.existsSync(backendConfig)) projects.push(backendConfig);
 
