@@ -43,7 +43,20 @@ const tooling = {
   testMatch: ['<rootDir>/eslint-rules/**/*.test.js'],
 };
 
-const projects = [appProject('android'), appProject('web'), tooling];
+// The app's client against the real reference backend over loopback, in plain Node.
+const integration = {
+  displayName: 'integration',
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure|jose|content-disposition|cookie)/)'],
+  moduleNameMapper: {
+    '^\\.\\./platform/(preferences|secure-store)$': '<rootDir>/test/fakes/node-platform.ts',
+  },
+};
+
+const projects = [appProject('android'), appProject('web'), tooling, integration];
 const backendConfig = path.join(__dirname, 'backend', 'jest.config.js');
 if (fs.existsSync(backendConfig)) projects.push(backendConfig);
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { Platform as ReactNativePlatform, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { log } from '../core/logger';
@@ -69,10 +69,18 @@ export function StartupApp({ settingsProvider, children, makeCentralApi }: Start
 
 function ThemedApp({ children }: { children: ReactNode }) {
   const themeProvider = useWatchedService(ThemeProvider);
+  useWindowTitle('Tallyscope');
   const theme = themeProvider.mode === 'dark' ? darkTheme : lightTheme;
   return (
     <PaperProvider theme={theme}>
       <View style={{ flex: 1, backgroundColor: theme.colors.background }}>{children}</View>
     </PaperProvider>
   );
+}
+
+/** The browser tab's title; a phone has no window title to set. */
+function useWindowTitle(title: string) {
+  useEffect(() => {
+    if (ReactNativePlatform.OS === 'web' && typeof document !== 'undefined') document.title = title;
+  });
 }

@@ -40,5 +40,12 @@ export const darkTheme: MD3Theme = {
   },
 };
 
+/** App bars: #23262F with white text in the dark theme, no elevation; the toolkit's own in light. */
+export function appBarColors(theme: MD3Theme): { backgroundColor: string; color: string } {
+  return theme.dark
+    ? { backgroundColor: darkPalette.appBar, color: darkPalette.appBarForeground }
+    : { backgroundColor: theme.colors.surface, color: theme.colors.onSurface };
+}
+
 /** The toolkit's own light theme, for the terms face, which has no app styling of its own. */
 export const defaultTheme: MD3Theme = MD3LightTheme;

@@ -1,9 +1,10 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text } from 'react-native-paper';
+import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
 
 import type { TranslationKey } from '../i18n/locale';
 import { useAppNavigation } from '../main/navigation';
+import { appBarColors } from '../main/themes';
 
 export interface ScreenNotAvailableProps {
   readonly screenName: TranslationKey;
@@ -21,10 +22,11 @@ export function ScreenNotAvailable({
 }: ScreenNotAvailableProps) {
   const { t } = useTranslation();
   const navigate = useAppNavigation();
+  const bar = appBarColors(useTheme());
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title={t('app_title')} />
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.Content title={t('app_title')} color={bar.color} />
       </Appbar.Header>
       <View style={styles.body}>
         <Card style={styles.card}>
