@@ -8,6 +8,7 @@ import { preferences as platformPreferences } from '../platform/preferences';
 import type { PreferencesAdapter } from '../platform/preferences.types';
 import { secureStore as platformSecureStore } from '../platform/secure-store';
 import type { SecureStoreAdapter } from '../platform/secure-store.types';
+import { AccountOperations } from './account-operations';
 import { StorageKeys } from './storage-keys';
 
 export type ApiResponse = HttpResponse;
@@ -50,7 +51,40 @@ export class ApiCallService {
   user: JsonObject | null = null;
   userIdentity: JsonObject | null = null;
 
-  private constructor(private readonly deps: ApiCallDependencies) {}
+  private readonly accounts: AccountOperations;
+
+  private constructor(private readonly deps: ApiCallDependencies) {
+    this.accounts = new AccountOperations(this);
+  }
+
+  // The account operations send their own requests (no API key, no token); see AccountOperations.
+  login(username: string, password: string): Promise<void> {
+    return this.accounts.login(username, password);
+  }
+
+  register(username: string, email: string, password: string): Promise<void> {
+    return this.accounts.register(username, email, password);
+  }
+
+  verifyRegistrationOtp(email: string, otp: string): Promise<void> {
+    return this.accounts.verifyRegistrationOtp(email, otp);
+  }
+
+  resendEmailOtp(email: string): Promise<void> {
+    return this.accounts.resendEmailOtp(email);
+  }
+
+  requestPasswordReset(email: string): Promise<void> {
+    return this.accounts.requestPasswordReset(email);
+  }
+
+  verifyOtp(email: string, otp: string): Promise<void> {
+    return this.accounts.verifyOtp(email, otp);
+  }
+
+  resetPassword(email: string, otp: string, newPassword: string): Promise<void> {
+    return this.accounts.resetPassword(email, otp, newPassword);
+  }
 
   get environment(): Environment {
     return this.deps.environment;

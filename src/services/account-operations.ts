@@ -1,0 +1,164 @@
+import { BACKEND_CONTRACT } from '../core/backend-contract';
+import { AppError, displayForm, JsonDecodeError, removeFirstException, TransportError } from '../core/errors';
+import { decodeJson, decodeJsonObject, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
+import { log } from '../core/logger';
+import { labelTextBody } from '../platform/http-client';
+import type { HttpResponse } from '../platform/http-client.types';
+import type { ApiCallService } from './api-call-service';
+import { StorageKeys } from './storage-keys';
+
+const C = BACKEND_CONTRACT;
+const GENERIC = 'An unexpected error occurred. Please try again.';
+
+/**
+ * The refusal text of a sign-in or registration answer: "error" and "message" together, else the one
+ * present; when the body cannot be read, or the member is not a text, `unreadable` decides.
+ */
+export function refusalMessage(body: string, status: number, none: string, unreadable: (status: number) => string): string {
+  let answer: JsonValue;
+  try {
+    answer = decodeJson(body);
+  } catch {
+    return unreadable(status);
+  }
+  if (!isJsonObject(answer)) return unreadable(status);
+  const message = answer.message ?? null;
+  const error = answer.error ?? null;
+  if (message !== null && error !== null) return `${jsonText(error)} ${jsonText(message)}`;
+  if (message !== null) return typeof message === 'string' ? message : unreadable(status);
+  if (error !== null) return typeof error === 'string' ? error : unreadable(status);
+  return none;
+}
+
+const loginUnreadable = (status: number) =>
+  status === 401
+    ? 'Invalid credentials'
+    : status < 500
+      ? 'Unexpected error occurred. Please try again.'
+      : 'Server error. Please try again later.';
+
+/** The message a failure reaches the screen with, unless it is empty or says nothing useful. */
+function screenText(error: unknown, alsoGeneric: readonly string[] = []): string {
+  const text = removeFirstException(displayForm(error)).trim();
+  if (text === '' || text === 'Exception' || text.includes('unexpected error') || alsoGeneric.includes(text)) {
+    return GENERIC;
+  }
+  return text;
+}
+
+/**
+ * The account operations. They send their own requests: the base address and the path, no API key,
+ * no token. Each completes or raises an AppError whose message the sign-in screens show.
+ */
+export class AccountOperations {
+  constructor(private readonly api: ApiCallService) {}
+
+  private post(path: string, body: Record<string, string>, json: boolean): Promise<HttpResponse> {
+    return this.api.http.send({
+      url: this.api.baseUrl() + path,
+      method: 'POST',
+      headers: labelTextBody(json ? { 'Content-Type': 'application/json' } : {}),
+      body: JSON.stringify(body),
+    });
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    try {
+      const response = await this.post(C.login.path, { username, password }, false);
+      if (response.status !== 200) {
+        throw new AppError(refusalMessage(response.body, response.status, 'Login failed.', loginUnreadable));
+      }
+      const answer = decodeJson(response.body);
+      if (!isJsonObject(answer)) throw new JsonDecodeError('the answer is not a JSON object');
+      const token = answer.token ?? null;
+      const user = answer.user ?? null;
+      if (token === null || user === null) throw new AppError('Invalid response from server.');
+      if (typeof token !== 'string' || !isJsonObject(user)) throw new TypeError('unexpected member types in the answer');
+      const record = answer.user_identity ?? null;
+      if (record !== null && !isJsonObject(record)) throw new TypeError('"user_identity" is not an object');
+
+      const identity: JsonObject | null = record === null ? null : { ...record };
+      this.api.token = token;
+      this.api.user = user;
+      this.api.userIdentity = identity;
+      if (identity !== null && (identity.user_id ?? null) === null && (user.id ?? null) !== null) {
+        identity.user_id = user.id!;
+      }
+      await this.api.secureStore.setItem(StorageKeys.authToken, token);
+      await this.api.preferences.setString(StorageKeys.authUser, JSON.stringify(user));
+      if (identity !== null) await this.api.preferences.setString(StorageKeys.userIdentity, JSON.stringify(identity));
+      else await this.api.preferences.remove(StorageKeys.userIdentity);
+      const verifiedRecordReceived = identity !== null;
+      log.info(`Signed in; verified record received: ${verifiedRecordReceived}`);
+    } catch (error) {
+      if (error instanceof TransportError) throw new AppError('Network error. Please check your connection.');
+      if (error instanceof JsonDecodeError) throw new AppError('Invalid server response. Please try again later.');
+      throw new AppError(screenText(error));
+    }
+  }
+
+  async register(username: string, email: string, password: string): Promise<void> {
+    try {
+      const response = await this.post(C.register.path, { username, email, password }, false);
+      if (response.status !== 200) {
+        throw new AppError(refusalMessage(response.body, response.status, 'Registration failed.', () => 'Registration failed.'));
+      }
+      const answer = decodeJsonObject(response.body);
+      if (answer.status !== 'registered' && answer.status !== 'pending_verification') {
+        throw new AppError('Registration failed.');
+      }
+      const user = answer.user ?? null;
+      if (user === null) throw new AppError('Registration failed.');
+      if (!isJsonObject(user)) throw new TypeError('"user" is not an object');
+      this.api.user = user;
+      await this.api.preferences.setString(StorageKeys.authUser, JSON.stringify(user));
+    } catch (error) {
+      throw new AppError(screenText(error, ['Please try again.']));
+    }
+  }
+
+  verifyRegistrationOtp(email: string, otp: string): Promise<void> {
+    return this.successOperation(C.verifyRegistrationOtp.path, { email, otp }, 'OTP verification failed', 'OTP verification failed: ');
+  }
+
+  verifyOtp(email: string, otp: string): Promise<void> {
+    return this.successOperation(C.verifyOtp.path, { email, otp }, 'OTP verification failed', 'OTP verification failed: ');
+  }
+
+  requestPasswordReset(email: string): Promise<void> {
+    return this.successOperation(C.requestPasswordReset.path, { email }, 'Failed to send OTP', 'Failed to send OTP: ');
+  }
+
+  resetPassword(email: string, otp: string, newPassword: string): Promise<void> {
+    return this.successOperation(
+      C.resetPassword.path,
+      { email, otp, new_password: newPassword },
+      'Failed to reset password',
+      'Failed to reset password: ',
+    );
+  }
+
+  async resendEmailOtp(email: string): Promise<void> {
+    try {
+      const response = await this.post(C.resendOtp.path, { email }, true);
+      const answer = decodeJsonObject(response.body);
+      if (response.status === 200 && answer.status === 'otp_sent') return;
+      log.warn('Resending the code was refused:', jsonText(answer.message));
+    } catch (error) {
+      log.warn('Resending the code failed:', error);
+    }
+    throw new AppError('Failed to resend check the email for  OTP');
+  }
+
+  private async successOperation(path: string, body: Record<string, string>, fallback: string, prefix: string): Promise<void> {
+    try {
+      const response = await this.post(path, body, true);
+      const answer = decodeJsonObject(response.body);
+      if (response.status === 200 && answer.success === true) return;
+      const error = answer.error ?? null;
+      throw new AppError(error === null ? fallback : jsonText(error));
+    } catch (error) {
+      throw new AppError(prefix + displayForm(error));
+    }
+  }
+}
