@@ -25,7 +25,11 @@ function appProject(platform) {
         ? ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts']
         : ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
     // Tests of the browser adapters run where a browser environment exists.
-    testPathIgnorePatterns: platform === 'web' ? ['/node_modules/'] : ['/node_modules/', '\\.web\\.test\\.'],
+    testPathIgnorePatterns: [
+      '/node_modules/',
+      '<rootDir>/test/integration/',
+      ...(platform === 'web' ? [] : ['\\.web\\.test\\.']),
+    ],
     setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/setup.ts'],
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/test/setup-after-env.ts'],
     transformIgnorePatterns: [

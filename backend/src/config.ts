@@ -334,6 +334,10 @@ export function validateConfig(config: BackendConfig): void {
   if (!/^\d+$/.test(config.settings.chatMessageInterval)) {
     throw new ConfigError('CHAT_MESSAGE_INTERVAL must be a whole number of seconds');
   }
+  const ai = config.settings;
+  if (ai.aiImageAnalysisUrl && !ai.aiModel) {
+    throw new ConfigError('AI_MODEL is required when AI_IMAGE_ANALYSIS_URL is configured');
+  }
   if (config.publicBaseUrl !== null && !/^https?:\/\/[^/]+(\/.*)?$/.test(config.publicBaseUrl)) {
     throw new ConfigError('The public base URL must start with http:// or https://');
   }

@@ -43,9 +43,12 @@ export function logMailer(config: BackendConfig, log: FastifyBaseLogger): CodeMa
   const development = config.mode === 'development';
   return {
     canDeliver: development,
-    async sendCode(email, code, purpose) {
+    async sendCode(_email, code, purpose) {
       if (!development) throw new Error('No SMTP server is configured');
-      log.info({ email, purpose }, `One-time code for ${email} (${purpose}): ${code}`);
+      // The one log line that carries a code, in development mode only, so a developer can finish
+      // a sign-up without SMTP. The address stays out of the log; with development hooks on,
+      // GET /__dev/last-otp looks codes up by address.
+      log.info({ purpose }, `No SMTP server: ${purpose} code ${code}`);
     },
   };
 }

@@ -15,12 +15,14 @@ export function parseInput<T extends z.ZodType>(schema: T, value: unknown, what:
   throw badRequest(`Invalid ${what}: ${problems.join('; ')}`);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A single character class, not a repeated group: a photograph is tens of megabytes of text, and a
+// group repeated that often overflows the regular-expression engine's stack.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const base64Text = z
   .string()
   .min(4, 'must not be empty')
-  .refine((s) => BASE64.test(s), 'must be standard Base64 with padding');
+  .refine((s) => s.length % 4 === 0 && BASE64_CHARS.test(s), 'must be standard Base64 with padding');
 
 export const sha256Hex = z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be a SHA-256 digest in hexadecimal').transform((s) => s.toLowerCase());
 

@@ -1,0 +1,145 @@
+import type { InjectOptions } from 'fastify';
+import { SignJWT } from 'jose';
+import { apiKey, bearer, createUser, json, resultBody, startTestServer, tinyPng, sha256, locationProof, type TestServer, type TestUser } from './test-support';
+
+let server: TestServer;
+let observer: TestUser;
+beforeAll(async () => {
+  server = await startTestServer();
+  observer = await createUser(server, { verified: true });
+});
+afterAll(() => server.app.close());
+
+const READS = [
+  '/get_settings',
+  '/elections',
+  '/nearby?lat=5.3&long=-4.0',
+  "/centers?country=C%C3%B4te%20d'Ivoire",
+  '/get_all?offset=0&limit=10',
+  '/search_centers?query=lyc',
+  '/suggest_centers?query=lyc',
+  '/chat/messages',
+];
+
+describe('credentials', () => {
+  test.each(READS)('a signed-out reader with the API key may GET %s', async (url) => {
+    expect((await server.app.inject({ url, headers: apiKey })).statusCode).toBe(200);
+  });
+
+  test.each([
+    ['no credential', {}],
+    ['a wrong API key', { 'api-key': 'guess' }],
+    ['a malformed Authorization header', { authorization: 'Token abc' }],
+    ['a token signed with another secret', { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIiwidmVyIjowfQ.c2lnbmF0dXJl' }],
+  ])('%s is refused with 401 and an error', async (_case, headers) => {
+    const response = await server.app.inject({ url: '/elections', headers });
+    expect(response.statusCode).toBe(401);
+    expect(json(response)).toMatchObject({ status: 'error', error: expect.any(String) });
+  });
+
+  test('an invalid bearer token is refused even when an API key comes with it', async () => {
+    const forged = await new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(observer.id)).sign(new TextEncoder().encode('x'.repeat(40)));
+    const response = await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${forged}`, ...apiKey } });
+    expect(response.statusCode).toBe(401);
+  });
+
+  test('tokens expire after the configured lifetime', async () => {
+    const user = await createUser(server);
+    expect((await server.app.inject({ url: '/elections', headers: bearer(user) })).statusCode).toBe(200);
+    server.clock.advance(server.config.tokenTtlSeconds + 1);
+    expect((await server.app.inject({ url: '/elections', headers: bearer(user) })).statusCode).toBe(401);
+    server.clock.advance(-(server.config.tokenTtlSeconds + 1));
+  });
+});
+
+describe('/refresh_token', () => {
+  const refresh = (headers: Record<string, string>, body: unknown) =>
+    server.app.inject({ method: 'POST', url: '/refresh_token', payload: JSON.stringify(body), headers: { 'content-type': 'text/plain;charset=utf-8', ...headers } });
+
+  test('renews a valid token; the new one is accepted and outlives the old one', async () => {
+    const user = await createUser(server, { name: 'refresher' });
+    server.clock.advance(3600);
+    const response = await refresh(bearer(user), { username: 'refresher', token: user.token });
+    expect(response.statusCode).toBe(200);
+    const renewed = response.json().token as string;
+    expect(renewed).not.toBe(user.token);
+
+    server.clock.advance(server.config.tokenTtlSeconds - 1800);
+    expect((await server.app.inject({ url: '/elections', headers: bearer(user) })).statusCode).toBe(401);
+    expect((await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${renewed}` } })).statusCode).toBe(200);
+    server.clock.advance(-(server.config.tokenTtlSeconds + 1800));
+  });
+
+  test.each([
+    ['the API key instead of a token', () => apiKey, () => ({ username: 'x', token: 'y' }), 401],
+    ['another username', () => bearer(observer), () => ({ username: 'someone_else', token: observer.token }), 403],
+    ['a body token that is not the bearer token', () => bearer(observer), () => ({ username: 'user_1', token: 'other' }), 400],
+  ])('refuses %s', async (_case, headers, body, status) => {
+    expect((await refresh(headers(), body())).statusCode).toBe(status);
+  });
+
+  test('refuses an expired token', async () => {
+    server.clock.advance(server.config.tokenTtlSeconds + 1);
+    expect((await refresh(bearer(observer), {})).statusCode).toBe(401);
+    server.clock.advance(-(server.config.tokenTtlSeconds + 1));
+  });
+});
+
+/** Every request that writes, made by `caller` on behalf of the user id `actingFor`. */
+function writes(actingFor: string): [string, InjectOptions][] {
+  const text = (url: string, body: unknown): InjectOptions => ({
+    method: 'POST',
+    url,
+    payload: JSON.stringify(body),
+    headers: { 'content-type': 'text/plain;charset=utf-8' },
+  });
+  const jsonBody = (method: 'POST' | 'DELETE', url: string, body: unknown): InjectOptions => ({
+    method,
+    url,
+    payload: JSON.stringify(body),
+    headers: { 'content-type': 'application/json' },
+  });
+  const image = tinyPng(99);
+  return [
+    ['submit a result', text('/submit_result', resultBody({ id: Number(actingFor) }))],
+    ['ask for a vote status', text('/has_voted', { txid: '0x' + '1'.repeat(64), user_id: actingFor })],
+    ['rate a result', text('/save_vote', { txid: '0x' + '1'.repeat(64), user_id: actingFor, vote_type: 'up' })],
+    [
+      'submit an identity',
+      text('/submit_user_identity', {
+        image_base64: image.toString('base64'), user_id: actingFor, name: 'A', id_number: 'N1', country: 'Senegal',
+        date_of_birth: '1990-01-01', expiry_date: '2030-01-01', image_hash: sha256(image), blockchain_tx_hash: null,
+        gps: locationProof(14.7, -17.4), userAddress: actingFor, encryptedIdentity: sha256(image),
+      }),
+    ],
+    ['post a chat message', jsonBody('POST', '/chat/messages', { content: 'hello', user_id: actingFor })],
+    ['delete chat messages', jsonBody('DELETE', '/chat/messages/1,2', { user_id: actingFor })],
+    ['ban a user', jsonBody('POST', '/chat/ban/1', { user_id: actingFor })],
+    ['promote a user', jsonBody('POST', '/chat/moderators/1', { user_id: actingFor })],
+    ['check the chat interval', { method: 'GET', url: `/chat/interval/${actingFor}` }],
+  ];
+}
+
+describe('authorisation rules', () => {
+  test.each(writes('1'))('a signed-out caller with the API key may not %s (401)', async (_case, request) => {
+    const response = await server.app.inject({ ...request, headers: { ...request.headers, ...apiKey } });
+    expect(response.statusCode).toBe(401);
+  });
+
+  test.each(writes('999999'))('a signed-in user may not %s for another user id (403)', async (_case, request) => {
+    const response = await server.app.inject({ ...request, headers: { ...request.headers, ...bearer(observer) } });
+    expect(response.statusCode).toBe(403);
+    expect(json(response).error).toMatch(/does not match the signed-in user/);
+  });
+
+  test.each([
+    ['submit a result', 0],
+    ['rate a result', 2],
+  ])('a user without a verified identity may not %s (403)', async (_case, index) => {
+    const unverified = await createUser(server);
+    const [, request] = writes(String(unverified.id))[index]!;
+    const response = await server.app.inject({ ...request, headers: { ...request.headers, ...bearer(unverified) } });
+    expect(response.statusCode).toBe(403);
+    expect(json(response).error).toBe('Identity verification required');
+  });
+});

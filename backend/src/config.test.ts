@@ -1,0 +1,56 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ConfigError, DEFAULT_API_KEY, loadConfig } from './config';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tallyscope-config-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('loadConfig', () => {
+  test('defaults to production, keeps the database in the data folder and makes a private signing secret once', () => {
+    const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir });
+    expect(config).toMatchObject({ mode: 'production', devHooks: false, seedDemo: false, apiKey: DEFAULT_API_KEY, databaseFile: path.join(dir, 'tallyscope.sqlite') });
+    const secretFile = path.join(dir, 'jwt-secret');
+    expect(readFileSync(secretFile, 'utf8').trim()).toBe(config.jwtSecret);
+    expect(statSync(secretFile).mode & 0o077).toBe(0);
+    expect(loadConfig({ TALLYSCOPE_DATA_DIR: dir }).jwtSecret).toBe(config.jwtSecret);
+    expect(loadConfig({ TALLYSCOPE_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tallyscope-other-')) }).jwtSecret).not.toBe(config.jwtSecret);
+  });
+
+  test('reads config.json from the data folder, and environment variables win over it', () => {
+    writeFileSync(
+      path.join(dir, 'config.json'),
+      JSON.stringify({ mode: 'development', port: 9000, apiKey: 'from-file', corsOrigins: ['http://localhost:8081'], settings: { CHAT_MESSAGE_INTERVAL: '60', AI_MODEL: 'file-model', AI_IMAGE_ANALYSIS_URL: 'https://ai.example.org/v1' } }),
+    );
+    const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir, TALLYSCOPE_API_KEY: 'from-env', TALLYSCOPE_AI_MODEL: 'env-model', TALLYSCOPE_DEV_HOOKS: '1' });
+    expect(config).toMatchObject({ mode: 'development', seedDemo: true, devHooks: true, port: 9000, apiKey: 'from-env', corsOrigins: ['http://localhost:8081'] });
+    expect(config.settings).toMatchObject({ chatMessageInterval: '60', aiModel: 'env-model', aiImageAnalysisUrl: 'https://ai.example.org/v1' });
+  });
+
+  test('reads SMTP settings from the environment', () => {
+    const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir, TALLYSCOPE_SMTP_HOST: 'smtp.example.org', TALLYSCOPE_SMTP_PORT: '465', TALLYSCOPE_SMTP_SECURE: 'true', TALLYSCOPE_SMTP_FROM: 'Tallyscope <no-reply@example.org>' });
+    expect(config.smtp).toEqual({ host: 'smtp.example.org', port: 465, secure: true, user: null, pass: null, from: 'Tallyscope <no-reply@example.org>' });
+  });
+
+  test.each([
+    ['development hooks in production', { TALLYSCOPE_DEV_HOOKS: '1' }, /development mode/],
+    ['a port that is not a number', { TALLYSCOPE_PORT: 'http' }, /TALLYSCOPE_PORT/],
+    ['an unknown mode', { TALLYSCOPE_MODE: 'staging' }, /TALLYSCOPE_MODE/],
+    ['a short signing secret', { TALLYSCOPE_JWT_SECRET: 'short' }, /32 characters/],
+    ['an SMTP host without a sender', { TALLYSCOPE_SMTP_HOST: 'smtp.example.org' }, /SMTP_FROM/],
+    ['an AI address without a model', { TALLYSCOPE_AI_IMAGE_ANALYSIS_URL: 'https://ai.example.org/v1' }, /AI_MODEL/],
+    ['a chat interval that is not whole seconds', { TALLYSCOPE_CHAT_MESSAGE_INTERVAL: '2.5' }, /CHAT_MESSAGE_INTERVAL/],
+    ['a flag that is not a flag', { TALLYSCOPE_SEED_DEMO: 'maybe' }, /TALLYSCOPE_SEED_DEMO/],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir, ...env })).toThrow(message);
+  });
+
+  test('refuses a config.json that is not JSON', () => {
+    writeFileSync(path.join(dir, 'config.json'), '{ port: 1 }');
+    expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir })).toThrow(/not valid JSON/);
+  });
+});

@@ -1,0 +1,160 @@
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context';
+import type { Db } from '../db';
+import { notFound } from '../http-error';
+import { DEFAULT_RESULT_PROMPT } from '../prompt';
+import { textKey } from '../text-keys';
+import { parseInput, queryReal } from '../validation';
+import type { Handlers } from './handler';
+
+export interface ElectionRow {
+  id: string;
+  name: string;
+  is_test_mode: number;
+  is_enabled: number;
+  countdown_end: string | null;
+  sort_order: number;
+}
+
+export function findElection(db: Db, id: string): ElectionRow | undefined {
+  return db.prepare('SELECT * FROM elections WHERE id = ?').get(id) as ElectionRow | undefined;
+}
+
+/** Open once its countdown has ended (strictly), as the app counts it; a disabled election never is. */
+export function isOpenForSubmissions(election: ElectionRow, nowMs: number): boolean {
+  if (election.is_enabled !== 1) return false;
+  if (election.countdown_end === null) return true;
+  const end = Date.parse(election.countdown_end);
+  return Number.isFinite(end) && end < nowMs;
+}
+
+/** The address clients reach this server at: configured, or the one the request came in on. */
+export function publicBaseUrl(ctx: ServerContext, request: FastifyRequest): string {
+  return ctx.config.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** Polling areas farther than this from the device are not "nearby". */
+const NEARBY_RADIUS_KM = 25;
+const NEARBY_LIMIT = 50;
+
+function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 6371 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+const nearbyQuery = z.object({ lat: queryReal(-90, 90), long: queryReal(-180, 180) });
+const centersQuery = z.object({
+  country: z.string().trim().min(1, 'is required').max(100),
+  election_id: z.string().trim().min(1).max(100).optional(),
+});
+
+export function catalogHandlers(ctx: ServerContext): Handlers<'getSettings' | 'elections' | 'nearby' | 'centers'> {
+  const db = ctx.db;
+  const s = ctx.config.settings;
+
+  return {
+    async getSettings(request: FastifyRequest) {
+      const base = publicBaseUrl(ctx, request);
+      const aiConfigured = s.aiImageAnalysisUrl !== null && s.aiImageAnalysisUrl !== '';
+      return {
+        // The app accepts the settings only with all three AI keys present. Without an AI service
+        // they point at a route of this server that refuses, and the app reads the sheet on the device.
+        AI_IMAGE_ANALYSIS_URL: aiConfigured ? s.aiImageAnalysisUrl : `${base}/ai-unavailable`,
+        AI_API_KEY: aiConfigured ? s.aiApiKey || 'none' : 'not-configured',
+        AI_MODEL: aiConfigured ? s.aiModel : 'not-configured',
+        PROMPT_IMAGE_RESULT: s.promptImageResult || DEFAULT_RESULT_PROMPT,
+        CHAT_ENABLED: s.chatEnabled,
+        CHAT_MESSAGE_INTERVAL: s.chatMessageInterval,
+        SUBMISSION_ENABLE: s.submissionEnable,
+        BASE_EXPLORER_URL: s.baseExplorerUrl || `${base}/explorer/tx/`,
+        CHAIN_ID: s.chainId,
+      };
+    },
+
+    async elections() {
+      const rows = db.prepare('SELECT * FROM elections ORDER BY sort_order, id').all() as ElectionRow[];
+      return {
+        status: 'success',
+        elections: rows.map((e) => ({
+          id: e.id,
+          name: e.name,
+          isTestMode: e.is_test_mode === 1,
+          isEnabled: e.is_enabled === 1,
+          countdownEnd: e.countdown_end,
+        })),
+      };
+    },
+
+    async nearby(request: FastifyRequest) {
+      const q = parseInput(nearbyQuery, request.query, 'query');
+      // A bounding box lets SQLite discard far stations before the exact distance is computed.
+      const dLat = NEARBY_RADIUS_KM / 111;
+      const dLon = NEARBY_RADIUS_KM / (111 * Math.max(0.01, Math.cos((q.lat * Math.PI) / 180)));
+      const rows = db
+        .prepare(
+          `SELECT p.id, p.station_id, p.status, p.gps_lat, p.gps_long, c.center_name, c.center_address
+           FROM polling_stations p JOIN centers c ON c.id = p.center_id
+           WHERE p.gps_lat BETWEEN ? AND ? AND p.gps_long BETWEEN ? AND ?`,
+        )
+        .all(q.lat - dLat, q.lat + dLat, q.long - dLon, q.long + dLon) as {
+        id: number;
+        station_id: string;
+        status: string;
+        gps_lat: number;
+        gps_long: number;
+        center_name: string;
+        center_address: string;
+      }[];
+      const latestReport = db.prepare(
+        `SELECT total_votes FROM results
+         WHERE lower(station_id) = ? AND (center_key = ? OR center_key LIKE ? ESCAPE '\\')
+         ORDER BY id DESC LIMIT 1`,
+      );
+      const areas = rows
+        .map((r) => ({ ...r, distance_km: distanceKm(q.lat, q.long, r.gps_lat, r.gps_long) }))
+        .filter((r) => r.distance_km <= NEARBY_RADIUS_KM)
+        .sort((a, b) => a.distance_km - b.distance_km)
+        .slice(0, NEARBY_LIMIT)
+        .map((r) => {
+          // A confirmed centre name reads "centre / city / province / country".
+          const key = textKey(r.center_name);
+          const report = latestReport.get(textKey(r.station_id), key, `${key.replace(/[\\%_]/g, (c) => `\\${c}`)} / %`) as
+            | { total_votes: number }
+            | undefined;
+          return {
+            id: r.id,
+            station_id: r.station_id,
+            center_name: r.center_name,
+            center_address: r.center_address,
+            status: report ? 'completed' : r.status,
+            total_votes: report?.total_votes ?? 0,
+            gps_lat: r.gps_lat,
+            gps_long: r.gps_long,
+            distance_km: Math.round(r.distance_km * 1000) / 1000,
+          };
+        });
+      return { status: 'success', results: areas };
+    },
+
+    async centers(request: FastifyRequest) {
+      const q = parseInput(centersQuery, request.query, 'query');
+      if (q.election_id !== undefined && !findElection(db, q.election_id)) throw notFound('Unknown election');
+      const key = textKey(q.country);
+      const alias = db.prepare('SELECT country_key FROM country_aliases WHERE alias_key = ?').get(key) as
+        | { country_key: string }
+        | undefined;
+      const rows = db
+        .prepare(
+          `SELECT id, election_id, country, province, city, center_name, center_address, gps_lat, gps_long
+           FROM centers WHERE country_key = ? AND (election_id IS NULL OR election_id = ?)
+           ORDER BY province, city, center_name`,
+        )
+        .all(alias?.country_key ?? key, q.election_id ?? null);
+      return { status: 'success', results: rows };
+    },
+  };
+}

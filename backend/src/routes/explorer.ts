@@ -1,0 +1,55 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { GENESIS_HASH, findLedgerEntry, recomputeEntryHash } from '../ledger';
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+const STYLE = `body{font-family:system-ui,sans-serif;margin:2rem auto;max-width:60rem;padding:0 1rem;color:#1d2330}
+h1{font-size:1.4rem}table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.35rem .6rem;border-bottom:1px solid #dde;vertical-align:top}
+th{width:11rem;color:#556}code,pre{font-family:ui-monospace,monospace;word-break:break-all;white-space:pre-wrap}
+pre{background:#f4f5f8;padding:1rem;border-radius:6px}.ok{color:#1b7a3a}.bad{color:#b3261e}.note{color:#556;font-size:.9rem}`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+}
+
+function txLink(hash: string): string {
+  return `<a href="./${encodeURIComponent(hash)}"><code>${escapeHtml(hash)}</code></a>`;
+}
+
+/** A small public view of one ledger entry, the page the app opens as its "block explorer". */
+export function explorerRoute(db: Db) {
+  return async (request: FastifyRequest<{ Params: { hash: string } }>, reply: FastifyReply) => {
+    reply
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('text/html; charset=utf-8');
+    const entry = findLedgerEntry(db, request.params.hash);
+    if (!entry) {
+      return reply.code(404).send(page('Transaction not found', `<h1>Transaction not found</h1><p>No ledger entry has the hash <code>${escapeHtml(request.params.hash)}</code>.</p>`));
+    }
+    const intact = recomputeEntryHash(entry) === entry.hash;
+    const next = db.prepare('SELECT hash FROM ledger WHERE prev_hash = ?').get(entry.hash) as { hash: string } | undefined;
+    const rows: [string, string][] = [
+      ['Transaction hash', `<code>${escapeHtml(entry.hash)}</code>`],
+      ['Entry number', escapeHtml(String(entry.seq))],
+      ['Kind', escapeHtml(entry.kind)],
+      ['Recorded at', escapeHtml(entry.createdAt)],
+      ['Previous entry', entry.previousHash === GENESIS_HASH ? 'none (first entry)' : txLink(entry.previousHash)],
+      ['Next entry', next ? txLink(next.hash) : 'none yet'],
+      ['Hash check', intact ? '<span class="ok">the hash matches the content</span>' : '<span class="bad">the hash does NOT match the content</span>'],
+    ];
+    const table = rows.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${v}</td></tr>`).join('');
+    return reply.send(
+      page(
+        `Ledger entry ${entry.seq}`,
+        `<h1>Ledger entry ${escapeHtml(String(entry.seq))}</h1><table>${table}</table>
+<h2>Content</h2><pre>${escapeHtml(JSON.stringify(entry.content, null, 2))}</pre>
+<p class="note">This ledger is a hash chain kept by this Tallyscope server: each entry's hash covers its content and the previous entry's hash. It is not a public blockchain.</p>`,
+      ),
+    );
+  };
+}

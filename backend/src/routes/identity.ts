@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { requireSelf, requireUser } from '../auth';
+import { canonicalJson, type JsonValue } from '../canonical-json';
+import type { ServerContext } from '../context';
+import type { Db } from '../db';
+import { badRequest, conflict } from '../http-error';
+import { appendLedgerEntry } from '../ledger';
+import { textKey } from '../text-keys';
+import { isCalendarDate, isoUtc } from '../time';
+import { base64Text, idText, imageMimeType, locationProof, parseInput, sha256Hex } from '../validation';
+import type { Handlers } from './handler';
+
+const calendarDate = z.string().refine(isCalendarDate, 'must be a date written YYYY-MM-DD');
+
+const identityBody = z.object({
+  image_base64: base64Text,
+  user_id: idText,
+  name: z.string().min(1, 'is required').max(200),
+  id_number: z.string().min(1, 'is required').max(100),
+  country: z.string().trim().min(1, 'is required').max(100),
+  date_of_birth: calendarDate,
+  expiry_date: calendarDate,
+  image_hash: sha256Hex,
+  blockchain_tx_hash: z.string().nullable().optional(),
+  gps: locationProof,
+  userAddress: z.string().max(100).optional(),
+  encryptedIdentity: z.string().max(200).optional(),
+});
+
+/**
+ * One identity document per account and one account per document: the country and the document
+ * number, ignoring case, spaces and dashes.
+ */
+function documentKey(country: string, idNumber: string): string {
+  return `${textKey(country)}|${idNumber.toUpperCase().replace(/[\s-]+/g, '')}`;
+}
+
+/** The record as the app keeps it after verification, without the document photograph. */
+export function loadIdentityRecord(db: Db, userId: number): Record<string, unknown> | null {
+  const row = db.prepare('SELECT record_json, tx_hash FROM identities WHERE user_id = ?').get(userId) as
+    | { record_json: string; tx_hash: string }
+    | undefined;
+  if (!row) return null;
+  return { ...(JSON.parse(row.record_json) as Record<string, unknown>), blockchain_tx_hash: row.tx_hash };
+}
+
+export interface IdentityInput {
+  userId: number;
+  imageBase64: string;
+  record: {
+    name: string;
+    id_number: string;
+    country: string;
+    date_of_birth: string;
+    expiry_date: string;
+    image_hash: string;
+    gps: z.output<typeof locationProof>;
+  };
+}
+
+/**
+ * Stores a verified identity and its ledger entry. The ledger holds only digests: explorer pages
+ * are public, and names or document numbers must never appear there.
+ */
+export function recordIdentity(db: Db, input: IdentityInput, nowMs: number): string {
+  const recordedAt = isoUtc(nowMs);
+  const userIdText = String(input.userId);
+  const record = {
+    user_id: userIdText,
+    ...input.record,
+    userAddress: userIdText,
+    encryptedIdentity: input.record.image_hash,
+  };
+  const digest = createHash('sha256').update(canonicalJson(record as unknown as JsonValue)).digest('hex');
+  return db.transaction(() => {
+    const entry = appendLedgerEntry(
+      db,
+      'identity',
+      {
+        type: 'identity',
+        subject: userIdText,
+        identity_digest: digest,
+        image_hash: input.record.image_hash,
+        gps_hash: input.record.gps.gpsHash,
+        recorded_at: recordedAt,
+      },
+      recordedAt,
+    );
+    db.prepare(
+      'INSERT INTO identities (user_id, record_json, image_base64, image_hash, document_key, tx_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      input.userId,
+      JSON.stringify(record),
+      input.imageBase64,
+      input.record.image_hash,
+      documentKey(input.record.country, input.record.id_number),
+      entry.hash,
+      recordedAt,
+    );
+    return entry.hash;
+  }).immediate();
+}
+
+export function identityHandlers(ctx: ServerContext): Handlers<'submitUserIdentity'> {
+  const db = ctx.db;
+  return {
+    async submitUserIdentity(request: FastifyRequest, reply: FastifyReply) {
+      const user = requireUser(request);
+      const body = parseInput(identityBody, request.body, 'body');
+      requireSelf(user, body.user_id);
+
+      const existing = db.prepare('SELECT image_hash, tx_hash FROM identities WHERE user_id = ?').get(user.id) as
+        | { image_hash: string; tx_hash: string }
+        | undefined;
+      if (existing) {
+        // A retry of the same verification (its answer was lost) gets the same answer.
+        if (existing.image_hash === body.image_hash) return { status: 'success', txHash: existing.tx_hash };
+        throw conflict('This account already has a verified identity.');
+      }
+
+      const bytes = Buffer.from(body.image_base64, 'base64');
+      if (imageMimeType(bytes) === null) throw badRequest('image_base64 is not a JPEG, PNG, GIF or WebP picture');
+      if (createHash('sha256').update(bytes).digest('hex') !== body.image_hash) {
+        throw badRequest('image_hash does not match the image');
+      }
+      const today = isoUtc(ctx.clock()).slice(0, 10);
+      if (body.expiry_date <= today) throw badRequest('The identity document has expired.');
+      if (body.date_of_birth >= today) throw badRequest('date_of_birth must lie in the past');
+      const holder = db.prepare('SELECT user_id FROM identities WHERE document_key = ?').get(documentKey(body.country, body.id_number));
+      if (holder) throw conflict('This identity document is already linked to another account.');
+
+      const txHash = recordIdentity(
+        db,
+        {
+          userId: user.id,
+          imageBase64: body.image_base64,
+          record: {
+            name: body.name,
+            id_number: body.id_number,
+            country: body.country,
+            date_of_birth: body.date_of_birth,
+            expiry_date: body.expiry_date,
+            image_hash: body.image_hash,
+            gps: body.gps,
+          },
+        },
+        ctx.clock(),
+      );
+      reply.code(200);
+      return { status: 'success', txHash };
+    },
+  };
+}

@@ -1,0 +1,249 @@
+import {
+  CLOSED_ELECTION,
+  OPEN_ELECTION,
+  apiKey,
+  bearer,
+  createUser,
+  resultBody,
+  startTestServer,
+  textPost,
+  type TestServer,
+  type TestUser,
+} from '../test-support';
+
+let server: TestServer;
+let observer: TestUser;
+let second: TestUser;
+beforeEach(async () => {
+  server = await startTestServer();
+  observer = await createUser(server, { verified: true });
+  second = await createUser(server, { verified: true });
+});
+afterEach(() => server.app.close());
+
+const submit = (user: TestUser, body: unknown) => textPost(server.app, '/submit_result', body, bearer(user));
+const page = async (query: string) => (await server.app.inject({ url: `/get_all?${query}`, headers: apiKey })).json();
+const ledgerSize = () => (server.app.tallyscope.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+
+describe('/submit_result', () => {
+  test('records a result and answers success with the ledger hash as txHash', async () => {
+    const before = ledgerSize();
+    const response = await submit(observer, resultBody(observer));
+    expect(response.statusCode).toBe(201);
+    const { status, txHash } = response.json();
+    expect(status).toBe('success');
+    expect(txHash).toMatch(/^0x[0-9a-f]{64}$/);
+    expect(ledgerSize()).toBe(before + 1);
+    const entry = server.app.tallyscope.db.prepare('SELECT hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { hash: string };
+    expect(entry.hash).toBe(txHash);
+  });
+
+  test('the same photograph sent again by the same observer answers the first txHash and records nothing', async () => {
+    const body = resultBody(observer);
+    const first = (await submit(observer, body)).json().txHash;
+    const before = ledgerSize();
+    const again = await submit(observer, { ...body, submissionTime: '2025-06-01T11:30:00.000' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ status: 'success', txHash: first });
+    expect(ledgerSize()).toBe(before);
+    expect((await page(`election_id=${OPEN_ELECTION}`)).count).toBe(1);
+
+    // Another observer's copy of that photograph is a submission of its own.
+    const other = await submit(second, resultBody(second));
+    expect(other.statusCode).toBe(201);
+    expect(other.json().txHash).not.toBe(first);
+  });
+
+  const invalid: [string, (body: ReturnType<typeof resultBody>) => unknown, number, RegExp][] = [
+    ['a total that is not the sum of the counted totals', (b) => ({ ...b, electionData: { ...b.electionData, totalVotes: 201 } }), 400, /sum/],
+    ['no candidates', (b) => ({ ...b, electionData: { ...b.electionData, votes: {}, totalVotes: 0 } }), 400, /at least one/],
+    ['a negative count', (b) => ({ ...b, electionData: { ...b.electionData, votes: { A: { numberOfBars: 0, writtenTotal: 0, countedTotal: -1 } }, totalVotes: -1 } }), 400, /votes/],
+    ['a digest that is not hexadecimal', (b) => ({ ...b, image: { ...b.image, hash: 'zz' } }), 400, /image.hash/],
+    ['image bytes that are not a picture', (b) => ({ ...b, image: { ...b.image, bytes: Buffer.from('plain text, not an image').toString('base64') } }), 400, /picture/],
+    ['a proof naming another image', (b) => ({ ...b, electionData: { ...b.electionData, blockchainTransactionData: { ...b.electionData.blockchainTransactionData, imageHash: 'a'.repeat(64) } } }), 400, /another image/],
+    ['a position of 0.0', (b) => ({ ...b, locationData: { ...b.locationData, latitude: 0 } }), 400, /location/],
+    ['a missing centre name', (b) => ({ ...b, electionData: { ...b.electionData, centerName: '  ' } }), 400, /centerName/],
+    ['an unknown election', (b) => ({ ...b, electionData: { ...b.electionData, election_id: 'nope' } }), 404, /Unknown election/],
+    ['an election still counting down', (b) => ({ ...b, electionData: { ...b.electionData, election_id: CLOSED_ELECTION } }), 403, /not open/],
+    ['a body that is not JSON', () => '{"image": ', 400, /Malformed JSON/],
+  ];
+  test.each(invalid)('refuses %s with a clear error', async (_case, change, status, message) => {
+    const response = await submit(observer, change(resultBody(observer)));
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ status: 'error', error: expect.stringMatching(message) });
+    expect((await page('')).count).toBe(0);
+  });
+
+  test('an election opens when its countdown has passed', async () => {
+    const body = resultBody(observer, { election: CLOSED_ELECTION });
+    expect((await submit(observer, body)).statusCode).toBe(403);
+    server.clock.advance(24 * 3600 + 1);
+    expect((await submit(observer, body)).statusCode).toBe(201);
+  });
+
+  test('is refused while submissions are switched off', async () => {
+    await server.app.close();
+    server = await startTestServer({ settings: { ...server.config.settings, submissionEnable: '0' } });
+    observer = await createUser(server, { verified: true });
+    expect((await submit(observer, resultBody(observer))).statusCode).toBe(403);
+  });
+});
+
+describe('/get_all', () => {
+  test('pages newest first, with the count of the election only', async () => {
+    for (let i = 0; i < 25; i++) {
+      expect((await submit(observer, resultBody(observer, { station: `S${i}`, imageSeed: i }))).statusCode).toBe(201);
+    }
+    server.clock.advance(24 * 3600 + 1);
+    await submit(observer, resultBody(observer, { election: CLOSED_ELECTION, imageSeed: 99 }));
+
+    const first = await page(`offset=0&limit=10&election_id=${OPEN_ELECTION}`);
+    expect(first).toMatchObject({ status: 'success', count: 25, offset: 0, limit: 10 });
+    expect(first.results.map((r: { station_id: string }) => r.station_id)).toEqual(Array.from({ length: 10 }, (_, i) => `S${24 - i}`));
+    const last = await page(`offset=20&limit=10&election_id=${OPEN_ELECTION}`);
+    expect(last.results.map((r: { station_id: string }) => r.station_id)).toEqual(['S4', 'S3', 'S2', 'S1', 'S0']);
+    expect((await page(`offset=30&limit=10&election_id=${OPEN_ELECTION}`)).results).toEqual([]);
+    expect((await page('offset=0&limit=10')).count).toBe(26);
+  });
+
+  test('totals count each polling station once, through its best-rated report', async () => {
+    const center = 'École A / Plateau / Abidjan / Côte d’Ivoire';
+    // Two observers report station BV01 with different figures; BV02 is reported once.
+    const a = (await submit(observer, resultBody(observer, { votes: { Alice: 100, Bob: 50 }, center }))).json().txHash;
+    const b = (await submit(second, resultBody(second, { votes: { Alice: 90, Bob: 60 }, center: center.toUpperCase() }))).json().txHash;
+    await submit(observer, resultBody(observer, { votes: { Alice: 10, Carol: 5 }, station: 'BV02', center, imageSeed: 1 }));
+    // A report without a station cannot be matched to another and counts on its own.
+    await submit(second, resultBody(second, { votes: { Bob: 7 }, station: null, center, imageSeed: 2 }));
+
+    let result = await page(`election_id=${OPEN_ELECTION}`);
+    expect(result.count).toBe(4);
+    expect(result.election_total).toMatchObject({ total_votes: 150 + 15 + 7, stations_counted: 3 });
+    expect(result.candidate_totals).toEqual({ Alice: 110, Bob: 57, Carol: 5 });
+
+    // The community rates the second report up: it now stands for the station.
+    const rater = await createUser(server, { verified: true });
+    expect((await textPost(server.app, '/save_vote', { txid: b, user_id: String(rater.id), vote_type: 'up' }, bearer(rater))).statusCode).toBe(200);
+    result = await page(`election_id=${OPEN_ELECTION}`);
+    expect(result.candidate_totals).toEqual({ Alice: 100, Bob: 67, Carol: 5 });
+    expect(a).not.toBe(b);
+  });
+
+  test('each record carries every member the results screens read', async () => {
+    const txHash = (await submit(observer, resultBody(observer, { votes: { Alice: 120, Bob: 80 } }))).json().txHash;
+    const [record] = (await page(`election_id=${OPEN_ELECTION}`)).results;
+    expect(record).toMatchObject({
+      transactionHash: txHash,
+      txid: txHash,
+      status: expect.any(String),
+      certified: true,
+      image_base64: resultBody(observer, { votes: { Alice: 120, Bob: 80 } }).image.bytes,
+      gpsData: { latitude: 5.3236, longitude: -4.0219 },
+      center_address: 'Plateau, Abidjan, Côte d’Ivoire',
+      vote_summary: { up_votes: 0, down_votes: 0 },
+    });
+    expect(record.votes).toHaveLength(2);
+    expect(record.votes[0]).toEqual({
+      candidate_name: 'Alice',
+      counted_total: 120,
+      number_of_bars: 120,
+      written_total: 120,
+      bar_count_description: '',
+      center_name: 'Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire',
+      center_address: 'Plateau, Abidjan, Côte d’Ivoire',
+      station_id: 'BV01',
+      status: record.status,
+      timestamp: expect.stringMatching(/^2025-06-01T10:00:00/),
+      total_votes: 200,
+      gps_lat: 5.3236,
+      gps_long: -4.0219,
+    });
+  });
+
+  test('a location proof whose digest does not match is stored but not certified', async () => {
+    const body = resultBody(observer);
+    body.locationData.gpsHash = 'f'.repeat(64);
+    body.electionData.blockchainTransactionData.gpsHash = 'f'.repeat(64);
+    expect((await submit(observer, body)).statusCode).toBe(201);
+    expect((await page('')).results[0].certified).toBe(false);
+  });
+
+  test.each([
+    ['offset=-1', 400],
+    ['limit=0', 400],
+    ['limit=1000', 400],
+    ['offset=abc', 400],
+    ['election_id=unknown', 404],
+  ])('refuses the query %s', async (query, status) => {
+    const response = await server.app.inject({ url: `/get_all?${query}`, headers: apiKey });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ status: 'error', error: expect.any(String) });
+  });
+});
+
+describe('search and suggestions', () => {
+  beforeEach(async () => {
+    await submit(observer, resultBody(observer, { center: 'Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire', station: 'BV01', imageSeed: 1 }));
+    await submit(observer, resultBody(observer, { center: 'EPP Yopougon 100% / Yopougon', station: 'BV02', imageSeed: 2 }));
+  });
+
+  test.each([
+    ['lycee', ['BV01']],
+    ['LYCÉE municipal', ['BV01']],
+    ['100%', ['BV02']],
+    ['%', ['BV02']],
+    ['ly_ee', []],
+    ['bv02', ['BV02']],
+    ['nowhere', []],
+  ])('searching %p finds %p, ignoring case and accents and taking wildcards literally', async (query, stations) => {
+    const response = await server.app.inject({ url: `/search_centers?query=${encodeURIComponent(query)}&election_id=${OPEN_ELECTION}`, headers: apiKey });
+    expect(response.json().status).toBe('success');
+    expect(response.json().results.map((r: { station_id: string }) => r.station_id)).toEqual(stations);
+  });
+
+  test('suggestions are the distinct centre names that match', async () => {
+    await submit(second, resultBody(second, { center: 'Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire', imageSeed: 3 }));
+    const response = await server.app.inject({ url: `/suggest_centers?query=munic&election_id=${OPEN_ELECTION}`, headers: apiKey });
+    expect(response.json()).toEqual({ status: 'success', suggestions: ['Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire'] });
+  });
+
+  test('results of another election are not found', async () => {
+    const response = await server.app.inject({ url: `/search_centers?query=lycee&election_id=${CLOSED_ELECTION}`, headers: apiKey });
+    expect(response.json().results).toEqual([]);
+  });
+});
+
+describe('community ratings', () => {
+  let txHash: string;
+  beforeEach(async () => {
+    txHash = (await submit(observer, resultBody(observer))).json().txHash;
+  });
+  const hasVoted = (user: TestUser, txid = txHash) => textPost(server.app, '/has_voted', { txid, user_id: String(user.id) }, bearer(user));
+  const vote = (user: TestUser, type: string, txid = txHash) =>
+    textPost(server.app, '/save_vote', { txid, user_id: String(user.id), vote_type: type }, bearer(user));
+
+  test('one rating per user and result, reflected in has_voted and the summary', async () => {
+    expect((await hasVoted(second)).json()).toEqual({ hasVoted: false, voteType: null });
+    const saved = await vote(second, 'down');
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json().vote_summary).toEqual({ up_votes: 0, down_votes: 1 });
+    expect((await hasVoted(second)).json()).toEqual({ hasVoted: true, voteType: 'down' });
+
+    const again = await vote(second, 'up');
+    expect(again.statusCode).toBe(409);
+    expect((await page('')).results[0].vote_summary).toEqual({ up_votes: 0, down_votes: 1 });
+  });
+
+  test('the reference is accepted without "0x" and in capitals', async () => {
+    expect((await vote(second, 'up', txHash.slice(2).toUpperCase())).statusCode).toBe(200);
+    expect((await hasVoted(second, txHash.toUpperCase().replace('0X', '0x'))).json().hasVoted).toBe(true);
+  });
+
+  test.each([
+    ['an unknown result', () => vote(second, 'up', '0x' + '0'.repeat(64)), 404],
+    ['an empty reference', () => vote(second, 'up', ''), 404],
+    ['a rating other than up or down', () => vote(second, 'sideways'), 400],
+    ['a rating of one’s own result', () => vote(observer, 'up'), 403],
+  ])('refuses %s', async (_case, send, status) => {
+    expect((await send()).statusCode).toBe(status);
+  });
+});

@@ -1,0 +1,306 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { canonicalJson } from './canonical-json';
+import { defaultDemoConfig, loadConfig, type DemoConfig } from './config';
+import { openDatabase, type Db } from './db';
+import { hashPassword } from './passwords';
+import { identityCardPicture, tallySheetPicture } from './png';
+import { recordIdentity } from './routes/identity';
+import { locationProofDigest, recordResult } from './routes/results';
+import { textKey } from './text-keys';
+import { isoUtc } from './time';
+import { findUserByEmail, normalizeEmail, usernameKey } from './users';
+
+export const OPEN_ELECTION_ID = 'demo-2025-presidential';
+export const UPCOMING_ELECTION_ID = 'demo-2026-municipal';
+const SEED_MARKER = 'demo_seed_version';
+const SEED_VERSION = '1';
+
+interface CenterSeed {
+  country: string;
+  province: string;
+  city: string;
+  name: string;
+  address: string;
+  lat: number;
+  long: number;
+  stations?: { id: string; status: string; dLat: number; dLong: number }[];
+}
+
+const IVORY_COAST = "Côte d'Ivoire";
+
+function centers(demo: DemoConfig): CenterSeed[] {
+  const { latitude: lat, longitude: long } = demo;
+  return [
+    {
+      country: IVORY_COAST, province: 'Abidjan', city: 'Plateau', name: 'École Primaire Publique du Plateau',
+      address: 'Boulevard de la République, Plateau, Abidjan', lat, long,
+      stations: [
+        { id: 'BV01', status: 'active', dLat: 0.0004, dLong: 0.0003 },
+        { id: 'BV02', status: 'pending', dLat: -0.0004, dLong: 0.0005 },
+      ],
+    },
+    {
+      country: IVORY_COAST, province: 'Abidjan', city: 'Plateau', name: 'Lycée Municipal du Plateau',
+      address: 'Avenue Franchet d’Espèrey, Plateau, Abidjan', lat: lat + 0.006, long: long - 0.004,
+      stations: [
+        { id: 'BV01', status: 'completed', dLat: 0, dLong: 0 },
+        { id: 'BV02', status: 'closed', dLat: 0.0005, dLong: -0.0004 },
+      ],
+    },
+    {
+      country: IVORY_COAST, province: 'Abidjan', city: 'Cocody', name: 'Groupe Scolaire Cocody Centre',
+      address: 'Boulevard Latrille, Cocody, Abidjan', lat: lat + 0.021, long: long + 0.016,
+      stations: [{ id: 'BV03', status: 'active', dLat: 0, dLong: 0 }],
+    },
+    {
+      country: IVORY_COAST, province: 'Abidjan', city: 'Yopougon', name: 'EPP Yopougon Sicogi',
+      address: 'Rue Sicogi, Yopougon, Abidjan', lat: lat + 0.012, long: long - 0.063,
+      stations: [{ id: 'BV02', status: 'pending', dLat: 0, dLong: 0 }],
+    },
+    {
+      country: IVORY_COAST, province: 'Yamoussoukro', city: 'Yamoussoukro', name: 'Groupe Scolaire Habitat',
+      address: 'Quartier Habitat, Yamoussoukro', lat: 6.8206, long: -5.2767,
+    },
+    {
+      country: IVORY_COAST, province: 'Gbêkê', city: 'Bouaké', name: 'EPP Bouaké Commerce',
+      address: 'Quartier Commerce, Bouaké', lat: 7.6906, long: -5.0306,
+    },
+    {
+      country: 'Senegal', province: 'Dakar', city: 'Dakar', name: 'École Élémentaire Médina',
+      address: 'Rue 6, Médina, Dakar', lat: 14.6786, long: -17.4467,
+      stations: [{ id: 'BV05', status: 'active', dLat: 0, dLong: 0 }],
+    },
+    {
+      country: 'Senegal', province: 'Dakar', city: 'Pikine', name: 'Lycée de Pikine',
+      address: 'Route des Niayes, Pikine', lat: 14.7549, long: -17.3929,
+    },
+    {
+      country: 'Senegal', province: 'Thiès', city: 'Thiès', name: 'École Élémentaire Randoulène',
+      address: 'Quartier Randoulène, Thiès', lat: 14.7910, long: -16.9359,
+    },
+    {
+      country: 'Senegal', province: 'Thiès', city: 'Mbour', name: 'CEM de Mbour',
+      address: 'Route de Joal, Mbour', lat: 14.4197, long: -16.9640,
+    },
+  ];
+}
+
+/** Other names a phone's geocoder may give these countries, mapped to the stored one. */
+const COUNTRY_ALIASES: [string, string][] = [
+  ['Ivory Coast', IVORY_COAST],
+  ["Republic of Côte d'Ivoire", IVORY_COAST],
+  ["République de Côte d'Ivoire", IVORY_COAST],
+  ['Republic of Senegal', 'Senegal'],
+  ['République du Sénégal', 'Senegal'],
+];
+
+const CANDIDATES = ['Aya Kouassi', 'Bakary Traoré', 'Clémence Yao', 'Didier Koffi'];
+
+export interface SeedSummary {
+  /** False when the demo data was already there (accounts are still ensured). */
+  seeded: boolean;
+  observer: { email: string; password: string; username: string };
+  moderator: { email: string; password: string; username: string };
+  position: { latitude: number; longitude: number };
+  elections: { id: string; name: string; countdownEnd: string | null }[];
+}
+
+async function ensureAccount(db: Db, username: string, email: string, password: string, moderator: boolean, nowMs: number): Promise<number> {
+  const existing = findUserByEmail(db, email);
+  if (existing) return existing.id;
+  const hash = await hashPassword(password);
+  const { lastInsertRowid } = db
+    .prepare(
+      'INSERT INTO users (username, username_key, email, password_hash, activated, is_moderator, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
+    )
+    .run(username, usernameKey(username), normalizeEmail(email), hash, moderator ? 1 : 0, isoUtc(nowMs));
+  return Number(lastInsertRowid);
+}
+
+const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
+
+function proof(lat: number, long: number, minutesAgo: number, nowMs: number) {
+  const location = { latitude: round6(lat), longitude: round6(long), accuracy: 8.5, timestamp: isoUtc(nowMs - minutesAgo * 60_000), gpsHash: '' };
+  location.gpsHash = locationProofDigest(location);
+  return location;
+}
+
+function ensureIdentity(db: Db, userId: number, name: string, idNumber: string, lat: number, long: number, nowMs: number): void {
+  if (db.prepare('SELECT 1 FROM identities WHERE user_id = ?').get(userId)) return;
+  const image = identityCardPicture();
+  recordIdentity(
+    db,
+    {
+      userId,
+      imageBase64: image.toString('base64'),
+      record: {
+        name,
+        id_number: idNumber,
+        country: 'Ivory Coast',
+        date_of_birth: '1988-04-12',
+        expiry_date: '2034-06-30',
+        image_hash: createHash('sha256').update(image).digest('hex'),
+        gps: proof(lat, long, 60 * 24, nowMs),
+      },
+    },
+    nowMs,
+  );
+}
+
+/**
+ * Fills a database with demonstration data: two elections, polling centres of two countries,
+ * polling areas around the demo position, a verified observer, a moderator and a few results.
+ * Running it again changes nothing.
+ */
+export async function seedDemoData(db: Db, options: { demo?: DemoConfig; now?: number } = {}): Promise<SeedSummary> {
+  const demo = options.demo ?? defaultDemoConfig();
+  const now = options.now ?? Date.now();
+  const summary = (seeded: boolean): SeedSummary => ({
+    seeded,
+    observer: { email: normalizeEmail(demo.observerEmail), password: demo.observerPassword, username: demo.observerUsername },
+    moderator: { email: normalizeEmail(demo.moderatorEmail), password: demo.moderatorPassword, username: demo.moderatorUsername },
+    position: { latitude: demo.latitude, longitude: demo.longitude },
+    elections: (db.prepare('SELECT id, name, countdown_end FROM elections ORDER BY sort_order').all() as {
+      id: string;
+      name: string;
+      countdown_end: string | null;
+    }[]).map((e) => ({ id: e.id, name: e.name, countdownEnd: e.countdown_end })),
+  });
+
+  const observerId = await ensureAccount(db, demo.observerUsername, demo.observerEmail, demo.observerPassword, false, now);
+  await ensureAccount(db, demo.moderatorUsername, demo.moderatorEmail, demo.moderatorPassword, true, now);
+  ensureIdentity(db, observerId, 'Awa Koné', 'CI-0012345678', demo.latitude, demo.longitude, now);
+
+  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(SEED_MARKER)) return summary(false);
+
+  // The seeded results belong to two field reporters with unguessable passwords, so the demo
+  // observer can rate them (nobody rates their own result).
+  const reporters: number[] = [];
+  for (const n of [1, 2]) {
+    const id = await ensureAccount(db, `field_reporter_${n}`, `reporter${n}@example.com`, randomBytes(18).toString('base64url'), false, now);
+    ensureIdentity(db, id, `Field Reporter ${n}`, `CI-00000000${n}`, demo.latitude, demo.longitude, now);
+    reporters.push(id);
+  }
+
+  db.transaction(() => {
+    const election = db.prepare(
+      'INSERT OR IGNORE INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, ?, ?, 1, ?, ?)',
+    );
+    election.run(OPEN_ELECTION_ID, 'Presidential Election 2025 (demo)', 1, null, 1);
+    election.run(UPCOMING_ELECTION_ID, 'Municipal Elections 2026 (demo)', 1, isoUtc(now + 30 * 24 * 3600 * 1000), 2);
+
+    const center = db.prepare(
+      `INSERT OR IGNORE INTO centers (election_id, country, country_key, province, city, center_name, center_address, gps_lat, gps_long)
+       VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const centerId = db.prepare('SELECT id FROM centers WHERE country_key = ? AND province = ? AND city = ? AND center_name = ?');
+    const station = db.prepare('INSERT OR IGNORE INTO polling_stations (center_id, station_id, status, gps_lat, gps_long) VALUES (?, ?, ?, ?, ?)');
+    for (const c of centers(demo)) {
+      const key = textKey(c.country);
+      center.run(c.country, key, c.province, c.city, c.name, `${c.address}, ${c.country}`, round6(c.lat), round6(c.long));
+      const { id } = centerId.get(key, c.province, c.city, c.name) as { id: number };
+      for (const s of c.stations ?? []) station.run(id, s.id, s.status, round6(c.lat + s.dLat), round6(c.long + s.dLong));
+    }
+    const alias = db.prepare('INSERT OR IGNORE INTO country_aliases (alias_key, country_key) VALUES (?, ?)');
+    for (const [from, to] of COUNTRY_ALIASES) alias.run(textKey(from), textKey(to));
+  })();
+
+  const plateau = centers(demo)[1]!;
+  const cocody = centers(demo)[2]!;
+  const yopougon = centers(demo)[3]!;
+  const reports: { by: number; c: CenterSeed; station: string; counts: number[]; minutesAgo: number }[] = [
+    { by: reporters[0]!, c: plateau, station: 'BV01', counts: [182, 143, 67, 21], minutesAgo: 180 },
+    { by: reporters[1]!, c: plateau, station: 'BV01', counts: [180, 145, 67, 21], minutesAgo: 170 },
+    { by: reporters[0]!, c: cocody, station: 'BV03', counts: [96, 171, 54, 12], minutesAgo: 150 },
+    { by: reporters[1]!, c: yopougon, station: 'BV02', counts: [211, 88, 73, 30], minutesAgo: 120 },
+  ];
+  const hashes: string[] = [];
+  for (const r of reports) {
+    const image = tallySheetPicture(r.counts);
+    const imageHash = createHash('sha256').update(image).digest('hex');
+    const location = proof(r.c.lat, r.c.long, r.minutesAgo, now);
+    const submittedAt = now - r.minutesAgo * 60_000;
+    hashes.push(
+      recordResult(
+        db,
+        {
+          userId: r.by,
+          electionId: OPEN_ELECTION_ID,
+          stationId: r.station,
+          centerName: `${r.c.name} / ${r.c.city} / ${r.c.province} / ${r.c.country}`,
+          centerAddress: `${r.c.address}, ${r.c.country}`,
+          votes: CANDIDATES.map((name, i) => ({
+            candidate_name: name,
+            number_of_bars: r.counts[i]!,
+            written_total: r.counts[i]!,
+            counted_total: r.counts[i]!,
+            bar_count_description: '',
+          })),
+          rawText: `Station: ${r.station}\nCenter: ${r.c.name}\n${CANDIDATES.map((n, i) => `${n}: ${r.counts[i]}`).join('\n')}`,
+          imageBase64: image.toString('base64'),
+          imageHash,
+          location,
+          proof: {
+            resultJsonHash: createHash('sha256')
+              .update(canonicalJson({ stationId: r.station, centerName: r.c.name, counts: r.counts, imageHash }))
+              .digest('hex'),
+            gpsHash: location.gpsHash,
+            timestamp: Math.floor(submittedAt / 1000),
+            imageHash,
+          },
+          submissionTime: isoUtc(submittedAt).replace('Z', ''),
+        },
+        now,
+      ),
+    );
+  }
+
+  const moderatorId = findUserByEmail(db, demo.moderatorEmail)!.id;
+  db.transaction(() => {
+    const resultId = db.prepare('SELECT id FROM results WHERE tx_hash = ?');
+    const { id: firstReport } = resultId.get(hashes[0]) as { id: number };
+    db.prepare('INSERT OR IGNORE INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?)').run(
+      firstReport,
+      reporters[1],
+      'up',
+      isoUtc(now),
+    );
+    const message = db.prepare(
+      'INSERT INTO chat_messages (election_id, user_id, content, created_at, created_at_ms) VALUES (?, ?, ?, ?, ?)',
+    );
+    const messages: [number, string, number][] = [
+      [moderatorId, 'Welcome to the observers’ chat. Please keep messages about the count at your polling station.', 200],
+      [reporters[0]!, 'Counting has finished at Lycée Municipal du Plateau, BV01. Result sheet submitted.', 175],
+      [reporters[1]!, 'Same station here, my figures differ by two votes for the first two candidates.', 165],
+    ];
+    for (const [by, text, minutesAgo] of messages) {
+      const at = now - minutesAgo * 60_000;
+      message.run(OPEN_ELECTION_ID, by, text, isoUtc(at), at);
+    }
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, SEED_VERSION);
+  })();
+
+  return summary(true);
+}
+
+export function printSeedSummary(summary: SeedSummary, write: (line: string) => void = console.log): void {
+  write(`Demo observer:  ${summary.observer.email}  password: ${summary.observer.password}  (verified identity)`);
+  write(`Demo moderator: ${summary.moderator.email}  password: ${summary.moderator.password}`);
+  write(`Demo position:  ${summary.position.latitude}, ${summary.position.longitude} (polling areas around it)`);
+  for (const e of summary.elections) write(`Election:       ${e.id}  "${e.name}"${e.countdownEnd ? `  opens ${e.countdownEnd}` : '  open'}`);
+}
+
+if (require.main === module) {
+  const config = loadConfig();
+  const db = openDatabase(config.databaseFile);
+  seedDemoData(db, { demo: config.demo })
+    .then((summary) => {
+      console.log(summary.seeded ? `Demo data written to ${config.databaseFile}` : `Demo data already present in ${config.databaseFile}`);
+      printSeedSummary(summary);
+    })
+    .catch((e: unknown) => {
+      console.error(e);
+      process.exitCode = 1;
+    })
+    .finally(() => db.close());
+}

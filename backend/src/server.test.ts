@@ -1,0 +1,121 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { memoryConfig } from './config';
+import { buildServer } from './server';
+import { API_KEY, apiKey, bearer, createUser, resultBody, sha256, startTestServer, textPost, type TestServer } from './test-support';
+
+describe('static web build', () => {
+  let dir: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tallyscope-web-'));
+    mkdirSync(path.join(dir, '_expo'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log("app")');
+    server = await startTestServer({ webDir: dir });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each(['/', '/history', '/list-results', '/confirm-submission?token=abc'])('GET %s loads the web app', async (url) => {
+    const response = await server.app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<div id="root">');
+  });
+
+  test('files of the build are served as themselves', async () => {
+    const response = await server.app.inject({ url: '/_expo/app.js' });
+    expect(response.headers['content-type']).toMatch(/javascript/);
+    expect(response.body).toBe('console.log("app")');
+  });
+
+  test.each(['/_expo/missing.js', '/chat/unknown', '/get_all/extra', '/explorer'])('GET %s is a JSON 404, not the app', async (url) => {
+    const response = await server.app.inject({ url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ status: 'error' });
+  });
+
+  test('API routes are unaffected', async () => {
+    expect((await server.app.inject({ url: '/elections', headers: apiKey })).json()).toMatchObject({ status: 'success' });
+  });
+
+  test('a folder without index.html is refused at start', async () => {
+    await expect(buildServer(memoryConfig({ webDir: path.join(dir, '_expo') }), { logger: false })).rejects.toThrow('index.html');
+  });
+});
+
+describe('the environment file of the web app', () => {
+  test('names this server and its API key', async () => {
+    const server = await startTestServer({ publicBaseUrl: 'https://tally.example.org' });
+    const response = await server.app.inject({ url: '/tallyscope.env' });
+    expect(response.headers['content-type']).toMatch(/^text\/plain/);
+    expect(response.body).toBe(`CENTRAL_API_BASE_URL=https://tally.example.org\nCENTRAL_API_KEY=${API_KEY}\n`);
+    await server.app.close();
+  });
+});
+
+describe('CORS for an app served from another origin', () => {
+  test('a preflight is answered with the methods and headers the app uses', async () => {
+    const server = await startTestServer();
+    const response = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/submit_result',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-allow-headers']).toMatch(/Authorization.*api-key.*Content-Type/);
+    expect(response.headers['access-control-allow-methods']).toContain('DELETE');
+    await server.app.close();
+  });
+
+  test('with a list of origins, only those are allowed', async () => {
+    const server = await startTestServer({ corsOrigins: ['http://localhost:8081'] });
+    const allowed = await server.app.inject({ url: '/elections', headers: { ...apiKey, origin: 'http://localhost:8081' } });
+    const other = await server.app.inject({ url: '/elections', headers: { ...apiKey, origin: 'https://evil.example' } });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    await server.app.close();
+  });
+});
+
+describe('request size', () => {
+  // Photographs travel inside the JSON body as Base64, so bodies are large.
+  test('a submission with a photograph of several megabytes is accepted', async () => {
+    const server = await startTestServer();
+    const observer = await createUser(server, { verified: true });
+    const body = resultBody(observer);
+    // A JPEG signature followed by 6 MB of data: far above the framework's 1 MB default.
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(6 * 1024 * 1024)]);
+    body.image = { bytes: photo.toString('base64'), hash: sha256(photo) };
+    body.electionData.blockchainTransactionData.imageHash = body.image.hash;
+    expect((await textPost(server.app, '/submit_result', body, bearer(observer))).statusCode).toBe(201);
+    await server.app.close();
+  });
+
+  test('a body over the limit is refused with 413 and an error', async () => {
+    const server = await startTestServer({ bodyLimitBytes: 64 * 1024 });
+    const observer = await createUser(server, { verified: true });
+    const body = resultBody(observer);
+    body.electionData.rawText = 'x'.repeat(100 * 1024);
+    const response = await textPost(server.app, '/submit_result', body, bearer(observer));
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ status: 'error', error: 'The request body is too large' });
+    await server.app.close();
+  });
+});
+
+describe('unexpected failures', () => {
+  test('are answered 500 with a generic error that reveals nothing', async () => {
+    const server = await startTestServer();
+    server.app.tallyscope.db.exec('DROP TABLE results');
+    const response = await server.app.inject({ url: '/get_all', headers: apiKey });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ status: 'error', error: 'Internal server error' });
+    await server.app.close();
+  });
+});
