@@ -111,7 +111,8 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     publicBaseUrl: null,
     trustProxy: false,
     apiKey: DEFAULT_API_KEY,
-    tokenTtlSeconds: 7 * 24 * 3600,
+    // The app renews its token each time it opens, and only then; a month spans an observer's quiet weeks.
+    tokenTtlSeconds: 30 * 24 * 3600,
     devHooks: false,
     corsOrigins: '*',
     webDir: null,
