@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { createI18n, LocaleController, type AppLocale } from '../src/i18n/locale';
 import { createServices, ServicesProvider, type ServiceOverride } from '../src/main/service-tree';
 import { SettingsProvider, ThemeProvider } from '../src/services/app-state';
+import { SubmissionRepository } from '../src/services/submission-repository';
 import { UserPreferenceService } from '../src/services/user-preference-service';
 import { fakePlatform, type FakePlatformOptions } from './fakes/fake-platform';
 
@@ -25,6 +26,7 @@ export function renderWithServices(ui: ReactElement, options: RenderWithServices
       userPreferenceService: new UserPreferenceService(fake.preferences),
       localeController: new LocaleController(i18n, fake.preferences),
       platform: fake.platform,
+      submissionRepository: new SubmissionRepository(fake.preferences),
     },
     options.fakes,
   );

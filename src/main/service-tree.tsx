@@ -5,6 +5,7 @@ import { LocaleController } from '../i18n/locale';
 import { CentralApiService } from '../services/central-api-service';
 import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/app-state';
 import { RemoteSubmissionService } from '../services/remote-submission-service';
+import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { NavigationHandoff } from './navigation-handoff';
 import { Platform } from './platform-services';
@@ -74,6 +75,7 @@ export interface StartupProducts {
   readonly userPreferenceService: UserPreferenceService;
   readonly localeController: LocaleController;
   readonly platform: Platform;
+  readonly submissionRepository: SubmissionRepository;
 }
 
 /** Builds the tree in the order start-up needs; `overrides` replace entries (tests pass fakes). */
@@ -83,6 +85,7 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .provide(SettingsProvider, products.settingsProvider)
     .provide(ThemeProvider, products.themeProvider)
     .register(CentralApiService, () => new CentralApiService())
+    .provide(SubmissionRepository, products.submissionRepository)
     .provide(UserPreferenceService, products.userPreferenceService)
     .register(RemoteSubmissionService, () => new RemoteSubmissionService(), (service) => service.dispose())
     .provide(Platform, products.platform)

@@ -5,6 +5,7 @@ import { chooseStartLocale } from '../i18n/locale';
 import { SettingsProvider, ThemeProvider } from '../services/app-state';
 import { CentralApiService } from '../services/central-api-service';
 import { StorageKeys } from '../services/storage-keys';
+import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { loadServerSettings, startApp } from './startup';
 
@@ -40,6 +41,7 @@ describe('startApp', () => {
     expect(app.tree.get(UserPreferenceService).userIdentity).toEqual({ name: 'Ama' });
     expect(app.tree.get(SettingsProvider)).toBe(app.settingsProvider);
     expect(app.tree.get(CentralApiService)).toBe(app.tree.get(CentralApiService));
+    expect(app.tree.get(SubmissionRepository).isOpen).toBe(true);
     expect(app.i18n.language).toBe('en');
     expect(app.i18n.t('no_such_key')).toBe('no_such_key');
   });

@@ -5,6 +5,7 @@ import { createI18n, LocaleController } from '../i18n/locale';
 import { ApiCallService } from '../services/api-call-service';
 import { hasRequiredAiSettings, SettingsProvider, ThemeProvider } from '../services/app-state';
 import { CentralApiService } from '../services/central-api-service';
+import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { Platform } from './platform-services';
 import { createServices, type ServiceOverride, type ServiceTree } from './service-tree';
@@ -33,8 +34,10 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   // The environment file: the request layer reads CENTRAL_API_BASE_URL and CENTRAL_API_KEY from it.
   api.environment.load(await platform.envFile.readEnvFile());
 
-  // The submission store and the background sync open here once the capture and submission work
-  // lands; until then there is nothing of theirs to open.
+  const submissionRepository = new SubmissionRepository(platform.preferences);
+  await submissionRepository.init();
+
+  // The background sync opens here once the submission work lands.
 
   const userPreferenceService = new UserPreferenceService(platform.preferences);
   await userPreferenceService.loadUserIdentity();
@@ -53,7 +56,7 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const localeController = new LocaleController(i18n, platform.preferences);
 
   const tree = createServices(
-    { settingsProvider, themeProvider, userPreferenceService, localeController, platform },
+    { settingsProvider, themeProvider, userPreferenceService, localeController, platform, submissionRepository },
     options.overrides,
   );
   return { tree, i18n, settingsProvider, platform };
