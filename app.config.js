@@ -15,7 +15,12 @@ function readEnvFile() {
   }
 }
 
+// Google Maps on Android needs the maker's API key in the manifest; it is a credential, so it comes
+// from the build's environment (GOOGLE_MAPS_API_KEY), never from the repository.
+const mapsPlugin = ['react-native-maps', { androidGoogleMapsApiKey: process.env.GOOGLE_MAPS_API_KEY || undefined }];
+
 module.exports = ({ config }) => ({
   ...config,
+  plugins: [...(config.plugins || []), mapsPlugin],
   extra: { ...config.extra, envFile: readEnvFile() },
 });

@@ -9,3 +9,5 @@ jest.mock('expo-font', () => ({
   loadAsync: jest.fn(() => Promise.resolve()),
   isLoaded: jest.fn(() => true),
 }));
+// The native map view has no jest build; a hand-written stand-in keeps the props it is given.
+jest.mock('react-native-maps', () => require('./fakes/react-native-maps'));

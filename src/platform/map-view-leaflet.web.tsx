@@ -1,0 +1,132 @@
+import 'leaflet/dist/leaflet.css';
+
+import { DivIcon, DomEvent } from 'leaflet';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { CircleMarker, MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+
+import { hueColor, PLAIN_MAP_BACKGROUND, type MapCoordinate, type MapMarkerSpec, type MapViewProps } from './map-view.types';
+
+const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+/** Google's standard marker is red; Leaflet's own is blue, so the pin is drawn here for every hue. */
+const STANDARD_HUE = 0;
+const PIN_WIDTH = 27;
+const PIN_HEIGHT = 43;
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function pinIcon(marker: MapMarkerSpec): DivIcon {
+  const fill = hueColor(marker.hue ?? STANDARD_HUE);
+  const id = escapeAttribute(marker.identifier);
+  return new DivIcon({
+    className: 'tallyscope-map-pin',
+    iconSize: [PIN_WIDTH, PIN_HEIGHT],
+    iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT],
+    popupAnchor: [0, -PIN_HEIGHT + 4],
+    html:
+      `<div data-marker-id="${id}" data-marker-hue="${marker.hue ?? 'standard'}" aria-label="${id}">` +
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 27 43">` +
+      `<path d="M13.5 0.5C6.3 0.5 0.5 6.3 0.5 13.5C0.5 23.4 13.5 42.5 13.5 42.5S26.5 23.4 26.5 13.5C26.5 6.3 20.7 0.5 13.5 0.5Z" ` +
+      `fill="${fill}" stroke="rgba(0,0,0,0.45)" stroke-width="1"/>` +
+      '<circle cx="13.5" cy="13.5" r="4.5" fill="rgba(0,0,0,0.4)"/></svg></div>',
+  });
+}
+
+function AreaMarker({ marker }: { marker: MapMarkerSpec }) {
+  const icon = useMemo(() => pinIcon(marker), [marker]);
+  const position: [number, number] = [marker.coordinate.latitude, marker.coordinate.longitude];
+  const onPress = marker.onPress;
+  return (
+    <Marker position={position} icon={icon} eventHandlers={{ click: () => onPress?.() }}>
+      {marker.title !== undefined ? <Popup>{marker.title}</Popup> : null}
+    </Marker>
+  );
+}
+
+function MapTaps({ onPress }: { onPress?: () => void }) {
+  const latest = useRef(onPress);
+  useEffect(() => {
+    latest.current = onPress;
+  });
+  useMapEvents({ click: () => latest.current?.() });
+  return null;
+}
+
+/** The own-location layer: a dot at the device position and a button that centres the map on it. */
+function UserLocationLayer({ position }: { position: MapCoordinate }) {
+  const map = useMap();
+  const control = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (control.current) DomEvent.disableClickPropagation(control.current);
+  }, []);
+  const center: [number, number] = [position.latitude, position.longitude];
+  return (
+    <>
+      <CircleMarker
+        center={center}
+        radius={7}
+        interactive={false}
+        pathOptions={{ color: '#FFFFFF', weight: 2, fillColor: '#4285F4', fillOpacity: 1 }}
+      />
+      <div className="leaflet-top leaflet-right">
+        <div ref={control} className="leaflet-control leaflet-bar">
+          <a
+            href="#"
+            role="button"
+            title="My location"
+            aria-label="My location"
+            style={{ fontSize: 18, lineHeight: '30px' }}
+            onClick={(event) => {
+              event.preventDefault();
+              map.setView(center, map.getZoom());
+            }}
+          >
+            ◎
+          </a>
+        </div>
+      </div>
+    </>
+  );
+}
+
+export default function LeafletMapView({
+  initialCamera,
+  minZoom,
+  maxZoom,
+  markers,
+  userLocation,
+  onPress,
+  style,
+  testID,
+}: MapViewProps) {
+  const [tilesFailed, setTilesFailed] = useState(false);
+  const center: [number, number] = [initialCamera.center.latitude, initialCamera.center.longitude];
+  return (
+    <View style={[styles.box, style]} testID={testID}>
+      <MapContainer
+        center={center}
+        zoom={initialCamera.zoom}
+        minZoom={minZoom}
+        maxZoom={maxZoom}
+        zoomControl
+        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: PLAIN_MAP_BACKGROUND }}
+      >
+        {tilesFailed ? null : (
+          <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} eventHandlers={{ tileerror: () => setTilesFailed(true) }} />
+        )}
+        <MapTaps onPress={onPress} />
+        {userLocation !== null ? <UserLocationLayer position={userLocation} /> : null}
+        {markers.map((marker, index) => (
+          <AreaMarker key={`${marker.identifier}|${marker.hue ?? 'standard'}|${index}`} marker={marker} />
+        ))}
+      </MapContainer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, overflow: 'hidden', backgroundColor: PLAIN_MAP_BACKGROUND },
+});

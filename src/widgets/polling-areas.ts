@@ -1,0 +1,116 @@
+import { formatReal } from '../core/canonical-json';
+import { jsonText, type JsonObject, type JsonValue } from '../core/json';
+import type { MapCamera, MapCoordinate, MapMarkerSpec } from '../platform/map-view.types';
+
+/** One nearby polling area as the backend lists it ("gps_lat", "gps_long", "status", ...). */
+export type PollingArea = JsonObject;
+
+export const MAP_ZOOM = 13;
+export const MIN_MAP_ZOOM = 5;
+export const MAX_MAP_ZOOM = 18;
+
+export const CURRENT_LOCATION_ID = 'current_location';
+export const CURRENT_LOCATION_HUE = 210;
+export const CURRENT_LOCATION_TITLE = 'Your Location';
+
+const STATUS_HUES: ReadonlyMap<string, number> = new Map([
+  ['active', 120],
+  ['pending', 30],
+  ['completed', 240],
+]);
+
+const REAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A coordinate read from the text form of a value; null when absent or not a finite number. */
+export function readCoordinate(value: JsonValue | undefined): number | null {
+  if (value === undefined || value === null) return null;
+  const text = jsonText(value).trim();
+  if (!REAL_NUMBER.test(text)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
+}
+
+/** The marker hue of a status, whatever its letter case; null (the standard red marker) for any other. */
+export function markerHue(status: JsonValue | undefined): number | null {
+  const text = typeof status === 'string' ? status : 'Unknown';
+  return STATUS_HUES.get(text.toLowerCase()) ?? null;
+}
+
+/** "area_" + latitude + "_" + longitude, each a real number with a decimal point (0 gives 0.0). */
+export function markerIdentifier(latitude: number, longitude: number): string {
+  return `area_${formatReal(latitude)}_${formatReal(longitude)}`;
+}
+
+/** A position as the map takes it: latitude held within ±90, longitude wrapped into [-180, 180). */
+export function mapPosition(latitude: number, longitude: number): MapCoordinate {
+  const heldLatitude = Math.min(90, Math.max(-90, latitude));
+  const wrappedLongitude =
+    longitude >= -180 && longitude < 180 ? longitude : ((((longitude - 180) % 360) + 360) % 360) - 180;
+  return { latitude: heldLatitude, longitude: wrappedLongitude };
+}
+
+/**
+ * The device position, unless the first area has readable coordinates of its own (each one on its
+ * own); 0 stands in for a missing device coordinate.
+ */
+export function initialCamera(areas: readonly PollingArea[], latitude: number | null, longitude: number | null): MapCamera {
+  let centreLatitude = latitude ?? 0;
+  let centreLongitude = longitude ?? 0;
+  const first = areas[0];
+  if (first !== undefined) {
+    centreLatitude = readCoordinate(first.gps_lat) ?? centreLatitude;
+    centreLongitude = readCoordinate(first.gps_long) ?? centreLongitude;
+  }
+  return { center: mapPosition(centreLatitude, centreLongitude), zoom: MAP_ZOOM };
+}
+
+function areaPosition(area: PollingArea): { latitude: number; longitude: number } {
+  return { latitude: readCoordinate(area.gps_lat) ?? 0, longitude: readCoordinate(area.gps_long) ?? 0 };
+}
+
+/** One marker per area in order, then the device's own when both its coordinates are known. */
+export function buildMarkers(
+  areas: readonly PollingArea[],
+  latitude: number | null,
+  longitude: number | null,
+  onAreaPress: (area: PollingArea) => void,
+): MapMarkerSpec[] {
+  const markers: MapMarkerSpec[] = areas.map((area) => {
+    const position = areaPosition(area);
+    return {
+      identifier: markerIdentifier(position.latitude, position.longitude),
+      coordinate: mapPosition(position.latitude, position.longitude),
+      hue: markerHue(area.status),
+      onPress: () => onAreaPress(area),
+    };
+  });
+  if (latitude !== null && longitude !== null) {
+    markers.push({
+      identifier: CURRENT_LOCATION_ID,
+      coordinate: mapPosition(latitude, longitude),
+      hue: CURRENT_LOCATION_HUE,
+      title: CURRENT_LOCATION_TITLE,
+    });
+  }
+  return markers;
+}
+
+export interface AreaDialogContent {
+  readonly title: string;
+  readonly lines: readonly string[];
+}
+
+/** The area dialog's title and lines (fixed English texts). */
+export function areaDialogContent(area: PollingArea): AreaDialogContent {
+  const title = typeof area.center_name === 'string' ? area.center_name : 'Unknown Center';
+  const station = jsonText(area.station_id);
+  const position = areaPosition(area);
+  return {
+    title,
+    lines: [
+      ...(station !== '' ? [`Station: ${station}`] : []),
+      `Total Votes: ${jsonText(area.total_votes ?? 0)}`,
+      `Lat: ${position.latitude.toFixed(5)}, Lng: ${position.longitude.toFixed(5)}`,
+    ],
+  };
+}
