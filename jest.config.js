@@ -6,7 +6,7 @@ const path = require('node:path');
 const ESM_AND_UNTRANSPILED = [
   '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo',
   '@expo-google-fonts', 'react-navigation', '@react-navigation', 'native-base', 'standard-navigation',
-  '@noble', '@scure', 'react-native-paper', 'react-native-vector-icons',
+  '@noble', '@scure', 'react-native-paper', 'react-native-vector-icons', 'color', 'color-string', 'color-name',
 ];
 
 function appProject(platform) {

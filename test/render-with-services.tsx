@@ -4,6 +4,7 @@ import { I18nextProvider } from 'react-i18next';
 import { PaperProvider } from 'react-native-paper';
 
 import { createI18n, LocaleController, type AppLocale } from '../src/i18n/locale';
+import { DialogHost } from '../src/main/dialog-service';
 import { createServices, ServicesProvider, type ServiceOverride } from '../src/main/service-tree';
 import { SettingsProvider, ThemeProvider } from '../src/services/app-state';
 import { SubmissionRepository } from '../src/services/submission-repository';
@@ -33,7 +34,10 @@ export function renderWithServices(ui: ReactElement, options: RenderWithServices
   const result = render(
     <I18nextProvider i18n={i18n}>
       <ServicesProvider tree={tree}>
-        <PaperProvider>{ui}</PaperProvider>
+        <PaperProvider>
+          {ui}
+          <DialogHost />
+        </PaperProvider>
       </ServicesProvider>
     </I18nextProvider>,
   );

@@ -1,5 +1,7 @@
-import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { AuthGate } from '../pages/auth-gate';
+
+const nothing = () => undefined;
 
 export default function AuthRoute() {
-  return <ScreenNotAvailable screenName="screen_auth" />;
+  return <AuthGate onComplete={nothing} />;
 }

@@ -1,5 +1,10 @@
 import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { AuthGuard } from '../widgets/auth-guard';
 
 export default function ChatRoute() {
-  return <ScreenNotAvailable screenName="screen_chat" />;
+  return (
+    <AuthGuard featureTitle="Chat">
+      <ScreenNotAvailable screenName="screen_chat" />
+    </AuthGuard>
+  );
 }

@@ -1,5 +1,10 @@
 import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { AuthGuard } from '../widgets/auth-guard';
 
 export default function SettingsRoute() {
-  return <ScreenNotAvailable screenName="screen_settings" />;
+  return (
+    <AuthGuard featureTitle="Settings">
+      <ScreenNotAvailable screenName="screen_settings" />
+    </AuthGuard>
+  );
 }

@@ -1,5 +1,10 @@
 import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { AuthGuard } from '../widgets/auth-guard';
 
 export default function VerifyIdentityRoute() {
-  return <ScreenNotAvailable screenName="screen_verify_identity" />;
+  return (
+    <AuthGuard featureTitle="Identity Verification">
+      <ScreenNotAvailable screenName="screen_verify_identity" />
+    </AuthGuard>
+  );
 }

@@ -4,6 +4,8 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { freshApi } from '../../test/fakes/fake-api';
 import { fakePlatform } from '../../test/fakes/fake-platform';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
+import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
+import AuthRoute from '../app/auth';
 import ChatRoute from '../app/chat';
 import ConfirmSubmissionRoute from '../app/confirm-submission';
 import HomeRoute from '../app/index';
@@ -12,10 +14,22 @@ import { StorageKeys } from '../services/storage-keys';
 import { AppRoot } from './app-root';
 import { startApp } from './startup';
 
-function renderApp(options: { preferences?: FakePreferences; envText?: string | null; initialUrl?: string } = {}) {
-  const fake = fakePlatform({ preferences: options.preferences, envText: options.envText });
-  const { api, http } = freshApi({ envText: null });
-  http.always({ status: 200, body: { AI_IMAGE_ANALYSIS_URL: 'https://ai.test', AI_API_KEY: 'k', AI_MODEL: 'm' } });
+function renderApp(
+  options: { preferences?: FakePreferences; envText?: string | null; initialUrl?: string; signedIn?: boolean } = {},
+) {
+  const preferences = options.preferences ?? new FakePreferences();
+  const secureStore = new FakeSecureStore();
+  if (options.signedIn) {
+    secureStore.values.set(StorageKeys.authToken, 'tok');
+    preferences.values.set(StorageKeys.authUser, '{"id":1,"username":"ama"}');
+  }
+  const fake = fakePlatform({ preferences, secureStore, envText: options.envText });
+  const { api, http } = freshApi({ envText: null, preferences, secureStore });
+  http.answer((request) =>
+    request.url.endsWith('/refresh_token')
+      ? { status: 200, body: { token: 'tok-2' } }
+      : { status: 200, body: { AI_IMAGE_ANALYSIS_URL: 'https://ai.test', AI_API_KEY: 'k', AI_MODEL: 'm' } },
+  );
   let started: Awaited<ReturnType<typeof startApp>> | undefined;
   const start = async () => (started = await startApp({ platform: fake.platform, api }));
   renderRouter(
@@ -26,6 +40,7 @@ function renderApp(options: { preferences?: FakePreferences; envText?: string | 
         </AppRoot>
       ),
       index: HomeRoute,
+      auth: AuthRoute,
       chat: ChatRoute,
       'confirm-submission': ConfirmSubmissionRoute,
     },
@@ -77,9 +92,45 @@ describe('the application object', () => {
     renderApp({
       preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }),
       initialUrl: '/confirm-submission?handoff=unknown',
+      signedIn: true,
     });
     expect(await screen.findByText('Nothing to confirm')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Back to home'));
     await waitFor(() => expect(screen).toHavePathname('/'));
+  });
+
+  test('a protected path while signed out: the sign-in dialog over the home screen, then "/auth" on request', async () => {
+    renderApp({ preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }), initialUrl: '/chat' });
+    expect(await screen.findByText('The chat requires you to sign in')).toBeOnTheScreen();
+    expect(screen.getByText('Sign-in required')).toBeOnTheScreen();
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(screen.queryByText('The chat screen is not available in this version of the app yet.')).toBeNull();
+
+    fireEvent.press(screen.getByText('Sign in'));
+    await waitFor(() => expect(screen).toHavePathname('/auth'));
+    expect(await screen.findByText('TallyWatch')).toBeOnTheScreen();
+    expect(screen.queryByText('Sign-in required')).toBeNull();
+  });
+
+  test('a protected path while signed in renews the token once and shows the screen', async () => {
+    const { http } = renderApp({
+      preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }),
+      initialUrl: '/chat',
+      signedIn: true,
+    });
+    expect(await screen.findByText('The chat screen is not available in this version of the app yet.')).toBeOnTheScreen();
+    expect(http.requests.filter((r) => r.url.endsWith('/refresh_token'))).toHaveLength(1);
+  });
+
+  test('"/auth" while signed in shows an empty view', async () => {
+    const { http } = renderApp({
+      preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }),
+      initialUrl: '/auth',
+      signedIn: true,
+    });
+    await waitFor(() => expect(http.requests.some((r) => r.url.endsWith('/refresh_token'))).toBe(true));
+    await waitFor(() => expect(screen.queryByLabelText('Starting')).toBeNull());
+    expect(screen.queryByText('TallyWatch')).toBeNull();
+    expect(screen).toHavePathname('/auth');
   });
 });

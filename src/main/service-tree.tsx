@@ -7,6 +7,7 @@ import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/a
 import { RemoteSubmissionService } from '../services/remote-submission-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
+import { DialogService } from './dialog-service';
 import { NavigationHandoff } from './navigation-handoff';
 import { Platform } from './platform-services';
 
@@ -90,7 +91,8 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .register(RemoteSubmissionService, () => new RemoteSubmissionService(), (service) => service.dispose())
     .provide(Platform, products.platform)
     .provide(LocaleController, products.localeController)
-    .register(NavigationHandoff, () => new NavigationHandoff());
+    .register(NavigationHandoff, () => new NavigationHandoff())
+    .register(DialogService, () => new DialogService(), (dialogs) => dialogs.dispose());
   for (const { type, instance } of overrides) tree.provide(type, instance);
   return tree;
 }

@@ -7,6 +7,7 @@ import { TermsPage } from '../pages/terms-page';
 import { ThemeProvider, type SettingsProvider } from '../services/app-state';
 import { CentralApiService } from '../services/central-api-service';
 import { StorageKeys } from '../services/storage-keys';
+import { DialogHost } from './dialog-service';
 import { Platform } from './platform-services';
 import { useService, useWatchedService } from './service-tree';
 import { loadServerSettings } from './startup';
@@ -73,7 +74,10 @@ function ThemedApp({ children }: { children: ReactNode }) {
   const theme = themeProvider.mode === 'dark' ? darkTheme : lightTheme;
   return (
     <PaperProvider theme={theme}>
-      <View style={{ flex: 1, backgroundColor: theme.colors.background }}>{children}</View>
+      <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
+        {children}
+        <DialogHost />
+      </View>
     </PaperProvider>
   );
 }

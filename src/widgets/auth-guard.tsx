@@ -1,0 +1,95 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, Text } from 'react-native-paper';
+
+import { DialogService } from '../main/dialog-service';
+import { useAppNavigation } from '../main/navigation';
+import { useService } from '../main/service-tree';
+import { ApiCallService } from '../services/api-call-service';
+
+export interface AuthGuardProps {
+  /** "History", "Submit Vote", "Settings", "Identity Verification" or "Chat". */
+  readonly featureTitle: string;
+  readonly children: ReactNode;
+}
+
+type GuardState = 'checking' | 'signed-in' | 'signed-out';
+
+/**
+ * Shows a protected screen only to a signed-in user. Each opening loads (and so renews) the stored
+ * sign-in; a signed-out user gets the sign-in dialog and is sent home.
+ */
+export function AuthGuard({ featureTitle, children }: AuthGuardProps) {
+  const [state, setState] = useState<GuardState>('checking');
+  const dialogs = useService(DialogService);
+  const navigate = useAppNavigation();
+  const { t } = useTranslation();
+
+  useEffect(() => {
+    let alive = true;
+    const api = ApiCallService.instance;
+    // A stored sign-in that cannot be decoded leaves the waiting page up.
+    api.init().then(
+      () => alive && setState(api.isSignedIn ? 'signed-in' : 'signed-out'),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (state !== 'signed-out') return;
+    // The dialog first, then the move home; the dialog lives above the routes and stays.
+    const _showLoginDialog = () =>
+      void dialogs.show((close) => (
+        <LoginRequiredDialog
+          message={t(`${featureTitle} requires authentication`)}
+          onCancel={close}
+          onLogin={() => {
+            close();
+            navigate('/auth');
+          }}
+        />
+      ));
+    _showLoginDialog();
+    navigate('/');
+  }, [state, dialogs, featureTitle, navigate, t]);
+
+  if (state === 'signed-in') return <>{children}</>;
+  return (
+    <View style={styles.waiting} accessibilityLabel="Checking sign-in">
+      <ActivityIndicator size="large" />
+    </View>
+  );
+}
+
+function LoginRequiredDialog({ message, onCancel, onLogin }: { message: string; onCancel: () => void; onLogin: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <Dialog visible onDismiss={onCancel}>
+      <Dialog.Content style={styles.content}>
+        <Icon source="lock" size={40} color="#1E88E5" />
+        <Text variant="titleMedium" style={styles.title}>
+          {t('login_required')}
+        </Text>
+        <Text style={styles.centred}>{message}</Text>
+        <Text style={styles.centred}>{t('login_required_description')}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onCancel}>{t('cancel')}</Button>
+        <Button mode="contained" onPress={onLogin}>
+          {t('login')}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { alignItems: 'center', gap: 8 },
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+});
