@@ -53,6 +53,7 @@ const integration = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure|jose|content-disposition|cookie)/)'],
   moduleNameMapper: {

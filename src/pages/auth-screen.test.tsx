@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
 
 import { freshApi } from '../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import { renderWithServices } from '../../test/render-with-services';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { AuthScreen } from './auth-screen';
+import { ForgotPasswordPage, RESET_CLOSE_DELAY_MS } from './forgot-password-page';
 
 // A random source of 0.35 draws 4 + 4.
 const random = () => 0.35;
@@ -157,4 +159,29 @@ describe('password recovery', () => {
     expect(await screen.findByText('OTP verification failed: Exception: Invalid code')).toBeOnTheScreen();
     expect(screen.getByText('Verify OTP')).toBeOnTheScreen();
   });
+
+  test('leaving with back before the two seconds have passed closes the screen once', async () => {
+    freshApi().http.always({ status: 200, body: { success: true } });
+    const onClose = jest.fn();
+    function Host() {
+      const [open, setOpen] = useState(true);
+      return open ? (
+        <ForgotPasswordPage
+          email="ama@example.org"
+          onClose={() => {
+            onClose();
+            setOpen(false);
+          }}
+        />
+      ) : null;
+    }
+    renderWithServices(<Host />);
+    fireEvent.press(screen.getByText('Send OTP'));
+    fireEvent.press(await screen.findByText('Verify OTP'));
+    fireEvent.press(await screen.findByText('Reset Password'));
+    await screen.findByText('Password reset successfully. You can now log in.');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await new Promise((resolve) => setTimeout(resolve, RESET_CLOSE_DELAY_MS + 300));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  }, 20_000);
 });
