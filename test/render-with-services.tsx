@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { PaperProvider } from 'react-native-paper';
 
@@ -16,8 +16,11 @@ export interface RenderWithServicesOptions extends FakePlatformOptions {
   readonly locale?: AppLocale;
 }
 
-/** Renders a screen inside the service tree, translations and theme, over fake device facilities. */
-export function renderWithServices(ui: ReactElement, options: RenderWithServicesOptions = {}) {
+/**
+ * The service tree, translations and theme over fake device facilities, with a component that
+ * provides them; for tests that render through a router (`renderRouter` renders by itself).
+ */
+export function testServices(options: RenderWithServicesOptions = {}) {
   const fake = fakePlatform(options);
   const i18n = createI18n(options.locale ?? 'en');
   const tree = createServices(
@@ -31,15 +34,24 @@ export function renderWithServices(ui: ReactElement, options: RenderWithServices
     },
     options.fakes,
   );
-  const result = render(
-    <I18nextProvider i18n={i18n}>
-      <ServicesProvider tree={tree}>
-        <PaperProvider>
-          {ui}
-          <DialogHost />
-        </PaperProvider>
-      </ServicesProvider>
-    </I18nextProvider>,
-  );
-  return { ...result, tree, i18n, ...fake };
+  function Providers({ children }: { children: ReactNode }) {
+    return (
+      <I18nextProvider i18n={i18n}>
+        <ServicesProvider tree={tree}>
+          <PaperProvider>
+            {children}
+            <DialogHost />
+          </PaperProvider>
+        </ServicesProvider>
+      </I18nextProvider>
+    );
+  }
+  return { tree, i18n, Providers, ...fake };
+}
+
+/** Renders a screen inside the service tree, translations and theme, over fake device facilities. */
+export function renderWithServices(ui: ReactElement, options: RenderWithServicesOptions = {}) {
+  const { Providers, ...services } = testServices(options);
+  const result = render(<Providers>{ui}</Providers>);
+  return { ...result, ...services };
 }

@@ -65,7 +65,15 @@ export function AuthGuard({ featureTitle, children }: AuthGuardProps) {
   );
 }
 
-function LoginRequiredDialog({ message, onCancel, onLogin }: { message: string; onCancel: () => void; onLogin: () => void }) {
+export interface LoginRequiredDialogProps {
+  /** A line naming the feature, above the general description. */
+  readonly message?: string;
+  readonly onCancel: () => void;
+  readonly onLogin: () => void;
+}
+
+/** The sign-in prompt of the guard and of the home screen: a lock, a title, cancel or sign in. */
+export function LoginRequiredDialog({ message, onCancel, onLogin }: LoginRequiredDialogProps) {
   const { t } = useTranslation();
   return (
     <Dialog visible onDismiss={onCancel}>
@@ -74,7 +82,7 @@ function LoginRequiredDialog({ message, onCancel, onLogin }: { message: string; 
         <Text variant="titleMedium" style={styles.title}>
           {t('login_required')}
         </Text>
-        <Text style={styles.centred}>{message}</Text>
+        {message !== undefined ? <Text style={styles.centred}>{message}</Text> : null}
         <Text style={styles.centred}>{t('login_required_description')}</Text>
       </Dialog.Content>
       <Dialog.Actions>
