@@ -128,5 +128,6 @@ export default function LeafletMapView({
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, overflow: 'hidden', backgroundColor: PLAIN_MAP_BACKGROUND },
+  // A stacking context of its own keeps Leaflet's layered panes and controls under the app's dialogs.
+  box: { flex: 1, overflow: 'hidden', zIndex: 0, backgroundColor: PLAIN_MAP_BACKGROUND },
 });
