@@ -6,6 +6,8 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { copyOcrAssets } = require('./scripts/ocr-assets');
+
 function readEnvFile() {
   const file = process.env.TALLYSCOPE_ENV_FILE || path.join(__dirname, '.env');
   try {
@@ -18,6 +20,10 @@ function readEnvFile() {
 // Google Maps on Android needs the maker's API key in the manifest; it is a credential, so it comes
 // from the build's environment (GOOGLE_MAPS_API_KEY), never from the repository.
 const mapsPlugin = ['react-native-maps', { androidGoogleMapsApiKey: process.env.GOOGLE_MAPS_API_KEY || undefined }];
+
+// The web build's text recognizer loads its engine from public/ocr/ (see scripts/ocr-assets.js);
+// every start and export brings that folder up to date with the installed packages.
+copyOcrAssets(__dirname);
 
 module.exports = ({ config }) => ({
   ...config,

@@ -24,11 +24,12 @@ function appProject(platform) {
       platform === 'web'
         ? ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts']
         : ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
-    // Tests of the browser adapters run where a browser environment exists.
+    // Tests of the browser adapters run where a browser environment exists, those of the Android
+    // adapters where their module suffixes resolve.
     testPathIgnorePatterns: [
       '/node_modules/',
       '<rootDir>/test/integration/',
-      ...(platform === 'web' ? [] : ['\\.web\\.test\\.']),
+      ...(platform === 'web' ? ['\\.android\\.test\\.'] : ['\\.web\\.test\\.']),
     ],
     setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/setup.ts'],
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/test/setup-after-env.ts'],

@@ -3,6 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { copyOcrAssets } = require('./ocr-assets') as { copyOcrAssets: (root: string) => string };
+
 const root = path.resolve(__dirname, '..');
 const output = path.join(root, 'dist', 'web');
 const stamp = path.join(output, 'index.html');
@@ -17,9 +20,11 @@ function newestSource(dir: string): number {
 }
 
 export function buildWeb(force = false): string {
+  copyOcrAssets(root);
   const sources = Math.max(
     newestSource(path.join(root, 'src')),
     newestSource(path.join(root, 'assets')),
+    newestSource(path.join(root, 'public')),
     ...['app.json', 'app.config.js', 'package-lock.json'].map((f) => statSync(path.join(root, f)).mtimeMs),
   );
   if (!force && existsSync(stamp) && statSync(stamp).mtimeMs > sources) return output;

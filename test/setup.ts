@@ -11,3 +11,6 @@ jest.mock('expo-font', () => ({
 }));
 // The native map view has no jest build; a hand-written stand-in keeps the props it is given.
 jest.mock('react-native-maps', () => require('./fakes/react-native-maps'));
+// Neither the background scheduler nor ML Kit has a jest build; stand-ins record what they are asked.
+jest.mock('react-native-background-fetch', () => require('./fakes/react-native-background-fetch'));
+jest.mock('@infinitered/react-native-mlkit-text-recognition', () => require('./fakes/mlkit-text-recognition'));

@@ -15,6 +15,7 @@ import { accountHandlers } from './routes/accounts';
 import { catalogHandlers, publicBaseUrl } from './routes/catalog';
 import { chatHandlers, chatImageRoute } from './routes/chat';
 import { explorerRoute } from './routes/explorer';
+import { geocodeHandlers } from './routes/geocode';
 import type { Handler } from './routes/handler';
 import { identityHandlers } from './routes/identity';
 import { resultHandlers } from './routes/results';
@@ -168,6 +169,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     ...resultHandlers(ctx),
     ...identityHandlers(ctx),
     ...chatHandlers(ctx),
+    ...geocodeHandlers(ctx),
   };
 
   // Every route the app calls comes from the shared contract, so the two cannot drift apart.

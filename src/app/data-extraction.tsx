@@ -1,10 +1,10 @@
-import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { DataExtractionPage } from '../pages/data-extraction-page';
 import { AuthGuard } from '../widgets/auth-guard';
 
 export default function DataExtractionRoute() {
   return (
     <AuthGuard featureTitle="Submit Vote">
-      <ScreenNotAvailable screenName="screen_data_extraction" />
+      <DataExtractionPage />
     </AuthGuard>
   );
 }

@@ -151,6 +151,14 @@ export const BACKEND_CONTRACT = {
     method: 'POST', path: '/chat/moderators/', param: 'userId', credential: 'client', body: ['user_id'],
     bodyEncoding: 'json', success: [200], answer: [],
   },
+  // The web build's reverse geocoder (a browser has none); a phone asks its platform geocoder.
+  reverseGeocode: {
+    method: 'GET', path: '/reverse_geocode', credential: 'client', query: ['lat', 'long'], success: [200],
+    answer: [
+      'placemarks', 'name', 'street', 'subLocality', 'locality', 'subAdministrativeArea', 'administrativeArea',
+      'postalCode', 'country',
+    ],
+  },
 } as const satisfies Record<string, EndpointContract>;
 
 export type EndpointName = keyof typeof BACKEND_CONTRACT;

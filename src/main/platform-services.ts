@@ -2,14 +2,26 @@ import Constants from 'expo-constants';
 
 import { appInfo } from '../platform/app-info';
 import type { AppInfoAdapter } from '../platform/app-info.types';
+import { backgroundTasks } from '../platform/background-tasks';
+import type { BackgroundTasksAdapter } from '../platform/background-tasks.types';
+import { camera } from '../platform/camera';
+import type { CameraAdapter } from '../platform/camera.types';
 import { deviceLocale } from '../platform/device-locale';
 import type { DeviceLocaleAdapter } from '../platform/device-locale.types';
 import { envFile } from '../platform/env-file';
 import type { EnvFileAdapter } from '../platform/env-file.types';
+import { files } from '../platform/files';
+import type { FilesAdapter } from '../platform/files.types';
+import { geocoder } from '../platform/geocoder';
+import type { GeocoderAdapter } from '../platform/geocoder.types';
+import { location } from '../platform/location';
+import type { LocationAdapter } from '../platform/location.types';
 import { preferences } from '../platform/preferences';
 import type { PreferencesAdapter } from '../platform/preferences.types';
 import { secureStore } from '../platform/secure-store';
 import type { SecureStoreAdapter } from '../platform/secure-store.types';
+import { textRecognizer } from '../platform/text-recognizer';
+import type { TextRecognizerAdapter } from '../platform/text-recognizer.types';
 import { urlLauncher } from '../platform/url-launcher';
 import type { UrlLauncherAdapter } from '../platform/url-launcher.types';
 
@@ -20,6 +32,12 @@ export interface PlatformAdapters {
   readonly appInfo: AppInfoAdapter;
   readonly urlLauncher: UrlLauncherAdapter;
   readonly deviceLocale: DeviceLocaleAdapter;
+  readonly camera: CameraAdapter;
+  readonly files: FilesAdapter;
+  readonly textRecognizer: TextRecognizerAdapter;
+  readonly location: LocationAdapter;
+  readonly geocoder: GeocoderAdapter;
+  readonly backgroundTasks: BackgroundTasksAdapter;
   /** Site that hosts the "/privacy" page (app config "privacyPolicyBaseUrl"). */
   readonly privacyPolicyBaseUrl: string;
 }
@@ -32,6 +50,12 @@ export class Platform implements PlatformAdapters {
   readonly appInfo: AppInfoAdapter;
   readonly urlLauncher: UrlLauncherAdapter;
   readonly deviceLocale: DeviceLocaleAdapter;
+  readonly camera: CameraAdapter;
+  readonly files: FilesAdapter;
+  readonly textRecognizer: TextRecognizerAdapter;
+  readonly location: LocationAdapter;
+  readonly geocoder: GeocoderAdapter;
+  readonly backgroundTasks: BackgroundTasksAdapter;
   readonly privacyPolicyBaseUrl: string;
 
   constructor(adapters: PlatformAdapters) {
@@ -41,6 +65,12 @@ export class Platform implements PlatformAdapters {
     this.appInfo = adapters.appInfo;
     this.urlLauncher = adapters.urlLauncher;
     this.deviceLocale = adapters.deviceLocale;
+    this.camera = adapters.camera;
+    this.files = adapters.files;
+    this.textRecognizer = adapters.textRecognizer;
+    this.location = adapters.location;
+    this.geocoder = adapters.geocoder;
+    this.backgroundTasks = adapters.backgroundTasks;
     this.privacyPolicyBaseUrl = adapters.privacyPolicyBaseUrl;
   }
 
@@ -53,6 +83,12 @@ export class Platform implements PlatformAdapters {
       appInfo,
       urlLauncher,
       deviceLocale,
+      camera,
+      files,
+      textRecognizer,
+      location,
+      geocoder,
+      backgroundTasks,
       privacyPolicyBaseUrl: typeof base === 'string' ? base : '',
     });
   }

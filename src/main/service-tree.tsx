@@ -4,6 +4,11 @@ import type { ChangeNotifier } from '../core/change-notifier';
 import { LocaleController } from '../i18n/locale';
 import { CentralApiService } from '../services/central-api-service';
 import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/app-state';
+import { BackgroundSyncService } from '../services/background-sync-service';
+import { CameraService } from '../services/camera-service';
+import { GeolocationService } from '../services/geolocation-service';
+import { BaseOCRService, OCRService } from '../services/ocr-service';
+import { OpenAIService } from '../services/openai-service';
 import { RemoteSubmissionService } from '../services/remote-submission-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
@@ -77,6 +82,8 @@ export interface StartupProducts {
   readonly localeController: LocaleController;
   readonly platform: Platform;
   readonly submissionRepository: SubmissionRepository;
+  /** Initialised in start-up step 5; tests without one get an uninitialised instance. */
+  readonly backgroundSyncService?: BackgroundSyncService;
 }
 
 /** Builds the tree in the order start-up needs; `overrides` replace entries (tests pass fakes). */
@@ -85,7 +92,12 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .register(ElectionProvider, () => new ElectionProvider(), (provider) => provider.dispose())
     .provide(SettingsProvider, products.settingsProvider)
     .provide(ThemeProvider, products.themeProvider)
+    .register(CameraService, () => new CameraService(products.platform.camera, products.platform.files))
+    .register(BaseOCRService, () => new OCRService(products.platform.textRecognizer, products.platform.files), (ocr) => ocr.dispose())
+    .register(OpenAIService, () => new OpenAIService(products.settingsProvider))
+    .register(GeolocationService, () => new GeolocationService(products.platform.location, products.platform.geocoder))
     .register(CentralApiService, () => new CentralApiService())
+    .register(BackgroundSyncService, () => products.backgroundSyncService ?? new BackgroundSyncService(products.platform.preferences, products.platform.backgroundTasks))
     .provide(SubmissionRepository, products.submissionRepository)
     .provide(UserPreferenceService, products.userPreferenceService)
     .register(RemoteSubmissionService, () => new RemoteSubmissionService(), (service) => service.dispose())

@@ -3,6 +3,7 @@ import { fakePlatform } from '../../test/fakes/fake-platform';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { chooseStartLocale } from '../i18n/locale';
 import { SettingsProvider, ThemeProvider } from '../services/app-state';
+import { BackgroundSyncService } from '../services/background-sync-service';
 import { CentralApiService } from '../services/central-api-service';
 import { StorageKeys } from '../services/storage-keys';
 import { SubmissionRepository } from '../services/submission-repository';
@@ -42,6 +43,7 @@ describe('startApp', () => {
     expect(app.tree.get(SettingsProvider)).toBe(app.settingsProvider);
     expect(app.tree.get(CentralApiService)).toBe(app.tree.get(CentralApiService));
     expect(app.tree.get(SubmissionRepository).isOpen).toBe(true);
+    expect(app.tree.get(BackgroundSyncService).isInitialized).toBe(true);
     expect(app.i18n.language).toBe('en');
     expect(app.i18n.t('no_such_key')).toBe('no_such_key');
   });

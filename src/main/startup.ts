@@ -4,6 +4,7 @@ import { log } from '../core/logger';
 import { createI18n, LocaleController } from '../i18n/locale';
 import { ApiCallService } from '../services/api-call-service';
 import { hasRequiredAiSettings, SettingsProvider, ThemeProvider } from '../services/app-state';
+import { BackgroundSyncService } from '../services/background-sync-service';
 import { CentralApiService } from '../services/central-api-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
@@ -37,7 +38,8 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const submissionRepository = new SubmissionRepository(platform.preferences);
   await submissionRepository.init();
 
-  // The background sync opens here once the submission work lands.
+  const backgroundSyncService = new BackgroundSyncService(platform.preferences, platform.backgroundTasks);
+  await backgroundSyncService.initialize();
 
   const userPreferenceService = new UserPreferenceService(platform.preferences);
   await userPreferenceService.loadUserIdentity();
@@ -56,7 +58,7 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const localeController = new LocaleController(i18n, platform.preferences);
 
   const tree = createServices(
-    { settingsProvider, themeProvider, userPreferenceService, localeController, platform, submissionRepository },
+    { settingsProvider, themeProvider, userPreferenceService, localeController, platform, submissionRepository, backgroundSyncService },
     options.overrides,
   );
   return { tree, i18n, settingsProvider, platform };

@@ -1,6 +1,7 @@
 import { EnvironmentFileError } from '../../src/main/environment';
 import { Platform } from '../../src/main/platform-services';
 import type { UrlLauncherAdapter } from '../../src/platform/url-launcher.types';
+import { fakeDevice } from './fake-device';
 import { FakePreferences } from './fake-preferences';
 import { FakeSecureStore } from './fake-secure-store';
 
@@ -27,6 +28,8 @@ export interface FakePlatformOptions {
   envText?: string | null;
   languageCode?: string | null;
   version?: string;
+  /** Camera, files, recognizer, location, geocoder and scheduler fakes. */
+  device?: ReturnType<typeof fakeDevice>;
 }
 
 export function fakePlatform(options: FakePlatformOptions = {}) {
@@ -34,6 +37,7 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
   const secureStore = options.secureStore ?? new FakeSecureStore();
   const urlLauncher = new FakeUrlLauncher();
   const envText = options.envText === undefined ? TEST_ENV : options.envText;
+  const device = options.device ?? fakeDevice();
   const platform = new Platform({
     envFile: {
       readEnvFile: async () => {
@@ -46,7 +50,8 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     appInfo: { getVersionName: async () => options.version ?? '1.2.3' },
     urlLauncher,
     deviceLocale: { getLanguageCode: () => (options.languageCode === undefined ? 'en' : options.languageCode) },
+    ...device,
     privacyPolicyBaseUrl: 'https://maker.test',
   });
-  return { platform, preferences, secureStore, urlLauncher };
+  return { platform, preferences, secureStore, urlLauncher, device };
 }

@@ -38,7 +38,7 @@ export function publicBaseUrl(ctx: ServerContext, request: FastifyRequest): stri
 const NEARBY_RADIUS_KM = 25;
 const NEARBY_LIMIT = 50;
 
-function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLon = (lon2 - lon1) * rad;

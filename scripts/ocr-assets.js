@@ -1,0 +1,37 @@
+// The web build reads result sheets with tesseract.js, whose worker, engine core and English model
+// must come from the app's own site (no download at run time). They are copied from the installed
+// packages into public/ocr/, which Expo serves in development and copies into every web export;
+// they are not kept in the repository, so their versions always match package-lock.json.
+const fs = require('node:fs');
+const path = require('node:path');
+
+/** [source relative to node_modules, name in public/ocr]. */
+const ASSETS = [
+  ['tesseract.js/dist/worker.min.js', 'worker.min.js'],
+  // The worker picks the fastest build the browser supports; all three are LSTM-only.
+  ['tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js'],
+  ['tesseract.js-core/tesseract-core-simd-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js'],
+  ['tesseract.js-core/tesseract-core-lstm.wasm.js', 'tesseract-core-lstm.wasm.js'],
+  // The integer LSTM model: a quarter of the size of the full one, read by the LSTM engine.
+  ['@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', 'eng.traineddata.gz'],
+];
+
+/** Copies what is missing or changed; returns the folder. Safe to call on every build. */
+function copyOcrAssets(root = path.resolve(__dirname, '..')) {
+  const target = path.join(root, 'public', 'ocr');
+  fs.mkdirSync(target, { recursive: true });
+  for (const [source, name] of ASSETS) {
+    const from = require.resolve(source, { paths: [root] });
+    const to = path.join(target, name);
+    const stat = fs.statSync(from);
+    const existing = fs.existsSync(to) ? fs.statSync(to) : null;
+    if (existing && existing.size === stat.size && Math.abs(existing.mtimeMs - stat.mtimeMs) < 1000) continue;
+    fs.copyFileSync(from, to);
+    fs.utimesSync(to, stat.atime, stat.mtime);
+  }
+  return target;
+}
+
+module.exports = { copyOcrAssets, OCR_ASSETS: ASSETS };
+
+if (require.main === module) console.log(`OCR assets in ${copyOcrAssets()}`);

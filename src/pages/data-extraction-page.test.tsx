@@ -1,0 +1,242 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useLocalSearchParams } from 'expo-router';
+import { Text } from 'react-native';
+
+import { freshApi } from '../../test/fakes/fake-api';
+import type { FakeAnswer } from '../../test/fakes/fake-http-client';
+import { FakePreferences } from '../../test/fakes/fake-preferences';
+import { testServices } from '../../test/render-with-services';
+import { utcIsoString } from '../core/iso-time';
+import type { JsonObject } from '../core/json';
+import { HANDOFF_PARAM } from '../main/navigation';
+import { NavigationHandoff, readConfirmationHandoff } from '../main/navigation-handoff';
+import { useService } from '../main/service-tree';
+import { Election } from '../models/election';
+import { submissionToJson } from '../models/submission';
+import { ElectionProvider, SettingsProvider } from '../services/app-state';
+import { StorageKeys } from '../services/storage-keys';
+import { DataExtractionPage } from './data-extraction-page';
+
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const SETTINGS = { SUBMISSION_ENABLE: '1', AI_API_KEY: 'k', AI_IMAGE_ANALYSIS_URL: 'https://ai.test', AI_MODEL: 'm' };
+const aiReply = (content: string): FakeAnswer => ({ status: 200, body: { choices: [{ message: { content } }] } });
+
+let confirmed: ReturnType<typeof readConfirmationHandoff> = null;
+
+function ConfirmProbe() {
+  const params = useLocalSearchParams<{ [HANDOFF_PARAM]?: string }>();
+  const store = useService(NavigationHandoff);
+  confirmed = readConfirmationHandoff(store.get(params[HANDOFF_PARAM]));
+  return <Text>{confirmed ? 'Confirmation screen' : 'Nothing to confirm'}</Text>;
+}
+
+interface Setup {
+  settings?: JsonObject;
+  ai?: FakeAnswer;
+  ocrText?: string;
+  photo?: Uint8Array | null;
+  history?: { latitude: number; longitude: number }[];
+  election?: JsonObject;
+}
+
+function renderExtraction(setup: Setup = {}) {
+  confirmed = null;
+  const preferences = new FakePreferences();
+  if (setup.history) {
+    const records = setup.history.map((gps, i) => ({
+      stationId: `BV0${i + 1}`,
+      votes: { Aya: 3 },
+      imagePath: '',
+      gpsData: { ...gps, accuracy: 5, timestamp: '2026-05-01T08:00:00.000Z', gpsHash: 'h' },
+      blockchainSubmissionHash: '0xabc',
+      imageHash: null,
+      submissionTime: new Date(2026, 4, 1, 8, 15, 20, 0),
+      status: 'Stored',
+      excelFilePath: null,
+      centerName: 'EPP Plateau',
+      electionId: null,
+    }));
+    preferences.values.set(StorageKeys.electionSubmissions, JSON.stringify(records.map(submissionToJson)));
+  }
+  const { http } = freshApi({ preferences });
+  http.always(setup.ai ?? { status: 503, body: { error: { message: 'unavailable' } } });
+  const services = testServices({ preferences });
+  services.tree.get(SettingsProvider).setSettings(setup.settings ?? SETTINGS);
+  if (setup.election) services.tree.get(ElectionProvider).selectElection(Election.fromJson(setup.election));
+  if (setup.photo !== null) services.device.camera.willTake(setup.photo ?? PHOTO);
+  services.device.textRecognizer.text = setup.ocrText ?? 'Station: BV01\nCenter: EPP Plateau\nAlice: 10\nBob: 5';
+  renderRouter(
+    { index: () => <Text>Home screen</Text>, 'data-extraction': DataExtractionPage, 'confirm-submission': ConfirmProbe },
+    { initialUrl: '/data-extraction', wrapper: services.Providers },
+  );
+  return { ...services, http };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const field = (label: string) => screen.getByLabelText(label);
+
+async function capture() {
+  fireEvent.press(await screen.findByText('Photograph the result sheet'));
+  await screen.findByText('Continue to Confirmation');
+}
+
+describe('DataExtractionPage views', () => {
+  test('"SUBMISSION_ENABLE" given as the number 1 shows the disabled view, whose button goes home', async () => {
+    renderExtraction({ settings: { ...SETTINGS, SUBMISSION_ENABLE: 1 } });
+    expect(await screen.findByText('Result submissions are switched off on the server for now.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Back to home'));
+    expect(await screen.findByText('Home screen')).toBeOnTheScreen();
+    expect(screen).toHavePathname('/');
+  });
+
+  test.each([
+    ['one minute ahead shows the closed view', 60_000, 'Submissions closed'],
+    ['one minute past shows the capture view', -60_000, 'Photograph the result sheet'],
+  ])('an election whose countdown ends %s', async (_, offset, text) => {
+    const election = { id: 'e', name: 'E', isTestMode: true, isEnabled: true, countdownEnd: utcIsoString(new Date(Date.now() + offset)) };
+    renderExtraction({ election });
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  test('a cancelled capture shows the error view; trying again starts over', async () => {
+    const services = renderExtraction({ photo: null });
+    fireEvent.press(await screen.findByText('Photograph the result sheet'));
+    expect(await screen.findByText('Failed to capture image. Please try again.')).toBeOnTheScreen();
+    services.device.camera.willTake(PHOTO);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Continue to Confirmation')).toBeOnTheScreen();
+  });
+});
+
+describe('DataExtractionPage reading', () => {
+  test('with the AI refusing, recognition fills the table; the photograph, digest and location are shown', async () => {
+    const { device, http } = renderExtraction();
+    await capture();
+    expect(http.requests.map((r) => r.url)).toEqual(['https://ai.test/chat/completions']);
+    expect(device.textRecognizer.recognized).toHaveLength(1);
+    expect(field('Name 1').props.value).toBe('Alice');
+    expect([field('Bars 1').props.value, field('Written 1').props.value, field('Counted 1').props.value]).toEqual(['', '', '10']);
+    expect(field('Counted 2').props.value).toBe('5');
+    expect(screen.getByText('Centre: EPP Plateau')).toBeOnTheScreen();
+    expect(screen.getByText(/^Image Hash: [0-9a-f]{64}$/)).toBeOnTheScreen();
+    expect(screen.getByText('Latitude: 5.3236')).toBeOnTheScreen();
+    expect(screen.getByText('Longitude: -4.0219')).toBeOnTheScreen();
+    expect(screen.getByText('Timestamp: 2026-05-01 10:20:30')).toBeOnTheScreen();
+    expect(button('Continue to Confirmation')).toBeEnabled();
+  });
+
+  test('AI entries keep their figures; a figure that disagrees is flagged without blocking', async () => {
+    renderExtraction({
+      ai: aiReply('{"stationId":"BV02","votes":{"Aya":{"numberOfBars":12,"writtenTotal":15,"countedTotal":12},"Kofi":{"numberOfBars":4,"writtenTotal":4,"countedTotal":4}}}'),
+    });
+    await capture();
+    expect([field('Bars 1').props.value, field('Written 1').props.value, field('Counted 1').props.value]).toEqual(['12', '15', '12']);
+    expect(screen.getAllByText('Written total differs from the counted total')).toHaveLength(1);
+    expect(button('Continue to Confirmation')).toBeEnabled();
+  });
+
+  test('AI votes that mix integers and entries give no rows and say so; recognition is not asked', async () => {
+    const { device } = renderExtraction({ ai: aiReply('{"stationId":"BV02","votes":{"Aya":3,"Kofi":{"countedTotal":4}}}') });
+    await capture();
+    expect(screen.getByText('No votes were read from the photograph. Add the candidates yourself.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Name 1')).toBeNull();
+    expect(device.textRecognizer.recognized).toHaveLength(0);
+  });
+
+  test('when both extractors give nothing: no table, no "no votes" text, Continue disabled', async () => {
+    renderExtraction({ ocrText: 'illegible' });
+    await capture();
+    expect(screen.queryByText('No votes were read from the photograph. Add the candidates yourself.')).toBeNull();
+    fireEvent.press(button('Add Candidate'));
+    expect(field('Name 1')).toBeOnTheScreen();
+    expect(button('Continue to Confirmation')).toBeDisabled();
+  });
+
+  test('without a usable location: the red notice and Continue disabled', async () => {
+    const services = renderExtraction();
+    services.device.location.fix = { ...services.device.location.fix, latitude: 0 } as never;
+    await capture();
+    expect(screen.getByText(/^No usable location/)).toBeOnTheScreen();
+    expect(button('Continue to Confirmation')).toBeDisabled();
+  });
+
+  test('a result submitted from 0.0009 degrees away shows the warning card', async () => {
+    renderExtraction({ history: [{ latitude: 5.3236 + 0.0009, longitude: -4.0219 - 0.0009 }] });
+    await capture();
+    expect(screen.getByText('A result was already submitted from this position')).toBeOnTheScreen();
+    expect(screen.getByText('Station: BV01')).toBeOnTheScreen();
+    expect(screen.getByText('Time: 2026-05-01 08:15:20')).toBeOnTheScreen();
+    expect(screen.getByText('Status: Stored')).toBeOnTheScreen();
+  });
+
+  test('one 0.0011 degrees away does not', async () => {
+    renderExtraction({ history: [{ latitude: 5.3236 + 0.0011, longitude: -4.0219 }] });
+    await capture();
+    expect(screen.queryByText('A result was already submitted from this position')).toBeNull();
+  });
+});
+
+describe('DataExtractionPage editing and continue', () => {
+  test('bars fill an empty counted total and follow it until the counted total gets its own value', async () => {
+    renderExtraction();
+    await capture();
+    fireEvent.press(button('Add Candidate'));
+    fireEvent.changeText(field('Bars 3'), '7');
+    expect(field('Counted 3').props.value).toBe('7');
+    fireEvent.changeText(field('Bars 3'), '8');
+    expect(field('Counted 3').props.value).toBe('8');
+    fireEvent.changeText(field('Counted 3'), '9');
+    fireEvent.changeText(field('Bars 3'), '10');
+    expect(field('Counted 3').props.value).toBe('9');
+    expect(screen.getByText('Bar count differs from the counted total')).toBeOnTheScreen();
+  });
+
+  test('removing the first of three rows leaves the other two with their own values', async () => {
+    renderExtraction({ ocrText: 'Station: 1\nAlice: 10\nBob: 5\nCarol Ray: 7' });
+    await capture();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove' })[0]!);
+    expect(field('Name 1').props.value).toBe('Bob');
+    expect(field('Counted 1').props.value).toBe('5');
+    expect(field('Name 2').props.value).toBe('Carol Ray');
+    expect(screen.queryByLabelText('Name 3')).toBeNull();
+  });
+
+  test('a duplicate name stops Continue with its message and leaves the table as it is', async () => {
+    renderExtraction();
+    await capture();
+    fireEvent.changeText(field('Name 2'), ' alice');
+    fireEvent.press(button('Continue to Confirmation'));
+    expect(await screen.findByText("Duplicate candidate name: ' alice'")).toBeOnTheScreen();
+    expect(field('Name 2').props.value).toBe(' alice');
+    expect(screen).toHavePathname('/data-extraction');
+  });
+
+  test('an empty table cannot be sent', async () => {
+    renderExtraction();
+    await capture();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove' })[0]!);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove' })[0]!);
+    fireEvent.press(button('Continue to Confirmation'));
+    expect(await screen.findByText('No votes detected. Please enter votes before continuing.')).toBeOnTheScreen();
+  });
+
+  test('Continue hands the photograph, its digest, the edited reading and the proof to "/confirm-submission"', async () => {
+    renderExtraction();
+    await capture();
+    fireEvent.changeText(field('Written 1'), '10');
+    fireEvent.changeText(field('Counted 2'), '6');
+    await act(async () => fireEvent.press(button('Continue to Confirmation')));
+    expect(await screen.findByText('Confirmation screen')).toBeOnTheScreen();
+    expect(screen).toHavePathname('/confirm-submission');
+    await waitFor(() => expect(confirmed).not.toBeNull());
+    expect(confirmed!.imageBytes).toEqual(PHOTO);
+    expect(confirmed!.imageHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(confirmed!.ocrResult).toMatchObject({
+      stationId: 'BV01',
+      centerName: 'EPP Plateau',
+      votes: { Alice: { numberOfBars: 0, writtenTotal: 10, countedTotal: 10 }, Bob: { numberOfBars: 0, writtenTotal: 0, countedTotal: 6 } },
+      totalVotes: 16,
+    });
+    expect(confirmed!.gpsData).toMatchObject({ latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: '2026-05-01T10:20:30.123Z' });
+  });
+});

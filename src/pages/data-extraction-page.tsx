@@ -1,0 +1,453 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Icon, IconButton, Snackbar, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+
+import { base64Encode } from '../core/base64';
+import { errorMessageForScreen } from '../core/errors';
+import { displayTime } from '../core/iso-time';
+import { jsonText, type JsonValue } from '../core/json';
+import { log } from '../core/logger';
+import { useAppNavigation } from '../main/navigation';
+import { useService, useWatchedService } from '../main/service-tree';
+import { appBarColors } from '../main/themes';
+import { ElectionProvider, isSwitchOn, SettingsProvider } from '../services/app-state';
+import { CameraService, type CapturedImage } from '../services/camera-service';
+import { GeolocationService, type LocationProof } from '../services/geolocation-service';
+import { BaseOCRService, type ExtractionResult } from '../services/ocr-service';
+import { OpenAIService } from '../services/openai-service';
+import { SubmissionRepository } from '../services/submission-repository';
+import {
+  checkRows,
+  coordinateText,
+  earlierSubmissionSummary,
+  editRow,
+  emptyRow,
+  findSubmissionNear,
+  hasUsableLocation,
+  normalizeVotes,
+  resultForConfirmation,
+  rowsFromEntries,
+  rowWarnings,
+  type EarlierSubmission,
+  type EditableRow,
+  type RowField,
+} from './data-extraction-rules';
+
+const ORANGE = '#FB8C00';
+const DARK_ORANGE = '#E65100';
+const LIGHT_ORANGE = '#FFF3E0';
+const GREY = '#9E9E9E';
+const WARNING = '#F57C00';
+
+/** The data address of a photograph for the preview; a PNG is labelled as one, anything else as JPEG. */
+function previewUri(bytes: Uint8Array): string {
+  const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+  return `data:image/${png ? 'png' : 'jpeg'};base64,${base64Encode(bytes)}`;
+}
+
+/**
+ * The first step of submitting a result: photograph the sheet, take a location proof, read the
+ * tallies (AI analysis, else on-device recognition), let the observer correct them, and hand
+ * everything to the confirmation screen.
+ */
+export function DataExtractionPage() {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const navigate = useAppNavigation();
+  const settings = useWatchedService(SettingsProvider);
+  const elections = useWatchedService(ElectionProvider);
+  const cameraService = useService(CameraService);
+  const openAIService = useService(OpenAIService);
+  const ocrService = useService(BaseOCRService);
+  const geolocationService = useService(GeolocationService);
+  const submissionRepository = useService(SubmissionRepository);
+
+  const [image, setImage] = useState<CapturedImage | null>(null);
+  const [extraction, setExtraction] = useState<ExtractionResult | null>(null);
+  const [locationProof, setLocationProof] = useState<LocationProof | null>(null);
+  const [processing, setProcessing] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [earlierSubmission, setEarlierSubmission] = useState<EarlierSubmission | null>(null);
+  const [rows, setRows] = useState<readonly EditableRow[]>([]);
+  const [notice, setNotice] = useState<string | null>(null);
+  // Steps that finish after the screen closed are dropped.
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    void _checkPositionRegistration();
+    return () => {
+      open.current = false;
+    };
+    // Once, when the screen opens; not again after a capture.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _checkPositionRegistration = async () => {
+    try {
+      const proof = await geolocationService.getCurrentLocationWithProof();
+      if (proof === null) return;
+      const all = await submissionRepository.getAllSubmissions();
+      const match = findSubmissionNear(all, proof.latitude, proof.longitude);
+      if (match !== null && open.current) setEarlierSubmission(earlierSubmissionSummary(match));
+    } catch (error) {
+      log.error('Error checking position registration:', error);
+    }
+  };
+
+  const _initEditableVotes = (votes: JsonValue | undefined) => {
+    setRows(rowsFromEntries(normalizeVotes(votes)));
+  };
+
+  const _captureAndProcess = async () => {
+    setProcessing(true);
+    setImage(null);
+    setExtraction(null);
+    setLocationProof(null);
+    setErrorMessage(null);
+    log.info('Starting image capture...');
+    try {
+      const captured = await cameraService.captureImage();
+      if (!open.current) return;
+      if (captured === null || !captured.path || !captured.bytes || !captured.hash) {
+        setErrorMessage('Failed to capture image. Please try again.');
+        return;
+      }
+      setImage(captured);
+      log.info(`Image captured: ${captured.path}, hash: ${captured.hash}`);
+
+      log.info('Getting GPS data...');
+      const proof = await geolocationService.getCurrentLocationWithProof();
+      if (!open.current) return;
+      setLocationProof(proof);
+      log.info(`GPS data obtained: ${proof !== null ? 'Success' : 'Failed'}`);
+
+      log.info('Starting OpenAI image analysis...');
+      const analysed = await openAIService.analyzeElectionImage(captured.bytes);
+      if (!open.current) return;
+      if (analysed !== null) {
+        // The AI reading wins whenever there is one, even with no votes in it.
+        setExtraction(analysed);
+        _initEditableVotes(analysed.votes);
+        log.info('OpenAI analysis completed: Success');
+        log.info(`Extracted data: ${jsonText(analysed.stationId)} - ${jsonText(analysed.centerName)}`);
+      } else {
+        log.info('OpenAI analysis failed, falling back to OCR...');
+        const recognised = await ocrService.processImageForResults(captured.bytes);
+        if (!open.current) return;
+        setExtraction(recognised);
+        if (recognised !== null) _initEditableVotes(recognised.votes);
+        log.info(`OCR processing completed: ${recognised !== null ? 'Success' : 'Failed'}`);
+      }
+    } catch (error) {
+      log.error('Error in capture and process:', error);
+      if (open.current) setErrorMessage(`Error processing data: ${errorMessageForScreen(error)}`);
+    } finally {
+      if (open.current) setProcessing(false);
+    }
+  };
+
+  const _editRow = useCallback((id: number, field: RowField, text: string) => {
+    setRows((current) => current.map((row) => (row.id === id ? editRow(row, field, text) : row)));
+  }, []);
+
+  const _addCandidateRow = () => setRows((current) => [...current, emptyRow()]);
+
+  const _removeCandidateRow = useCallback((index: number) => {
+    setRows((current) => current.filter((_row, i) => i !== index));
+  }, []);
+
+  const _continueToConfirmation = () => {
+    if (image === null || extraction === null || locationProof === null) return;
+    const check = checkRows(rows);
+    if (!check.ok) {
+      setNotice(check.message);
+      return;
+    }
+    navigate('/confirm-submission', {
+      imageBytes: image.bytes,
+      imageHash: image.hash,
+      ocrResult: resultForConfirmation(extraction, check.votes, check.totalVotes),
+      gpsData: { ...locationProof },
+    });
+  };
+
+  const bar = appBarColors(theme);
+  const election = elections.selectedElection;
+
+  let body;
+  if (!isSwitchOn(settings.get('SUBMISSION_ENABLE'))) {
+    body = (
+      <Notice icon="block-helper" color={theme.colors.error} text={t('submissions_disabled')}>
+        <Button mode="contained" onPress={() => navigate('/')}>
+          {t('back_to_home')}
+        </Button>
+      </Notice>
+    );
+  } else if (election !== null && !election.isOpenForSubmissions(new Date())) {
+    body = (
+      <Notice icon="clock-outline" color={ORANGE} text={t('election_closed')}>
+        <Button mode="contained" onPress={() => navigate('/')}>
+          {t('back_to_home')}
+        </Button>
+      </Notice>
+    );
+  } else if (processing) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" />
+        <Text variant="bodyLarge" style={styles.centreText}>
+          Processing image and extracting data...
+        </Text>
+      </View>
+    );
+  } else if (errorMessage !== null) {
+    body = (
+      <Notice icon="alert-circle" color={theme.colors.error} text={errorMessage}>
+        <Button mode="contained" icon="camera" onPress={() => void _captureAndProcess()}>
+          {t('try_again')}
+        </Button>
+      </Notice>
+    );
+  } else if (image === null) {
+    body = (
+      <Notice icon="camera" color={GREY} text={t('location_already_used')}>
+        <Button mode="contained" icon="camera" onPress={() => void _captureAndProcess()}>
+          {t('capture_image')}
+        </Button>
+      </Notice>
+    );
+  } else {
+    const canContinue = extraction !== null && hasUsableLocation(locationProof);
+    body = (
+      <ScrollView contentContainerStyle={styles.scroll}>
+        {earlierSubmission !== null ? <EarlierSubmissionCard earlier={earlierSubmission} /> : null}
+        <PhotoPreview bytes={image.bytes} />
+        <Text variant="bodySmall" style={styles.hash}>
+          {`Image Hash: ${image.hash}`}
+        </Text>
+        {typeof extraction?.centerName === 'string' && extraction.centerName !== '' ? (
+          <Text variant="titleSmall">{`${t('center')}: ${extraction.centerName}`}</Text>
+        ) : null}
+        <ResultsCard
+          rows={rows}
+          showNoVotes={extraction !== null && rows.length === 0}
+          onAdd={_addCandidateRow}
+          onEdit={_editRow}
+          onRemove={_removeCandidateRow}
+        />
+        {locationProof !== null ? <LocationCard proof={locationProof} /> : null}
+        <Button mode="contained" disabled={!canContinue} onPress={_continueToConfirmation} style={styles.continue}>
+          Continue to Confirmation
+        </Button>
+        {!hasUsableLocation(locationProof) ? (
+          <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('gps_not_enabled')}</Text>
+        ) : null}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.Content title={t('submit_result')} color={bar.color} />
+      </Appbar.Header>
+      {body}
+      <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={4000}>
+        {notice ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+function Notice({ icon, color, text, children }: { icon: string; color: string; text: string; children: ReactNode }) {
+  return (
+    <View style={styles.centre}>
+      <Icon source={icon} size={64} color={color} />
+      <Text variant="titleMedium" style={[styles.centreText, { color }]}>
+        {text}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+function EarlierSubmissionCard({ earlier }: { earlier: EarlierSubmission }) {
+  const { t } = useTranslation();
+  return (
+    <Card style={[styles.card, { backgroundColor: LIGHT_ORANGE }]} mode="contained">
+      <Card.Content style={styles.gap}>
+        <View style={styles.row}>
+          <Icon source="alert" size={24} color={DARK_ORANGE} />
+          <Text variant="titleSmall" style={{ color: DARK_ORANGE, fontWeight: 'bold', flex: 1 }}>
+            {t('position_already_registered')}
+          </Text>
+        </View>
+        <Text style={styles.onLight}>{t('location_already_used')}</Text>
+        <Text style={styles.onLight}>{`Station: ${earlier.stationId}`}</Text>
+        <Text style={styles.onLight}>{`Center: ${earlier.centerName}`}</Text>
+        <Text style={styles.onLight}>{`Time: ${earlier.time}`}</Text>
+        <Text style={styles.onLight}>{`Status: ${earlier.status}`}</Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function PhotoPreview({ bytes }: { bytes: Uint8Array }) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const uri = useMemo(() => previewUri(bytes), [bytes]);
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.preview}>
+      {failed ? (
+        <View style={styles.centre}>
+          <Icon source="alert-circle" size={48} color={theme.colors.error} />
+          <Text style={{ color: theme.colors.error }}>{t('error_loading_image_preview')}</Text>
+        </View>
+      ) : (
+        <Image
+          source={{ uri }}
+          style={styles.previewImage}
+          resizeMode="contain"
+          onError={() => setFailed(true)}
+          accessibilityLabel="Captured result sheet"
+        />
+      )}
+    </View>
+  );
+}
+
+interface ResultsCardProps {
+  readonly rows: readonly EditableRow[];
+  readonly showNoVotes: boolean;
+  readonly onAdd: () => void;
+  readonly onEdit: (id: number, field: RowField, text: string) => void;
+  readonly onRemove: (index: number) => void;
+}
+
+function ResultsCard({ rows, showNoVotes, onAdd, onEdit, onRemove }: ResultsCardProps) {
+  const { t } = useTranslation();
+  return (
+    <Card style={styles.card}>
+      <Card.Content style={styles.gap}>
+        <View style={styles.row}>
+          <Text variant="titleMedium" style={{ flex: 1 }}>
+            {t('election_results')}
+          </Text>
+          <Tooltip title="Add Candidate">
+            <IconButton icon="plus" mode="contained" accessibilityLabel="Add Candidate" onPress={onAdd} />
+          </Tooltip>
+        </View>
+        {showNoVotes ? <Text>{t('no_votes_detected')}</Text> : null}
+        {rows.length > 0 ? (
+          <View>
+            <View style={styles.row}>
+              {(['candidate', 'bars', 'written', 'counted'] as const).map((key, i) => (
+                <Text key={key} variant="labelMedium" style={[styles.header, { flex: i === 0 ? 2 : 1.5 }]}>
+                  {t(key).toUpperCase()}
+                </Text>
+              ))}
+              <View style={styles.deleteColumn} />
+            </View>
+            {rows.map((row, index) => (
+              <TallyRow key={row.id} row={row} index={index} onEdit={onEdit} onRemove={onRemove} />
+            ))}
+          </View>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+interface TallyRowProps {
+  readonly row: EditableRow;
+  readonly index: number;
+  readonly onEdit: (id: number, field: RowField, text: string) => void;
+  readonly onRemove: (index: number) => void;
+}
+
+// A row redraws only when its own values change.
+const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyRowProps) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const warnings = rowWarnings(row);
+  const hints = [warnings.writtenDiffers ? t('tally_written_differs') : null, warnings.barsDiffer ? t('tally_bars_differ') : null].filter(
+    (hint): hint is string => hint !== null,
+  );
+  const flagged = hints.length > 0;
+  const field = (name: RowField, placeholder: string, flex: number, numeric: boolean, warn = false) => (
+    <TextInput
+      mode="outlined"
+      dense
+      value={row[name]}
+      placeholder={placeholder}
+      accessibilityLabel={`${placeholder} ${index + 1}`}
+      keyboardType={numeric ? 'numeric' : 'default'}
+      onChangeText={(text) => onEdit(row.id, name, text)}
+      outlineColor={warn ? WARNING : undefined}
+      activeOutlineColor={warn ? WARNING : undefined}
+      style={[styles.cell, { flex }]}
+      contentStyle={styles.cellContent}
+    />
+  );
+  return (
+    <View style={styles.tallyRow}>
+      <View style={styles.row}>
+        {field('candidate', 'Name', 2, false)}
+        {field('numberOfBars', 'Bars', 1.5, true, warnings.barsDiffer)}
+        {field('writtenTotal', 'Written', 1.5, true, warnings.writtenDiffers)}
+        {field('countedTotal', 'Counted', 1.5, true, flagged)}
+        <View style={styles.deleteColumn}>
+          <Tooltip title="Remove">
+            <IconButton icon="delete" iconColor={theme.colors.error} size={20} accessibilityLabel="Remove" onPress={() => onRemove(index)} />
+          </Tooltip>
+        </View>
+      </View>
+      {flagged ? (
+        <View style={styles.row}>
+          <Icon source="alert-outline" size={16} color={WARNING} />
+          <Text variant="bodySmall" style={{ color: WARNING, flex: 1 }}>
+            {hints.join(' · ')}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+function LocationCard({ proof }: { proof: LocationProof }) {
+  return (
+    <Card style={styles.card}>
+      <Card.Content style={styles.gap}>
+        <Text variant="titleMedium">GPS Data</Text>
+        <Text>{`Latitude: ${coordinateText(proof.latitude)}`}</Text>
+        <Text>{`Longitude: ${coordinateText(proof.longitude)}`}</Text>
+        <Text>{`Timestamp: ${displayTime(proof.timestamp)}`}</Text>
+        {proof.gpsHash ? <Text variant="bodySmall">{`GPS Hash: ${proof.gpsHash}`}</Text> : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centreText: { textAlign: 'center' },
+  scroll: { padding: 16, gap: 12 },
+  card: { width: '100%' },
+  gap: { gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  onLight: { color: '#3E2723' },
+  preview: { height: 300, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  previewImage: { width: '100%', height: 300 },
+  hash: { textAlign: 'center' },
+  header: { fontWeight: 'bold' },
+  tallyRow: { marginTop: 4 },
+  cell: { minWidth: 0, fontSize: 14 },
+  cellContent: { paddingHorizontal: 6 },
+  deleteColumn: { width: 40, alignItems: 'center' },
+  continue: { marginTop: 8 },
+});

@@ -1,0 +1,189 @@
+import { formatReal } from '../core/canonical-json';
+import { displayTime, localIsoString } from '../core/iso-time';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import type { Submission } from '../models/submission';
+import type { ExtractionResult } from '../services/ocr-service';
+
+/** One candidate's tallies as the confirmation screen receives them. */
+export interface TallyEntry {
+  readonly numberOfBars: number;
+  readonly writtenTotal: number;
+  readonly countedTotal: number;
+}
+
+/** A row of the editable table: four texts, the empty text for a missing value. */
+export interface EditableRow {
+  readonly id: number;
+  readonly candidate: string;
+  readonly numberOfBars: string;
+  readonly writtenTotal: string;
+  readonly countedTotal: string;
+}
+
+export type RowField = 'candidate' | 'numberOfBars' | 'writtenTotal' | 'countedTotal';
+
+const isInteger = (value: JsonValue): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/**
+ * The "votes" of an extraction as name to entry: integers become counted totals; maps are kept as
+ * they are; anything else (mixed values, another kind, not a map) gives no entries.
+ */
+export function normalizeVotes(votes: JsonValue | undefined): Map<string, JsonObject> {
+  const out = new Map<string, JsonObject>();
+  if (!isJsonObject(votes)) return out;
+  const values = Object.values(votes);
+  if (values.every(isInteger)) {
+    for (const [name, count] of Object.entries(votes)) out.set(name, { countedTotal: count });
+  } else if (values.every(isJsonObject)) {
+    for (const [name, entry] of Object.entries(votes)) out.set(name, entry as JsonObject);
+  }
+  return out;
+}
+
+/** An entry member in its text form: an integer in decimal, other values as they print, absent as "". */
+export function memberText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+let nextRowId = 1;
+
+export function emptyRow(): EditableRow {
+  return { id: nextRowId++, candidate: '', numberOfBars: '', writtenTotal: '', countedTotal: '' };
+}
+
+/** One row per entry, in order (`_initEditableVotes`). */
+export function rowsFromEntries(entries: ReadonlyMap<string, JsonObject>): EditableRow[] {
+  return [...entries].map(([name, entry]) => ({
+    id: nextRowId++,
+    candidate: name,
+    numberOfBars: memberText(entry.numberOfBars),
+    writtenTotal: memberText(entry.writtenTotal),
+    countedTotal: memberText(entry.countedTotal),
+  }));
+}
+
+/**
+ * Sets one member of a row. A new bar count is copied into the counted total while that total is
+ * empty or still equal to the bar count before the change; once the user gives the counted total a
+ * value of its own, bar changes leave it alone.
+ */
+export function editRow(row: EditableRow, field: RowField, text: string): EditableRow {
+  if (field !== 'numberOfBars') return { ...row, [field]: text };
+  const follows = row.countedTotal === '' || row.countedTotal === row.numberOfBars;
+  return { ...row, numberOfBars: text, countedTotal: follows ? text : row.countedTotal };
+}
+
+/** A decimal integer, or 0 for the empty text and anything that is not one (12.5, "abc"). */
+export function parseTally(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+export type ContinueCheck =
+  | { readonly ok: true; readonly votes: ReadonlyMap<string, TallyEntry>; readonly totalVotes: number }
+  | { readonly ok: false; readonly message: string };
+
+/** The continue checks, row by row; messages are the product's fixed English texts. */
+export function checkRows(rows: readonly EditableRow[]): ContinueCheck {
+  const votes = new Map<string, TallyEntry>();
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const name = row.candidate.trim();
+    const key = name.toLowerCase();
+    if (name === '') return { ok: false, message: 'Candidate name cannot be empty.' };
+    if (seen.has(key)) return { ok: false, message: `Duplicate candidate name: '${row.candidate}'` };
+    seen.add(key);
+    votes.set(name, {
+      numberOfBars: parseTally(row.numberOfBars),
+      writtenTotal: parseTally(row.writtenTotal),
+      countedTotal: parseTally(row.countedTotal),
+    });
+  }
+  if (votes.size === 0) return { ok: false, message: 'No votes detected. Please enter votes before continuing.' };
+  const totalVotes = [...votes.values()].reduce((sum, entry) => sum + entry.countedTotal, 0);
+  return { ok: true, votes, totalVotes };
+}
+
+/** A copy of the extraction with the table's entries as "votes" and their counted sum as "totalVotes". */
+export function resultForConfirmation(
+  extraction: ExtractionResult,
+  votes: ReadonlyMap<string, TallyEntry>,
+  totalVotes: number,
+): ExtractionResult {
+  const entries: JsonObject = {};
+  for (const [name, entry] of votes) entries[name] = { ...entry };
+  return { ...extraction, votes: entries, totalVotes };
+}
+
+export interface RowWarnings {
+  readonly writtenDiffers: boolean;
+  readonly barsDiffer: boolean;
+}
+
+/**
+ * Whether a row's figures disagree with its counted total. A written total counts when it is a
+ * whole number; a bar count when it is a whole number above 0 (a sheet without tally marks reads
+ * as 0 bars). Only a hint: nothing is blocked.
+ */
+export function rowWarnings(row: EditableRow): RowWarnings {
+  const counted = parseTally(row.countedTotal);
+  const given = (text: string) => /^\s*[+-]?\d+\s*$/.test(text);
+  return {
+    writtenDiffers: given(row.writtenTotal) && parseTally(row.writtenTotal) !== counted,
+    barsDiffer: given(row.numberOfBars) && parseTally(row.numberOfBars) > 0 && parseTally(row.numberOfBars) !== counted,
+  };
+}
+
+export interface LocationLike {
+  readonly latitude?: unknown;
+  readonly longitude?: unknown;
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Continue needs both coordinates, each present and different from 0.0. */
+export function hasUsableLocation(proof: LocationLike | null): boolean {
+  return proof !== null && isNumber(proof.latitude) && isNumber(proof.longitude) && proof.latitude !== 0 && proof.longitude !== 0;
+}
+
+/** Strictly less than this many degrees apart in both coordinates counts as the same position. */
+export const SAME_POSITION_DEGREES = 0.001;
+
+/** The newest local submission made from nearly the same position, or null. */
+export function findSubmissionNear(submissions: readonly Submission[], latitude: number, longitude: number): Submission | null {
+  for (const submission of submissions) {
+    const { latitude: lat, longitude: long } = submission.gpsData;
+    if (!isNumber(lat) || !isNumber(long)) continue;
+    if (Math.abs(lat - latitude) < SAME_POSITION_DEGREES && Math.abs(long - longitude) < SAME_POSITION_DEGREES) return submission;
+  }
+  return null;
+}
+
+export interface EarlierSubmission {
+  readonly stationId: string;
+  readonly centerName: string;
+  readonly time: string;
+  readonly status: string;
+}
+
+const orNa = (text: string | null | undefined) => (text === null || text === undefined || text === '' ? 'N/A' : text);
+
+/** The warning card's lines: every missing value shows "N/A". */
+export function earlierSubmissionSummary(submission: Submission): EarlierSubmission {
+  return {
+    stationId: orNa(submission.stationId),
+    centerName: orNa(submission.centerName),
+    time: displayTime(localIsoString(submission.submissionTime)),
+    status: orNa(submission.status),
+  };
+}
+
+/** A coordinate as the location proof's hashed text writes it (12 shows as 12.0). */
+export function coordinateText(value: unknown): string {
+  return isNumber(value) ? formatReal(value) : 'N/A';
+}

@@ -1,0 +1,16 @@
+import { File, Paths } from 'expo-file-system';
+
+import { pathOf, uriOf } from './file-uri';
+import type { FilesAdapter } from './files.types';
+
+export const files = {
+  documentsDirectory: async () => pathOf(Paths.document.uri),
+  temporaryDirectory: async () => pathOf(Paths.cache.uri),
+  copyFile: (from: string, to: string) => new File(uriOf(from)).copy(new File(uriOf(to))),
+  readBytes: (path: string) => new File(uriOf(path)).bytes(),
+  async writeBytes(path: string, bytes: Uint8Array) {
+    const file = new File(uriOf(path));
+    if (!file.exists) file.create({ intermediates: true });
+    file.write(bytes);
+  },
+} satisfies FilesAdapter;

@@ -1,0 +1,11 @@
+/**
+ * The application's documents and temporary directories. Paths are absolute, without a trailing
+ * "/"; a source may also be an address the platform hands out for a picked file.
+ */
+export interface FilesAdapter {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  copyFile(from: string, to: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}

@@ -1,0 +1,19 @@
+import * as Location from 'expo-location';
+
+import type { GeocoderAdapter } from './geocoder.types';
+
+export const geocoder = {
+  async reverseGeocode(latitude: number, longitude: number) {
+    const found = await Location.reverseGeocodeAsync({ latitude, longitude });
+    return found.map((address) => ({
+      name: address.name,
+      street: address.street,
+      subLocality: address.district,
+      locality: address.city,
+      subAdministrativeArea: address.subregion,
+      administrativeArea: address.region,
+      postalCode: address.postalCode,
+      country: address.country,
+    }));
+  },
+} satisfies GeocoderAdapter;

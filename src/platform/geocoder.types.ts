@@ -1,0 +1,20 @@
+/** One place mark of a reverse geocoder; any field may be absent. */
+export interface Placemark {
+  readonly name?: string | null;
+  readonly street?: string | null;
+  readonly subLocality?: string | null;
+  readonly locality?: string | null;
+  readonly subAdministrativeArea?: string | null;
+  readonly administrativeArea?: string | null;
+  readonly postalCode?: string | null;
+  readonly country?: string | null;
+}
+
+export const PLACEMARK_FIELDS = [
+  'name', 'street', 'subLocality', 'locality', 'subAdministrativeArea', 'administrativeArea', 'postalCode', 'country',
+] as const satisfies readonly (keyof Placemark)[];
+
+export interface GeocoderAdapter {
+  /** The place marks of a position, nearest first; raises when the geocoder fails. */
+  reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
+}

@@ -1,0 +1,109 @@
+import { canonicalJson, J } from '../core/canonical-json';
+import { sha256HexOfText } from '../core/digest';
+import { displayForm } from '../core/errors';
+import { localIsoString, utcIsoString } from '../core/iso-time';
+import { log } from '../core/logger';
+import { PLACEMARK_FIELDS, type GeocoderAdapter, type Placemark } from '../platform/geocoder.types';
+import type { LocationAdapter } from '../platform/location.types';
+
+/** A fresh position fix with the digest of its four measured values. */
+export interface LocationProof {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+  readonly timestamp: string;
+  readonly gpsHash: string;
+}
+
+export interface Coordinates {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The hashed members in their order; the coordinates and accuracy are reals (12 hashes as 12.0). */
+export const LOCATION_PROOF_SCHEMA = J.object({ latitude: J.real, longitude: J.real, accuracy: J.real, timestamp: J.string });
+
+export function locationProofText(values: Omit<LocationProof, 'gpsHash'>): string {
+  return canonicalJson(LOCATION_PROOF_SCHEMA, values);
+}
+
+export function locationProofDigest(values: Omit<LocationProof, 'gpsHash'>): string {
+  return sha256HexOfText(locationProofText(values));
+}
+
+/** The place mark's fields in address order, empty ones dropped, joined by ", "; null when none. */
+export function addressFromPlacemark(mark: Placemark): string | null {
+  const parts = PLACEMARK_FIELDS.map((field) => mark[field]?.trim() ?? '').filter((part) => part !== '');
+  return parts.length === 0 ? null : parts.join(', ');
+}
+
+export const FIX_TIME_LIMIT_MS = 10_000;
+
+/**
+ * Location proofs, plain coordinates and the postal address of the current position. Keeps no
+ * state; every call asks the platform for its own fix, so calls may overlap.
+ */
+export class GeolocationService {
+  constructor(
+    private readonly location: LocationAdapter,
+    private readonly geocoder: GeocoderAdapter,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  async requestLocationPermission(): Promise<boolean> {
+    let status = await this.location.checkPermission();
+    if (status === 'denied') status = await this.location.requestPermission();
+    return status === 'granted';
+  }
+
+  /**
+   * Null when the location service is off, the permission is refused, no fix came within 10 s or
+   * the fix is from a mock source. Platform errors of the service and permission checks raise.
+   */
+  async getCurrentLocationWithProof(): Promise<LocationProof | null> {
+    if (!(await this.location.isLocationServiceEnabled())) return null;
+    if (!(await this.requestLocationPermission())) return null;
+    try {
+      const fix = await this.location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeLimitMs: FIX_TIME_LIMIT_MS });
+      if (fix.mocked) {
+        log.warn('Location spoofing detected or outside geofence.');
+        return null;
+      }
+      if (fix.accuracy === null) throw new TypeError('the fix has no accuracy to hash');
+      const values = {
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracy: fix.accuracy,
+        // The platform's fix time in UTC; without one, the local time of now.
+        timestamp: fix.timestamp !== null ? utcIsoString(new Date(fix.timestamp)) : localIsoString(this.clock()),
+      };
+      return { ...values, gpsHash: locationProofDigest(values) };
+    } catch (error) {
+      log.error(`Error getting location: ${displayForm(error)}`);
+      return null;
+    }
+  }
+
+  /** 0.0 / 0.0 when no proof could be had; callers read that as no location. */
+  async getCurrentLocation(): Promise<Coordinates> {
+    const proof = await this.getCurrentLocationWithProof();
+    return proof === null ? { latitude: 0.0, longitude: 0.0 } : { latitude: proof.latitude, longitude: proof.longitude };
+  }
+
+  /** The first place mark of the current position as one line, or null. Never logs the position. */
+  async getFullAddressFromCurrentLocation(): Promise<string | null> {
+    const { latitude, longitude } = await this.getCurrentLocation();
+    if (latitude === 0.0 && longitude === 0.0) return null;
+    try {
+      const marks = await this.geocoder.reverseGeocode(latitude, longitude);
+      const first = marks[0];
+      if (first === undefined) {
+        log.debug('[DEBUG] No placemarks found.');
+        return null;
+      }
+      return addressFromPlacemark(first);
+    } catch {
+      return null;
+    }
+  }
+}

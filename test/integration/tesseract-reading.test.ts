@@ -1,0 +1,31 @@
+// The web build's recognizer, tesseract.js with the app's own English model, reads the generated
+// photograph of a result sheet (scripts/make-fixtures.ts), and the text-recognition patterns find
+// its station and votes. Runs in Node, from the installed packages, with no download.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { createTesseractRecognizer } from '../../src/platform/tesseract-recognizer';
+import { extractionFromText } from '../../src/services/ocr-service';
+
+const root = path.resolve(__dirname, '..', '..');
+const SHEET = path.join(root, 'test', 'fixtures', 'result-sheet.jpg');
+const MODEL = path.dirname(require.resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', { paths: [root] }));
+
+jest.setTimeout(120_000);
+
+test('the result sheet reads as station BV23 with its four candidates', async () => {
+  const recognizer = createTesseractRecognizer(async (file) => new Uint8Array(readFileSync(file)), { langPath: MODEL, cacheMethod: 'none' });
+  try {
+    const text = await recognizer.recognizeFile(SHEET);
+    const result = extractionFromText(text);
+    expect(result).toMatchObject({
+      stationId: 'BV23',
+      centerName: 'Ecole Primaire du Plateau',
+      votes: { 'Aya Kouassi': 182, 'Bakary Traore': 143, 'Clemence Yao': 67, 'Esi Koffi': 21 },
+      totalVotes: 413,
+    });
+    expect(Object.keys(result!.votes as object)).toEqual(['Aya Kouassi', 'Bakary Traore', 'Clemence Yao', 'Esi Koffi']);
+  } finally {
+    recognizer.close();
+  }
+});
