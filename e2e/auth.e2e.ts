@@ -76,7 +76,8 @@ test('a protected path while signed out shows the sign-in dialog over the home s
   await page.waitForURL((url) => url.pathname === '/');
   await page.screenshot({ path: path.join(SCREENSHOTS, 'auth-guard-dialog.png') });
 
-  await page.getByText('Sign in', { exact: true }).click();
+  // The dialog's button; the home screen's app bar has one of the same name.
+  await page.getByText('Sign in', { exact: true }).last().click();
   await page.waitForURL((url) => url.pathname === '/auth');
   await page.getByText('TallyWatch').waitFor();
   await context.close();

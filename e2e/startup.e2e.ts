@@ -26,13 +26,13 @@ test('a fresh start shows the terms; accepting them shows the routed app at "/",
   await page.screenshot({ path: path.join(SCREENSHOTS, 'startup-terms.png') });
 
   await page.getByText('I Accept').click();
-  await page.getByText('The home screen is not available in this version of the app yet.').waitFor();
+  await page.getByText('Welcome to Tallyscope').waitFor();
   assert.equal(new URL(page.url()).pathname, '/');
   assert.equal(await page.getByText('Terms of Use').count(), 0);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'startup-home.png') });
 
   await page.reload();
-  await page.getByText('The home screen is not available in this version of the app yet.').waitFor();
+  await page.getByText('Welcome to Tallyscope').waitFor();
   assert.equal(await page.getByText('Terms of Use').count(), 0);
   await context.close();
 });

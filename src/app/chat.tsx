@@ -1,10 +1,10 @@
-import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { ChatPage } from '../pages/chat-page';
 import { AuthGuard } from '../widgets/auth-guard';
 
 export default function ChatRoute() {
   return (
     <AuthGuard featureTitle="Chat">
-      <ScreenNotAvailable screenName="screen_chat" />
+      <ChatPage />
     </AuthGuard>
   );
 }

@@ -1,5 +1,5 @@
-import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { LandingPage } from '../pages/landing-page';
 
 export default function HomeRoute() {
-  return <ScreenNotAvailable screenName="screen_home" showHomeButton={false} />;
+  return <LandingPage />;
 }

@@ -7,6 +7,7 @@ import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
 import AuthRoute from '../app/auth';
 import ChatRoute from '../app/chat';
+import HistoryRoute from '../app/history';
 import ConfirmSubmissionRoute from '../app/confirm-submission';
 import HomeRoute from '../app/index';
 import { SettingsProvider } from '../services/app-state';
@@ -42,6 +43,7 @@ function renderApp(
       index: HomeRoute,
       auth: AuthRoute,
       chat: ChatRoute,
+      history: HistoryRoute,
       'confirm-submission': ConfirmSubmissionRoute,
     },
     { initialUrl: options.initialUrl ?? '/' },
@@ -58,18 +60,20 @@ describe('the application object', () => {
     expect(urlLauncher.opened).toEqual(['https://maker.test/privacy']);
 
     fireEvent.press(screen.getByText('I Accept'));
-    expect(await screen.findByText('The home screen is not available in this version of the app yet.')).toBeOnTheScreen();
+    expect(await screen.findByText('Welcome to Tallyscope')).toBeOnTheScreen();
     expect(screen.queryByText('Terms of Use')).toBeNull();
     expect(preferences.values.get(StorageKeys.termsAccepted)).toBe('true');
     expect(screen).toHavePathname('/');
     // The settings were fetched in the background once and kept.
     await waitFor(() => expect(started().tree.get(SettingsProvider).get('AI_MODEL')).toBe('m'));
-    expect(http.requests.map((r) => r.url)).toEqual(['https://api.test/get_settings']);
+    expect(http.requests.filter((r) => r.url.endsWith('/get_settings')).map((r) => r.url)).toEqual([
+      'https://api.test/get_settings',
+    ]);
   });
 
   test('terms accepted earlier: the routed app shows as soon as the flag is read', async () => {
     renderApp({ preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }) });
-    expect(await screen.findByText('The home screen is not available in this version of the app yet.')).toBeOnTheScreen();
+    expect(await screen.findByText('Welcome to Tallyscope')).toBeOnTheScreen();
   });
 
   test('a failed write of the acceptance keeps the terms on screen', async () => {
@@ -106,7 +110,8 @@ describe('the application object', () => {
     await waitFor(() => expect(screen).toHavePathname('/'));
     expect(screen.queryByText('The chat screen is not available in this version of the app yet.')).toBeNull();
 
-    fireEvent.press(screen.getByText('Sign in'));
+    // The dialog's button; the home screen's app bar has one of the same name.
+    fireEvent.press(screen.getAllByText('Sign in').at(-1)!);
     await waitFor(() => expect(screen).toHavePathname('/auth'));
     expect(await screen.findByText('TallyWatch')).toBeOnTheScreen();
     expect(screen.queryByText('Sign-in required')).toBeNull();
@@ -115,10 +120,10 @@ describe('the application object', () => {
   test('a protected path while signed in renews the token once and shows the screen', async () => {
     const { http } = renderApp({
       preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }),
-      initialUrl: '/chat',
+      initialUrl: '/history',
       signedIn: true,
     });
-    expect(await screen.findByText('The chat screen is not available in this version of the app yet.')).toBeOnTheScreen();
+    expect(await screen.findByText('Submission History')).toBeOnTheScreen();
     expect(http.requests.filter((r) => r.url.endsWith('/refresh_token'))).toHaveLength(1);
   });
 

@@ -1,0 +1,657 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  FlatList,
+  Image,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, IconButton, Portal, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { base64Encode } from '../core/base64';
+import { errorMessageForScreen } from '../core/errors';
+import { log } from '../core/logger';
+import type { TranslationKey } from '../i18n/locale';
+import { useAppNavigation } from '../main/navigation';
+import { Platform } from '../main/platform-services';
+import { useService } from '../main/service-tree';
+import { appBarColors } from '../main/themes';
+import type { GalleryAdapter, PickedImage } from '../platform/gallery.types';
+import { ApiCallService } from '../services/api-call-service';
+import { ElectionProvider, isSwitchOn, SettingsProvider } from '../services/app-state';
+import {
+  authorOf,
+  CLIENT_RATE_LIMIT_TEXT,
+  containsLinkOrPhone,
+  DEFAULT_MESSAGE_INTERVAL,
+  deletionSuffix,
+  groupMessages,
+  isRateLimitText,
+  markDeleted,
+  mergeMessages,
+  messageIntervalSetting,
+  messageRequestBody,
+  messagesPath,
+  pageIsFull,
+  POLL_INTERVAL_MS,
+  readIntervalAnswer,
+  readMessagesAnswer,
+  readRateLimitAnswer,
+  tooSoonToSend,
+  waitLabel,
+  type ChatMessage,
+  type ModerationAction,
+} from './chat-rules';
+import { ChatFullScreenImage } from './widgets/chat-image';
+import { ChatGroupCard } from './widgets/chat-group-card';
+import { ChatRateLimitBanner } from './widgets/chat-rate-limit-banner';
+
+type ErrorKey = TranslationKey & `chat_${string}`;
+
+interface ChatState {
+  messages: ChatMessage[];
+  loading: boolean;
+  sending: boolean;
+  errorText: string | null;
+  attached: PickedImage | null;
+  messageInterval: number;
+  lastSentMs: number | null;
+  olderLoading: boolean;
+  moreAvailable: boolean;
+  remainingSeconds: number;
+  bannerText: string | null;
+  input: string;
+}
+
+interface ScrollPosition {
+  offset: number;
+  contentHeight: number;
+  viewportHeight: number;
+  /** Set by an older load: where the same messages stand once the longer list is laid out. */
+  anchor: { offset: number; maxExtent: number } | null;
+  /** Set by a load that should end at the newest message once laid out. */
+  toEnd: boolean;
+}
+
+interface ErrorDialog {
+  readonly key: ErrorKey;
+  readonly reason?: string;
+}
+
+const LOAD_PREVIOUS_ROW = 'load-previous';
+const LOAD_PREVIOUS_TEXT = 'Load Previous Messages';
+
+export interface ChatPageProps {
+  /** The photo-gallery picker; the device's by default. */
+  readonly gallery?: GalleryAdapter;
+  /** Milliseconds since the epoch; tests give their own clock. */
+  readonly now?: () => number;
+}
+
+/** The community chat of the selected election, polled while open, with sending and moderation. */
+export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProps) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const bar = appBarColors(theme);
+  const navigate = useAppNavigation();
+  const settings = useService(SettingsProvider);
+  const elections = useService(ElectionProvider);
+  const platform = useService(Platform);
+  const gallery = givenGallery ?? platform.gallery;
+  const api = ApiCallService.instance;
+
+  // The screen's values live in one mutable record, so that timers and requests started earlier
+  // always read the current ones; `update` redraws, and does nothing once the screen has closed.
+  const s = useRef<ChatState>({
+    messages: [],
+    loading: true,
+    sending: false,
+    errorText: null,
+    attached: null,
+    messageInterval: DEFAULT_MESSAGE_INTERVAL,
+    lastSentMs: null,
+    olderLoading: false,
+    moreAvailable: true,
+    remainingSeconds: 0,
+    bannerText: null,
+    input: '',
+  }).current;
+  const scroll = useRef<ScrollPosition>({ offset: 0, contentHeight: 0, viewportHeight: 0, anchor: null, toEnd: false }).current;
+  const alive = useRef(true);
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const listRef = useRef<FlatList<Row>>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [dialog, setDialog] = useState<ErrorDialog | null>(null);
+  const [snack, setSnack] = useState<string | null>(null);
+  const [fullScreen, setFullScreen] = useState<string | null>(null);
+
+  const update = (change: () => void) => {
+    if (!alive.current) return;
+    change();
+    rebuild();
+  };
+  const electionId = () => elections.selectedElection?.id ?? null;
+
+  const _showErrorDialog = (key: ErrorKey, reason?: string) => {
+    if (alive.current) setDialog({ key, reason });
+  };
+
+  const _scrollToEndAfterFrame = () => {
+    scroll.toEnd = true;
+    requestAnimationFrame(() => {
+      if (alive.current) listRef.current?.scrollToEnd({ animated: false });
+    });
+  };
+
+  // ---- Feed ----
+
+  const _fetchInitialMessages = async () => {
+    update(() => {
+      s.loading = true;
+    });
+    try {
+      const response = await api.apiRequest(messagesPath({}, electionId()), 'GET');
+      if (!alive.current) return;
+      if (response.status !== 200) {
+        _showErrorDialog('chat_error_failed_to_load');
+        return;
+      }
+      const messages = readMessagesAnswer(response.body);
+      update(() => {
+        s.messages = messages;
+        s.loading = false;
+        s.moreAvailable = pageIsFull(messages.length);
+      });
+      _scrollToEndAfterFrame();
+    } catch (error) {
+      _showErrorDialog('chat_error_failed_to_load_with_reason', errorMessageForScreen(error));
+    }
+  };
+
+  const _fetchSettingsAndInitialMessages = async () => {
+    update(() => {
+      s.loading = true;
+    });
+    try {
+      if (!isSwitchOn(settings.get('CHAT_ENABLED'))) {
+        update(() => {
+          s.errorText = t('chat_disabled');
+          s.loading = false;
+        });
+        return;
+      }
+      const interval = settings.get('CHAT_MESSAGE_INTERVAL');
+      if (interval !== undefined) s.messageInterval = messageIntervalSetting(interval);
+      await _fetchInitialMessages();
+    } catch (error) {
+      update(() => {
+        s.errorText = t('chat_error_failed_to_load_with_reason', { reason: errorMessageForScreen(error) });
+        s.loading = false;
+      });
+    }
+  };
+
+  const _fetchNewMessages = async () => {
+    const last = s.messages.at(-1);
+    if (last === undefined) return;
+    try {
+      const response = await api.apiRequest(messagesPath({ after: last.id }, electionId()), 'GET');
+      if (!alive.current || response.status !== 200) return;
+      const fetched = readMessagesAnswer(response.body);
+      if (fetched.length === 0) return;
+      update(() => {
+        s.messages = mergeMessages(s.messages, fetched, 'after');
+      });
+      // The newest message is shown even to a reader who had scrolled up.
+      _scrollToEndAfterFrame();
+    } catch (error) {
+      _showErrorDialog('chat_error_failed_to_load_with_reason', errorMessageForScreen(error));
+    }
+  };
+
+  const _fetchOlderMessages = async () => {
+    const first = s.messages[0];
+    if (first === undefined) return;
+    const remembered = scroll.contentHeight > 0 ? { offset: scroll.offset, maxExtent: maxExtent(scroll) } : null;
+    update(() => {
+      s.olderLoading = true;
+    });
+    try {
+      const response = await api.apiRequest(messagesPath({ before: first.id }, electionId()), 'GET');
+      if (!alive.current) return;
+      if (response.status !== 200) {
+        _showErrorDialog('chat_error_failed_to_load_previous');
+        return;
+      }
+      const older = readMessagesAnswer(response.body);
+      update(() => {
+        if (older.length === 0) {
+          s.moreAvailable = false;
+          return;
+        }
+        s.messages = mergeMessages(s.messages, older, 'before');
+        s.moreAvailable = pageIsFull(older.length);
+        scroll.anchor = remembered;
+      });
+    } catch (error) {
+      _showErrorDialog('chat_error_failed_to_load_previous_with_reason', errorMessageForScreen(error));
+    } finally {
+      update(() => {
+        s.olderLoading = false;
+      });
+    }
+  };
+
+  // ---- Rate limit ----
+
+  const _startCountdown = (seconds: number) => {
+    update(() => {
+      s.remainingSeconds = seconds;
+    });
+    if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+    countdownTimer.current = setInterval(() => {
+      update(() => {
+        s.remainingSeconds -= 1;
+        if (s.remainingSeconds < 1) {
+          if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+          countdownTimer.current = null;
+          s.errorText = null;
+          s.bannerText = null;
+        }
+      });
+    }, 1000);
+  };
+
+  const _checkMessageInterval = async () => {
+    const userId = api.userId;
+    if (userId === null) return;
+    try {
+      const election = electionId();
+      const query = election !== null ? `?election_id=${encodeURIComponent(election)}` : '';
+      const response = await api.apiRequest(`/chat/interval/${encodeURIComponent(userId)}${query}`, 'GET');
+      if (!alive.current || response.status !== 200) return;
+      const remaining = readIntervalAnswer(response.body);
+      if (remaining === null) return;
+      update(() => {
+        s.errorText = CLIENT_RATE_LIMIT_TEXT;
+        s.bannerText = CLIENT_RATE_LIMIT_TEXT;
+      });
+      _startCountdown(remaining);
+    } catch (error) {
+      // The server enforces the interval anyway; a failed check only loses the early warning.
+      log.debug('[DEBUG] Chat interval check failed:', error instanceof Error ? error.name : 'error');
+    }
+  };
+
+  // ---- Sending ----
+
+  const _sendMessage = async () => {
+    if (s.sending) return;
+    const userId = api.userId;
+    if (userId === null) {
+      _showErrorDialog('chat_error_identification_required');
+      return;
+    }
+    const sentAt = now();
+    if (tooSoonToSend(s.lastSentMs, sentAt, s.messageInterval)) {
+      update(() => {
+        s.errorText = CLIENT_RATE_LIMIT_TEXT;
+        s.bannerText = CLIENT_RATE_LIMIT_TEXT;
+      });
+      return;
+    }
+    const content = s.input.trim();
+    if (content === '' && s.attached === null) {
+      _showErrorDialog('chat_error_type_message');
+      return;
+    }
+    if (containsLinkOrPhone(content)) {
+      _showErrorDialog('chat_error_links_not_allowed');
+      return;
+    }
+    update(() => {
+      s.sending = true;
+      s.errorText = null;
+      s.bannerText = null;
+    });
+    try {
+      const image = s.attached === null ? null : base64Encode(await gallery.readBytes(s.attached));
+      const body = messageRequestBody(content, userId, image, electionId());
+      const response = await api.apiRequest('/chat/messages', 'POST', body, undefined, true);
+      if (!alive.current) return;
+      if (response.status === 200) {
+        update(() => {
+          s.input = '';
+          s.attached = null;
+          s.lastSentMs = sentAt;
+        });
+        await _fetchNewMessages();
+        await _checkMessageInterval();
+      } else if (response.status === 429) {
+        const answer = readRateLimitAnswer(response.body);
+        update(() => {
+          s.errorText = answer.error;
+          s.bannerText = answer.error;
+        });
+        if (answer.remaining !== undefined) _startCountdown(answer.remaining);
+      } else {
+        _showErrorDialog('chat_error_failed_to_send');
+      }
+    } catch (error) {
+      _showErrorDialog('chat_error_failed_to_send_with_reason', errorMessageForScreen(error));
+    } finally {
+      update(() => {
+        s.sending = false;
+      });
+    }
+  };
+
+  const _pickImage = async () => {
+    try {
+      const picked = await gallery.pickImage({ quality: 80 });
+      if (picked !== null) update(() => (s.attached = picked));
+    } catch (error) {
+      log.warn('Picking a chat image failed:', error instanceof Error ? error.name : 'error');
+    }
+  };
+
+  // ---- Moderation ----
+
+  const viewerBody = () => ({ user_id: api.userId ?? '' });
+
+  const _deleteMessageGroup = async (group: readonly ChatMessage[]) => {
+    try {
+      const response = await api.apiRequest(`/chat/messages/${deletionSuffix(group)}`, 'DELETE', viewerBody(), undefined, true);
+      if (!alive.current) return;
+      if (response.status !== 200) {
+        _showErrorDialog('chat_error_message_deleted');
+        return;
+      }
+      update(() => {
+        s.messages = markDeleted(
+          s.messages,
+          group.map((message) => message.id),
+        );
+      });
+      _showErrorDialog('chat_error_message_deleted_success');
+    } catch (error) {
+      _showErrorDialog('chat_error_message_deleted_with_reason', errorMessageForScreen(error));
+    }
+  };
+
+  const _moderateAuthor = async (
+    group: readonly ChatMessage[],
+    path: '/chat/ban/' | '/chat/moderators/',
+    success: 'chat_error_ban_success' | 'chat_error_promote_success',
+    failed: ErrorKey,
+    failedWithReason: ErrorKey,
+  ) => {
+    const author = authorOf(group);
+    try {
+      const response = await api.apiRequest(`${path}${encodeURIComponent(author.userId)}`, 'POST', viewerBody(), undefined, true);
+      if (!alive.current) return;
+      if (response.status !== 200) {
+        _showErrorDialog(failed);
+        return;
+      }
+      setSnack(t(success, { name: author.name }));
+      await _fetchNewMessages();
+    } catch (error) {
+      _showErrorDialog(failedWithReason, errorMessageForScreen(error));
+    }
+  };
+
+  const _banUser = (group: readonly ChatMessage[]) =>
+    _moderateAuthor(group, '/chat/ban/', 'chat_error_ban_success', 'chat_error_ban_failed', 'chat_error_ban_failed_with_reason');
+
+  const _promoteUser = (group: readonly ChatMessage[]) =>
+    _moderateAuthor(group, '/chat/moderators/', 'chat_error_promote_success', 'chat_error_promote_failed', 'chat_error_promote_failed_with_reason');
+
+  const _onModerationAction = (action: ModerationAction, group: readonly ChatMessage[]) => {
+    update(() => {
+      s.errorText = null;
+    });
+    if (action === 'delete') void _deleteMessageGroup(group);
+    else if (action === 'ban') void _banUser(group);
+    else void _promoteUser(group);
+  };
+
+  // ---- Lifecycle ----
+
+  useEffect(() => {
+    alive.current = true;
+    void _fetchSettingsAndInitialMessages();
+    const poll = setInterval(() => void _fetchNewMessages(), POLL_INTERVAL_MS);
+    void _checkMessageInterval();
+    _scrollToEndAfterFrame();
+    return () => {
+      alive.current = false;
+      clearInterval(poll);
+      if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+      countdownTimer.current = null;
+    };
+    // Once per opening: the operations read the screen's values through the record, not the render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scroll.offset = event.nativeEvent.contentOffset.y;
+  };
+  const onLayout = (event: LayoutChangeEvent) => {
+    scroll.viewportHeight = event.nativeEvent.layout.height;
+  };
+  const onContentSizeChange = (_width: number, height: number) => {
+    scroll.contentHeight = height;
+    if (scroll.anchor !== null) {
+      const { offset, maxExtent: before } = scroll.anchor;
+      scroll.anchor = null;
+      listRef.current?.scrollToOffset({ offset: offset + (maxExtent(scroll) - before), animated: false });
+    } else if (scroll.toEnd) {
+      scroll.toEnd = false;
+      listRef.current?.scrollToEnd({ animated: false });
+    }
+  };
+
+  // ---- Rendering ----
+
+  const closeDialog = () => setDialog(null);
+  const errorDialog = (
+    <Portal>
+      <Dialog visible={dialog !== null} onDismiss={closeDialog} testID="chat-error-dialog">
+        <Dialog.Title>{t('chat_error_title')}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{dialog === null ? '' : t(dialog.key, { reason: dialog.reason ?? '' })}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {dialog?.key === 'chat_error_identification_required' ? (
+            <Button
+              onPress={() => {
+                closeDialog();
+                navigate('/verify-identity');
+              }}
+            >
+              {t('chat_go_to_identification')}
+            </Button>
+          ) : null}
+          <Button onPress={closeDialog}>{t('chat_ok')}</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+
+  if (!isSwitchOn(settings.get('CHAT_ENABLED'))) {
+    return (
+      <View style={styles.screen}>
+        <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+          <Appbar.Content title={t('chat_title')} color={bar.color} />
+        </Appbar.Header>
+        <View style={styles.centred}>
+          <Card style={styles.disabledCard}>
+            <Card.Content style={styles.disabledContent}>
+              <Icon source="chat-outline" size={48} color={theme.colors.primary} />
+              <Text variant="titleMedium">{t('chat_disabled_title')}</Text>
+              <Text variant="bodyMedium" style={styles.centredText}>
+                {t('chat_disabled_subtitle')}
+              </Text>
+              <Button mode="contained" icon="home" onPress={() => navigate('/')}>
+                {t('chat_go_home')}
+              </Button>
+            </Card.Content>
+          </Card>
+        </View>
+        {errorDialog}
+      </View>
+    );
+  }
+
+  const rateLimited = isRateLimitText(s.errorText);
+  const groups = groupMessages(s.messages);
+  const rows: Row[] = s.moreAvailable ? [LOAD_PREVIOUS_ROW, ...groups] : groups;
+  const viewerId = api.userId;
+  const controlsEnabled = !rateLimited && !s.sending;
+
+  const body = s.loading ? (
+    <View style={styles.centred}>
+      <ActivityIndicator testID="chat-loading" />
+    </View>
+  ) : s.errorText === null || rateLimited ? (
+    <FlatList
+      ref={listRef}
+      testID="chat-list"
+      style={styles.list}
+      data={rows}
+      keyExtractor={(row) => (row === LOAD_PREVIOUS_ROW ? row : `group-${row[0]!.id}`)}
+      ItemSeparatorComponent={RowGap}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      renderItem={({ item }) =>
+        item === LOAD_PREVIOUS_ROW ? (
+          <View style={styles.loadPrevious}>
+            <Button
+              mode="text"
+              disabled={s.olderLoading}
+              loading={s.olderLoading}
+              onPress={() => void _fetchOlderMessages()}
+              testID="chat-load-previous"
+            >
+              {LOAD_PREVIOUS_TEXT}
+            </Button>
+          </View>
+        ) : (
+          <ChatGroupCard group={item} viewerId={viewerId} onAction={_onModerationAction} onOpenImage={setFullScreen} />
+        )
+      }
+    />
+  ) : (
+    <View style={styles.centred}>
+      <Text variant="bodyLarge" style={styles.centredText} testID="chat-error-text">
+        {s.errorText}
+      </Text>
+    </View>
+  );
+
+  const sendLabel = rateLimited ? (
+    <Text style={styles.sendWait}>{waitLabel(t('chat_wait'), s.remainingSeconds)}</Text>
+  ) : s.sending ? (
+    <ActivityIndicator size={18} color="#FFFFFF" />
+  ) : (
+    <Icon source="send" size={22} color="#FFFFFF" />
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.Content title={t('chat_title')} color={bar.color} />
+        <Appbar.Action icon="refresh" color={bar.color} onPress={() => void _fetchNewMessages()} testID="chat-refresh" accessibilityLabel="refresh" />
+      </Appbar.Header>
+      {body}
+      {s.bannerText !== null && rateLimited ? <ChatRateLimitBanner message={s.bannerText} remaining={s.remainingSeconds} /> : null}
+      {s.attached !== null ? (
+        <View style={styles.preview} testID="chat-attachment-preview">
+          <Image source={{ uri: s.attached.uri }} style={styles.previewImage} resizeMode="cover" />
+          <IconButton
+            icon="close"
+            size={14}
+            mode="contained"
+            containerColor="#D32F2F"
+            iconColor="#FFFFFF"
+            style={styles.previewClose}
+            onPress={() => update(() => (s.attached = null))}
+            testID="chat-attachment-remove"
+            accessibilityLabel="remove image"
+          />
+        </View>
+      ) : null}
+      <View style={[styles.inputBar, { backgroundColor: theme.colors.elevation.level2 }]}>
+        <IconButton icon="image" onPress={() => void _pickImage()} testID="chat-pick-image" accessibilityLabel="attach image" />
+        <TextInput
+          testID="chat-input"
+          style={styles.input}
+          mode="outlined"
+          dense
+          multiline
+          numberOfLines={1}
+          placeholder={t('chat_type_message')}
+          value={s.input}
+          editable={controlsEnabled}
+          disabled={!controlsEnabled}
+          onChangeText={(text) => update(() => (s.input = text))}
+        />
+        <Button
+          mode="contained"
+          compact
+          style={styles.send}
+          disabled={!controlsEnabled}
+          onPress={() => void _sendMessage()}
+          testID="chat-send"
+          accessibilityLabel="send"
+        >
+          {sendLabel}
+        </Button>
+      </View>
+      {errorDialog}
+      <Portal>
+        <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000} wrapperStyle={styles.snack}>
+          {snack ?? ''}
+        </Snackbar>
+      </Portal>
+      <ChatFullScreenImage reference={fullScreen} onClose={() => setFullScreen(null)} />
+    </View>
+  );
+}
+
+type Row = typeof LOAD_PREVIOUS_ROW | readonly ChatMessage[];
+
+function maxExtent(position: ScrollPosition): number {
+  return Math.max(0, position.contentHeight - position.viewportHeight);
+}
+
+function RowGap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centredText: { textAlign: 'center' },
+  disabledCard: { width: '100%', maxWidth: 480 },
+  disabledContent: { alignItems: 'center', gap: 12, paddingVertical: 16 },
+  list: { flex: 1 },
+  gap: { height: 2 },
+  loadPrevious: { alignItems: 'center', paddingVertical: 4 },
+  preview: { alignSelf: 'flex-start', marginHorizontal: 12, marginTop: 6 },
+  previewImage: { height: 80, width: 80, borderRadius: 6 },
+  previewClose: { position: 'absolute', top: -10, right: -10, margin: 0 },
+  inputBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 6, gap: 4 },
+  input: { flex: 1, maxHeight: 120 },
+  send: { minWidth: 56 },
+  sendWait: { color: '#FFFFFF', fontWeight: 'bold' },
+  // Above the input bar, which it would otherwise cover.
+  snack: { bottom: 64 },
+});

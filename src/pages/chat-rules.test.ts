@@ -1,0 +1,181 @@
+import {
+  containsLinkOrPhone,
+  groupMessages,
+  imageSource,
+  inlineImageUri,
+  isRateLimitText,
+  markDeleted,
+  menuEntries,
+  mergeMessages,
+  messageIntervalSetting,
+  pageIsFull,
+  readChatMessage,
+  readIntervalAnswer,
+  readMessagesAnswer,
+  readRateLimitAnswer,
+  shownTime,
+  tooSoonToSend,
+  type ChatMessage,
+} from './chat-rules';
+
+function msg(id: number, user_id: ChatMessage['user_id'], extra: Partial<ChatMessage> = {}): ChatMessage {
+  return { id, user_id, is_moderator: false, is_deleted: false, ...extra };
+}
+
+const ids = (groups: ChatMessage[][]) => groups.map((group) => group.map((m) => m.id));
+
+describe('grouping', () => {
+  test('consecutive messages of one author form one group however far apart in time', () => {
+    const messages = [
+      msg(1, '7', { created_at: '2025-05-01T10:00:00Z' }),
+      msg(2, '7', { created_at: '2025-05-01T10:47:00Z' }),
+      msg(3, '8'),
+    ];
+    expect(ids(groupMessages(messages))).toEqual([[1, 2], [3]]);
+  });
+
+  test('an author interrupted by another gets two groups', () => {
+    expect(ids(groupMessages([msg(1, '7'), msg(2, '8'), msg(3, '7'), msg(4, '7')]))).toEqual([[1], [2], [3, 4]]);
+  });
+
+  test('numeric ids group with each other, but not with their text form, and are never the viewer\'s own', () => {
+    const messages = [msg(1, 7), msg(2, 7), msg(3, '7')];
+    expect(ids(groupMessages(messages))).toEqual([[1, 2], [3]]);
+    expect(menuEntries([messages[0]!], '7')).toEqual(['delete', 'ban', 'promote']);
+  });
+
+  test('an empty feed has no groups', () => {
+    expect(groupMessages([])).toEqual([]);
+  });
+});
+
+describe('merging and paging', () => {
+  test('new messages are appended and older ones prepended, then sorted by id as integers', () => {
+    const current = [msg(9, 'a'), msg(10, 'a')];
+    expect(mergeMessages(current, [msg(12, 'b'), msg(11, 'b')], 'after').map((m) => m.id)).toEqual([9, 10, 11, 12]);
+    expect(mergeMessages(current, [msg(2, 'b'), msg(8, 'b')], 'before').map((m) => m.id)).toEqual([2, 8, 9, 10]);
+  });
+
+  test.each([
+    [100, true],
+    [99, false],
+    [0, false],
+    [101, false],
+  ])('an answer of %i messages means more may exist: %s', (count, more) => {
+    expect(pageIsFull(count)).toBe(more);
+  });
+
+  test('a missing "messages" member reads as none; a message without an integer id is refused', () => {
+    expect(readMessagesAnswer('{"status":"success"}')).toEqual([]);
+    expect(() => readMessagesAnswer('{"messages":[{"id":"4"}]}')).toThrow('"id" must be an integer');
+    expect(() => readMessagesAnswer('{"messages":[{"id":4.5}]}')).toThrow('"id" must be an integer');
+  });
+
+  test('deleted is true or 1; marking a group deleted touches only its ids', () => {
+    expect(readChatMessage({ id: 1, is_deleted: 1 }).is_deleted).toBe(true);
+    expect(readChatMessage({ id: 1, is_deleted: true }).is_deleted).toBe(true);
+    expect(readChatMessage({ id: 1, is_deleted: 0 }).is_deleted).toBe(false);
+    const marked = markDeleted([msg(1, 'a'), msg(2, 'a'), msg(3, 'b')], [1, 2]);
+    expect(marked.map((m) => m.is_deleted)).toEqual([true, true, false]);
+  });
+
+  test('the shown time is the first 16 characters, or all of a shorter one', () => {
+    expect(shownTime('2025-05-01T10:47:12.123Z')).toBe('2025-05-01T10:47');
+    expect(shownTime('2025-05-01')).toBe('2025-05-01');
+    expect(shownTime(undefined)).toBe('');
+  });
+});
+
+describe('link filter', () => {
+  test.each([
+    ['see www.example.org', true],
+    ['see WWW.EXAMPLE.ORG', false],
+    ['call +33612345678', true],
+    ['call 0612345', true],
+    ['station 123456 counted', false],
+    ['http://example.org', true],
+    ['https://example.org', true],
+    ['HTTPS://EXAMPLE.ORG', false],
+    ['www without a dot', false],
+    ['turnout 52%, 1 234 567 votes', false],
+  ])('%j refused: %s', (text, refused) => {
+    expect(containsLinkOrPhone(text)).toBe(refused);
+  });
+});
+
+describe('message interval', () => {
+  const first = Date.UTC(2025, 4, 1, 10, 0, 0);
+  test.each([
+    [29_900, true],
+    [30_000, false],
+    [45_000, false],
+  ])('%i ms after the last message of a 30 s interval is too soon: %s', (elapsed, tooSoon) => {
+    expect(tooSoonToSend(first, first + elapsed, 30)).toBe(tooSoon);
+  });
+
+  test('the first message is never too soon', () => {
+    expect(tooSoonToSend(null, first, 30)).toBe(false);
+  });
+
+  test.each([
+    ['45', 45],
+    [' 12 ', 12],
+    [60, 60],
+    ['thirty', 30],
+    ['12.5', 30],
+    ['', 30],
+    [true, 30],
+  ])('the setting %j gives %i seconds', (value, seconds) => {
+    expect(messageIntervalSetting(value)).toBe(seconds);
+  });
+});
+
+describe('rate-limit answers', () => {
+  test.each([
+    ['{"error":"Please wait before sending another message.","remaining":12}', { error: 'Please wait before sending another message.', remaining: 12 }],
+    ['{"error":"Slow down, WAIT BEFORE SENDING again"}', { error: 'Slow down, WAIT BEFORE SENDING again' }],
+    ['{"remaining":3}', { error: 'Please wait before sending another message.', remaining: 3 }],
+    ['{"error":"Too many requests"}', { error: 'Too many requests' }],
+  ])('429 %s', (body, expected) => {
+    expect(readRateLimitAnswer(body)).toEqual(expected);
+  });
+
+  test('a rate-limit text says "wait before sending" in any letter case', () => {
+    expect(isRateLimitText('Please WAIT before sending another message.')).toBe(true);
+    expect(isRateLimitText('Too many requests')).toBe(false);
+    expect(isRateLimitText(null)).toBe(false);
+  });
+
+  test.each([
+    ['{"can_send":false,"remaining":17}', 17],
+    ['{"can_send":true,"remaining":0}', null],
+    ['{"can_send":false}', null],
+  ])('interval answer %s gives a wait of %p', (body, wait) => {
+    expect(readIntervalAnswer(body)).toBe(wait);
+  });
+});
+
+describe('moderation menu', () => {
+  test.each([
+    ['own group', msg(1, '5'), ['delete']],
+    ['moderator group', msg(1, '6', { is_moderator: true }), ['delete', 'ban']],
+    ['other group', msg(1, '6'), ['delete', 'ban', 'promote']],
+  ])('%s offers %j', (_name, first, entries) => {
+    expect(menuEntries([first], '5')).toEqual(entries);
+  });
+});
+
+describe('image references', () => {
+  const url200 = `https://chat.test/${'a'.repeat(200 - 'https://chat.test/'.length)}`;
+  test('a data address or a text over 200 characters is inline; 200 characters is an address', () => {
+    expect(imageSource('data:image/png;base64,iVBORw0KGgo=')).toEqual({ kind: 'inline', base64: 'iVBORw0KGgo=' });
+    expect(imageSource(`${url200}b`).kind).toBe('inline');
+    expect(imageSource(url200)).toEqual({ kind: 'network', url: url200 });
+  });
+
+  test('inline Base64 becomes a data address of its picture type; anything else does not decode', () => {
+    expect(inlineImageUri('iVBORw0KGgo=')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(inlineImageUri('/9j/4AAQ')).toBe('data:image/jpeg;base64,/9j/4AAQ');
+    expect(inlineImageUri('not base64 at all!')).toBeNull();
+  });
+});

@@ -1,0 +1,221 @@
+import { base64Decode, base64Encode } from '../core/base64';
+import { AppError } from '../core/errors';
+import { decodeJsonObject, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
+
+/** One chat message as the backend sends it; the members the screen reads, with their defaults. */
+export interface ChatMessage {
+  readonly id: number;
+  /** Any JSON value: the backend may send a text or a number, and only equality matters. */
+  readonly user_id: JsonValue | undefined;
+  readonly username?: string;
+  readonly is_moderator: boolean;
+  readonly created_at?: string;
+  readonly content?: string;
+  readonly image_url?: string;
+  readonly is_deleted: boolean;
+}
+
+/** The backend sends at most this many messages per answer; a full page means more may exist. */
+export const CHAT_PAGE_SIZE = 100;
+export const DEFAULT_MESSAGE_INTERVAL = 30;
+export const POLL_INTERVAL_MS = 10_000;
+export const CLIENT_RATE_LIMIT_TEXT = 'Please wait before sending another message.';
+export const ANONYMOUS_AUTHOR = 'User';
+
+function optionalText(value: JsonValue | undefined, member: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AppError(`Chat message "${member}" must be a text`);
+  return value;
+}
+
+export function readChatMessage(json: JsonValue): ChatMessage {
+  if (!isJsonObject(json)) throw new AppError('A chat message must be a JSON object');
+  const { id, user_id, username, is_moderator, created_at, content, image_url, is_deleted } = json;
+  if (typeof id !== 'number' || !Number.isInteger(id)) throw new AppError('Chat message "id" must be an integer');
+  return {
+    id,
+    user_id,
+    username: optionalText(username, 'username'),
+    is_moderator: is_moderator === true,
+    created_at: optionalText(created_at, 'created_at'),
+    content: optionalText(content, 'content'),
+    image_url: optionalText(image_url, 'image_url'),
+    is_deleted: is_deleted === true || is_deleted === 1,
+  };
+}
+
+/** The "messages" member of a message-list answer; a missing member means none. */
+export function readMessagesAnswer(body: string): ChatMessage[] {
+  const messages = decodeJsonObject(body).messages;
+  if (messages === undefined || messages === null) return [];
+  if (!Array.isArray(messages)) throw new AppError('"messages" must be a list');
+  return messages.map(readChatMessage);
+}
+
+/**
+ * Puts newly fetched messages beside the current ones in id order. Duplicates are kept: the backend
+ * answers strictly after or before the id it is given, so none arrive.
+ */
+export function mergeMessages(current: readonly ChatMessage[], fetched: readonly ChatMessage[], where: 'after' | 'before'): ChatMessage[] {
+  const merged = where === 'after' ? [...current, ...fetched] : [...fetched, ...current];
+  return merged.sort((a, b) => a.id - b.id);
+}
+
+export function pageIsFull(count: number): boolean {
+  return count === CHAT_PAGE_SIZE;
+}
+
+function sameJsonValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Runs of consecutive messages by the same author, however far apart in time. */
+export function groupMessages(messages: readonly ChatMessage[]): ChatMessage[][] {
+  const groups: ChatMessage[][] = [];
+  let run: ChatMessage[] | null = null;
+  for (const message of messages) {
+    if (run !== null && sameJsonValue(run[0]!.user_id, message.user_id)) {
+      run.push(message);
+    } else {
+      run = [message];
+      groups.push(run);
+    }
+  }
+  return groups;
+}
+
+/** A number sent as `user_id` never matches: the signed-in id is always a text. */
+export function isOwnMessage(message: ChatMessage, viewerId: string | null): boolean {
+  return viewerId !== null && message.user_id === viewerId;
+}
+
+export function shownTime(createdAt: string | undefined): string {
+  return (createdAt ?? '').slice(0, 16);
+}
+
+export function authorOf(group: readonly ChatMessage[]): { userId: string; name: string } {
+  const first = group[0]!;
+  return { userId: jsonText(first.user_id), name: first.username ?? ANONYMOUS_AUTHOR };
+}
+
+/** The path suffix of a group deletion: its ids in list order, joined by commas. */
+export function deletionSuffix(group: readonly ChatMessage[]): string {
+  return group.map((message) => message.id).join(',');
+}
+
+export function markDeleted(messages: readonly ChatMessage[], ids: readonly number[]): ChatMessage[] {
+  const gone = new Set(ids);
+  return messages.map((message) => (gone.has(message.id) ? { ...message, is_deleted: true } : message));
+}
+
+export type ModerationAction = 'delete' | 'ban' | 'promote';
+
+/**
+ * Everybody is offered the menu; the backend decides who may moderate. Nobody bans or promotes
+ * themselves, and a moderator needs no promotion.
+ */
+export function menuEntries(group: readonly ChatMessage[], viewerId: string | null): ModerationAction[] {
+  const first = group[0]!;
+  const own = isOwnMessage(first, viewerId);
+  const entries: ModerationAction[] = ['delete'];
+  if (!own) entries.push('ban');
+  if (!own && !first.is_moderator) entries.push('promote');
+  return entries;
+}
+
+export type ImageSource = { readonly kind: 'inline'; readonly base64: string } | { readonly kind: 'network'; readonly url: string };
+
+/** A data address or a text too long to be an address carries the picture itself in Base64. */
+export function imageSource(reference: string): ImageSource {
+  if (reference.startsWith('data:image')) return { kind: 'inline', base64: reference.slice(reference.indexOf(',') + 1) };
+  if (reference.length > 200) return { kind: 'inline', base64: reference };
+  return { kind: 'network', url: reference };
+}
+
+// Case-sensitive on purpose: "WWW." and runs of six digits are allowed.
+const LINK_OR_PHONE = /https?:\/\/|www\.|\+?\d{7,}/;
+
+export function containsLinkOrPhone(text: string): boolean {
+  return LINK_OR_PHONE.test(text);
+}
+
+export function isRateLimitText(text: string | null): boolean {
+  return text !== null && text.toLowerCase().includes('wait before sending');
+}
+
+/** The text form of the setting read as a whole number; anything else gives the default. */
+export function messageIntervalSetting(value: JsonValue | undefined): number {
+  const text = jsonText(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : DEFAULT_MESSAGE_INTERVAL;
+}
+
+/** Only whole elapsed seconds count, so 29.9 s of a 30 s interval is still too early. */
+export function tooSoonToSend(lastSentMs: number | null, nowMs: number, intervalSeconds: number): boolean {
+  if (lastSentMs === null) return false;
+  return Math.floor((nowMs - lastSentMs) / 1000) < intervalSeconds;
+}
+
+export interface RateLimitAnswer {
+  readonly error: string;
+  readonly remaining?: number;
+}
+
+/** A 429 answer: its "error" text or the client's own, and the wait when the backend gives one. */
+export function readRateLimitAnswer(body: string): RateLimitAnswer {
+  const answer: JsonObject = decodeJsonObject(body);
+  const error = typeof answer.error === 'string' ? answer.error : CLIENT_RATE_LIMIT_TEXT;
+  const remaining = answer.remaining;
+  return typeof remaining === 'number' && Number.isInteger(remaining) ? { error, remaining } : { error };
+}
+
+/** The interval check's answer: a wait to count down, or null when the user may send. */
+export function readIntervalAnswer(body: string): number | null {
+  const answer = decodeJsonObject(body);
+  const remaining = answer.remaining;
+  if (answer.can_send !== false || typeof remaining !== 'number' || !Number.isInteger(remaining)) return null;
+  return remaining;
+}
+
+/** The wait label of the banner and the send button: "Wait 12 s", or the word alone at zero. */
+export function waitLabel(waitWord: string, remaining: number): string {
+  return remaining >= 1 ? `${waitWord} ${remaining} s` : waitWord;
+}
+
+export function messageRequestBody(content: string, userId: string, imageBase64: string | null, electionId: string | null): JsonObject {
+  const body: { [key: string]: string } = { content, user_id: userId };
+  if (imageBase64 !== null) body.image_base64 = imageBase64;
+  if (electionId !== null) body.election_id = electionId;
+  return body;
+}
+
+export function messagesPath(query: { after?: number; before?: number }, electionId: string | null): string {
+  if (query.after !== undefined) {
+    return `/chat/messages?after_id=${query.after}${electionId !== null ? `&election_id=${encodeURIComponent(electionId)}` : ''}`;
+  }
+  // An older page names no election: the backend keeps to the room of the message it starts from.
+  if (query.before !== undefined) return `/chat/messages?before_id=${query.before}`;
+  return `/chat/messages${electionId !== null ? `?election_id=${encodeURIComponent(electionId)}` : ''}`;
+}
+
+function imageType(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
+  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46) return 'image/webp';
+  return 'image/jpeg';
+}
+
+/**
+ * The inline picture as an address the image view can draw, or null when the text is not Base64.
+ * Whether the bytes are a picture at all is found out by the image view, which reports an error.
+ */
+export function inlineImageUri(base64Text: string): string | null {
+  try {
+    const bytes = base64Decode(base64Text);
+    if (bytes.length === 0) return null;
+    return `data:${imageType(bytes)};base64,${base64Encode(bytes)}`;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,53 @@
+import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { imageSource, inlineImageUri } from '../chat-rules';
+import { FullScreenImagePage } from '../full-screen-image-page';
+
+/** What the image view draws for a reference: a data address, a network address, or nothing. */
+function useImageUri(reference: string): string | null {
+  return useMemo(() => {
+    const source = imageSource(reference);
+    return source.kind === 'inline' ? inlineImageUri(source.base64) : source.url;
+  }, [reference]);
+}
+
+function FailedImage({ height }: { height: number }) {
+  const { t } = useTranslation();
+  return (
+    <View style={[styles.failed, { height }]} testID="chat-image-failed">
+      <Text style={styles.failedText}>{t('chat_failed_to_load_image')}</Text>
+    </View>
+  );
+}
+
+const CHAT_IMAGE_HEIGHT = 180;
+
+/** A message picture, cropped to fill; tapping it opens it full screen. */
+export function ChatImage({ reference, onOpen }: { reference: string; onOpen: (reference: string) => void }) {
+  const uri = useImageUri(reference);
+  const [failed, setFailed] = useState(false);
+  if (uri === null || failed) return <FailedImage height={CHAT_IMAGE_HEIGHT} />;
+  return (
+    <Pressable onPress={() => onOpen(reference)} accessibilityRole="imagebutton" testID="chat-image">
+      <Image source={{ uri }} style={styles.image} resizeMode="cover" onError={() => setFailed(true)} />
+    </Pressable>
+  );
+}
+
+/** The whole picture over the chat, closed by its back button or by the device's back. */
+export function ChatFullScreenImage({ reference, onClose }: { reference: string | null; onClose: () => void }) {
+  return (
+    <Modal visible={reference !== null} onRequestClose={onClose} animationType="fade">
+      {reference !== null ? <FullScreenImagePage image={reference} onClose={onClose} /> : null}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  image: { height: CHAT_IMAGE_HEIGHT, width: '100%', borderRadius: 8, marginTop: 4 },
+  failed: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center', borderRadius: 8, marginTop: 4 },
+  failedText: { color: '#D32F2F' },
+});
