@@ -1,5 +1,5 @@
-import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { ListResultsPage } from '../pages/list-results-page';
 
 export default function ListResultsRoute() {
-  return <ScreenNotAvailable screenName="screen_list_results" />;
+  return <ListResultsPage />;
 }

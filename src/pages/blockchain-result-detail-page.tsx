@@ -1,0 +1,124 @@
+import { useTranslation } from 'react-i18next';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+
+import type { JsonObject } from '../core/json';
+import { jsonText } from '../core/json';
+import { Platform } from '../main/platform-services';
+import { useService } from '../main/service-tree';
+import { appBarColors } from '../main/themes';
+import { BlockchainService } from '../services/blockchain-service';
+import {
+  detailCandidateTotals,
+  detailContent,
+  detailReference,
+  mapPositionOf,
+  resultPhotograph,
+  resultPosition,
+  voteRows,
+} from './results-rules';
+import { buildCandidateChart } from './widgets/candidate-chart';
+import { PlaceMap } from './widgets/place-map';
+import { ResultPhotograph } from './widgets/result-photograph';
+
+const CERTIFIED_GREEN = '#2E7D32';
+const LINK_BOX_GREEN = '#E8F5E9';
+
+export interface BlockchainResultDetailPageProps {
+  readonly result: JsonObject;
+  readonly onClose: () => void;
+}
+
+/** One submitted result in full: photograph, counts and chart, place and blockchain record. */
+export function BlockchainResultDetailPage({ result, onClose }: BlockchainResultDetailPageProps) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const bar = appBarColors(theme);
+  const blockchain = useService(BlockchainService);
+  const { urlLauncher } = useService(Platform);
+
+  const content = detailContent(result);
+  const reference = detailReference(result);
+  const photograph = resultPhotograph(result);
+  const position = mapPositionOf(resultPosition(result));
+
+  const _openExplorer = async () => {
+    const url = blockchain.getExplorerUrl(reference);
+    if (await urlLauncher.canOpenUrl(url)) await urlLauncher.openUrl(url);
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.BackAction color={bar.color} onPress={onClose} />
+        <Appbar.Content title={t('submission_details')} color={bar.color} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column}>
+        {photograph !== null ? <ResultPhotograph base64Text={photograph} invalidText={t('invalid_image_data')} /> : null}
+        <Card>
+          <Card.Content style={styles.cardContent}>
+            <View style={styles.line}>
+              <Icon source="ballot" size={24} color={theme.colors.primary} />
+              <View style={styles.grow}>
+                <Text style={styles.bold}>Station:</Text>
+                <Text>{`Center: ${content.centerName}`}</Text>
+                <Text>{`Address: ${content.address}`}</Text>
+              </View>
+              {content.certified ? (
+                <View testID="certified-mark">
+                  <Icon source="check-decagram" size={24} color={CERTIFIED_GREEN} />
+                </View>
+              ) : null}
+            </View>
+            <View style={styles.line}>
+              <Icon source="ballot-outline" size={18} />
+              <Text>{`Total Votes: ${content.total}`}</Text>
+              <Icon source="clock-outline" size={18} />
+              <Text>{content.time}</Text>
+            </View>
+            <Text variant="titleMedium">{t('votes_by_candidate')}</Text>
+            {voteRows(result).map((row, index) => (
+              <VoteLine key={index} row={row} colour={theme.colors.primary} />
+            ))}
+            {buildCandidateChart(theme, detailCandidateTotals(result))}
+            {reference !== '' ? (
+              <Pressable testID="explorer-link" onPress={() => void _openExplorer()} style={styles.linkBox}>
+                <Icon source="link-variant" size={18} color={CERTIFIED_GREEN} />
+                <Text style={styles.link}>View on Blockchain</Text>
+                <Icon source="open-in-new" size={16} color={CERTIFIED_GREEN} />
+              </Pressable>
+            ) : null}
+          </Card.Content>
+        </Card>
+        {position !== null ? <PlaceMap position={position} /> : null}
+        <Button mode="contained" icon="arrow-left" onPress={onClose} style={styles.centred}>
+          {t('back_to_list')}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+function VoteLine({ row, colour }: { row: JsonObject; colour: string }) {
+  const description = jsonText(row.bar_count_description);
+  const count = row.counted_total === undefined || row.counted_total === null ? 'N/A' : jsonText(row.counted_total);
+  return (
+    <View testID="vote-line" style={styles.line}>
+      <Text style={styles.grow}>{row.candidate_name === undefined || row.candidate_name === null ? 'Unknown' : jsonText(row.candidate_name)}</Text>
+      <Text style={[styles.bold, { color: colour }]}>{count}</Text>
+      {description !== '' ? <Text variant="bodySmall">{`(${description})`}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 18, gap: 16 },
+  cardContent: { gap: 10 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  linkBox: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8, backgroundColor: LINK_BOX_GREEN },
+  link: { textDecorationLine: 'underline', color: CERTIFIED_GREEN },
+  centred: { alignSelf: 'center' },
+});

@@ -1,0 +1,42 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Icon } from 'react-native-paper';
+
+import { imageReference, pictureDataUri } from './results-rules';
+import { ZoomableImage } from './widgets/zoomable-image';
+
+export interface FullScreenImagePageProps {
+  /** Base64 (optionally a data address) or a network address. */
+  readonly image: string;
+  readonly onClose: () => void;
+}
+
+/** A black viewer for one picture; whatever cannot be decoded or loaded shows a broken-image icon. */
+export function FullScreenImagePage({ image, onClose }: FullScreenImagePageProps) {
+  const [failed, setFailed] = useState(false);
+  const reference = imageReference(image);
+  const uri = reference.kind === 'inline' ? pictureDataUri(reference.base64) : reference.url;
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.transparent} elevated={false}>
+        <Appbar.BackAction color="#FFFFFF" onPress={onClose} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {uri === null || failed ? (
+          <View testID="broken-image" style={styles.centre}>
+            <Icon source="image-broken-variant" size={80} color="#FFFFFF" />
+          </View>
+        ) : (
+          <ZoomableImage testID="full-screen-image" uri={uri} onError={() => setFailed(true)} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  transparent: { backgroundColor: 'transparent' },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,317 @@
+import { base64Decode } from '../core/base64';
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
+import { PAGE_SIZE } from '../services/central-api-service';
+
+/** Candidate name to count, in the order of the entries. */
+export type CandidateTotals = ReadonlyArray<readonly [string, number]>;
+
+function textOr(value: JsonValue | undefined, fallback: string): string {
+  return value === undefined || value === null ? fallback : jsonText(value);
+}
+
+function presentText(value: JsonValue | undefined): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
+/** The reference a card rates and checks: "transactionHash" first, then "txid". */
+export function cardReference(record: JsonObject): string {
+  return presentText(record.transactionHash) ?? presentText(record.txid) ?? '';
+}
+
+/** The reference the detail screen links to the explorer: "txid" first, then "transactionHash". */
+export function detailReference(record: JsonObject): string {
+  return presentText(record.txid) ?? presentText(record.transactionHash) ?? '';
+}
+
+export function voteRows(record: JsonObject): JsonObject[] {
+  const votes = record.votes;
+  return Array.isArray(votes) ? votes.filter(isJsonObject) : [];
+}
+
+function firstRow(record: JsonObject): JsonObject {
+  return voteRows(record)[0] ?? {};
+}
+
+/**
+ * A count as the backend's loosely typed members are read: an integer as it is, anything else by its
+ * text form, which must be a whole decimal number; so "17" gives 17 while 12.5 or the text "12.0" give 0.
+ */
+export function toCount(value: JsonValue | undefined): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
+  const text = textOr(value, '').trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+// ---- result card ----
+
+export interface CardContent {
+  readonly centerName: string;
+  readonly timeText: string;
+  readonly total: string;
+  readonly reference: string;
+  readonly upCount: string;
+  readonly downCount: string;
+  /** The first two candidates only; the detail screen shows them all. */
+  readonly candidates: ReadonlyArray<{ readonly name: string; readonly count: string }>;
+}
+
+export function cardContent(record: JsonObject): CardContent {
+  const rows = voteRows(record);
+  const first = rows[0];
+  const summary = isJsonObject(record.vote_summary) ? record.vote_summary : {};
+  return {
+    centerName: first ? textOr(first.center_name, 'Unknown') : 'Unknown',
+    timeText: first ? textOr(first.timestamp, 'N/A') : 'N/A',
+    total: first ? textOr(first.total_votes, 'N/A') : 'N/A',
+    reference: cardReference(record),
+    upCount: textOr(summary.up_votes, '0'),
+    downCount: textOr(summary.down_votes, '0'),
+    candidates: rows.slice(0, 2).map((row) => ({
+      name: textOr(row.candidate_name, 'Unknown'),
+      count: textOr(row.counted_total, 'N/A'),
+    })),
+  };
+}
+
+export type RatingState = 'locked' | 'buttons' | 'voted-up' | 'voted-down';
+
+export function ratingState(verified: boolean, voteStatus: JsonObject | null | undefined): RatingState {
+  if (!verified) return 'locked';
+  if (voteStatus?.hasVoted !== true) return 'buttons';
+  return voteStatus.voteType === 'up' ? 'voted-up' : 'voted-down';
+}
+
+// ---- candidate chart ----
+
+export const CHART_MAX_ROWS = 8;
+export const CHART_COLOURS_AFTER_PRIMARY = ['#43A047', '#FB8C00', '#8E24AA', '#E53935', '#00897B', '#3949AB', '#D81B60'] as const;
+
+export interface ChartRow {
+  readonly name: string;
+  readonly count: number;
+  readonly colour: string;
+  /** Part of the track the bar fills, from 0 to 1. */
+  readonly fraction: number;
+}
+
+export function chartRows(totals: CandidateTotals, primaryColour: string): ChartRow[] {
+  // Array.prototype.sort is stable, so equal counts keep their input order.
+  const kept = [...totals].sort((a, b) => b[1] - a[1]).slice(0, CHART_MAX_ROWS);
+  const maximum = Math.max(0, ...kept.map(([, count]) => count));
+  const colours = [primaryColour, ...CHART_COLOURS_AFTER_PRIMARY];
+  return kept.map(([name, count], index) => ({
+    name,
+    count,
+    colour: colours[index]!,
+    fraction: maximum > 0 && count > 0 ? count / maximum : 0,
+  }));
+}
+
+// ---- results list ----
+
+export interface PageAnswer {
+  readonly results: JsonObject[];
+  readonly count: number;
+  readonly electionTotalMap: JsonObject | null;
+  readonly electionTotalNumber: number | null;
+  readonly candidateTotals: JsonObject | null;
+}
+
+/** A successful page answer with the screen's defaults applied; null for any other answer. */
+export function readPageAnswer(answer: JsonObject): PageAnswer | null {
+  if (answer.status !== 'success') return null;
+  const total = answer.election_total;
+  return {
+    results: Array.isArray(answer.results) ? answer.results.filter(isJsonObject) : [],
+    count: typeof answer.count === 'number' ? answer.count : 0,
+    electionTotalMap: isJsonObject(total) ? total : null,
+    electionTotalNumber: typeof total === 'number' && Number.isInteger(total) ? total : null,
+    candidateTotals: isJsonObject(answer.candidate_totals) ? answer.candidate_totals : null,
+  };
+}
+
+export interface SummaryCard {
+  readonly total: string;
+  readonly totals: CandidateTotals;
+}
+
+/** The summary card's total and chart input, or null when no card is shown. */
+export function summaryCard(
+  electionTotalMap: JsonObject | null,
+  electionTotalNumber: number | null,
+  candidateTotals: JsonObject | null,
+): SummaryCard | null {
+  if ((electionTotalMap === null && electionTotalNumber === null) || candidateTotals === null) return null;
+  const totals: CandidateTotals = Object.entries(candidateTotals).map(([name, value]) => [name, toCount(value)]);
+  if (electionTotalMap !== null) {
+    if (totals.length === 0) return null;
+    return { total: textOr(electionTotalMap.total_votes, 'N/A'), totals };
+  }
+  return { total: String(electionTotalNumber), totals };
+}
+
+export interface Pager {
+  readonly label: string;
+  readonly previousEnabled: boolean;
+  readonly nextEnabled: boolean;
+}
+
+export function pager(offset: number, count: number, loading: boolean): Pager {
+  return {
+    label: `Page ${Math.floor(offset / PAGE_SIZE) + 1}`,
+    previousEnabled: offset >= 1 && !loading,
+    nextEnabled: offset + PAGE_SIZE < count && !loading,
+  };
+}
+
+export function previousOffset(offset: number, count: number): number {
+  return Math.min(Math.max(offset - PAGE_SIZE, 0), Math.max(count, 0));
+}
+
+export function nextOffset(offset: number): number {
+  return offset + PAGE_SIZE;
+}
+
+/**
+ * Decides, for each change of the search text, whether suggestions are asked for: once per distinct
+ * trimmed text of 3 or more characters, the same text never twice in a row (even after a failure).
+ */
+export class SuggestionQueries {
+  private last = '';
+
+  /** The trimmed query to ask suggestions for, 'same' when it was the last one asked, 'short' otherwise. */
+  onTextChanged(text: string): { readonly kind: 'request'; readonly query: string } | { readonly kind: 'same' | 'short' } {
+    const query = text.trim();
+    if (query.length <= 2) return { kind: 'short' };
+    if (query === this.last) return { kind: 'same' };
+    this.last = query;
+    return { kind: 'request', query };
+  }
+}
+
+/** An answer for `query` applies only while the field still holds it (trimmed). */
+export function answerIsCurrent(query: string, currentText: string): boolean {
+  return currentText.trim() === query;
+}
+
+// ---- detail screens ----
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+function realOf(value: JsonValue | undefined): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const text = textOr(value, '').trim();
+  if (text === '') return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function bothOrNull(latitude: number | null, longitude: number | null): Position | null {
+  return latitude === null || longitude === null ? null : { latitude, longitude };
+}
+
+export interface DetailContent {
+  readonly centerName: string;
+  readonly address: string;
+  readonly station: string;
+  readonly status: string;
+  readonly total: string;
+  readonly time: string;
+  readonly certified: boolean;
+}
+
+export function detailContent(record: JsonObject): DetailContent {
+  const row = firstRow(record);
+  return {
+    centerName: textOr(row.center_name, 'Unknown'),
+    address: presentText(row.center_address) ?? textOr(record.center_address, 'Unknown'),
+    station: textOr(row.station_id, 'N/A'),
+    status: presentText(record.status) ?? textOr(row.status, 'Submitted'),
+    total: textOr(row.total_votes, 'N/A'),
+    time: textOr(row.timestamp, 'N/A'),
+    certified: record.certified === true || record.certified === 1,
+  };
+}
+
+/** The result's position: "gpsData" numbers only. */
+export function resultPosition(record: JsonObject): Position | null {
+  const gps = record.gpsData;
+  if (!isJsonObject(gps)) return null;
+  const number = (value: JsonValue | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+  return bothOrNull(number(gps.latitude), number(gps.longitude));
+}
+
+/** A submission's position: the first row's "gps_lat"/"gps_long", else "gpsData", read from text too. */
+export function submissionPosition(record: JsonObject): Position | null {
+  const row = firstRow(record);
+  if (row.gps_lat !== undefined && row.gps_lat !== null && row.gps_long !== undefined && row.gps_long !== null) {
+    return bothOrNull(realOf(row.gps_lat), realOf(row.gps_long));
+  }
+  const gps = record.gpsData;
+  return isJsonObject(gps) ? bothOrNull(realOf(gps.latitude), realOf(gps.longitude)) : null;
+}
+
+/** The place map is drawn only for a position off the zero lines. */
+export function mapPositionOf(position: Position | null): Position | null {
+  return position !== null && position.latitude !== 0 && position.longitude !== 0 ? position : null;
+}
+
+/** All vote rows by name; a later row replaces the count but keeps the place of the first. */
+export function detailCandidateTotals(record: JsonObject): CandidateTotals {
+  const totals = new Map<string, number>();
+  for (const row of voteRows(record)) {
+    if (row.candidate_name === undefined || row.counted_total === undefined) continue;
+    totals.set(textOr(row.candidate_name, ''), toCount(row.counted_total));
+  }
+  return [...totals];
+}
+
+// ---- photographs and image references ----
+
+export type ImageReference = { readonly kind: 'inline'; readonly base64: string } | { readonly kind: 'network'; readonly url: string };
+
+/** Inline Base64 when the text starts with "data:image" or is longer than 200 characters; else an address. */
+export function imageReference(text: string): ImageReference {
+  if (text.startsWith('data:image')) {
+    const comma = text.indexOf(',');
+    return { kind: 'inline', base64: comma < 0 ? '' : text.slice(comma + 1) };
+  }
+  if (text.length > 200) return { kind: 'inline', base64: text };
+  return { kind: 'network', url: text };
+}
+
+function imageMimeType(bytes: Uint8Array): string {
+  const starts = (...head: number[]) => head.every((byte, index) => bytes[index] === byte);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0x47, 0x49, 0x46)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
+  return 'image/jpeg';
+}
+
+/**
+ * A data address for standard Base64 picture data, or null when the text is not valid Base64. The
+ * picture's kind is read from its first bytes, because the image views choose the decoder by it.
+ */
+export function pictureDataUri(base64Text: string): string | null {
+  let bytes: Uint8Array;
+  try {
+    bytes = base64Decode(base64Text);
+  } catch {
+    return null;
+  }
+  return `data:${imageMimeType(bytes)};base64,${base64Text}`;
+}
+
+/** The photograph text of a result: "image_base64", else "image"; null when there is none. */
+export function resultPhotograph(record: JsonObject): string | null {
+  const text = record.image_base64 ?? record.image;
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+export function submissionPhotograph(record: JsonObject): string | null {
+  const text = record.image_base64;
+  return typeof text === 'string' && text !== '' ? text : null;
+}

@@ -1,0 +1,39 @@
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { pictureDataUri } from '../results-rules';
+import { ImageDialog } from './zoomable-image';
+
+/**
+ * The result-sheet photograph from Base64 text, in a rounded card 220 high, fitted without cropping;
+ * a tap opens it zoomable. Text that is not Base64, or bytes the image decoder cannot read, show
+ * `invalidText` instead.
+ */
+export function ResultPhotograph({ base64Text, invalidText }: { base64Text: string; invalidText: string }) {
+  const [unreadable, setUnreadable] = useState(false);
+  const [zoomed, setZoomed] = useState(false);
+  const uri = pictureDataUri(base64Text);
+  if (uri === null) return <Text testID="photograph-invalid">{invalidText}</Text>;
+  if (unreadable) {
+    return (
+      <Text testID="photograph-invalid" style={styles.margin}>
+        {invalidText}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.card}>
+      <Pressable testID="photograph" accessibilityRole="imagebutton" onPress={() => setZoomed(true)} style={styles.fill}>
+        <Image testID="photograph-image" source={{ uri }} resizeMode="contain" style={styles.fill} onError={() => setUnreadable(true)} />
+      </Pressable>
+      {zoomed ? <ImageDialog uri={uri} onClose={() => setZoomed(false)} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { height: 220, width: '100%', borderRadius: 16, overflow: 'hidden', alignSelf: 'center' },
+  fill: { flex: 1 },
+  margin: { margin: 16 },
+});
