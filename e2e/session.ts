@@ -44,3 +44,18 @@ export async function lastCode(baseUrl: string, email: string): Promise<string> 
   if (!answer.otp) throw new Error(`no code issued for ${email}`);
   return answer.otp;
 }
+
+/** A new account, activated through the development hook, signed in. */
+export async function registerActivated(baseUrl: string, username: string, email: string, password: string): Promise<SignedInUser> {
+  const post = (path: string, body: object, json: boolean) =>
+    fetch(`${baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': json ? 'application/json' : 'text/plain; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+  const registered = await post('/register', { username, email, password }, false);
+  if (registered.status !== 200) throw new Error(`registration of ${email} refused with status ${registered.status}`);
+  const activated = await post('/verify-registration-otp', { email, otp: await lastCode(baseUrl, email) }, true);
+  if (activated.status !== 200) throw new Error(`activation of ${email} refused with status ${activated.status}`);
+  return loginThroughBackend(baseUrl, email, password);
+}

@@ -1,10 +1,10 @@
-import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { VerificationFlowPage } from '../pages/verification-flow-page';
 import { AuthGuard } from '../widgets/auth-guard';
 
 export default function VerifyIdentityRoute() {
   return (
     <AuthGuard featureTitle="Identity Verification">
-      <ScreenNotAvailable screenName="screen_verify_identity" />
+      <VerificationFlowPage />
     </AuthGuard>
   );
 }

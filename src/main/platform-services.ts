@@ -3,6 +3,8 @@ import Constants from 'expo-constants';
 import { appInfo } from '../platform/app-info';
 import type { AppInfoAdapter } from '../platform/app-info.types';
 import { backgroundTasks } from '../platform/background-tasks';
+import { gallery } from '../platform/gallery';
+import type { GalleryAdapter } from '../platform/gallery.types';
 import type { BackgroundTasksAdapter } from '../platform/background-tasks.types';
 import { camera } from '../platform/camera';
 import type { CameraAdapter } from '../platform/camera.types';
@@ -38,6 +40,7 @@ export interface PlatformAdapters {
   readonly location: LocationAdapter;
   readonly geocoder: GeocoderAdapter;
   readonly backgroundTasks: BackgroundTasksAdapter;
+  readonly gallery: GalleryAdapter;
   /** Site that hosts the "/privacy" page (app config "privacyPolicyBaseUrl"). */
   readonly privacyPolicyBaseUrl: string;
 }
@@ -56,6 +59,7 @@ export class Platform implements PlatformAdapters {
   readonly location: LocationAdapter;
   readonly geocoder: GeocoderAdapter;
   readonly backgroundTasks: BackgroundTasksAdapter;
+  readonly gallery: GalleryAdapter;
   readonly privacyPolicyBaseUrl: string;
 
   constructor(adapters: PlatformAdapters) {
@@ -71,6 +75,7 @@ export class Platform implements PlatformAdapters {
     this.location = adapters.location;
     this.geocoder = adapters.geocoder;
     this.backgroundTasks = adapters.backgroundTasks;
+    this.gallery = adapters.gallery;
     this.privacyPolicyBaseUrl = adapters.privacyPolicyBaseUrl;
   }
 
@@ -89,6 +94,7 @@ export class Platform implements PlatformAdapters {
       location,
       geocoder,
       backgroundTasks,
+      gallery,
       privacyPolicyBaseUrl: typeof base === 'string' ? base : '',
     });
   }

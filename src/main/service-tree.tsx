@@ -5,6 +5,7 @@ import { LocaleController } from '../i18n/locale';
 import { CentralApiService } from '../services/central-api-service';
 import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
+import { BlockchainService } from '../services/blockchain-service';
 import { CameraService } from '../services/camera-service';
 import { GeolocationService } from '../services/geolocation-service';
 import { BaseOCRService, OCRService } from '../services/ocr-service';
@@ -12,6 +13,8 @@ import { OpenAIService } from '../services/openai-service';
 import { RemoteSubmissionService } from '../services/remote-submission-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
+import { UserIdentityDialog } from '../pages/user-identity-form';
+import { VerificationService } from '../services/verification-service';
 import { DialogService } from './dialog-service';
 import { NavigationHandoff } from './navigation-handoff';
 import { Platform } from './platform-services';
@@ -97,6 +100,7 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .register(OpenAIService, () => new OpenAIService(products.settingsProvider))
     .register(GeolocationService, () => new GeolocationService(products.platform.location, products.platform.geocoder))
     .register(CentralApiService, () => new CentralApiService())
+    .register(BlockchainService, () => new BlockchainService(products.settingsProvider))
     .register(BackgroundSyncService, () => products.backgroundSyncService ?? new BackgroundSyncService(products.platform.preferences, products.platform.backgroundTasks))
     .provide(SubmissionRepository, products.submissionRepository)
     .provide(UserPreferenceService, products.userPreferenceService)
@@ -104,7 +108,15 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .provide(Platform, products.platform)
     .provide(LocaleController, products.localeController)
     .register(NavigationHandoff, () => new NavigationHandoff())
-    .register(DialogService, () => new DialogService(), (dialogs) => dialogs.dispose());
+    .register(DialogService, () => new DialogService(), (dialogs) => dialogs.dispose())
+    // Its own location service, not the shared one; the form is drawn by the screen layer.
+    .register(VerificationService, () => {
+      const { platform } = products;
+      return new VerificationService(
+        new GeolocationService(platform.location, platform.geocoder),
+        (onSubmit, onDismiss) => <UserIdentityDialog onSubmit={onSubmit} onDismiss={onDismiss} gallery={platform.gallery} />,
+      );
+    });
   for (const { type, instance } of overrides) tree.provide(type, instance);
   return tree;
 }

@@ -15,7 +15,10 @@ async function screenMessage(run: Promise<void>): Promise<string> {
 describe('login', () => {
   test('stores token, user and identity, filling the identity user id from the user', async () => {
     const { api, http, secureStore, preferences } = freshApi();
-    http.always({ status: 200, body: { token: 'tok', user: { id: 17, username: 'ama' }, user_identity: { name: 'Ama' } } });
+    http.always({
+      status: 200,
+      body: { token: 'tok', user: { id: 17, username: 'ama' }, user_identity: { name: 'Ama', image_base64: 'QUJD', image_hash: 'ab' } },
+    });
     await api.login('ama@example.org', 'pw');
     expect(http.last).toEqual({
       url: 'https://api.test/login',
@@ -25,7 +28,8 @@ describe('login', () => {
     });
     expect(api.isSignedIn).toBe(true);
     expect(secureStore.values.get(StorageKeys.authToken)).toBe('tok');
-    expect(JSON.parse(preferences.values.get(StorageKeys.userIdentity)!)).toEqual({ name: 'Ama', user_id: 17 });
+    // The document photograph is not kept on the device; its digest is.
+    expect(JSON.parse(preferences.values.get(StorageKeys.userIdentity)!)).toEqual({ name: 'Ama', image_hash: 'ab', user_id: 17 });
     expect(preferences.writes).toEqual([StorageKeys.authUser, StorageKeys.userIdentity]);
   });
 

@@ -6,6 +6,7 @@ import { labelTextBody } from '../platform/http-client';
 import type { HttpResponse } from '../platform/http-client.types';
 import type { ApiCallService } from './api-call-service';
 import { StorageKeys } from './storage-keys';
+import { storableIdentity } from './user-preference-service';
 
 const C = BACKEND_CONTRACT;
 const GENERIC = 'An unexpected error occurred. Please try again.';
@@ -77,7 +78,7 @@ export class AccountOperations {
       const record = answer.user_identity ?? null;
       if (record !== null && !isJsonObject(record)) throw new TypeError('"user_identity" is not an object');
 
-      const identity: JsonObject | null = record === null ? null : { ...record };
+      const identity: JsonObject | null = record === null ? null : storableIdentity(record);
       this.api.token = token;
       this.api.user = user;
       this.api.userIdentity = identity;

@@ -6,6 +6,15 @@ import { StorageKeys } from './storage-keys';
 /** The user's verified identity record; the user counts as verified on this device while one is held. */
 export type UserIdentity = JsonObject;
 
+/**
+ * The record as the device keeps it. The document photograph stays on the server: in the preference
+ * store it could outgrow what Android reads back, and no screen shows it; its digest stays.
+ */
+export function storableIdentity(identity: UserIdentity): UserIdentity {
+  const { image_base64: _photo, ...rest } = identity;
+  return rest;
+}
+
 export class UserPreferenceService extends ChangeNotifier {
   private identity: UserIdentity | null = null;
 

@@ -2,6 +2,7 @@ import { EnvironmentFileError } from '../../src/main/environment';
 import { Platform } from '../../src/main/platform-services';
 import type { UrlLauncherAdapter } from '../../src/platform/url-launcher.types';
 import { fakeDevice } from './fake-device';
+import { FakeGallery } from './fake-gallery';
 import { FakePreferences } from './fake-preferences';
 import { FakeSecureStore } from './fake-secure-store';
 
@@ -38,6 +39,7 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
   const urlLauncher = new FakeUrlLauncher();
   const envText = options.envText === undefined ? TEST_ENV : options.envText;
   const device = options.device ?? fakeDevice();
+  const gallery = new FakeGallery();
   const platform = new Platform({
     envFile: {
       readEnvFile: async () => {
@@ -51,7 +53,8 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     urlLauncher,
     deviceLocale: { getLanguageCode: () => (options.languageCode === undefined ? 'en' : options.languageCode) },
     ...device,
+    gallery,
     privacyPolicyBaseUrl: 'https://maker.test',
   });
-  return { platform, preferences, secureStore, urlLauncher, device };
+  return { platform, preferences, secureStore, urlLauncher, device, gallery };
 }

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { prepareContext, registerActivated } from './session';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+test('a signed-in, unverified user verifies with a document photo and stays verified after a reload', async () => {
+  const user = await registerActivated(stack.baseUrl, 'ident_tester', 'ident.tester@example.net', 'Polling-Day-2025');
+  assert.equal(user.userIdentity, null);
+  const context = await stack.browser.newContext({
+    viewport: { width: 412, height: 860 },
+    permissions: ['geolocation'],
+    geolocation: { latitude: stack.config.demo.latitude, longitude: stack.config.demo.longitude, accuracy: 12 },
+  });
+  await prepareContext(context, user);
+  const page = await context.newPage();
+  await page.goto(`${stack.baseUrl}/verify-identity`);
+
+  const start = page.getByTestId('identity-start');
+  await page.waitForFunction(() => {
+    const button = document.querySelector('[data-testid="identity-start"]');
+    return button !== null && button.getAttribute('aria-disabled') !== 'true';
+  });
+  await start.click();
+  await page.getByText('Enter Your Identity').waitFor();
+
+  await page.getByTestId('identity-name').fill('Ama Kouassi');
+  await page.getByTestId('identity-id-number').fill('CI-0042-77');
+  await page.getByText('Country', { exact: true }).click();
+  await page.getByPlaceholder('Search').fill('Ivory');
+  await page.getByText('Ivory Coast', { exact: true }).click();
+  await page.getByLabel('Date of Birth (YYYY-MM-DD)').click();
+  await page.getByText('Save').click();
+  await page.getByLabel('Expiry Date (YYYY-MM-DD)').click();
+  await page.getByText('Save').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('identity-image').click();
+  await (await chooser).setFiles(path.join(__dirname, '..', 'test', 'fixtures', 'id-document.png'));
+  await page.getByText('Change Image').waitFor();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'identity-form.png') });
+  await page.getByTestId('identity-submit').click();
+
+  await page.getByText('Your identity is already verified on this device.').waitFor();
+  await page.getByText('Name:  Ama Kouassi').waitFor();
+  assert.equal(await page.getByText(/^Blockchain Tx: 0x[0-9a-f]{64}$/).count(), 1);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'identity-verified.png') });
+
+  const stored = await page.evaluate(() => window.localStorage.getItem('tallyscope.user_identity'));
+  assert.ok(stored);
+  const record = JSON.parse(stored) as Record<string, unknown>;
+  assert.equal(record.image_base64, undefined);
+  assert.match(String(record.image_hash), /^[0-9a-f]{64}$/);
+
+  await page.reload();
+  await page.getByText('Your identity is already verified on this device.').waitFor();
+  await page.getByText('Country: Ivory Coast').waitFor();
+  await context.close();
+});

@@ -1,0 +1,110 @@
+import type { ReactNode } from 'react';
+
+import { BACKEND_CONTRACT } from '../core/backend-contract';
+import { base64Encode } from '../core/base64';
+import { displayForm } from '../core/errors';
+import { decodeJsonObject, type JsonObject } from '../core/json';
+import { log } from '../core/logger';
+import type { DialogService } from '../main/dialog-service';
+import { sha256Hex } from '../core/digest';
+import { ApiCallService } from './api-call-service';
+import type { GeolocationService, LocationProof } from './geolocation-service';
+import { storableIdentity, type UserIdentity, type UserPreferenceService } from './user-preference-service';
+
+/** What the identity form hands over once it is valid and holds an image. */
+export interface IdentityFormResult {
+  readonly name: string;
+  readonly idNumber: string;
+  readonly country: string;
+  readonly dateOfBirth: string;
+  readonly expiryDate: string;
+  readonly imageBytes: Uint8Array;
+}
+
+/** The verification request body: twelve members in this order, the transaction hash still null. */
+export function buildUserIdentity(
+  form: IdentityFormResult,
+  userId: string,
+  proof: LocationProof,
+  imageHash: string = sha256Hex(form.imageBytes),
+): UserIdentity {
+  return {
+    image_base64: base64Encode(form.imageBytes),
+    user_id: userId,
+    name: form.name,
+    id_number: form.idNumber,
+    country: form.country,
+    date_of_birth: form.dateOfBirth,
+    expiry_date: form.expiryDate,
+    image_hash: imageHash,
+    blockchain_tx_hash: null,
+    gps: { ...proof },
+    userAddress: userId,
+    encryptedIdentity: imageHash,
+  };
+}
+
+export type IdentityFormRenderer = (onSubmit: (result: IdentityFormResult) => void, onDismiss: () => void) => ReactNode;
+
+/** Shows the identity form, attaches a fresh location proof and records the identity. */
+export class VerificationService {
+  constructor(
+    private readonly geolocation: GeolocationService,
+    private readonly renderForm: IdentityFormRenderer,
+    private readonly api: () => ApiCallService = () => ApiCallService.instance,
+  ) {}
+
+  /** The form in a dialog that a tap outside dismisses; null when dismissed. */
+  async showUserIdentityForm(dialogs: DialogService): Promise<IdentityFormResult | null> {
+    let result: IdentityFormResult | null = null;
+    await dialogs.show((close) =>
+      this.renderForm(
+        (submitted) => {
+          result = submitted;
+          close();
+        },
+        close,
+      ),
+    );
+    return result;
+  }
+
+  /** The stored record, or null when the user cancelled or anything failed after the form. */
+  async performVerification(
+    dialogs: DialogService,
+    userId: string,
+    preferences: UserPreferenceService,
+  ): Promise<UserIdentity | null> {
+    const form = await this.showUserIdentityForm(dialogs);
+    if (form === null) return null;
+    // A failure before the request is built reaches the screen as a "Verification error".
+    const imageHash = sha256Hex(form.imageBytes);
+    try {
+      log.info('Getting GPS proof...');
+      const proof = await this.geolocation.getCurrentLocationWithProof();
+      if (proof === null) {
+        log.warn('Failed to get GPS proof.');
+        return null;
+      }
+      const identity = buildUserIdentity(form, userId, proof, imageHash);
+      const response = await this.api().apiRequest(
+        BACKEND_CONTRACT.submitUserIdentity.path,
+        'POST',
+        JSON.stringify(identity),
+      );
+      if (response.status !== 200) {
+        // The status only: an answer body may echo what was sent.
+        log.warn(`Failed to save identity to server: status ${response.status}`);
+        return null;
+      }
+      const answer: JsonObject = decodeJsonObject(response.body);
+      const stored = storableIdentity({ ...identity, blockchain_tx_hash: answer.txHash ?? null });
+      await preferences.setUserIdentity(stored);
+      log.info('Identity saved to server and locally.');
+      return stored;
+    } catch (error) {
+      log.error('Error saving identity to server:', displayForm(error));
+      return null;
+    }
+  }
+}
