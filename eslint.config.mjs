@@ -10,7 +10,7 @@ const house = { rules: { 'no-secret-in-logs': noSecretInLogs } };
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', '.expo/', 'android/', 'ios/', 'coverage/', 'backend/data/', 'expo-env.d.ts'],
+    ignores: ['node_modules/', 'dist/', 'public/', '.expo/', 'android/', 'ios/', 'coverage/', 'backend/data/', 'expo-env.d.ts'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -1,10 +1,10 @@
-import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { SubmissionHistoryPage } from '../pages/submission-history-page';
 import { AuthGuard } from '../widgets/auth-guard';
 
 export default function HistoryRoute() {
   return (
     <AuthGuard featureTitle="History">
-      <ScreenNotAvailable screenName="screen_history" />
+      <SubmissionHistoryPage />
     </AuthGuard>
   );
 }

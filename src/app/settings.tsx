@@ -1,10 +1,10 @@
-import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { SettingsPage } from '../pages/settings-page';
 import { AuthGuard } from '../widgets/auth-guard';
 
 export default function SettingsRoute() {
   return (
     <AuthGuard featureTitle="Settings">
-      <ScreenNotAvailable screenName="screen_settings" />
+      <SettingsPage />
     </AuthGuard>
   );
 }

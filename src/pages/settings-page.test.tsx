@@ -1,0 +1,81 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { freshApi } from '../../test/fakes/fake-api';
+import { FakePreferences } from '../../test/fakes/fake-preferences';
+import { renderWithServices } from '../../test/render-with-services';
+import { override } from '../main/service-tree';
+import { ThemeProvider } from '../services/app-state';
+import { StorageKeys } from '../services/storage-keys';
+import { SubmissionRepository } from '../services/submission-repository';
+import { identityCardLines, languageShown, SettingsPage } from './settings-page';
+
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: mockReplace }) }));
+
+beforeEach(() => mockReplace.mockClear());
+
+test.each([
+  ['fr', 'fr'],
+  ['en', 'en'],
+  ['en-GB', 'en'],
+  ['fr-CA', 'en'],
+])('locale %p shows %p in the drop-down', (locale, shown) => {
+  expect(languageShown(locale)).toBe(shown);
+});
+
+test('identity card lines: labels stay when values are missing; the position adds three lines', () => {
+  expect(identityCardLines({ name: 'Ama' })).toEqual(['Name: Ama', 'ID Number: ', 'Country: ']);
+  expect(identityCardLines({ gps: { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: 'T' } }).slice(3)).toEqual([
+    'GPS: 5.3, -4', 'Accuracy: 8', 'Timestamp: T',
+  ]);
+});
+
+function renderSettings(mode: 'light' | 'dark' | 'system' = 'dark') {
+  const preferences = new FakePreferences({ [StorageKeys.electionSubmissions]: '[]' });
+  const theme = new ThemeProvider(preferences, mode);
+  const repository = new SubmissionRepository(preferences);
+  const clear = jest.spyOn(repository, 'clearAllSubmissions');
+  const rendered = renderWithServices(<SettingsPage />, {
+    preferences,
+    fakes: [override(ThemeProvider, theme), override(SubmissionRepository, repository)],
+  });
+  return { ...rendered, theme, clear, preferences };
+}
+
+test('with the system mode the switch is off; on then off leaves light, not system', async () => {
+  const { theme } = renderSettings('system');
+  // The Android switch carries its state as "on".
+  expect(screen.getByTestId('theme-switch').props.on).toBe(false);
+  fireEvent(screen.getByTestId('theme-switch'), 'valueChange', true);
+  await waitFor(() => expect(theme.mode).toBe('dark'));
+  expect(screen.getByTestId('theme-switch').props.on).toBe(true);
+  fireEvent(screen.getByTestId('theme-switch'), 'valueChange', false);
+  await waitFor(() => expect(theme.mode).toBe('light'));
+});
+
+test('clearing twice runs two clears and shows the snack bar', async () => {
+  const { clear } = renderSettings();
+  fireEvent.press(screen.getByText('Clear local submissions'));
+  fireEvent.press(screen.getByText('Clear local submissions'));
+  await waitFor(() => expect(clear).toHaveBeenCalledTimes(2));
+  expect(await screen.findByText('Local submissions cleared')).toBeOnTheScreen();
+});
+
+test('sign-out asks first: dismissed keeps the session, confirmed signs out and goes home', async () => {
+  const { api } = freshApi();
+  api.token = 'tok';
+  renderSettings();
+  fireEvent.press(screen.getByTestId('logout-button'));
+  expect(await screen.findByText('Do you really want to sign out?')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Cancel'));
+  expect(api.isSignedIn).toBe(true);
+  expect(mockReplace).not.toHaveBeenCalled();
+
+  // Let the dismissed dialog finish closing before opening it again.
+  await waitFor(() => expect(screen.queryByText('Do you really want to sign out?')).toBeNull(), { timeout: 5000 });
+  fireEvent.press(screen.getByTestId('logout-button'));
+  fireEvent.press(await screen.findByTestId('logout-confirm'));
+  await waitFor(() => expect(api.isSignedIn).toBe(false));
+  await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
+  expect(api.isSignedIn).toBe(false);
+});

@@ -1,0 +1,73 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { FakePreferences } from '../../test/fakes/fake-preferences';
+import { renderWithServices } from '../../test/render-with-services';
+import { override } from '../main/service-tree';
+import type { Submission } from '../models/submission';
+import { SettingsProvider } from '../services/app-state';
+import { SubmissionRepository } from '../services/submission-repository';
+import { SubmissionHistoryPage } from './submission-history-page';
+
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: jest.fn() }) }));
+
+const record = (stationId: string, overrides: Partial<Submission> = {}): Submission => ({
+  stationId,
+  votes: { Ama: 120, Kofi: 87 },
+  imagePath: '',
+  gpsData: {},
+  blockchainSubmissionHash: '0xabcdef0123456789',
+  imageHash: null,
+  submissionTime: new Date(2026, 4, 1, 9, 30, 5),
+  status: 'Stored',
+  excelFilePath: null,
+  centerName: 'EPP Cocody',
+  electionId: 'e1',
+  ...overrides,
+});
+
+async function renderHistory(records: Submission[], settings: Record<string, string> = {}) {
+  const preferences = new FakePreferences();
+  const repository = new SubmissionRepository(preferences);
+  for (const r of [...records].reverse()) await repository.addSubmission(r);
+  const provider = new SettingsProvider();
+  provider.setSettings(settings);
+  return renderWithServices(<SubmissionHistoryPage />, {
+    preferences,
+    fakes: [override(SubmissionRepository, repository), override(SettingsProvider, provider)],
+  });
+}
+
+test('records show newest first with their counts, chip, time and explorer link', async () => {
+  const { urlLauncher } = await renderHistory([record('B'), record('A', { status: 'queued', votes: {}, blockchainSubmissionHash: 'Pending' })]);
+  expect(await screen.findByText('B')).toBeOnTheScreen();
+  const stations = screen.getAllByText(/^(A|B)$/).map((node) => node.props.children);
+  expect(stations).toEqual(['B', 'A']);
+  expect(screen.getByText('Votes: 207')).toBeOnTheScreen();
+  expect(screen.getByText('Votes: 0')).toBeOnTheScreen();
+  expect(screen.getByText('Candidates: 0')).toBeOnTheScreen();
+  expect(screen.getAllByText('Votes by Candidate:')).toHaveLength(1);
+  expect(screen.getByTestId('status-chip-QUEUED')).toBeOnTheScreen();
+  expect(screen.getAllByText('Blockchain')).toHaveLength(1);
+  expect(screen.getAllByText('2026-05-01 09:30:05')).toHaveLength(2);
+  fireEvent.press(screen.getByText('Tx: 0xabcdef01...'));
+  await waitFor(() => expect(urlLauncher.opened).toEqual(['https://etherscan.io/tx/0xabcdef0123456789']));
+});
+
+test('an explorer address the device cannot open says so', async () => {
+  const { urlLauncher } = await renderHistory([record('B')]);
+  urlLauncher.canOpen = false;
+  fireEvent.press(await screen.findByText('Tx: 0xabcdef01...'));
+  expect(await screen.findByText('Could not open block explorer')).toBeOnTheScreen();
+});
+
+test('nothing submitted: the empty state, its button off while submissions are off', async () => {
+  await renderHistory([]);
+  expect(await screen.findByText('No submissions yet')).toBeOnTheScreen();
+  expect(screen.getByTestId('submit-first-result')).toBeDisabled();
+  expect(screen.getByText('Result submissions are switched off on the server for now.')).toBeOnTheScreen();
+});
+
+test('with submissions on and no election chosen, the empty state leads to the capture screen', async () => {
+  await renderHistory([], { SUBMISSION_ENABLE: '1' });
+  expect(await screen.findByTestId('submit-first-result')).toBeEnabled();
+});

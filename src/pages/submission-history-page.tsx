@@ -1,0 +1,238 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FlatList, Modal, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, Snackbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { displayTime, localIsoString } from '../core/iso-time';
+import type { JsonObject } from '../core/json';
+import { useAppNavigation } from '../main/navigation';
+import { Platform } from '../main/platform-services';
+import { useService, useWatchedService } from '../main/service-tree';
+import { appBarColors } from '../main/themes';
+import type { Submission } from '../models/submission';
+import { ElectionProvider, SettingsProvider } from '../services/app-state';
+import { BlockchainService } from '../services/blockchain-service';
+import { RemoteSubmissionService } from '../services/remote-submission-service';
+import { SubmissionRepository } from '../services/submission-repository';
+import { RemoteSubmissionDetailPage } from './remote-submission-detail-page';
+import { emptyStateRule, loadedSubmissionSummary, shortHash, statusChip, voteTotals } from './submission-history-rules';
+
+/** What this device submitted, newest first, with its transaction links. */
+export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => Date }) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const navigate = useAppNavigation();
+  const repository = useService(SubmissionRepository);
+  const remote = useWatchedService(RemoteSubmissionService);
+  const settings = useWatchedService(SettingsProvider);
+  const elections = useWatchedService(ElectionProvider);
+  const blockchain = useService(BlockchainService);
+  const platform = useService(Platform);
+
+  const [submissions, setSubmissions] = useState<Submission[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [opened, setOpened] = useState<JsonObject | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const open = useRef(true);
+
+  const _loadSubmissions = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const list = await repository.getAllSubmissions();
+      if (open.current) setSubmissions(list);
+    } catch (e) {
+      if (open.current) setError(`Error loading submissions: ${String(e)}`);
+    } finally {
+      if (open.current) setLoading(false);
+    }
+  }, [repository]);
+
+  useEffect(() => {
+    open.current = true;
+    void _loadSubmissions();
+    return () => {
+      open.current = false;
+    };
+  }, [_loadSubmissions]);
+
+  const openExplorer = async (hash: string) => {
+    const url = blockchain.getExplorerUrl(hash);
+    const opened = (await platform.urlLauncher.canOpenUrl(url)) && (await platform.urlLauncher.openUrl(url));
+    if (!opened && open.current) setNotice('Could not open block explorer');
+  };
+
+  const _buildStatusChip = (status: string) => {
+    const chip = statusChip(status);
+    const color = chip.color ?? theme.colors.onSurface;
+    return (
+      <View
+        style={[styles.chip, { backgroundColor: `${color}1A`, borderColor: `${color}4D`, opacity: chip.color ? 1 : 0.5 }]}
+        testID={`status-chip-${chip.label}`}
+      >
+        <Icon source={chip.icon} size={14} color={color} />
+        <Text style={[styles.chipText, { color }]}>{chip.label}</Text>
+      </View>
+    );
+  };
+
+  const _buildSubmissionCard = (submission: Submission) => {
+    const totals = voteTotals(submission);
+    const hash = shortHash(submission.blockchainSubmissionHash);
+    const entries = Object.entries(submission.votes);
+    return (
+      <Card style={styles.card}>
+        <Card.Content style={styles.cardContent}>
+          <View style={styles.rowBetween}>
+            <View style={styles.flex}>
+              <Text>
+                {'Station: '}
+                <Text style={styles.bold}>{submission.stationId}</Text>
+              </Text>
+              <Text>{`Center: ${submission.centerName}`}</Text>
+            </View>
+            {_buildStatusChip(submission.status)}
+          </View>
+          <View style={styles.rowBetween}>
+            <Text>{`Candidates: ${totals.candidates}`}</Text>
+            <Text>{`Votes: ${totals.votes}`}</Text>
+          </View>
+          {entries.length > 0 ? (
+            <View style={[styles.votesBox, { borderColor: theme.colors.outlineVariant }]}>
+              <Text style={styles.bold}>Votes by Candidate:</Text>
+              {entries.map(([name, count]) => (
+                <View key={name} style={styles.rowBetween}>
+                  <Text>{name}</Text>
+                  <Text style={styles.bold}>{count}</Text>
+                </View>
+              ))}
+            </View>
+          ) : null}
+          <View style={styles.row}>
+            <Text style={styles.muted}>{displayTime(localIsoString(submission.submissionTime))}</Text>
+            {hash !== null ? (
+              <>
+                <Icon source="link-variant" size={14} />
+                <Text style={styles.muted}>Blockchain</Text>
+              </>
+            ) : null}
+          </View>
+          {hash !== null ? (
+            <Text
+              style={[styles.link, { color: theme.colors.primary }]}
+              onPress={() => void openExplorer(submission.blockchainSubmissionHash)}
+              accessibilityRole="link"
+            >
+              {`Tx: ${hash}`}
+            </Text>
+          ) : null}
+        </Card.Content>
+      </Card>
+    );
+  };
+
+  const _buildEmptyState = () => {
+    const rule = emptyStateRule(settings.get('SUBMISSION_ENABLE'), elections.selectedElection, now());
+    return (
+      <View style={styles.empty}>
+        <Icon source="history" size={64} color={`${theme.colors.onSurface}55`} />
+        <Text style={styles.bold}>{t('no_submissions_yet')}</Text>
+        <Text style={styles.centred}>{t('your_election_result_submissions')}</Text>
+        <Button mode="contained" disabled={!rule.enabled} onPress={() => navigate('/data-extraction')} testID="submit-first-result">
+          {t('submit_first_result')}
+        </Button>
+        {rule.submissionsDisabled ? <Text style={styles.red}>{t('submissions_disabled')}</Text> : null}
+        {rule.electionClosed ? <Text style={styles.orange}>{t('election_closed')}</Text> : null}
+      </View>
+    );
+  };
+
+  const loaded = remote.submissions;
+  const bar = appBarColors(theme);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.BackAction onPress={() => navigate('/')} color={bar.color} />
+        <Appbar.Content title="Submission History" color={bar.color} />
+        <Appbar.Action icon="refresh" onPress={() => void _loadSubmissions()} color={bar.color} accessibilityLabel="Refresh" />
+      </Appbar.Header>
+      {loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" />
+          <Text>{t('loading_submissions')}</Text>
+        </View>
+      ) : error !== null ? (
+        <View style={styles.centre}>
+          <Icon source="alert-circle" size={48} color="#C62828" />
+          <Text>{error}</Text>
+          <Button onPress={() => void _loadSubmissions()}>Retry</Button>
+        </View>
+      ) : (
+        <FlatList
+          data={submissions}
+          keyExtractor={(item, index) => `${item.blockchainSubmissionHash}-${index}`}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadSubmissions()} />}
+          contentContainerStyle={styles.list}
+          ListHeaderComponent={
+            <>
+              {loaded.length > 0 ? (
+                <>
+                  <Text variant="titleMedium">Loaded Submissions</Text>
+                  {loaded.map((submission, index) => {
+                    const summary = loadedSubmissionSummary(submission);
+                    return (
+                      <Card key={index} style={styles.card} onPress={() => setOpened(submission)}>
+                        <Card.Content style={styles.rowBetween}>
+                          <View style={styles.flex}>
+                            <Text>{`Station: ${summary.station}`}</Text>
+                            <Text>{`Center: ${summary.centre}`}</Text>
+                            <Text>{`Status: ${summary.status}`}</Text>
+                          </View>
+                          <Icon source="download" size={20} />
+                          <Icon source="chevron-right" size={20} />
+                        </Card.Content>
+                      </Card>
+                    );
+                  })}
+                  <Divider />
+                </>
+              ) : null}
+              <Text variant="titleMedium">Local Submissions</Text>
+              {submissions.length === 0 && loaded.length === 0 ? _buildEmptyState() : null}
+            </>
+          }
+          renderItem={({ item }) => <TouchableRipple>{_buildSubmissionCard(item)}</TouchableRipple>}
+        />
+      )}
+      <Modal visible={opened !== null} animationType="slide" onRequestClose={() => setOpened(null)}>
+        {opened !== null ? <RemoteSubmissionDetailPage submission={opened} onClose={() => setOpened(null)} /> : null}
+      </Modal>
+      <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={3000}>
+        {notice ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 16 },
+  list: { padding: 16, gap: 12 },
+  card: { marginVertical: 4 },
+  cardContent: { gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  flex: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  muted: { opacity: 0.7 },
+  link: { textDecorationLine: 'underline' },
+  votesBox: { borderWidth: 1, borderRadius: 6, padding: 8, gap: 2 },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
+  chipText: { fontSize: 12, fontWeight: 'bold' },
+  empty: { alignItems: 'center', gap: 10, paddingVertical: 32 },
+  centred: { textAlign: 'center' },
+  red: { color: '#C62828' },
+  orange: { color: '#EF6C00' },
+});
