@@ -65,5 +65,13 @@ test('a signed-in, unverified user verifies with a document photo and stays veri
   await page.reload();
   await page.getByText('Your identity is already verified on this device.').waitFor();
   await page.getByText('Country: Ivory Coast').waitFor();
+
+  // The settings screen shows the same record, also after a reload.
+  await page.goto(`${stack.baseUrl}/settings`);
+  await page.getByText('Verified identity').waitFor();
+  await page.reload();
+  await page.getByText('Name: Ama Kouassi').waitFor();
+  await page.getByText('ID Number: CI-0042-77').waitFor();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'identity-settings.png') });
   await context.close();
 });
