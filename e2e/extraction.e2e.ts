@@ -76,9 +76,9 @@ test('a photographed result sheet becomes an editable table and goes on to the c
   assert.equal(await page.getByPlaceholder('Counted').nth(0).inputValue(), '182');
   await page.screenshot({ path: path.join(SCREENSHOTS, 'extraction-table.png'), fullPage: true });
 
-  // A valid hand-off opens the confirmation path's page; an invalid one would say "Nothing to confirm".
+  // A valid hand-off opens the confirmation screen; an invalid one would say "Nothing to confirm".
   await page.getByText('Continue to Confirmation').click();
-  await page.getByText('Not available yet').waitFor();
+  await page.getByText('Submit to the blockchain').waitFor();
   const url = new URL(page.url());
   assert.equal(url.pathname, '/confirm-submission');
   assert.match(url.searchParams.get('handoff') ?? '', /^h/);

@@ -21,6 +21,10 @@ export interface Stack {
   readonly seed: SeedSummary;
   readonly browser: Browser;
   newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Closes the backend's server, keeping its database open, as an outage would. */
+  stopBackend(): Promise<void>;
+  /** Serves the same database again on the same address. */
+  startBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -46,8 +50,9 @@ export async function startStack(overrides: Partial<BackendConfig> = {}): Promis
   const config = memoryConfig({ webDir: WEB_DIR, devHooks: true, port: 0, host: '127.0.0.1', ...overrides });
   const db = openDatabase(config.databaseFile);
   const seed = await seedDemoData(db, { demo: config.demo });
-  const app = await buildServer(config, { db });
+  let app = await buildServer(config, { db });
   const baseUrl = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+  let serving = true;
 
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -58,7 +63,9 @@ export async function startStack(overrides: Partial<BackendConfig> = {}): Promis
 
   return {
     baseUrl,
-    app,
+    get app() {
+      return app;
+    },
     config,
     seed,
     browser,
@@ -68,9 +75,20 @@ export async function startStack(overrides: Partial<BackendConfig> = {}): Promis
       page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
       return { context, page };
     },
+    async stopBackend() {
+      if (!serving) return;
+      serving = false;
+      await app.close();
+    },
+    async startBackend() {
+      if (serving) return;
+      app = await buildServer(config, { db });
+      await app.listen({ host: '127.0.0.1', port: Number(new URL(baseUrl).port) });
+      serving = true;
+    },
     async stop() {
       await browser.close();
-      await app.close();
+      if (serving) await app.close();
       db.close();
     },
   };

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { HANDOFF_PARAM } from '../main/navigation';
 import { NavigationHandoff, readConfirmationHandoff } from '../main/navigation-handoff';
 import { useService } from '../main/service-tree';
+import { ConfirmationPage } from '../pages/confirmation-page';
 import { ScreenNotAvailable } from '../pages/screen-not-available';
 import { AuthGuard } from '../widgets/auth-guard';
 
@@ -24,5 +25,5 @@ function ConfirmSubmission() {
     // Reached without the extraction screen's hand-off (a typed address, a reload on the web).
     return <ScreenNotAvailable screenName="screen_confirm_submission" titleKey="handoff_missing_title" bodyKey="handoff_missing_body" />;
   }
-  return <ScreenNotAvailable screenName="screen_confirm_submission" />;
+  return <ConfirmationPage handoff={handoff} />;
 }

@@ -16,6 +16,8 @@ import { files } from '../platform/files';
 import type { FilesAdapter } from '../platform/files.types';
 import { geocoder } from '../platform/geocoder';
 import type { GeocoderAdapter } from '../platform/geocoder.types';
+import { imageCodec } from '../platform/image-codec';
+import type { ImageCodecAdapter } from '../platform/image-codec.types';
 import { location } from '../platform/location';
 import type { LocationAdapter } from '../platform/location.types';
 import { preferences } from '../platform/preferences';
@@ -41,6 +43,7 @@ export interface PlatformAdapters {
   readonly geocoder: GeocoderAdapter;
   readonly backgroundTasks: BackgroundTasksAdapter;
   readonly gallery: GalleryAdapter;
+  readonly imageCodec: ImageCodecAdapter;
   /** Site that hosts the "/privacy" page (app config "privacyPolicyBaseUrl"). */
   readonly privacyPolicyBaseUrl: string;
 }
@@ -60,6 +63,7 @@ export class Platform implements PlatformAdapters {
   readonly geocoder: GeocoderAdapter;
   readonly backgroundTasks: BackgroundTasksAdapter;
   readonly gallery: GalleryAdapter;
+  readonly imageCodec: ImageCodecAdapter;
   readonly privacyPolicyBaseUrl: string;
 
   constructor(adapters: PlatformAdapters) {
@@ -76,6 +80,7 @@ export class Platform implements PlatformAdapters {
     this.geocoder = adapters.geocoder;
     this.backgroundTasks = adapters.backgroundTasks;
     this.gallery = adapters.gallery;
+    this.imageCodec = adapters.imageCodec;
     this.privacyPolicyBaseUrl = adapters.privacyPolicyBaseUrl;
   }
 
@@ -95,6 +100,7 @@ export class Platform implements PlatformAdapters {
       geocoder,
       backgroundTasks,
       gallery,
+      imageCodec,
       privacyPolicyBaseUrl: typeof base === 'string' ? base : '',
     });
   }

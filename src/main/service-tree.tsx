@@ -7,6 +7,7 @@ import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/a
 import { BackgroundSyncService } from '../services/background-sync-service';
 import { BlockchainService } from '../services/blockchain-service';
 import { CameraService } from '../services/camera-service';
+import { ExcelService } from '../services/excel-service';
 import { GeolocationService } from '../services/geolocation-service';
 import { BaseOCRService, OCRService } from '../services/ocr-service';
 import { OpenAIService } from '../services/openai-service';
@@ -101,7 +102,8 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .register(GeolocationService, () => new GeolocationService(products.platform.location, products.platform.geocoder))
     .register(CentralApiService, () => new CentralApiService())
     .register(BlockchainService, () => new BlockchainService(products.settingsProvider))
-    .register(BackgroundSyncService, () => products.backgroundSyncService ?? new BackgroundSyncService(products.platform.preferences, products.platform.backgroundTasks))
+    .register(ExcelService, () => new ExcelService(products.platform.files))
+    .register(BackgroundSyncService, () => products.backgroundSyncService ?? new BackgroundSyncService(products.platform.preferences, products.platform.backgroundTasks, { files: products.platform.files }))
     .provide(SubmissionRepository, products.submissionRepository)
     .provide(UserPreferenceService, products.userPreferenceService)
     .register(RemoteSubmissionService, () => new RemoteSubmissionService(), (service) => service.dispose())

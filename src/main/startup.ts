@@ -4,8 +4,8 @@ import { log } from '../core/logger';
 import { createI18n, LocaleController } from '../i18n/locale';
 import { ApiCallService } from '../services/api-call-service';
 import { hasRequiredAiSettings, SettingsProvider, ThemeProvider } from '../services/app-state';
-import { BackgroundSyncService } from '../services/background-sync-service';
 import { CentralApiService } from '../services/central-api-service';
+import { createBackgroundSyncService } from '../services/outbox';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { Platform } from './platform-services';
@@ -38,7 +38,7 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const submissionRepository = new SubmissionRepository(platform.preferences);
   await submissionRepository.init();
 
-  const backgroundSyncService = new BackgroundSyncService(platform.preferences, platform.backgroundTasks);
+  const backgroundSyncService = createBackgroundSyncService({ ...platform, api, codec: platform.imageCodec });
   await backgroundSyncService.initialize();
 
   const userPreferenceService = new UserPreferenceService(platform.preferences);

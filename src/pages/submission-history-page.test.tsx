@@ -5,6 +5,7 @@ import { renderWithServices } from '../../test/render-with-services';
 import { override } from '../main/service-tree';
 import type { Submission } from '../models/submission';
 import { SettingsProvider } from '../services/app-state';
+import { BackgroundSyncService } from '../services/background-sync-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { SubmissionHistoryPage } from './submission-history-page';
 
@@ -25,7 +26,7 @@ const record = (stationId: string, overrides: Partial<Submission> = {}): Submiss
   ...overrides,
 });
 
-async function renderHistory(records: Submission[], settings: Record<string, string> = {}) {
+async function renderHistory(records: Submission[], settings: Record<string, string> = {}, waiting: object[] = []) {
   const preferences = new FakePreferences();
   const repository = new SubmissionRepository(preferences);
   for (const r of [...records].reverse()) await repository.addSubmission(r);
@@ -33,7 +34,11 @@ async function renderHistory(records: Submission[], settings: Record<string, str
   provider.setSettings(settings);
   return renderWithServices(<SubmissionHistoryPage />, {
     preferences,
-    fakes: [override(SubmissionRepository, repository), override(SettingsProvider, provider)],
+    fakes: [
+      override(SubmissionRepository, repository),
+      override(SettingsProvider, provider),
+      override(BackgroundSyncService, { getPendingSubmissions: async () => waiting } as unknown as BackgroundSyncService),
+    ],
   });
 }
 
@@ -70,4 +75,14 @@ test('nothing submitted: the empty state, its button off while submissions are o
 test('with submissions on and no election chosen, the empty state leads to the capture screen', async () => {
   await renderHistory([], { SUBMISSION_ENABLE: '1' });
   expect(await screen.findByTestId('submit-first-result')).toBeEnabled();
+});
+
+test('a result still in the outbox shows as pending, and the empty state does not', async () => {
+  await renderHistory([], {}, [
+    { imageHash: 'h1', ocrResult: { stationId: 'BV23', centerName: 'EPP', votes: { Ama: { countedTotal: 5 } } }, gpsData: {}, resultJsonHash: 'r', electionId: null, imagePath: '/p' },
+  ]);
+  expect(await screen.findByTestId('status-chip-PENDING')).toBeOnTheScreen();
+  expect(screen.getByText('BV23')).toBeOnTheScreen();
+  expect(screen.getByText('Votes: 5')).toBeOnTheScreen();
+  expect(screen.queryByText('No submissions yet')).toBeNull();
 });

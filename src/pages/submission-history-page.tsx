@@ -15,7 +15,16 @@ import { BlockchainService } from '../services/blockchain-service';
 import { RemoteSubmissionService } from '../services/remote-submission-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { RemoteSubmissionDetailPage } from './remote-submission-detail-page';
-import { emptyStateRule, loadedSubmissionSummary, shortHash, statusChip, voteTotals } from './submission-history-rules';
+import { BackgroundSyncService } from '../services/background-sync-service';
+import {
+  emptyStateRule,
+  loadedSubmissionSummary,
+  pendingSummary,
+  shortHash,
+  statusChip,
+  voteTotals,
+  type PendingSummary,
+} from './submission-history-rules';
 
 /** What this device submitted, newest first, with its transaction links. */
 export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => Date }) {
@@ -28,8 +37,10 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
   const elections = useWatchedService(ElectionProvider);
   const blockchain = useService(BlockchainService);
   const platform = useService(Platform);
+  const outbox = useService(BackgroundSyncService);
 
   const [submissions, setSubmissions] = useState<Submission[]>([]);
+  const [pending, setPending] = useState<PendingSummary[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [opened, setOpened] = useState<JsonObject | null>(null);
@@ -40,14 +51,18 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
     setLoading(true);
     setError(null);
     try {
-      const list = await repository.getAllSubmissions();
-      if (open.current) setSubmissions(list);
+      // Results still waiting to be delivered show first, so the observer sees what has not left yet.
+      const [list, waiting] = await Promise.all([repository.getAllSubmissions(), outbox.getPendingSubmissions()]);
+      if (open.current) {
+        setSubmissions(list);
+        setPending(waiting.map(pendingSummary));
+      }
     } catch (e) {
       if (open.current) setError(`Error loading submissions: ${String(e)}`);
     } finally {
       if (open.current) setLoading(false);
     }
-  }, [repository]);
+  }, [repository, outbox]);
 
   useEffect(() => {
     open.current = true;
@@ -132,6 +147,28 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
     );
   };
 
+  const _buildPendingCard = (entry: PendingSummary) => (
+    <Card key={entry.key} style={styles.card} testID="pending-submission">
+      <Card.Content style={styles.cardContent}>
+        <View style={styles.rowBetween}>
+          <View style={styles.flex}>
+            <Text>
+              {'Station: '}
+              <Text style={styles.bold}>{entry.station}</Text>
+            </Text>
+            <Text>{`Center: ${entry.centre}`}</Text>
+          </View>
+          {_buildStatusChip('pending')}
+        </View>
+        <View style={styles.rowBetween}>
+          <Text>{`Candidates: ${entry.candidates}`}</Text>
+          <Text>{`Votes: ${entry.votes}`}</Text>
+        </View>
+        <Text style={styles.muted}>{t('submission_waiting_to_send')}</Text>
+      </Card.Content>
+    </Card>
+  );
+
   const _buildEmptyState = () => {
     const rule = emptyStateRule(settings.get('SUBMISSION_ENABLE'), elections.selectedElection, now());
     return (
@@ -200,7 +237,8 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
                 </>
               ) : null}
               <Text variant="titleMedium">Local Submissions</Text>
-              {submissions.length === 0 && loaded.length === 0 ? _buildEmptyState() : null}
+              {pending.map(_buildPendingCard)}
+              {submissions.length === 0 && loaded.length === 0 && pending.length === 0 ? _buildEmptyState() : null}
             </>
           }
           renderItem={({ item }) => <TouchableRipple>{_buildSubmissionCard(item)}</TouchableRipple>}

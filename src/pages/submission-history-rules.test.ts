@@ -1,5 +1,5 @@
 import { Election } from '../models/election';
-import { emptyStateRule, loadedSubmissionSummary, shortHash, statusChip } from './submission-history-rules';
+import { emptyStateRule, loadedSubmissionSummary, pendingSummary, shortHash, statusChip } from './submission-history-rules';
 
 test.each([
   ['STORED', 'check-circle', '#2E7D32', 'STORED'],
@@ -32,4 +32,13 @@ test('loaded submissions read the first vote row, else their own members', () =>
   });
   expect(loadedSubmissionSummary({ station_id: 'S2' })).toEqual({ station: 'S2', centre: 'Unknown', status: 'Submitted' });
   expect(loadedSubmissionSummary({ votes: [] , centerName: 'C' })).toEqual({ station: 'N/A', centre: 'C', status: 'Submitted' });
+});
+
+test('a waiting outbox entry sums its counted totals', () => {
+  expect(
+    pendingSummary({
+      imageHash: 'h1',
+      ocrResult: { centerName: 'EPP', votes: { Ama: { countedTotal: 3, writtenTotal: 3 }, Kofi: { countedTotal: 4 }, X: {} } },
+    }),
+  ).toEqual({ key: 'h1', station: 'Unknown Station', centre: 'EPP', candidates: 3, votes: 7 });
 });

@@ -71,3 +71,30 @@ export function emptyStateRule(submissionEnable: JsonValue | undefined, election
   const electionClosed = election !== null && !election.isOpenForSubmissions(now);
   return { enabled: !submissionsDisabled && !electionClosed, submissionsDisabled, electionClosed };
 }
+
+/** A refused result still waiting in the outbox, as the history lists it. */
+export interface PendingSummary {
+  readonly key: string;
+  readonly station: string;
+  readonly centre: string;
+  readonly candidates: number;
+  readonly votes: number;
+}
+
+function countedTotal(entry: JsonValue): number {
+  if (!isJsonObject(entry)) return 0;
+  const counted = entry.countedTotal;
+  return typeof counted === 'number' && Number.isFinite(counted) ? counted : 0;
+}
+
+export function pendingSummary(entry: { imageHash: string; ocrResult: JsonObject }): PendingSummary {
+  const result = entry.ocrResult;
+  const votes = isJsonObject(result.votes) ? Object.values(result.votes) : [];
+  return {
+    key: entry.imageHash,
+    station: present(result.stationId) ? jsonText(result.stationId) : 'Unknown Station',
+    centre: present(result.centerName) ? jsonText(result.centerName) : 'Unknown',
+    candidates: votes.length,
+    votes: votes.reduce<number>((sum, row) => sum + countedTotal(row), 0),
+  };
+}

@@ -13,4 +13,8 @@ export const files = {
     if (!file.exists) file.create({ intermediates: true });
     file.write(bytes);
   },
+  async deleteFile(path: string) {
+    const file = new File(uriOf(path));
+    if (file.exists) file.delete();
+  },
 } satisfies FilesAdapter;

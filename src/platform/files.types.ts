@@ -8,4 +8,6 @@ export interface FilesAdapter {
   copyFile(from: string, to: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file; a file that is not there is no error. */
+  deleteFile(path: string): Promise<void>;
 }

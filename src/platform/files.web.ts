@@ -73,4 +73,10 @@ export const files = {
     if (isDocument(path)) await persist(path, copy);
     memory.set(path, copy);
   },
+
+  async deleteFile(path: string) {
+    memory.delete(path);
+    const db = isDocument(path) ? await openDatabase() : null;
+    if (db !== null) await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(path));
+  },
 } satisfies FilesAdapter;

@@ -43,6 +43,10 @@ export class FakeFiles implements FilesAdapter {
     this.files.set(path, bytes.slice());
   }
 
+  async deleteFile(path: string) {
+    this.files.delete(path);
+  }
+
   pathsUnder(directory: string): string[] {
     return [...this.files.keys()].filter((path) => path.startsWith(`${directory}/`));
   }

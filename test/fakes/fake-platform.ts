@@ -1,5 +1,6 @@
 import { EnvironmentFileError } from '../../src/main/environment';
 import { Platform } from '../../src/main/platform-services';
+import type { ImageCodecAdapter, JpegPlan } from '../../src/platform/image-codec.types';
 import type { UrlLauncherAdapter } from '../../src/platform/url-launcher.types';
 import { fakeDevice } from './fake-device';
 import { FakeGallery } from './fake-gallery';
@@ -22,6 +23,19 @@ export class FakeUrlLauncher implements UrlLauncherAdapter {
   }
 }
 
+/** Records every plan and answers a fixed small JPEG; `fail` makes it refuse, as for bytes that do not decode. */
+export class FakeImageCodec implements ImageCodecAdapter {
+  readonly plans: JpegPlan[] = [];
+  fail = false;
+  output = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
+
+  async encodeJpeg(_bytes: Uint8Array, plan: JpegPlan) {
+    if (this.fail) throw new Error('not decodable');
+    this.plans.push(plan);
+    return this.output;
+  }
+}
+
 export interface FakePlatformOptions {
   preferences?: FakePreferences;
   secureStore?: FakeSecureStore;
@@ -40,6 +54,7 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
   const envText = options.envText === undefined ? TEST_ENV : options.envText;
   const device = options.device ?? fakeDevice();
   const gallery = new FakeGallery();
+  const imageCodec = new FakeImageCodec();
   const platform = new Platform({
     envFile: {
       readEnvFile: async () => {
@@ -54,7 +69,8 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     deviceLocale: { getLanguageCode: () => (options.languageCode === undefined ? 'en' : options.languageCode) },
     ...device,
     gallery,
+    imageCodec,
     privacyPolicyBaseUrl: 'https://maker.test',
   });
-  return { platform, preferences, secureStore, urlLauncher, device, gallery };
+  return { platform, preferences, secureStore, urlLauncher, device, gallery, imageCodec };
 }

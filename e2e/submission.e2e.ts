@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { readImageHeader } from '../src/core/image-header';
+import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { loginThroughBackend, prepareContext } from './session';
+
+const RESULT_SHEET = path.resolve(__dirname, '..', 'test', 'fixtures', 'result-sheet.jpg');
+// The same sheet photographed a second time: a faint mark in a corner gives other pixels (the
+// browser's camera re-encodes every picture, so only the pixels can differ) and another digest.
+const SECOND_SHEET = path.join(SCREENSHOTS, 'result-sheet-second.jpg');
+const THIRD_SHEET = path.join(SCREENSHOTS, 'result-sheet-third.jpg');
+/** The journey shortens the sync task's first delay through the environment file. */
+const SYNC_DELAY_SECONDS = 2;
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const drawing = await stack.browser.newPage();
+  const marked = (x: number) => drawing.evaluate(async ([source, left]: [string, number]) => {
+    const image = new Image();
+    image.src = source;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(image, 0, 0);
+    g.fillStyle = 'rgba(120,110,90,0.35)';
+    g.fillRect(left, 8, 24, 24);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  }, [`data:image/jpeg;base64,${readFileSync(RESULT_SHEET).toString('base64')}`, x] as [string, number]);
+  writeFileSync(SECOND_SHEET, Buffer.from((await marked(8)).split(',')[1]!, 'base64'));
+  writeFileSync(THIRD_SHEET, Buffer.from((await marked(64)).split(',')[1]!, 'base64'));
+  await drawing.close();
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+async function openContext(): Promise<{ context: BrowserContext; page: Page }> {
+  const { latitude, longitude } = stack.seed.position;
+  const observer = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
+  const context = await stack.browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    geolocation: { latitude, longitude, accuracy: 12.5 },
+    permissions: ['geolocation'],
+  });
+  await prepareContext(context, observer);
+  await context.route('**/tallyscope.env', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `${await response.text()}SYNC_TASK_DELAY_SECONDS=${SYNC_DELAY_SECONDS}\n` });
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  return { context, page };
+}
+
+/** From the home screen through the extraction screen to the confirmation screen, photographing `sheet`. */
+async function reachConfirmation(page: Page, sheet: string, electionName: string) {
+  await page.getByTestId('election-dropdown').click();
+  await page.getByTestId(electionName).click();
+  await page.getByRole('button', { name: 'Submit results' }).click();
+  const captureButton = page.getByRole('button', { name: 'Photograph the result sheet' });
+  await captureButton.waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await captureButton.click();
+  await (await chooser).setFiles(sheet);
+  await page.getByPlaceholder('Name').first().waitFor({ timeout: 90_000 });
+  await page.getByText('Continue to Confirmation').click();
+  await page.getByText('Submit to the blockchain').waitFor();
+  assert.equal(new URL(page.url()).pathname, '/confirm-submission');
+}
+
+async function resultsWithImage(electionId: string, imageHash: string): Promise<number> {
+  const response = await fetch(`${stack.baseUrl}/get_all?offset=0&limit=100&election_id=${encodeURIComponent(electionId)}`, {
+    headers: { 'api-key': stack.config.apiKey },
+  });
+  const answer = (await response.json()) as { results?: { image_hash?: string; imageHash?: string }[] };
+  return (answer.results ?? []).filter((r) => (r.image_hash ?? r.imageHash) === imageHash).length;
+}
+
+const localValue = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), `tallyscope.${key}`);
+
+test('a result goes out through the cascade; a refused one waits on the device and the background task delivers it once', async () => {
+  const open = stack.seed.elections.find((e) => e.countdownEnd === null);
+  assert.ok(open, 'the seed has an open election');
+  const { context, page } = await openContext();
+  const accepted: { hash: string; status: number; size: string }[] = [];
+  page.on('response', async (response) => {
+    if (new URL(response.url()).pathname !== '/submit_result') return;
+    const body = JSON.parse(response.request().postData() ?? '{}') as { image?: { hash?: string; bytes?: string } };
+    const header = readImageHeader(new Uint8Array(Buffer.from(body.image?.bytes ?? '', 'base64')));
+    accepted.push({ hash: body.image?.hash ?? '', status: response.status(), size: `${header?.format} ${header?.width}x${header?.height}` });
+  });
+
+  const settings = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
+  await page.goto(stack.baseUrl);
+  await settings;
+  await reachConfirmation(page, RESULT_SHEET, open.name);
+
+  // The country of the device's address picks the centres; the cascade narrows them down.
+  await page.getByText(/^Address: .*Côte d'Ivoire$/).waitFor();
+  await page.getByTestId('province-dropdown').click();
+  await page.getByTestId('Abidjan').click();
+  await page.getByTestId('city-dropdown').click();
+  await page.getByTestId('Plateau').click();
+  await page.getByTestId('center-name-field').fill('lycée');
+  await page.getByText('Lycée Municipal du Plateau', { exact: true }).click();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'submission-cascade.png'), fullPage: true });
+
+  await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
+  await page.getByText('Your result was recorded.').waitFor();
+  const link = page.getByText(/^Transaction: 0x[0-9a-f]{8}$/);
+  await link.waitFor();
+  await page.getByText('Back to home').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'submission-accepted.png'), fullPage: true });
+  const firstHistory = JSON.parse((await localValue(page, 'election_submissions')) ?? '[]') as { centerName: string; blockchainSubmissionHash: string; imageHash: string }[];
+  assert.equal(firstHistory.length, 1);
+  assert.equal(firstHistory[0]!.centerName, "Lycée Municipal du Plateau / Plateau / Abidjan / Côte d'Ivoire");
+
+  // The transaction card opens the explorer page of the backend's ledger.
+  const explorer = context.waitForEvent('page');
+  await link.click();
+  const explorerPage = await explorer;
+  await explorerPage.waitForLoadState();
+  assert.equal(new URL(explorerPage.url()).pathname, `/explorer/tx/${firstHistory[0]!.blockchainSubmissionHash}`);
+  await explorerPage.getByText('the hash matches the content').waitFor();
+  await explorerPage.screenshot({ path: path.join(SCREENSHOTS, 'submission-explorer.png') });
+  await explorerPage.close();
+
+  // A second photograph, with the backend gone and the device offline when the task first runs.
+  await page.getByText('Back to home').click();
+  await reachConfirmation(page, SECOND_SHEET, open.name);
+  await page.getByText(/^Address: /).waitFor();
+  await stack.stopBackend();
+  await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
+  await page.getByText(/^The result could not be sent\. It is saved on this device/).waitFor();
+  await page.getByText(/^The result could not be sent/).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'submission-saved-locally.png'), fullPage: true });
+  const pending = JSON.parse((await localValue(page, 'pending_submissions')) ?? '[]') as { imageHash: string }[];
+  assert.equal(pending.length, 1);
+  const secondHash = pending[0]!.imageHash;
+  assert.notEqual(secondHash, firstHistory[0]!.imageHash);
+  assert.equal(await page.getByRole('button', { name: 'Submit to the blockchain' }).isEnabled(), true, 'the observer may try again');
+
+  await context.setOffline(true);
+  // Past the first delay the task is due, but waits for the connection.
+  await page.waitForTimeout(SYNC_DELAY_SECONDS * 1000 + 1500);
+  await stack.startBackend();
+  await context.setOffline(false);
+
+  // The background task delivers the entry: the outbox empties and the history gains it.
+  await page.waitForFunction(() => window.localStorage.getItem('tallyscope.pending_submissions') === null, undefined, { timeout: 30_000 });
+  const history = JSON.parse((await localValue(page, 'election_submissions')) ?? '[]') as { imageHash: string; status: string }[];
+  assert.deepEqual(
+    history.map((s) => [s.imageHash, s.status]),
+    [
+      [secondHash, 'Stored'],
+      [firstHistory[0]!.imageHash, 'Stored'],
+    ],
+  );
+
+  // Nothing lost and nothing sent twice, also after another while.
+  await page.waitForTimeout(SYNC_DELAY_SECONDS * 2000 + 1000);
+  assert.equal(await resultsWithImage(open.id, firstHistory[0]!.imageHash), 1);
+  assert.equal(await resultsWithImage(open.id, secondHash), 1);
+  const answered = accepted.filter((a) => a.status === 200 || a.status === 201);
+  // Both went up as the 1024-wide JPEG the browser's canvas made of the 1920 x 1080 photograph.
+  assert.deepEqual(
+    answered.map((a) => [a.hash, a.size]),
+    [
+      [firstHistory[0]!.imageHash, 'jpeg 1024x576'],
+      [secondHash, 'jpeg 1024x576'],
+    ],
+  );
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'submission-delivered.png'), fullPage: true });
+  await context.close();
+});
+
+test('a result kept on the device outlives a page reload and is delivered when the app starts again', async () => {
+  const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
+  const { context, page } = await openContext();
+  const settings = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
+  await page.goto(stack.baseUrl);
+  await settings;
+  await reachConfirmation(page, THIRD_SHEET, open.name);
+  await page.getByText(/^Address: /).waitFor();
+  await stack.stopBackend();
+  await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
+  await page.getByText(/^The result could not be sent/).waitFor();
+  const [entry] = JSON.parse((await localValue(page, 'pending_submissions')) ?? '[]') as { imageHash: string; imagePath: string }[];
+  assert.ok(entry);
+  await stack.startBackend();
+
+  // The page's timers and its memory go with the reload; the photograph waits in IndexedDB.
+  const delivered = page.waitForResponse((r) => new URL(r.url()).pathname === '/submit_result' && r.status() === 201, { timeout: 30_000 });
+  await page.reload();
+  const request = (await delivered).request();
+  assert.equal((JSON.parse(request.postData() ?? '{}') as { image: { hash: string } }).image.hash, entry.imageHash);
+  await page.waitForFunction(() => window.localStorage.getItem('tallyscope.pending_submissions') === null, undefined, { timeout: 10_000 });
+  assert.equal(await resultsWithImage(open.id, entry.imageHash), 1);
+  await context.close();
+});

@@ -1,0 +1,228 @@
+import { canonicalJson, J, type Schema } from '../core/canonical-json';
+import { sha256HexOfText } from '../core/digest';
+import { orientedSize, readImageHeader, withNormalOrientation } from '../core/image-header';
+import { localIsoString } from '../core/iso-time';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { log } from '../core/logger';
+import type { Submission } from '../models/submission';
+import type { ImageCodecAdapter } from '../platform/image-codec.types';
+import type { CentralApiService } from './central-api-service';
+import type { ExcelService } from './excel-service';
+import type { SubmissionRepository } from './submission-repository';
+
+export const UPLOAD_MAX_WIDTH = 1024;
+export const UPLOAD_QUALITY = 80;
+export const UNKNOWN_STATION = 'Unknown Station';
+
+/** The candidates of a result in the tally table's order. */
+export function voteEntries(votes: JsonValue | undefined): [string, JsonValue][] {
+  return isJsonObject(votes) ? Object.entries(votes) : [];
+}
+
+/**
+ * A JSON object whose members serialise in the given order, whatever their names. A plain object
+ * moves names that look like integers ("2024") to the front, which would reorder the candidates of
+ * the request body; a proxy's own-keys order is what JSON.stringify follows.
+ */
+export function orderedJsonObject(entries: readonly (readonly [string, JsonValue])[]): JsonObject {
+  const target: JsonObject = Object.fromEntries(entries);
+  const keys = entries.map(([name]) => name);
+  return new Proxy(target, {
+    ownKeys: () => [...keys],
+  });
+}
+
+const TALLY_MEMBERS = ['numberOfBars', 'writtenTotal', 'countedTotal'] as const;
+
+/** An entry's counts in their order; a member the entry lacks is left out, as the entry has it. */
+function tallySchema(entry: JsonObject): Schema {
+  const fields: Record<string, Schema> = {};
+  for (const name of TALLY_MEMBERS) if (entry[name] !== undefined) fields[name] = J.int;
+  if (entry.barCountDescription !== undefined) fields.barCountDescription = J.string;
+  return J.object(fields);
+}
+
+const GPS_SCHEMA = J.object({ latitude: J.real, longitude: J.real, accuracy: J.real, timestamp: J.string, gpsHash: J.string });
+
+export interface FingerprintInput {
+  readonly result: JsonObject;
+  readonly centerName: string;
+  readonly gpsData: JsonObject;
+  readonly imageHash: string;
+  readonly now: Date;
+}
+
+/** The compact JSON the result fingerprint is taken over. */
+export function resultFingerprintText({ result, centerName, gpsData, imageHash, now }: FingerprintInput): string {
+  const votes = voteEntries(result.votes).filter((entry): entry is [string, JsonObject] => isJsonObject(entry[1]));
+  const votesText = `{${votes.map(([name, entry]) => `${canonicalJson(J.string, name)}:${canonicalJson(tallySchema(entry), entry)}`).join(',')}}`;
+  const field = (name: string, schema: Schema, value: unknown) => `${canonicalJson(J.string, name)}:${canonicalJson(schema, value)}`;
+  return (
+    '{' +
+    [
+      field('stationId', J.nullable(J.string), result.stationId ?? null),
+      field('centerName', J.string, centerName),
+      field('centerAddress', J.nullable(J.string), result.centerAddress ?? null),
+      `"votes":${votesText}`,
+      field('rawText', J.nullable(J.string), result.rawText ?? null),
+      field('gpsData', GPS_SCHEMA, gpsData),
+      field('timestamp', J.string, localIsoString(now)),
+      field('imageHash', J.string, imageHash),
+    ].join(',') +
+    '}'
+  );
+}
+
+/** "resultJsonHash": SHA-256 of the fingerprint text. */
+export function resultFingerprint(input: FingerprintInput): string {
+  return sha256HexOfText(resultFingerprintText(input));
+}
+
+export const PROOF_MAP_SCHEMA = J.object({ resultJsonHash: J.string, gpsHash: J.string, timestamp: J.int, imageHash: J.string });
+
+/** The proof sent as the transaction data: whole seconds since the epoch, "" for a missing location digest. */
+export function buildProofMap(resultJsonHash: string, gpsData: JsonObject, submissionTime: Date, imageHash: string): JsonObject {
+  const gpsHash = gpsData.gpsHash;
+  return {
+    resultJsonHash,
+    gpsHash: typeof gpsHash === 'string' ? gpsHash : '',
+    timestamp: Math.floor(submissionTime.getTime() / 1000),
+    imageHash,
+  };
+}
+
+const intOr0 = (value: JsonValue | undefined): JsonValue => (value === undefined || value === null ? 0 : value);
+
+/** Every candidate whose entry is an object, with the four members the backend takes. */
+export function submittedVotes(votes: JsonValue | undefined): [string, JsonObject][] {
+  return voteEntries(votes)
+    .filter((entry): entry is [string, JsonObject] => isJsonObject(entry[1]))
+    .map(([name, entry]) => [
+      name,
+      {
+        numberOfBars: intOr0(entry.numberOfBars),
+        writtenTotal: intOr0(entry.writtenTotal),
+        countedTotal: intOr0(entry.countedTotal),
+        barCountDescription: typeof entry.barCountDescription === 'string' ? entry.barCountDescription : '',
+      },
+    ]);
+}
+
+const countOf = (entry: JsonValue): number => {
+  const counted = isJsonObject(entry) ? entry.countedTotal : undefined;
+  return typeof counted === 'number' ? counted : 0;
+};
+
+/** Each submitted candidate's counted total, in order. */
+export function countedTotals(submitted: readonly (readonly [string, JsonObject])[]): [string, number][] {
+  return submitted.map(([name, entry]) => [name, countOf(entry)]);
+}
+
+/** The result as sent: its votes replaced by the submitted ones, with their counted sum. */
+export function extendedResult(result: JsonObject, submitted: readonly (readonly [string, JsonObject])[]): JsonObject {
+  const totalVotes = voteEntries(result.votes).reduce((sum, [, entry]) => sum + countOf(entry), 0);
+  return { ...result, votes: orderedJsonObject(submitted), totalVotes, centerAddress: result.centerAddress ?? null };
+}
+
+/**
+ * The bytes to upload: a photograph wider than the upload width (as stored) is turned upright and
+ * scaled to that width; every decodable image is re-encoded once as JPEG. Bytes that do not decode
+ * go unchanged.
+ */
+export async function compressImage(imageBytes: Uint8Array, codec: ImageCodecAdapter): Promise<Uint8Array> {
+  const header = readImageHeader(imageBytes);
+  if (header === null) return imageBytes;
+  const wide = header.width > UPLOAD_MAX_WIDTH;
+  const oriented = orientedSize(header);
+  const plan = wide
+    ? {
+        orientation: header.orientation,
+        size: { width: UPLOAD_MAX_WIDTH, height: Math.max(1, Math.round((oriented.height * UPLOAD_MAX_WIDTH) / oriented.width)) },
+        quality: UPLOAD_QUALITY,
+      }
+    : { orientation: 1 as const, size: null, quality: UPLOAD_QUALITY };
+  try {
+    return await codec.encodeJpeg(withNormalOrientation(imageBytes, header), plan);
+  } catch (error) {
+    log.warn('The photograph could not be re-encoded; it is sent as captured:', error);
+    return imageBytes;
+  }
+}
+
+/** Only "success" counts; "ok", "error" or anything else is a refusal. */
+export function isAccepted(reply: JsonObject): boolean {
+  return reply.status === 'success';
+}
+
+export interface SendInput {
+  readonly result: JsonObject;
+  readonly gpsData: JsonObject;
+  readonly imageBytes: Uint8Array;
+  readonly imageHash: string;
+  readonly resultJsonHash: string;
+  readonly electionId: string;
+  readonly userId: string | null;
+  readonly submissionTime: Date;
+}
+
+export interface SendDependencies {
+  readonly api: CentralApiService;
+  readonly codec: ImageCodecAdapter;
+}
+
+/** The one request both the screen and the background task make. */
+export async function sendResult({ api, codec }: SendDependencies, input: SendInput): Promise<{ reply: JsonObject; submitted: [string, JsonObject][] }> {
+  const submitted = submittedVotes(input.result.votes);
+  const extended = extendedResult(input.result, submitted);
+  const compressed = await compressImage(input.imageBytes, codec);
+  const reply = await api.submitElectionData(
+    buildProofMap(input.resultJsonHash, input.gpsData, input.submissionTime, input.imageHash),
+    input.electionId,
+    input.gpsData,
+    compressed,
+    input.imageHash,
+    extended,
+    input.userId ?? '',
+  );
+  return { reply, submitted };
+}
+
+export interface RecordInput {
+  readonly result: JsonObject;
+  readonly submitted: readonly (readonly [string, JsonObject])[];
+  readonly gpsData: JsonObject;
+  readonly txHash: string;
+  readonly imageHash: string;
+  readonly centerName: string;
+  readonly electionId: string;
+  readonly submissionTime: Date;
+}
+
+/** The history record and the workbook of an accepted result; a failed workbook is only logged. */
+export async function recordAccepted(
+  deps: { readonly repository: SubmissionRepository; readonly excel: ExcelService },
+  input: RecordInput,
+  now: Date = new Date(),
+): Promise<Submission> {
+  const stationId = typeof input.result.stationId === 'string' && input.result.stationId !== '' ? input.result.stationId : UNKNOWN_STATION;
+  const totals = countedTotals(input.submitted);
+  const submission: Submission = {
+    stationId,
+    votes: Object.fromEntries(totals),
+    imagePath: '',
+    gpsData: input.gpsData,
+    blockchainSubmissionHash: input.txHash,
+    imageHash: input.imageHash,
+    submissionTime: now,
+    status: 'Stored',
+    excelFilePath: null,
+    centerName: input.centerName,
+    electionId: input.electionId,
+  };
+  await deps.repository.addSubmission(submission);
+  const wholeSeconds = new Date(Math.floor(input.submissionTime.getTime() / 1000) * 1000);
+  const path = await deps.excel.exportResultsToExcel(input.txHash, stationId, wholeSeconds, totals);
+  if (path !== null) log.info('Excel file saved at: ' + path);
+  else log.info('Failed to export Excel file.');
+  return submission;
+}
