@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -8,10 +8,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { readImageHeader } from '../src/core/image-header';
 import { SCREENSHOTS, startStack, type Stack } from './harness';
 import { loginThroughBackend, prepareContext } from './session';
+import { chooseSeededCentre, markedSheet, reachConfirmation, RESULT_SHEET } from './submission-flow';
 
-const RESULT_SHEET = path.resolve(__dirname, '..', 'test', 'fixtures', 'result-sheet.jpg');
-// The same sheet photographed a second time: a faint mark in a corner gives other pixels (the
-// browser's camera re-encodes every picture, so only the pixels can differ) and another digest.
 const SECOND_SHEET = path.join(SCREENSHOTS, 'result-sheet-second.jpg');
 const THIRD_SHEET = path.join(SCREENSHOTS, 'result-sheet-third.jpg');
 /** The journey shortens the sync task's first delay through the environment file. */
@@ -22,23 +20,8 @@ let stack: Stack;
 before(async () => {
   stack = await startStack();
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const drawing = await stack.browser.newPage();
-  const marked = (x: number) => drawing.evaluate(async ([source, left]: [string, number]) => {
-    const image = new Image();
-    image.src = source;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(image, 0, 0);
-    g.fillStyle = 'rgba(120,110,90,0.35)';
-    g.fillRect(left, 8, 24, 24);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  }, [`data:image/jpeg;base64,${readFileSync(RESULT_SHEET).toString('base64')}`, x] as [string, number]);
-  writeFileSync(SECOND_SHEET, Buffer.from((await marked(8)).split(',')[1]!, 'base64'));
-  writeFileSync(THIRD_SHEET, Buffer.from((await marked(64)).split(',')[1]!, 'base64'));
-  await drawing.close();
+  await markedSheet(stack.browser, 8, SECOND_SHEET);
+  await markedSheet(stack.browser, 64, THIRD_SHEET);
 });
 
 after(async () => {
@@ -62,22 +45,6 @@ async function openContext(): Promise<{ context: BrowserContext; page: Page }> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   return { context, page };
-}
-
-/** From the home screen through the extraction screen to the confirmation screen, photographing `sheet`. */
-async function reachConfirmation(page: Page, sheet: string, electionName: string) {
-  await page.getByTestId('election-dropdown').click();
-  await page.getByTestId(electionName).click();
-  await page.getByRole('button', { name: 'Submit results' }).click();
-  const captureButton = page.getByRole('button', { name: 'Photograph the result sheet' });
-  await captureButton.waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await captureButton.click();
-  await (await chooser).setFiles(sheet);
-  await page.getByPlaceholder('Name').first().waitFor({ timeout: 90_000 });
-  await page.getByText('Continue to Confirmation').click();
-  await page.getByText('Submit to the blockchain').waitFor();
-  assert.equal(new URL(page.url()).pathname, '/confirm-submission');
 }
 
 async function resultsWithImage(electionId: string, imageHash: string): Promise<number> {
@@ -108,13 +75,7 @@ test('a result goes out through the cascade; a refused one waits on the device a
   await reachConfirmation(page, RESULT_SHEET, open.name);
 
   // The country of the device's address picks the centres; the cascade narrows them down.
-  await page.getByText(/^Address: .*Côte d'Ivoire$/).waitFor();
-  await page.getByTestId('province-dropdown').click();
-  await page.getByTestId('Abidjan').click();
-  await page.getByTestId('city-dropdown').click();
-  await page.getByTestId('Plateau').click();
-  await page.getByTestId('center-name-field').fill('lycée');
-  await page.getByText('Lycée Municipal du Plateau', { exact: true }).click();
+  await chooseSeededCentre(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'submission-cascade.png'), fullPage: true });
 
   await page.getByRole('button', { name: 'Submit to the blockchain' }).click();

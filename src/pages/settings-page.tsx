@@ -89,7 +89,7 @@ export function SettingsPage() {
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
         <Appbar.BackAction onPress={() => navigate('/')} color={bar.color} />
-        <Appbar.Content title={t('screen_settings')} color={bar.color} />
+        <Appbar.Content title={t('settings_title')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
         <Card>

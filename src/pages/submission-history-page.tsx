@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Modal, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, Snackbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { displayTime, localIsoString } from '../core/iso-time';
 import type { JsonObject } from '../core/json';
@@ -241,7 +241,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
               {submissions.length === 0 && loaded.length === 0 && pending.length === 0 ? _buildEmptyState() : null}
             </>
           }
-          renderItem={({ item }) => <TouchableRipple>{_buildSubmissionCard(item)}</TouchableRipple>}
+          renderItem={({ item }) => _buildSubmissionCard(item)}
         />
       )}
       <Modal visible={opened !== null} animationType="slide" onRequestClose={() => setOpened(null)}>

@@ -24,10 +24,14 @@ describe('browser adapters', () => {
   });
 
   test('only web, mail and phone addresses are opened', async () => {
-    const open = jest.spyOn(window, 'open').mockReturnValue({} as Window);
+    const opened = { opener: window } as unknown as Window;
+    const open = jest.spyOn(window, 'open').mockReturnValue(opened);
     expect(await urlLauncher.canOpenUrl('javascript:alert(1)')).toBe(false);
     expect(await urlLauncher.openUrl('javascript:alert(1)')).toBe(false);
     expect(await urlLauncher.openUrl('https://maker.test/privacy')).toBe(true);
-    expect(open).toHaveBeenCalledWith('https://maker.test/privacy', '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith('https://maker.test/privacy', '_blank');
+    expect(opened.opener).toBeNull();
+    open.mockReturnValue(null);
+    expect(await urlLauncher.openUrl('https://maker.test/privacy')).toBe(false);
   });
 });

@@ -1,0 +1,63 @@
+// Steps several journeys share: photographing a sheet through the extraction screen up to the
+// confirmation screen, settling the centre through the cascade, and variants of the fixture sheet.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+export const RESULT_SHEET = path.resolve(__dirname, '..', 'test', 'fixtures', 'result-sheet.jpg');
+
+/**
+ * The fixture sheet with a faint mark at `left`: the browser's camera re-encodes every picture, so
+ * only the pixels can make another photograph with another digest.
+ */
+export async function markedSheet(browser: Browser, left: number, output: string): Promise<string> {
+  const drawing = await browser.newPage();
+  const dataUrl = await drawing.evaluate(
+    async ([source, x]: [string, number]) => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      g.fillStyle = 'rgba(120,110,90,0.35)';
+      g.fillRect(x, 8, 24, 24);
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    [`data:image/jpeg;base64,${readFileSync(RESULT_SHEET).toString('base64')}`, left] as [string, number],
+  );
+  await drawing.close();
+  writeFileSync(output, Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+  return output;
+}
+
+/** From the home screen through the extraction screen to the confirmation screen, photographing `sheet`. */
+export async function reachConfirmation(page: Page, sheet: string, electionName: string) {
+  await page.getByTestId('election-dropdown').click();
+  await page.getByTestId(electionName).click();
+  await page.getByRole('button', { name: 'Submit results' }).click();
+  const captureButton = page.getByRole('button', { name: 'Photograph the result sheet' });
+  await captureButton.waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await captureButton.click();
+  await (await chooser).setFiles(sheet);
+  await page.getByPlaceholder('Name').first().waitFor({ timeout: 90_000 });
+  await page.getByText('Continue to Confirmation').click();
+  await page.getByText('Submit to the blockchain').waitFor();
+  assert.equal(new URL(page.url()).pathname, '/confirm-submission');
+}
+
+/** The seeded centre of the demo position, through province, city and the name suggestions. */
+export async function chooseSeededCentre(page: Page) {
+  await page.getByText(/^Address: .*Côte d'Ivoire$/).waitFor();
+  await page.getByTestId('province-dropdown').click();
+  await page.getByTestId('Abidjan').click();
+  await page.getByTestId('city-dropdown').click();
+  await page.getByTestId('Plateau').click();
+  await page.getByTestId('center-name-field').fill('lycée');
+  await page.getByText('Lycée Municipal du Plateau', { exact: true }).click();
+}
