@@ -4,8 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { SCREENSHOTS, startStack, type Stack } from './harness';
-import { loginThroughBackend, prepareContext } from './session';
-import { chooseSeededCentre, markedSheet, reachConfirmation, RESULT_SHEET } from './submission-flow';
+import { chooseSeededCentre, markedSheet, observerContext, reachConfirmation, RESULT_SHEET } from './submission-flow';
 
 const SECOND_SHEET = path.join(SCREENSHOTS, 'result-sheet-history.jpg');
 const SYNC_DELAY_SECONDS = 2;
@@ -24,20 +23,7 @@ after(async () => {
 
 test('the history lists what was sent and what waits; language and theme change at once and stay', async () => {
   const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
-  const { latitude, longitude } = stack.seed.position;
-  const observer = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
-  const context = await stack.browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'en-US',
-    geolocation: { latitude, longitude, accuracy: 10 },
-    permissions: ['geolocation'],
-  });
-  await prepareContext(context, observer);
-  await context.route('**/tallyscope.env', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: `${await response.text()}SYNC_TASK_DELAY_SECONDS=${SYNC_DELAY_SECONDS}\n` });
-  });
-  const page = await context.newPage();
+  const { context, page } = await observerContext(stack, SYNC_DELAY_SECONDS);
   const settingsLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
   await page.goto(stack.baseUrl);
   await settingsLoaded;

@@ -4,7 +4,10 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { Stack } from './harness';
+import { loginThroughBackend, prepareContext } from './session';
 
 export const RESULT_SHEET = path.resolve(__dirname, '..', 'test', 'fixtures', 'result-sheet.jpg');
 
@@ -60,4 +63,27 @@ export async function chooseSeededCentre(page: Page) {
   await page.getByTestId('Plateau').click();
   await page.getByTestId('center-name-field').fill('lycée');
   await page.getByText('Lycée Municipal du Plateau', { exact: true }).click();
+}
+
+/**
+ * The seeded observer signed in, at the demo position, with the sync task's first delay shortened
+ * through the environment file the app reads.
+ */
+export async function observerContext(stack: Stack, syncDelaySeconds: number): Promise<{ context: BrowserContext; page: Page }> {
+  const { latitude, longitude } = stack.seed.position;
+  const observer = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
+  const context = await stack.browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    geolocation: { latitude, longitude, accuracy: 12.5 },
+    permissions: ['geolocation'],
+  });
+  await prepareContext(context, observer);
+  await context.route('**/tallyscope.env', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `${await response.text()}SYNC_TASK_DELAY_SECONDS=${syncDelaySeconds}\n` });
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  return { context, page };
 }

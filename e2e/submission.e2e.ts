@@ -3,12 +3,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { readImageHeader } from '../src/core/image-header';
 import { SCREENSHOTS, startStack, type Stack } from './harness';
-import { loginThroughBackend, prepareContext } from './session';
-import { chooseSeededCentre, markedSheet, reachConfirmation, RESULT_SHEET } from './submission-flow';
+import { chooseSeededCentre, markedSheet, observerContext, reachConfirmation, RESULT_SHEET } from './submission-flow';
 
 const SECOND_SHEET = path.join(SCREENSHOTS, 'result-sheet-second.jpg');
 const THIRD_SHEET = path.join(SCREENSHOTS, 'result-sheet-third.jpg');
@@ -28,24 +27,7 @@ after(async () => {
   await stack?.stop();
 });
 
-async function openContext(): Promise<{ context: BrowserContext; page: Page }> {
-  const { latitude, longitude } = stack.seed.position;
-  const observer = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
-  const context = await stack.browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'en-US',
-    geolocation: { latitude, longitude, accuracy: 12.5 },
-    permissions: ['geolocation'],
-  });
-  await prepareContext(context, observer);
-  await context.route('**/tallyscope.env', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: `${await response.text()}SYNC_TASK_DELAY_SECONDS=${SYNC_DELAY_SECONDS}\n` });
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  return { context, page };
-}
+const openContext = () => observerContext(stack, SYNC_DELAY_SECONDS);
 
 async function resultsWithImage(electionId: string, imageHash: string): Promise<number> {
   const response = await fetch(`${stack.baseUrl}/get_all?offset=0&limit=100&election_id=${encodeURIComponent(electionId)}`, {

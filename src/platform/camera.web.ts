@@ -1,36 +1,6 @@
 import type { CameraAdapter, PhotoOptions, PickedPhoto } from './camera.types';
 import { fitWithin } from './image-bounds';
-
-/**
- * The browser's file input with camera capture: a phone's browser opens its camera, a desktop one a
- * file chooser. Resolves null when the chooser is closed without a file.
- */
-function chooseFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
-function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The photograph could not be encoded'))), 'image/jpeg', quality),
-  );
-}
+import { chooseImageFile, encodeCanvasJpeg } from './image-file-chooser.web';
 
 function jpegName(name: string): string {
   const base = name.replace(/^.*[\\/]/, '');
@@ -46,7 +16,7 @@ export const camera = {
 
   /** Like the phone's picker: the photograph comes back within the bounds, re-encoded as JPEG. */
   async takePhoto(options: PhotoOptions): Promise<PickedPhoto | null> {
-    const file = await chooseFile();
+    const file = await chooseImageFile({ capture: true });
     if (file === null) return null;
     const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     try {
@@ -57,7 +27,7 @@ export const camera = {
       const context = canvas.getContext('2d');
       if (context === null) throw new Error('This browser cannot draw the photograph');
       context.drawImage(bitmap, 0, 0, size.width, size.height);
-      const blob = await encodeJpeg(canvas, options.quality / 100);
+      const blob = await encodeCanvasJpeg(canvas, options.quality / 100);
       return { uri: URL.createObjectURL(blob), path: jpegName(file.name) };
     } finally {
       bitmap.close();
