@@ -78,10 +78,22 @@ describe('/refresh_token', () => {
     expect((await refresh(headers(), body())).statusCode).toBe(status);
   });
 
-  test('refuses an expired token', async () => {
-    server.clock.advance(server.config.tokenTtlSeconds + 1);
+  test('renews a token that expired within the grace window, and nothing else accepts it', async () => {
+    const lapse = server.config.tokenTtlSeconds + 24 * 3600;
+    server.clock.advance(lapse);
+    expect((await server.app.inject({ url: '/elections', headers: bearer(observer) })).statusCode).toBe(401);
+    const response = await refresh(bearer(observer), {});
+    expect(response.statusCode).toBe(200);
+    const renewed = response.json().token as string;
+    expect((await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${renewed}` } })).statusCode).toBe(200);
+    server.clock.advance(-lapse);
+  });
+
+  test('refuses a token expired beyond the grace window', async () => {
+    const lapse = server.config.tokenTtlSeconds + server.config.tokenRenewalGraceSeconds + 1;
+    server.clock.advance(lapse);
     expect((await refresh(bearer(observer), {})).statusCode).toBe(401);
-    server.clock.advance(-(server.config.tokenTtlSeconds + 1));
+    server.clock.advance(-lapse);
   });
 });
 

@@ -27,8 +27,8 @@ function bearerToken(request: FastifyRequest): string | null | undefined {
   return m ? m[1]! : null;
 }
 
-async function userFromToken(ctx: ServerContext, token: string): Promise<UserRow | null> {
-  const claims = await ctx.tokens.verify(token);
+async function userFromToken(ctx: ServerContext, token: string, graceSeconds: number): Promise<UserRow | null> {
+  const claims = await ctx.tokens.verify(token, graceSeconds);
   if (!claims) return null;
   const user = findUserById(ctx.db, claims.userId);
   if (!user || user.token_version !== claims.version || user.activated !== 1) return null;
@@ -44,7 +44,10 @@ export async function identifyCaller(ctx: ServerContext, request: FastifyRequest
   if (credential === 'none') return { kind: 'none' };
   const token = bearerToken(request);
   if (token !== undefined) {
-    const user = token === null ? null : await userFromToken(ctx, token);
+    // The app renews its token only when it opens, so an observer who was away longer than the
+    // token's life could otherwise never get a new one: renewal alone takes a recently expired token.
+    const grace = credential === 'bearer' ? ctx.config.tokenRenewalGraceSeconds : 0;
+    const user = token === null ? null : await userFromToken(ctx, token, grace);
     if (!user) throw unauthorized('Invalid or expired token');
     return { kind: 'user', user, token: token! };
   }

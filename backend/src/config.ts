@@ -51,6 +51,8 @@ export interface BackendConfig {
   apiKey: string;
   jwtSecret: string;
   tokenTtlSeconds: number;
+  /** How long after expiry a token may still be renewed (never used for anything else). */
+  tokenRenewalGraceSeconds: number;
   devHooks: boolean;
   corsOrigins: '*' | string[];
   webDir: string | null;
@@ -113,6 +115,7 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     apiKey: DEFAULT_API_KEY,
     // The app renews its token each time it opens, and only then; a month spans an observer's quiet weeks.
     tokenTtlSeconds: 30 * 24 * 3600,
+    tokenRenewalGraceSeconds: 60 * 24 * 3600,
     devHooks: false,
     corsOrigins: '*',
     webDir: null,
@@ -215,6 +218,7 @@ function applyFile(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: stri
   const secret = str('jwtSecret');
   if (secret !== undefined) config.jwtSecret = secret;
   config.tokenTtlSeconds = num('tokenTtlSeconds') ?? config.tokenTtlSeconds;
+  config.tokenRenewalGraceSeconds = num('tokenRenewalGraceSeconds') ?? config.tokenRenewalGraceSeconds;
   config.devHooks = flag('devHooks') ?? config.devHooks;
   config.webDir = str('webDir') ?? config.webDir;
   config.bodyLimitBytes = num('bodyLimitBytes') ?? config.bodyLimitBytes;
@@ -268,6 +272,8 @@ function applyEnv(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: strin
   const secret = text(env, 'TALLYSCOPE_JWT_SECRET');
   if (secret !== undefined) config.jwtSecret = secret;
   config.tokenTtlSeconds = int(env, 'TALLYSCOPE_TOKEN_TTL_SECONDS', 60, 365 * 24 * 3600) ?? config.tokenTtlSeconds;
+  config.tokenRenewalGraceSeconds =
+    int(env, 'TALLYSCOPE_TOKEN_RENEWAL_GRACE_SECONDS', 0, 365 * 24 * 3600) ?? config.tokenRenewalGraceSeconds;
   config.devHooks = bool(env, 'TALLYSCOPE_DEV_HOOKS') ?? config.devHooks;
   config.webDir = text(env, 'TALLYSCOPE_WEB_DIR') ?? config.webDir;
   const limitMb = int(env, 'TALLYSCOPE_BODY_LIMIT_MB', 1, 200);

@@ -31,13 +31,17 @@ export class TokenService {
       .sign(this.key);
   }
 
-  /** The claims of a well-signed, unexpired token, or null. */
-  async verify(token: string): Promise<TokenClaims | null> {
+  /**
+   * The claims of a well-signed token, or null. `graceSeconds` accepts a token that expired at most
+   * that long ago (only renewal does).
+   */
+  async verify(token: string, graceSeconds = 0): Promise<TokenClaims | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         currentDate: new Date(this.clock()),
+        clockTolerance: graceSeconds,
       });
       const userId = Number(payload.sub);
       const version = payload.ver;
