@@ -4,9 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { SCREENSHOTS, startStack, type Stack } from './harness';
-import { loginThroughBackend, prepareContext } from './session';
-
-const RESULT_SHEET = path.resolve(__dirname, '..', 'test', 'fixtures', 'result-sheet.jpg');
+import { observerContext, RESULT_SHEET } from './submission-flow';
 
 let stack: Stack;
 
@@ -20,17 +18,7 @@ after(async () => {
 });
 
 test('a photographed result sheet becomes an editable table and goes on to the confirmation path', async () => {
-  const { latitude, longitude } = stack.seed.position;
-  const observer = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
-  const context = await stack.browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'en-US',
-    geolocation: { latitude, longitude, accuracy: 12.5 },
-    permissions: ['geolocation'],
-  });
-  await prepareContext(context, observer);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  const { context, page } = await observerContext(stack);
 
   // Submissions count as open only once the server settings have arrived.
   const settings = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);

@@ -66,10 +66,10 @@ export async function chooseSeededCentre(page: Page) {
 }
 
 /**
- * The seeded observer signed in, at the demo position, with the sync task's first delay shortened
- * through the environment file the app reads.
+ * The seeded observer signed in, at the demo position; with `syncDelaySeconds`, the sync task's first
+ * delay is shortened through the environment file the app reads.
  */
-export async function observerContext(stack: Stack, syncDelaySeconds: number): Promise<{ context: BrowserContext; page: Page }> {
+export async function observerContext(stack: Stack, syncDelaySeconds?: number): Promise<{ context: BrowserContext; page: Page }> {
   const { latitude, longitude } = stack.seed.position;
   const observer = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
   const context = await stack.browser.newContext({
@@ -79,10 +79,12 @@ export async function observerContext(stack: Stack, syncDelaySeconds: number): P
     permissions: ['geolocation'],
   });
   await prepareContext(context, observer);
-  await context.route('**/tallyscope.env', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: `${await response.text()}SYNC_TASK_DELAY_SECONDS=${syncDelaySeconds}\n` });
-  });
+  if (syncDelaySeconds !== undefined) {
+    await context.route('**/tallyscope.env', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${await response.text()}SYNC_TASK_DELAY_SECONDS=${syncDelaySeconds}\n` });
+    });
+  }
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   return { context, page };
