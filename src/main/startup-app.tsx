@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform as ReactNativePlatform, View } from 'react-native';
+import { Platform as ReactNativePlatform, useColorScheme, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 
 import { log } from '../core/logger';
@@ -11,7 +12,7 @@ import { DialogHost } from './dialog-service';
 import { Platform } from './platform-services';
 import { useService, useWatchedService } from './service-tree';
 import { loadServerSettings } from './startup';
-import { darkTheme, defaultTheme, lightTheme } from './themes';
+import { darkTheme, defaultTheme, lightTheme, usesDarkTheme } from './themes';
 
 export interface StartupAppProps {
   readonly settingsProvider: SettingsProvider;
@@ -71,9 +72,12 @@ export function StartupApp({ settingsProvider, children, makeCentralApi }: Start
 function ThemedApp({ children }: { children: ReactNode }) {
   const themeProvider = useWatchedService(ThemeProvider);
   useWindowTitle('Tallyscope');
-  const theme = themeProvider.mode === 'dark' ? darkTheme : lightTheme;
+  const deviceScheme = useColorScheme();
+  const dark = usesDarkTheme(themeProvider.mode, deviceScheme);
+  const theme = dark ? darkTheme : lightTheme;
   return (
     <PaperProvider theme={theme}>
+      <StatusBar style={dark ? 'light' : 'dark'} />
       <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
         {children}
         <DialogHost />

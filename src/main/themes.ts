@@ -49,3 +49,8 @@ export function appBarColors(theme: MD3Theme): { backgroundColor: string; color:
 
 /** The toolkit's own light theme, for the terms face, which has no app styling of its own. */
 export const defaultTheme: MD3Theme = MD3LightTheme;
+
+/** Whether the app draws dark: "system" follows the device's scheme, which may be unknown (light then). */
+export function usesDarkTheme(mode: 'light' | 'dark' | 'system', deviceScheme: string | null | undefined): boolean {
+  return mode === 'system' ? deviceScheme === 'dark' : mode === 'dark';
+}
