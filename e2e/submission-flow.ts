@@ -38,8 +38,11 @@ export async function markedSheet(browser: Browser, left: number, output: string
   return output;
 }
 
-/** From the home screen through the extraction screen to the confirmation screen, photographing `sheet`. */
-export async function reachConfirmation(page: Page, sheet: string, electionName: string) {
+/**
+ * From the home screen through the extraction screen to the confirmation screen, photographing
+ * `sheet`; `correct` edits the table before going on.
+ */
+export async function reachConfirmation(page: Page, sheet: string, electionName: string, correct?: (page: Page) => Promise<void>) {
   await page.getByTestId('election-dropdown').click();
   await page.getByTestId(electionName).click();
   await page.getByRole('button', { name: 'Submit results' }).click();
@@ -49,6 +52,7 @@ export async function reachConfirmation(page: Page, sheet: string, electionName:
   await captureButton.click();
   await (await chooser).setFiles(sheet);
   await page.getByPlaceholder('Name').first().waitFor({ timeout: 90_000 });
+  await correct?.(page);
   await page.getByText('Continue to Confirmation').click();
   await page.getByText('Submit to the blockchain').waitFor();
   assert.equal(new URL(page.url()).pathname, '/confirm-submission');

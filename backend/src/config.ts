@@ -57,6 +57,12 @@ export interface BackendConfig {
   corsOrigins: '*' | string[];
   webDir: string | null;
   bodyLimitBytes: number;
+  /** Largest photograph of a result, decoded; the app's 1024-wide JPEGs stay far below. */
+  maxPhotoBytes: number;
+  /** Photograph text one result page or search answer may carry; later records go without. */
+  listAnswerBytes: number;
+  /** Photograph text all answers being sent at once may hold together. */
+  listBytesInFlight: number;
   smtp: SmtpConfig | null;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
@@ -120,6 +126,9 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     corsOrigins: '*',
     webDir: null,
     bodyLimitBytes: 25 * 1024 * 1024,
+    maxPhotoBytes: 4 * 1024 * 1024,
+    listAnswerBytes: 6 * 1024 * 1024,
+    listBytesInFlight: 64 * 1024 * 1024,
     smtp: null,
     otpTtlSeconds: 600,
     otpMaxAttempts: 5,
@@ -222,6 +231,9 @@ function applyFile(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: stri
   config.devHooks = flag('devHooks') ?? config.devHooks;
   config.webDir = str('webDir') ?? config.webDir;
   config.bodyLimitBytes = num('bodyLimitBytes') ?? config.bodyLimitBytes;
+  config.maxPhotoBytes = num('maxPhotoBytes') ?? config.maxPhotoBytes;
+  config.listAnswerBytes = num('listAnswerBytes') ?? config.listAnswerBytes;
+  config.listBytesInFlight = num('listBytesInFlight') ?? config.listBytesInFlight;
   config.seedDemo = flag('seedDemo') ?? config.seedDemo;
   config.logLevel = str('logLevel') ?? config.logLevel;
   const cors = file.corsOrigins;
@@ -278,6 +290,9 @@ function applyEnv(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: strin
   config.webDir = text(env, 'TALLYSCOPE_WEB_DIR') ?? config.webDir;
   const limitMb = int(env, 'TALLYSCOPE_BODY_LIMIT_MB', 1, 200);
   if (limitMb !== undefined) config.bodyLimitBytes = limitMb * 1024 * 1024;
+  config.maxPhotoBytes = int(env, 'TALLYSCOPE_MAX_PHOTO_BYTES', 1024, 200 * 1024 * 1024) ?? config.maxPhotoBytes;
+  config.listAnswerBytes = int(env, 'TALLYSCOPE_LIST_ANSWER_BYTES', 0, 1024 * 1024 * 1024) ?? config.listAnswerBytes;
+  config.listBytesInFlight = int(env, 'TALLYSCOPE_LIST_BYTES_IN_FLIGHT', 0, 4 * 1024 * 1024 * 1024) ?? config.listBytesInFlight;
   config.seedDemo = bool(env, 'TALLYSCOPE_SEED_DEMO') ?? config.seedDemo;
   config.logLevel = text(env, 'TALLYSCOPE_LOG_LEVEL') ?? config.logLevel;
   const cors = text(env, 'TALLYSCOPE_CORS_ORIGINS');

@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * Each entry moves the schema one version forward; `PRAGMA user_version` records how far a file
  * has come. Append new steps, never edit a released one: databases in the field have run it.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -146,6 +146,50 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // ---- Result corrections and ledger binding ----
+  // The same photograph may be sent again with corrected counts: one observer's photograph is no
+  // longer unique, a correction names the report it corrects (each report is corrected at most
+  // once, so corrections form one line), and a random salt per row keeps the row digest the ledger
+  // holds from revealing the submitter. The chain head is recorded so a truncated chain shows.
+  `
+  CREATE TABLE results_next (
+    id INTEGER PRIMARY KEY,
+    tx_hash TEXT NOT NULL UNIQUE,
+    election_id TEXT NOT NULL REFERENCES elections(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    station_id TEXT,
+    center_name TEXT NOT NULL,
+    center_key TEXT NOT NULL,
+    center_address TEXT NOT NULL,
+    votes_json TEXT NOT NULL,
+    total_votes INTEGER NOT NULL,
+    raw_text TEXT,
+    image_base64 TEXT NOT NULL,
+    image_hash TEXT NOT NULL,
+    location_json TEXT NOT NULL,
+    gps_lat REAL NOT NULL,
+    gps_long REAL NOT NULL,
+    location_proof_valid INTEGER NOT NULL,
+    proof_json TEXT NOT NULL,
+    submission_time TEXT NOT NULL,
+    recorded_at TEXT NOT NULL,
+    corrects_id INTEGER UNIQUE REFERENCES results(id),
+    binding_salt TEXT NOT NULL DEFAULT ''
+  );
+  INSERT INTO results_next (id, tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
+      votes_json, total_votes, raw_text, image_base64, image_hash, location_json, gps_lat, gps_long,
+      location_proof_valid, proof_json, submission_time, recorded_at)
+    SELECT id, tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
+      votes_json, total_votes, raw_text, image_base64, image_hash, location_json, gps_lat, gps_long,
+      location_proof_valid, proof_json, submission_time, recorded_at FROM results;
+  DROP TABLE results;
+  ALTER TABLE results_next RENAME TO results;
+  CREATE INDEX results_by_election ON results (election_id, id);
+  CREATE INDEX results_by_photograph ON results (user_id, image_hash, id);
+  INSERT INTO meta (key, value)
+    SELECT 'ledger_head', json_object('seq', seq, 'hash', hash) FROM ledger ORDER BY seq DESC LIMIT 1;
+  `,
+  // ---- end of result corrections and ledger binding ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -155,11 +199,22 @@ export function migrate(db: Db): void {
   if (current > SCHEMA_VERSION) {
     throw new Error(`The database has schema version ${current}, newer than this server (${SCHEMA_VERSION})`);
   }
-  for (let version = current; version < SCHEMA_VERSION; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  if (current === SCHEMA_VERSION) return;
+  // Rebuilding a table that others reference needs foreign keys off, and the pragma is ignored
+  // inside a transaction; the check afterwards makes sure the rebuild left every reference whole.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < SCHEMA_VERSION; version++) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[version]!);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`Schema step ${version + 1} left ${broken.length} broken references`);
+        db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 

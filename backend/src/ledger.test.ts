@@ -1,13 +1,16 @@
 import { canonicalJson, realText, type JsonValue } from './canonical-json';
-import { openDatabase, type Db } from './db';
-import { GENESIS_HASH, appendLedgerEntry, entryHash, findLedgerEntry, verifyLedger } from './ledger';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, migrate, openDatabase, type Db } from './db';
+import { publicResultContent } from './result-binding';
+import { GENESIS_HASH, appendLedgerEntry, describeLedgerCheck, entryHash, findLedgerEntry, verifyLedger } from './ledger';
 import { locationProofDigest } from './routes/results';
-import { sha256 } from './test-support';
+import { bearer, createUser, resultBody, sha256, startTestServer, textPost, type TestServer, type TestUser } from './test-support';
 
 let db: Db;
 beforeEach(() => {
   db = openDatabase(':memory:');
-  for (const n of [1, 2, 3]) appendLedgerEntry(db, 'result', { n, station: `S${n}`, votes: [{ candidate: 'A', countedTotal: n }] }, `2025-06-01T10:0${n}:00.000Z`);
+  // Identity entries: result entries must also have their result rows, which these chain checks leave out.
+  for (const n of [1, 2, 3]) appendLedgerEntry(db, 'identity', { n, station: `S${n}`, votes: [{ candidate: 'A', countedTotal: n }] }, `2025-06-01T10:0${n}:00.000Z`);
 });
 afterEach(() => db.close());
 
@@ -19,12 +22,12 @@ describe('hash chain', () => {
     expect(a!.prev_hash).toBe(GENESIS_HASH);
     expect(b!.prev_hash).toBe(a!.hash);
     expect(c!.prev_hash).toBe(b!.hash);
-    expect(verifyLedger(db)).toEqual({ ok: true, entries: 3 });
+    expect(verifyLedger(db)).toMatchObject({ ok: true, entries: 3, head: { seq: 3, hash: c!.hash } });
   });
 
   test('the hash is SHA-256 over the canonical envelope of content and previous hash', () => {
     const [a] = rows();
-    const envelope = canonicalJson({ seq: 1, kind: 'result', createdAt: '2025-06-01T10:01:00.000Z', previousHash: GENESIS_HASH, content: JSON.parse(a!.content) });
+    const envelope = canonicalJson({ seq: 1, kind: 'identity', createdAt: '2025-06-01T10:01:00.000Z', previousHash: GENESIS_HASH, content: JSON.parse(a!.content) });
     expect(a!.hash).toBe(`0x${sha256(envelope)}`);
   });
 
@@ -33,7 +36,7 @@ describe('hash chain', () => {
     ['a rewritten entry with a recomputed hash of its own', () => {
       const entry = findLedgerEntry(db, rows()[1]!.hash)!;
       const forged = { ...(entry.content as Record<string, JsonValue>), n: 99 };
-      const hash = entryHash(2, 'result', entry.createdAt, entry.previousHash, forged);
+      const hash = entryHash(2, 'identity', entry.createdAt, entry.previousHash, forged);
       db.prepare('UPDATE ledger SET content = ?, hash = ? WHERE seq = 2').run(canonicalJson(forged), hash);
     }, 3, 'previous hash does not match'],
     ['a removed entry', () => db.prepare('DELETE FROM ledger WHERE seq = 2').run(), 3, 'gap in sequence'],
@@ -69,5 +72,116 @@ describe('canonical forms', () => {
     const proof = { latitude: 48.85, longitude: 2, accuracy: 12, timestamp: '2024-05-01T10:20:30.123Z', gpsHash: '' };
     expect(locationProofDigest(proof)).toBe(sha256('{"latitude":48.85,"longitude":2.0,"accuracy":12.0,"timestamp":"2024-05-01T10:20:30.123Z"}'));
     expect(locationProofDigest({ ...proof, accuracy: 12.5 })).not.toBe(locationProofDigest(proof));
+  });
+});
+
+describe('the check covers the result rows the server serves', () => {
+  let server: TestServer;
+  let hashes: string[];
+  let observer: TestUser;
+  let other: TestUser;
+  const sdb = () => server.app.tallyscope.db;
+  const submit = (user: TestUser, body: unknown) => textPost(server.app, '/submit_result', body, bearer(user));
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    observer = await createUser(server, { verified: true });
+    other = await createUser(server, { verified: true });
+    const first = resultBody(observer, { votes: { Alice: 120, Bob: 80 } });
+    hashes = [
+      (await submit(observer, first)).json().txHash,
+      // The same photograph with a corrected count: a correction of the first report.
+      (await submit(observer, { ...first, electionData: { ...first.electionData, votes: { ...first.electionData.votes, Bob: { numberOfBars: 81, writtenTotal: 81, countedTotal: 81, barCountDescription: '' } }, totalVotes: 201 } })).json().txHash,
+      (await submit(other, resultBody(other, { station: 'BV02', imageSeed: 7 }))).json().txHash,
+    ];
+  });
+  afterEach(() => server.app.close());
+
+  const rowOf = (hash: string) => (sdb().prepare('SELECT id FROM results WHERE tx_hash = ?').get(hash) as { id: number }).id;
+  const lastSeq = () => (sdb().prepare('SELECT MAX(seq) AS seq FROM ledger').get() as { seq: number }).seq;
+
+  test('an untouched database passes, and the check names the head it ends at', () => {
+    const check = verifyLedger(sdb());
+    const last = sdb().prepare('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { seq: number; hash: string };
+    expect(check).toMatchObject({ ok: true, rows: 3, head: { seq: last.seq, hash: last.hash } });
+    expect(last.hash).toBe(hashes[2]);
+    expect(describeLedgerCheck(check)).toContain(`chain head ${last.hash} (entry ${last.seq})`);
+    expect(verifyLedger(sdb(), { expectHead: hashes[1]!.slice(2).toUpperCase() }).ok).toBe(true);
+  });
+
+  test.each<[string, () => void, RegExp]>([
+    ['an edited count', () => sdb().prepare(`UPDATE results SET votes_json = replace(votes_json, '"counted_total":120', '"counted_total":720') WHERE id = ?`).run(rowOf(hashes[2]!)), /does not match its ledger entry/],
+    ['an edited total', () => sdb().prepare('UPDATE results SET total_votes = 1 WHERE id = ?').run(rowOf(hashes[1]!)), /does not match its ledger entry/],
+    ['an edited photograph', () => sdb().prepare("UPDATE results SET image_base64 = 'AAAA' WHERE id = ?").run(rowOf(hashes[2]!)), /does not match its ledger entry/],
+    ['a reassigned submitter', () => sdb().prepare('UPDATE results SET user_id = ? WHERE id = ?').run(other.id, rowOf(hashes[1]!)), /does not match its ledger entry/],
+    ['a correction cut from the report it corrects', () => sdb().prepare('UPDATE results SET corrects_id = NULL WHERE id = ?').run(rowOf(hashes[1]!)), /does not match its ledger entry/],
+    ['a deleted result row', () => sdb().prepare('DELETE FROM results WHERE id = ?').run(rowOf(hashes[2]!)), /missing from the results/],
+    ['a row moved to another entry', () => sdb().prepare('UPDATE results SET tx_hash = ? WHERE id = ?').run(`0x${'1'.repeat(64)}`, rowOf(hashes[2]!)), /has no ledger entry/],
+    ['a deleted last entry with its row', () => {
+      sdb().prepare('DELETE FROM results WHERE tx_hash = ?').run(hashes[2]);
+      sdb().prepare('DELETE FROM ledger WHERE seq = ?').run(lastSeq());
+    }, /before the recorded head.*removed/],
+    ['a removed head record', () => sdb().prepare("DELETE FROM meta WHERE key = 'ledger_head'").run(), /no chain head/],
+  ])('fails on %s', (_case, tamper, reason) => {
+    tamper();
+    const check = verifyLedger(sdb());
+    expect(check.ok).toBe(false);
+    expect(check.ok ? '' : check.reason).toMatch(reason);
+    expect(describeLedgerCheck(check)).toMatch(/^Ledger BROKEN/);
+  });
+
+  test('a truncation that also rewrites the recorded head is caught by the head published before', () => {
+    const published = verifyLedger(sdb()).head!.hash;
+    sdb().prepare('DELETE FROM results WHERE tx_hash = ?').run(hashes[2]);
+    sdb().prepare('DELETE FROM ledger WHERE seq = ?').run(lastSeq());
+    const last = sdb().prepare('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { seq: number; hash: string };
+    sdb().prepare("UPDATE meta SET value = ? WHERE key = 'ledger_head'").run(JSON.stringify(last));
+    expect(verifyLedger(sdb()).ok).toBe(true);
+    expect(verifyLedger(sdb(), { expectHead: published })).toMatchObject({ ok: false, reason: expect.stringMatching(/not in the chain/) });
+  });
+
+  test('the next entry after a truncation links to the recorded head, so the gap stays visible', async () => {
+    sdb().prepare('DELETE FROM results WHERE tx_hash = ?').run(hashes[2]);
+    sdb().prepare('DELETE FROM ledger WHERE seq = ?').run(lastSeq());
+    expect((await submit(other, resultBody(other, { station: 'BV03', imageSeed: 8 }))).statusCode).toBe(201);
+    expect(verifyLedger(sdb())).toMatchObject({ ok: false, reason: 'gap in sequence' });
+  });
+});
+
+describe('a database from before corrections and binding', () => {
+  test('keeps its results and ratings, records its head, and its entries still vouch for their rows', () => {
+    const old = new Database(':memory:');
+    old.exec(MIGRATIONS[0]!);
+    old.pragma('user_version = 1');
+    old.pragma('foreign_keys = ON');
+    const insertUser = old.prepare("INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-01-01')");
+    insertUser.run('a', 'a', 'a@example.org');
+    insertUser.run('b', 'b', 'b@example.org');
+    old.prepare("INSERT INTO elections (id, name) VALUES ('e', 'E')").run();
+    const row = {
+      election_id: 'e', user_id: 1, station_id: 'BV01', center_name: 'Lycée', center_key: 'lycee', center_address: 'Plateau',
+      votes_json: JSON.stringify([{ candidate_name: 'Alice', number_of_bars: 3, written_total: 3, counted_total: 3, bar_count_description: '' }]),
+      total_votes: 3, raw_text: null, image_base64: Buffer.from('picture').toString('base64'), image_hash: 'a'.repeat(64),
+      location_json: JSON.stringify({ latitude: 5.3, longitude: -4, accuracy: 12, timestamp: 't', gpsHash: '' }), gps_lat: 5.3, gps_long: -4,
+      location_proof_valid: 0, proof_json: JSON.stringify({ resultJsonHash: 'b'.repeat(64), gpsHash: '', timestamp: 1, imageHash: 'a'.repeat(64) }),
+      submission_time: 's', recorded_at: '2025-06-01T10:00:00.000Z', binding_salt: '', corrects_tx: null,
+    };
+    // The entry as this server wrote it then: the result itself, with the submitter's id.
+    const content = { ...publicResultContent(row), submitted_by: '1' } as JsonValue;
+    const hash = entryHash(1, 'result', row.recorded_at, GENESIS_HASH, content);
+    old.prepare('INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (1, ?, ?, ?, ?, ?)').run('result', row.recorded_at, canonicalJson(content), GENESIS_HASH, hash);
+    const { binding_salt: _salt, corrects_tx: _corrects, ...stored } = row;
+    const columns = Object.keys(stored);
+    old.prepare(`INSERT INTO results (tx_hash, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`).run(hash, ...Object.values(stored));
+    old.prepare("INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (1, 2, 'up', 'now')").run();
+
+    migrate(old);
+    expect(old.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(old.prepare('SELECT tx_hash, corrects_id FROM results').all()).toEqual([{ tx_hash: hash, corrects_id: null }]);
+    expect(old.prepare('SELECT COUNT(*) AS n FROM result_ratings').get()).toEqual({ n: 1 });
+    expect(verifyLedger(old)).toMatchObject({ ok: true, rows: 1, head: { seq: 1, hash } });
+    old.prepare('UPDATE results SET user_id = 2').run();
+    expect(verifyLedger(old)).toMatchObject({ ok: false, reason: 'result row 1 does not match its ledger entry' });
+    old.close();
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson, type JsonValue } from './canonical-json';
 import type { Db } from './db';
+import { rowMatchesEntry, type BoundResultRow } from './result-binding';
 
 /**
  * An append-only, hash-chained log kept in this server's own database. Each entry's hash covers its
@@ -35,11 +36,33 @@ export function entryHash(seq: number, kind: string, createdAt: string, previous
   return `0x${createHash('sha256').update(envelope, 'utf8').digest('hex')}`;
 }
 
+export interface LedgerHead {
+  seq: number;
+  hash: string;
+}
+
+/**
+ * The head is recorded beside the chain (and published on the explorer and by the check): a chain
+ * whose last entries were removed still links up, and only a head kept elsewhere shows the loss.
+ */
+export function readLedgerHead(db: Db): LedgerHead | null {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'ledger_head'").get() as { value: string } | undefined;
+  if (!row) return null;
+  try {
+    const head = JSON.parse(row.value) as Partial<LedgerHead>;
+    return typeof head.seq === 'number' && typeof head.hash === 'string' ? { seq: head.seq, hash: head.hash } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Appends one entry; call inside the transaction that stores the record it vouches for. */
 export function appendLedgerEntry(db: Db, kind: LedgerKind, content: JsonValue, createdAt: string): LedgerEntry {
-  const last = db.prepare('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as
-    | { seq: number; hash: string }
-    | undefined;
+  // Link to the recorded head, not to whatever row is last: after a truncation the next entry
+  // then leaves a gap the check reports, instead of quietly papering over it.
+  const last =
+    readLedgerHead(db) ??
+    (db.prepare('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as LedgerHead | undefined);
   const seq = (last?.seq ?? 0) + 1;
   const previousHash = last?.hash ?? GENESIS_HASH;
   const hash = entryHash(seq, kind, createdAt, previousHash, content);
@@ -50,6 +73,9 @@ export function appendLedgerEntry(db: Db, kind: LedgerKind, content: JsonValue, 
     canonicalJson(content),
     previousHash,
     hash,
+  );
+  db.prepare("INSERT INTO meta (key, value) VALUES ('ledger_head', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(
+    JSON.stringify({ seq, hash }),
   );
   return { seq, kind, createdAt, content, previousHash, hash };
 }
@@ -82,30 +108,73 @@ export function recomputeEntryHash(entry: LedgerEntry): string {
   return entryHash(entry.seq, entry.kind, entry.createdAt, entry.previousHash, entry.content);
 }
 
-export type ChainCheck = { ok: true; entries: number } | { ok: false; entries: number; brokenAt: number; reason: string };
+export type ChainCheck =
+  | { ok: true; entries: number; rows: number; head: LedgerHead | null }
+  | { ok: false; entries: number; rows: number; head: LedgerHead | null; brokenAt: number | null; reason: string };
 
-/** Walks the whole chain from the first entry and recomputes every hash and link. */
-export function verifyLedger(db: Db): ChainCheck {
+/**
+ * Walks the whole chain from the first entry, recomputing every hash and link, compares its end
+ * with the recorded head, and checks that every result row is the one its entry vouches for and
+ * every result entry still has its row.
+ */
+export function verifyLedger(db: Db, options: { expectHead?: string } = {}): ChainCheck {
+  const head = readLedgerHead(db);
   let previous = GENESIS_HASH;
   let expectedSeq = 1;
   let count = 0;
+  let rows = 0;
+  const fail = (brokenAt: number | null, reason: string): ChainCheck => ({ ok: false, entries: count, rows, head, brokenAt, reason });
+  const resultEntries = new Map<string, { seq: number; content: JsonValue; seen: boolean }>();
+  const published = options.expectHead === undefined ? undefined : normalizeTxHash(options.expectHead);
+  let publishedSeen = false;
   for (const row of db.prepare('SELECT * FROM ledger ORDER BY seq').iterate() as IterableIterator<LedgerRow>) {
     count++;
-    if (row.seq !== expectedSeq) return { ok: false, entries: count, brokenAt: row.seq, reason: 'gap in sequence' };
-    if (row.prev_hash !== previous) {
-      return { ok: false, entries: count, brokenAt: row.seq, reason: 'previous hash does not match' };
-    }
+    if (row.seq !== expectedSeq) return fail(row.seq, 'gap in sequence');
+    if (row.prev_hash !== previous) return fail(row.seq, 'previous hash does not match');
     let entry: LedgerEntry;
     try {
       entry = toEntry(row);
     } catch {
-      return { ok: false, entries: count, brokenAt: row.seq, reason: 'content is not JSON' };
+      return fail(row.seq, 'content is not JSON');
     }
-    if (recomputeEntryHash(entry) !== row.hash) {
-      return { ok: false, entries: count, brokenAt: row.seq, reason: 'hash does not match content' };
-    }
+    if (recomputeEntryHash(entry) !== row.hash) return fail(row.seq, 'hash does not match content');
+    if (entry.hash === published) publishedSeen = true;
+    if (entry.kind === 'result') resultEntries.set(entry.hash, { seq: entry.seq, content: entry.content, seen: false });
     previous = row.hash;
     expectedSeq++;
   }
-  return { ok: true, entries: count };
+
+  if (published !== undefined && !publishedSeen) {
+    return fail(null, `the published head ${published ?? options.expectHead!} is not in the chain: it was cut short or rewritten`);
+  }
+  if (head === null) {
+    if (count > 0) return fail(null, 'no chain head is recorded');
+  } else if (head.seq > count) {
+    return fail(count + 1, `the chain ends at entry ${count}, before the recorded head (entry ${head.seq}): entries were removed`);
+  } else if (head.seq !== count || head.hash !== previous) {
+    return fail(head.seq, 'the last entry is not the recorded head');
+  }
+
+  const results = db
+    .prepare('SELECT r.*, c.tx_hash AS corrects_tx FROM results r LEFT JOIN results c ON c.id = r.corrects_id ORDER BY r.id')
+    .iterate() as IterableIterator<BoundResultRow & { id: number; tx_hash: string }>;
+  for (const row of results) {
+    rows++;
+    const entry = resultEntries.get(row.tx_hash);
+    if (!entry) return fail(null, `result row ${row.id} has no ledger entry`);
+    entry.seen = true;
+    if (!rowMatchesEntry(row, entry.content)) return fail(entry.seq, `result row ${row.id} does not match its ledger entry`);
+  }
+  for (const entry of resultEntries.values()) {
+    if (!entry.seen) return fail(entry.seq, 'the result of this entry is missing from the results');
+  }
+  return { ok: true, entries: count, rows, head };
+}
+
+/** The text `--verify-ledger` prints. */
+export function describeLedgerCheck(check: ChainCheck): string {
+  const head = check.head ? `chain head ${check.head.hash} (entry ${check.head.seq})` : 'no chain head recorded';
+  if (check.ok) return `Ledger intact: ${check.entries} entries, ${check.rows} result rows bound to their entries; ${head}`;
+  const where = check.brokenAt === null ? '' : ` at entry ${check.brokenAt}`;
+  return `Ledger BROKEN${where}: ${check.reason}; ${head}`;
 }

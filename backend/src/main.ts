@@ -1,6 +1,6 @@
 import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db';
-import { verifyLedger } from './ledger';
+import { describeLedgerCheck, verifyLedger } from './ledger';
 import { printSeedSummary, seedDemoData } from './seed';
 import { buildServer } from './server';
 
@@ -9,8 +9,10 @@ async function main(): Promise<void> {
   const db = openDatabase(config.databaseFile);
 
   if (process.argv.includes('--verify-ledger')) {
-    const check = verifyLedger(db);
-    console.log(check.ok ? `Ledger intact: ${check.entries} entries` : `Ledger BROKEN at entry ${check.brokenAt}: ${check.reason}`);
+    // A head noted earlier (from an explorer page or an earlier check) must still be in the chain.
+    const at = process.argv.indexOf('--expect-head');
+    const check = verifyLedger(db, at >= 0 ? { expectHead: process.argv[at + 1] ?? '' } : {});
+    console.log(describeLedgerCheck(check));
     db.close();
     process.exitCode = check.ok ? 0 : 2;
     return;

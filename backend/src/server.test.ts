@@ -89,8 +89,9 @@ describe('request size', () => {
     const server = await startTestServer();
     const observer = await createUser(server, { verified: true });
     const body = resultBody(observer);
-    // A JPEG signature followed by 6 MB of data: far above the framework's 1 MB default.
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(6 * 1024 * 1024)]);
+    // A JPEG signature followed by 3.5 MB of data: far above the framework's 1 MB default, within
+    // the photograph bound.
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(3.5 * 1024 * 1024)]);
     body.image = { bytes: photo.toString('base64'), hash: sha256(photo) };
     body.electionData.blockchainTransactionData.imageHash = body.image.hash;
     expect((await textPost(server.app, '/submit_result', body, bearer(observer))).statusCode).toBe(201);

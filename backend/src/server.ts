@@ -8,8 +8,9 @@ import { identifyCaller } from './auth';
 import { validateConfig, type BackendConfig } from './config';
 import type { ServerContext } from './context';
 import { openDatabase, type Db } from './db';
-import { HttpError, notFound } from './http-error';
+import { HttpError, badRequest, notFound } from './http-error';
 import { logMailer, smtpMailer, type CodeMailer } from './mailer';
+import { parseOrderedJson } from './ordered-json';
 import { OtpStore } from './otp';
 import { accountHandlers } from './routes/accounts';
 import { catalogHandlers, publicBaseUrl } from './routes/catalog';
@@ -18,7 +19,7 @@ import { explorerRoute } from './routes/explorer';
 import { geocodeHandlers } from './routes/geocode';
 import type { Handler } from './routes/handler';
 import { identityHandlers } from './routes/identity';
-import { resultHandlers } from './routes/results';
+import { resultHandlers, submitBodyLimit } from './routes/results';
 import { systemClock, type Clock } from './time';
 import { TokenService } from './tokens';
 import { normalizeEmail } from './users';
@@ -30,6 +31,7 @@ type ErrorShape = 'message' | 'success' | 'status' | 'error';
 declare module 'fastify' {
   interface FastifyContextConfig {
     errorShape?: ErrorShape;
+    orderedBody?: boolean;
   }
   interface FastifyInstance {
     tallyscope: ServerContext;
@@ -142,8 +144,18 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   }
 
   // The app sends several JSON bodies without a JSON content type (they go out as text/plain).
-  app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+  // Routes marked orderedBody carry member names that are data (candidate names such as
+  // "__proto__" or "2024"): they are read in the order sent, every name kept as a plain member.
+  const guardedJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'string' }, (request, body, done) => {
+    if (!request.routeOptions.config.orderedBody) return guardedJson(request, body as string, done);
+    try {
+      done(null, parseOrderedJson(body as string));
+    } catch {
+      done(badRequest('Malformed JSON body'), undefined);
+    }
+  });
 
   registerCors(app, config.corsOrigins);
 
@@ -177,7 +189,9 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     app.route({
       method: entry.method,
       url: serverRoute(entry),
-      config: { errorShape: ERROR_SHAPES[name] ?? 'error' },
+      config: { errorShape: ERROR_SHAPES[name] ?? 'error', orderedBody: name === 'submitResult' },
+      // A result's body is its photograph plus small text: no need to take in more than that.
+      ...(name === 'submitResult' ? { bodyLimit: Math.min(config.bodyLimitBytes, submitBodyLimit(config)) } : {}),
       // Credentials are checked before the body is read, so a stranger cannot make the server
       // take in a 25 MB upload.
       onRequest: async (request) => {

@@ -1,3 +1,4 @@
+import { appendLedgerEntry } from '../ledger';
 import { apiKey, bearer, createUser, resultBody, startTestServer, textPost, type TestServer } from '../test-support';
 
 let server: TestServer;
@@ -34,6 +35,34 @@ describe('/explorer/tx/:hash', () => {
     const page = (await server.app.inject({ url: `/explorer/tx/${tx_hash}` })).body;
     expect(page).toContain('identity_digest');
     expect(page).not.toMatch(/Person \d|ID-\d|1990-01-01/);
+  });
+
+  test('a correction names the report it corrects, which names it back, and every page shows the chain head', async () => {
+    const observer = await createUser(server, { verified: true });
+    const body = resultBody(observer, { imageSeed: 41 });
+    const first = (await textPost(server.app, '/submit_result', body, bearer(observer))).json().txHash as string;
+    const corrected = { ...body, electionData: { ...body.electionData, votes: { ...body.electionData.votes, Bob: { numberOfBars: 79, writtenTotal: 79, countedTotal: 79, barCountDescription: '' } }, totalVotes: 199 } };
+    const second = (await textPost(server.app, '/submit_result', corrected, bearer(observer))).json().txHash as string;
+
+    const later = (await server.app.inject({ url: `/explorer/tx/${second}` })).body;
+    expect(later).toMatch(new RegExp(`Corrects</th><td>an earlier report: <a href="./${first}">`));
+    const earlier = (await server.app.inject({ url: `/explorer/tx/${first}` })).body;
+    expect(earlier).toMatch(new RegExp(`Corrected by</th><td>a later report: <a href="./${second}">`));
+    const head = server.app.tallyscope.db.prepare('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { seq: number; hash: string };
+    expect(head.hash).toBe(second);
+    for (const html of [earlier, later]) expect(html).toContain(`Chain head</th><td><a href="./${head.hash}"><code>${head.hash}</code></a> (entry ${head.seq})`);
+  });
+
+  test('a result page does not name its submitter, also for entries written before rows were bound', async () => {
+    const observer = await createUser(server, { verified: true });
+    const txHash = (await textPost(server.app, '/submit_result', resultBody(observer, { imageSeed: 42 }), bearer(observer))).json().txHash;
+    expect((await server.app.inject({ url: `/explorer/tx/${txHash}` })).body).not.toContain('submitted_by');
+
+    const db = server.app.tallyscope.db;
+    const legacy = appendLedgerEntry(db, 'result', { type: 'result', station_id: 'BV07', submitted_by: String(observer.id) }, '2025-06-01T10:00:00.000Z');
+    const page = (await server.app.inject({ url: `/explorer/tx/${legacy.hash}` })).body;
+    expect(page).toContain('BV07');
+    expect(page).not.toContain('submitted_by');
   });
 
   test.each([`0x${'ab'.repeat(32)}`, 'not-a-hash', '%3Cb%3E'])('answers 404 for %s', async (hash) => {

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { GENESIS_HASH, findLedgerEntry, recomputeEntryHash } from '../ledger';
+import { GENESIS_HASH, findLedgerEntry, readLedgerHead, recomputeEntryHash } from '../ledger';
+import { publicEntryContent } from '../result-binding';
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -33,6 +34,10 @@ export function explorerRoute(db: Db) {
     }
     const intact = recomputeEntryHash(entry) === entry.hash;
     const next = db.prepare('SELECT hash FROM ledger WHERE prev_hash = ?').get(entry.hash) as { hash: string } | undefined;
+    const head = readLedgerHead(db);
+    const correction = db
+      .prepare('SELECT c.tx_hash AS corrects, n.tx_hash AS corrected_by FROM results r LEFT JOIN results c ON c.id = r.corrects_id LEFT JOIN results n ON n.corrects_id = r.id WHERE r.tx_hash = ?')
+      .get(entry.hash) as { corrects: string | null; corrected_by: string | null } | undefined;
     const rows: [string, string][] = [
       ['Transaction hash', `<code>${escapeHtml(entry.hash)}</code>`],
       ['Entry number', escapeHtml(String(entry.seq))],
@@ -40,14 +45,18 @@ export function explorerRoute(db: Db) {
       ['Recorded at', escapeHtml(entry.createdAt)],
       ['Previous entry', entry.previousHash === GENESIS_HASH ? 'none (first entry)' : txLink(entry.previousHash)],
       ['Next entry', next ? txLink(next.hash) : 'none yet'],
+      ...(correction?.corrects ? ([['Corrects', `an earlier report: ${txLink(correction.corrects)}`]] as [string, string][]) : []),
+      ...(correction?.corrected_by ? ([['Corrected by', `a later report: ${txLink(correction.corrected_by)}`]] as [string, string][]) : []),
       ['Hash check', intact ? '<span class="ok">the hash matches the content</span>' : '<span class="bad">the hash does NOT match the content</span>'],
     ];
+    // Published on every page so anyone can note it: a chain that later ends before it was cut short.
+    rows.push(['Chain head', head ? `${txLink(head.hash)} (entry ${escapeHtml(String(head.seq))})` : 'none recorded']);
     const table = rows.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${v}</td></tr>`).join('');
     return reply.send(
       page(
         `Ledger entry ${entry.seq}`,
         `<h1>Ledger entry ${escapeHtml(String(entry.seq))}</h1><table>${table}</table>
-<h2>Content</h2><pre>${escapeHtml(JSON.stringify(entry.content, null, 2))}</pre>
+<h2>Content</h2><pre>${escapeHtml(JSON.stringify(publicEntryContent(entry.content), null, 2))}</pre>
 <p class="note">This ledger is a hash chain kept by this Tallyscope server: each entry's hash covers its content and the previous entry's hash. It is not a public blockchain.</p>`,
       ),
     );

@@ -4,12 +4,15 @@ import {
   apiKey,
   bearer,
   createUser,
+  distinctPicture,
   resultBody,
+  sha256,
   startTestServer,
   textPost,
   type TestServer,
   type TestUser,
 } from '../test-support';
+import { orderedJsonText, orderedKeys, parseOrderedJson } from '../ordered-json';
 
 let server: TestServer;
 let observer: TestUser;
@@ -52,6 +55,66 @@ describe('/submit_result', () => {
     const other = await submit(second, resultBody(second));
     expect(other.statusCode).toBe(201);
     expect(other.json().txHash).not.toBe(first);
+  });
+
+  type Body = ReturnType<typeof resultBody>;
+  const withVotes = (b: Body, votes: Record<string, number>): Body => ({
+    ...b,
+    electionData: {
+      ...b.electionData,
+      votes: Object.fromEntries(Object.entries(votes).map(([name, n]) => [name, { numberOfBars: n, writtenTotal: n, countedTotal: n, barCountDescription: '' }])),
+      totalVotes: Object.values(votes).reduce((a, n) => a + n, 0),
+    },
+  });
+
+  test.each<[string, (b: Body) => Body, boolean]>([
+    ['a later fingerprint and submission time only', (b) => ({ ...b, submissionTime: '2025-06-01T12:00:00.000', electionData: { ...b.electionData, rawText: 'read again', blockchainTransactionData: { ...b.electionData.blockchainTransactionData, resultJsonHash: 'c'.repeat(64), timestamp: 1748780000 } } }), false],
+    ['the same counts in another order', (b) => withVotes(b, { Bob: 80, Alice: 120 }), false],
+    ['a corrected count', (b) => withVotes(b, { Alice: 121, Bob: 80 }), true],
+    ['a candidate added', (b) => withVotes(b, { Alice: 120, Bob: 80, Carol: 3 }), true],
+    ['another station', (b) => ({ ...b, electionData: { ...b.electionData, stationId: 'BV09' } }), true],
+    ['another centre', (b) => ({ ...b, electionData: { ...b.electionData, centerName: 'École B / Cocody' } }), true],
+  ])('the same photograph again with %s', async (_case, change, isCorrection) => {
+    const body = resultBody(observer);
+    const first = (await submit(observer, body)).json().txHash as string;
+    const before = ledgerSize();
+    const again = await submit(observer, change(body));
+    const answer = again.json();
+    const listed = await page(`election_id=${OPEN_ELECTION}`);
+    expect(listed.count).toBe(1);
+    if (!isCorrection) {
+      expect(again.statusCode).toBe(200);
+      expect(answer).toMatchObject({ status: 'success', txHash: first });
+      expect(ledgerSize()).toBe(before);
+      expect(listed.results[0]).toMatchObject({ txid: first, corrects: null });
+      return;
+    }
+    expect(again.statusCode).toBe(201);
+    expect(answer).toEqual({ status: 'success', txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/), corrects: first });
+    expect(answer.txHash).not.toBe(first);
+    expect(ledgerSize()).toBe(before + 1);
+    // The correction stands in place of the report it corrects, in the list and in the totals.
+    expect(listed.results[0]).toMatchObject({ txid: answer.txHash, transactionHash: answer.txHash, corrects: first });
+    const counts = Object.fromEntries(listed.results[0].votes.map((v: { candidate_name: string; counted_total: number }) => [v.candidate_name, v.counted_total]));
+    expect(listed.candidate_totals).toEqual(counts);
+    expect(listed.election_total.total_votes).toBe(change(body).electionData.totalVotes);
+  });
+
+  test('a correction of a correction: the latest stands, and sending it again changes nothing', async () => {
+    const body = resultBody(observer);
+    const a = (await submit(observer, body)).json().txHash;
+    const b = (await submit(observer, withVotes(body, { Alice: 100, Bob: 80 }))).json();
+    const c = (await submit(observer, withVotes(body, { Alice: 120, Bob: 80 }))).json();
+    expect(b.corrects).toBe(a);
+    // Back to the first figures is a correction too: it is what the device now says.
+    expect(c.corrects).toBe(b.txHash);
+    const again = await submit(observer, withVotes(body, { Alice: 120, Bob: 80 }));
+    expect(again.json()).toMatchObject({ txHash: c.txHash });
+    const listed = await page('');
+    expect(listed.results.map((r: { txid: string }) => r.txid)).toEqual([c.txHash]);
+    expect(listed.candidate_totals).toEqual({ Alice: 120, Bob: 80 });
+    const search = (await server.app.inject({ url: '/search_centers?query=lycee', headers: apiKey })).json();
+    expect(search.results.map((r: { txid: string }) => r.txid)).toEqual([c.txHash]);
   });
 
   const invalid: [string, (body: ReturnType<typeof resultBody>) => unknown, number, RegExp][] = [
@@ -177,6 +240,103 @@ describe('/get_all', () => {
     const response = await server.app.inject({ url: `/get_all?${query}`, headers: apiKey });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toMatchObject({ status: 'error', error: expect.any(String) });
+  });
+});
+
+describe('candidate names are data', () => {
+  /** A body whose votes go out in the order given, as the app writes them, whatever the names. */
+  const orderedBody = (user: TestUser, votes: [string, number][], options: { station: string; imageSeed: number }) => {
+    const body = resultBody(user, options);
+    return orderedJsonText({
+      ...body,
+      electionData: {
+        ...body.electionData,
+        votes: new Map(votes.map(([name, n]) => [name, { numberOfBars: n, writtenTotal: n, countedTotal: n, barCountDescription: '' }])),
+        totalVotes: votes.reduce((a, [, n]) => a + n, 0),
+      },
+    });
+  };
+
+  test('totals and vote rows keep every name, summed as numbers, in the order the sheets give them', async () => {
+    const sheets: [string, number][][] = [
+      [['Zed', 1], ['2024', 2], ['constructor', 3], ['__proto__', 4]],
+      [['toString', 5], ['valueOf', 6], [' __proto__', 7], ['2024', 8], ['hasOwnProperty', 9]],
+    ];
+    for (const [i, votes] of sheets.entries()) {
+      const response = await submit(observer, orderedBody(observer, votes, { station: `S${i}`, imageSeed: i }));
+      expect(response.statusCode).toBe(201);
+    }
+    const response = await server.app.inject({ url: `/get_all?election_id=${OPEN_ELECTION}`, headers: apiKey });
+    const answer = parseOrderedJson(response.body) as { candidate_totals: Record<string, number>; results: { votes: { candidate_name: string; counted_total: number }[] }[] };
+    const totals = answer.candidate_totals;
+    expect(orderedKeys(totals).map((name) => [name, totals[name]])).toEqual([
+      ['Zed', 1],
+      ['2024', 10],
+      ['constructor', 3],
+      ['__proto__', 11],
+      ['toString', 5],
+      ['valueOf', 6],
+      ['hasOwnProperty', 9],
+    ]);
+    // Read as the app reads it, too: every name survives a plain JSON.parse of the answer.
+    expect(Object.keys(JSON.parse(response.body).candidate_totals).sort()).toEqual(['2024', 'Zed', '__proto__', 'constructor', 'hasOwnProperty', 'toString', 'valueOf']);
+    expect(answer.results[1]!.votes.map((v) => [v.candidate_name, v.counted_total])).toEqual(sheets[0]);
+    expect(answer.results[0]!.votes.map((v) => v.candidate_name)).toEqual(['toString', 'valueOf', '__proto__', '2024', 'hasOwnProperty']);
+  });
+
+  test('an ordinary body still refuses a prototype key outside the votes', async () => {
+    const response = await textPost(server.app, '/has_voted', '{"txid":"x","user_id":"1","__proto__":{"admin":true}}', bearer(observer));
+    expect(response.statusCode).toBe(400);
+  });
+});
+
+describe('the photograph bound', () => {
+  const photoOf = (bytes: number) => Buffer.concat([distinctPicture(`big ${bytes}`), Buffer.alloc(bytes)]).subarray(0, bytes);
+  const withPhoto = (user: TestUser, photo: Buffer) => {
+    const body = resultBody(user);
+    const hash = sha256(photo);
+    return {
+      ...body,
+      image: { bytes: photo.toString('base64'), hash },
+      electionData: { ...body.electionData, blockchainTransactionData: { ...body.electionData.blockchainTransactionData, imageHash: hash } },
+    };
+  };
+  const MB = 1024 * 1024;
+
+  test.each<[string, number, number, RegExp | null]>([
+    ['exactly the bound', 4 * MB, 201, null],
+    ['one byte over the bound', 4 * MB + 1, 413, /photograph is too large \(4 MB\).*up to 4 MB/],
+    ['far over the bound', 12 * MB, 413, /too large/],
+  ])('a photograph of %s', async (_case, bytes, status, message) => {
+    const response = await submit(observer, withPhoto(observer, photoOf(bytes)));
+    expect(response.statusCode).toBe(status);
+    if (message) expect(response.json()).toMatchObject({ status: 'error', error: expect.stringMatching(message) });
+  });
+
+  test('the bound is a setting', async () => {
+    await server.app.close();
+    server = await startTestServer({ maxPhotoBytes: 1000 });
+    observer = await createUser(server, { verified: true });
+    expect((await submit(observer, withPhoto(observer, photoOf(1001)))).statusCode).toBe(413);
+    expect((await submit(observer, withPhoto(observer, photoOf(1000)))).statusCode).toBe(201);
+  });
+});
+
+describe('who submitted a result', () => {
+  test.each<[string, boolean, () => Promise<Record<string, string>>]>([
+    ['a signed-out reader', false, async () => apiKey],
+    ['another observer', false, async () => bearer(second)],
+    ['the submitter', true, async () => bearer(observer)],
+    ['a moderator', true, async () => bearer(await createUser(server, { moderator: true }))],
+  ])('%s sees the submitter in lists and searches: %p', async (_case, shown, headers) => {
+    await submit(observer, resultBody(observer));
+    const h = await headers();
+    const [listed] = (await server.app.inject({ url: '/get_all', headers: h })).json().results;
+    const [found] = (await server.app.inject({ url: '/search_centers?query=lycee', headers: h })).json().results;
+    for (const record of [listed, found]) {
+      if (shown) expect(record.submitted_by).toBe(String(observer.id));
+      else expect(record).not.toHaveProperty('submitted_by');
+    }
   });
 });
 

@@ -1,12 +1,14 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requireSelf, requireUser, requireVerifiedIdentity } from '../auth';
 import { realText } from '../canonical-json';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
-import { badRequest, conflict, forbidden, notFound } from '../http-error';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
 import { appendLedgerEntry, normalizeTxHash } from '../ledger';
+import { orderedJsonText, orderedKeys } from '../ordered-json';
+import { resultEntryContent, type BoundResultRow } from '../result-binding';
 import { likeContains, textKey } from '../text-keys';
 import { isoUtc } from '../time';
 import { base64Text, idText, imageMimeType, locationProof, parseInput, queryInt, sha256Hex, type LocationProof } from '../validation';
@@ -28,11 +30,9 @@ const submitBody = z.object({
     stationId: z.string().max(100).nullable().optional(),
     centerName: z.string().trim().min(1, 'is required').max(300),
     centerAddress: z.string().max(500).nullable().optional(),
-    votes: z
-      .record(z.string().min(1).max(200), tallyEntry)
-      .refine((v) => Object.keys(v).length > 0, 'must hold at least one candidate')
-      .refine((v) => Object.keys(v).length <= 200, 'holds too many candidates')
-      .refine((v) => Object.keys(v).every((name) => name.trim() !== ''), 'candidate names must not be blank'),
+    // Read apart from the schema (readVotes): a record schema rebuilds the object by assignment,
+    // which loses "__proto__" and the order of names such as "2024".
+    votes: z.unknown(),
     totalVotes: count,
     rawText: z.string().max(200_000).nullable().optional(),
     blockchainTransactionData: z.object({
@@ -47,6 +47,46 @@ const submitBody = z.object({
   submissionTime: z.string().min(1).max(64),
   userId: idText,
 });
+
+const MAX_CANDIDATES = 200;
+
+/** The candidates in the order the body gave them, for any name. */
+function readVotes(raw: unknown): StoredVote[] {
+  const where = 'Invalid body: electionData.votes';
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest(`${where}: must be an object`);
+  const names = orderedKeys(raw);
+  if (names.length === 0) throw badRequest(`${where}: must hold at least one candidate`);
+  if (names.length > MAX_CANDIDATES) throw badRequest(`${where}: holds too many candidates`);
+  return names.map((name) => {
+    if (name.trim() === '') throw badRequest(`${where}: candidate names must not be blank`);
+    if (name.length > 200) throw badRequest(`${where}: a candidate name is longer than 200 characters`);
+    const parsed = tallyEntry.safeParse((raw as Record<string, unknown>)[name]);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0]!;
+      throw badRequest(`${where}.${[name, ...issue.path].join('.')}: ${issue.message}`);
+    }
+    return {
+      candidate_name: name.trim(),
+      number_of_bars: parsed.data.numberOfBars,
+      written_total: parsed.data.writtenTotal,
+      counted_total: parsed.data.countedTotal,
+      bar_count_description: parsed.data.barCountDescription ?? '',
+    };
+  });
+}
+
+/** Bytes of the text's Base64 once decoded, without decoding it. */
+function decodedLength(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length / 4) * 3 - padding;
+}
+
+const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
+/** A result body is one photograph plus small text; more than that is refused before it is read. */
+export function submitBodyLimit(config: { maxPhotoBytes: number }): number {
+  return Math.ceil(config.maxPhotoBytes / 3) * 4 + 2 * 1024 * 1024;
+}
 
 const pageQuery = z.object({
   offset: queryInt(0, 1_000_000_000).default(0),
@@ -70,7 +110,7 @@ interface StoredVote {
   bar_count_description: string;
 }
 
-export interface ResultRow {
+export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
   id: number;
   tx_hash: string;
   election_id: string;
@@ -91,7 +131,14 @@ export interface ResultRow {
   proof_json: string;
   submission_time: string;
   recorded_at: string;
+  corrects_id: number | null;
 }
+
+/** A row as the lists read it: the photograph is fetched apart, within the answer's budget. */
+type ListedRow = Omit<ResultRow, 'image_base64' | 'raw_text' | 'proof_json' | 'binding_salt'> & {
+  image_length: number;
+  corrects_tx: string | null;
+};
 
 interface Summary {
   up_votes: number;
@@ -121,8 +168,15 @@ function summaries(db: Db, ids: number[]): Map<number, Summary> {
 
 const RECORD_STATUS = 'recorded';
 
+interface RecordExtras {
+  /** The photograph, or null when the answer had no room left for it. */
+  image: string | null;
+  /** Only the submitter and moderators see who submitted a result. */
+  showSubmitter: boolean;
+}
+
 /** One result as the results screens read it; every vote row repeats the station's details. */
-export function toResultRecord(row: ResultRow, summary: Summary) {
+export function toResultRecord(row: ListedRow, summary: Summary, extras: RecordExtras) {
   const location = JSON.parse(row.location_json) as LocationProof;
   const votes = JSON.parse(row.votes_json) as StoredVote[];
   const shared = {
@@ -150,19 +204,83 @@ export function toResultRecord(row: ResultRow, summary: Summary) {
     timestamp: row.recorded_at,
     submission_time: row.submission_time,
     image_hash: row.image_hash,
-    image_base64: row.image_base64,
+    ...(extras.image !== null ? { image_base64: extras.image } : { image_omitted: true }),
     gpsData: location,
     vote_summary: summary,
+    // The earlier report of the same photograph that this one corrects; null for a first report.
+    corrects: row.corrects_tx,
+    ...(extras.showSubmitter ? { submitted_by: String(row.user_id) } : {}),
     votes: votes.map((v) => ({ ...v, ...shared })),
   };
 }
 
-function recordsFor(db: Db, rows: ResultRow[]) {
+/** Only the latest correction of a photograph stands in the lists and the totals. */
+const CURRENT = 'NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id)';
+
+const LISTED_COLUMNS = `r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_name, r.center_key, r.center_address,
+  r.votes_json, r.total_votes, r.image_hash, r.location_json, r.gps_lat, r.gps_long, r.location_proof_valid,
+  r.submission_time, r.recorded_at, r.corrects_id, length(r.image_base64) AS image_length, c.tx_hash AS corrects_tx`;
+
+const LISTED_FROM = 'results r LEFT JOIN results c ON c.id = r.corrects_id';
+
+/**
+ * Photograph text is the bulk of every list answer. Each answer carries at most its share, and all
+ * answers being sent at once together at most the pool; records past either go without their
+ * photograph ("image_omitted") rather than letting anonymous readers run the server out of memory.
+ */
+class PhotoBudget {
+  private inFlight = 0;
+  constructor(
+    private readonly perAnswer: number,
+    private readonly pool: number,
+  ) {}
+
+  /** Reserves room for one answer's photographs; the release runs once the answer has gone. */
+  open(reply: FastifyReply): (bytes: number) => boolean {
+    let used = 0;
+    let reserved = 0;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.inFlight -= reserved;
+    };
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
+    return (bytes) => {
+      if (released || used + bytes > this.perAnswer || this.inFlight + bytes > this.pool) return false;
+      used += bytes;
+      reserved += bytes;
+      this.inFlight += bytes;
+      return true;
+    };
+  }
+}
+
+function viewerOf(request: FastifyRequest): { userId: number | null; moderator: boolean } {
+  const caller = request.caller;
+  return caller.kind === 'user' ? { userId: caller.user.id, moderator: caller.user.is_moderator === 1 } : { userId: null, moderator: false };
+}
+
+function recordsFor(db: Db, rows: ListedRow[], request: FastifyRequest, take: (bytes: number) => boolean) {
   const sums = summaries(
     db,
     rows.map((r) => r.id),
   );
-  return rows.map((r) => toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }));
+  const viewer = viewerOf(request);
+  const photo = db.prepare('SELECT image_base64 FROM results WHERE id = ?').pluck();
+  return rows.map((r) =>
+    toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
+      image: take(r.image_length) ? (photo.get(r.id) as string) : null,
+      showSubmitter: viewer.moderator || viewer.userId === r.user_id,
+    }),
+  );
+}
+
+/** Answers with JSON written by hand, so name-keyed maps keep their order whatever the names. */
+function orderedAnswer(reply: FastifyReply, answer: unknown): string {
+  reply.type('application/json; charset=utf-8');
+  return orderedJsonText(answer);
 }
 
 /**
@@ -177,7 +295,7 @@ export function electionTotals(db: Db, electionId: string | null) {
       `SELECT r.id, r.election_id, r.station_id, r.center_key, r.votes_json, r.total_votes,
               COALESCE(SUM(v.vote_type = 'up'), 0) - COALESCE(SUM(v.vote_type = 'down'), 0) AS score
        FROM results r LEFT JOIN result_ratings v ON v.result_id = r.id
-       WHERE (? IS NULL OR r.election_id = ?)
+       WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}
        GROUP BY r.id ORDER BY r.id`,
     )
     .all(electionId, electionId) as {
@@ -198,12 +316,13 @@ export function electionTotals(db: Db, electionId: string | null) {
     if (!current || row.score > current.score) chosen.set(key, row);
   }
 
+  // A Map, not an object: candidate names are data, and "constructor" or "__proto__" are names too.
   let totalVotes = 0;
-  const candidates: Record<string, number> = {};
+  const candidates = new Map<string, number>();
   for (const row of chosen.values()) {
     totalVotes += row.total_votes;
     for (const v of JSON.parse(row.votes_json) as StoredVote[]) {
-      candidates[v.candidate_name] = (candidates[v.candidate_name] ?? 0) + v.counted_total;
+      candidates.set(v.candidate_name, (candidates.get(v.candidate_name) ?? 0) + v.counted_total);
     }
   }
   return { total_votes: totalVotes, stations_counted: chosen.size, candidate_totals: candidates };
@@ -234,80 +353,124 @@ export interface ResultInput {
   submissionTime: string;
 }
 
-/** Stores a result and its ledger entry in one transaction; returns the entry's hash. */
-export function recordResult(db: Db, input: ResultInput, nowMs: number): string {
+export interface StoredResult {
+  txHash: string;
+  /** True when the photograph was already recorded with this very result. */
+  duplicate: boolean;
+  /** The hash of the earlier report this one corrects, if any. */
+  corrects: string | null;
+}
+
+/** What makes two reports of one photograph the same result: the election, the place, the counts. */
+function resultIdentity(r: { election_id: string; station_id: string | null; center_name: string; votes: StoredVote[] }): string {
+  const counts = r.votes
+    .map((v) => [v.candidate_name, v.number_of_bars, v.written_total, v.counted_total] as [string, number, number, number])
+    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return JSON.stringify([r.election_id, r.station_id, r.center_name.trim(), counts]);
+}
+
+/**
+ * Stores a result and its ledger entry in one transaction. The same photograph sent again by the
+ * same observer is the same submission when it carries the same result (a retry after a lost
+ * answer, or the background task), whatever its fingerprint's time; with another result it is a
+ * correction: a new entry naming the report it corrects, which then stands in its place.
+ */
+export function storeResult(db: Db, input: ResultInput, nowMs: number): StoredResult {
   const recordedAt = isoUtc(nowMs);
   const totalVotes = input.votes.reduce((sum, v) => sum + v.counted_total, 0);
-  const imageDigest = createHash('sha256').update(Buffer.from(input.imageBase64, 'base64')).digest('hex');
   const proofValid = locationProofDigest(input.location) === input.location.gpsHash.toLowerCase();
-  return db.transaction(() => {
-    const entry = appendLedgerEntry(
-      db,
-      'result',
-      {
-        type: 'result',
-        election_id: input.electionId,
-        station_id: input.stationId,
-        center_name: input.centerName,
-        center_address: input.centerAddress,
-        votes: input.votes.map((v) => ({
-          candidate: v.candidate_name,
-          numberOfBars: v.number_of_bars,
-          writtenTotal: v.written_total,
-          countedTotal: v.counted_total,
-          barCountDescription: v.bar_count_description,
-        })),
-        total_votes: totalVotes,
-        image_hash: input.imageHash,
-        uploaded_image_sha256: imageDigest,
-        location: input.location,
-        location_proof_valid: proofValid,
-        result_json_hash: input.proof.resultJsonHash,
-        proof_timestamp: input.proof.timestamp,
-        submission_time: input.submissionTime,
-        submitted_by: String(input.userId),
-        recorded_at: recordedAt,
-      },
-      recordedAt,
-    );
+  return db.transaction((): StoredResult => {
+    const latest = db
+      .prepare('SELECT id, tx_hash, election_id, station_id, center_name, votes_json FROM results WHERE user_id = ? AND image_hash = ? ORDER BY id DESC LIMIT 1')
+      .get(input.userId, input.imageHash) as
+      | { id: number; tx_hash: string; election_id: string; station_id: string | null; center_name: string; votes_json: string }
+      | undefined;
+    if (
+      latest &&
+      resultIdentity({ ...latest, votes: JSON.parse(latest.votes_json) as StoredVote[] }) ===
+        resultIdentity({ election_id: input.electionId, station_id: input.stationId, center_name: input.centerName, votes: input.votes })
+    ) {
+      return { txHash: latest.tx_hash, duplicate: true, corrects: null };
+    }
+    const row: BoundResultRow = {
+      election_id: input.electionId,
+      user_id: input.userId,
+      station_id: input.stationId,
+      center_name: input.centerName,
+      center_key: textKey(input.centerName),
+      center_address: input.centerAddress,
+      votes_json: JSON.stringify(input.votes),
+      total_votes: totalVotes,
+      raw_text: input.rawText,
+      image_base64: input.imageBase64,
+      image_hash: input.imageHash,
+      location_json: JSON.stringify(input.location),
+      gps_lat: input.location.latitude,
+      gps_long: input.location.longitude,
+      location_proof_valid: proofValid ? 1 : 0,
+      proof_json: JSON.stringify(input.proof),
+      submission_time: input.submissionTime,
+      recorded_at: recordedAt,
+      binding_salt: randomBytes(16).toString('hex'),
+      corrects_tx: latest?.tx_hash ?? null,
+    };
+    const entry = appendLedgerEntry(db, 'result', resultEntryContent(row), recordedAt);
     db.prepare(
       `INSERT INTO results (tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
          votes_json, total_votes, raw_text, image_base64, image_hash, location_json, gps_lat, gps_long,
-         location_proof_valid, proof_json, submission_time, recorded_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         location_proof_valid, proof_json, submission_time, recorded_at, corrects_id, binding_salt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       entry.hash,
-      input.electionId,
-      input.userId,
-      input.stationId,
-      input.centerName,
-      textKey(input.centerName),
-      input.centerAddress,
-      JSON.stringify(input.votes),
-      totalVotes,
-      input.rawText,
-      input.imageBase64,
-      input.imageHash,
-      JSON.stringify(input.location),
-      input.location.latitude,
-      input.location.longitude,
-      proofValid ? 1 : 0,
-      JSON.stringify(input.proof),
-      input.submissionTime,
-      recordedAt,
+      row.election_id,
+      row.user_id,
+      row.station_id,
+      row.center_name,
+      row.center_key,
+      row.center_address,
+      row.votes_json,
+      row.total_votes,
+      row.raw_text,
+      row.image_base64,
+      row.image_hash,
+      row.location_json,
+      row.gps_lat,
+      row.gps_long,
+      row.location_proof_valid,
+      row.proof_json,
+      row.submission_time,
+      row.recorded_at,
+      latest?.id ?? null,
+      row.binding_salt,
     );
-    return entry.hash;
+    return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
   }).immediate();
+}
+
+/** Stores a result (see storeResult); returns the hash of its ledger entry. */
+export function recordResult(db: Db, input: ResultInput, nowMs: number): string {
+  return storeResult(db, input, nowMs).txHash;
 }
 
 export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'getAll' | 'searchCenters' | 'suggestCenters' | 'hasVoted' | 'saveVote'> {
   const db = ctx.db;
+  const photos = new PhotoBudget(ctx.config.listAnswerBytes, ctx.config.listBytesInFlight);
 
   return {
     async submitResult(request: FastifyRequest, reply: FastifyReply) {
       const user = requireUser(request);
+      // The counts first: a faulty count then says so, rather than the total it throws off.
+      const rawData = (request.body as { electionData?: unknown } | null | undefined)?.electionData;
+      const votes = typeof rawData === 'object' && rawData !== null ? readVotes((rawData as { votes?: unknown }).votes) : null;
       const body = parseInput(submitBody, request.body, 'body');
       const data = body.electionData;
+      const photoBytes = decodedLength(body.image.bytes);
+      if (photoBytes > ctx.config.maxPhotoBytes) {
+        throw new HttpError(
+          413,
+          `The photograph is too large (${megabytes(photoBytes)}): this server accepts photographs up to ${megabytes(ctx.config.maxPhotoBytes)}`,
+        );
+      }
       requireSelf(user, body.userId, 'userId');
       requireVerifiedIdentity(ctx, user);
       if (ctx.config.settings.submissionEnable !== '1') throw forbidden('Result submission is disabled on this server');
@@ -315,23 +478,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       if (!election) throw notFound('Unknown election');
       if (!isOpenForSubmissions(election, ctx.clock())) throw forbidden('This election is not open for submissions');
 
-      // The same photograph sent again by the same observer (a retry after a lost answer, or the
-      // background task) is the same submission.
-      const earlier = db.prepare('SELECT tx_hash FROM results WHERE user_id = ? AND image_hash = ?').get(user.id, body.image.hash) as
-        | { tx_hash: string }
-        | undefined;
-      if (earlier) {
-        reply.code(200);
-        return { status: 'success', txHash: earlier.tx_hash, duplicate: true };
-      }
-
-      const votes: StoredVote[] = Object.entries(data.votes).map(([name, entry]) => ({
-        candidate_name: name.trim(),
-        number_of_bars: entry.numberOfBars,
-        written_total: entry.writtenTotal,
-        counted_total: entry.countedTotal,
-        bar_count_description: entry.barCountDescription ?? '',
-      }));
+      if (votes === null) throw badRequest('Invalid body: electionData.votes: must be an object');
       if (new Set(votes.map((v) => v.candidate_name.toLowerCase())).size !== votes.length) {
         throw badRequest('Candidate names must be distinct');
       }
@@ -347,7 +494,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         throw badRequest('image.bytes is not a JPEG, PNG, GIF or WebP picture');
       }
 
-      const txHash = recordResult(
+      const stored = storeResult(
         db,
         {
           userId: user.id,
@@ -365,46 +512,50 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         },
         ctx.clock(),
       );
+      if (stored.duplicate) {
+        reply.code(200);
+        return { status: 'success', txHash: stored.txHash, duplicate: true };
+      }
       reply.code(201);
-      return { status: 'success', txHash };
+      return { status: 'success', txHash: stored.txHash, ...(stored.corrects !== null ? { corrects: stored.corrects } : {}) };
     },
 
-    async getAll(request: FastifyRequest) {
+    async getAll(request: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(pageQuery, request.query, 'query');
       requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM results WHERE (? IS NULL OR election_id = ?)').get(electionId, electionId) as {
+      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM results r WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}`).get(electionId, electionId) as {
         n: number;
       };
       const rows = db
-        .prepare('SELECT * FROM results WHERE (? IS NULL OR election_id = ?) ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(electionId, electionId, q.limit, q.offset) as ResultRow[];
+        .prepare(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT} ORDER BY r.id DESC LIMIT ? OFFSET ?`)
+        .all(electionId, electionId, q.limit, q.offset) as ListedRow[];
       const totals = electionTotals(db, electionId);
-      return {
+      return orderedAnswer(reply, {
         status: 'success',
         offset: q.offset,
         limit: q.limit,
         count: n,
-        results: recordsFor(db, rows),
+        results: recordsFor(db, rows, request, photos.open(reply)),
         election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
         candidate_totals: totals.candidate_totals,
-      };
+      });
     },
 
-    async searchCenters(request: FastifyRequest) {
+    async searchCenters(request: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(searchQuery, request.query, 'query');
       requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
       const pattern = likeContains(textKey(q.query));
       const rows = db
         .prepare(
-          `SELECT * FROM results
-           WHERE (? IS NULL OR election_id = ?)
-             AND (center_key LIKE ? ESCAPE '\\' OR lower(COALESCE(station_id, '')) LIKE ? ESCAPE '\\')
-           ORDER BY id DESC LIMIT 50`,
+          `SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM}
+           WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}
+             AND (r.center_key LIKE ? ESCAPE '\\' OR lower(COALESCE(r.station_id, '')) LIKE ? ESCAPE '\\')
+           ORDER BY r.id DESC LIMIT 50`,
         )
-        .all(electionId, electionId, pattern, pattern) as ResultRow[];
-      return { status: 'success', results: recordsFor(db, rows) };
+        .all(electionId, electionId, pattern, pattern) as ListedRow[];
+      return orderedAnswer(reply, { status: 'success', results: recordsFor(db, rows, request, photos.open(reply)) });
     },
 
     async suggestCenters(request: FastifyRequest) {
@@ -413,9 +564,9 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       const electionId = q.election_id ?? null;
       const rows = db
         .prepare(
-          `SELECT center_name FROM results
-           WHERE (? IS NULL OR election_id = ?) AND center_key LIKE ? ESCAPE '\\'
-           GROUP BY center_key ORDER BY center_name LIMIT 10`,
+          `SELECT r.center_name FROM results r
+           WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT} AND r.center_key LIKE ? ESCAPE '\\'
+           GROUP BY r.center_key ORDER BY r.center_name LIMIT 10`,
         )
         .all(electionId, electionId, likeContains(textKey(q.query))) as { center_name: string }[];
       return { status: 'success', suggestions: rows.map((r) => r.center_name) };

@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto';
+import { recordResult } from './results';
+import { OPEN_ELECTION, apiKey, createUser, locationProof, sha256, startTestServer, type TestServer } from '../test-support';
+
+/** Anonymous readers of the result lists, many at once, over photographs as large as the server takes. */
+
+const PHOTOS = 16;
+const READERS = 50;
+let server: TestServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const observer = await createUser(server, { verified: true });
+  const db = server.app.tallyscope.db;
+  // One photograph at the upload bound, stored again and again: a page of them is 16 x 5.6 MB of text.
+  const photo = randomBytes(server.config.maxPhotoBytes);
+  const imageBase64 = photo.toString('base64');
+  for (let i = 0; i < PHOTOS; i++) {
+    const imageHash = sha256(`${i}`);
+    recordResult(
+      db,
+      {
+        userId: observer.id,
+        electionId: OPEN_ELECTION,
+        stationId: `S${i}`,
+        centerName: 'Lycée Municipal / Plateau',
+        centerAddress: 'Plateau',
+        votes: [{ candidate_name: 'Alice', number_of_bars: i, written_total: i, counted_total: i, bar_count_description: '' }],
+        rawText: null,
+        imageBase64,
+        imageHash,
+        location: locationProof(5.3236, -4.0219),
+        proof: { resultJsonHash: sha256('r'), gpsHash: '', timestamp: 1748771940, imageHash },
+        submissionTime: '2025-06-01T10:59:00.000',
+      },
+      server.clock.nowMs,
+    );
+  }
+  base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+}, 60_000);
+
+afterAll(() => server.app.close());
+
+test('fifty parallel anonymous list reads are all answered, each within its size bound, and the server stays up', async () => {
+  const answers = await Promise.all(
+    Array.from({ length: READERS }, async (_, i) => {
+      const path = i % 5 === 4 ? '/search_centers?query=lycee' : `/get_all?offset=0&limit=100&election_id=${OPEN_ELECTION}`;
+      const response = await fetch(`${base}${path}`, { headers: apiKey, signal: AbortSignal.timeout(45_000) });
+      const text = await response.text();
+      return { status: response.status, bytes: Buffer.byteLength(text), body: JSON.parse(text) as { status: string; results: Record<string, unknown>[] } };
+    }),
+  );
+  const bound = server.config.listAnswerBytes + 64 * 1024;
+  for (const answer of answers) {
+    expect(answer.status).toBe(200);
+    expect(answer.body.status).toBe('success');
+    expect(answer.bytes).toBeLessThanOrEqual(bound);
+    // Every record is there; the ones past the answer's share go without their photograph.
+    expect(answer.body.results).toHaveLength(PHOTOS);
+    for (const record of answer.body.results) expect('image_base64' in record || record.image_omitted === true).toBe(true);
+  }
+  expect(answers.some((a) => a.body.results.some((r) => typeof r.image_base64 === 'string'))).toBe(true);
+  expect((await fetch(`${base}/healthz`)).status).toBe(200);
+}, 60_000);
