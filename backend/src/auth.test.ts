@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { SignJWT } from 'jose';
-import { apiKey, bearer, createUser, json, resultBody, startTestServer, tinyPng, sha256, locationProof, type TestServer, type TestUser } from './test-support';
+import { apiKey, bearer, createUser, json, resultBody, startTestServer, textPost, tinyPng, sha256, locationProof, type TestServer, type TestUser } from './test-support';
 
 let server: TestServer;
 let observer: TestUser;
@@ -94,6 +94,71 @@ describe('/refresh_token', () => {
     server.clock.advance(lapse);
     expect((await refresh(bearer(observer), {})).statusCode).toBe(401);
     server.clock.advance(-lapse);
+  });
+});
+
+describe('sign-out and the end of renewals', () => {
+  let local: TestServer;
+  beforeEach(async () => {
+    local = await startTestServer();
+  });
+  afterEach(() => local.app.close());
+
+  const signIn = async (user: TestUser) => (await textPost(local.app, '/login', { username: user.email, password: user.password })).json().token as string;
+  const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+  const renew = (token: string, body: unknown = { username: null, token }) => textPost(local.app, '/refresh_token', body, auth(token));
+  const signOut = (token: string) => local.app.inject({ method: 'POST', url: '/logout', headers: auth(token) });
+
+  test.each([
+    ['reading', (token: string) => local.app.inject({ url: '/elections', headers: auth(token) })],
+    ['renewing', (token: string) => renew(token)],
+    ['signing out again', signOut],
+  ])('after sign-out the token is refused for %s, and the same user’s other session is not', async (_case, use) => {
+    const user = await createUser(local);
+    const [token, other] = [await signIn(user), await signIn(user)];
+    const renewed = (await renew(token)).json().token as string;
+    expect((await signOut(token)).json()).toEqual({ success: true });
+    expect((await use(token)).statusCode).toBe(401);
+    expect((await use(renewed)).statusCode).toBe(401);
+    expect((await use(other)).statusCode).not.toBe(401);
+  });
+
+  test.each([
+    ['no body', {}],
+    ['an empty body labelled JSON', { headers: { 'content-type': 'application/json' }, payload: '' }],
+    ['an empty JSON object', { headers: { 'content-type': 'application/json' }, payload: '{}' }],
+    ['an empty text body', { headers: { 'content-type': 'text/plain;charset=utf-8' }, payload: '' }],
+  ])('sign-out takes %s', async (_case, request) => {
+    const user = await createUser(local);
+    const headers = { ...auth(user.token), ...(request as { headers?: Record<string, string> }).headers };
+    const response = await local.app.inject({ method: 'POST', url: '/logout', ...request, headers });
+    expect(response.statusCode).toBe(200);
+    expect((await renew(user.token)).statusCode).toBe(401);
+  });
+
+  test('renewals end a fixed time after the password sign-in, and no renewed token outlives it', async () => {
+    const day = 24 * 3600;
+    const maxAge = local.config.sessionMaxAgeSeconds;
+    let token = await signIn(await createUser(local));
+    for (let elapsed = 25 * day; elapsed < maxAge; elapsed += 25 * day) {
+      local.clock.advance(25 * day);
+      const renewed = await renew(token);
+      expect(renewed.statusCode).toBe(200);
+      token = renewed.json().token as string;
+    }
+    local.clock.advance(maxAge % (25 * day) - 1);
+    expect((await local.app.inject({ url: '/elections', headers: auth(token) })).statusCode).toBe(200);
+    local.clock.advance(1);
+    expect((await local.app.inject({ url: '/elections', headers: auth(token) })).statusCode).toBe(401);
+    expect((await renew(token)).statusCode).toBe(401);
+  });
+
+  test.each([
+    ['"username": null', (token: string) => ({ username: null, token })],
+    ['the username', (token: string) => ({ username: 'renewer', token })],
+  ])('renewal accepts %s', async (_case, body) => {
+    const user = await createUser(local, { name: 'renewer' });
+    expect((await renew(user.token, body(user.token))).statusCode).toBe(200);
   });
 });
 

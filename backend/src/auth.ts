@@ -5,7 +5,7 @@ import type { ServerContext } from './context';
 import { forbidden, unauthorized } from './http-error';
 import { findUserById, type UserRow } from './users';
 
-export type Caller = { kind: 'anonymous' } | { kind: 'none' } | { kind: 'user'; user: UserRow; token: string };
+export type Caller = { kind: 'anonymous' } | { kind: 'none' } | { kind: 'user'; user: UserRow; token: string; sessionId: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,12 +27,12 @@ function bearerToken(request: FastifyRequest): string | null | undefined {
   return m ? m[1]! : null;
 }
 
-async function userFromToken(ctx: ServerContext, token: string, graceSeconds: number): Promise<UserRow | null> {
+async function userFromToken(ctx: ServerContext, token: string, graceSeconds: number): Promise<{ user: UserRow; sessionId: string } | null> {
   const claims = await ctx.tokens.verify(token, graceSeconds);
   if (!claims) return null;
   const user = findUserById(ctx.db, claims.userId);
   if (!user || user.token_version !== claims.version || user.activated !== 1) return null;
-  return user;
+  return { user, sessionId: claims.sessionId };
 }
 
 /**
@@ -47,9 +47,9 @@ export async function identifyCaller(ctx: ServerContext, request: FastifyRequest
     // The app renews its token only when it opens, so an observer who was away longer than the
     // token's life could otherwise never get a new one: renewal alone takes a recently expired token.
     const grace = credential === 'bearer' ? ctx.config.tokenRenewalGraceSeconds : 0;
-    const user = token === null ? null : await userFromToken(ctx, token, grace);
-    if (!user) throw unauthorized('Invalid or expired token');
-    return { kind: 'user', user, token: token! };
+    const session = token === null ? null : await userFromToken(ctx, token, grace);
+    if (!session) throw unauthorized('Invalid or expired token');
+    return { kind: 'user', user: session.user, token: token!, sessionId: session.sessionId };
   }
   if (credential === 'bearer') throw unauthorized('A bearer token is required');
   const apiKey = request.headers['api-key'];

@@ -44,6 +44,7 @@ describe('loadConfig', () => {
     ['an AI address without a model', { TALLYSCOPE_AI_IMAGE_ANALYSIS_URL: 'https://ai.example.org/v1' }, /AI_MODEL/],
     ['a chat interval that is not whole seconds', { TALLYSCOPE_CHAT_MESSAGE_INTERVAL: '2.5' }, /CHAT_MESSAGE_INTERVAL/],
     ['a flag that is not a flag', { TALLYSCOPE_SEED_DEMO: 'maybe' }, /TALLYSCOPE_SEED_DEMO/],
+    ['a request limit of zero', { TALLYSCOPE_ACCOUNT_RATE_LIMIT: '0' }, /TALLYSCOPE_ACCOUNT_RATE_LIMIT/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir, ...env })).toThrow(message);

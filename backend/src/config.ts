@@ -67,8 +67,24 @@ export interface BackendConfig {
   otpTtlSeconds: number;
   otpMaxAttempts: number;
   otpResendCooldownSeconds: number;
-  loginMaxFailures: number;
-  loginLockSeconds: number;
+  /** Wrong passwords for one account from one source address before sign-in slows down. */
+  loginFreeFailures: number;
+  /** The wait after the first failure beyond the free ones; it doubles with each further one. */
+  loginDelayBaseSeconds: number;
+  loginDelayMaxSeconds: number;
+  /** Wrong passwords from one source address across all accounts within the window. */
+  loginSourceMaxFailures: number;
+  loginSourceWindowSeconds: number;
+  /** Wrong codes per address, across re-sends. */
+  otpMaxAttemptsPerHour: number;
+  otpMaxAttemptsPerDay: number;
+  /** Requests per source address and account route (sign-in, registration, codes, reset) per window. */
+  accountRateLimitMax: number;
+  accountRateLimitWindowSeconds: number;
+  /** A registration never activated holds its username and address this long. */
+  pendingRegistrationSeconds: number;
+  /** Renewals end this long after the password sign-in that started the session. */
+  sessionMaxAgeSeconds: number;
   seedDemo: boolean;
   demo: DemoConfig;
   settings: ClientSettingsConfig;
@@ -133,8 +149,17 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     otpTtlSeconds: 600,
     otpMaxAttempts: 5,
     otpResendCooldownSeconds: 30,
-    loginMaxFailures: 10,
-    loginLockSeconds: 15 * 60,
+    loginFreeFailures: 5,
+    loginDelayBaseSeconds: 2,
+    loginDelayMaxSeconds: 15 * 60,
+    loginSourceMaxFailures: 50,
+    loginSourceWindowSeconds: 15 * 60,
+    otpMaxAttemptsPerHour: 10,
+    otpMaxAttemptsPerDay: 20,
+    accountRateLimitMax: 30,
+    accountRateLimitWindowSeconds: 60,
+    pendingRegistrationSeconds: 24 * 3600,
+    sessionMaxAgeSeconds: 90 * 24 * 3600,
     seedDemo: mode === 'development',
     demo: defaultDemoConfig(),
     settings: defaultSettings(),
@@ -185,6 +210,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Limits of the account routes that config.json may set, each a whole number. */
+const ACCOUNT_LIMIT_KEYS = [
+  'loginFreeFailures',
+  'loginDelayBaseSeconds',
+  'loginDelayMaxSeconds',
+  'loginSourceMaxFailures',
+  'loginSourceWindowSeconds',
+  'otpMaxAttemptsPerHour',
+  'otpMaxAttemptsPerDay',
+  'accountRateLimitMax',
+  'accountRateLimitWindowSeconds',
+  'pendingRegistrationSeconds',
+  'sessionMaxAgeSeconds',
+] as const satisfies readonly (keyof BackendConfig)[];
+
 /** Names of config.json's "settings" object: the keys the app itself reads. */
 const SETTING_KEYS: Record<keyof ClientSettingsConfig, string> = {
   submissionEnable: 'SUBMISSION_ENABLE',
@@ -234,6 +274,7 @@ function applyFile(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: stri
   config.maxPhotoBytes = num('maxPhotoBytes') ?? config.maxPhotoBytes;
   config.listAnswerBytes = num('listAnswerBytes') ?? config.listAnswerBytes;
   config.listBytesInFlight = num('listBytesInFlight') ?? config.listBytesInFlight;
+  for (const key of ACCOUNT_LIMIT_KEYS) config[key] = num(key) ?? config[key];
   config.seedDemo = flag('seedDemo') ?? config.seedDemo;
   config.logLevel = str('logLevel') ?? config.logLevel;
   const cors = file.corsOrigins;
@@ -294,6 +335,10 @@ function applyEnv(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: strin
   config.listAnswerBytes = int(env, 'TALLYSCOPE_LIST_ANSWER_BYTES', 0, 1024 * 1024 * 1024) ?? config.listAnswerBytes;
   config.listBytesInFlight = int(env, 'TALLYSCOPE_LIST_BYTES_IN_FLIGHT', 0, 4 * 1024 * 1024 * 1024) ?? config.listBytesInFlight;
   config.seedDemo = bool(env, 'TALLYSCOPE_SEED_DEMO') ?? config.seedDemo;
+  config.sessionMaxAgeSeconds = int(env, 'TALLYSCOPE_SESSION_MAX_AGE_SECONDS', 3600, 5 * 365 * 24 * 3600) ?? config.sessionMaxAgeSeconds;
+  config.pendingRegistrationSeconds =
+    int(env, 'TALLYSCOPE_PENDING_REGISTRATION_SECONDS', 600, 30 * 24 * 3600) ?? config.pendingRegistrationSeconds;
+  config.accountRateLimitMax = int(env, 'TALLYSCOPE_ACCOUNT_RATE_LIMIT', 1, 100000) ?? config.accountRateLimitMax;
   config.logLevel = text(env, 'TALLYSCOPE_LOG_LEVEL') ?? config.logLevel;
   const cors = text(env, 'TALLYSCOPE_CORS_ORIGINS');
   if (cors !== undefined) {
@@ -359,6 +404,9 @@ export function validateConfig(config: BackendConfig): void {
   const ai = config.settings;
   if (ai.aiImageAnalysisUrl && !ai.aiModel) {
     throw new ConfigError('AI_MODEL is required when AI_IMAGE_ANALYSIS_URL is configured');
+  }
+  for (const key of ACCOUNT_LIMIT_KEYS) {
+    if (!Number.isSafeInteger(config[key]) || config[key] < 1) throw new ConfigError(`${key} must be a whole number of at least 1`);
   }
   if (config.publicBaseUrl !== null && !/^https?:\/\/[^/]+(\/.*)?$/.test(config.publicBaseUrl)) {
     throw new ConfigError('The public base URL must start with http:// or https://');

@@ -2,6 +2,7 @@ import type { BackendConfig } from './config';
 import type { Db } from './db';
 import type { CodeMailer, CodePurpose } from './mailer';
 import type { OtpStore } from './otp';
+import type { SignInThrottle } from './sign-in-throttle';
 import type { Clock } from './time';
 import type { TokenService } from './tokens';
 
@@ -12,6 +13,7 @@ export interface ServerContext {
   clock: Clock;
   tokens: TokenService;
   otp: OtpStore;
+  signInThrottle: SignInThrottle;
   mailer: CodeMailer;
   /** Last code per address and purpose, kept in memory only while development hooks are on. */
   devCodes: Map<string, { code: string; purpose: CodePurpose; issuedAt: string }> | null;

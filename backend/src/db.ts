@@ -190,6 +190,50 @@ export const MIGRATIONS: readonly string[] = [
     SELECT 'ledger_head', json_object('seq', seq, 'hash', hash) FROM ledger ORDER BY seq DESC LIMIT 1;
   `,
   // ---- end of result corrections and ledger binding ----
+  // ---- Accounts and sessions: sign-in throttling, code attempts, sessions, request limits ----
+  `
+  CREATE TABLE sign_in_failures (
+    kind TEXT NOT NULL CHECK (kind IN ('pair', 'source')),
+    account_key TEXT NOT NULL,
+    source TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    window_start_ms INTEGER NOT NULL,
+    next_allowed_ms INTEGER NOT NULL,
+    updated_ms INTEGER NOT NULL,
+    PRIMARY KEY (kind, account_key, source)
+  );
+  CREATE INDEX sign_in_failures_by_update ON sign_in_failures (updated_ms);
+
+  CREATE TABLE code_requests (
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    requested_at_ms INTEGER NOT NULL,
+    PRIMARY KEY (email, purpose)
+  );
+
+  CREATE TABLE code_attempts (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX code_attempts_by_email ON code_attempts (email, at_ms);
+
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    signed_in_at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_user ON sessions (user_id);
+
+  CREATE TABLE request_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start_ms INTEGER NOT NULL
+  );
+  CREATE INDEX request_limits_by_start ON request_limits (window_start_ms);
+  `,
+  // ---- end of accounts and sessions ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

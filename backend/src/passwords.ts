@@ -36,7 +36,13 @@ let dummyHash: Promise<string> | null = null;
  * Spends the same time as a real check, for sign-ins naming an unknown account, so the answer time
  * does not tell which addresses have accounts.
  */
-export async function burnPasswordCheck(password: string): Promise<void> {
+export async function burnPasswordCheck(password: string): Promise<false> {
+  await verifyPassword(password, await prepareDummyHash());
+  return false;
+}
+
+/** Made ahead of the first sign-in, which would otherwise pay for two hashes and stand out. */
+export function prepareDummyHash(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-  await verifyPassword(password, await dummyHash);
+  return dummyHash;
 }

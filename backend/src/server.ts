@@ -1,3 +1,4 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
@@ -12,6 +13,8 @@ import { HttpError, badRequest, notFound } from './http-error';
 import { logMailer, smtpMailer, type CodeMailer } from './mailer';
 import { parseOrderedJson } from './ordered-json';
 import { OtpStore } from './otp';
+import { prepareDummyHash } from './passwords';
+import { databaseRateLimitStore } from './request-limits';
 import { accountHandlers } from './routes/accounts';
 import { catalogHandlers, publicBaseUrl } from './routes/catalog';
 import { chatHandlers, chatImageRoute } from './routes/chat';
@@ -20,6 +23,7 @@ import { geocodeHandlers } from './routes/geocode';
 import type { Handler } from './routes/handler';
 import { identityHandlers } from './routes/identity';
 import { resultHandlers, submitBodyLimit } from './routes/results';
+import { SignInThrottle } from './sign-in-throttle';
 import { systemClock, type Clock } from './time';
 import { TokenService } from './tokens';
 import { normalizeEmail } from './users';
@@ -128,11 +132,20 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     config,
     db,
     clock,
-    tokens: new TokenService(config.jwtSecret, config.tokenTtlSeconds, clock),
+    tokens: new TokenService(config.jwtSecret, db, { ttlSeconds: config.tokenTtlSeconds, maxAgeSeconds: config.sessionMaxAgeSeconds }, clock),
     otp: new OtpStore(db, config.jwtSecret, {
       ttlSeconds: config.otpTtlSeconds,
       maxAttempts: config.otpMaxAttempts,
       resendCooldownSeconds: config.otpResendCooldownSeconds,
+      maxAttemptsPerHour: config.otpMaxAttemptsPerHour,
+      maxAttemptsPerDay: config.otpMaxAttemptsPerDay,
+    }),
+    signInThrottle: new SignInThrottle(db, {
+      freeFailures: config.loginFreeFailures,
+      delayBaseSeconds: config.loginDelayBaseSeconds,
+      delayMaxSeconds: config.loginDelayMaxSeconds,
+      sourceMaxFailures: config.loginSourceMaxFailures,
+      sourceWindowSeconds: config.loginSourceWindowSeconds,
     }),
     mailer: options.mailer ?? (config.smtp ? smtpMailer(config) : logMailer(config, app.log)),
     devCodes: config.devHooks ? new Map() : null,
@@ -142,6 +155,18 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   if (!ctx.mailer.canDeliver) {
     app.log.warn('No SMTP server is configured: registration and password reset cannot send their codes');
   }
+  if (config.publicBaseUrl === null && config.mode === 'production') {
+    app.log.warn('No public base URL is configured: the addresses handed to clients name the listening address');
+  }
+  void prepareDummyHash();
+
+  // Only the account routes, which anyone may call without a credential, are limited this way;
+  // the counts live in the database like every other shared state.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: databaseRateLimitStore(db, clock),
+    errorResponseBuilder: () => new HttpError(429, 'Too many requests. Please try again later.'),
+  });
 
   // The app sends several JSON bodies without a JSON content type (they go out as text/plain).
   // Routes marked orderedBody carry member names that are data (candidate names such as
@@ -189,13 +214,22 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     app.route({
       method: entry.method,
       url: serverRoute(entry),
-      config: { errorShape: ERROR_SHAPES[name] ?? 'error', orderedBody: name === 'submitResult' },
+      config: {
+        errorShape: ERROR_SHAPES[name] ?? 'error',
+        orderedBody: name === 'submitResult',
+        rateLimit:
+          entry.credential === 'none'
+            ? { max: config.accountRateLimitMax, timeWindow: config.accountRateLimitWindowSeconds * 1000 }
+            : false,
+      },
       // A result's body is its photograph plus small text: no need to take in more than that.
       ...(name === 'submitResult' ? { bodyLimit: Math.min(config.bodyLimitBytes, submitBodyLimit(config)) } : {}),
       // Credentials are checked before the body is read, so a stranger cannot make the server
       // take in a 25 MB upload.
       onRequest: async (request) => {
         request.caller = await identifyCaller(ctx, request, entry.credential);
+        // A route that reads no body treats an empty one labelled JSON as no body, not a malformed one.
+        if (!('body' in entry) && (request.headers['content-length'] ?? '0') === '0') delete request.headers['content-type'];
       },
       handler: handlers[name],
     });

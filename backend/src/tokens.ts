@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
+import type { Db } from './db';
 import type { Clock } from './time';
 
 const ISSUER = 'tallyscope-backend';
@@ -9,47 +11,98 @@ export interface TokenClaims {
   version: number;
 }
 
+export interface SessionClaims extends TokenClaims {
+  /** The sign-in session the token belongs to; signing out ends it. */
+  sessionId: string;
+}
+
+export interface SessionPolicy {
+  ttlSeconds: number;
+  /** No token of a session lives past this age, counted from the password sign-in. */
+  maxAgeSeconds: number;
+}
+
+/**
+ * Tokens are signed, and each names a session row in the database. Renewal keeps the session, so a
+ * session, however often renewed, ends a fixed time after the password sign-in; signing out deletes
+ * the row, which ends every token of the session at once.
+ */
 export class TokenService {
   private readonly key: Uint8Array;
 
   constructor(
     secret: string,
-    private readonly ttlSeconds: number,
+    private readonly db: Db,
+    private readonly policy: SessionPolicy,
     private readonly clock: Clock,
   ) {
     this.key = new TextEncoder().encode(secret);
   }
 
-  async issue(claims: TokenClaims): Promise<string> {
-    const now = Math.floor(this.clock() / 1000);
-    return new SignJWT({ ver: claims.version })
+  /** A token for a new session (a password sign-in), or a renewed one for `sessionId`. */
+  async issue(claims: TokenClaims & { sessionId?: string }): Promise<string> {
+    const nowMs = this.clock();
+    let sessionId = claims.sessionId;
+    let signedInAtMs = nowMs;
+    if (sessionId === undefined) {
+      sessionId = randomBytes(18).toString('base64url');
+      this.db.prepare('DELETE FROM sessions WHERE signed_in_at_ms < ?').run(nowMs - this.policy.maxAgeSeconds * 1000);
+      this.db.prepare('INSERT INTO sessions (id, user_id, signed_in_at_ms) VALUES (?, ?, ?)').run(sessionId, claims.userId, nowMs);
+    } else {
+      const row = this.session(sessionId, claims.userId);
+      if (!row) throw new Error('renewal of a session that has ended');
+      signedInAtMs = row.signed_in_at_ms;
+    }
+    const now = Math.floor(nowMs / 1000);
+    const end = Math.floor(signedInAtMs / 1000) + this.policy.maxAgeSeconds;
+    return new SignJWT({ ver: claims.version, sid: sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(claims.userId))
       .setIssuer(ISSUER)
       .setIssuedAt(now)
-      .setExpirationTime(now + this.ttlSeconds)
+      .setExpirationTime(Math.min(now + this.policy.ttlSeconds, end))
       .sign(this.key);
   }
 
+  private session(sessionId: string, userId: number): { signed_in_at_ms: number } | undefined {
+    return this.db.prepare('SELECT signed_in_at_ms FROM sessions WHERE id = ? AND user_id = ?').get(sessionId, userId) as
+      | { signed_in_at_ms: number }
+      | undefined;
+  }
+
   /**
-   * The claims of a well-signed token, or null. `graceSeconds` accepts a token that expired at most
-   * that long ago (only renewal does).
+   * The claims of a well-signed token of a live session, or null. `graceSeconds` accepts a token
+   * that expired at most that long ago (only renewal does), never past the session's end.
    */
-  async verify(token: string, graceSeconds = 0): Promise<TokenClaims | null> {
+  async verify(token: string, graceSeconds = 0): Promise<SessionClaims | null> {
+    let payload;
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      ({ payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         currentDate: new Date(this.clock()),
         clockTolerance: graceSeconds,
-      });
-      const userId = Number(payload.sub);
-      const version = payload.ver;
-      if (!Number.isSafeInteger(userId) || typeof version !== 'number') return null;
-      return { userId, version };
+      }));
     } catch (e) {
       if (e instanceof errors.JOSEError) return null;
       throw e;
     }
+    const userId = Number(payload.sub);
+    const version = payload.ver;
+    const sessionId = payload.sid;
+    if (!Number.isSafeInteger(userId) || typeof version !== 'number' || typeof sessionId !== 'string') return null;
+    const row = this.session(sessionId, userId);
+    if (!row || row.signed_in_at_ms + this.policy.maxAgeSeconds * 1000 <= this.clock()) return null;
+    return { userId, version, sessionId };
+  }
+
+  /** Signing out: every token of the session stops working, renewal included. */
+  endSession(sessionId: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  }
+
+  /** A password reset signs out every device. */
+  endAllSessions(userId: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   }
 }

@@ -62,8 +62,8 @@ test('register, refused sign-in until activated, activate, sign in and renew', a
 test('wrong password and duplicate registration reach the screen as messages', async () => {
   const { api } = freshClient();
   await api.register('ama_obs', 'ama@example.org', 'Strong-pass-1');
-  await expect(failure(api.register('ama_obs2', 'ama@example.org', 'Strong-pass-1'))).resolves.not.toBe('');
   await api.verifyRegistrationOtp('ama@example.org', mailer.lastCode('ama@example.org', 'activation'));
+  await expect(failure(api.register('ama_obs2', 'ama@example.org', 'Strong-pass-1'))).resolves.toMatch(/already exists/);
   const refused = await failure(api.login('ama@example.org', 'wrong'));
   expect(refused).not.toMatch(/^Exception/);
   expect(refused.length).toBeGreaterThan(0);

@@ -62,17 +62,6 @@ describe('registration and activation', () => {
     }
   });
 
-  test('repeated wrong passwords lock the account for a while', async () => {
-    await server.app.close();
-    server = await startTestServer({ loginMaxFailures: 3, loginLockSeconds: 600 });
-    await register();
-    await activate();
-    for (let i = 0; i < 3; i++) expect((await login(EMAIL, 'wrong password!')).statusCode).toBe(401);
-    expect((await login(EMAIL, PASSWORD)).statusCode).toBe(429);
-    server.clock.advance(601);
-    expect((await login(EMAIL, PASSWORD)).statusCode).toBe(200);
-  });
-
   test('a code allows at most five attempts, then even the right one is refused', async () => {
     await register();
     const code = server.mailer.lastCode(EMAIL, 'activation');
@@ -124,16 +113,13 @@ describe('registration and activation', () => {
     expect(response.json()).toEqual({ message: expect.any(String) });
   });
 
-  test('an activated address or a taken username cannot be registered again; an unactivated one can', async () => {
+  test('an activated address or a taken username cannot be registered again', async () => {
     await register();
-    server.clock.advance(31); // past the cooldown between two codes
-    expect((await register(EMAIL, 'other_name', 'another password')).statusCode).toBe(200); // not yet activated
     await activate();
     expect((await register(EMAIL, 'third_name')).statusCode).toBe(409);
-    const taken = await register('someone@example.net', 'OTHER_NAME');
+    const taken = await register('someone@example.net', 'AMA_OBS');
     expect(taken.statusCode).toBe(409);
     expect(taken.json().message).toContain('username');
-    expect((await login(EMAIL, 'another password')).statusCode).toBe(200);
   });
 
   test('a failing mail server makes registration answer 502, and the address can retry at once', async () => {
@@ -182,7 +168,7 @@ describe('password reset in three steps', () => {
     for (const path of ['/verify-otp', '/reset-password']) {
       const response = await jsonRequest(server.app, 'POST', path, { email: EMAIL, otp: wrong, new_password: 'brand new secret' });
       expect(response.statusCode).toBe(400);
-      expect(response.json()).toEqual({ success: false, error: 'The code is not correct.' });
+      expect(response.json()).toEqual({ success: false, error: 'The code is not correct or has expired.' });
     }
   });
 
@@ -190,7 +176,7 @@ describe('password reset in three steps', () => {
     await register('new@example.net', 'new_user');
     const otp = server.mailer.lastCode('new@example.net', 'activation');
     const response = await jsonRequest(server.app, 'POST', '/reset-password', { email: 'new@example.net', otp, new_password: 'brand new secret' });
-    expect(response.json()).toMatchObject({ success: false, error: expect.stringContaining('No code') });
+    expect(response.json()).toMatchObject({ success: false, error: expect.stringContaining('not correct') });
   });
 });
 

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requireUser } from '../auth';
+import { requireUser, type Caller } from '../auth';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, conflict, forbidden, unauthorized } from '../http-error';
 import type { CodePurpose } from '../mailer';
-import { CODE_REFUSALS } from '../otp';
+import { CODE_REFUSALS, type CodeCheck } from '../otp';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../passwords';
 import { isoUtc } from '../time';
 import { findUserByEmail, findUserByLogin, normalizeEmail, publicUser, usernameKey, type UserRow } from '../users';
@@ -38,7 +38,8 @@ const loginBody = z.object({ username: z.string().trim().min(1).max(254), passwo
 const emailBody = z.object({ email });
 const codeBody = z.object({ email, otp });
 const resetBody = z.object({ email, otp, new_password: password });
-const refreshBody = z.object({ username: z.string().optional(), token: z.string().optional() });
+// The app sends the account record's "username", which may be null.
+const refreshBody = z.object({ username: z.string().nullable().optional(), token: z.string().optional() });
 
 function emailDeliveryRequired(ctx: ServerContext): void {
   if (!ctx.mailer.canDeliver) throw new HttpError(503, 'E-mail delivery is not configured on this server.');
@@ -49,109 +50,138 @@ function cooldownCheck(ctx: ServerContext, address: string, purpose: CodePurpose
   if (wait > 0) throw new HttpError(429, `Please wait ${wait} seconds before requesting another code.`);
 }
 
-async function deliverCode(ctx: ServerContext, log: FastifyBaseLogger, address: string, purpose: CodePurpose): Promise<void> {
+function issueCode(ctx: ServerContext, address: string, purpose: CodePurpose): string {
   const now = ctx.clock();
   const code = ctx.otp.issue(address, purpose, now);
   ctx.devCodes?.set(address, { code, purpose, issuedAt: isoUtc(now) });
+  return code;
+}
+
+/** Sends a code and waits for the mail server, for answers that may say the delivery failed. */
+async function deliverCode(ctx: ServerContext, log: FastifyBaseLogger, address: string, purpose: CodePurpose): Promise<void> {
+  const code = issueCode(ctx, address, purpose);
   try {
     await ctx.mailer.sendCode(address, code, purpose);
   } catch (e) {
     // The user never saw this code, so it must not hold back the next request for one.
     ctx.otp.discard(address, purpose);
+    ctx.otp.forgetRequest(address, purpose);
     log.error({ err: e, purpose }, 'could not deliver a one-time code');
     throw new HttpError(502, 'Could not send the e-mail with your code. Please try again later.');
   }
 }
 
-function codeRefusal(result: Exclude<ReturnType<ServerContext['otp']['check']>, 'ok'>): HttpError {
+/**
+ * Sends a code without making the answer wait for the mail server: requests for addresses without
+ * an account send nothing, and a slower answer would tell them apart.
+ */
+function deliverCodeLater(ctx: ServerContext, log: FastifyBaseLogger, address: string, purpose: CodePurpose): void {
+  const code = issueCode(ctx, address, purpose);
+  ctx.mailer.sendCode(address, code, purpose).catch((e: unknown) => {
+    log.error({ err: e, purpose }, 'could not deliver a one-time code');
+  });
+}
+
+function codeRefusal(result: Exclude<CodeCheck, 'ok'>): HttpError {
   return badRequest(CODE_REFUSALS[result]);
 }
 
+const LOGIN_THROTTLED = 'Too many failed sign-in attempts. Please try again later.';
+
 export function accountHandlers(ctx: ServerContext): Handlers<
-  'login' | 'register' | 'verifyRegistrationOtp' | 'resendOtp' | 'requestPasswordReset' | 'verifyOtp' | 'resetPassword' | 'refreshToken'
+  | 'login'
+  | 'register'
+  | 'verifyRegistrationOtp'
+  | 'resendOtp'
+  | 'requestPasswordReset'
+  | 'verifyOtp'
+  | 'resetPassword'
+  | 'refreshToken'
+  | 'logout'
 > {
   const db = ctx.db;
+
+  /**
+   * A registration never activated holds its username and address only for a while; after that the
+   * address's owner (or anyone, for the username) may register afresh.
+   */
+  function releaseStaleRegistrations(nowMs: number): void {
+    const before = isoUtc(nowMs - ctx.config.pendingRegistrationSeconds * 1000);
+    db.transaction(() => {
+      db.prepare("DELETE FROM otp_codes WHERE purpose = 'activation' AND email IN (SELECT email FROM users WHERE activated = 0 AND created_at < ?)").run(
+        before,
+      );
+      db.prepare('DELETE FROM users WHERE activated = 0 AND created_at < ?').run(before);
+    })();
+  }
+
+  const pendingAnswer = (user: UserRow) => ({
+    status: 'pending_verification',
+    user: publicUser(user),
+    message: 'A verification code was sent to your e-mail address.',
+  });
 
   return {
     async register(request: FastifyRequest) {
       const body = parseInput(registerBody, request.body, 'body');
       const domain = body.email.slice(body.email.lastIndexOf('@') + 1);
       if (ACADEMIC_DOMAIN.test(domain)) throw badRequest('Academic e-mail addresses cannot be used.');
+      const nowMs = ctx.clock();
+      releaseStaleRegistrations(nowMs);
 
       const existing = findUserByEmail(db, body.email);
       if (existing?.activated === 1) throw conflict('An account with this e-mail address already exists.');
-      const sameName = db.prepare('SELECT id FROM users WHERE username_key = ?').get(usernameKey(body.username)) as
-        | { id: number }
-        | undefined;
-      if (sameName && sameName.id !== existing?.id) throw conflict('This username is already taken.');
-      emailDeliveryRequired(ctx);
-      cooldownCheck(ctx, body.email, 'activation');
-
-      // An account that was never activated may be registered again: only the owner of the
-      // address can activate it, so this cannot take over someone else's account.
-      const hash = await hashPassword(body.password);
-      const now = isoUtc(ctx.clock());
       if (existing) {
-        db.prepare('UPDATE users SET username = ?, username_key = ?, password_hash = ? WHERE id = ?').run(
-          body.username,
-          usernameKey(body.username),
-          hash,
-          existing.id,
-        );
-      } else {
-        db.prepare('INSERT INTO users (username, username_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          body.username,
-          usernameKey(body.username),
-          body.email,
-          hash,
-          now,
-        );
+        // Registering a pending address again changes nothing: otherwise whoever registers last
+        // chooses the password that the owner's code then activates. A fresh code helps an owner
+        // who lost the first mail.
+        emailDeliveryRequired(ctx);
+        if (ctx.otp.cooldownRemaining(existing.email, 'activation', nowMs) === 0) {
+          await deliverCode(ctx, request.log, existing.email, 'activation');
+        }
+        return pendingAnswer(existing);
       }
+      const sameName = db.prepare('SELECT id FROM users WHERE username_key = ?').get(usernameKey(body.username));
+      if (sameName) throw conflict('This username is already taken.');
+      emailDeliveryRequired(ctx);
+
+      const hash = await hashPassword(body.password);
+      db.prepare('INSERT INTO users (username, username_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        body.username,
+        usernameKey(body.username),
+        body.email,
+        hash,
+        isoUtc(nowMs),
+      );
       await deliverCode(ctx, request.log, body.email, 'activation');
-      const user = findUserByEmail(db, body.email)!;
-      return {
-        status: 'pending_verification',
-        user: publicUser(user),
-        message: 'A verification code was sent to your e-mail address.',
-      };
+      return pendingAnswer(findUserByEmail(db, body.email)!);
     },
 
-    async login(request: FastifyRequest) {
+    async login(request: FastifyRequest, reply: FastifyReply) {
       const body = parseInput(loginBody, request.body, 'body');
       const user = findUserByLogin(db, body.username);
-      const invalid = unauthorized('Invalid email or password');
-      if (!user) {
-        await burnPasswordCheck(body.password);
-        throw invalid;
+      // Unknown names are throttled like accounts, so the refusals are the same for both.
+      const accountKey = user ? `user:${user.id}` : `login:${usernameKey(body.username)}`;
+      const verdict = ctx.signInThrottle.reserve(accountKey, request.ip, ctx.clock());
+      if (!verdict.allowed) {
+        reply.header('Retry-After', String(verdict.retryAfterSeconds));
+        throw new HttpError(429, LOGIN_THROTTLED);
       }
-      const now = ctx.clock();
-      if (user.locked_until_ms !== null && user.locked_until_ms > now) {
-        throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.');
-      }
-      if (!(await verifyPassword(body.password, user.password_hash))) {
-        const failures = user.failed_logins + 1;
-        if (failures >= ctx.config.loginMaxFailures) {
-          db.prepare('UPDATE users SET failed_logins = 0, locked_until_ms = ? WHERE id = ?').run(
-            now + ctx.config.loginLockSeconds * 1000,
-            user.id,
-          );
-        } else {
-          db.prepare('UPDATE users SET failed_logins = ? WHERE id = ?').run(failures, user.id);
-        }
-        throw invalid;
-      }
-      db.prepare('UPDATE users SET failed_logins = 0, locked_until_ms = NULL WHERE id = ?').run(user.id);
+      const passwordRight = user ? await verifyPassword(body.password, user.password_hash) : await burnPasswordCheck(body.password);
+      if (!user || !passwordRight) throw unauthorized('Invalid email or password');
+      ctx.signInThrottle.succeeded(accountKey, request.ip);
 
       if (user.activated !== 1) {
         // The app answers this refusal with its code dialog, so a fresh code should be on its way
         // (the one from registration may have expired long ago).
-        if (ctx.mailer.canDeliver && ctx.otp.cooldownRemaining(user.email, 'activation', now) === 0) {
+        if (ctx.mailer.canDeliver && ctx.otp.cooldownRemaining(user.email, 'activation', ctx.clock()) === 0) {
           await deliverCode(ctx, request.log, user.email, 'activation').catch(() => undefined);
         }
         throw forbidden('Email not verified. Please enter the code sent to your e-mail address.');
       }
 
       const token = await ctx.tokens.issue({ userId: user.id, version: user.token_version });
+      reply.header('Cache-Control', 'no-store');
       return { token, user: publicUser(user), user_identity: loadIdentityRecord(db, user.id) };
     },
 
@@ -167,23 +197,21 @@ export function accountHandlers(ctx: ServerContext): Handlers<
     async resendOtp(request: FastifyRequest) {
       const body = parseInput(emailBody, request.body, 'body');
       emailDeliveryRequired(ctx);
+      // Every address, with an account or not, keeps the same cooldown and the same answer.
+      cooldownCheck(ctx, body.email, 'activation');
       const user = findUserByEmail(db, body.email);
-      // Unknown and already active addresses get the same answer, so it reveals no accounts.
-      if (user && user.activated !== 1) {
-        cooldownCheck(ctx, user.email, 'activation');
-        await deliverCode(ctx, request.log, user.email, 'activation');
-      }
+      if (user && user.activated !== 1) deliverCodeLater(ctx, request.log, user.email, 'activation');
+      else ctx.otp.noteRequest(body.email, 'activation', ctx.clock());
       return { status: 'otp_sent', message: 'If this address awaits activation, a new code was sent to it.' };
     },
 
     async requestPasswordReset(request: FastifyRequest) {
       const body = parseInput(emailBody, request.body, 'body');
       emailDeliveryRequired(ctx);
+      cooldownCheck(ctx, body.email, 'reset');
       const user = findUserByEmail(db, body.email);
-      if (user && user.activated === 1) {
-        cooldownCheck(ctx, user.email, 'reset');
-        await deliverCode(ctx, request.log, user.email, 'reset');
-      }
+      if (user && user.activated === 1) deliverCodeLater(ctx, request.log, user.email, 'reset');
+      else ctx.otp.noteRequest(body.email, 'reset', ctx.clock());
       return { success: true };
     },
 
@@ -200,26 +228,37 @@ export function accountHandlers(ctx: ServerContext): Handlers<
       const result = ctx.otp.check(body.email, 'reset', body.otp, ctx.clock(), true);
       if (result !== 'ok') throw codeRefusal(result);
       const hash = await hashPassword(body.new_password);
-      // A new token version signs out every device that still holds a token from before the reset.
-      db.prepare(
-        'UPDATE users SET password_hash = ?, token_version = token_version + 1, failed_logins = 0, locked_until_ms = NULL WHERE email = ?',
-      ).run(hash, body.email);
+      const user = findUserByEmail(db, body.email);
+      if (!user) throw codeRefusal('wrong');
+      // A new token version and the end of every session sign out each device that still holds a
+      // token from before the reset.
+      db.prepare('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?').run(hash, user.id);
+      ctx.tokens.endAllSessions(user.id);
+      ctx.signInThrottle.clearAccount(`user:${user.id}`);
       ctx.devCodes?.delete(body.email);
       return { success: true };
     },
 
     async refreshToken(request: FastifyRequest, reply: FastifyReply) {
       const user: UserRow = requireUser(request);
+      const caller = request.caller as Extract<Caller, { kind: 'user' }>;
       const body = parseInput(refreshBody, request.body ?? {}, 'body');
-      if (body.token !== undefined && request.caller.kind === 'user' && body.token !== request.caller.token) {
+      if (body.token !== undefined && body.token !== caller.token) {
         throw badRequest('token does not match the Authorization header');
       }
-      if (body.username !== undefined) {
+      if (body.username !== undefined && body.username !== null) {
         const named = body.username.trim().toLowerCase();
         if (named !== user.username_key && named !== user.email) throw forbidden('username does not match the token');
       }
       reply.header('Cache-Control', 'no-store');
-      return { token: await ctx.tokens.issue({ userId: user.id, version: user.token_version }) };
+      return { token: await ctx.tokens.issue({ userId: user.id, version: user.token_version, sessionId: caller.sessionId }) };
+    },
+
+    async logout(request: FastifyRequest) {
+      requireUser(request);
+      const caller = request.caller as Extract<Caller, { kind: 'user' }>;
+      ctx.tokens.endSession(caller.sessionId);
+      return { success: true };
     },
   };
 }

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { memoryConfig } from '../config';
 import { OPEN_ELECTION_ID, UPCOMING_ELECTION_ID, seedDemoData } from '../seed';
 import { apiKey, startTestServer, type TestServer } from '../test-support';
@@ -30,9 +31,8 @@ describe('/get_settings', () => {
     await local.app.close();
   });
 
-  test('without a configured address, links use the address the request came to', async () => {
-    const settings = (await server.app.inject({ url: '/get_settings', headers: { ...apiKey, host: '192.168.1.20:8787' } })).json();
-    expect(settings.BASE_EXPLORER_URL).toBe('http://192.168.1.20:8787/explorer/tx/');
+  test('is never kept by a cache', async () => {
+    expect((await get('/get_settings')).headers['cache-control']).toBe('no-store');
   });
 
   test('an operator-configured AI service and switches are passed on as configured', async () => {
@@ -50,6 +50,48 @@ describe('/get_settings', () => {
       expect(prompt).toContain(`"${member}"`);
     }
     expect(prompt).toMatch(/exactly one JSON object/);
+  });
+});
+
+describe('addresses handed to clients', () => {
+  /** A plain HTTP GET over loopback with a Host header of the caller's choosing. */
+  function getWithHost(port: number, path: string, host: string): Promise<{ body: string; cacheControl: string | undefined }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path, headers: { host, ...apiKey } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ body, cacheControl: res.headers['cache-control'] }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const addresses = (settings: string, env: string) => {
+    const s = JSON.parse(settings) as Record<string, string>;
+    return [s.AI_IMAGE_ANALYSIS_URL, s.BASE_EXPLORER_URL, /CENTRAL_API_BASE_URL=(.*)/.exec(env)?.[1]];
+  };
+
+  test.each([
+    ['the configured public address', 'https://tally.example.org', () => 'https://tally.example.org'],
+    ['the listening address, without one configured', null, (port: number) => `http://127.0.0.1:${port}`],
+  ])('a forged Host header gets %s in the settings and the environment file', async (_case, publicBaseUrl, expected) => {
+    const local = await startTestServer({ publicBaseUrl });
+    const address = await local.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = Number(new URL(address).port);
+    try {
+      const settings = await getWithHost(port, '/get_settings', 'evil.example');
+      const env = await getWithHost(port, '/tallyscope.env', 'evil.example');
+      expect(addresses(settings.body, env.body)).toEqual([
+        `${expected(port)}/ai-unavailable`,
+        `${expected(port)}/explorer/tx/`,
+        expected(port),
+      ]);
+      expect([settings.cacheControl, env.cacheControl]).toEqual(['no-store', 'no-store']);
+    } finally {
+      await local.app.close();
+    }
   });
 });
 

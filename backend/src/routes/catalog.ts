@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
@@ -29,9 +29,24 @@ export function isOpenForSubmissions(election: ElectionRow, nowMs: number): bool
   return Number.isFinite(end) && end < nowMs;
 }
 
-/** The address clients reach this server at: configured, or the one the request came in on. */
+/**
+ * The address clients reach this server at: the configured one, else the address it listens on.
+ * Never the request's Host header: anyone can send any Host, and the answer would hand other users
+ * (through a cache, or a phishing link to this very server) addresses of the sender's choosing.
+ */
 export function publicBaseUrl(ctx: ServerContext, request: FastifyRequest): string {
-  return ctx.config.publicBaseUrl ?? `${request.protocol}://${request.host}`;
+  if (ctx.config.publicBaseUrl !== null) return ctx.config.publicBaseUrl;
+  const listening = request.server.server.address();
+  let host = ctx.config.host;
+  let port = ctx.config.port;
+  if (listening !== null && typeof listening === 'object') {
+    host = listening.address;
+    port = listening.port;
+  }
+  // Listening on every interface: the interface this connection arrived on is one of ours.
+  if (host === '0.0.0.0' || host === '::') host = request.socket.localAddress ?? '127.0.0.1';
+  if (host.startsWith('::ffff:')) host = host.slice('::ffff:'.length);
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /** Polling areas farther than this from the device are not "nearby". */
@@ -57,7 +72,9 @@ export function catalogHandlers(ctx: ServerContext): Handlers<'getSettings' | 'e
   const s = ctx.config.settings;
 
   return {
-    async getSettings(request: FastifyRequest) {
+    async getSettings(request: FastifyRequest, reply: FastifyReply) {
+      // Addresses and keys change with the server's configuration; a cached copy would outlive them.
+      reply.header('Cache-Control', 'no-store');
       const base = publicBaseUrl(ctx, request);
       const aiConfigured = s.aiImageAnalysisUrl !== null && s.aiImageAnalysisUrl !== '';
       return {

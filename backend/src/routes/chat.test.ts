@@ -65,7 +65,7 @@ describe('reading and posting', () => {
     const response = await post(member, { content: '', image_base64: picture.toString('base64') });
     expect(response.statusCode).toBe(200);
     const url = response.json().message.image_url as string;
-    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/chat\/images\/\d+$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/chat\/images\/\d+$/);
     const image = await server.app.inject({ url: new URL(url).pathname });
     expect(image.headers['content-type']).toBe('image/png');
     expect(image.rawPayload.equals(picture)).toBe(true);

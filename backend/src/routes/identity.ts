@@ -6,10 +6,11 @@ import { canonicalJson, type JsonValue } from '../canonical-json';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { badRequest, conflict } from '../http-error';
+import { readImageInfo } from '../image-info';
 import { appendLedgerEntry } from '../ledger';
 import { textKey } from '../text-keys';
 import { isCalendarDate, isoUtc } from '../time';
-import { base64Text, idText, imageMimeType, locationProof, parseInput, sha256Hex } from '../validation';
+import { base64Text, idText, locationProof, parseInput, sha256Hex } from '../validation';
 import type { Handlers } from './handler';
 
 const calendarDate = z.string().refine(isCalendarDate, 'must be a date written YYYY-MM-DD');
@@ -28,6 +29,40 @@ const identityBody = z.object({
   userAddress: z.string().max(100).optional(),
   encryptedIdentity: z.string().max(200).optional(),
 });
+
+/** A document photograph smaller than this on either side shows nothing a person could check. */
+const MIN_PICTURE_SIDE = 16;
+/** The youngest account holder the app registers. */
+const MIN_AGE_YEARS = 16;
+/** Identity documents are issued for ten years or so; far longer is an invented date. */
+const MAX_VALIDITY_YEARS = 30;
+
+function shiftYears(isoDate: string, years: number): string {
+  return `${String(Number(isoDate.slice(0, 4)) + years).padStart(4, '0')}${isoDate.slice(4)}`;
+}
+
+/**
+ * Dates and number that a real document could carry. This proves nothing about the person; it
+ * only turns away records that no document could hold.
+ */
+function refuseImplausible(body: { name: string; id_number: string; date_of_birth: string; expiry_date: string }, nowMs: number): void {
+  const today = isoUtc(nowMs).slice(0, 10);
+  if (body.expiry_date <= today) throw badRequest('The identity document has expired.');
+  if (body.expiry_date > shiftYears(today, MAX_VALIDITY_YEARS)) {
+    throw badRequest(`expiry_date lies more than ${MAX_VALIDITY_YEARS} years ahead`);
+  }
+  if (body.date_of_birth >= today) throw badRequest('date_of_birth must lie in the past');
+  if (body.date_of_birth > shiftYears(today, -MIN_AGE_YEARS) || body.date_of_birth < '1900-01-01') {
+    throw badRequest(`date_of_birth must lie at least ${MIN_AGE_YEARS} years in the past and after 1900`);
+  }
+  const number = body.id_number.replace(/[\s./-]+/g, '');
+  if (!/^[\p{L}\p{N}]{4,20}$/u.test(number) || !/\p{N}/u.test(number)) {
+    throw badRequest('id_number must hold 4 to 20 letters and digits, at least one of them a digit');
+  }
+  if ((body.name.match(/\p{L}/gu) ?? []).length < 2 || /[\p{N}\p{C}@]/u.test(body.name)) {
+    throw badRequest('name must be a person’s name');
+  }
+}
 
 /**
  * One identity document per account and one account per document: the country and the document
@@ -121,13 +156,17 @@ export function identityHandlers(ctx: ServerContext): Handlers<'submitUserIdenti
       }
 
       const bytes = Buffer.from(body.image_base64, 'base64');
-      if (imageMimeType(bytes) === null) throw badRequest('image_base64 is not a JPEG, PNG, GIF or WebP picture');
+      const picture = readImageInfo(bytes);
+      if (picture === null) throw badRequest('image_base64 is not a PNG or JPEG picture that can be read');
+      if (picture.width < MIN_PICTURE_SIDE || picture.height < MIN_PICTURE_SIDE) {
+        throw badRequest(`The identity document photograph must be at least ${MIN_PICTURE_SIDE} pixels on each side`);
+      }
+      // The digest of the bytes as received: a client that re-encodes the photograph after hashing
+      // the file is refused here rather than recording a digest of some other picture.
       if (createHash('sha256').update(bytes).digest('hex') !== body.image_hash) {
         throw badRequest('image_hash does not match the image');
       }
-      const today = isoUtc(ctx.clock()).slice(0, 10);
-      if (body.expiry_date <= today) throw badRequest('The identity document has expired.');
-      if (body.date_of_birth >= today) throw badRequest('date_of_birth must lie in the past');
+      refuseImplausible(body, ctx.clock());
       const holder = db.prepare('SELECT user_id FROM identities WHERE document_key = ?').get(documentKey(body.country, body.id_number));
       if (holder) throw conflict('This identity document is already linked to another account.');
 
