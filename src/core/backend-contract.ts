@@ -167,6 +167,9 @@ export const BACKEND_CONTRACT = {
 
 export type EndpointName = keyof typeof BACKEND_CONTRACT;
 
+/** The largest count a tally cell (bars, written or counted total) may hold; the backend refuses more. */
+export const MAX_TALLY_COUNT = 100_000_000;
+
 /** The server-side route of an endpoint: "/chat/ban/" with param "userId" gives "/chat/ban/:userId". */
 export function serverRoute(endpoint: EndpointContract): string {
   return endpoint.param ? `${endpoint.path}:${endpoint.param}` : endpoint.path;

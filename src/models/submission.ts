@@ -1,12 +1,15 @@
 import { AppError } from '../core/errors';
 import { localIsoString, parseIsoDateTime } from '../core/iso-time';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, membersValue, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 
 /** The device's record of one result the backend accepted. */
 export interface Submission {
   readonly stationId: string;
-  /** Candidate name to counted total, in the order of the tally table. */
-  readonly votes: Readonly<Record<string, number>>;
+  /**
+   * Candidate name to counted total, in the order of the tally table. Entries rather than an object:
+   * an object would move a name such as "2024" ahead of the others.
+   */
+  readonly votes: readonly (readonly [string, number])[];
   readonly imagePath: string;
   readonly gpsData: JsonObject;
   readonly blockchainSubmissionHash: string;
@@ -18,11 +21,11 @@ export interface Submission {
   readonly electionId: string | null;
 }
 
-/** All eleven members, always present, in their stored order. */
+/** All eleven members, always present, in their stored order; "votes" as [name, count] pairs, which keep their order. */
 export function submissionToJson(s: Submission): JsonObject {
   return {
     stationId: s.stationId,
-    votes: { ...s.votes },
+    votes: membersValue(s.votes),
     imagePath: s.imagePath,
     gpsData: s.gpsData,
     blockchainSubmissionHash: s.blockchainSubmissionHash,
@@ -47,22 +50,27 @@ function optionalText(json: JsonObject, key: string): string | null {
   return value;
 }
 
-/** Raises when a required member is missing or of another type, or a count is not an integer. */
+/**
+ * Raises when a required member is missing or of another type, or a count is not an integer. Votes
+ * are read as pairs or as the object that earlier versions stored.
+ */
 export function submissionFromJson(json: JsonValue): Submission {
   if (!isJsonObject(json)) throw new AppError('A submission must be a JSON object');
-  const votes = json.votes;
-  if (!isJsonObject(votes)) throw new AppError('Submission "votes" must be an object');
-  for (const [name, count] of Object.entries(votes)) {
+  const members = orderedMembers(json.votes);
+  if (members === null) throw new AppError('Submission "votes" must be an object');
+  const votes: [string, number][] = [];
+  for (const [name, count] of members) {
     if (typeof count !== 'number' || !Number.isSafeInteger(count)) {
       throw new AppError(`Submission vote for "${name}" is not an integer`);
     }
+    votes.push([name, count]);
   }
   if (!isJsonObject(json.gpsData)) throw new AppError('Submission "gpsData" must be an object');
   const submissionTime = parseIsoDateTime(requireText(json, 'submissionTime'));
   if (submissionTime === null) throw new AppError('Submission "submissionTime" is not a date-time');
   return {
     stationId: requireText(json, 'stationId'),
-    votes: votes as Record<string, number>,
+    votes,
     imagePath: requireText(json, 'imagePath'),
     gpsData: json.gpsData,
     blockchainSubmissionHash: requireText(json, 'blockchainSubmissionHash'),

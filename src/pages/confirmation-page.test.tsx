@@ -112,7 +112,7 @@ describe('ConfirmationPage cascade', () => {
     expect(screen.getByText('Transaction: 0xeeeeeeee')).toBeTruthy();
     const history = await tree.get(SubmissionRepository).getAllSubmissions();
     expect(history.map((s) => [s.stationId, s.votes, s.centerName, s.electionId, s.status, s.imagePath])).toEqual([
-      ['BV23', { Aya: 3, Bakary: 0 }, 'Lycée ECO / Yaoundé / Centre / Cameroon', 'e1', 'Stored', ''],
+      ['BV23', [['Aya', 3], ['Bakary', 0]], 'Lycée ECO / Yaoundé / Centre / Cameroon', 'e1', 'Stored', ''],
     ]);
     fireEvent.press(screen.getByText('Transaction: 0xeeeeeeee'));
     await waitFor(() => expect(urlLauncher.opened).toEqual([`https://ledger.test/tx/0x${'e'.repeat(64)}`]));

@@ -14,6 +14,7 @@ import { useService } from '../main/service-tree';
 import { Election } from '../models/election';
 import { submissionToJson } from '../models/submission';
 import { ElectionProvider, SettingsProvider } from '../services/app-state';
+import { AI_TIME_LIMIT_MS } from '../services/openai-service';
 import { StorageKeys } from '../services/storage-keys';
 import { DataExtractionPage } from './data-extraction-page';
 
@@ -45,7 +46,7 @@ function renderExtraction(setup: Setup = {}) {
   if (setup.history) {
     const records = setup.history.map((gps, i) => ({
       stationId: `BV0${i + 1}`,
-      votes: { Aya: 3 },
+      votes: [['Aya', 3] as const],
       imagePath: '',
       gpsData: { ...gps, accuracy: 5, timestamp: '2026-05-01T08:00:00.000Z', gpsHash: 'h' },
       blockchainSubmissionHash: '0xabc',
@@ -123,6 +124,25 @@ describe('DataExtractionPage reading', () => {
     expect(screen.getByText('Longitude: -4.0219')).toBeOnTheScreen();
     expect(screen.getByText('Timestamp: 2026-05-01 10:20:30')).toBeOnTheScreen();
     expect(button('Continue to Confirmation')).toBeEnabled();
+  });
+
+  test('an AI endpoint that never answers gives way to recognition once its time limit has passed', async () => {
+    jest.useFakeTimers();
+    try {
+      const { device, http } = renderExtraction();
+      http.send = (request) => {
+        http.requests.push(request);
+        return new Promise(() => {});
+      };
+      fireEvent.press(await screen.findByText('Photograph the result sheet'));
+      expect(await screen.findByText('Processing image and extracting data...')).toBeOnTheScreen();
+      await act(() => jest.advanceTimersByTimeAsync(AI_TIME_LIMIT_MS));
+      expect(await screen.findByText('Continue to Confirmation')).toBeOnTheScreen();
+      expect(device.textRecognizer.recognized).toHaveLength(1);
+      expect(field('Name 1').props.value).toBe('Alice');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('AI entries keep their figures; a figure that disagrees is flagged without blocking', async () => {
@@ -211,6 +231,18 @@ describe('DataExtractionPage editing and continue', () => {
     expect(screen).toHavePathname('/data-extraction');
   });
 
+  test.each(['-5', '1.5', 'abc', '100000001'])('a counted total of "%s" is refused on its row and blocks Continue until corrected', async (text) => {
+    renderExtraction();
+    await capture();
+    fireEvent.changeText(field('Counted 2'), text);
+    expect(screen.getByText('Counted: enter a whole number from 0 to 100000000')).toBeOnTheScreen();
+    expect(screen.getByText('Correct the counts marked in red before continuing.')).toBeOnTheScreen();
+    expect(button('Continue to Confirmation')).toBeDisabled();
+    fireEvent.changeText(field('Counted 2'), '5');
+    expect(screen.queryByText(/enter a whole number/)).toBeNull();
+    expect(button('Continue to Confirmation')).toBeEnabled();
+  });
+
   test('an empty table cannot be sent', async () => {
     renderExtraction();
     await capture();
@@ -234,7 +266,10 @@ describe('DataExtractionPage editing and continue', () => {
     expect(confirmed!.ocrResult).toMatchObject({
       stationId: 'BV01',
       centerName: 'EPP Plateau',
-      votes: { Alice: { numberOfBars: 0, writtenTotal: 10, countedTotal: 10 }, Bob: { numberOfBars: 0, writtenTotal: 0, countedTotal: 6 } },
+      votes: [
+        ['Alice', { numberOfBars: 0, writtenTotal: 10, countedTotal: 10 }],
+        ['Bob', { numberOfBars: 0, writtenTotal: 0, countedTotal: 6 }],
+      ],
       totalVotes: 16,
     });
     expect(confirmed!.gpsData).toMatchObject({ latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: '2026-05-01T10:20:30.123Z' });

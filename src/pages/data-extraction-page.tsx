@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Icon, IconButton, Snackbar, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
+import { MAX_TALLY_COUNT } from '../core/backend-contract';
 import { base64Encode } from '../core/base64';
 import { errorMessageForScreen } from '../core/errors';
 import { displayTime } from '../core/iso-time';
@@ -14,7 +15,7 @@ import { appBarColors } from '../main/themes';
 import { ElectionProvider, isSwitchOn, SettingsProvider } from '../services/app-state';
 import { CameraService, type CapturedImage } from '../services/camera-service';
 import { GeolocationService, type LocationProof } from '../services/geolocation-service';
-import { BaseOCRService, type ExtractionResult } from '../services/ocr-service';
+import { BaseOCRService, normalizeExtraction, type ExtractionResult } from '../services/ocr-service';
 import { OpenAIService } from '../services/openai-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import {
@@ -25,6 +26,7 @@ import {
   emptyRow,
   findSubmissionNear,
   hasUsableLocation,
+  invalidCountFields,
   normalizeVotes,
   resultForConfirmation,
   rowsFromEntries,
@@ -134,8 +136,10 @@ export function DataExtractionPage() {
         log.info(`Extracted data: ${jsonText(analysed.stationId)} - ${jsonText(analysed.centerName)}`);
       } else {
         log.info('OpenAI analysis failed, falling back to OCR...');
-        const recognised = await ocrService.processImageForResults(captured.bytes);
+        const reading = await ocrService.processImageForResults(captured.bytes);
         if (!open.current) return;
+        // Any engine may stand behind the interface; its reading is put in the shape the AI's has.
+        const recognised = reading === null ? null : normalizeExtraction(reading);
         setExtraction(recognised);
         if (recognised !== null) _initEditableVotes(recognised.votes);
         log.info(`OCR processing completed: ${recognised !== null ? 'Success' : 'Failed'}`);
@@ -162,7 +166,7 @@ export function DataExtractionPage() {
     if (image === null || extraction === null || locationProof === null) return;
     const check = checkRows(rows);
     if (!check.ok) {
-      setNotice(check.message);
+      setNotice(check.invalidCounts ? t('tally_counts_to_correct') : check.message);
       return;
     }
     navigate('/confirm-submission', {
@@ -219,7 +223,8 @@ export function DataExtractionPage() {
       </Notice>
     );
   } else {
-    const canContinue = extraction !== null && hasUsableLocation(locationProof);
+    const countsToCorrect = rows.some((row) => invalidCountFields(row).length > 0);
+    const canContinue = extraction !== null && hasUsableLocation(locationProof) && !countsToCorrect;
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
         {earlierSubmission !== null ? <EarlierSubmissionCard earlier={earlierSubmission} /> : null}
@@ -241,6 +246,7 @@ export function DataExtractionPage() {
         <Button mode="contained" disabled={!canContinue} onPress={_continueToConfirmation} style={styles.continue}>
           Continue to Confirmation
         </Button>
+        {countsToCorrect ? <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('tally_counts_to_correct')}</Text> : null}
         {!hasUsableLocation(locationProof) ? (
           <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('gps_not_enabled')}</Text>
         ) : null}
@@ -373,11 +379,18 @@ interface TallyRowProps {
 const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyRowProps) {
   const { t } = useTranslation();
   const theme = useTheme();
-  const warnings = rowWarnings(row);
+  const invalid = invalidCountFields(row);
+  // A cell that is not a count says so; the agreement hints wait until the figures are counts.
+  const warnings = invalid.length > 0 ? { writtenDiffers: false, barsDiffer: false } : rowWarnings(row);
   const hints = [warnings.writtenDiffers ? t('tally_written_differs') : null, warnings.barsDiffer ? t('tally_bars_differ') : null].filter(
     (hint): hint is string => hint !== null,
   );
   const flagged = hints.length > 0;
+  const columnKey = { numberOfBars: 'bars', writtenTotal: 'written', countedTotal: 'counted' } as const;
+  const countError =
+    invalid.length > 0
+      ? t('tally_not_a_count', { fields: invalid.map((name) => t(columnKey[name])).join(', '), max: MAX_TALLY_COUNT })
+      : null;
   const field = (name: RowField, placeholder: string, flex: number, numeric: boolean, warn = false) => (
     <TextInput
       mode="outlined"
@@ -387,6 +400,7 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
       accessibilityLabel={`${placeholder} ${index + 1}`}
       keyboardType={numeric ? 'numeric' : 'default'}
       onChangeText={(text) => onEdit(row.id, name, text)}
+      error={name !== 'candidate' && invalid.includes(name)}
       outlineColor={warn ? WARNING : undefined}
       activeOutlineColor={warn ? WARNING : undefined}
       style={[styles.cell, { flex }]}
@@ -406,6 +420,14 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
           </Tooltip>
         </View>
       </View>
+      {countError !== null ? (
+        <View style={styles.row}>
+          <Icon source="alert-circle-outline" size={16} color={theme.colors.error} />
+          <Text variant="bodySmall" style={{ color: theme.colors.error, flex: 1 }}>
+            {countError}
+          </Text>
+        </View>
+      ) : null}
       {flagged ? (
         <View style={styles.row}>
           <Icon source="alert-outline" size={16} color={WARNING} />

@@ -1,10 +1,12 @@
 import type { Submission } from '../models/submission';
+import { MAX_TALLY_COUNT } from '../core/backend-contract';
 import {
   checkRows,
   editRow,
   emptyRow,
   findSubmissionNear,
   hasUsableLocation,
+  invalidCountFields,
   normalizeVotes,
   resultForConfirmation,
   rowsFromEntries,
@@ -35,6 +37,7 @@ describe('normalizeVotes', () => {
     ['texts', { Alice: '10' }, []],
     ['a list', [1, 2], []],
     ['nothing', undefined, []],
+    ['ordered pairs keep their order, "2024" and "__proto__" included', [['Zoé', 1], ['2024', 2], ['__proto__', 3]], [['Zoé', { countedTotal: 1 }], ['2024', { countedTotal: 2 }], ['__proto__', { countedTotal: 3 }]]],
   ])('%s', (_, votes, expected) => {
     expect([...normalizeVotes(votes as never)]).toEqual(expected);
   });
@@ -80,15 +83,29 @@ describe('continue checks', () => {
     expect(checkRows(rows)).toEqual({ ok: false, message });
   });
 
-  test('entries under the trimmed names, figures parsed, anything not whole counting 0, and the counted sum', () => {
-    const check = checkRows([row(' Aya Kouassi ', '12.5', 'abc', '180'), row('Bakary', '', ' 143 ', '145')]);
+  test('entries under the trimmed names, figures parsed (an empty cell is 0), and the counted sum', () => {
+    const check = checkRows([row(' Aya Kouassi ', '', '007', '180'), row('Bakary', '', ' 143 ', '145')]);
     expect(check.ok).toBe(true);
     if (!check.ok) return;
     expect([...check.votes]).toEqual([
-      ['Aya Kouassi', { numberOfBars: 0, writtenTotal: 0, countedTotal: 180 }],
+      ['Aya Kouassi', { numberOfBars: 0, writtenTotal: 7, countedTotal: 180 }],
       ['Bakary', { numberOfBars: 0, writtenTotal: 143, countedTotal: 145 }],
     ]);
     expect(check.totalVotes).toBe(325);
+  });
+
+  test.each([
+    ['a negative count', row('Aya', '', '', '-5'), ['countedTotal']],
+    ['a fraction', row('Aya', '1.5', '', '2'), ['numberOfBars']],
+    ['letters', row('Aya', '', 'abc', '2'), ['writtenTotal']],
+    ['a sign', row('Aya', '+3', '', '3'), ['numberOfBars']],
+    ['an exponent', row('Aya', '', '', '1e3'), ['countedTotal']],
+    ['one over the bound', row('Aya', '', String(MAX_TALLY_COUNT + 1), '2'), ['writtenTotal']],
+    ['every cell wrong', row('Aya', '-1', '0.5', 'x'), ['numberOfBars', 'writtenTotal', 'countedTotal']],
+    ['the bound itself, zero and empty cells', row('Aya', '0', '', String(MAX_TALLY_COUNT)), []],
+  ])('%s: the cells that are not counts', (_, r, fields) => {
+    expect(invalidCountFields(r)).toEqual(fields);
+    expect(checkRows([row('Kofi', '1', '1', '1'), r]).ok).toBe(fields.length === 0);
   });
 
   test('the confirmation result replaces "votes" and "totalVotes" and keeps the rest', () => {
@@ -97,7 +114,7 @@ describe('continue checks', () => {
     if (!check.ok) throw new Error('expected a valid table');
     expect(resultForConfirmation(extraction, check.votes, check.totalVotes)).toEqual({
       stationId: 'BV01',
-      votes: { Aya: { numberOfBars: 3, writtenTotal: 3, countedTotal: 3 } },
+      votes: [['Aya', { numberOfBars: 3, writtenTotal: 3, countedTotal: 3 }]],
       totalVotes: 3,
       rawText: 't',
       centerAddress: 'Rue 6',
@@ -132,7 +149,7 @@ describe('location and position', () => {
 
   const submission = (stationId: string, latitude: number, longitude: number): Submission => ({
     stationId,
-    votes: {},
+    votes: [],
     imagePath: '',
     gpsData: { latitude, longitude, accuracy: 5, timestamp: 't', gpsHash: 'h' },
     blockchainSubmissionHash: '0x1',

@@ -1,6 +1,7 @@
 import { formatReal } from '../core/canonical-json';
 import { displayTime, localIsoString } from '../core/iso-time';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { MAX_TALLY_COUNT } from '../core/backend-contract';
+import { isJsonObject, membersValue, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 import type { Submission } from '../models/submission';
 import type { ExtractionResult } from '../services/ocr-service';
 
@@ -30,12 +31,13 @@ const isInteger = (value: JsonValue): value is number => typeof value === 'numbe
  */
 export function normalizeVotes(votes: JsonValue | undefined): Map<string, JsonObject> {
   const out = new Map<string, JsonObject>();
-  if (!isJsonObject(votes)) return out;
-  const values = Object.values(votes);
+  const members = orderedMembers(votes);
+  if (members === null) return out;
+  const values = members.map(([, value]) => value);
   if (values.every(isInteger)) {
-    for (const [name, count] of Object.entries(votes)) out.set(name, { countedTotal: count });
+    for (const [name, count] of members) out.set(name, { countedTotal: count });
   } else if (values.every(isJsonObject)) {
-    for (const [name, entry] of Object.entries(votes)) out.set(name, entry as JsonObject);
+    for (const [name, entry] of members) out.set(name, entry as JsonObject);
   }
   return out;
 }
@@ -84,11 +86,33 @@ export function parseTally(text: string): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
+const COUNT_FIELDS = ['numberOfBars', 'writtenTotal', 'countedTotal'] as const;
+export type CountField = (typeof COUNT_FIELDS)[number];
+
+/**
+ * Whether a count cell holds something the backend takes: empty (read as 0) or a whole number from
+ * 0 up to its bound. "-5", "1.5", "abc" or a figure beyond the bound would be sent as a count the
+ * ledger cannot hold, or refused after the upload.
+ */
+export function isCountText(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed === '' || (/^\d+$/.test(trimmed) && Number(trimmed) <= MAX_TALLY_COUNT);
+}
+
+/** The count cells of a row that are not counts, in column order. */
+export function invalidCountFields(row: EditableRow): CountField[] {
+  return COUNT_FIELDS.filter((field) => !isCountText(row[field]));
+}
+
 export type ContinueCheck =
   | { readonly ok: true; readonly votes: ReadonlyMap<string, TallyEntry>; readonly totalVotes: number }
-  | { readonly ok: false; readonly message: string };
+  /** `invalidCounts`: the screen shows its own translated text; the message is for the console. */
+  | { readonly ok: false; readonly message: string; readonly invalidCounts?: true };
 
-/** The continue checks, row by row; messages are the product's fixed English texts. */
+/**
+ * The continue checks, row by row; messages are the product's fixed English texts. A row with a
+ * cell that is not a count stops the check (its row says why; see `invalidCountFields`).
+ */
 export function checkRows(rows: readonly EditableRow[]): ContinueCheck {
   const votes = new Map<string, TallyEntry>();
   const seen = new Set<string>();
@@ -97,6 +121,9 @@ export function checkRows(rows: readonly EditableRow[]): ContinueCheck {
     const key = name.toLowerCase();
     if (name === '') return { ok: false, message: 'Candidate name cannot be empty.' };
     if (seen.has(key)) return { ok: false, message: `Duplicate candidate name: '${row.candidate}'` };
+    if (invalidCountFields(row).length > 0) {
+      return { ok: false, invalidCounts: true, message: `Counts must be whole numbers from 0 to ${MAX_TALLY_COUNT}.` };
+    }
     seen.add(key);
     votes.set(name, {
       numberOfBars: parseTally(row.numberOfBars),
@@ -109,15 +136,16 @@ export function checkRows(rows: readonly EditableRow[]): ContinueCheck {
   return { ok: true, votes, totalVotes };
 }
 
-/** A copy of the extraction with the table's entries as "votes" and their counted sum as "totalVotes". */
+/**
+ * A copy of the extraction with the table's entries as "votes" (ordered pairs, in row order) and
+ * their counted sum as "totalVotes".
+ */
 export function resultForConfirmation(
   extraction: ExtractionResult,
   votes: ReadonlyMap<string, TallyEntry>,
   totalVotes: number,
 ): ExtractionResult {
-  const entries: JsonObject = {};
-  for (const [name, entry] of votes) entries[name] = { ...entry };
-  return { ...extraction, votes: entries, totalVotes };
+  return { ...extraction, votes: membersValue([...votes].map(([name, entry]) => [name, { ...entry }] as const)), totalVotes };
 }
 
 export interface RowWarnings {

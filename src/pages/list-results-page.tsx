@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Icon, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '../core/json';
+import type { JsonObject, JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import { useAppNavigation } from '../main/navigation';
 import { useService, useWatchedService } from '../main/service-tree';
@@ -53,7 +53,7 @@ export function ListResultsPage() {
   const [count, setCount] = useState(0);
   const [electionTotalMap, setElectionTotalMap] = useState<JsonObject | null>(null);
   const [electionTotalNumber, setElectionTotalNumber] = useState<number | null>(null);
-  const [candidateTotals, setCandidateTotals] = useState<JsonObject | null>(null);
+  const [candidateTotals, setCandidateTotals] = useState<JsonValue | null>(null);
   const [searchText, setSearchTextState] = useState('');
   const [suggestions, setSuggestions] = useState<readonly string[]>([]);
   const [suggestionsShown, setSuggestionsShown] = useState(false);

@@ -1,5 +1,5 @@
 import { base64Decode } from '../core/base64';
-import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, jsonText, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 import { PAGE_SIZE } from '../services/central-api-service';
 
 /** Candidate name to count, in the order of the entries. */
@@ -114,7 +114,8 @@ export interface PageAnswer {
   readonly count: number;
   readonly electionTotalMap: JsonObject | null;
   readonly electionTotalNumber: number | null;
-  readonly candidateTotals: JsonObject | null;
+  /** "candidate_totals" when it holds members: in their order as [name, value] pairs, or an object. */
+  readonly candidateTotals: JsonValue | null;
 }
 
 /** A successful page answer with the screen's defaults applied; null for any other answer. */
@@ -126,7 +127,7 @@ export function readPageAnswer(answer: JsonObject): PageAnswer | null {
     count: typeof answer.count === 'number' ? answer.count : 0,
     electionTotalMap: isJsonObject(total) ? total : null,
     electionTotalNumber: typeof total === 'number' && Number.isInteger(total) ? total : null,
-    candidateTotals: isJsonObject(answer.candidate_totals) ? answer.candidate_totals : null,
+    candidateTotals: orderedMembers(answer.candidate_totals) !== null ? answer.candidate_totals! : null,
   };
 }
 
@@ -139,10 +140,11 @@ export interface SummaryCard {
 export function summaryCard(
   electionTotalMap: JsonObject | null,
   electionTotalNumber: number | null,
-  candidateTotals: JsonObject | null,
+  candidateTotals: JsonValue | null,
 ): SummaryCard | null {
-  if ((electionTotalMap === null && electionTotalNumber === null) || candidateTotals === null) return null;
-  const totals: CandidateTotals = Object.entries(candidateTotals).map(([name, value]) => [name, toCount(value)]);
+  const members = candidateTotals === null ? null : orderedMembers(candidateTotals);
+  if ((electionTotalMap === null && electionTotalNumber === null) || members === null) return null;
+  const totals: CandidateTotals = members.map(([name, value]) => [name, toCount(value)]);
   if (electionTotalMap !== null) {
     if (totals.length === 0) return null;
     return { total: textOr(electionTotalMap.total_votes, 'N/A'), totals };

@@ -13,7 +13,7 @@ jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRoute
 
 const record = (stationId: string, overrides: Partial<Submission> = {}): Submission => ({
   stationId,
-  votes: { Ama: 120, Kofi: 87 },
+  votes: [['Ama', 120], ['Kofi', 87]],
   imagePath: '',
   gpsData: {},
   blockchainSubmissionHash: '0xabcdef0123456789',
@@ -43,7 +43,7 @@ async function renderHistory(records: Submission[], settings: Record<string, str
 }
 
 test('records show newest first with their counts, chip, time and explorer link', async () => {
-  const { urlLauncher } = await renderHistory([record('B'), record('A', { status: 'queued', votes: {}, blockchainSubmissionHash: 'Pending' })]);
+  const { urlLauncher } = await renderHistory([record('B'), record('A', { status: 'queued', votes: [], blockchainSubmissionHash: 'Pending' })]);
   expect(await screen.findByText('B')).toBeOnTheScreen();
   const stations = screen.getAllByText(/^(A|B)$/).map((node) => node.props.children);
   expect(stations).toEqual(['B', 'A']);

@@ -95,7 +95,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
   const _buildSubmissionCard = (submission: Submission) => {
     const totals = voteTotals(submission);
     const hash = shortHash(submission.blockchainSubmissionHash);
-    const entries = Object.entries(submission.votes);
+    const entries = submission.votes;
     return (
       <Card style={styles.card}>
         <Card.Content style={styles.cardContent}>

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, jsonText, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 import type { Election } from '../models/election';
 import type { Submission } from '../models/submission';
 import { isSwitchOn } from '../services/app-state';
@@ -50,7 +50,7 @@ export function loadedSubmissionSummary(submission: JsonObject): { station: stri
 
 /** Candidates and the sum of their counts. */
 export function voteTotals(submission: Submission): { candidates: number; votes: number } {
-  const counts = Object.values(submission.votes);
+  const counts = submission.votes.map(([, count]) => count);
   return { candidates: counts.length, votes: counts.reduce((sum, n) => sum + n, 0) };
 }
 
@@ -89,7 +89,7 @@ function countedTotal(entry: JsonValue): number {
 
 export function pendingSummary(entry: { imageHash: string; ocrResult: JsonObject }): PendingSummary {
   const result = entry.ocrResult;
-  const votes = isJsonObject(result.votes) ? Object.values(result.votes) : [];
+  const votes = (orderedMembers(result.votes) ?? []).map(([, row]) => row);
   return {
     key: entry.imageHash,
     station: present(result.stationId) ? jsonText(result.stationId) : 'Unknown Station',

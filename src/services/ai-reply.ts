@@ -1,8 +1,8 @@
 import { AppError } from '../core/errors';
 import { localIsoString } from '../core/iso-time';
-import { decodeJson, isJsonObject, type JsonObject } from '../core/json';
+import { decodeJson, decodeOrderedJson, encodeJson, isJsonObject, membersValue, plainJson, type JsonObject } from '../core/json';
 import { log } from '../core/logger';
-import type { ExtractionResult } from './ocr-service';
+import { normalizeExtraction, type ExtractionResult } from './ocr-service';
 
 // The pure half of the AI analysis: the request body and the reading of the model's reply.
 
@@ -38,18 +38,24 @@ export function replyContent(body: string): string {
 /**
  * The object in the model's reply: the span from the first "{" to the last "}" (prose or a code
  * fence around it do no harm; two objects make a span that is not JSON, which raises). Null when the
- * reply holds no braces at all.
+ * reply holds no braces at all. The span is read keeping the order of its members, so the candidates
+ * keep the sheet's order whatever their names; text members are normalised (`normalizeExtraction`).
  */
 export function resultFromReply(content: string, now: Date): ExtractionResult | null {
   const span = /\{.*\}/s.exec(content);
   if (span === null) return null;
-  const parsed = decodeJson(span[0]);
-  if (!isJsonObject(parsed)) throw new AppError('The reply object is not a JSON object');
-  const result: JsonObject = parsed;
-  if (!isJsonObject(result.votes)) {
-    log.warn(`Votes field is not a map: ${result.votes === undefined ? 'null' : JSON.stringify(result.votes)}`);
-    result.votes = {};
+  const parsed = decodeOrderedJson(span[0]);
+  if (!(parsed instanceof Map)) throw new AppError('The reply object is not a JSON object');
+  const votes = parsed.get('votes');
+  // Defined rather than assigned (see plainJson): no member name can reach the prototype.
+  const reading: JsonObject = Object.fromEntries([...parsed].filter(([name]) => name !== 'votes').map(([name, value]) => [name, plainJson(value)]));
+  if (votes instanceof Map) {
+    reading.votes = membersValue([...votes].map(([name, value]) => [name, plainJson(value)] as const));
+  } else {
+    log.warn(`Votes field is not a map: ${votes === undefined ? 'null' : encodeJson(votes)}`);
+    reading.votes = [];
   }
+  const result = normalizeExtraction(reading);
   result.rawText = content;
   if (result.timestamp === undefined || result.timestamp === null) result.timestamp = localIsoString(now);
   return result;

@@ -3,7 +3,18 @@ import { formatReal } from '../core/canonical-json';
 import { base64Encode } from '../core/base64';
 import { AppError } from '../core/errors';
 import { localIsoString } from '../core/iso-time';
-import { decodeJson, decodeJsonObject, isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import {
+  decodeJson,
+  decodeJsonObject,
+  decodeOrderedJson,
+  encodeJson,
+  isJsonObject,
+  membersValue,
+  orderedMembers,
+  plainJson,
+  type JsonObject,
+  type JsonValue,
+} from '../core/json';
 import { log } from '../core/logger';
 import { encodeQueryValue } from '../core/query';
 import { EnvironmentNotLoadedError } from '../main/environment';
@@ -113,7 +124,8 @@ export class CentralApiService {
           stationId: member('stationId'),
           centerName: member('centerName'),
           centerAddress: member('centerAddress'),
-          votes: member('votes'),
+          // An object on the wire, its members in the sheet's order whatever the candidates' names.
+          votes: new Map(orderedMembers(member('votes')) ?? []),
           totalVotes: member('totalVotes'),
           rawText: member('rawText'),
           blockchainTransactionData,
@@ -123,7 +135,7 @@ export class CentralApiService {
         submissionTime: localIsoString(this.now()),
         userId: userId ?? '',
       };
-      const response = await this.api.apiRequest(C.submitResult.path, 'POST', JSON.stringify(body));
+      const response = await this.api.apiRequest(C.submitResult.path, 'POST', encodeJson(body));
       if (response.status !== 200 && response.status !== 201) return { status: 'error' };
       return decodeJsonObject(response.body);
     } catch (error) {
@@ -137,8 +149,15 @@ export class CentralApiService {
     try {
       const path = `${C.getAll.path}?offset=${offset}&limit=${PAGE_SIZE}${electionParam(electionId, '&')}`;
       const response = await this.api.apiRequest(path, 'GET');
-      const answer = decodeJson(response.body);
-      if (isJsonObject(answer)) return answer;
+      const ordered = decodeOrderedJson(response.body);
+      const answer = plainJson(ordered);
+      if (isJsonObject(answer) && ordered instanceof Map) {
+        // The chart keeps equal totals in the answer's order, which a plain object would change.
+        const totals = ordered.get('candidate_totals');
+        if (totals instanceof Map) answer.candidate_totals = membersValue([...totals].map(([name, value]) => [name, plainJson(value)] as const));
+        else delete answer.candidate_totals;
+        return answer;
+      }
     } catch {
       // falls through to the error page
     }

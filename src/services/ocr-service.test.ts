@@ -85,7 +85,7 @@ describe('extraction from the recognised text', () => {
     expect(extractionFromText(text, NOW)).toEqual({
       stationId: '12-A',
       centerName: 'Ecole Centrale',
-      votes: { 'Alice Martin': 120, 'Bob Stone': 80 },
+      votes: [['Alice Martin', 120], ['Bob Stone', 80]],
       totalVotes: 200,
       timestamp: '2026-05-01T09:30:00.250',
       rawText: text,
@@ -116,7 +116,7 @@ describe('OCRService', () => {
     const first = await service.processImageForResults(bytes);
     const second = await service.processImageForResults(bytes);
 
-    expect(first).toMatchObject({ stationId: 'BV01', votes: { 'Aya Kouassi': 182, 'Bakary Traore': 143 }, totalVotes: 325 });
+    expect(first).toMatchObject({ stationId: 'BV01', votes: [['Aya Kouassi', 182], ['Bakary Traore', 143]], totalVotes: 325 });
     expect(second).toEqual(first);
     const written = files.pathsUnder('/tmp');
     expect(written).toHaveLength(2);

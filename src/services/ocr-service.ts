@@ -1,14 +1,45 @@
 import { epochMicros } from '../core/epoch-micros';
 import { localIsoString } from '../core/iso-time';
-import type { JsonObject } from '../core/json';
+import { membersValue, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 import type { FilesAdapter } from '../platform/files.types';
 import type { TextRecognizer, TextRecognizerAdapter } from '../platform/text-recognizer.types';
 
 /**
  * What both extractors produce: "stationId", "centerName", "votes", "totalVotes", "timestamp",
- * "rawText". The AI analysis may add members of its own; the screens add others later.
+ * "rawText". The AI analysis may add members of its own; the screens add others later. "votes" is
+ * carried as [name, value] pairs in the sheet's order (see `membersValue`): a plain object would
+ * move a candidate named "2024" ahead of the others.
  */
 export type ExtractionResult = JsonObject;
+
+/** The members later steps read as text: the station, the centre, its address, the times and the raw reading. */
+const TEXT_MEMBERS = ['stationId', 'centerName', 'centerAddress', 'center_address', 'timestamp', 'rawText'] as const;
+
+/** A text member of a reading: a number as its text, null as null, anything else absent (undefined). */
+export function readingText(value: JsonValue | undefined): string | null | undefined {
+  if (value === undefined) return undefined;
+  if (value === null || typeof value === 'string') return value;
+  // A model may write a station number as a number; it is the same identifier.
+  if (typeof value === 'number') return String(value);
+  return undefined;
+}
+
+/**
+ * An extractor's reading in the shape the screens and the submission rely on, whatever the engine or
+ * model gave: numbers in text members become their text, other values there count as absent, and
+ * "votes" becomes ordered pairs (empty when it was not a map).
+ */
+export function normalizeExtraction(reading: JsonObject): ExtractionResult {
+  const result: ExtractionResult = { ...reading };
+  for (const name of TEXT_MEMBERS) {
+    if (!(name in result)) continue;
+    const text = readingText(result[name]);
+    if (text === undefined) delete result[name];
+    else result[name] = text;
+  }
+  result.votes = membersValue(orderedMembers(result.votes) ?? []);
+  return result;
+}
 
 /* eslint-disable no-useless-escape -- the patterns are kept character for character as the product writes them */
 // The patterns exactly as the product holds them (ECMAScript, none multi-line).
@@ -103,7 +134,7 @@ export function extractionFromText(text: string, now: Date = new Date()): Extrac
   const result: ExtractionResult = {
     stationId,
     centerName: extractCenterName(text),
-    votes: Object.fromEntries(votes),
+    votes: membersValue(votes),
     totalVotes: 0,
     timestamp: localIsoString(now),
     rawText: text,

@@ -3,7 +3,7 @@ import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import { base64Encode } from '../core/base64';
 import { setLogSink } from '../core/logger';
 import { SettingsProvider } from './app-state';
-import { OpenAIService } from './openai-service';
+import { AI_TIME_LIMIT_MS, OpenAIService } from './openai-service';
 
 const SETTINGS = {
   AI_API_KEY: 'sk-test',
@@ -86,6 +86,7 @@ describe('OpenAIService reply', () => {
     const { service } = setup(reply(content));
     expect(await service.analyzeElectionImage(PHOTO)).toEqual({
       ...JSON.parse(OBJECT),
+      votes: [['Aya', { numberOfBars: 3, writtenTotal: 3, countedTotal: 3 }]],
       rawText: content,
       timestamp: '2026-05-01T09:30:00.250',
     });
@@ -103,7 +104,7 @@ describe('OpenAIService reply', () => {
   ])('"votes" given as %s becomes an empty object, with a console line', async (_, votes) => {
     const content = votes === undefined ? '{"stationId":"7"}' : `{"stationId":"7","votes":${votes}}`;
     const { lines, service } = setup(reply(content));
-    expect(await service.analyzeElectionImage(PHOTO)).toMatchObject({ stationId: '7', votes: {} });
+    expect(await service.analyzeElectionImage(PHOTO)).toMatchObject({ stationId: '7', votes: [] });
     expect(lines).toEqual([`Votes field is not a map: ${votes ?? 'null'}`]);
   });
 
@@ -134,6 +135,28 @@ describe('OpenAIService reply', () => {
     const { lines, service } = setup('offline');
     expect(await service.analyzeElectionImage(PHOTO)).toBeNull();
     expect(lines).toEqual(['Error analyzing image with OpenAI: Network request failed: Connection refused']);
+  });
+
+  test('an endpoint that never answers gives nothing once the time limit has passed', async () => {
+    jest.useFakeTimers();
+    try {
+      const { http, lines, service } = setup(reply('{}'));
+      // A stalled server: the request goes out and no answer ever comes.
+      http.send = (request) => {
+        http.requests.push(request);
+        return new Promise(() => {});
+      };
+      let settled: unknown = 'pending';
+      void service.analyzeElectionImage(PHOTO).then((result) => (settled = result));
+      await jest.advanceTimersByTimeAsync(AI_TIME_LIMIT_MS - 1);
+      expect(settled).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(settled).toBeNull();
+      expect(http.requests).toHaveLength(1);
+      expect(lines).toEqual([`Error analyzing image with OpenAI: Exception: No answer within ${AI_TIME_LIMIT_MS / 1000} s`]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('the key and the prompt never reach the console', async () => {

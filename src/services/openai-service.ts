@@ -21,6 +21,21 @@ export interface AiRequests {
   ): Promise<ApiResponse>;
 }
 
+/**
+ * How long the analysis may take before the screen reads the photograph on the device instead. A
+ * vision model answers a sheet in seconds; a stalled endpoint would otherwise hold "Processing..." for ever.
+ */
+export const AI_TIME_LIMIT_MS = 60_000;
+
+/** The answer, or a rejection once `ms` have passed; the late answer, if any, is ignored. */
+function withinTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new AppError(`No answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
+}
+
 function requiredSetting(settings: SettingsProvider, key: string): string {
   const value = jsonText(settings.get(key));
   if (value === '') throw new AppError(`${key} not found in settings`);
@@ -36,9 +51,10 @@ export class OpenAIService {
     private readonly settings: SettingsProvider,
     private readonly requests: () => AiRequests = () => ApiCallService.instance,
     private readonly clock: () => Date = () => new Date(),
+    private readonly timeLimitMs: number = AI_TIME_LIMIT_MS,
   ) {}
 
-  /** Never raises: a missing setting, a refusal or an unreadable reply gives null. */
+  /** Never raises: a missing setting, a refusal, no answer in time or an unreadable reply gives null. */
   async analyzeElectionImage(imageBytes: Uint8Array): Promise<ExtractionResult | null> {
     try {
       const imageBase64 = base64Encode(imageBytes);
@@ -48,13 +64,16 @@ export class OpenAIService {
       const prompt = jsonText(this.settings.get('PROMPT_IMAGE_RESULT'));
 
       // A full address: neither the backend's API key nor the user's token goes to the AI service.
-      const response = await this.requests().apiRequest(
-        url + '/chat/completions',
-        'POST',
-        chatCompletionsBody(model, prompt, imageBase64),
-        { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-        false,
-        true,
+      const response = await withinTimeLimit(
+        this.requests().apiRequest(
+          url + '/chat/completions',
+          'POST',
+          chatCompletionsBody(model, prompt, imageBase64),
+          { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+          false,
+          true,
+        ),
+        this.timeLimitMs,
       );
       if (response.status !== 200) {
         log.warn(`OpenAI API error: ${response.status} - ${response.body}`);

@@ -83,8 +83,8 @@ describe('delivery of pending submissions by the background task', () => {
     expect(stack.files.pathsUnder('/docs/pending_submissions')).toEqual([]);
     const history = await new SubmissionRepository(stack.preferences).getAllSubmissions();
     expect(history.map((s) => [s.imageHash, s.blockchainSubmissionHash, s.stationId, s.votes])).toEqual([
-      ['b'.repeat(64), '0xfeed', 'BV23', { Aya: 3, Bakary: 2 }],
-      ['a'.repeat(64), '0xfeed', 'BV23', { Aya: 3, Bakary: 2 }],
+      ['b'.repeat(64), '0xfeed', 'BV23', [['Aya', 3], ['Bakary', 2]]],
+      ['a'.repeat(64), '0xfeed', 'BV23', [['Aya', 3], ['Bakary', 2]]],
     ]);
     // Nothing is left to send: a later run sends nothing again.
     await stack.scheduler.run('syncElectionResults');

@@ -10,7 +10,6 @@ import {
   compressImage,
   extendedResult,
   isAccepted,
-  orderedJsonObject,
   PROOF_MAP_SCHEMA,
   resultFingerprint,
   resultFingerprintText,
@@ -61,9 +60,19 @@ describe('result fingerprint and proof map', () => {
     expect(buildProofMap('r', { latitude: 1 }, new Date(0), 'i').gpsHash).toBe('');
   });
 
-  test('a count that is not an integer cannot be fingerprinted', () => {
-    const bad = { ...result, votes: { A: { numberOfBars: 1, writtenTotal: 1.5, countedTotal: 1 } } };
-    expect(() => resultFingerprintText({ ...input, result: bad })).toThrow(TypeError);
+  test('a member that is not a count is written as absent, as the request sends it as 0', () => {
+    const odd = { ...result, votes: [['A', { numberOfBars: 1, writtenTotal: 1.5, countedTotal: '7', barCountDescription: 3 }]] };
+    expect(resultFingerprintText({ ...input, result: odd })).toContain('"votes":{"A":{"numberOfBars":1}}');
+    expect(submittedVotes(odd.votes)).toEqual([['A', { numberOfBars: 1, writtenTotal: 0, countedTotal: 0, barCountDescription: '' }]]);
+  });
+
+  test.each([
+    ['a number', 12, '"12"'],
+    ['an object', { id: 'BV1' }, 'null'],
+    ['true', true, 'null'],
+    ['absent', undefined, 'null'],
+  ])('a station given as %s is fingerprinted as its text or null', (_, stationId, written) => {
+    expect(resultFingerprintText({ ...input, result: { ...result, stationId } as never })).toMatch(new RegExp(`^\\{"stationId":${written},`));
   });
 });
 
@@ -81,14 +90,8 @@ describe('submitted votes and extended result', () => {
       rawText: 'r',
       centerAddress: 'Dakar, Senegal',
       totalVotes: 7,
-      votes: { A: submitted[0]![1], B: submitted[1]![1] },
+      votes: [['A', submitted[0]![1]], ['B', submitted[1]![1]]],
     });
-  });
-
-  test('candidates whose names look like integers keep the tally order in the request text', () => {
-    const ordered = orderedJsonObject([['Zoé', 1], ['2024', 2], ['7', 3]]);
-    expect(JSON.stringify({ votes: ordered })).toBe('{"votes":{"Zoé":1,"2024":2,"7":3}}');
-    expect(JSON.stringify({ ...{ Zoé: 1, '2024': 2 } })).toBe('{"2024":2,"Zoé":1}');
   });
 
   test.each([
@@ -138,7 +141,9 @@ describe('compressImage', () => {
 
   test.each([
     ['1000 wide keeps its size and is only re-encoded', 1000, 750, null, { orientation: 1, size: null, quality: 80 }],
-    ['1024 wide is not scaled', 1024, 768, 6, { orientation: 1, size: null, quality: 80 }],
+    ['1024 wide is not scaled, yet turned upright', 1024, 768, 6, { orientation: 6, size: null, quality: 80 }],
+    ['a narrow photo stored sideways is turned upright at its own size', 640, 480, 6, { orientation: 6, size: null, quality: 80 }],
+    ['a narrow photo stored upside down is turned too', 800, 600, 3, { orientation: 3, size: null, quality: 80 }],
     ['a rotated 4032 x 3024 stored photo is turned upright, then 1024 wide', 4032, 3024, 6, { orientation: 6, size: { width: 1024, height: 1365 }, quality: 80 }],
     ['mirrored (orientation 2) keeps its sides', 2000, 1001, 2, { orientation: 2, size: { width: 1024, height: 513 }, quality: 80 }],
   ])('%s', async (_name, width, height, orientation, plan) => {

@@ -2,45 +2,44 @@ import { canonicalJson, J, type Schema } from '../core/canonical-json';
 import { sha256HexOfText } from '../core/digest';
 import { orientedSize, readImageHeader, withNormalOrientation } from '../core/image-header';
 import { localIsoString } from '../core/iso-time';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, membersValue, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import type { Submission } from '../models/submission';
 import type { ImageCodecAdapter } from '../platform/image-codec.types';
 import type { CentralApiService } from './central-api-service';
 import type { ExcelService } from './excel-service';
+import { readingText } from './ocr-service';
 import type { SubmissionRepository } from './submission-repository';
 
 export const UPLOAD_MAX_WIDTH = 1024;
 export const UPLOAD_QUALITY = 80;
 export const UNKNOWN_STATION = 'Unknown Station';
 
-/** The candidates of a result in the tally table's order. */
-export function voteEntries(votes: JsonValue | undefined): [string, JsonValue][] {
-  return isJsonObject(votes) ? Object.entries(votes) : [];
-}
-
 /**
- * A JSON object whose members serialise in the given order, whatever their names. A plain object
- * moves names that look like integers ("2024") to the front, which would reorder the candidates of
- * the request body; a proxy's own-keys order is what JSON.stringify follows.
+ * The candidates of a result in the tally table's order: the ordered pairs the screens carry, or the
+ * object that earlier versions kept in a waiting result.
  */
-export function orderedJsonObject(entries: readonly (readonly [string, JsonValue])[]): JsonObject {
-  const target: JsonObject = Object.fromEntries(entries);
-  const keys = entries.map(([name]) => name);
-  return new Proxy(target, {
-    ownKeys: () => [...keys],
-  });
+export function voteEntries(votes: JsonValue | undefined): [string, JsonValue][] {
+  return orderedMembers(votes) ?? [];
 }
 
 const TALLY_MEMBERS = ['numberOfBars', 'writtenTotal', 'countedTotal'] as const;
 
-/** An entry's counts in their order; a member the entry lacks is left out, as the entry has it. */
-function tallySchema(entry: JsonObject): Schema {
+const isCount = (value: JsonValue | undefined): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+/**
+ * An entry's counts in their order. A member the entry lacks is left out, as the entry has it; so is
+ * one that is not a whole number, which the request sends as 0 like an absent one.
+ */
+function tallyFields(entry: JsonObject): Record<string, Schema> {
   const fields: Record<string, Schema> = {};
-  for (const name of TALLY_MEMBERS) if (entry[name] !== undefined) fields[name] = J.int;
-  if (entry.barCountDescription !== undefined) fields.barCountDescription = J.string;
-  return J.object(fields);
+  for (const name of TALLY_MEMBERS) if (isCount(entry[name])) fields[name] = J.int;
+  if (typeof entry.barCountDescription === 'string') fields.barCountDescription = J.string;
+  return fields;
 }
+
+/** A member read as a reading's text member is (see normalizeExtraction), or null: any shape can be fingerprinted. */
+const textOrNull = (value: JsonValue | undefined): string | null => readingText(value) ?? null;
 
 const GPS_SCHEMA = J.object({ latitude: J.real, longitude: J.real, accuracy: J.real, timestamp: J.string, gpsHash: J.string });
 
@@ -52,19 +51,20 @@ export interface FingerprintInput {
   readonly now: Date;
 }
 
-/** The compact JSON the result fingerprint is taken over. */
+/** The compact JSON the result fingerprint is taken over; written for any shape of result. */
 export function resultFingerprintText({ result, centerName, gpsData, imageHash, now }: FingerprintInput): string {
   const votes = voteEntries(result.votes).filter((entry): entry is [string, JsonObject] => isJsonObject(entry[1]));
-  const votesText = `{${votes.map(([name, entry]) => `${canonicalJson(J.string, name)}:${canonicalJson(tallySchema(entry), entry)}`).join(',')}}`;
+  // The votes are written pair by pair: an object would put "2024" first and lose "__proto__".
+  const votesText = `{${votes.map(([name, entry]) => `${canonicalJson(J.string, name)}:${canonicalJson(J.object(tallyFields(entry)), entry)}`).join(',')}}`;
   const field = (name: string, schema: Schema, value: unknown) => `${canonicalJson(J.string, name)}:${canonicalJson(schema, value)}`;
   return (
     '{' +
     [
-      field('stationId', J.nullable(J.string), result.stationId ?? null),
+      field('stationId', J.nullable(J.string), textOrNull(result.stationId)),
       field('centerName', J.string, centerName),
-      field('centerAddress', J.nullable(J.string), result.centerAddress ?? null),
+      field('centerAddress', J.nullable(J.string), textOrNull(result.centerAddress)),
       `"votes":${votesText}`,
-      field('rawText', J.nullable(J.string), result.rawText ?? null),
+      field('rawText', J.nullable(J.string), textOrNull(result.rawText)),
       field('gpsData', GPS_SCHEMA, gpsData),
       field('timestamp', J.string, localIsoString(now)),
       field('imageHash', J.string, imageHash),
@@ -91,7 +91,7 @@ export function buildProofMap(resultJsonHash: string, gpsData: JsonObject, submi
   };
 }
 
-const intOr0 = (value: JsonValue | undefined): JsonValue => (value === undefined || value === null ? 0 : value);
+const countOr0 = (value: JsonValue | undefined): number => (isCount(value) ? value : 0);
 
 /** Every candidate whose entry is an object, with the four members the backend takes. */
 export function submittedVotes(votes: JsonValue | undefined): [string, JsonObject][] {
@@ -100,47 +100,46 @@ export function submittedVotes(votes: JsonValue | undefined): [string, JsonObjec
     .map(([name, entry]) => [
       name,
       {
-        numberOfBars: intOr0(entry.numberOfBars),
-        writtenTotal: intOr0(entry.writtenTotal),
-        countedTotal: intOr0(entry.countedTotal),
+        numberOfBars: countOr0(entry.numberOfBars),
+        writtenTotal: countOr0(entry.writtenTotal),
+        countedTotal: countOr0(entry.countedTotal),
         barCountDescription: typeof entry.barCountDescription === 'string' ? entry.barCountDescription : '',
       },
     ]);
 }
 
-const countOf = (entry: JsonValue): number => {
-  const counted = isJsonObject(entry) ? entry.countedTotal : undefined;
-  return typeof counted === 'number' ? counted : 0;
-};
+const countOf = (entry: JsonValue): number => countOr0(isJsonObject(entry) ? entry.countedTotal : undefined);
 
 /** Each submitted candidate's counted total, in order. */
 export function countedTotals(submitted: readonly (readonly [string, JsonObject])[]): [string, number][] {
   return submitted.map(([name, entry]) => [name, countOf(entry)]);
 }
 
-/** The result as sent: its votes replaced by the submitted ones, with their counted sum. */
+/**
+ * The result as sent: its votes replaced by the submitted ones (ordered pairs; the request writes
+ * them as an object in that order), with their counted sum.
+ */
 export function extendedResult(result: JsonObject, submitted: readonly (readonly [string, JsonObject])[]): JsonObject {
   const totalVotes = voteEntries(result.votes).reduce((sum, [, entry]) => sum + countOf(entry), 0);
-  return { ...result, votes: orderedJsonObject(submitted), totalVotes, centerAddress: result.centerAddress ?? null };
+  return { ...result, votes: membersValue(submitted), totalVotes, centerAddress: result.centerAddress ?? null };
 }
 
 /**
- * The bytes to upload: a photograph wider than the upload width (as stored) is turned upright and
- * scaled to that width; every decodable image is re-encoded once as JPEG. Bytes that do not decode
- * go unchanged.
+ * The bytes to upload: every decodable image is turned upright and re-encoded once as JPEG, and one
+ * wider than the upload width (as stored) is also scaled to that width. The encoder writes no
+ * orientation tag, so pixels left as stored would reach the ledger sideways. Bytes that do not
+ * decode go unchanged.
  */
 export async function compressImage(imageBytes: Uint8Array, codec: ImageCodecAdapter): Promise<Uint8Array> {
   const header = readImageHeader(imageBytes);
   if (header === null) return imageBytes;
   const wide = header.width > UPLOAD_MAX_WIDTH;
   const oriented = orientedSize(header);
-  const plan = wide
-    ? {
-        orientation: header.orientation,
-        size: { width: UPLOAD_MAX_WIDTH, height: Math.max(1, Math.round((oriented.height * UPLOAD_MAX_WIDTH) / oriented.width)) },
-        quality: UPLOAD_QUALITY,
-      }
-    : { orientation: 1 as const, size: null, quality: UPLOAD_QUALITY };
+  const plan = {
+    orientation: header.orientation,
+    size: wide ? { width: UPLOAD_MAX_WIDTH, height: Math.max(1, Math.round((oriented.height * UPLOAD_MAX_WIDTH) / oriented.width)) } : null,
+    quality: UPLOAD_QUALITY,
+  };
   try {
     return await codec.encodeJpeg(withNormalOrientation(imageBytes, header), plan);
   } catch (error) {
@@ -208,7 +207,7 @@ export async function recordAccepted(
   const totals = countedTotals(input.submitted);
   const submission: Submission = {
     stationId,
-    votes: Object.fromEntries(totals),
+    votes: totals,
     imagePath: '',
     gpsData: input.gpsData,
     blockchainSubmissionHash: input.txHash,

@@ -6,7 +6,7 @@ import { SubmissionRepository } from './submission-repository';
 
 const record = (stationId: string, overrides: Partial<Submission> = {}): Submission => ({
   stationId,
-  votes: { Ama: 120, Kofi: 87 },
+  votes: [['Ama', 120], ['Kofi', 87]],
   imagePath: '',
   gpsData: { latitude: 5.3, longitude: -4.0, accuracy: 8, timestamp: '2026-05-01T09:00:00.000Z', gpsHash: 'g' },
   blockchainSubmissionHash: '0xabc',

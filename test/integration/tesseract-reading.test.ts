@@ -21,10 +21,10 @@ test('the result sheet reads as station BV23 with its four candidates', async ()
     expect(result).toMatchObject({
       stationId: 'BV23',
       centerName: 'Ecole Primaire du Plateau',
-      votes: { 'Aya Kouassi': 182, 'Bakary Traore': 143, 'Clemence Yao': 67, 'Esi Koffi': 21 },
+      // In the order of the sheet's lines.
+      votes: [['Aya Kouassi', 182], ['Bakary Traore', 143], ['Clemence Yao', 67], ['Esi Koffi', 21]],
       totalVotes: 413,
     });
-    expect(Object.keys(result!.votes as object)).toEqual(['Aya Kouassi', 'Bakary Traore', 'Clemence Yao', 'Esi Koffi']);
   } finally {
     recognizer.close();
   }

@@ -14,8 +14,9 @@ import { isoUtc } from '../time';
 import { base64Text, idText, imageMimeType, locationProof, parseInput, queryInt, sha256Hex, type LocationProof } from '../validation';
 import { findElection, isOpenForSubmissions } from './catalog';
 import type { Handlers } from './handler';
+import { MAX_TALLY_COUNT } from '../../../src/core/backend-contract';
 
-const count = z.number().int().min(0).max(100_000_000);
+const count = z.number().int().min(0).max(MAX_TALLY_COUNT);
 
 const tallyEntry = z.object({
   numberOfBars: count.default(0),
