@@ -42,6 +42,10 @@ export const BACKEND_CONTRACT = {
     method: 'POST', path: '/refresh_token', credential: 'bearer',
     body: ['username', 'token'], bodyEncoding: 'text', success: [200], answer: ['token'],
   },
+  // Ends the session on the server: the token presented stops working at once, renewals included.
+  logout: {
+    method: 'POST', path: '/logout', credential: 'bearer', success: [200], answer: [],
+  },
   login: {
     method: 'POST', path: '/login', credential: 'none',
     body: ['username', 'password'], bodyEncoding: 'text', success: [200],
