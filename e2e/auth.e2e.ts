@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { SCREENSHOTS, startStack, type Stack } from './harness';
-import { lastCode, prepareContext } from './session';
+import { lastCode, prepareContext, registerActivated } from './session';
 
 let stack: Stack;
 
@@ -94,5 +94,84 @@ test('a wrong password is refused with the backend message and a new captcha', a
   assert.equal(await page.getByTestId('auth-captcha').inputValue(), '');
   assert.equal(new URL(page.url()).pathname, '/auth');
   assert.ok(before.length > 0);
+  await context.close();
+});
+
+/** The sign-in state the web build keeps in the browser, by key. */
+function keptSignIn(page: Page) {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      ['tallyscope.credentials.auth_token', 'tallyscope.auth_user', 'tallyscope.user_identity'].map((key) => [
+        key,
+        window.localStorage.getItem(key),
+      ]),
+    ),
+  );
+}
+
+test('a password reset from another browser ends the first one\'s session: it is told to sign in again', async () => {
+  const email = 'moving.observer@example.net';
+  const password = 'Polling-Day-2025';
+  const newPassword = 'Counting-Night-2025';
+  await registerActivated(stack.baseUrl, 'moving_observer', email, password);
+
+  const first = await stack.browser.newContext({ viewport: { width: 412, height: 860 } });
+  await prepareContext(first);
+  const page = await first.newPage();
+  await page.goto(`${stack.baseUrl}/auth`);
+  await signInForm(page, email, password);
+  await page.waitForURL((url) => url.pathname === '/');
+  // The browser keeps the account's id and username, not the rest of the sign-in answer.
+  const kept = await keptSignIn(page);
+  assert.deepEqual(Object.keys(JSON.parse(kept['tallyscope.auth_user']!) as object), ['id', 'username']);
+  await page.goto(`${stack.baseUrl}/history`);
+  await page.getByText('Submission History').waitFor();
+
+  const second = await stack.browser.newContext({ viewport: { width: 412, height: 860 } });
+  await prepareContext(second);
+  const other = await second.newPage();
+  await other.goto(`${stack.baseUrl}/auth`);
+  await other.getByTestId('auth-email').fill(email);
+  await other.getByText('Forgot password?').click();
+  await other.getByText('Send OTP').click();
+  await other.getByText('OTP sent to your email.').waitFor();
+  await other.getByTestId('recovery-otp').fill(await lastCode(stack.baseUrl, email));
+  await other.getByText('Verify OTP').click();
+  await other.getByText('OTP verified. Please enter your new password.').waitFor();
+  await other.getByTestId('recovery-new-password').fill(newPassword);
+  await other.getByTestId('recovery-confirm-password').fill(newPassword);
+  await other.getByText('Reset Password', { exact: true }).click();
+  await other.getByText('Password reset successfully. You can now log in.').waitFor();
+  await second.close();
+
+  // The first browser's next renewal is refused: it forgets the sign-in and says why.
+  await page.goto(`${stack.baseUrl}/settings`);
+  await page.getByText('Your session has ended. Please sign in again.').waitFor();
+  await page.getByText('Settings require you to sign in').waitFor();
+  await page.waitForURL((url) => url.pathname === '/');
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'auth-session-ended.png') });
+  assert.deepEqual(Object.values(await keptSignIn(page)), [null, null, null]);
+
+  await page.getByText('Sign in', { exact: true }).last().click();
+  await page.waitForURL((url) => url.pathname === '/auth');
+  await signInForm(page, email, newPassword);
+  await page.waitForURL((url) => url.pathname === '/');
+  assert.ok((await keptSignIn(page))['tallyscope.credentials.auth_token']);
+  await first.close();
+});
+
+test('signing out presents the token to the backend and forgets the sign-in, whatever the backend answers', async () => {
+  const user = await registerActivated(stack.baseUrl, 'leaving_observer', 'leaving.observer@example.net', 'Polling-Day-2025');
+  const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 } });
+  await prepareContext(context, user);
+  const page = await context.newPage();
+  await page.goto(`${stack.baseUrl}/settings`);
+  await page.getByTestId('logout-button').click();
+  const held = (await keptSignIn(page))['tallyscope.credentials.auth_token'];
+  const ending = page.waitForRequest((request) => request.method() === 'POST' && new URL(request.url()).pathname === '/logout');
+  await page.getByTestId('logout-confirm').click();
+  assert.equal((await ending).headers().authorization, `Bearer ${held}`);
+  await page.waitForURL((url) => url.pathname === '/');
+  assert.deepEqual(Object.values(await keptSignIn(page)), [null, null, null]);
   await context.close();
 });

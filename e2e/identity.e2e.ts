@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -46,10 +48,18 @@ test('a signed-in, unverified user verifies with a document photo and stays veri
   await page.getByText('Save').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('identity-image').click();
-  await (await chooser).setFiles(path.join(__dirname, '..', 'test', 'fixtures', 'id-document.png'));
+  const documentFile = path.join(__dirname, '..', 'test', 'fixtures', 'id-document.png');
+  await (await chooser).setFiles(documentFile);
   await page.getByText('Change Image').waitFor();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'identity-form.png') });
+  const sent = page.waitForRequest((request) => new URL(request.url()).pathname === '/submit_user_identity');
   await page.getByTestId('identity-submit').click();
+  // The document goes out as the file itself, and its digest is the file's.
+  const body = JSON.parse((await sent).postData()!) as { image_base64: string; image_hash: string; encryptedIdentity: string };
+  const documentBytes = readFileSync(documentFile);
+  assert.ok(Buffer.from(body.image_base64, 'base64').equals(documentBytes));
+  assert.equal(body.image_hash, createHash('sha256').update(documentBytes).digest('hex'));
+  assert.equal(body.encryptedIdentity, body.image_hash);
 
   await page.getByText('Your identity is already verified on this device.').waitFor();
   await page.getByText('Name:  Ama Kouassi').waitFor();
@@ -59,8 +69,12 @@ test('a signed-in, unverified user verifies with a document photo and stays veri
   const stored = await page.evaluate(() => window.localStorage.getItem('tallyscope.user_identity'));
   assert.ok(stored);
   const record = JSON.parse(stored) as Record<string, unknown>;
-  assert.equal(record.image_base64, undefined);
-  assert.match(String(record.image_hash), /^[0-9a-f]{64}$/);
+  // Only what the screens show: no photograph, no copies of the id or digest, no position digest.
+  assert.deepEqual(Object.keys(record).sort(), [
+    'blockchain_tx_hash', 'country', 'date_of_birth', 'expiry_date', 'gps', 'id_number', 'image_hash', 'name', 'user_id',
+  ]);
+  assert.deepEqual(Object.keys(record.gps as object).sort(), ['accuracy', 'latitude', 'longitude', 'timestamp']);
+  assert.equal(record.image_hash, body.image_hash);
 
   await page.reload();
   await page.getByText('Your identity is already verified on this device.').waitFor();

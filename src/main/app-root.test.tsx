@@ -3,6 +3,7 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 
 import { freshApi } from '../../test/fakes/fake-api';
 import { fakePlatform } from '../../test/fakes/fake-platform';
+import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
 import AuthRoute from '../app/auth';
@@ -16,7 +17,13 @@ import { AppRoot } from './app-root';
 import { startApp } from './startup';
 
 function renderApp(
-  options: { preferences?: FakePreferences; envText?: string | null; initialUrl?: string; signedIn?: boolean } = {},
+  options: {
+    preferences?: FakePreferences;
+    envText?: string | null;
+    initialUrl?: string;
+    signedIn?: boolean;
+    renewal?: FakeAnswer;
+  } = {},
 ) {
   const preferences = options.preferences ?? new FakePreferences();
   const secureStore = new FakeSecureStore();
@@ -28,7 +35,7 @@ function renderApp(
   const { api, http } = freshApi({ envText: null, preferences, secureStore });
   http.answer((request) =>
     request.url.endsWith('/refresh_token')
-      ? { status: 200, body: { token: 'tok-2' } }
+      ? (options.renewal ?? { status: 200, body: { token: 'tok-2' } })
       : { status: 200, body: { AI_IMAGE_ANALYSIS_URL: 'https://ai.test', AI_API_KEY: 'k', AI_MODEL: 'm' } },
   );
   let started: Awaited<ReturnType<typeof startApp>> | undefined;
@@ -48,7 +55,7 @@ function renderApp(
     },
     { initialUrl: options.initialUrl ?? '/' },
   );
-  return { ...fake, http, started: () => started! };
+  return { ...fake, http, api, started: () => started! };
 }
 
 describe('the application object', () => {
@@ -137,5 +144,32 @@ describe('the application object', () => {
     await waitFor(() => expect(screen.queryByLabelText('Starting')).toBeNull());
     expect(screen.queryByText('TallyWatch')).toBeNull();
     expect(screen).toHavePathname('/auth');
+  });
+
+  test.each(['/history', '/'])(
+    'a stored session the backend refuses to renew (401) at %p: signed out, and the user is told to sign in again',
+    async (initialUrl) => {
+      const preferences = new FakePreferences({ [StorageKeys.termsAccepted]: 'true' });
+      const { secureStore, api } = renderApp({ preferences, initialUrl, signedIn: true, renewal: { status: 401, body: {} } });
+      expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeOnTheScreen();
+      await waitFor(() => expect(screen).toHavePathname('/'));
+      expect(api.isSignedIn).toBe(false);
+      expect(secureStore.values.has(StorageKeys.authToken)).toBe(false);
+      expect(preferences.values.has(StorageKeys.authUser)).toBe(false);
+      // A protected path goes on to offer the sign-in, as for anyone signed out.
+      if (initialUrl === '/history') expect(screen.getByText('Your submission history requires you to sign in')).toBeOnTheScreen();
+    },
+  );
+
+  test('a renewal that fails for want of a network keeps the session and says nothing', async () => {
+    const { api } = renderApp({
+      preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }),
+      initialUrl: '/history',
+      signedIn: true,
+      renewal: 'offline',
+    });
+    expect(await screen.findByText('Submission History')).toBeOnTheScreen();
+    expect(api.isSignedIn).toBe(true);
+    expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
   });
 });

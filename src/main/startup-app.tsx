@@ -11,6 +11,7 @@ import { StorageKeys } from '../services/storage-keys';
 import { DialogHost } from './dialog-service';
 import { Platform } from './platform-services';
 import { useService, useWatchedService } from './service-tree';
+import { SessionEndedNotice } from './session-ended-notice';
 import { loadServerSettings } from './startup';
 import { darkTheme, defaultTheme, lightTheme, usesDarkTheme } from './themes';
 
@@ -81,6 +82,7 @@ function ThemedApp({ children }: { children: ReactNode }) {
       <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
         {children}
         <DialogHost />
+        <SessionEndedNotice />
       </View>
     </PaperProvider>
   );

@@ -15,9 +15,14 @@ async function screenMessage(run: Promise<void>): Promise<string> {
 describe('login', () => {
   test('stores token, user and identity, filling the identity user id from the user', async () => {
     const { api, http, secureStore, preferences } = freshApi();
+    const gps = { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: 'T', gpsHash: 'f0' };
     http.always({
       status: 200,
-      body: { token: 'tok', user: { id: 17, username: 'ama' }, user_identity: { name: 'Ama', image_base64: 'QUJD', image_hash: 'ab' } },
+      body: {
+        token: 'tok',
+        user: { id: 17, username: 'ama', email: 'ama@example.org', is_moderator: false, is_verified: true },
+        user_identity: { name: 'Ama', image_base64: 'QUJD', image_hash: 'ab', gps, userAddress: '17', encryptedIdentity: 'ab' },
+      },
     });
     await api.login('ama@example.org', 'pw');
     expect(http.last).toEqual({
@@ -28,8 +33,12 @@ describe('login', () => {
     });
     expect(api.isSignedIn).toBe(true);
     expect(secureStore.values.get(StorageKeys.authToken)).toBe('tok');
-    // The document photograph is not kept on the device; its digest is.
-    expect(JSON.parse(preferences.values.get(StorageKeys.userIdentity)!)).toEqual({ name: 'Ama', image_hash: 'ab', user_id: 17 });
+    // Only what the screens show is kept: not the photograph, the e-mail address or the copies.
+    expect(JSON.parse(preferences.values.get(StorageKeys.userIdentity)!)).toEqual({
+      name: 'Ama', image_hash: 'ab', gps: { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: 'T' }, user_id: 17,
+    });
+    expect(JSON.parse(preferences.values.get(StorageKeys.authUser)!)).toEqual({ id: 17, username: 'ama' });
+    expect(api.user).toEqual({ id: 17, username: 'ama' });
     expect(preferences.writes).toEqual([StorageKeys.authUser, StorageKeys.userIdentity]);
   });
 

@@ -9,6 +9,18 @@ import { StorageKeys } from './storage-keys';
 import { storableIdentity } from './user-preference-service';
 
 const C = BACKEND_CONTRACT;
+
+/**
+ * The account record as the device keeps it: only the members the app reads. The backend's answer
+ * also carries the e-mail address and flags that no screen shows.
+ */
+export function storableAccount(user: JsonObject): JsonObject {
+  const kept: JsonObject = {};
+  if (user.id !== undefined) kept.id = user.id;
+  if (user.username !== undefined) kept.username = user.username;
+  return kept;
+}
+
 const GENERIC = 'An unexpected error occurred. Please try again.';
 
 /**
@@ -79,14 +91,16 @@ export class AccountOperations {
       if (record !== null && !isJsonObject(record)) throw new TypeError('"user_identity" is not an object');
 
       const identity: JsonObject | null = record === null ? null : storableIdentity(record);
+      const account = storableAccount(user);
       this.api.token = token;
-      this.api.user = user;
+      this.api.user = account;
+      this.api.forgetSessionEndedNotice();
       this.api.userIdentity = identity;
       if (identity !== null && (identity.user_id ?? null) === null && (user.id ?? null) !== null) {
         identity.user_id = user.id!;
       }
       await this.api.secureStore.setItem(StorageKeys.authToken, token);
-      await this.api.preferences.setString(StorageKeys.authUser, JSON.stringify(user));
+      await this.api.preferences.setString(StorageKeys.authUser, JSON.stringify(account));
       if (identity !== null) await this.api.preferences.setString(StorageKeys.userIdentity, JSON.stringify(identity));
       else await this.api.preferences.remove(StorageKeys.userIdentity);
       const verifiedRecordReceived = identity !== null;
@@ -111,8 +125,9 @@ export class AccountOperations {
       const user = answer.user ?? null;
       if (user === null) throw new AppError('Registration failed.');
       if (!isJsonObject(user)) throw new TypeError('"user" is not an object');
-      this.api.user = user;
-      await this.api.preferences.setString(StorageKeys.authUser, JSON.stringify(user));
+      const account = storableAccount(user);
+      this.api.user = account;
+      await this.api.preferences.setString(StorageKeys.authUser, JSON.stringify(account));
     } catch (error) {
       throw new AppError(screenText(error, ['Please try again.']));
     }

@@ -1,7 +1,10 @@
 import { freshApi } from '../../test/fakes/fake-api';
+import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
 import { setLogSink } from '../core/logger';
+import type { HttpRequest, HttpResponse } from '../platform/http-client.types';
+import { LOGOUT_TIME_LIMIT_MS } from './api-call-service';
 import { StorageKeys } from './storage-keys';
 
 const user = { id: 42, username: 'ama@example.org' };
@@ -104,6 +107,47 @@ describe('init and refreshToken', () => {
     expect(api.token).toBe('tok-1');
   });
 
+  test('a renewal refused with 401 ends the session: everything is cleared and the user is told once', async () => {
+    const { api, http, secureStore, preferences } = signedIn();
+    http.always({ status: 401, body: { message: 'Invalid or expired token' } });
+    const told = jest.fn();
+    api.onSessionEnded(told);
+    await api.init();
+    expect(api.isSignedIn).toBe(false);
+    expect([api.token, api.user, api.userIdentity]).toEqual([null, null, null]);
+    expect(secureStore.values.size).toBe(0);
+    expect(preferences.values.size).toBe(0);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(api.takeSessionEndedNotice()).toBe(true);
+    expect(api.takeSessionEndedNotice()).toBe(false);
+
+    // The next look at the sign-in state finds nobody signed in and asks the backend nothing.
+    await api.init();
+    expect(http.requests).toHaveLength(1);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  test('a sign-in made while a refused renewal was under way keeps its new token', async () => {
+    const { api, http } = signedIn();
+    let refuse: (response: HttpResponse) => void = () => undefined;
+    let sent: () => void = () => undefined;
+    const renewalSent = new Promise<void>((resolve) => (sent = resolve));
+    http.send = async (request: HttpRequest) => {
+      if (!request.url.endsWith('/refresh_token')) {
+        return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'tok-new', user }) };
+      }
+      sent();
+      return new Promise<HttpResponse>((resolve) => (refuse = resolve));
+    };
+    const loading = api.init();
+    await renewalSent;
+    await api.login('ama@example.org', 'pw');
+    refuse({ status: 401, headers: {}, body: '' });
+    await loading;
+    expect(api.token).toBe('tok-new');
+    expect(api.takeSessionEndedNotice()).toBe(false);
+  });
+
   test.each([
     ['no stored account record', new FakeSecureStore({ [StorageKeys.authToken]: 'tok-1' }), new FakePreferences()],
     ['an empty stored token', new FakeSecureStore({ [StorageKeys.authToken]: '' }), new FakePreferences({ [StorageKeys.authUser]: JSON.stringify(user) })],
@@ -118,6 +162,20 @@ describe('init and refreshToken', () => {
     expect(secureStore.values.size).toBe(0);
     expect(preferences.values.size).toBe(0);
     expect(lines).toContain('[DEBUG] No valid token found, forcing login.');
+  });
+
+  test('records stored in full by an earlier version are cut down to what the app keeps', async () => {
+    const preferences = new FakePreferences({
+      [StorageKeys.authUser]: JSON.stringify({ ...user, email: 'ama@example.org', is_moderator: false }),
+      [StorageKeys.userIdentity]: JSON.stringify({ name: 'Ama', image_base64: 'QUJD', userAddress: '42', gps: { latitude: 5.3, gpsHash: 'f0' } }),
+    });
+    const { api, http } = freshApi({ secureStore: new FakeSecureStore({ [StorageKeys.authToken]: 'tok-1' }), preferences });
+    http.always({ status: 200, body: { token: 'tok-2' } });
+    await api.init();
+    expect(JSON.parse(preferences.values.get(StorageKeys.authUser)!)).toEqual(user);
+    expect(JSON.parse(preferences.values.get(StorageKeys.userIdentity)!)).toEqual({ name: 'Ama', gps: { latitude: 5.3 } });
+    expect(api.userId).toBe('42');
+    expect(http.last.body).toBe('{"username":"ama@example.org","token":"tok-1"}');
   });
 
   test('stored account data that is not a JSON object makes init raise', async () => {
@@ -148,5 +206,54 @@ describe('logout', () => {
     expect(api.isSignedIn).toBe(false);
     expect(secureStore.values.has(StorageKeys.authToken)).toBe(false);
     expect(preferences.writes.slice(-2)).toEqual([`-${StorageKeys.authUser}`, `-${StorageKeys.userIdentity}`]);
+  });
+});
+
+describe('logout ends the session on the backend, best effort', () => {
+  test.each<[string, FakeAnswer]>([
+    ['200', { status: 200, body: {} }],
+    ['404 from a backend without the route', { status: 404, body: { message: 'Route POST:/logout not found' } }],
+    ['500', { status: 500, body: '' }],
+    ['no network', 'offline'],
+  ])('backend answering %s: the token is presented to /logout, then everything is forgotten', async (_, answer) => {
+    const { api, http, secureStore, preferences } = signedIn();
+    await api.init();
+    http.always(answer);
+    await expect(api.logout()).resolves.toBeUndefined();
+    expect(http.last).toEqual({ url: 'https://api.test/logout', method: 'POST', headers: { Authorization: 'Bearer tok-1' } });
+    expect([api.token, api.user, api.userIdentity]).toEqual([null, null, null]);
+    expect(secureStore.values.size).toBe(0);
+    expect(preferences.values.size).toBe(0);
+  });
+
+  test('a backend that never answers does not hold sign-out beyond the time limit', async () => {
+    jest.useFakeTimers();
+    try {
+      const { api, http, secureStore } = signedIn();
+      await api.init();
+      http.send = (request: HttpRequest) => {
+        http.requests.push(request);
+        return new Promise<HttpResponse>(() => undefined);
+      };
+      let done = false;
+      const signingOut = api.logout().then(() => (done = true));
+      // Signed out on the device at once, while the backend is still being waited for.
+      expect(api.isSignedIn).toBe(false);
+      await jest.advanceTimersByTimeAsync(LOGOUT_TIME_LIMIT_MS - 1);
+      expect(done).toBe(false);
+      expect(secureStore.values.size).toBe(0);
+      await jest.advanceTimersByTimeAsync(1);
+      await signingOut;
+      expect(done).toBe(true);
+      expect(http.last.url).toBe('https://api.test/logout');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('signed out already: nothing is sent', async () => {
+    const { api, http } = freshApi();
+    await api.logout();
+    expect(http.requests).toHaveLength(0);
   });
 });

@@ -8,8 +8,9 @@ import { preferences as platformPreferences } from '../platform/preferences';
 import type { PreferencesAdapter } from '../platform/preferences.types';
 import { secureStore as platformSecureStore } from '../platform/secure-store';
 import type { SecureStoreAdapter } from '../platform/secure-store.types';
-import { AccountOperations } from './account-operations';
+import { AccountOperations, storableAccount } from './account-operations';
 import { StorageKeys } from './storage-keys';
+import { storableIdentity } from './user-preference-service';
 
 export type ApiResponse = HttpResponse;
 
@@ -21,6 +22,9 @@ export interface ApiCallDependencies {
 }
 
 const SENDS_BODY: ReadonlySet<string> = new Set(['POST', 'PUT', 'DELETE']);
+
+/** How long sign-out waits for the backend to end the session before it stops waiting. */
+export const LOGOUT_TIME_LIMIT_MS = 3000;
 
 /**
  * The one process-wide holder of the sign-in state and the one door to the backend. It keeps the
@@ -52,6 +56,8 @@ export class ApiCallService {
   userIdentity: JsonObject | null = null;
 
   private readonly accounts: AccountOperations;
+  private readonly sessionEndedListeners = new Set<() => void>();
+  private sessionEndedPending = false;
 
   private constructor(private readonly deps: ApiCallDependencies) {
     this.accounts = new AccountOperations(this);
@@ -124,9 +130,11 @@ export class ApiCallService {
   async init(): Promise<void> {
     this.token = await this.secureStore.getItem(StorageKeys.authToken);
     const storedUser = await this.preferences.getString(StorageKeys.authUser);
-    if (storedUser !== null) this.user = decodeJsonObject(storedUser);
+    if (storedUser !== null) this.user = await this.keepOnly(StorageKeys.authUser, storedUser, storableAccount);
     const storedIdentity = await this.preferences.getString(StorageKeys.userIdentity);
-    if (storedIdentity !== null) this.userIdentity = decodeJsonObject(storedIdentity);
+    if (storedIdentity !== null) {
+      this.userIdentity = await this.keepOnly(StorageKeys.userIdentity, storedIdentity, storableIdentity);
+    }
 
     if (this.token !== null && this.token !== '' && this.user !== null) {
       await this.refreshToken();
@@ -140,7 +148,11 @@ export class ApiCallService {
     log.debug('[DEBUG] No valid token found, forcing login.');
   }
 
-  /** Renews the token; a refusal or failure leaves the old one in use. Never raises. */
+  /**
+   * Renews the token. A 401 means the backend no longer accepts the session (the password was reset
+   * elsewhere, or the sign-in is too old to renew): the sign-in is forgotten and the user is told to
+   * sign in again. Any other refusal or failure leaves the old token in use. Never raises.
+   */
   async refreshToken(): Promise<void> {
     const token = this.token;
     const user = this.user;
@@ -152,6 +164,12 @@ export class ApiCallService {
         headers: labelTextBody({ Authorization: `Bearer ${token}` }),
         body: JSON.stringify({ username: user.username ?? null, token }),
       });
+      if (response.status === 401) {
+        log.warn('Token refresh refused with status 401: the session has ended');
+        // A sign-in made while the renewal was under way holds a new token, which stays.
+        if (this.token === token) await this.endSession();
+        return;
+      }
       if (response.status !== 200) {
         log.warn(`Token refresh refused with status ${response.status}`);
         return;
@@ -207,12 +225,84 @@ export class ApiCallService {
     return this.http.send({ url, method: verb, headers: labelTextBody(built), body: text });
   }
 
-  /** Signs out on this device; makes no request and tells nobody. */
+  /**
+   * Signs out: asks the backend to end the session (best effort, within a short time limit) and
+   * forgets the sign-in on this device whatever the backend answers. Tells nobody.
+   */
   async logout(): Promise<void> {
+    const ending = this.token === null ? Promise.resolve() : this.endSessionOnServer(this.token);
     this.token = null;
     this.user = null;
     this.userIdentity = null;
     await this.clearStoredSignIn();
+    await ending;
+  }
+
+  /** Listens for a session that the backend refused to renew; returns the way to stop listening. */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  /** Whether a session ended since the last call, so the user can be told once. */
+  takeSessionEndedNotice(): boolean {
+    const pending = this.sessionEndedPending;
+    this.sessionEndedPending = false;
+    return pending;
+  }
+
+  /** A new sign-in supersedes the notice of an earlier session's end. */
+  forgetSessionEndedNotice(): void {
+    this.sessionEndedPending = false;
+  }
+
+  private async endSession(): Promise<void> {
+    this.token = null;
+    this.user = null;
+    this.userIdentity = null;
+    await this.clearStoredSignIn();
+    this.sessionEndedPending = true;
+    for (const listener of [...this.sessionEndedListeners]) listener();
+  }
+
+  /**
+   * Never raises and never waits longer than the time limit: sign-out must not depend on the
+   * backend. A backend without the route answers 404, which is ignored like any other refusal.
+   */
+  private async endSessionOnServer(token: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), LOGOUT_TIME_LIMIT_MS);
+    });
+    const request = (async () => {
+      try {
+        const response = await this.http.send({
+          url: this.baseUrl() + BACKEND_CONTRACT.logout.path,
+          method: BACKEND_CONTRACT.logout.method,
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        if (response.status !== 200) log.info(`The backend did not end the session: status ${response.status}`);
+      } catch (error) {
+        log.info('The backend could not be told of the sign-out:', error instanceof Error ? error.name : 'error');
+      }
+    })();
+    try {
+      if ((await Promise.race([request, limit])) === 'late') log.info('The backend did not answer the sign-out in time');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Decodes a stored record and, when an earlier version of the app stored more of it than is kept
+   * now, writes back the part that is kept (a browser holds it in plain localStorage).
+   */
+  private async keepOnly(key: string, stored: string, keep: (record: JsonObject) => JsonObject): Promise<JsonObject> {
+    const record = decodeJsonObject(stored);
+    const kept = keep(record);
+    const text = JSON.stringify(kept);
+    if (text !== JSON.stringify(record)) await this.preferences.setString(key, text);
+    return kept;
   }
 
   private async clearStoredSignIn(): Promise<void> {
