@@ -16,9 +16,11 @@ export interface Submission {
   readonly excelFilePath: string | null;
   readonly centerName: string;
   readonly electionId: string | null;
+  /** The account that submitted it; absent or null for a record kept before records named their account. */
+  readonly userId?: string | null;
 }
 
-/** All eleven members, always present, in their stored order. */
+/** Every member, always present, in their stored order. */
 export function submissionToJson(s: Submission): JsonObject {
   return {
     stationId: s.stationId,
@@ -32,6 +34,7 @@ export function submissionToJson(s: Submission): JsonObject {
     excelFilePath: s.excelFilePath,
     centerName: s.centerName,
     electionId: s.electionId,
+    userId: s.userId ?? null,
   };
 }
 
@@ -72,5 +75,6 @@ export function submissionFromJson(json: JsonValue): Submission {
     excelFilePath: optionalText(json, 'excelFilePath'),
     centerName: requireText(json, 'centerName'),
     electionId: optionalText(json, 'electionId'),
+    userId: optionalText(json, 'userId'),
   };
 }
