@@ -28,6 +28,7 @@ import { systemClock, type Clock } from './time';
 import { TokenService } from './tokens';
 import { normalizeEmail } from './users';
 import { parseInput } from './validation';
+import { registerSubmissionRefusalHook } from './dev-refusals';
 
 /** How a route's caller reads a refusal; the account calls each read their own members. */
 type ErrorShape = 'message' | 'success' | 'status' | 'error';
@@ -247,6 +248,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   });
 
   if (ctx.devCodes) {
+    registerSubmissionRefusalHook(app);
     const devCodes = ctx.devCodes;
     app.get('/__dev/last-otp', async (request) => {
       const { email } = parseInput(z.object({ email: z.string().min(3).max(254) }), request.query, 'query');

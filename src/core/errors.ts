@@ -26,6 +26,14 @@ export class TransportError extends Error {
   }
 }
 
+/** A request that got no answer within its time limit; it counts as a transport failure. */
+export class RequestTimeoutError extends TransportError {
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${Math.round(timeoutMs / 1000)} s`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
 /** A body that should have been JSON and was not. */
 export class JsonDecodeError extends Error {
   constructor(message: string) {

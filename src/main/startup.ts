@@ -38,7 +38,7 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const submissionRepository = new SubmissionRepository(platform.preferences);
   await submissionRepository.init();
 
-  const backgroundSyncService = createBackgroundSyncService({ ...platform, api, codec: platform.imageCodec });
+  const backgroundSyncService = createBackgroundSyncService({ ...platform, api, codec: platform.imageCodec, repository: submissionRepository });
   await backgroundSyncService.initialize();
 
   const userPreferenceService = new UserPreferenceService(platform.preferences);

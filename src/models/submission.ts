@@ -19,9 +19,11 @@ export interface Submission {
   readonly excelFilePath: string | null;
   readonly centerName: string;
   readonly electionId: string | null;
+  /** The account that submitted it; absent or null for a record kept before records named their account. */
+  readonly userId?: string | null;
 }
 
-/** All eleven members, always present, in their stored order; "votes" as [name, count] pairs, which keep their order. */
+/** Every member, always present, in their stored order; "votes" as [name, count] pairs, which keep their order. */
 export function submissionToJson(s: Submission): JsonObject {
   return {
     stationId: s.stationId,
@@ -35,6 +37,7 @@ export function submissionToJson(s: Submission): JsonObject {
     excelFilePath: s.excelFilePath,
     centerName: s.centerName,
     electionId: s.electionId,
+    userId: s.userId ?? null,
   };
 }
 
@@ -80,5 +83,6 @@ export function submissionFromJson(json: JsonValue): Submission {
     excelFilePath: optionalText(json, 'excelFilePath'),
     centerName: requireText(json, 'centerName'),
     electionId: optionalText(json, 'electionId'),
+    userId: optionalText(json, 'userId'),
   };
 }

@@ -26,7 +26,7 @@ const IMAGE_HASH = 'c'.repeat(64);
 const GPS = { latitude: 3.848, longitude: 11.502, accuracy: 9.5, timestamp: '2026-05-01T10:00:00.000', gpsHash: 'd'.repeat(64) };
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 10, 0, 20, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
 
-type Reply = 'offline' | { status: number; body?: object };
+type Reply = 'offline' | 'timeout' | { status: number; body?: object };
 
 function setup(options: { reply?: Reply; address?: string | null; result?: object; gps?: object; election?: Election | null; identity?: boolean; enable?: string } = {}) {
   const preferences = new FakePreferences({ auth_user: JSON.stringify({ id: 42, username: 'observer' }) });
@@ -194,16 +194,18 @@ describe('_submitResults', () => {
     expect(JSON.parse(submits()[0]!.body!).electionData.centerAddress).toBe('Bonanjo, Douala, Cameroon');
   });
 
-  test.each([
-    ['"status" "ok"', { status: 200, body: { status: 'ok', txHash: '0x1' } }],
-    ['an unreachable backend', 'offline' as const],
-  ])('%s keeps the result pending and the button available; a later acceptance clears it', async (_name, refusal) => {
+  test.each<[string, Reply, RegExp, 'waiting' | 'failed']>([
+    ['an unreachable backend', 'offline', /^The result could not be sent\. It is saved on this device .*\(Network request failed: Connection refused\)$/, 'waiting'],
+    ['a backend that never answers', 'timeout', /^The result could not be sent\. It is saved .*\(No answer within 60 s\)$/, 'waiting'],
+    ['a refusal with 400', { status: 400, body: { status: 'error', error: 'A location is required' } }, /^The server refused the result: A location is required\. It is kept in the history as FAILED/, 'failed'],
+    ['"status" "ok"', { status: 200, body: { status: 'ok', txHash: '0x1' } }, /^The server refused the result: The server answered with status "ok"\./, 'failed'],
+  ])('%s keeps the result on the device with its message and the button available; a later acceptance clears it', async (_name, refusal, message, state) => {
     const { tree, submits, setReply } = setup({ reply: refusal });
     await typeName();
     press();
-    await screen.findByText(/^The result could not be sent/);
+    await screen.findByText(message);
     const pending = await tree.get(BackgroundSyncService).getPendingSubmissions();
-    expect(pending.map((p) => [p.imageHash, p.ocrResult.centerName, p.electionId])).toEqual([[IMAGE_HASH, 'EPP 1', 'e1']]);
+    expect(pending.map((p) => [p.imageHash, p.ocrResult.centerName, p.electionId, p.userId, p.state])).toEqual([[IMAGE_HASH, 'EPP 1', 'e1', '42', state]]);
     expect(await tree.get(SubmissionRepository).getAllSubmissions()).toEqual([]);
 
     setReply({ status: 201, body: { status: 'success', txHash: '0xabc' } });
@@ -211,6 +213,16 @@ describe('_submitResults', () => {
     await screen.findByText('Your result was recorded.');
     expect(submits()).toHaveLength(2);
     expect(await tree.get(BackgroundSyncService).getPendingSubmissions()).toEqual([]);
+    expect((await tree.get(SubmissionRepository).getAllSubmissions()).map((s) => s.userId)).toEqual(['42']);
+  });
+
+  test('where the browser cannot keep the photograph, the screen does not call the result saved', async () => {
+    const { device } = setup({ reply: 'offline' });
+    device.files.keeps = false;
+    await typeName();
+    press();
+    await screen.findByText(/^The result could not be sent \(Network request failed: Connection refused\), and this browser cannot keep it/);
+    expect(screen.queryByText(/saved on this device/)).toBeNull();
   });
 
   test('an accepted reply without a text reference is an error, and nothing is recorded', async () => {

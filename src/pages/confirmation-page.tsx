@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 import { ActivityIndicator, Appbar, Button, Chip, DataTable, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
@@ -21,7 +22,7 @@ import { BlockchainService } from '../services/blockchain-service';
 import { CentralApiService } from '../services/central-api-service';
 import { ExcelService } from '../services/excel-service';
 import { GeolocationService } from '../services/geolocation-service';
-import { isAccepted, recordAccepted, resultFingerprint, sendResult, voteEntries } from '../services/submission-pipeline';
+import { deliveryVerdict, isAccepted, recordAccepted, resultFingerprint, sendResult, voteEntries } from '../services/submission-pipeline';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
 import {
@@ -51,6 +52,16 @@ function previewUri(bytes: Uint8Array): string {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * What the observer reads after a result did not go through: whether it waits to be sent again or
+ * was refused for good (then it waits in the history to be corrected), and never "saved" where the
+ * device could not keep it.
+ */
+export function refusalMessage(t: TFunction, reason: string, refused: boolean, kept: boolean): string {
+  if (!kept) return t('submission_failed_not_kept_with_reason', { error: reason });
+  return refused ? t('submission_refused_with_reason', { error: reason }) : t('submission_failed_saved_locally_with_reason', { error: reason });
+}
 
 type Choice = { label: string; value: string };
 const choices = (values: readonly string[]): Choice[] => values.map((value) => ({ label: value, value }));
@@ -217,39 +228,46 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
       }
       const userId = ApiCallService.instance.userId;
       try {
-        const resultJsonHash = resultFingerprint({ result, centerName, gpsData, imageHash, now: new Date() });
-        log.info('Submitting data to Blockchain...');
-        const submissionTime = new Date();
-        log.info('Submitting data to Central API with Blockchain TxId...');
-        const { reply, submitted: votes } = await sendResult(
-          { api: centralApi, codec: platform.imageCodec },
-          { result, gpsData, imageBytes, imageHash, resultJsonHash, electionId: election.id, userId, submissionTime },
-        );
-        if (isAccepted(reply)) {
-          const reference = reply.txHash;
-          if (typeof reference !== 'string') throw new AppError('The backend accepted the result without a transaction reference');
-          if (open.current) {
-            setTxHash(reference);
-            setStatusMessage(t('submission_success_message'));
-            setSubmitted(true);
-          }
-          await recordAccepted(
-            { repository, excel },
-            { result, submitted: votes, gpsData, txHash: reference, imageHash, centerName, electionId: election.id, submissionTime },
+        // The background task may be sending an earlier refusal of this photograph: one at a time.
+        await backgroundSync.deliveryOf(imageHash, async () => {
+          const resultJsonHash = resultFingerprint({ result, centerName, gpsData, imageHash, now: new Date() });
+          log.info('Submitting data to Blockchain...');
+          const submissionTime = new Date();
+          log.info('Submitting data to Central API with Blockchain TxId...');
+          const { reply, outcome, submitted: votes } = await sendResult(
+            { api: centralApi, codec: platform.imageCodec },
+            { result, gpsData, imageBytes, imageHash, resultJsonHash, electionId: election.id, userId, submissionTime },
           );
-          // An earlier refusal of this photograph is now delivered; the task must not send it again.
-          await backgroundSync.removePendingSubmission(imageHash);
-        } else {
-          await backgroundSync.savePendingSubmission({
+          if (isAccepted(reply)) {
+            const reference = reply.txHash;
+            if (typeof reference !== 'string') throw new AppError('The backend accepted the result without a transaction reference');
+            if (open.current) {
+              setTxHash(reference);
+              setStatusMessage(t('submission_success_message'));
+              setSubmitted(true);
+            }
+            await recordAccepted(
+              { repository, excel },
+              { result, submitted: votes, gpsData, txHash: reference, imageHash, centerName, electionId: election.id, submissionTime, userId },
+            );
+            // An earlier refusal of this photograph is now delivered; the task must not send it again.
+            await backgroundSync.removePendingSubmission(imageHash);
+            return;
+          }
+          const verdict = deliveryVerdict(outcome);
+          const refusedWith = verdict.kind === 'refused' ? verdict.message : null;
+          const { kept } = await backgroundSync.savePendingSubmission({
             imageBytes,
             imageHash,
             ocrResult: { ...result },
             gpsData,
             resultJsonHash,
             electionId: election.id,
+            userId,
+            refusedWith,
           });
-          if (open.current) setStatusMessage(t('submission_failed_saved_locally'));
-        }
+          if (open.current) setStatusMessage(refusalMessage(t, verdict.kind === 'accepted' ? '' : verdict.message, refusedWith !== null, kept));
+        });
       } catch (error) {
         log.error('Error during submission:', error);
         if (open.current) setStatusMessage(t('an_error_occurred', { error: errorMessageForScreen(error) }));

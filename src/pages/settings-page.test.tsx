@@ -5,6 +5,7 @@ import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { renderWithServices } from '../../test/render-with-services';
 import { override } from '../main/service-tree';
 import { ThemeProvider } from '../services/app-state';
+import { BackgroundSyncService } from '../services/background-sync-service';
 import { StorageKeys } from '../services/storage-keys';
 import { SubmissionRepository } from '../services/submission-repository';
 import { identityCardLines, languageShown, SettingsPage } from './settings-page';
@@ -78,4 +79,26 @@ test('sign-out asks first: dismissed keeps the session, confirmed signs out and 
   await waitFor(() => expect(api.isSignedIn).toBe(false));
   await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
   expect(api.isSignedIn).toBe(false);
+});
+
+test('sign-out says how many results of the account still wait, and that they go when it signs in again', async () => {
+  const { api } = freshApi();
+  api.token = 'tok';
+  api.user = { id: 7 };
+  const { tree } = renderSettings();
+  const outbox = tree.get(BackgroundSyncService);
+  const waiting = (imageHash: string, userId: string, refusedWith: string | null = null) =>
+    outbox.savePendingSubmission({ imageBytes: Uint8Array.of(1), imageHash, ocrResult: {}, gpsData: {}, resultJsonHash: 'r', electionId: 'e1', userId, refusedWith });
+  await waiting('a', '7');
+  await waiting('b', '7');
+  await waiting('refused', '7', 'Unknown election');
+  await waiting('c', '8');
+  fireEvent.press(screen.getByTestId('logout-button'));
+  expect(
+    await screen.findByText('Results of this account still waiting to be sent: 2. They will be sent when this account signs in again.'),
+  ).toBeOnTheScreen();
+  fireEvent.press(screen.getByTestId('logout-confirm'));
+  await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
+  // Signing out sends nothing and loses nothing.
+  expect((await outbox.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['a', 'b', 'refused', 'c']);
 });

@@ -13,6 +13,7 @@ import { useService, useWatchedService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
 import { ApiCallService } from '../services/api-call-service';
 import { ThemeProvider } from '../services/app-state';
+import { BackgroundSyncService } from '../services/background-sync-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import type { UserIdentity } from '../services/user-preference-service';
 import { UserPreferenceService } from '../services/user-preference-service';
@@ -56,10 +57,12 @@ export function SettingsPage() {
   const identity = useWatchedService(UserPreferenceService).userIdentity;
   const locale = useWatchedService(LocaleController);
   const repository = useService(SubmissionRepository);
+  const outbox = useService(BackgroundSyncService);
   const platform = useService(Platform);
   const [version, setVersion] = useState('');
   const [snacks, setSnacks] = useState(0);
   const [confirming, setConfirming] = useState(false);
+  const [waitingResults, setWaitingResults] = useState(0);
   const open = useRef(true);
 
   useEffect(() => {
@@ -74,8 +77,17 @@ export function SettingsPage() {
   }, [platform]);
 
   const _clearLocalSubmissions = async () => {
-    await repository.clearAllSubmissions();
+    await repository.clearAllSubmissions(ApiCallService.instance.userId);
     if (open.current) setSnacks((count) => count + 1);
+  };
+
+  // The sign-out dialog says what stays behind: results of this account go out only under it.
+  const _askLogout = async () => {
+    const account = ApiCallService.instance.userId;
+    const count = account === null ? 0 : await outbox.waitingCount(account);
+    if (!open.current) return;
+    setWaitingResults(count);
+    setConfirming(true);
   };
 
   const _logout = async () => {
@@ -177,7 +189,7 @@ export function SettingsPage() {
           textColor="#FFFFFF"
           style={styles.logout}
           contentStyle={styles.logoutContent}
-          onPress={() => setConfirming(true)}
+          onPress={() => void _askLogout()}
           testID="logout-button"
         >
           {t('logout')}
@@ -189,6 +201,7 @@ export function SettingsPage() {
           <Dialog.Title>{t('logout')}</Dialog.Title>
           <Dialog.Content>
             <Text>{t('logout_confirm')}</Text>
+            {waitingResults > 0 ? <Text testID="logout-pending-results" style={styles.dialogLine}>{t('logout_pending_results', { count: waitingResults })}</Text> : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setConfirming(false)}>{t('cancel')}</Button>
@@ -227,4 +240,5 @@ const styles = StyleSheet.create({
   grey: { color: '#9E9E9E', textAlign: 'center' },
   logout: { alignSelf: 'center', minWidth: 180 },
   logoutContent: { minHeight: 48 },
+  dialogLine: { marginTop: 8 },
 });

@@ -1,7 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { FakeBackgroundTasks, fakeDevice } from '../../test/fakes/fake-device';
+import { freshApi } from '../../test/fakes/fake-api';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { renderWithServices } from '../../test/render-with-services';
+import { NavigationHandoff } from '../main/navigation-handoff';
 import { override } from '../main/service-tree';
 import type { Submission } from '../models/submission';
 import { SettingsProvider } from '../services/app-state';
@@ -9,7 +12,8 @@ import { BackgroundSyncService } from '../services/background-sync-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { SubmissionHistoryPage } from './submission-history-page';
 
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: jest.fn() }) }));
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: mockReplace }) }));
 
 const record = (stationId: string, overrides: Partial<Submission> = {}): Submission => ({
   stationId,
@@ -85,4 +89,61 @@ test('a result still in the outbox shows as pending, and the empty state does no
   expect(screen.getByText('BV23')).toBeOnTheScreen();
   expect(screen.getByText('Votes: 5')).toBeOnTheScreen();
   expect(screen.queryByText('No submissions yet')).toBeNull();
+});
+
+describe('signed in, the history is the account\'s own', () => {
+  const refusal = (imageHash: string, userId: string, refusedWith: string | null) => ({
+    imageBytes: Uint8Array.from([1, 2, 3]),
+    imageHash,
+    ocrResult: { stationId: `BV-${imageHash}`, centerName: 'EPP', votes: { Ama: { countedTotal: 5 } } },
+    gpsData: { latitude: 5.3, longitude: -4.0, accuracy: 8, timestamp: '2026-05-01T10:00:00.000', gpsHash: 'g' },
+    resultJsonHash: 'r',
+    electionId: 'e1',
+    userId,
+    refusedWith,
+  });
+
+  async function renderSignedIn() {
+    const preferences = new FakePreferences();
+    const device = fakeDevice();
+    const outbox = new BackgroundSyncService(preferences, new FakeBackgroundTasks(), { files: device.files });
+    await outbox.savePendingSubmission(refusal('refused', '7', 'Unknown election'));
+    await outbox.savePendingSubmission(refusal('waiting', '7', null));
+    await outbox.savePendingSubmission(refusal('theirs', '8', null));
+    const repository = new SubmissionRepository(preferences);
+    await repository.addSubmission(record('MINE', { userId: '7', imageHash: 'a'.repeat(64) }));
+    await repository.addSubmission(record('THEIRS', { userId: '8', imageHash: 'b'.repeat(64) }));
+    freshApi({ preferences }).api.user = { id: 7 };
+    const rendered = renderWithServices(<SubmissionHistoryPage />, { preferences, device, fakes: [override(SubmissionRepository, repository)] });
+    await screen.findByText('MINE');
+    return { ...rendered, outbox: rendered.tree.get(BackgroundSyncService) };
+  }
+
+  test('another account\'s records and waiting results do not show', async () => {
+    await renderSignedIn();
+    expect(screen.queryByText('THEIRS')).toBeNull();
+    expect(screen.queryByText('BV-theirs')).toBeNull();
+    expect(screen.getByText('BV-waiting')).toBeOnTheScreen();
+    expect(screen.getByTestId('status-chip-PENDING')).toBeOnTheScreen();
+  });
+
+  test('a refused result shows as FAILED with the reason, can be discarded or opened again on the confirmation screen', async () => {
+    const { outbox, tree } = await renderSignedIn();
+    expect(screen.getByTestId('status-chip-FAILED')).toBeOnTheScreen();
+    expect(screen.getByText('Refused: Unknown election')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Correct and send again'));
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith({ pathname: '/confirm-submission', params: { handoff: expect.any(String) } }));
+    const token = (mockReplace.mock.calls.at(-1)![0] as { params: { handoff: string } }).params.handoff;
+    expect(tree.get(NavigationHandoff).get(token)).toEqual({
+      imageBytes: Uint8Array.from([1, 2, 3]),
+      imageHash: 'refused',
+      ocrResult: refusal('refused', '7', null).ocrResult,
+      gpsData: refusal('refused', '7', null).gpsData,
+    });
+
+    fireEvent.press(screen.getByText('Discard'));
+    await waitFor(() => expect(screen.queryByText('Refused: Unknown election')).toBeNull());
+    expect((await outbox.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['waiting', 'theirs']);
+  });
 });

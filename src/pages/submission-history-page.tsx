@@ -15,7 +15,8 @@ import { BlockchainService } from '../services/blockchain-service';
 import { RemoteSubmissionService } from '../services/remote-submission-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { RemoteSubmissionDetailPage } from './remote-submission-detail-page';
-import { BackgroundSyncService } from '../services/background-sync-service';
+import { ApiCallService } from '../services/api-call-service';
+import { BackgroundSyncService, type PendingSubmission } from '../services/background-sync-service';
 import {
   emptyStateRule,
   loadedSubmissionSummary,
@@ -40,7 +41,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
   const outbox = useService(BackgroundSyncService);
 
   const [submissions, setSubmissions] = useState<Submission[]>([]);
-  const [pending, setPending] = useState<PendingSummary[]>([]);
+  const [pending, setPending] = useState<{ entry: PendingSubmission; summary: PendingSummary }[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [opened, setOpened] = useState<JsonObject | null>(null);
@@ -51,11 +52,19 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
     setLoading(true);
     setError(null);
     try {
+      // Each account sees its own records; signed out, only those kept before records named one.
+      const account = ApiCallService.instance.userId;
+      const [list, waiting] =
+        account === null
+          ? await Promise.all([
+              repository.getAllSubmissions().then((all) => all.filter((s) => (s.userId ?? null) === null)),
+              outbox.getPendingSubmissions().then((all) => all.filter((e) => (e.userId ?? null) === null)),
+            ])
+          : await Promise.all([repository.getSubmissionsOf(account), outbox.getPendingSubmissionsOf(account)]);
       // Results still waiting to be delivered show first, so the observer sees what has not left yet.
-      const [list, waiting] = await Promise.all([repository.getAllSubmissions(), outbox.getPendingSubmissions()]);
       if (open.current) {
         setSubmissions(list);
-        setPending(waiting.map(pendingSummary));
+        setPending(waiting.map((entry) => ({ entry, summary: pendingSummary(entry) })));
       }
     } catch (e) {
       if (open.current) setError(`Error loading submissions: ${String(e)}`);
@@ -147,24 +156,59 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
     );
   };
 
-  const _buildPendingCard = (entry: PendingSummary) => (
-    <Card key={entry.key} style={styles.card} testID="pending-submission">
+  const _discard = async (entry: PendingSubmission) => {
+    await outbox.removePendingSubmission(entry.imageHash);
+    await _loadSubmissions();
+  };
+
+  // Opening a kept result again hands it to the confirmation screen as the extraction screen would.
+  const _openAgain = async (entry: PendingSubmission) => {
+    let imageBytes: Uint8Array;
+    try {
+      imageBytes = await outbox.readPhotograph(entry);
+    } catch {
+      if (open.current) setNotice(t('photograph_unavailable'));
+      return;
+    }
+    navigate('/confirm-submission', { imageBytes, imageHash: entry.imageHash, ocrResult: entry.ocrResult, gpsData: entry.gpsData });
+  };
+
+  const _buildPendingCard = ({ entry, summary }: { entry: PendingSubmission; summary: PendingSummary }, index: number) => (
+    <Card key={`${summary.key}-${index}`} style={styles.card} testID={summary.failed ? 'failed-submission' : 'pending-submission'}>
       <Card.Content style={styles.cardContent}>
         <View style={styles.rowBetween}>
           <View style={styles.flex}>
             <Text>
               {'Station: '}
-              <Text style={styles.bold}>{entry.station}</Text>
+              <Text style={styles.bold}>{summary.station}</Text>
             </Text>
-            <Text>{`Center: ${entry.centre}`}</Text>
+            <Text>{`Center: ${summary.centre}`}</Text>
           </View>
-          {_buildStatusChip('pending')}
+          {_buildStatusChip(summary.failed ? 'failed' : 'pending')}
         </View>
         <View style={styles.rowBetween}>
-          <Text>{`Candidates: ${entry.candidates}`}</Text>
-          <Text>{`Votes: ${entry.votes}`}</Text>
+          <Text>{`Candidates: ${summary.candidates}`}</Text>
+          <Text>{`Votes: ${summary.votes}`}</Text>
         </View>
-        <Text style={styles.muted}>{t('submission_waiting_to_send')}</Text>
+        {summary.failed ? (
+          <>
+            <Text style={styles.red}>
+              {summary.reason !== null ? t('submission_failed_reason', { error: summary.reason }) : t('submission_entry_damaged')}
+            </Text>
+            <View style={styles.row}>
+              <Button mode="outlined" icon="delete" onPress={() => void _discard(entry)} testID="discard-submission">
+                {t('discard_submission')}
+              </Button>
+              {entry.imagePath !== '' ? (
+                <Button mode="contained" icon="pencil" onPress={() => void _openAgain(entry)} testID="correct-submission">
+                  {t('correct_and_resend')}
+                </Button>
+              ) : null}
+            </View>
+          </>
+        ) : (
+          <Text style={styles.muted}>{t('submission_waiting_to_send')}</Text>
+        )}
       </Card.Content>
     </Card>
   );

@@ -40,5 +40,6 @@ test('a waiting outbox entry sums its counted totals', () => {
       imageHash: 'h1',
       ocrResult: { centerName: 'EPP', votes: { Ama: { countedTotal: 3, writtenTotal: 3 }, Kofi: { countedTotal: 4 }, X: {} } },
     }),
-  ).toEqual({ key: 'h1', station: 'Unknown Station', centre: 'EPP', candidates: 3, votes: 7 });
+  ).toEqual({ key: 'h1', station: 'Unknown Station', centre: 'EPP', candidates: 3, votes: 7, failed: false, reason: null });
 });
+

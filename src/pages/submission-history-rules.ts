@@ -79,6 +79,10 @@ export interface PendingSummary {
   readonly centre: string;
   readonly candidates: number;
   readonly votes: number;
+  /** Refused for good or unreadable: the observer corrects it or discards it. */
+  readonly failed: boolean;
+  /** The backend's message for a refusal; null for a damaged entry or one still waiting. */
+  readonly reason: string | null;
 }
 
 function countedTotal(entry: JsonValue): number {
@@ -87,7 +91,12 @@ function countedTotal(entry: JsonValue): number {
   return typeof counted === 'number' && Number.isFinite(counted) ? counted : 0;
 }
 
-export function pendingSummary(entry: { imageHash: string; ocrResult: JsonObject }): PendingSummary {
+export function pendingSummary(entry: {
+  imageHash: string;
+  ocrResult: JsonObject;
+  state?: 'waiting' | 'failed';
+  failure?: { reason: 'refused' | 'damaged'; message: string | null } | null;
+}): PendingSummary {
   const result = entry.ocrResult;
   const votes = (orderedMembers(result.votes) ?? []).map(([, row]) => row);
   return {
@@ -96,5 +105,7 @@ export function pendingSummary(entry: { imageHash: string; ocrResult: JsonObject
     centre: present(result.centerName) ? jsonText(result.centerName) : 'Unknown',
     candidates: votes.length,
     votes: votes.reduce<number>((sum, row) => sum + countedTotal(row), 0),
+    failed: entry.state === 'failed',
+    reason: entry.state === 'failed' && entry.failure?.reason === 'refused' ? (entry.failure.message ?? '') : null,
   };
 }

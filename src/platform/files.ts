@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import { pathOf, uriOf } from './file-uri';
 import type { FilesAdapter } from './files.types';
@@ -17,4 +17,13 @@ export const files = {
     const file = new File(uriOf(path));
     if (file.exists) file.delete();
   },
+  async listFiles(directory: string) {
+    const folder = new Directory(uriOf(directory));
+    if (!folder.exists) return [];
+    return folder
+      .list()
+      .filter((item): item is File => item instanceof File)
+      .map((file) => pathOf(file.uri));
+  },
+  keepsDocuments: async () => true,
 } satisfies FilesAdapter;

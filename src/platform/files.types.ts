@@ -10,4 +10,11 @@ export interface FilesAdapter {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; a file that is not there is no error. */
   deleteFile(path: string): Promise<void>;
+  /** Paths of the files directly in the directory; none when it does not exist. */
+  listFiles(directory: string): Promise<string[]>;
+  /**
+   * Whether a file written to the documents directory outlives the app. False only where the
+   * platform cannot keep it (a browser without IndexedDB keeps it in the page's memory).
+   */
+  keepsDocuments(): Promise<boolean>;
 }

@@ -79,4 +79,18 @@ export const files = {
     const db = isDocument(path) ? await openDatabase() : null;
     if (db !== null) await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(path));
   },
+
+  async listFiles(directory: string) {
+    const prefix = `${directory.replace(/\/+$/, '')}/`;
+    const inside = (path: string) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/');
+    const found = new Set([...memory.keys()].filter(inside));
+    const db = isDocument(prefix) ? await openDatabase() : null;
+    if (db !== null) {
+      const keys = await request(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
+      for (const key of keys) if (typeof key === 'string' && inside(key)) found.add(key);
+    }
+    return [...found].sort();
+  },
+
+  keepsDocuments: async () => (await openDatabase()) !== null,
 } satisfies FilesAdapter;

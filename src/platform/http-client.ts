@@ -1,4 +1,4 @@
-import { TransportError } from '../core/errors';
+import { RequestTimeoutError, TransportError } from '../core/errors';
 import { latin1Decode, utf8Decode } from '../core/text-codec';
 import type { HttpClient, HttpRequest, HttpResponse } from './http-client.types';
 
@@ -56,28 +56,49 @@ export function headerValue(response: HttpResponse, name: string): string | unde
   return findHeader(response.headers, name);
 }
 
-/** The platform HTTP client on fetch; the app and its background task both use it. */
-export const fetchHttpClient: HttpClient = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    if (!/^https?:\/\/[^/]/i.test(request.url)) {
-      throw new TransportError(`No host specified in URI ${request.url}`);
-    }
-    let response: Response;
-    let bytes: Uint8Array;
-    try {
-      response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.method === 'GET' ? undefined : request.body,
+/** A request without a time limit of its own gets this one: no screen waits for ever. */
+export const DEFAULT_REQUEST_TIME_LIMIT_MS = 30_000;
+
+type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+/** An HTTP client on the given fetch; every request is cut off at its time limit. */
+export function createFetchHttpClient(fetchImpl: FetchFunction, defaultTimeoutMs = DEFAULT_REQUEST_TIME_LIMIT_MS): HttpClient {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      if (!/^https?:\/\/[^/]/i.test(request.url)) {
+        throw new TransportError(`No host specified in URI ${request.url}`);
+      }
+      const timeoutMs = request.timeoutMs ?? defaultTimeoutMs;
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs);
+      let response: Response;
+      let bytes: Uint8Array;
+      try {
+        response = await fetchImpl(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.method === 'GET' ? undefined : request.body,
+          signal: controller.signal,
+        });
+        bytes = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        if (timedOut) throw new RequestTimeoutError(timeoutMs);
+        throw new TransportError(error instanceof Error ? error.message : String(error), { cause: error });
+      } finally {
+        clearTimeout(timer);
+      }
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        headers[key.toLowerCase()] = value;
       });
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw new TransportError(error instanceof Error ? error.message : String(error), { cause: error });
-    }
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, key) => {
-      headers[key.toLowerCase()] = value;
-    });
-    return { status: response.status, headers, body: decodeResponseBody(headers['content-type'], bytes) };
-  },
-};
+      return { status: response.status, headers, body: decodeResponseBody(headers['content-type'], bytes) };
+    },
+  };
+}
+
+/** The platform HTTP client on fetch; the app and its background task both use it. */
+export const fetchHttpClient: HttpClient = createFetchHttpClient((url, init) => fetch(url, init));

@@ -6,6 +6,8 @@ export interface HttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** Text bodies only; the caller has labelled them already (see labelTextBody). */
   readonly body?: string;
+  /** Milliseconds to wait for the whole answer; the client's default when not given. */
+  readonly timeoutMs?: number;
 }
 
 export interface HttpResponse {

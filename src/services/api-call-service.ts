@@ -14,6 +14,11 @@ import { storableIdentity } from './user-preference-service';
 
 export type ApiResponse = HttpResponse;
 
+export interface RequestOptions {
+  /** The request's own time limit; without one the HTTP client's default applies. */
+  readonly timeoutMs?: number;
+}
+
 export interface ApiCallDependencies {
   readonly environment: Environment;
   readonly http: HttpClient;
@@ -197,6 +202,7 @@ export class ApiCallService {
     headers?: Readonly<Record<string, string>>,
     isJson = false,
     fullUrl = false,
+    options: RequestOptions = {},
   ): Promise<ApiResponse> {
     const url = fullUrl ? path : this.baseUrl() + path;
     const built: Record<string, string> = {};
@@ -219,10 +225,10 @@ export class ApiCallService {
     const upper = method.toUpperCase();
     const verb: HttpMethod = SENDS_BODY.has(upper) ? (upper as HttpMethod) : 'GET';
     if (verb === 'GET' || body === undefined) {
-      return this.http.send({ url, method: verb, headers: built });
+      return this.http.send({ url, method: verb, headers: built, timeoutMs: options.timeoutMs });
     }
     const text = isJson ? JSON.stringify(body) : typeof body === 'string' ? body : JSON.stringify(body);
-    return this.http.send({ url, method: verb, headers: labelTextBody(built), body: text });
+    return this.http.send({ url, method: verb, headers: labelTextBody(built), body: text, timeoutMs: options.timeoutMs });
   }
 
   /**

@@ -2,19 +2,24 @@ import { FakeBackgroundTasks, FakeFiles } from '../../test/fakes/fake-device';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { setLogSink } from '../core/logger';
 import { BackgroundSyncService, PENDING_KEY, type NewPendingSubmission, type PendingDelivery } from './background-sync-service';
+import type { DeliveryVerdict } from './submission-pipeline';
 
-function setup(deliver: PendingDelivery | null = null, baseDelayMs?: number) {
+const ACCEPTED: DeliveryVerdict = { kind: 'accepted', txHash: '0x1' };
+const RETRY: DeliveryVerdict = { kind: 'retry', message: 'Connection refused' };
+
+function setup(deliver: PendingDelivery | null = null, baseDelayMs?: number, account: { id: string | null } = { id: '7' }) {
   const scheduler = new FakeBackgroundTasks();
   const preferences = new FakePreferences();
   const files = new FakeFiles();
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
-  const service = new BackgroundSyncService(preferences, scheduler, { files, deliver, baseDelayMs });
-  return { scheduler, preferences, files, lines, service };
+  const service = new BackgroundSyncService(preferences, scheduler, { files, deliver, baseDelayMs, signedInAccount: async () => account.id });
+  return { scheduler, preferences, files, lines, service, account };
 }
 
-function refused(imageHash: string, bytes: number[], centerName = 'EPP A'): NewPendingSubmission {
+function refused(imageHash: string, bytes: number[], centerName = 'EPP A', userId: string | null = '7'): NewPendingSubmission {
   return {
+    userId,
     imageBytes: Uint8Array.from(bytes),
     imageHash,
     ocrResult: { stationId: 'BV1', centerName, votes: { Alice: { numberOfBars: 1, writtenTotal: 1, countedTotal: 1 } } },
@@ -44,7 +49,7 @@ describe('BackgroundSyncService scheduling', () => {
   });
 
   test('a task of another name only writes its line', async () => {
-    const deliver = jest.fn(async () => true);
+    const deliver = jest.fn(async () => ACCEPTED);
     const { scheduler, lines, service } = setup(deliver);
     await service.initialize();
     await service.savePendingSubmission(refused('aa', [1]));
@@ -79,14 +84,14 @@ describe('the outbox of refused results', () => {
       ['bb', 'EPP A'],
       ['aa', 'corrected name'],
     ]);
-    expect(files.pathsUnder('/docs/pending_submissions')).toHaveLength(2);
+    expect(files.pathsUnder('/docs/pending_submissions').filter((p) => p.endsWith('.img'))).toHaveLength(2);
   });
 
   test('a run delivers every entry with its photograph and drops only the accepted ones', async () => {
     const seen: [string, number[]][] = [];
     const deliver: PendingDelivery = async (entry, bytes) => {
       seen.push([entry.imageHash, [...bytes]]);
-      return entry.imageHash === 'aa';
+      return entry.imageHash === 'aa' ? ACCEPTED : RETRY;
     };
     const { files, scheduler, service } = setup(deliver);
     await service.initialize();
@@ -96,7 +101,7 @@ describe('the outbox of refused results', () => {
     await scheduler.run('syncElectionResults');
     expect(seen).toEqual([['aa', [1, 2]], ['bb', [3]]]);
     expect((await service.getPendingSubmissions()).map((p) => p.imageHash)).toEqual(['bb']);
-    expect(files.pathsUnder('/docs/pending_submissions')).toEqual(['/docs/pending_submissions/bb.img']);
+    expect(files.pathsUnder('/docs/pending_submissions').sort()).toEqual(['/docs/pending_submissions/bb.img', '/docs/pending_submissions/bb.json']);
     // Entries remain: the task comes back, later each time it finds them still there.
     await scheduler.run('syncElectionResults');
     expect(scheduler.scheduled.map((t) => t.delayMs)).toEqual([120_000, 240_000]);
@@ -106,7 +111,7 @@ describe('the outbox of refused results', () => {
     let online = false;
     const deliver: PendingDelivery = async () => {
       if (!online) throw new Error('offline');
-      return true;
+      return ACCEPTED;
     };
     const { preferences, scheduler, service, lines } = setup(deliver, 5_000);
     await service.initialize();
@@ -138,5 +143,156 @@ describe('the outbox of refused results', () => {
     await service.removePendingSubmission('aa');
     expect(await service.getPendingSubmissions()).toEqual([]);
     expect(files.pathsUnder('/docs')).toEqual([]);
+  });
+});
+
+const until = async (condition: () => boolean) => {
+  for (let i = 0; i < 200 && !condition(); i++) await Promise.resolve();
+  expect(condition()).toBe(true);
+};
+
+describe('what the outbox retries and what it gives up', () => {
+  test('a final refusal is kept as failed with the message and never sent again; a retry stays waiting', async () => {
+    const verdicts: Record<string, DeliveryVerdict> = { aa: { kind: 'refused', message: 'Unknown election' }, bb: RETRY };
+    const deliver = jest.fn<Promise<DeliveryVerdict>, Parameters<PendingDelivery>>(async (entry) => verdicts[entry.imageHash]!);
+    const { scheduler, service } = setup(deliver);
+    await service.initialize();
+    await service.savePendingSubmission(refused('aa', [1]));
+    await service.savePendingSubmission(refused('bb', [2]));
+    await scheduler.run('syncElectionResults');
+    expect((await service.getPendingSubmissions()).map((e) => [e.imageHash, e.state, e.failure])).toEqual([
+      ['aa', 'failed', { reason: 'refused', message: 'Unknown election' }],
+      ['bb', 'waiting', null],
+    ]);
+    await scheduler.run('syncElectionResults');
+    expect(deliver.mock.calls.map(([entry]) => entry.imageHash)).toEqual(['aa', 'bb', 'bb']);
+
+    // The observer discards the refused one: its entry and files go.
+    await service.removePendingSubmission('aa');
+    expect((await service.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['bb']);
+  });
+
+  test('a result the backend refused on the screen is kept as failed and schedules nothing', async () => {
+    const { scheduler, service } = setup();
+    expect(await service.savePendingSubmission({ ...refused('aa', [1]), refusedWith: 'A location is required' })).toEqual({ kept: true });
+    expect(scheduler.scheduled).toEqual([]);
+    expect((await service.getPendingSubmissions())[0]).toMatchObject({ state: 'failed', failure: { reason: 'refused', message: 'A location is required' } });
+  });
+
+  test('where documents are not kept past the page, the save says so', async () => {
+    const { files, service } = setup();
+    files.keeps = false;
+    expect(await service.savePendingSubmission(refused('aa', [1]))).toEqual({ kept: false });
+  });
+});
+
+describe('an outbox index that cannot be read', () => {
+  test('is rebuilt from the files, kept aside, and the next refusal adds to it instead of replacing it', async () => {
+    const { preferences, files, service } = setup();
+    await service.savePendingSubmission(refused('aa', [1], 'EPP A'));
+    await service.savePendingSubmission(refused('bb', [2], 'EPP B'));
+    await service.savePendingSubmission(refused('cc', [3], 'EPP C'));
+    await files.deleteFile('/docs/pending_submissions/bb.json');
+    const torn = preferences.values.get(PENDING_KEY)!.slice(0, 40);
+    preferences.values.set(PENDING_KEY, torn);
+
+    await service.savePendingSubmission(refused('dd', [4], 'EPP D'));
+    const entries = await service.getPendingSubmissions();
+    expect(entries.map((e) => [e.imageHash, e.state, e.ocrResult.centerName ?? null])).toEqual([
+      ['aa', 'waiting', 'EPP A'],
+      // Its entry is gone with the index; its photograph is not, so it stays visible to be corrected.
+      ['bb', 'failed', null],
+      ['cc', 'waiting', 'EPP C'],
+      ['dd', 'waiting', 'EPP D'],
+    ]);
+    expect(entries[1]!.failure).toEqual({ reason: 'damaged', message: null });
+    expect([...files.files.get(entries[1]!.imagePath)!]).toEqual([2]);
+    const kept = [...preferences.values.entries()].filter(([key]) => key.startsWith('pending_submissions_unreadable.'));
+    expect(kept.map(([, value]) => value)).toEqual([torn]);
+  });
+
+  test('an entry with one odd member stays, shown as failed, with what it held', async () => {
+    const { preferences, service } = setup();
+    await service.savePendingSubmission(refused('aa', [1]));
+    const [good] = JSON.parse(preferences.values.get(PENDING_KEY)!) as Record<string, unknown>[];
+    const odd = { ...good, imageHash: 'bb', imagePath: '/docs/pending_submissions/bb.img', gpsData: 'not an object' };
+    preferences.values.set(PENDING_KEY, JSON.stringify([good, odd]));
+    const entries = await service.getPendingSubmissions();
+    expect(entries.map((e) => [e.imageHash, e.state])).toEqual([
+      ['aa', 'waiting'],
+      ['bb', 'failed'],
+    ]);
+    expect(entries[1]).toMatchObject({ failure: { reason: 'damaged', message: null }, damaged: odd, ocrResult: good!.ocrResult });
+    // Rewriting the index for another change keeps it, and what it held.
+    await service.savePendingSubmission(refused('cc', [3]));
+    expect((await service.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['aa', 'bb', 'cc']);
+    expect((await service.getPendingSubmissions())[1]!.damaged).toEqual(odd);
+  });
+});
+
+describe('accounts and deliveries', () => {
+  test('a result goes out only while its own account is signed in; one kept without an account goes to the first', async () => {
+    const delivered: [string, string | null][] = [];
+    const deliver: PendingDelivery = async (entry) => {
+      delivered.push([entry.imageHash, entry.userId]);
+      return ACCEPTED;
+    };
+    const { scheduler, service, account } = setup(deliver, 1_000, { id: null });
+    await service.initialize();
+    await Promise.all([service.savePendingSubmission(refused('aa', [1], 'EPP', '7')), service.savePendingSubmission(refused('bb', [2], 'EPP', '8'))]);
+    await service.savePendingSubmission(refused('old', [3], 'EPP', null));
+
+    await scheduler.run('syncElectionResults');
+    expect(delivered).toEqual([]);
+    account.id = '8';
+    await scheduler.run('syncElectionResults');
+    expect(delivered).toEqual([
+      ['bb', '8'],
+      ['old', '8'],
+    ]);
+    expect(await service.waitingCount('7')).toBe(1);
+    // The other account's result brings the task back without a growing delay.
+    expect(scheduler.scheduled.at(-1)).toEqual({ taskId: 'syncElectionResults', delayMs: 1_000, requiresNetwork: true });
+    account.id = '7';
+    await scheduler.run('syncElectionResults');
+    expect(delivered.at(-1)).toEqual(['aa', '7']);
+    expect(await service.getPendingSubmissions()).toEqual([]);
+  });
+
+  test('the screen and the task never deliver one photograph at the same time', async () => {
+    let finishTask: (verdict: DeliveryVerdict) => void = () => undefined;
+    const deliver = jest.fn<Promise<DeliveryVerdict>, Parameters<PendingDelivery>>(() => new Promise((resolve) => (finishTask = resolve)));
+    const { scheduler, service } = setup(deliver);
+    await service.initialize();
+    await service.savePendingSubmission(refused('aa', [1]));
+    const run = scheduler.run('syncElectionResults');
+    await until(() => deliver.mock.calls.length === 1);
+
+    let screenStarted = false;
+    const screen = service.deliveryOf('aa', async () => {
+      screenStarted = true;
+    });
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(screenStarted).toBe(false);
+    finishTask(ACCEPTED);
+    await Promise.all([run, screen]);
+    expect(screenStarted).toBe(true);
+  });
+
+  test('a photograph the screen delivered while the task waited is not sent again', async () => {
+    const deliver = jest.fn<Promise<DeliveryVerdict>, Parameters<PendingDelivery>>(async () => ACCEPTED);
+    const { scheduler, service } = setup(deliver);
+    await service.initialize();
+    await service.savePendingSubmission(refused('aa', [1]));
+    let finishScreen: () => void = () => undefined;
+    const screen = service.deliveryOf('aa', async () => {
+      await new Promise<void>((resolve) => (finishScreen = resolve));
+      await service.removePendingSubmission('aa');
+    });
+    const run = scheduler.run('syncElectionResults');
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    finishScreen();
+    await Promise.all([screen, run]);
+    expect(deliver).not.toHaveBeenCalled();
   });
 });

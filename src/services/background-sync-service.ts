@@ -1,8 +1,11 @@
-import { decodeJson, isJsonObject, type JsonObject } from '../core/json';
+import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
+import { KeyedSerialQueue, SerialQueue } from '../core/serial-queue';
+import { utf8Decode, utf8Encode } from '../core/text-codec';
 import type { BackgroundTasksAdapter } from '../platform/background-tasks.types';
 import type { FilesAdapter } from '../platform/files.types';
 import type { PreferencesAdapter } from '../platform/preferences.types';
+import type { DeliveryVerdict } from './submission-pipeline';
 
 export const SYNC_TASK_NAME = 'syncElectionResults';
 export const SYNC_DELAY_MS = 60_000;
@@ -13,9 +16,19 @@ export const MAX_SYNC_DELAY_MS = 60 * 60_000;
 export const PENDING_KEY = 'pending_submissions';
 /** How many runs in a row left entries behind; it sets the next run's delay. */
 export const PENDING_RETRIES_KEY = 'pending_submissions_retries';
+/** An index that could not be read is moved here (with the time) before a rebuilt one replaces it. */
+export const UNREADABLE_INDEX_KEY = 'pending_submissions_unreadable';
 const PENDING_DIRECTORY = 'pending_submissions';
 
-/** One refused result, without its photograph (which is in the file at `imagePath`). */
+/** Why an entry will not be sent again as it is. */
+export interface PendingFailure {
+  /** "refused": the backend said no for good; "damaged": the stored entry could not be read in full. */
+  readonly reason: 'refused' | 'damaged';
+  /** The backend's message for a refusal. */
+  readonly message: string | null;
+}
+
+/** One result kept on the device, without its photograph (which is in the file at `imagePath`). */
 export interface PendingSubmission {
   readonly imageHash: string;
   /** The extraction result as the confirmation screen last held it. */
@@ -25,45 +38,115 @@ export interface PendingSubmission {
   /** Needed to send the result again outside the screen, which knew the selected election. */
   readonly electionId: string | null;
   readonly imagePath: string;
+  /** The account it goes out under; null for an entry kept before entries named their account. */
+  readonly userId: string | null;
+  /** Waiting entries are sent by the task; failed ones wait for the observer to correct or discard them. */
+  readonly state: 'waiting' | 'failed';
+  readonly failure: PendingFailure | null;
+  /** What a damaged entry held, as stored, so that nothing of it is lost by rewriting the index. */
+  readonly damaged?: JsonValue;
 }
 
-export interface NewPendingSubmission extends Omit<PendingSubmission, 'imagePath'> {
+export interface NewPendingSubmission {
+  readonly imageHash: string;
+  readonly ocrResult: JsonObject;
+  readonly gpsData: JsonObject;
+  readonly resultJsonHash: string;
+  readonly electionId: string | null;
+  readonly userId: string | null;
   /** The photograph as captured. */
   readonly imageBytes: Uint8Array;
+  /** The backend's message when it refused the result for good; the entry is then kept as failed. */
+  readonly refusedWith?: string | null;
 }
 
-/** Sends one entry; true when the backend accepted it (and it was recorded), false when refused. */
-export type PendingDelivery = (entry: PendingSubmission, imageBytes: Uint8Array) => Promise<boolean>;
+/** Sends one entry and, when the backend accepts it, records it in the history. */
+export type PendingDelivery = (entry: PendingSubmission, imageBytes: Uint8Array) => Promise<DeliveryVerdict>;
 
 export interface BackgroundSyncOptions {
   readonly files?: FilesAdapter | null;
   readonly deliver?: PendingDelivery | null;
+  /**
+   * Loads the sign-in state (the task may run with no screen ever started) and names the signed-in
+   * account, or null when nobody is signed in.
+   */
+  readonly signedInAccount?: (() => Promise<string | null>) | null;
   /** Delay of the first run after a refusal; the environment may shorten it for the browser journey. */
   readonly baseDelayMs?: number;
 }
 
-function readEntry(value: unknown): PendingSubmission | null {
-  if (!isJsonObject(value)) return null;
-  const { imageHash, ocrResult, gpsData, resultJsonHash, electionId, imagePath } = value;
-  if (typeof imageHash !== 'string' || typeof resultJsonHash !== 'string' || typeof imagePath !== 'string') return null;
-  if (!isJsonObject(ocrResult) || !isJsonObject(gpsData)) return null;
-  if (electionId !== null && electionId !== undefined && typeof electionId !== 'string') return null;
-  return { imageHash, ocrResult, gpsData, resultJsonHash, electionId: electionId ?? null, imagePath };
+type IndexRead = { ok: true; entries: PendingSubmission[] } | { ok: false; text: string; error: unknown };
+
+const text = (value: JsonValue | undefined): string | null => (typeof value === 'string' ? value : null);
+const optionalText = (value: JsonValue | undefined): string | null | undefined =>
+  value === undefined || value === null ? null : typeof value === 'string' ? value : undefined;
+
+/** The digest a photograph file is named by. */
+function hashOfPath(path: string | null): string | null {
+  const match = path === null ? null : /\/([^/]+)\.img$/.exec(path);
+  return match ? match[1]! : null;
+}
+
+function readFailure(value: JsonValue | undefined): PendingFailure | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value) || (value.reason !== 'refused' && value.reason !== 'damaged')) return undefined;
+  const message = optionalText(value.message);
+  return message === undefined ? undefined : { reason: value.reason, message };
 }
 
 /**
- * The outbox of refused results and the background task that delivers them once the device is
- * online. One entry per photograph: a new refusal of the same photograph replaces its own entry and
- * leaves the others alone. Photographs are files, because a preference value of a few megabytes
- * cannot be read back on Android.
+ * One stored entry. An entry with a member of the wrong kind is not dropped: it is kept, shown as
+ * failed, with what it held, so the observer can open it again or discard it.
+ */
+export function readPendingEntry(value: JsonValue): PendingSubmission {
+  const o = isJsonObject(value) ? value : {};
+  const imagePath = text(o.imagePath);
+  const imageHash = text(o.imageHash) ?? hashOfPath(imagePath);
+  const electionId = optionalText(o.electionId);
+  const userId = optionalText(o.userId);
+  const failure = readFailure(o.failure);
+  const state = o.state === undefined ? 'waiting' : o.state === 'waiting' || o.state === 'failed' ? o.state : null;
+  const whole = {
+    imageHash: imageHash ?? '',
+    ocrResult: isJsonObject(o.ocrResult) ? o.ocrResult : {},
+    gpsData: isJsonObject(o.gpsData) ? o.gpsData : {},
+    resultJsonHash: text(o.resultJsonHash) ?? '',
+    electionId: electionId ?? null,
+    imagePath: imagePath ?? '',
+    userId: userId ?? null,
+  };
+  const sound =
+    imagePath !== null &&
+    text(o.imageHash) !== null &&
+    isJsonObject(o.ocrResult) &&
+    isJsonObject(o.gpsData) &&
+    text(o.resultJsonHash) !== null &&
+    electionId !== undefined &&
+    userId !== undefined &&
+    failure !== undefined &&
+    state !== null &&
+    o.damaged === undefined;
+  if (sound) return { ...whole, state, failure };
+  return { ...whole, state: 'failed', failure: { reason: 'damaged', message: null }, damaged: o.damaged ?? value };
+}
+
+/**
+ * The outbox: results the backend did not accept, and the background task that delivers them once
+ * the device is online. One entry per photograph: a new refusal of the same photograph replaces its
+ * own entry and leaves the others alone. Photographs are files, because a preference value of a few
+ * megabytes cannot be read back on Android; each entry is also written beside its photograph, so
+ * that an index that cannot be read is rebuilt from the files rather than lost.
  */
 export class BackgroundSyncService {
   private opened = false;
-  // Calls within one process are queued so that a save and a delivery never interleave their
-  // read-and-write of the index.
-  private queue: Promise<unknown> = Promise.resolve();
+  // Every read-and-write of the index runs alone, so a save and a delivery never lose each other's entry.
+  private readonly indexWrites = new SerialQueue();
+  // One delivery of a photograph at a time, whether the screen or the task sends it.
+  private readonly deliveries = new KeyedSerialQueue();
+  private readonly runs = new SerialQueue();
   private readonly files: FilesAdapter | null;
   private readonly deliver: PendingDelivery | null;
+  private readonly signedInAccount: (() => Promise<string | null>) | null;
   readonly baseDelayMs: number;
 
   constructor(
@@ -73,6 +156,7 @@ export class BackgroundSyncService {
   ) {
     this.files = options.files ?? null;
     this.deliver = options.deliver ?? null;
+    this.signedInAccount = options.signedInAccount ?? null;
     this.baseDelayMs = options.baseDelayMs ?? SYNC_DELAY_MS;
   }
 
@@ -87,43 +171,90 @@ export class BackgroundSyncService {
   async initialize(): Promise<void> {
     this.opened = true;
     await this.scheduler.initialize(this.callbackDispatcher, { debug: true });
-    if ((await this.getPendingSubmissions()).length > 0) await this.scheduleSyncTask(await this.nextDelay());
+    if ((await this.getPendingSubmissions()).some((e) => e.state === 'waiting')) await this.scheduleSyncTask(await this.nextDelay());
   }
 
-  /** The refused results waiting for delivery, oldest first; never raises. */
+  /**
+   * Every entry kept on the device, oldest first; never raises. An index that cannot be read is
+   * rebuilt from the photograph files (and the old text kept aside), never read as empty.
+   */
   async getPendingSubmissions(): Promise<PendingSubmission[]> {
     try {
-      const text = await this.preferences.getString(PENDING_KEY);
-      if (text === null) return [];
-      const value = decodeJson(text);
-      if (!Array.isArray(value)) throw new Error('the pending index is not a list');
-      return value.map(readEntry).filter((entry): entry is PendingSubmission => entry !== null);
+      return await this.indexWrites.run(() => this.loadEntries());
     } catch (error) {
       log.error('Error loading pending submissions:', error);
       return [];
     }
   }
 
-  /** Keeps the refused result (replacing an entry of the same photograph) and schedules the task. */
-  async savePendingSubmission(pending: NewPendingSubmission): Promise<void> {
-    await this.serialised(async () => {
-      const files = this.requireFiles();
-      const imagePath = `${await files.documentsDirectory()}/${PENDING_DIRECTORY}/${pending.imageHash}.img`;
+  /**
+   * The entries of one account. Entries kept before entries named their account go to the first
+   * account that signs in, as the history's records do.
+   */
+  async getPendingSubmissionsOf(userId: string): Promise<PendingSubmission[]> {
+    try {
+      const entries = await this.indexWrites.run(() => this.claimUnowned(userId));
+      return entries.filter((e) => e.userId === userId);
+    } catch (error) {
+      log.error('Error loading pending submissions:', error);
+      return [];
+    }
+  }
+
+  /** How many results of the account still wait to be sent (failed ones are not sent by themselves). */
+  async waitingCount(userId: string): Promise<number> {
+    return (await this.getPendingSubmissionsOf(userId)).filter((e) => e.state === 'waiting').length;
+  }
+
+  /**
+   * Keeps the result (replacing an entry of the same photograph) and, unless the backend refused it
+   * for good, schedules the task. `kept` is false where the device cannot keep the photograph past
+   * the app's life (a browser without IndexedDB): the screen must not then call it saved.
+   */
+  async savePendingSubmission(pending: NewPendingSubmission): Promise<{ kept: boolean }> {
+    const files = this.requireFiles();
+    const failed = pending.refusedWith !== undefined && pending.refusedWith !== null;
+    await this.indexWrites.run(async () => {
+      const imagePath = `${await this.directory()}/${pending.imageHash}.img`;
       await files.writeBytes(imagePath, pending.imageBytes);
-      const { imageBytes: _bytes, ...rest } = pending;
-      const entry: PendingSubmission = { ...rest, imagePath };
-      const others = (await this.getPendingSubmissions()).filter((e) => e.imageHash !== pending.imageHash);
+      const entry: PendingSubmission = {
+        imageHash: pending.imageHash,
+        ocrResult: pending.ocrResult,
+        gpsData: pending.gpsData,
+        resultJsonHash: pending.resultJsonHash,
+        electionId: pending.electionId,
+        imagePath,
+        userId: pending.userId,
+        state: failed ? 'failed' : 'waiting',
+        failure: failed ? { reason: 'refused', message: pending.refusedWith ?? null } : null,
+      };
+      const others = (await this.loadEntries()).filter((e) => e.imageHash !== pending.imageHash);
+      await this.writeSidecar(entry);
       await this.writeIndex([...others, entry]);
       // A fresh refusal is the user's own attempt: the back-off starts over.
       await this.preferences.remove(PENDING_RETRIES_KEY);
     });
-    log.info('Pending submission saved locally.');
-    await this.scheduleSyncTask();
+    log.info(failed ? 'Refused submission kept locally.' : 'Pending submission saved locally.');
+    if (!failed) await this.scheduleSyncTask();
+    return { kept: await files.keepsDocuments() };
   }
 
-  /** Drops the entry of a photograph (once the backend accepted it) and its file. */
+  /** Drops the entry of a photograph (delivered, or discarded by the observer) and its files. */
   async removePendingSubmission(imageHash: string): Promise<void> {
-    await this.serialised(() => this.removeEntry(imageHash));
+    await this.indexWrites.run(() => this.removeEntry(imageHash));
+  }
+
+  /** The photograph of an entry, to open it again on the confirmation screen. */
+  readPhotograph(entry: PendingSubmission): Promise<Uint8Array> {
+    return this.requireFiles().readBytes(entry.imagePath);
+  }
+
+  /**
+   * Runs one delivery of a photograph; a delivery of the same photograph already under way (the
+   * task's, or the screen's) finishes first.
+   */
+  deliveryOf<T>(imageHash: string, work: () => Promise<T>): Promise<T> {
+    return this.deliveries.run(imageHash, work);
   }
 
   /** One run, `delayMs` from now and only with a network connection; the same name replaces a waiting one. */
@@ -138,7 +269,7 @@ export class BackgroundSyncService {
     if (taskName !== SYNC_TASK_NAME) return;
     log.info('Executing syncElectionResults');
     try {
-      await this.serialised(() => this.deliverAll());
+      await this.runs.run(() => this.deliverAll());
     } catch (error) {
       log.error('Background sync failed:', error);
     }
@@ -147,24 +278,80 @@ export class BackgroundSyncService {
   private async deliverAll(): Promise<void> {
     const deliver = this.deliver;
     if (deliver === null) return;
+    const waiting = (await this.getPendingSubmissions()).filter((e) => e.state === 'waiting');
+    if (waiting.length === 0) return;
+    const account = this.signedInAccount === null ? null : await this.signedInAccount();
+    if (account === null) {
+      log.info('Pending submissions wait for a sign-in.');
+      await this.scheduleSyncTask(this.baseDelayMs);
+      return;
+    }
+    const mine = (await this.getPendingSubmissionsOf(account)).filter((e) => e.state === 'waiting');
     let remaining = 0;
-    for (const entry of await this.getPendingSubmissions()) {
+    for (const entry of mine) {
       try {
-        const bytes = await this.requireFiles().readBytes(entry.imagePath);
-        if (await deliver(entry, bytes)) await this.removeEntry(entry.imageHash);
-        else remaining++;
+        const verdict = await this.deliveryOf(entry.imageHash, () => this.deliverOne(deliver, entry));
+        if (verdict?.kind === 'retry') remaining++;
       } catch (error) {
         remaining++;
         log.error('Pending submission not delivered:', error);
       }
     }
-    if (remaining === 0) {
-      await this.preferences.remove(PENDING_RETRIES_KEY);
+    if (remaining > 0) {
+      const retries = (await this.retries()) + 1;
+      await this.preferences.setString(PENDING_RETRIES_KEY, String(retries));
+      await this.scheduleSyncTask(await this.nextDelay());
       return;
     }
-    const retries = (await this.retries()) + 1;
-    await this.preferences.setString(PENDING_RETRIES_KEY, String(retries));
-    await this.scheduleSyncTask(await this.nextDelay());
+    await this.preferences.remove(PENDING_RETRIES_KEY);
+    // Results of another account wait for it to sign in again; a run comes back for them.
+    if (waiting.length > mine.length) {
+      log.info('Pending submissions of another account wait for it to sign in.');
+      await this.scheduleSyncTask(this.baseDelayMs);
+    }
+  }
+
+  /** Null when the entry went meanwhile (the screen delivered it) or is no longer waiting. */
+  private async deliverOne(deliver: PendingDelivery, seen: PendingSubmission): Promise<DeliveryVerdict | null> {
+    const entry = (await this.indexWrites.run(() => this.loadEntries())).find((e) => e.imageHash === seen.imageHash);
+    if (entry === undefined || entry.state !== 'waiting' || entry.userId !== seen.userId) return null;
+    const bytes = await this.requireFiles().readBytes(entry.imagePath);
+    const verdict = await deliver(entry, bytes);
+    if (verdict.kind === 'accepted') {
+      log.info('Pending submission delivered.');
+      await this.removePendingSubmission(entry.imageHash);
+    } else if (verdict.kind === 'refused') {
+      log.warn('A pending submission was refused for good; it is kept as failed.');
+      await this.indexWrites.run(() => this.markRefused(entry.imageHash, verdict.message));
+    }
+    return verdict;
+  }
+
+  private async markRefused(imageHash: string, message: string): Promise<void> {
+    const entries = await this.loadEntries();
+    const changed: PendingSubmission[] = [];
+    const next = entries.map((e) => {
+      if (e.imageHash !== imageHash) return e;
+      const failed: PendingSubmission = { ...e, state: 'failed', failure: { reason: 'refused', message } };
+      changed.push(failed);
+      return failed;
+    });
+    if (changed.length === 0) return;
+    for (const entry of changed) await this.writeSidecar(entry);
+    await this.writeIndex(next);
+  }
+
+  private async claimUnowned(userId: string): Promise<PendingSubmission[]> {
+    const entries = await this.loadEntries();
+    if (!entries.some((e) => e.userId === null)) return entries;
+    const claimed = entries.map((e) => (e.userId === null ? { ...e, userId } : e));
+    try {
+      for (const entry of claimed) if (entries.find((e) => e.imageHash === entry.imageHash)?.userId === null) await this.writeSidecar(entry);
+      await this.writeIndex(claimed);
+    } catch (error) {
+      log.warn('Older pending submissions could not be given their account:', error);
+    }
+    return claimed;
   }
 
   private async nextDelay(): Promise<number> {
@@ -177,31 +364,115 @@ export class BackgroundSyncService {
   }
 
   private async removeEntry(imageHash: string): Promise<void> {
-    const entries = await this.getPendingSubmissions();
+    const entries = await this.loadEntries();
     const gone = entries.filter((e) => e.imageHash === imageHash);
     if (gone.length === 0) return;
     await this.writeIndex(entries.filter((e) => e.imageHash !== imageHash));
     for (const entry of gone) {
       try {
-        await this.files?.deleteFile(entry.imagePath);
+        if (entry.imagePath !== '') {
+          await this.files?.deleteFile(entry.imagePath);
+          await this.files?.deleteFile(sidecarOf(entry.imagePath));
+        }
       } catch (error) {
-        log.warn('A delivered photograph could not be removed:', error);
+        log.warn('A photograph of the outbox could not be removed:', error);
       }
     }
+  }
+
+  private async readIndex(): Promise<IndexRead> {
+    const stored = await this.preferences.getString(PENDING_KEY);
+    if (stored === null) return { ok: true, entries: [] };
+    try {
+      const value = decodeJson(stored);
+      if (!Array.isArray(value)) throw new Error('the pending index is not a list');
+      return { ok: true, entries: value.map(readPendingEntry) };
+    } catch (error) {
+      return { ok: false, text: stored, error };
+    }
+  }
+
+  /**
+   * Called only inside the index queue. Raises when the store cannot be read or the rebuilt index
+   * cannot be written: a caller that meant to write then writes nothing over what it could not read.
+   */
+  private async loadEntries(): Promise<PendingSubmission[]> {
+    const read = await this.readIndex();
+    if (read.ok) return read.entries;
+    log.error('Error loading pending submissions:', read.error);
+    return this.rebuildIndex(read.text);
+  }
+
+  /**
+   * The index could not be read: its text is kept aside, and a new index is made from the entries
+   * written beside the photographs it names and the photographs found in the outbox's folder. A
+   * photograph without a readable entry is kept as a damaged entry, not thrown away.
+   */
+  private async rebuildIndex(tornText: string): Promise<PendingSubmission[]> {
+    const files = this.files;
+    if (files === null) return [];
+    const directory = await this.directory();
+    const named = [...tornText.matchAll(/[^"\s\\]*\/pending_submissions\/[^"\s\\/]+\.img/g)].map((m) => m[0]);
+    let found: string[] = [];
+    try {
+      found = (await files.listFiles(directory)).filter((path) => path.endsWith('.img'));
+    } catch (error) {
+      log.warn('The outbox folder could not be listed:', error);
+    }
+    const entries: PendingSubmission[] = [];
+    const seen = new Set<string>();
+    for (const imagePath of [...named, ...found]) {
+      const imageHash = hashOfPath(imagePath);
+      if (imageHash === null || seen.has(imageHash)) continue;
+      seen.add(imageHash);
+      const entry = await this.readSidecar(imagePath);
+      if (entry !== null) entries.push(entry);
+      else if (await this.exists(imagePath)) entries.push(readPendingEntry({ imagePath, imageHash, damaged: null }));
+    }
+    await this.preferences.setString(`${UNREADABLE_INDEX_KEY}.${Date.now()}`, tornText);
+    await this.writeIndex(entries);
+    log.warn(`The outbox index was rebuilt from its files (${entries.length} entries).`);
+    return entries;
+  }
+
+  private async readSidecar(imagePath: string): Promise<PendingSubmission | null> {
+    try {
+      const bytes = await this.requireFiles().readBytes(sidecarOf(imagePath));
+      const entry = readPendingEntry(decodeJson(utf8Decode(bytes)));
+      return entry.imagePath === imagePath ? entry : { ...entry, imagePath };
+    } catch {
+      return null;
+    }
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    try {
+      await this.requireFiles().readBytes(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async writeSidecar(entry: PendingSubmission): Promise<void> {
+    if (entry.imagePath === '') return;
+    await this.requireFiles().writeBytes(sidecarOf(entry.imagePath), utf8Encode(JSON.stringify(entry)));
   }
 
   private writeIndex(entries: readonly PendingSubmission[]): Promise<void> {
     return entries.length === 0 ? this.preferences.remove(PENDING_KEY) : this.preferences.setString(PENDING_KEY, JSON.stringify(entries));
   }
 
+  private async directory(): Promise<string> {
+    return `${await this.requireFiles().documentsDirectory()}/${PENDING_DIRECTORY}`;
+  }
+
   private requireFiles(): FilesAdapter {
     if (this.files === null) throw new Error('No file store for pending photographs');
     return this.files;
   }
+}
 
-  private serialised<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
+function sidecarOf(imagePath: string): string {
+  return imagePath.replace(/\.img$/, '.json');
 }

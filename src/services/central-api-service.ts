@@ -19,13 +19,16 @@ import { log } from '../core/logger';
 import { encodeQueryValue } from '../core/query';
 import { EnvironmentNotLoadedError } from '../main/environment';
 import { Election } from '../models/election';
-import { ApiCallService } from './api-call-service';
+import { ApiCallService, type ApiResponse } from './api-call-service';
 import type { ServerSettings } from './app-state';
+import { failureOutcome, refusalOutcome, unreadableAnswerOutcome, type SubmitOutcome } from './submit-outcome';
 
 /** One submitted result as the backend returns it in a result page or a search answer. */
 export type ResultRecord = JsonObject;
 
 export const PAGE_SIZE = 10;
+/** A photograph of a few hundred kilobytes on a slow connection needs longer than an ordinary request. */
+export const SUBMIT_TIME_LIMIT_MS = 60_000;
 
 const C = BACKEND_CONTRACT;
 
@@ -116,6 +119,25 @@ export class CentralApiService {
     electionData: JsonObject,
     userId: string | null,
   ): Promise<JsonObject> {
+    const outcome = await this.submitResult(blockchainTransactionData, electionId, locationData, imageBytes, imageHash, electionData, userId);
+    return outcome.kind === 'answered' ? outcome.reply : { status: 'error' };
+  }
+
+  /**
+   * The same request, telling a refusal worth retrying (no answer, a time-out, a server fault) from
+   * one that is final, with the backend's message. It has a time limit of its own: the photograph
+   * makes it the longest request, and a stalled server must not leave the screen waiting for ever.
+   */
+  async submitResult(
+    blockchainTransactionData: JsonObject,
+    electionId: string | null,
+    locationData: JsonObject,
+    imageBytes: Uint8Array,
+    imageHash: string,
+    electionData: JsonObject,
+    userId: string | null,
+  ): Promise<SubmitOutcome> {
+    let response: ApiResponse;
     try {
       const member = (name: string): JsonValue => electionData[name] ?? null;
       const body = {
@@ -135,12 +157,19 @@ export class CentralApiService {
         submissionTime: localIsoString(this.now()),
         userId: userId ?? '',
       };
-      const response = await this.api.apiRequest(C.submitResult.path, 'POST', encodeJson(body));
-      if (response.status !== 200 && response.status !== 201) return { status: 'error' };
-      return decodeJsonObject(response.body);
+      response = await this.api.apiRequest(C.submitResult.path, 'POST', encodeJson(body), undefined, false, false, {
+        timeoutMs: SUBMIT_TIME_LIMIT_MS,
+      });
     } catch (error) {
       log.error('Error submitting election data:', error);
-      return { status: 'error' };
+      return failureOutcome(error);
+    }
+    if (response.status !== 200 && response.status !== 201) return refusalOutcome(response);
+    try {
+      return { kind: 'answered', reply: decodeJsonObject(response.body) };
+    } catch (error) {
+      log.error('Error submitting election data:', error);
+      return unreadableAnswerOutcome(response.status);
     }
   }
 

@@ -3,6 +3,7 @@ import { FakeBackgroundTasks, FakeFiles } from '../../test/fakes/fake-device';
 import { FakeImageCodec } from '../../test/fakes/fake-platform';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
+import type { FakeReply } from '../../test/fakes/fake-http-client';
 import type { HttpRequest } from '../platform/http-client.types';
 import { createBackgroundSyncService, syncDelayMs } from './outbox';
 import { SubmissionRepository } from './submission-repository';
@@ -11,8 +12,9 @@ const JPEG_1920 = Uint8Array.from([
   0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x04, 0x38, 0x07, 0x80, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
 ]);
 
-function refusal(imageHash: string) {
+function refusal(imageHash: string, userId: string | null = '42') {
   return {
+    userId,
     imageBytes: JPEG_1920,
     imageHash,
     ocrResult: {
@@ -29,7 +31,7 @@ function refusal(imageHash: string) {
 }
 
 /** The outbox as a cold start builds it: the sign-in state only in the stores, nothing loaded. */
-function coldStart(answer: (request: HttpRequest) => 'offline' | { status: number; body?: object }) {
+function coldStart(answer: (request: HttpRequest) => FakeReply) {
   const preferences = new FakePreferences({ auth_user: JSON.stringify({ id: 42, username: 'observer' }) });
   const secureStore = new FakeSecureStore();
   void secureStore.setItem('auth_token', 'stored-token');
@@ -91,18 +93,56 @@ describe('delivery of pending submissions by the background task', () => {
     expect(stack.submits()).toHaveLength(4);
   });
 
-  test.each([
-    ['"status" "ok"', { status: 200, body: { status: 'ok', txHash: '0x1' } }],
-    ['a server error', { status: 500, body: { status: 'success', txHash: '0x1' } }],
-    ['an accepted reply without a text hash', { status: 201, body: { status: 'success', txHash: 7 } }],
-  ])('%s keeps the entry and schedules a later run', async (_name, answer) => {
-    const stack = coldStart(() => answer);
-    await stack.outbox.initialize();
+  // What the backend (or the road to it) answered, and whether sending again could ever help.
+  const REFUSAL_CLASSES: [string, FakeReply, 'waiting' | 'failed', string | null][] = [
+    ['no connection', 'offline', 'waiting', null],
+    ['a time-out', 'timeout', 'waiting', null],
+    ['a server fault', { status: 500, body: { status: 'error', error: 'Internal server error' } }, 'waiting', null],
+    ['an unavailable server', { status: 503, body: '<html>down</html>' }, 'waiting', null],
+    ['408', { status: 408, body: { status: 'error', error: 'Request timeout' } }, 'waiting', null],
+    ['429', { status: 429, body: { status: 'error', error: 'Too many requests' } }, 'waiting', null],
+    ['401, which a renewal may cure', { status: 401, body: { status: 'error', error: 'Token expired' } }, 'waiting', null],
+    ['a captive portal page with 200', { status: 200, body: '<html>sign in to the hotspot</html>' }, 'waiting', null],
+    ['400', { status: 400, body: { status: 'error', error: 'A location is required' } }, 'failed', 'A location is required'],
+    ['403', { status: 403, body: { status: 'error', error: 'This election is not open for submissions' } }, 'failed', 'This election is not open for submissions'],
+    ['404 without a body', { status: 404, body: '' }, 'failed', 'HTTP 404'],
+    ['413', { status: 413, body: { status: 'error', message: 'The photograph is too large' } }, 'failed', 'The photograph is too large'],
+    ['"status" "ok"', { status: 200, body: { status: 'ok', txHash: '0x1' } }, 'failed', 'The server answered with status "ok"'],
+    ['an accepted reply without a text hash', { status: 201, body: { status: 'success', txHash: 7 } }, 'failed', 'The server accepted the result without a transaction reference'],
+  ];
+
+  test.each(REFUSAL_CLASSES.map(([name, answer, state, message]) => [`${name}: the entry is left ${state}`, answer, state, message] as const))(
+    '%s',
+    async (_name, answer, state, message) => {
+      const stack = coldStart(() => answer);
+      await stack.outbox.initialize();
+      await stack.outbox.savePendingSubmission(refusal('a'.repeat(64)));
+      stack.scheduler.scheduled.length = 0;
+      await stack.scheduler.run('syncElectionResults');
+      const [entry] = await stack.outbox.getPendingSubmissions();
+      expect([entry!.state, entry!.failure?.message ?? null]).toEqual([state, message]);
+      expect(await new SubmissionRepository(stack.preferences).getAllSubmissions()).toEqual([]);
+      // Only what may succeed later brings the task back, later each time.
+      expect(stack.scheduler.scheduled).toEqual(state === 'waiting' ? [{ taskId: 'syncElectionResults', delayMs: 120_000, requiresNetwork: true }] : []);
+      await stack.scheduler.run('syncElectionResults');
+      expect(stack.submits()).toHaveLength(state === 'waiting' ? 2 : 1);
+    },
+  );
+
+  test('the submission has a time limit of its own', async () => {
+    const stack = coldStart(() => 'timeout');
     await stack.outbox.savePendingSubmission(refusal('a'.repeat(64)));
-    await stack.scheduler.run('syncElectionResults');
-    expect(await stack.outbox.getPendingSubmissions()).toHaveLength(1);
-    expect(await new SubmissionRepository(stack.preferences).getAllSubmissions()).toEqual([]);
-    expect(stack.scheduler.scheduled.at(-1)).toEqual({ taskId: 'syncElectionResults', delayMs: 120_000, requiresNetwork: true });
+    await stack.outbox.callbackDispatcher('syncElectionResults');
+    expect(stack.submits()[0]!.timeoutMs).toBe(60_000);
+    expect((await stack.outbox.getPendingSubmissions())[0]!.state).toBe('waiting');
+  });
+
+  test('a result kept for another account is not sent under the signed-in one', async () => {
+    const stack = coldStart(() => ({ status: 201, body: { status: 'success', txHash: '0x1' } }));
+    await stack.outbox.savePendingSubmission(refusal('a'.repeat(64), '41'));
+    await stack.outbox.callbackDispatcher('syncElectionResults');
+    expect(stack.submits()).toEqual([]);
+    expect(await stack.outbox.waitingCount('41')).toBe(1);
   });
 
   test('signed out, nothing is sent and the entries wait', async () => {

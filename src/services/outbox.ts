@@ -1,4 +1,3 @@
-import { log } from '../core/logger';
 import type { BackgroundTasksAdapter } from '../platform/background-tasks.types';
 import type { EnvFileAdapter } from '../platform/env-file.types';
 import type { FilesAdapter } from '../platform/files.types';
@@ -8,7 +7,7 @@ import type { ApiCallService } from './api-call-service';
 import { BackgroundSyncService, SYNC_DELAY_MS, type PendingDelivery } from './background-sync-service';
 import { CentralApiService } from './central-api-service';
 import { ExcelService } from './excel-service';
-import { isAccepted, recordAccepted, sendResult } from './submission-pipeline';
+import { deliveryVerdict, recordAccepted, sendResult } from './submission-pipeline';
 import { SubmissionRepository } from './submission-repository';
 
 /**
@@ -29,29 +28,37 @@ export interface OutboxDependencies {
   readonly envFile: EnvFileAdapter;
   readonly api: ApiCallService;
   readonly codec: ImageCodecAdapter;
+  /** The app's own history, so that the task's additions queue behind the screen's. */
+  readonly repository?: SubmissionRepository;
 }
 
 /**
- * Delivery of one pending entry through the same request as the confirmation screen. The task may
- * run where no screen ever started (the app closed), so it loads the environment file and the
- * sign-in state itself before sending.
+ * The task may run where no screen ever started (the app closed), so it loads the environment file
+ * and the sign-in state itself; the renewal in there is also what may cure an earlier 401.
  */
-export function pendingDelivery(deps: OutboxDependencies): PendingDelivery {
-  return async (entry, imageBytes) => {
+export function signedInAccount(deps: OutboxDependencies): () => Promise<string | null> {
+  return async () => {
     const { api } = deps;
     if (!api.environment.isLoaded) api.environment.load(await deps.envFile.readEnvFile());
     await api.init();
-    if (!api.isSignedIn) {
-      log.info('Pending submissions wait for a sign-in.');
-      return false;
-    }
+    return api.isSignedIn ? api.userId : null;
+  };
+}
+
+/**
+ * Delivery of one entry through the same request as the confirmation screen, under the account
+ * the entry belongs to (the outbox hands over only entries of the signed-in account).
+ */
+export function pendingDelivery(deps: OutboxDependencies, repository: SubmissionRepository): PendingDelivery {
+  return async (entry, imageBytes) => {
+    const { api } = deps;
     if (entry.electionId === null || entry.electionId === '') {
-      log.warn('A pending submission names no election; it stays on the device.');
-      return false;
+      return { kind: 'refused', message: 'The result names no election' };
     }
+    if (entry.userId === null || api.userId !== entry.userId) return { kind: 'retry', message: 'Another account is signed in' };
     const centerName = typeof entry.ocrResult.centerName === 'string' ? entry.ocrResult.centerName : '';
     const submissionTime = new Date();
-    const { reply, submitted } = await sendResult(
+    const { outcome, submitted } = await sendResult(
       { api: new CentralApiService(api), codec: deps.codec },
       {
         result: entry.ocrResult,
@@ -60,27 +67,38 @@ export function pendingDelivery(deps: OutboxDependencies): PendingDelivery {
         imageHash: entry.imageHash,
         resultJsonHash: entry.resultJsonHash,
         electionId: entry.electionId,
-        userId: api.userId,
+        userId: entry.userId,
         submissionTime,
       },
     );
-    const txHash = reply.txHash;
-    if (!isAccepted(reply) || typeof txHash !== 'string') return false;
-    log.info('Pending submission delivered.');
+    const verdict = deliveryVerdict(outcome);
+    if (verdict.kind !== 'accepted') return verdict;
     await recordAccepted(
-      { repository: new SubmissionRepository(deps.preferences), excel: new ExcelService(deps.files) },
-      { result: entry.ocrResult, submitted, gpsData: entry.gpsData, txHash, imageHash: entry.imageHash, centerName, electionId: entry.electionId, submissionTime },
+      { repository, excel: new ExcelService(deps.files) },
+      {
+        result: entry.ocrResult,
+        submitted,
+        gpsData: entry.gpsData,
+        txHash: verdict.txHash,
+        imageHash: entry.imageHash,
+        centerName,
+        electionId: entry.electionId,
+        submissionTime,
+        userId: entry.userId,
+      },
     );
-    return true;
+    return verdict;
   };
 }
 
 /** The outbox with its delivery, as start-up and the headless task both build it. */
 export function createBackgroundSyncService(deps: OutboxDependencies): BackgroundSyncService {
   const env = deps.api.environment;
+  const repository = deps.repository ?? new SubmissionRepository(deps.preferences);
   return new BackgroundSyncService(deps.preferences, deps.backgroundTasks, {
     files: deps.files,
-    deliver: pendingDelivery(deps),
+    deliver: pendingDelivery(deps, repository),
+    signedInAccount: signedInAccount(deps),
     baseDelayMs: syncDelayMs(env.isLoaded ? env.get(SYNC_DELAY_SETTING) : undefined),
   });
 }

@@ -63,7 +63,7 @@ async function road(reading: ExtractionResult) {
   await repository.init();
   await recordAccepted(
     { repository, excel: new ExcelService(new FakeFiles()) },
-    { result, submitted, gpsData, txHash: '0x1', imageHash: IMAGE_HASH, centerName: 'EPP Médina', electionId: 'e1', submissionTime: NOW },
+    { result, submitted, gpsData, txHash: '0x1', imageHash: IMAGE_HASH, centerName: 'EPP Médina', electionId: 'e1', userId: '42', submissionTime: NOW },
     NOW,
   );
   const [stored] = await repository.getAllSubmissions();

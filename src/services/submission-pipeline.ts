@@ -10,6 +10,7 @@ import type { CentralApiService } from './central-api-service';
 import type { ExcelService } from './excel-service';
 import { readingText } from './ocr-service';
 import type { SubmissionRepository } from './submission-repository';
+import { unacceptedReplyMessage, type SubmitOutcome } from './submit-outcome';
 
 export const UPLOAD_MAX_WIDTH = 1024;
 export const UPLOAD_QUALITY = 80;
@@ -170,11 +171,14 @@ export interface SendDependencies {
 }
 
 /** The one request both the screen and the background task make. */
-export async function sendResult({ api, codec }: SendDependencies, input: SendInput): Promise<{ reply: JsonObject; submitted: [string, JsonObject][] }> {
+export async function sendResult(
+  { api, codec }: SendDependencies,
+  input: SendInput,
+): Promise<{ reply: JsonObject; outcome: SubmitOutcome; submitted: [string, JsonObject][] }> {
   const submitted = submittedVotes(input.result.votes);
   const extended = extendedResult(input.result, submitted);
   const compressed = await compressImage(input.imageBytes, codec);
-  const reply = await api.submitElectionData(
+  const outcome = await api.submitResult(
     buildProofMap(input.resultJsonHash, input.gpsData, input.submissionTime, input.imageHash),
     input.electionId,
     input.gpsData,
@@ -183,7 +187,24 @@ export async function sendResult({ api, codec }: SendDependencies, input: SendIn
     extended,
     input.userId ?? '',
   );
-  return { reply, submitted };
+  const reply = outcome.kind === 'answered' ? outcome.reply : { status: 'error' };
+  return { reply, outcome, submitted };
+}
+
+/**
+ * How a delivery ended: accepted with its reference, worth another try later, or refused for good
+ * with the backend's message.
+ */
+export type DeliveryVerdict =
+  | { readonly kind: 'accepted'; readonly txHash: string }
+  | { readonly kind: 'retry'; readonly message: string }
+  | { readonly kind: 'refused'; readonly message: string };
+
+export function deliveryVerdict(outcome: SubmitOutcome): DeliveryVerdict {
+  if (outcome.kind !== 'answered') return { kind: outcome.kind, message: outcome.message };
+  const { reply } = outcome;
+  if (isAccepted(reply) && typeof reply.txHash === 'string') return { kind: 'accepted', txHash: reply.txHash };
+  return { kind: 'refused', message: unacceptedReplyMessage(reply) };
 }
 
 export interface RecordInput {
@@ -195,6 +216,8 @@ export interface RecordInput {
   readonly centerName: string;
   readonly electionId: string;
   readonly submissionTime: Date;
+  /** The signed-in account the result went out under. */
+  readonly userId: string | null;
 }
 
 /** The history record and the workbook of an accepted result; a failed workbook is only logged. */
@@ -217,6 +240,7 @@ export async function recordAccepted(
     excelFilePath: null,
     centerName: input.centerName,
     electionId: input.electionId,
+    userId: input.userId,
   };
   await deps.repository.addSubmission(submission);
   const wholeSeconds = new Date(Math.floor(input.submissionTime.getTime() / 1000) * 1000);

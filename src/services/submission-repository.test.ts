@@ -16,6 +16,7 @@ const record = (stationId: string, overrides: Partial<Submission> = {}): Submiss
   excelFilePath: '/docs/tallyscope_results_1.xlsx',
   centerName: 'EPP Cocody',
   electionId: 'e1',
+  userId: '7',
   ...overrides,
 });
 
@@ -31,10 +32,10 @@ describe('SubmissionRepository', () => {
     const { repo } = await repository();
     expect(await repo.getAllSubmissions()).toEqual([]);
     await repo.addSubmission(record('A'));
-    await repo.addSubmission(record('B', { imageHash: null, excelFilePath: null, electionId: null }));
+    await repo.addSubmission(record('B', { imageHash: null, excelFilePath: null, electionId: null, userId: null }));
     const list = await repo.getAllSubmissions();
     expect(list.map((s) => s.stationId)).toEqual(['B', 'A']);
-    expect(list[0]).toEqual(record('B', { imageHash: null, excelFilePath: null, electionId: null }));
+    expect(list[0]).toEqual(record('B', { imageHash: null, excelFilePath: null, electionId: null, userId: null }));
     expect(list[1]).toEqual(record('A'));
   });
 
@@ -58,5 +59,38 @@ describe('SubmissionRepository', () => {
     preferences.failWrites = false;
     await repo.clearAllSubmissions();
     expect(await repo.getAllSubmissions()).toEqual([]);
+  });
+
+  test('additions at the same moment all stay', async () => {
+    const { repo } = await repository();
+    await Promise.all(['A', 'B', 'C'].map((station, i) => repo.addSubmission(record(station, { imageHash: String(i).repeat(64) }))));
+    expect((await repo.getAllSubmissions()).map((s) => s.stationId).sort()).toEqual(['A', 'B', 'C']);
+  });
+
+  test('one record per accepted photograph of an account: the later acceptance replaces the earlier', async () => {
+    const { repo } = await repository();
+    await repo.addSubmission(record('first', { blockchainSubmissionHash: '0x1' }));
+    await repo.addSubmission(record('other account', { userId: '8' }));
+    await repo.addSubmission(record('other photograph', { imageHash: 'e'.repeat(64) }));
+    await repo.addSubmission(record('corrected', { blockchainSubmissionHash: '0x2' }));
+    expect((await repo.getAllSubmissions()).map((s) => [s.stationId, s.userId])).toEqual([
+      ['corrected', '7'],
+      ['other photograph', '7'],
+      ['other account', '8'],
+    ]);
+  });
+
+  test('each account sees and clears only its own records; records without an account go to the first that looks', async () => {
+    const older = JSON.stringify([{ ...JSON.parse(JSON.stringify(record('old'))), userId: undefined, submissionTime: '2026-04-01T08:00:00.000' }]);
+    const { repo } = await repository({ [StorageKeys.electionSubmissions]: older });
+    await repo.addSubmission(record('mine', { imageHash: 'a'.repeat(64) }));
+    await repo.addSubmission(record('theirs', { userId: '8', imageHash: 'b'.repeat(64) }));
+    expect((await repo.getSubmissionsOf('7')).map((s) => s.stationId)).toEqual(['mine', 'old']);
+    expect((await repo.getSubmissionsOf('8')).map((s) => s.stationId)).toEqual(['theirs']);
+    await repo.clearAllSubmissions('8');
+    expect((await repo.getAllSubmissions()).map((s) => [s.stationId, s.userId])).toEqual([
+      ['mine', '7'],
+      ['old', '7'],
+    ]);
   });
 });

@@ -47,6 +47,17 @@ export class FakeFiles implements FilesAdapter {
     this.files.delete(path);
   }
 
+  /** False plays a browser without IndexedDB. */
+  keeps = true;
+
+  async listFiles(directory: string) {
+    return this.pathsUnder(directory).filter((path) => !path.slice(directory.length + 1).includes('/'));
+  }
+
+  async keepsDocuments() {
+    return this.keeps;
+  }
+
   pathsUnder(directory: string): string[] {
     return [...this.files.keys()].filter((path) => path.startsWith(`${directory}/`));
   }

@@ -1,8 +1,10 @@
-import { TransportError } from '../../src/core/errors';
+import { RequestTimeoutError, TransportError } from '../../src/core/errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http-client.types';
 
 export type FakeAnswer = { status: number; body?: string | object; headers?: Record<string, string> } | 'offline';
-export type FakeRoute = (request: HttpRequest) => FakeAnswer;
+/** Also a server that never answers: the request ends at its own time limit. */
+export type FakeReply = FakeAnswer | 'timeout';
+export type FakeRoute = (request: HttpRequest) => FakeReply;
 
 /** Records every request and answers from a handler (or fails as if offline). */
 export class FakeHttpClient implements HttpClient {
@@ -16,7 +18,7 @@ export class FakeHttpClient implements HttpClient {
   }
 
   /** Answers every request the same way. */
-  always(answer: FakeAnswer): this {
+  always(answer: FakeReply): this {
     return this.answer(() => answer);
   }
 
@@ -30,6 +32,7 @@ export class FakeHttpClient implements HttpClient {
     this.requests.push(request);
     const answer = this.handler(request);
     if (answer === 'offline') throw new TransportError('Connection refused');
+    if (answer === 'timeout') throw new RequestTimeoutError(request.timeoutMs ?? 30_000);
     const body = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
     return { status: answer.status, headers: answer.headers ?? { 'content-type': 'application/json' }, body };
   }
