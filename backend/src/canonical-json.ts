@@ -14,12 +14,3 @@ export function canonicalJson(value: JsonValue): string {
   const keys = Object.keys(value).sort();
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k]!)}`).join(',')}}`;
 }
-
-/**
- * The app's writing of a real number: the shortest text that reads back as the same double, and a
- * whole number keeps ".0" (the app hashes a latitude of 5 as "5.0").
- */
-export function realText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
-}

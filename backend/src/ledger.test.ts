@@ -1,4 +1,4 @@
-import { canonicalJson, realText, type JsonValue } from './canonical-json';
+import { canonicalJson, type JsonValue } from './canonical-json';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, migrate, openDatabase, type Db } from './db';
 import { publicResultContent } from './result-binding';
@@ -58,14 +58,17 @@ describe('canonical forms', () => {
     expect(canonicalJson({ a: { c: null, d: [1, 'x'] }, b: 1 })).toBe(canonicalJson({ b: 1, a: { d: [1, 'x'], c: null } }));
   });
 
+  // The backend writes the proof with the app's own writer, so even -0 hashes alike on both sides.
   test.each([
     [2, '2.0'],
     [48.85, '48.85'],
     [-4, '-4.0'],
+    [-0, '-0.0'],
     [1e-7, '1e-7'],
     [0.1 + 0.2, '0.30000000000000004'],
-  ])('the real number %p is written %p, as the app hashes it', (value, text) => {
-    expect(realText(value)).toBe(text);
+  ])('a latitude of %p is hashed as %p, as the app hashes it', (latitude, text) => {
+    const proof = { latitude, longitude: 1.5, accuracy: 3.5, timestamp: 't', gpsHash: '' };
+    expect(locationProofDigest(proof)).toBe(sha256(`{"latitude":${text},"longitude":1.5,"accuracy":3.5,"timestamp":"t"}`));
   });
 
   test('the location proof digest follows the app: four members in order, whole reals with ".0"', () => {

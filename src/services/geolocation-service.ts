@@ -1,7 +1,7 @@
-import { canonicalJson, J } from '../core/canonical-json';
 import { sha256HexOfText } from '../core/digest';
 import { displayForm } from '../core/errors';
 import { localIsoString, utcIsoString } from '../core/iso-time';
+import { locationProofText } from '../core/location-proof';
 import { log } from '../core/logger';
 import { PLACEMARK_FIELDS, type GeocoderAdapter, type Placemark } from '../platform/geocoder.types';
 import type { LocationAdapter } from '../platform/location.types';
@@ -20,12 +20,7 @@ export interface Coordinates {
   readonly longitude: number;
 }
 
-/** The hashed members in their order; the coordinates and accuracy are reals (12 hashes as 12.0). */
-export const LOCATION_PROOF_SCHEMA = J.object({ latitude: J.real, longitude: J.real, accuracy: J.real, timestamp: J.string });
-
-export function locationProofText(values: Omit<LocationProof, 'gpsHash'>): string {
-  return canonicalJson(LOCATION_PROOF_SCHEMA, values);
-}
+export { LOCATION_PROOF_SCHEMA, locationProofText } from '../core/location-proof';
 
 export function locationProofDigest(values: Omit<LocationProof, 'gpsHash'>): string {
   return sha256HexOfText(locationProofText(values));

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requireSelf, requireUser, requireVerifiedIdentity } from '../auth';
-import { realText } from '../canonical-json';
+import { locationProofText } from '../../../src/core/location-proof';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
@@ -148,10 +148,7 @@ interface Summary {
 
 /** The app's digest of a location proof: its first four members, reals always with a fraction. */
 export function locationProofDigest(proof: LocationProof): string {
-  const text =
-    `{"latitude":${realText(proof.latitude)},"longitude":${realText(proof.longitude)},` +
-    `"accuracy":${realText(proof.accuracy)},"timestamp":${JSON.stringify(proof.timestamp)}}`;
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return createHash('sha256').update(locationProofText(proof), 'utf8').digest('hex');
 }
 
 function summaries(db: Db, ids: number[]): Map<number, Summary> {
