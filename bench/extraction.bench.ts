@@ -3,7 +3,8 @@
 // the model's reply, normalising its votes into rows and checking them for the confirmation path;
 // and, for the fallback, the text-recognition patterns over a recognised text. Printed beside a
 // plain SHA-256 + Base64 of the same bytes (Node's native crypto and Buffer) measured in the same
-// run. Run: npx tsx bench/extraction.bench.ts [iterations]
+// run. The reading itself (the engine, most of the step's time) is measured by web-reading.bench.ts,
+// the Android digest and Base64 by photo-js-thread.bench.ts. Run: npx tsx bench/extraction.bench.ts [iterations]
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';

@@ -1,8 +1,9 @@
 // What the app spends on a submission between the press of the button and the request: the result
 // fingerprint (canonical JSON + SHA-256), the proof map, the submitted votes, the extended result and
 // the request body with the Base64 of a 1024-wide photograph, for a result of 12 candidates. Printed
-// beside a plain JSON.stringify + SHA-256 (Node's native crypto) of the same body, measured in the
-// same run. Run: npx tsx bench/submission.bench.ts [iterations]
+// beside the least the same work needs: native SHA-256 (Node's crypto) of the fingerprint's own text
+// (about 1 KB, what the app hashes) and a native Base64 (Buffer) of the same photograph, measured
+// in the same run. The compression of the photograph is not part of this figure. Run: npx tsx bench/submission.bench.ts [iterations]
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { findChromium } from '../e2e/harness';
 import { base64Encode } from '../src/core/base64';
 import { localIsoString } from '../src/core/iso-time';
 import type { JsonObject } from '../src/core/json';
-import { buildProofMap, extendedResult, resultFingerprint, submittedVotes } from '../src/services/submission-pipeline';
+import { buildProofMap, extendedResult, resultFingerprint, resultFingerprintText, submittedVotes } from '../src/services/submission-pipeline';
 
 const ITERATIONS = Number(process.argv[2] ?? 200);
 const SHEET = path.resolve(__dirname, '..', 'test', 'fixtures', 'result-sheet.jpg');
@@ -82,10 +83,10 @@ async function main() {
     sink += fingerprint.charCodeAt(0) + body.length;
   };
   appRun();
-  const parsedBody = JSON.parse(body) as object;
+  const fingerprintText = resultFingerprintText({ result, centerName: result.centerName, gpsData, imageHash: IMAGE_HASH, now: new Date() });
+  const photoBuffer = Buffer.from(photo.buffer, photo.byteOffset, photo.byteLength);
   const referenceRun = () => {
-    const text = JSON.stringify(parsedBody);
-    sink += createHash('sha256').update(text).digest('hex').charCodeAt(0);
+    sink += createHash('sha256').update(fingerprintText).digest('hex').charCodeAt(0) + photoBuffer.toString('base64').length;
   };
 
   const time = (run: () => void) => {
@@ -98,7 +99,7 @@ async function main() {
   const reference = time(referenceRun);
   console.log(`photo: 1024 x 576 JPEG, ${photo.length} bytes; body: ${body.length} characters; 12 candidates; ${ITERATIONS} iterations`);
   console.log(`app (fingerprint + proof map + votes + body with Base64): ${app.toFixed(3)} ms per submission`);
-  console.log(`reference (JSON.stringify + native SHA-256 of the same body): ${reference.toFixed(3)} ms`);
+  console.log(`reference (native SHA-256 of the ${fingerprintText.length}-character fingerprint text + native Base64 of the photo): ${reference.toFixed(3)} ms`);
   console.log(`ratio app / reference: ${(app / reference).toFixed(2)}`);
   if (sink === 0) console.log('');
 }

@@ -1,7 +1,8 @@
 // Builds the web app into dist/web unless a build newer than every source file is already there.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { copyOcrAssets } = require('./ocr-assets') as { copyOcrAssets: (root: string) => string };
@@ -19,6 +20,40 @@ function newestSource(dir: string): number {
   return newest;
 }
 
+// Already compressed formats gain nothing from a second pass.
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|ttf|otf|wasm|txt|xml|ico)$/;
+const SMALLEST_WORTH_COMPRESSING = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, once,
+ * at the highest levels: the server only picks the copy the client accepts, so the cost is paid
+ * here and never per request.
+ */
+export function precompress(dir: string): void {
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const { size, mtimeMs } = statSync(file);
+    if (size < SMALLEST_WORTH_COMPRESSING) continue;
+    const fresh = (copy: string) => existsSync(copy) && statSync(copy).mtimeMs >= mtimeMs;
+    if (fresh(`${file}.br`) && fresh(`${file}.gz`)) continue;
+    const bytes = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(bytes, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: size },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }));
+  }
+}
+
 export function buildWeb(force = false): string {
   copyOcrAssets(root);
   const sources = Math.max(
@@ -27,13 +62,17 @@ export function buildWeb(force = false): string {
     newestSource(path.join(root, 'public')),
     ...['app.json', 'app.config.js', 'package-lock.json'].map((f) => statSync(path.join(root, f)).mtimeMs),
   );
-  if (!force && existsSync(stamp) && statSync(stamp).mtimeMs > sources) return output;
+  if (!force && existsSync(stamp) && statSync(stamp).mtimeMs > sources) {
+    precompress(output);
+    return output;
+  }
   console.log('Building the web app (npx expo export --platform web)...');
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1' },
   });
+  precompress(output);
   return output;
 }
 

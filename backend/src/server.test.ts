@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { memoryConfig } from './config';
 import { buildServer } from './server';
 import { API_KEY, apiKey, bearer, createUser, resultBody, sha256, startTestServer, textPost, type TestServer } from './test-support';
@@ -41,6 +42,34 @@ describe('static web build', () => {
 
   test('API routes are unaffected', async () => {
     expect((await server.app.inject({ url: '/elections', headers: apiKey })).json()).toMatchObject({ status: 'success' });
+  });
+
+  test('a build file with pre-compressed copies is sent in the encoding the client accepts, cached for good', async () => {
+    const js = 'console.log("hashed bundle")'.repeat(50);
+    const hashed = path.join(dir, '_expo', 'static', 'js');
+    mkdirSync(hashed, { recursive: true });
+    writeFileSync(path.join(hashed, 'index-0123abcd.js'), js);
+    writeFileSync(path.join(hashed, 'index-0123abcd.js.br'), brotliCompressSync(js));
+    writeFileSync(path.join(hashed, 'index-0123abcd.js.gz'), gzipSync(js));
+    const url = '/_expo/static/js/index-0123abcd.js';
+
+    const brotli = await server.app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(brotli.headers.vary).toMatch(/accept-encoding/i);
+    expect(brotli.headers['content-type']).toMatch(/javascript/);
+    expect(brotli.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const gzip = await server.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe(js);
+    const plain = await server.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(js);
+  });
+
+  test.each(['/', '/index.html', '/history'])('the page itself at %s is revalidated on every load', async (url) => {
+    const response = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-cache');
   });
 
   test('a folder without index.html is refused at start', async () => {

@@ -30,6 +30,15 @@ import { normalizeEmail } from './users';
 import { parseInput } from './validation';
 import { registerSubmissionRefusalHook } from './dev-refusals';
 
+// The bundler names these files by their content, so a new build never reuses an address; the
+// page itself and unhashed files (the reading engine's model) are revalidated on every load.
+const HASHED_WEB_FILE = /^(_expo\/static|assets)\//;
+
+export function webCacheControl(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  return HASHED_WEB_FILE.test(file) && !file.endsWith('.html') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** How a route's caller reads a refusal; the account calls each read their own members. */
 type ErrorShape = 'message' | 'success' | 'status' | 'error';
 
@@ -269,7 +278,16 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     if (!existsSync(path.join(webDir, 'index.html')) || !statSync(webDir).isDirectory()) {
       throw new Error(`The web folder ${webDir} has no index.html`);
     }
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The export writes .br and .gz beside each file; a client that accepts one gets it.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('Cache-Control', webCacheControl(path.relative(webDir, filePath))),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

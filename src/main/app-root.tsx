@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { displayForm } from '../core/errors';
 import { log } from '../core/logger';
+import { GestureRoot } from '../platform/gesture-root';
 import { ServicesProvider } from './service-tree';
 import { startApp, type StartedApp, type StartupOptions } from './startup';
 import { StartupApp } from './startup-app';
@@ -39,7 +39,7 @@ export function AppRoot({ children, start = startApp }: AppRootProps) {
   useEffect(() => () => (boot.state === 'ready' ? boot.app.tree.dispose() : undefined), [boot]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         {boot.state === 'starting' ? (
           <View style={styles.centre} accessibilityLabel="Starting">
@@ -55,7 +55,7 @@ export function AppRoot({ children, start = startApp }: AppRootProps) {
           </I18nextProvider>
         )}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -20,6 +20,8 @@ import { imageCodec } from '../platform/image-codec';
 import type { ImageCodecAdapter } from '../platform/image-codec.types';
 import { location } from '../platform/location';
 import type { LocationAdapter } from '../platform/location.types';
+import { photoData } from '../platform/photo-data';
+import type { PhotoDataAdapter } from '../platform/photo-data.types';
 import { preferences } from '../platform/preferences';
 import type { PreferencesAdapter } from '../platform/preferences.types';
 import { secureStore } from '../platform/secure-store';
@@ -44,6 +46,7 @@ export interface PlatformAdapters {
   readonly backgroundTasks: BackgroundTasksAdapter;
   readonly gallery: GalleryAdapter;
   readonly imageCodec: ImageCodecAdapter;
+  readonly photoData: PhotoDataAdapter;
   /** Site that hosts the "/privacy" page (app config "privacyPolicyBaseUrl"). */
   readonly privacyPolicyBaseUrl: string;
 }
@@ -64,6 +67,7 @@ export class Platform implements PlatformAdapters {
   readonly backgroundTasks: BackgroundTasksAdapter;
   readonly gallery: GalleryAdapter;
   readonly imageCodec: ImageCodecAdapter;
+  readonly photoData: PhotoDataAdapter;
   readonly privacyPolicyBaseUrl: string;
 
   constructor(adapters: PlatformAdapters) {
@@ -81,6 +85,7 @@ export class Platform implements PlatformAdapters {
     this.backgroundTasks = adapters.backgroundTasks;
     this.gallery = adapters.gallery;
     this.imageCodec = adapters.imageCodec;
+    this.photoData = adapters.photoData;
     this.privacyPolicyBaseUrl = adapters.privacyPolicyBaseUrl;
   }
 
@@ -101,6 +106,7 @@ export class Platform implements PlatformAdapters {
       backgroundTasks,
       gallery,
       imageCodec,
+      photoData,
       privacyPolicyBaseUrl: typeof base === 'string' ? base : '',
     });
   }

@@ -96,7 +96,7 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .register(ElectionProvider, () => new ElectionProvider(), (provider) => provider.dispose())
     .provide(SettingsProvider, products.settingsProvider)
     .provide(ThemeProvider, products.themeProvider)
-    .register(CameraService, () => new CameraService(products.platform.camera, products.platform.files))
+    .register(CameraService, () => new CameraService(products.platform.camera, products.platform.files, products.platform.photoData))
     .register(BaseOCRService, () => new OCRService(products.platform.textRecognizer, products.platform.files), (ocr) => ocr.dispose())
     .register(OpenAIService, () => new OpenAIService(products.settingsProvider))
     .register(GeolocationService, () => new GeolocationService(products.platform.location, products.platform.geocoder))

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, HelperText, Icon, IconButton, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 
 import { errorMessageForScreen } from '../core/errors';
 import { log } from '../core/logger';
@@ -23,7 +22,7 @@ import {
 } from './auth-rules';
 import { ForgotPasswordPage } from './forgot-password-page';
 import { OTPVerificationDialog } from './otp-verification-dialog';
-import { registerDatePickerTranslations } from './date-picker-locale';
+import { DatePickerModal } from './widgets/date-picker-modal';
 
 const REGISTERED_TEXT = 'Registration successful. Please verify your email with the OTP sent.';
 
@@ -62,7 +61,6 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
     },
     [],
   );
-  registerDatePickerTranslations();
 
   const _generateCaptcha = () => {
     setCaptcha(generateCaptcha(random));

@@ -5,13 +5,13 @@ import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput 
 import { Dropdown } from 'react-native-element-dropdown';
 import { ActivityIndicator, Appbar, Button, Chip, DataTable, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { base64Encode } from '../core/base64';
 import { AppError, errorMessageForScreen } from '../core/errors';
 import { displayTime, localIsoString } from '../core/iso-time';
 import { isJsonObject, jsonText, type JsonObject } from '../core/json';
 import { log } from '../core/logger';
 import type { ConfirmationHandoff } from '../main/navigation-handoff';
 import { useAppNavigation } from '../main/navigation';
+import { usePhotoPreview } from './widgets/photo-preview';
 import { Platform } from '../main/platform-services';
 import { useService, useWatchedService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
@@ -45,11 +45,6 @@ const RED = '#C62828';
 const GREY = '#757575';
 export const ADDRESS_WAIT_STEP_MS = 500;
 export const ADDRESS_WAIT_STEPS = 10;
-
-function previewUri(bytes: Uint8Array): string {
-  const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  return `data:image/${png ? 'png' : 'jpeg'};base64,${base64Encode(bytes)}`;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -107,6 +102,8 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
   const [selectedCentre, setSelectedCentre] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [imageFailed, setImageFailed] = useState(false);
+  // Made once per photograph: the screen redraws on every keystroke.
+  const previewAddress = usePhotoPreview(null, imageBytes);
   const [, setAddressVersion] = useState(0);
 
   const open = useRef(true);
@@ -352,7 +349,7 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
       {imageFailed || imageBytes.length === 0 ? (
         <Text>{t('error_loading_image')}</Text>
       ) : (
-        <Image source={{ uri: previewUri(imageBytes) }} style={styles.photo} resizeMode="contain" onError={() => setImageFailed(true)} />
+        <Image source={{ uri: previewAddress }} style={styles.photo} resizeMode="contain" onError={() => setImageFailed(true)} />
       )}
     </SectionCard>
   );

@@ -112,9 +112,14 @@ describe('DataExtractionPage views', () => {
 describe('DataExtractionPage reading', () => {
   test('with the AI refusing, recognition fills the table; the photograph, digest and location are shown', async () => {
     const { device, http } = renderExtraction();
+    // The reading engine starts as the screen opens, not with the first photograph.
+    expect(device.textRecognizer.warmedUp).toBe(1);
     await capture();
+    expect(device.textRecognizer.warmedUp).toBe(1);
     expect(http.requests.map((r) => r.url)).toEqual(['https://ai.test/chat/completions']);
     expect(device.textRecognizer.recognized).toHaveLength(1);
+    // The preview shows the copy itself, not a data address of its bytes.
+    expect(screen.getByTestId('photo-preview').props.source).toEqual({ uri: expect.stringMatching(/^file:\/\/\/docs\/temp_image_\d+\.jpg$/) });
     expect(field('Name 1').props.value).toBe('Alice');
     expect([field('Bars 1').props.value, field('Written 1').props.value, field('Counted 1').props.value]).toEqual(['', '', '10']);
     expect(field('Counted 2').props.value).toBe('5');

@@ -1,15 +1,15 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Icon, IconButton, Snackbar, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { MAX_TALLY_COUNT } from '../core/backend-contract';
-import { base64Encode } from '../core/base64';
 import { errorMessageForScreen } from '../core/errors';
 import { displayTime } from '../core/iso-time';
 import { jsonText, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import { useAppNavigation } from '../main/navigation';
+import { usePhotoPreview } from './widgets/photo-preview';
 import { useService, useWatchedService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
 import { ElectionProvider, isSwitchOn, SettingsProvider } from '../services/app-state';
@@ -42,12 +42,6 @@ const LIGHT_ORANGE = '#FFF3E0';
 const GREY = '#9E9E9E';
 const WARNING = '#F57C00';
 
-/** The data address of a photograph for the preview; a PNG is labelled as one, anything else as JPEG. */
-function previewUri(bytes: Uint8Array): string {
-  const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  return `data:image/${png ? 'png' : 'jpeg'};base64,${base64Encode(bytes)}`;
-}
-
 /**
  * The first step of submitting a result: photograph the sheet, take a location proof, read the
  * tallies (AI analysis, else on-device recognition), let the observer correct them, and hand
@@ -78,6 +72,8 @@ export function DataExtractionPage() {
 
   useEffect(() => {
     open.current = true;
+    // The reading engine takes seconds to start; it starts now, while the observer frames the sheet.
+    ocrService.warmUp();
     void _checkPositionRegistration();
     return () => {
       open.current = false;
@@ -228,7 +224,7 @@ export function DataExtractionPage() {
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
         {earlierSubmission !== null ? <EarlierSubmissionCard earlier={earlierSubmission} /> : null}
-        <PhotoPreview bytes={image.bytes} />
+        <PhotoPreview image={image} />
         <Text variant="bodySmall" style={styles.hash}>
           {`Image Hash: ${image.hash}`}
         </Text>
@@ -301,10 +297,10 @@ function EarlierSubmissionCard({ earlier }: { earlier: EarlierSubmission }) {
   );
 }
 
-function PhotoPreview({ bytes }: { bytes: Uint8Array }) {
+function PhotoPreview({ image }: { image: CapturedImage }) {
   const { t } = useTranslation();
   const theme = useTheme();
-  const uri = useMemo(() => previewUri(bytes), [bytes]);
+  const uri = usePhotoPreview(image.path, image.bytes);
   const [failed, setFailed] = useState(false);
   return (
     <View style={styles.preview}>
@@ -315,6 +311,7 @@ function PhotoPreview({ bytes }: { bytes: Uint8Array }) {
         </View>
       ) : (
         <Image
+          testID="photo-preview"
           source={{ uri }}
           style={styles.previewImage}
           resizeMode="contain"

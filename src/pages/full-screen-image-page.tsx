@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
@@ -14,8 +14,10 @@ export interface FullScreenImagePageProps {
 /** A black viewer for one picture; whatever cannot be decoded or loaded shows a broken-image icon. */
 export function FullScreenImagePage({ image, onClose }: FullScreenImagePageProps) {
   const [failed, setFailed] = useState(false);
-  const reference = imageReference(image);
-  const uri = reference.kind === 'inline' ? pictureDataUri(reference.base64) : reference.url;
+  const uri = useMemo(() => {
+    const reference = imageReference(image);
+    return reference.kind === 'inline' ? pictureDataUri(reference.base64) : reference.url;
+  }, [image]);
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.transparent} elevated={false}>

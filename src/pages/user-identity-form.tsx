@@ -2,13 +2,12 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 import { Button, Dialog, HelperText, Snackbar, TextInput, useTheme } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 
 import { log } from '../core/logger';
 import type { GalleryAdapter } from '../platform/gallery.types';
 import type { IdentityFormResult } from '../services/verification-service';
 import { COUNTRIES } from './countries';
-import { registerDatePickerTranslations } from './date-picker-locale';
+import { DatePickerModal } from './widgets/date-picker-modal';
 
 const DAY_MS = 24 * 3600 * 1000;
 const COUNTRY_ITEMS = COUNTRIES.map((name) => ({ label: name, value: name }));
@@ -45,7 +44,6 @@ export interface UserIdentityFormProps {
 /** Name, document number, country, the two dates and a photograph of the document. */
 export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }: UserIdentityFormProps) {
   const theme = useTheme();
-  registerDatePickerTranslations();
   const [values, setValues] = useState<Partial<Record<Field, string>>>({});
   const [errors, setErrors] = useState<Field[]>([]);
   const [image, setImage] = useState<{ uri: string; bytes: Uint8Array } | null>(null);

@@ -12,6 +12,8 @@ export const textRecognizer = {
         const result = await recognizeText(uriOf(path));
         return joinLines(result.blocks.flatMap((block) => block.lines.map((line) => line.text)));
       },
+      // The model is part of the app and loads with the module.
+      warmUp() {},
       close() {},
     };
   },

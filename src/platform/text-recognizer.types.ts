@@ -2,6 +2,11 @@
 export interface TextRecognizer {
   /** The text recognised in the image file, one text line per "\n". */
   recognizeFile(path: string): Promise<string>;
+  /**
+   * Starts the engine ahead of the first reading, so that reading waits only for itself; a start
+   * that fails is tried again by the next reading. Never raises.
+   */
+  warmUp(): void;
   /** Releases the engine's resources; the recognizer is not used afterwards. */
   close(): void;
 }

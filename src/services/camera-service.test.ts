@@ -1,4 +1,4 @@
-import { FakeCamera, FakeFiles } from '../../test/fakes/fake-device';
+import { FakeCamera, FakeFiles, fakePhotoData } from '../../test/fakes/fake-device';
 import { sha256Hex } from '../core/digest';
 import { setLogSink } from '../core/logger';
 import { CameraService, extensionOf } from './camera-service';
@@ -8,7 +8,7 @@ function setup() {
   const camera = new FakeCamera(files);
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
-  return { files, camera, lines, service: new CameraService(camera, files) };
+  return { files, camera, lines, service: new CameraService(camera, files, fakePhotoData) };
 }
 
 describe('CameraService', () => {

@@ -1,9 +1,9 @@
-import { sha256Hex } from '../core/digest';
 import { epochMicros } from '../core/epoch-micros';
 import { displayForm } from '../core/errors';
 import { log } from '../core/logger';
 import type { CameraAdapter, PhotoOptions } from '../platform/camera.types';
 import type { FilesAdapter } from '../platform/files.types';
+import type { PhotoDataAdapter } from '../platform/photo-data.types';
 
 /** A photograph's copy in the documents directory: its path, its bytes as read back, their digest. */
 export interface CapturedImage {
@@ -29,6 +29,7 @@ export class CameraService {
   constructor(
     private readonly camera: CameraAdapter,
     private readonly files: FilesAdapter,
+    private readonly photoData: PhotoDataAdapter,
   ) {}
 
   /** Never raises: a refusal, a cancelled picker or any failure gives null. */
@@ -46,7 +47,7 @@ export class CameraService {
       const path = `${directory}/temp_image_${epochMicros()}.${extensionOf(picked.path)}`;
       await this.files.copyFile(picked.uri, path);
       const bytes = await this.files.readBytes(path);
-      const hash = sha256Hex(bytes);
+      const hash = await this.photoData.sha256Hex(bytes);
       log.info(`Image captured, hash: ${hash}, path: ${path}`);
       return { path, bytes, hash };
     } catch (error) {

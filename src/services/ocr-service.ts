@@ -149,6 +149,8 @@ export abstract class BaseOCRService {
   abstract processImageForResults(imageBytes: Uint8Array): Promise<ExtractionResult | null>;
   /** Releases the engine's recognizer. */
   abstract dispose(): void;
+  /** Lets the engine start before the first photograph arrives; an engine without a start ignores it. */
+  warmUp(): void {}
 }
 
 /** Reads a photographed result sheet with the on-device engine (ML Kit on Android, tesseract.js on the web). */
@@ -174,6 +176,10 @@ export class OCRService extends BaseOCRService {
     } catch {
       return null;
     }
+  }
+
+  override warmUp(): void {
+    this.recognizer.warmUp();
   }
 
   dispose(): void {

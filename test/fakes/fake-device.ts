@@ -3,7 +3,10 @@ import type { CameraAdapter, CameraPermissionStatus, PhotoOptions, PickedPhoto }
 import type { FilesAdapter } from '../../src/platform/files.types';
 import type { GeocoderAdapter, Placemark } from '../../src/platform/geocoder.types';
 import type { FixRequest, LocationAdapter, LocationPermission, PositionFix } from '../../src/platform/location.types';
+import type { PhotoDataAdapter } from '../../src/platform/photo-data.types';
 import type { TextRecognizer, TextRecognizerAdapter } from '../../src/platform/text-recognizer.types';
+import { base64Encode } from '../../src/core/base64';
+import { sha256Hex } from '../../src/core/digest';
 
 /** Files in memory under "/docs" and "/tmp"; `fail` makes the named operation reject. */
 export class FakeFiles implements FilesAdapter {
@@ -100,6 +103,7 @@ export class FakeTextRecognizer implements TextRecognizerAdapter {
   readonly recognized: string[] = [];
   created = 0;
   closed = 0;
+  warmedUp = 0;
 
   createLatinRecognizer(): TextRecognizer {
     this.created++;
@@ -108,6 +112,9 @@ export class FakeTextRecognizer implements TextRecognizerAdapter {
         this.recognized.push(path);
         if (this.text instanceof Error) throw this.text;
         return this.text;
+      },
+      warmUp: () => {
+        this.warmedUp++;
       },
       close: () => {
         this.closed++;
@@ -198,3 +205,13 @@ export function fakeDevice() {
     backgroundTasks: new FakeBackgroundTasks(),
   };
 }
+
+/** The platform's digest and Base64 done in JavaScript; previews address the file by its path. */
+export const fakePhotoData: PhotoDataAdapter = {
+  sha256Hex: async (bytes) => sha256Hex(bytes),
+  base64: async (bytes) => base64Encode(bytes),
+  previewAddress: ({ path, bytes }) => ({
+    uri: path !== null && path !== '' ? `file://${path}` : `data:image/jpeg;base64,${base64Encode(bytes)}`,
+    release() {},
+  }),
+};

@@ -2,7 +2,7 @@ import { EnvironmentFileError } from '../../src/main/environment';
 import { Platform } from '../../src/main/platform-services';
 import type { ImageCodecAdapter, JpegPlan } from '../../src/platform/image-codec.types';
 import type { UrlLauncherAdapter } from '../../src/platform/url-launcher.types';
-import { fakeDevice } from './fake-device';
+import { fakeDevice, fakePhotoData } from './fake-device';
 import { FakeGallery } from './fake-gallery';
 import { FakePreferences } from './fake-preferences';
 import { FakeSecureStore } from './fake-secure-store';
@@ -70,6 +70,7 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     ...device,
     gallery,
     imageCodec,
+    photoData: fakePhotoData,
     privacyPolicyBaseUrl: 'https://maker.test',
   });
   return { platform, preferences, secureStore, urlLauncher, device, gallery, imageCodec };

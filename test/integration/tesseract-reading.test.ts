@@ -13,9 +13,13 @@ const MODEL = path.dirname(require.resolve('@tesseract.js-data/eng/4.0.0_best_in
 
 jest.setTimeout(120_000);
 
-test('the result sheet reads as station BV23 with its four candidates', async () => {
+test.each([
+  ['a cold recognizer', false],
+  ['a recognizer warmed up as the capture screen opens (the reading waits for the warm-up)', true],
+])('the result sheet reads as station BV23 with its four candidates on %s', async (_, warm) => {
   const recognizer = createTesseractRecognizer(async (file) => new Uint8Array(readFileSync(file)), { langPath: MODEL, cacheMethod: 'none' });
   try {
+    if (warm) recognizer.warmUp();
     const text = await recognizer.recognizeFile(SHEET);
     const result = extractionFromText(text);
     expect(result).toMatchObject({

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -13,7 +13,8 @@ import { ImageDialog } from './zoomable-image';
 export function ResultPhotograph({ base64Text, invalidText }: { base64Text: string; invalidText: string }) {
   const [unreadable, setUnreadable] = useState(false);
   const [zoomed, setZoomed] = useState(false);
-  const uri = pictureDataUri(base64Text);
+  // Checking the Base64 decodes the whole photograph: once per photograph, not on every redraw.
+  const uri = useMemo(() => pictureDataUri(base64Text), [base64Text]);
   if (uri === null) return <Text testID="photograph-invalid">{invalidText}</Text>;
   if (unreadable) {
     return (

@@ -1,35 +1,11 @@
-import { ImageZoom } from '@likashefqet/react-native-image-zoom';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useTheme } from 'react-native-paper';
 
-export interface ZoomableImageProps {
-  readonly uri: string;
-  readonly minScale?: number;
-  readonly maxScale?: number;
-  readonly onTap?: () => void;
-  readonly onError?: () => void;
-  readonly testID?: string;
-}
+import { GestureRoot } from '../../platform/gesture-root';
+import { ZoomableImage } from './zoom-loader';
 
-/** A picture fitted to its box that pinches and pans; a single tap is reported. */
-export function ZoomableImage({ uri, minScale = 1, maxScale = 5, onTap, onError, testID }: ZoomableImageProps) {
-  return (
-    <ImageZoom
-      testID={testID}
-      uri={uri}
-      minScale={minScale}
-      maxScale={maxScale}
-      isDoubleTapEnabled
-      isSingleTapEnabled={onTap !== undefined}
-      onSingleTap={onTap ? () => onTap() : undefined}
-      onError={onError}
-      resizeMode="contain"
-      style={styles.fill}
-    />
-  );
-}
+export { ZoomableImage, type ZoomableImageProps } from './zoom-loader';
 
 /**
  * A full-screen layer owned by the screen that opens it and closed by back. Gestures inside a native
@@ -49,7 +25,7 @@ export function FullScreenLayer({
   const theme = useTheme();
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID={testID}>
-      <GestureHandlerRootView style={[styles.fill, { backgroundColor: theme.colors.background }]}>{children}</GestureHandlerRootView>
+      <GestureRoot style={[styles.fill, { backgroundColor: theme.colors.background }]}>{children}</GestureRoot>
     </Modal>
   );
 }
@@ -58,11 +34,11 @@ export function FullScreenLayer({
 export function ImageDialog({ uri, onClose }: { uri: string; onClose: () => void }) {
   return (
     <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
-      <GestureHandlerRootView style={[styles.fill, styles.black]}>
+      <GestureRoot style={[styles.fill, styles.black]}>
         <Pressable testID="image-dialog" style={styles.fill} onPress={onClose}>
           <ZoomableImage uri={uri} minScale={0.5} maxScale={5} onTap={onClose} />
         </Pressable>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </Modal>
   );
 }
