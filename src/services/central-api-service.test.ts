@@ -124,6 +124,19 @@ describe('submitElectionData', () => {
     expect(body.userId).toBe('');
   });
 
+  test('the photograph is encoded by the encoder it was given, the platform\'s on a phone', async () => {
+    const { api, http } = freshApi();
+    const encoded: Uint8Array[] = [];
+    const central = new CentralApiService(api, undefined, async (bytes) => {
+      encoded.push(bytes);
+      return 'PLATFORM-B64';
+    });
+    http.always({ status: 200, body: { status: 'success', txHash: '0xabc' } });
+    await central.submitElectionData(...args());
+    expect(encoded).toEqual([new Uint8Array([1, 2, 3])]);
+    expect(JSON.parse(http.last.body!).image.bytes).toBe('PLATFORM-B64');
+  });
+
   test.each([
     ['status 400', { status: 400, body: { status: 'success', txHash: '0x1' } }],
     ['an answer that is no object', { status: 200, body: '[]' }],

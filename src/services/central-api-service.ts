@@ -52,6 +52,8 @@ export class CentralApiService {
   constructor(
     private readonly api: ApiCallService = ApiCallService.instance,
     private readonly now: () => Date = () => new Date(),
+    /** Base64 of the photograph: the platform's own where given, since plain JavaScript blocks a phone's UI thread. */
+    private readonly encodeBase64: (bytes: Uint8Array) => Promise<string> = async (bytes) => base64Encode(bytes),
   ) {
     if (!api.environment.isLoaded) throw new EnvironmentNotLoadedError();
     this.baseUrl = api.environment.get('CENTRAL_API_BASE_URL') ?? '';
@@ -141,7 +143,7 @@ export class CentralApiService {
     try {
       const member = (name: string): JsonValue => electionData[name] ?? null;
       const body = {
-        image: { bytes: base64Encode(imageBytes), hash: imageHash },
+        image: { bytes: await this.encodeBase64(imageBytes), hash: imageHash },
         electionData: {
           stationId: member('stationId'),
           centerName: member('centerName'),
