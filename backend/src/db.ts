@@ -234,6 +234,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX request_limits_by_start ON request_limits (window_start_ms);
   `,
   // ---- end of accounts and sessions ----
+  // ---- Open data: photographs found by the digest their ledger entry vouches for ----
+  `
+  CREATE INDEX ledger_by_uploaded_photo ON ledger (json_extract(content, '$.uploaded_image_sha256')) WHERE kind = 'result';
+  `,
+  // ---- end of open data ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -19,6 +19,7 @@ import { accountHandlers } from './routes/accounts';
 import { catalogHandlers, publicBaseUrl } from './routes/catalog';
 import { chatHandlers, chatImageRoute } from './routes/chat';
 import { explorerRoute } from './routes/explorer';
+import { exportRoutes } from './routes/export';
 import { geocodeHandlers } from './routes/geocode';
 import type { Handler } from './routes/handler';
 import { identityHandlers } from './routes/identity';
@@ -246,6 +247,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   }
 
   app.get('/explorer/tx/:hash', explorerRoute(db));
+  exportRoutes(app, db, clock);
   app.get('/chat/images/:id', chatImageRoute(db));
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.post('/ai-unavailable/chat/completions', async (_request, reply) =>
@@ -269,7 +271,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   }
 
   const apiSegments = new Set(
-    [...Object.values(BACKEND_CONTRACT).map((e) => e.path), '/explorer', '/chat', '/__dev', '/ai-unavailable', '/healthz'].map(
+    [...Object.values(BACKEND_CONTRACT).map((e) => e.path), '/explorer', '/export', '/chat', '/__dev', '/ai-unavailable', '/healthz'].map(
       (p) => p.split('/')[1],
     ),
   );

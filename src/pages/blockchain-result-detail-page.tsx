@@ -17,6 +17,7 @@ import {
   resultPosition,
   voteRows,
 } from './results-rules';
+import { readStationAgreement, type OtherReport } from './station-agreement-rules';
 import { buildCandidateChart } from './widgets/candidate-chart';
 import { PlaceMap } from './widgets/place-map';
 import { ResultPhotograph } from './widgets/result-photograph';
@@ -41,9 +42,10 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
   const reference = detailReference(result);
   const photograph = resultPhotograph(result);
   const position = mapPositionOf(resultPosition(result));
+  const station = readStationAgreement(result);
 
-  const _openExplorer = async () => {
-    const url = blockchain.getExplorerUrl(reference);
+  const _openExplorer = async (ref: string = reference) => {
+    const url = blockchain.getExplorerUrl(ref);
     if (await urlLauncher.canOpenUrl(url)) await urlLauncher.openUrl(url);
   };
 
@@ -90,6 +92,17 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
             ) : null}
           </Card.Content>
         </Card>
+        {station.others.length > 0 ? (
+          <Card testID="other-reports">
+            <Card.Content style={styles.cardContent}>
+              <Text variant="titleMedium">{t('other_reports_of_station', { count: station.reports })}</Text>
+              {!station.agrees ? <Text variant="bodySmall">{t('differing_counts_highlighted')}</Text> : null}
+              {station.others.map((other, index) => (
+                <OtherReportView key={`${other.reference}|${index}`} report={other} onOpen={() => void _openExplorer(other.reference)} />
+              ))}
+            </Card.Content>
+          </Card>
+        ) : null}
         {position !== null ? <PlaceMap position={position} /> : null}
         <Button mode="contained" icon="arrow-left" onPress={onClose} style={styles.centred}>
           {t('back_to_list')}
@@ -111,6 +124,39 @@ function VoteLine({ row, colour }: { row: JsonObject; colour: string }) {
   );
 }
 
+/** Another observer's report of this station; the counts that differ from this report's stand out. */
+function OtherReportView({ report, onOpen }: { report: OtherReport; onOpen: () => void }) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  return (
+    <View testID="other-report" style={[styles.otherReport, { borderColor: theme.colors.outlineVariant }]}>
+      <View style={styles.line}>
+        <Icon source="clock-outline" size={16} />
+        <Text style={styles.grow}>{report.time}</Text>
+        <Text>{t('total_votes', { total: report.total })}</Text>
+      </View>
+      {report.agrees ? <Text variant="bodySmall">{t('same_counts_as_this_report')}</Text> : null}
+      {report.counts.map((row, index) => (
+        <View
+          key={index}
+          testID={row.differs ? 'differing-count' : 'same-count'}
+          style={[styles.line, styles.countRow, row.differs ? { backgroundColor: theme.colors.errorContainer } : null]}
+        >
+          <Text style={[styles.grow, row.differs ? { color: theme.colors.onErrorContainer } : null]}>{row.name}</Text>
+          <Text style={[styles.bold, { color: row.differs ? theme.colors.onErrorContainer : theme.colors.primary }]}>{row.count}</Text>
+        </View>
+      ))}
+      {report.reference !== '' ? (
+        <Pressable testID="other-report-link" onPress={onOpen} style={styles.linkBox}>
+          <Icon source="link-variant" size={18} color={CERTIFIED_GREEN} />
+          <Text style={styles.link}>{t('view_report_on_blockchain')}</Text>
+          <Icon source="open-in-new" size={16} color={CERTIFIED_GREEN} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { padding: 18, gap: 16 },
@@ -121,4 +167,6 @@ const styles = StyleSheet.create({
   linkBox: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8, backgroundColor: LINK_BOX_GREEN },
   link: { textDecorationLine: 'underline', color: CERTIFIED_GREEN },
   centred: { alignSelf: 'center' },
+  otherReport: { gap: 6, padding: 10, borderWidth: 1, borderRadius: 8 },
+  countRow: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 4 },
 });

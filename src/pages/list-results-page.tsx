@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Chip, Icon, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { JsonObject, JsonValue } from '../core/json';
 import { log } from '../core/logger';
@@ -24,6 +24,7 @@ import {
   SuggestionQueries,
   summaryCard,
 } from './results-rules';
+import { readDisputedStations } from './station-agreement-rules';
 import { buildCandidateChart } from './widgets/candidate-chart';
 import { ResultCard } from './widgets/result-card';
 import { FullScreenLayer } from './widgets/zoomable-image';
@@ -54,6 +55,8 @@ export function ListResultsPage() {
   const [electionTotalMap, setElectionTotalMap] = useState<JsonObject | null>(null);
   const [electionTotalNumber, setElectionTotalNumber] = useState<number | null>(null);
   const [candidateTotals, setCandidateTotals] = useState<JsonValue | null>(null);
+  const [disputedStations, setDisputedStations] = useState<number | null>(null);
+  const [disputedOnly, setDisputedOnly] = useState(false);
   const [searchText, setSearchTextState] = useState('');
   const [suggestions, setSuggestions] = useState<readonly string[]>([]);
   const [suggestionsShown, setSuggestionsShown] = useState(false);
@@ -66,6 +69,7 @@ export function ListResultsPage() {
 
   const open = useRef(true);
   const offsetRef = useRef(0);
+  const disputedOnlyRef = useRef(false);
   const searchTextRef = useRef('');
   const verifiedRef = useRef(false);
   const resultsRef = useRef<readonly JsonObject[]>(EMPTY);
@@ -106,7 +110,8 @@ export function ListResultsPage() {
     setLoading(true);
     setErrorText(null);
     try {
-      const page = readPageAnswer(await central.fetchPaginatedSubmissions(selectedElectionId(), pageOffset));
+      const answer = await central.fetchPaginatedSubmissions(selectedElectionId(), pageOffset, disputedOnlyRef.current);
+      const page = readPageAnswer(answer);
       ifOpen(() => {
         if (page === null) {
           setErrorText(t('failed_to_load_results'));
@@ -116,6 +121,7 @@ export function ListResultsPage() {
           setElectionTotalMap(page.electionTotalMap);
           setElectionTotalNumber(page.electionTotalNumber);
           setCandidateTotals(page.candidateTotals);
+          setDisputedStations(readDisputedStations(answer));
         }
         setLoading(false);
       });
@@ -212,6 +218,13 @@ export function ListResultsPage() {
     void _fetchResults(next);
   };
 
+  /** Shows only the stations whose observers disagree, or everything again, from the first page. */
+  const _toggleDisputedOnly = () => {
+    disputedOnlyRef.current = !disputedOnlyRef.current;
+    setDisputedOnly(disputedOnlyRef.current);
+    _goToPage(0);
+  };
+
   const _submitVote = (reference: string, voteType: VoteType) => votes.submitVote(reference, voteType);
   const _checkHasVoted = (reference: string) => votes.checkHasVoted(reference);
 
@@ -273,6 +286,12 @@ export function ListResultsPage() {
               <Icon source="ballot" size={20} />
               <Text testID="summary-total">{t('total_votes', { total: card.total })}</Text>
             </View>
+            {disputedStations !== null ? (
+              <View style={styles.line}>
+                <Icon source="alert-circle-outline" size={20} color={disputedStations > 0 ? theme.colors.error : undefined} />
+                <Text testID="summary-disputed">{t('disputed_stations', { count: disputedStations })}</Text>
+              </View>
+            ) : null}
             <Text variant="titleSmall">{t('candidate_totals')}</Text>
             {_buildCandidateChart(card.totals)}
           </Card.Content>
@@ -341,6 +360,16 @@ export function ListResultsPage() {
     );
   };
 
+  // Offered only by a backend that compares the reports of a station.
+  const _buildDisputedFilter = () =>
+    disputedStations !== null || disputedOnly ? (
+      <View style={[styles.line, styles.heading]}>
+        <Chip testID="disputed-filter" icon="alert-circle-outline" selected={disputedOnly} showSelectedCheck onPress={_toggleDisputedOnly}>
+          {t('disputed_only')}
+        </Chip>
+      </View>
+    ) : null;
+
   const _buildBelowSearch = () => {
     if (searching) return <ActivityIndicator testID="searching" style={styles.spinner} />;
     if (searchResults.length > 0) {
@@ -358,6 +387,12 @@ export function ListResultsPage() {
     return (
       <>
         {_buildSummaryCard()}
+        {_buildDisputedFilter()}
+        {disputedOnly && results.length === 0 ? (
+          <Text testID="no-disputed" style={[styles.centredText, styles.spinner]}>
+            {t('no_disputed_stations')}
+          </Text>
+        ) : null}
         {results.map(_buildCard)}
         {_buildPager()}
       </>
@@ -396,7 +431,8 @@ export function ListResultsPage() {
         style={styles.searchField}
       />
     );
-    if (results.length === 0 && searchResults.length === 0) return _buildEmptyState();
+    // With the filter on, an empty page keeps the list (and the filter) so it can be turned off.
+    if (results.length === 0 && searchResults.length === 0 && !disputedOnly) return _buildEmptyState();
     return (
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {searchFieldElement}

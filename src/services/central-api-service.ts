@@ -176,9 +176,10 @@ export class CentralApiService {
   }
 
   /** The backend's object whatever the status, or an error page carrying the requested offset. */
-  async fetchPaginatedSubmissions(electionId: string | null | undefined, offset: number): Promise<JsonObject> {
+  async fetchPaginatedSubmissions(electionId: string | null | undefined, offset: number, disputedOnly = false): Promise<JsonObject> {
     try {
-      const path = `${C.getAll.path}?offset=${offset}&limit=${PAGE_SIZE}${electionParam(electionId, '&')}`;
+      const filter = disputedOnly ? '&disputed=1' : '';
+      const path = `${C.getAll.path}?offset=${offset}&limit=${PAGE_SIZE}${electionParam(electionId, '&')}${filter}`;
       const response = await this.api.apiRequest(path, 'GET');
       const ordered = decodeOrderedJson(response.body);
       const answer = plainJson(ordered);

@@ -14,6 +14,7 @@ import { isoUtc } from '../time';
 import { base64Text, idText, imageMimeType, locationProof, parseInput, queryInt, sha256Hex, type LocationProof } from '../validation';
 import { findElection, isOpenForSubmissions } from './catalog';
 import type { Handlers } from './handler';
+import { StationIndex, wantsDisputedOnly } from './station-agreement';
 import { MAX_TALLY_COUNT } from '../../../src/core/backend-contract';
 
 const count = z.number().int().min(0).max(MAX_TALLY_COUNT);
@@ -267,12 +268,14 @@ function recordsFor(db: Db, rows: ListedRow[], request: FastifyRequest, take: (b
   );
   const viewer = viewerOf(request);
   const photo = db.prepare('SELECT image_base64 FROM results WHERE id = ?').pluck();
-  return rows.map((r) =>
-    toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
+  const stations = StationIndex.ofRows(db, rows);
+  return rows.map((r) => ({
+    ...toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
       image: take(r.image_length) ? (photo.get(r.id) as string) : null,
       showSubmitter: viewer.moderator || viewer.userId === r.user_id,
     }),
-  );
+    ...stations.membersOf(r),
+  }));
 }
 
 /** Answers with JSON written by hand, so name-keyed maps keep their order whatever the names. */
@@ -522,12 +525,24 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       const q = parseInput(pageQuery, request.query, 'query');
       requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
-      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM results r WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}`).get(electionId, electionId) as {
+      const disputedOnly = wantsDisputedOnly(request.query);
+      const stations = StationIndex.ofElection(db, electionId);
+      let { n } = db.prepare(`SELECT COUNT(*) AS n FROM results r WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}`).get(electionId, electionId) as {
         n: number;
       };
-      const rows = db
-        .prepare(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT} ORDER BY r.id DESC LIMIT ? OFFSET ?`)
-        .all(electionId, electionId, q.limit, q.offset) as ListedRow[];
+      let rows: ListedRow[];
+      if (disputedOnly) {
+        const ids = stations.disputedResultIds();
+        n = ids.length;
+        const shown = ids.slice(q.offset, q.offset + q.limit);
+        rows = db
+          .prepare(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY r.id DESC`)
+          .all(JSON.stringify(shown)) as ListedRow[];
+      } else {
+        rows = db
+          .prepare(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT} ORDER BY r.id DESC LIMIT ? OFFSET ?`)
+          .all(electionId, electionId, q.limit, q.offset) as ListedRow[];
+      }
       const totals = electionTotals(db, electionId);
       return orderedAnswer(reply, {
         status: 'success',
@@ -537,6 +552,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         results: recordsFor(db, rows, request, photos.open(reply)),
         election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
         candidate_totals: totals.candidate_totals,
+        disputed_stations: stations.disputedStations,
       });
     },
 

@@ -5,6 +5,7 @@ import { Card, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-pa
 import type { JsonObject } from '../../core/json';
 import type { VoteType } from '../community-votes';
 import { cardContent, ratingState } from '../results-rules';
+import { readStationAgreement } from '../station-agreement-rules';
 
 export const THUMB_UP_BLUE = '#1E88E5';
 export const THUMB_DOWN_RED = '#E53935';
@@ -26,6 +27,7 @@ export function ResultCard({ result, verified, voteStatus, onVote, onOpen }: Res
   const theme = useTheme();
   const content = cardContent(result);
   const rating = ratingState(verified, voteStatus);
+  const station = readStationAgreement(result);
   return (
     <Card testID="result-card" style={styles.card} onPress={onOpen}>
       <Card.Content style={styles.content}>
@@ -34,6 +36,7 @@ export function ResultCard({ result, verified, voteStatus, onVote, onOpen }: Res
           <Text variant="titleMedium" style={styles.grow}>
             Station
           </Text>
+          {!station.agrees ? <DisagreeMark /> : null}
           <Icon source="chevron-right" size={22} />
         </View>
         <View style={styles.line}>
@@ -66,6 +69,20 @@ export function ResultCard({ result, verified, voteStatus, onVote, onOpen }: Res
         </View>
       </Card.Content>
     </Card>
+  );
+}
+
+/** Other observers of the same station gave other counts. */
+export function DisagreeMark() {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  return (
+    <View testID="disagree-mark" style={[styles.mark, { backgroundColor: theme.colors.errorContainer }]}>
+      <Icon source="alert-circle-outline" size={14} color={theme.colors.onErrorContainer} />
+      <Text variant="labelSmall" style={{ color: theme.colors.onErrorContainer }}>
+        {t('reports_disagree')}
+      </Text>
+    </View>
   );
 }
 
@@ -110,4 +127,5 @@ const styles = StyleSheet.create({
   tableRow: { flexDirection: 'row' },
   nameColumn: { flex: 2 },
   countColumn: { flex: 1, textAlign: 'right' },
+  mark: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 12 },
 });
