@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
@@ -13,13 +14,14 @@ export interface FullScreenImagePageProps {
 
 /** A black viewer for one picture; whatever cannot be decoded or loaded shows a broken-image icon. */
 export function FullScreenImagePage({ image, onClose }: FullScreenImagePageProps) {
+  const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
   const reference = imageReference(image);
   const uri = reference.kind === 'inline' ? pictureDataUri(reference.base64) : reference.url;
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.transparent} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={onClose} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color="#FFFFFF" onPress={onClose} />
       </Appbar.Header>
       <View style={styles.body}>
         {uri === null || failed ? (

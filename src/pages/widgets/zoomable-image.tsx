@@ -4,6 +4,8 @@ import { Modal, Pressable, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useTheme } from 'react-native-paper';
 
+import { useBackCloses } from '../../platform/back-entry';
+
 export interface ZoomableImageProps {
   readonly uri: string;
   readonly minScale?: number;
@@ -47,6 +49,7 @@ export function FullScreenLayer({
   testID?: string;
 }) {
   const theme = useTheme();
+  useBackCloses(visible, onClose);
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID={testID}>
       <GestureHandlerRootView style={[styles.fill, { backgroundColor: theme.colors.background }]}>{children}</GestureHandlerRootView>
@@ -56,6 +59,7 @@ export function FullScreenLayer({
 
 /** The black image dialog: the picture zoomable from half to five times its fitted size; a tap closes it. */
 export function ImageDialog({ uri, onClose }: { uri: string; onClose: () => void }) {
+  useBackCloses(true, onClose);
   return (
     <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
       <GestureHandlerRootView style={[styles.fill, styles.black]}>
