@@ -65,6 +65,8 @@ describe('AuthScreen', () => {
     fireEvent.press(screen.getByText('Verify'));
     expect(await screen.findByText('E-mail verified')).toBeOnTheScreen();
     expect(await screen.findByText('Your account is activated. You can now sign in.', {}, { timeout: 2000 })).toBeOnTheScreen();
+    // Good news is drawn as such, not in the refusal box.
+    expect(screen.getByTestId('auth-notice')).toHaveTextContent(/Your account is activated\. You can now sign in\.$/);
     await waitFor(() => expect(screen.queryByText('Verify your e-mail')).toBeNull());
     expect(paths()).toEqual(['/login', '/verify-registration-otp']);
     expect(JSON.parse(http.last.body!)).toEqual({ email: 'ama@example.org', otp: '123456' });
@@ -103,12 +105,28 @@ describe('AuthScreen', () => {
     expect(screen.getByTestId('auth-submit')).toHaveTextContent(/Sign in/);
   });
 
-  test('the mode switch removes a message', async () => {
+  test('the mode switch removes a message and the field errors of the other form', async () => {
     setup({});
     fireEvent.press(screen.getByText('Forgot password?'));
     expect(screen.getByText('Enter your e-mail address first, then tap Forgot password')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('No account yet? Register'));
     expect(screen.queryByText('Enter your e-mail address first, then tap Forgot password')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('auth-submit'));
+    expect(await screen.findByText('Please enter a username')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Already registered? Sign in'));
+    expect(screen.queryByText('Please enter your e-mail address')).toBeNull();
+    expect(screen.queryByText('Please enter a username')).toBeNull();
+  });
+
+  test('the password can be shown and hidden again, and every field has an accessible name', () => {
+    setup({});
+    for (const name of ['E-mail', 'Password', 'Your answer']) expect(screen.getByLabelText(name)).toBeOnTheScreen();
+    expect(screen.getByTestId('auth-password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByTestId('auth-password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(screen.getByTestId('auth-password').props.secureTextEntry).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../core/json';
 import { jsonText } from '../core/json';
+import { shownValue } from '../i18n/fallback-text';
 import { Platform } from '../main/platform-services';
 import { useService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
@@ -52,7 +53,7 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={onClose} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onClose} />
         <Appbar.Content title={t('submission_details')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
@@ -62,9 +63,9 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
             <View style={styles.line}>
               <Icon source="ballot" size={24} color={theme.colors.primary} />
               <View style={styles.grow}>
-                <Text style={styles.bold}>Station:</Text>
-                <Text>{`Center: ${content.centerName}`}</Text>
-                <Text>{`Address: ${content.address}`}</Text>
+                <Text style={styles.bold}>{t('detail_station').trim()}</Text>
+                <Text>{`${t('detail_center')}${shownValue(t, content.centerName)}`}</Text>
+                <Text>{`${t('detail_address')}${shownValue(t, content.address)}`}</Text>
               </View>
               {content.certified ? (
                 <View testID="certified-mark">
@@ -74,9 +75,9 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
             </View>
             <View style={styles.line}>
               <Icon source="ballot-outline" size={18} />
-              <Text>{`Total Votes: ${content.total}`}</Text>
+              <Text>{`${t('detail_total_votes')}${shownValue(t, content.total)}`}</Text>
               <Icon source="clock-outline" size={18} />
-              <Text>{content.time}</Text>
+              <Text>{shownValue(t, content.time)}</Text>
             </View>
             <Text variant="titleMedium">{t('votes_by_candidate')}</Text>
             {voteRows(result).map((row, index) => (
@@ -86,7 +87,7 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
             {reference !== '' ? (
               <Pressable testID="explorer-link" onPress={() => void _openExplorer()} style={styles.linkBox}>
                 <Icon source="link-variant" size={18} color={CERTIFIED_GREEN} />
-                <Text style={styles.link}>View on Blockchain</Text>
+                <Text style={styles.link}>{t('detail_view_on_blockchain')}</Text>
                 <Icon source="open-in-new" size={16} color={CERTIFIED_GREEN} />
               </Pressable>
             ) : null}
@@ -113,11 +114,12 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
 }
 
 function VoteLine({ row, colour }: { row: JsonObject; colour: string }) {
+  const { t } = useTranslation();
   const description = jsonText(row.bar_count_description);
-  const count = row.counted_total === undefined || row.counted_total === null ? 'N/A' : jsonText(row.counted_total);
+  const count = row.counted_total === undefined || row.counted_total === null ? t('value_not_available') : jsonText(row.counted_total);
   return (
     <View testID="vote-line" style={styles.line}>
-      <Text style={styles.grow}>{row.candidate_name === undefined || row.candidate_name === null ? 'Unknown' : jsonText(row.candidate_name)}</Text>
+      <Text style={styles.grow}>{row.candidate_name === undefined || row.candidate_name === null ? t('value_unknown') : jsonText(row.candidate_name)}</Text>
       <Text style={[styles.bold, { color: colour }]}>{count}</Text>
       {description !== '' ? <Text variant="bodySmall">{`(${description})`}</Text> : null}
     </View>

@@ -82,7 +82,6 @@ interface ErrorDialog {
 }
 
 const LOAD_PREVIOUS_ROW = 'load-previous';
-const LOAD_PREVIOUS_TEXT = 'Load Previous Messages';
 
 export interface ChatPageProps {
   /** The photo-gallery picker; the device's by default. */
@@ -539,7 +538,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
               onPress={() => void _fetchOlderMessages()}
               testID="chat-load-previous"
             >
-              {LOAD_PREVIOUS_TEXT}
+              {t('chat_load_previous')}
             </Button>
           </View>
         ) : (
@@ -566,9 +565,9 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
         <Appbar.Content title={t('chat_title')} color={bar.color} />
-        <Appbar.Action icon="refresh" color={bar.color} onPress={() => void _fetchNewMessages()} testID="chat-refresh" accessibilityLabel="refresh" />
+        <Appbar.Action icon="refresh" color={bar.color} onPress={() => void _fetchNewMessages()} testID="chat-refresh" accessibilityLabel={t('chat_refresh')} />
       </Appbar.Header>
       {body}
       {s.bannerText !== null && rateLimited ? <ChatRateLimitBanner message={s.bannerText} remaining={s.remainingSeconds} /> : null}
@@ -584,12 +583,12 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
             style={styles.previewClose}
             onPress={() => update(() => (s.attached = null))}
             testID="chat-attachment-remove"
-            accessibilityLabel="remove image"
+            accessibilityLabel={t('chat_remove_image')}
           />
         </View>
       ) : null}
       <View style={[styles.inputBar, { backgroundColor: theme.colors.elevation.level2 }]}>
-        <IconButton icon="image" onPress={() => void _pickImage()} testID="chat-pick-image" accessibilityLabel="attach image" />
+        <IconButton icon="image" onPress={() => void _pickImage()} testID="chat-pick-image" accessibilityLabel={t('chat_attach_image')} />
         <TextInput
           testID="chat-input"
           style={styles.input}
@@ -598,6 +597,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
           multiline
           numberOfLines={1}
           placeholder={t('chat_type_message')}
+          accessibilityLabel={t('chat_type_message')}
           value={s.input}
           editable={controlsEnabled}
           disabled={!controlsEnabled}
@@ -610,7 +610,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
           disabled={!controlsEnabled}
           onPress={() => void _sendMessage()}
           testID="chat-send"
-          accessibilityLabel="send"
+          accessibilityLabel={t('chat_send')}
         >
           {sendLabel}
         </Button>

@@ -14,7 +14,7 @@ import { useAppNavigation } from '../main/navigation';
 import { usePhotoPreview } from './widgets/photo-preview';
 import { Platform } from '../main/platform-services';
 import { useService, useWatchedService } from '../main/service-tree';
-import { appBarColors } from '../main/themes';
+import { appBarColors, readableOn } from '../main/themes';
 import { ApiCallService } from '../services/api-call-service';
 import { ElectionProvider, SettingsProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
@@ -313,7 +313,7 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
           {dropdown('province-dropdown', t('province'), provinces, province, _onProvinceChanged)}
           {centres.length === 0 ? (
             <Button mode="outlined" icon="refresh" onPress={() => void _extractCountryAndFetchCenters()}>
-              Fetch Centers
+              {t('confirm_fetch_centers')}
             </Button>
           ) : null}
           {dropdown('city-dropdown', t('city'), cities, city, _onCityChanged)}
@@ -335,7 +335,7 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
           ))}
         </View>
       )}
-      <Text style={[styles.spaced, { color: GREY }]}>{`Address: ${addressOf(result) ?? 'Unknown'}`}</Text>
+      <Text style={[styles.spaced, { color: readableOn(theme, GREY) }]}>{`${t('detail_address')}${addressOf(result) ?? t('value_unknown')}`}</Text>
       <Text>{`${t('submission_time')}: ${displayTime(localIsoString(new Date()))}`}</Text>
       <View style={styles.hashRow}>
         <Text>{`${t('image_hash')}: `}</Text>
@@ -438,7 +438,7 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
         <Appbar.Content title={t('confirmation')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -17,6 +17,7 @@ import { CameraService, type CapturedImage } from '../services/camera-service';
 import { GeolocationService, type LocationProof } from '../services/geolocation-service';
 import { BaseOCRService, normalizeExtraction, type ExtractionResult } from '../services/ocr-service';
 import { OpenAIService } from '../services/openai-service';
+import { shownValue } from '../i18n/fallback-text';
 import { SubmissionRepository } from '../services/submission-repository';
 import {
   checkRows,
@@ -198,7 +199,7 @@ export function DataExtractionPage() {
       <View style={styles.centre}>
         <ActivityIndicator size="large" />
         <Text variant="bodyLarge" style={styles.centreText}>
-          Processing image and extracting data...
+          {t('extraction_processing')}
         </Text>
       </View>
     );
@@ -226,7 +227,7 @@ export function DataExtractionPage() {
         {earlierSubmission !== null ? <EarlierSubmissionCard earlier={earlierSubmission} /> : null}
         <PhotoPreview image={image} />
         <Text variant="bodySmall" style={styles.hash}>
-          {`Image Hash: ${image.hash}`}
+          {`${t('extraction_image_hash')}${image.hash}`}
         </Text>
         {typeof extraction?.centerName === 'string' && extraction.centerName !== '' ? (
           <Text variant="titleSmall">{`${t('center')}: ${extraction.centerName}`}</Text>
@@ -240,7 +241,7 @@ export function DataExtractionPage() {
         />
         {locationProof !== null ? <LocationCard proof={locationProof} /> : null}
         <Button mode="contained" disabled={!canContinue} onPress={_continueToConfirmation} style={styles.continue}>
-          Continue to Confirmation
+          {t('extraction_continue')}
         </Button>
         {countsToCorrect ? <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('tally_counts_to_correct')}</Text> : null}
         {!hasUsableLocation(locationProof) ? (
@@ -253,7 +254,7 @@ export function DataExtractionPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
         <Appbar.Content title={t('submit_result')} color={bar.color} />
       </Appbar.Header>
       {body}
@@ -288,10 +289,10 @@ function EarlierSubmissionCard({ earlier }: { earlier: EarlierSubmission }) {
           </Text>
         </View>
         <Text style={styles.onLight}>{t('location_already_used')}</Text>
-        <Text style={styles.onLight}>{`Station: ${earlier.stationId}`}</Text>
-        <Text style={styles.onLight}>{`Center: ${earlier.centerName}`}</Text>
-        <Text style={styles.onLight}>{`Time: ${earlier.time}`}</Text>
-        <Text style={styles.onLight}>{`Status: ${earlier.status}`}</Text>
+        <Text style={styles.onLight}>{`${t('detail_station')}${shownValue(t, earlier.stationId)}`}</Text>
+        <Text style={styles.onLight}>{`${t('detail_center')}${shownValue(t, earlier.centerName)}`}</Text>
+        <Text style={styles.onLight}>{`${t('extraction_time')}${shownValue(t, earlier.time)}`}</Text>
+        <Text style={styles.onLight}>{`${t('detail_status')}${shownValue(t, earlier.status)}`}</Text>
       </Card.Content>
     </Card>
   );
@@ -316,7 +317,7 @@ function PhotoPreview({ image }: { image: CapturedImage }) {
           style={styles.previewImage}
           resizeMode="contain"
           onError={() => setFailed(true)}
-          accessibilityLabel="Captured result sheet"
+          accessibilityLabel={t('extraction_captured_sheet')}
         />
       )}
     </View>
@@ -340,8 +341,8 @@ function ResultsCard({ rows, showNoVotes, onAdd, onEdit, onRemove }: ResultsCard
           <Text variant="titleMedium" style={{ flex: 1 }}>
             {t('election_results')}
           </Text>
-          <Tooltip title="Add Candidate">
-            <IconButton icon="plus" mode="contained" accessibilityLabel="Add Candidate" onPress={onAdd} />
+          <Tooltip title={t('extraction_add_candidate')}>
+            <IconButton icon="plus" mode="contained" accessibilityLabel={t('extraction_add_candidate')} onPress={onAdd} />
           </Tooltip>
         </View>
         {showNoVotes ? <Text>{t('no_votes_detected')}</Text> : null}
@@ -349,7 +350,7 @@ function ResultsCard({ rows, showNoVotes, onAdd, onEdit, onRemove }: ResultsCard
           <View>
             <View style={styles.row}>
               {(['candidate', 'bars', 'written', 'counted'] as const).map((key, i) => (
-                <Text key={key} variant="labelMedium" style={[styles.header, { flex: i === 0 ? 2 : 1.5 }]}>
+                <Text key={key} variant="labelMedium" style={[styles.header, { flex: i === 0 ? NAME_FLEX : COUNT_FLEX }]}>
                   {t(key).toUpperCase()}
                 </Text>
               ))}
@@ -392,6 +393,8 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
     <TextInput
       mode="outlined"
       dense
+      // A long candidate name wraps inside its column instead of being cut after a few letters.
+      multiline={!numeric}
       value={row[name]}
       placeholder={placeholder}
       accessibilityLabel={`${placeholder} ${index + 1}`}
@@ -407,13 +410,13 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
   return (
     <View style={styles.tallyRow}>
       <View style={styles.row}>
-        {field('candidate', 'Name', 2, false)}
-        {field('numberOfBars', 'Bars', 1.5, true, warnings.barsDiffer)}
-        {field('writtenTotal', 'Written', 1.5, true, warnings.writtenDiffers)}
-        {field('countedTotal', 'Counted', 1.5, true, flagged)}
+        {field('candidate', t('extraction_name'), NAME_FLEX, false)}
+        {field('numberOfBars', t('bars'), COUNT_FLEX, true, warnings.barsDiffer)}
+        {field('writtenTotal', t('written'), COUNT_FLEX, true, warnings.writtenDiffers)}
+        {field('countedTotal', t('counted'), COUNT_FLEX, true, flagged)}
         <View style={styles.deleteColumn}>
-          <Tooltip title="Remove">
-            <IconButton icon="delete" iconColor={theme.colors.error} size={20} accessibilityLabel="Remove" onPress={() => onRemove(index)} />
+          <Tooltip title={t('extraction_remove')}>
+            <IconButton icon="delete" iconColor={theme.colors.error} size={20} accessibilityLabel={t('extraction_remove')} onPress={() => onRemove(index)} />
           </Tooltip>
         </View>
       </View>
@@ -438,18 +441,23 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
 });
 
 function LocationCard({ proof }: { proof: LocationProof }) {
+  const { t } = useTranslation();
   return (
     <Card style={styles.card}>
       <Card.Content style={styles.gap}>
-        <Text variant="titleMedium">GPS Data</Text>
-        <Text>{`Latitude: ${coordinateText(proof.latitude)}`}</Text>
-        <Text>{`Longitude: ${coordinateText(proof.longitude)}`}</Text>
-        <Text>{`Timestamp: ${displayTime(proof.timestamp)}`}</Text>
-        {proof.gpsHash ? <Text variant="bodySmall">{`GPS Hash: ${proof.gpsHash}`}</Text> : null}
+        <Text variant="titleMedium">{t('extraction_gps_data')}</Text>
+        <Text>{`${t('extraction_latitude')}${coordinateText(proof.latitude)}`}</Text>
+        <Text>{`${t('extraction_longitude')}${coordinateText(proof.longitude)}`}</Text>
+        <Text>{`${t('extraction_timestamp')}${displayTime(proof.timestamp)}`}</Text>
+        {proof.gpsHash ? <Text variant="bodySmall">{`${t('extraction_gps_hash')}${proof.gpsHash}`}</Text> : null}
       </Card.Content>
     </Card>
   );
 }
+
+// The name column takes the room the figures leave: counts are a few digits, names are long.
+const NAME_FLEX = 2.4;
+const COUNT_FLEX = 1.2;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },

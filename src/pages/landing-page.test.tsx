@@ -241,13 +241,13 @@ describe('LandingPage', () => {
     expect(screen.getByTestId('map-widget').props.initialCamera.center).toEqual({ latitude: 5.324, longitude: -4.0216 });
   });
 
-  test('without a position, no nearby request and a map of no areas centred at 0, 0', async () => {
+  test('without a position, no nearby request and a message where the map would be', async () => {
     const { requested } = await renderLanding({ noFix: true });
     await screen.findByTestId('election-dropdown');
     await act(async () => undefined);
     expect(requested('/nearby')).toEqual([]);
-    expect(screen.getByTestId('map-widget').props.initialCamera.center).toEqual({ latitude: 0, longitude: 0 });
-    expect(screen.queryAllByTestId(/^marker:/)).toEqual([]);
+    expect(screen.queryByTestId('map-widget')).toBeNull();
+    expect(screen.getByTestId('map-no-position')).toBeOnTheScreen();
   });
 });
 

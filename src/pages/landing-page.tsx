@@ -192,12 +192,12 @@ export function LandingPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.Content title="Tallyscope" color={bar.color} />
+        <Appbar.Content title={t('app_title')} color={bar.color} />
         {signedIn ? (
           <Menu
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
-            anchor={<Appbar.Action icon="dots-vertical" color={bar.color} onPress={() => setMenuOpen(true)} accessibilityLabel="menu" />}
+            anchor={<Appbar.Action icon="dots-vertical" color={bar.color} onPress={() => setMenuOpen(true)} accessibilityLabel={t('home_menu')} />}
           >
             <Menu.Item title={t('settings')} leadingIcon="cog" onPress={() => _onMenuSelected('settings')} />
             <Menu.Item title={t('logout')} leadingIcon="logout" onPress={() => _onMenuSelected('logout')} />
@@ -293,7 +293,7 @@ export function LandingPage() {
             <View style={styles.mapBox}>
               {nearbyLoading ? (
                 <View style={styles.mapLoading}>
-                  <ActivityIndicator accessibilityLabel="Loading nearby polling stations" />
+                  <ActivityIndicator accessibilityLabel={t('home_loading_nearby')} />
                 </View>
               ) : (
                 <MapWidget
@@ -310,7 +310,7 @@ export function LandingPage() {
           index: 0,
           routes: bottomBarItems(signedIn).map((item) => ({
             key: item.label,
-            title: item.label,
+            title: t(item.textKey),
             focusedIcon: item.icon,
             testID: `tab-${item.label}`,
           })),
@@ -349,8 +349,13 @@ function CountdownCard({ end, now, theme }: { end: Date; now: Date; theme: MD3Th
       <Card.Content style={styles.centred}>
         <Icon source="timer-outline" size={40} color={theme.colors.primary} />
         <Text variant="titleMedium">{t('submissions_will_open_in')}</Text>
-        <Text variant="headlineMedium" style={styles.countdown} accessibilityLabel="countdown">
-          {formatDuration(end.getTime() - now.getTime())}
+        <Text variant="headlineMedium" style={styles.countdown} accessibilityLabel={t('home_countdown')}>
+          {formatDuration(end.getTime() - now.getTime(), {
+            days: t('countdown_days'),
+            hours: t('countdown_hours'),
+            minutes: t('countdown_minutes'),
+            seconds: t('countdown_seconds'),
+          })}
         </Text>
         <Text variant="bodyMedium">{`${t('at')}${openingMoment(end)}`}</Text>
       </Card.Content>

@@ -10,7 +10,7 @@ import { useService, useWatchedService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
 import { ApiCallService } from '../services/api-call-service';
 import { ElectionProvider, ThemeProvider } from '../services/app-state';
-import { CentralApiService } from '../services/central-api-service';
+import { CentralApiService, PAGE_SIZE } from '../services/central-api-service';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { BlockchainResultDetailPage } from './blockchain-result-detail-page';
 import { CommunityVotes, type VoteType } from './community-votes';
@@ -352,7 +352,7 @@ export function ListResultsPage() {
         <Button disabled={!state.previousEnabled} onPress={() => _goToPage(previousOffset(offset, count))}>
           {t('previous')}
         </Button>
-        <Text testID="page-label">{state.label}</Text>
+        <Text testID="page-label">{t('results_page', { page: Math.floor(offset / PAGE_SIZE) + 1 })}</Text>
         <Button disabled={!state.nextEnabled} onPress={() => _goToPage(nextOffset(offset))}>
           {t('next')}
         </Button>
@@ -421,13 +421,14 @@ export function ListResultsPage() {
         ref={searchField}
         testID="search-field"
         mode="outlined"
-        placeholder="Search center name..."
+        placeholder={t('results_search_placeholder')}
+        accessibilityLabel={t('results_search_placeholder')}
         value={searchText}
         onChangeText={setSearchText}
         onSubmitEditing={_onSearchSubmitted}
         returnKeyType="search"
         left={<TextInput.Icon icon="magnify" />}
-        right={searchText !== '' ? <TextInput.Icon icon="close" accessibilityLabel="clear search" onPress={_onClearSearch} /> : undefined}
+        right={searchText !== '' ? <TextInput.Icon icon="close" accessibilityLabel={t('results_clear_search')} onPress={_onClearSearch} /> : undefined}
         style={styles.searchField}
       />
     );
@@ -445,7 +446,7 @@ export function ListResultsPage() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
         <Appbar.Content title={title} color={bar.color} />
       </Appbar.Header>
       {_buildBody()}

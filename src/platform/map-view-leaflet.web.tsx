@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 
 import { DivIcon, DomEvent } from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { CircleMarker, MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 
@@ -57,6 +58,7 @@ function MapTaps({ onPress }: { onPress?: () => void }) {
 
 /** The own-location layer: a dot at the device position and a button that centres the map on it. */
 function UserLocationLayer({ position }: { position: MapCoordinate }) {
+  const { t } = useTranslation();
   const map = useMap();
   const control = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -76,8 +78,8 @@ function UserLocationLayer({ position }: { position: MapCoordinate }) {
           <a
             href="#"
             role="button"
-            title="My location"
-            aria-label="My location"
+            title={t('map_my_location')}
+            aria-label={t('map_my_location')}
             style={{ fontSize: 18, lineHeight: '30px' }}
             onClick={(event) => {
               event.preventDefault();

@@ -51,22 +51,19 @@ const submitBody = z.object({
 });
 
 const MAX_CANDIDATES = 200;
+const UNREADABLE_VOTES = 'The votes of the result could not be read.';
 
 /** The candidates in the order the body gave them, for any name. */
 function readVotes(raw: unknown): StoredVote[] {
-  const where = 'Invalid body: electionData.votes';
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest(`${where}: must be an object`);
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest(UNREADABLE_VOTES);
   const names = orderedKeys(raw);
-  if (names.length === 0) throw badRequest(`${where}: must hold at least one candidate`);
-  if (names.length > MAX_CANDIDATES) throw badRequest(`${where}: holds too many candidates`);
+  if (names.length === 0) throw badRequest('The result must name at least one candidate.');
+  if (names.length > MAX_CANDIDATES) throw badRequest(`The result names more than ${MAX_CANDIDATES} candidates.`);
   return names.map((name) => {
-    if (name.trim() === '') throw badRequest(`${where}: candidate names must not be blank`);
-    if (name.length > 200) throw badRequest(`${where}: a candidate name is longer than 200 characters`);
+    if (name.trim() === '') throw badRequest('Every candidate of the result needs a name.');
+    if (name.length > 200) throw badRequest('A candidate name is longer than 200 characters.');
     const parsed = tallyEntry.safeParse((raw as Record<string, unknown>)[name]);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0]!;
-      throw badRequest(`${where}.${[name, ...issue.path].join('.')}: ${issue.message}`);
-    }
+    if (!parsed.success) throw badRequest(`The counts of ${name.trim()} are not valid: each must be a whole number, 0 or more.`);
     return {
       candidate_name: name.trim(),
       number_of_bars: parsed.data.numberOfBars,
@@ -479,7 +476,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       if (!election) throw notFound('Unknown election');
       if (!isOpenForSubmissions(election, ctx.clock())) throw forbidden('This election is not open for submissions');
 
-      if (votes === null) throw badRequest('Invalid body: electionData.votes: must be an object');
+      if (votes === null) throw badRequest(UNREADABLE_VOTES);
       if (new Set(votes.map((v) => v.candidate_name.toLowerCase())).size !== votes.length) {
         throw badRequest('Candidate names must be distinct');
       }
@@ -490,7 +487,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       if (proof.gpsHash !== '' && proof.gpsHash.toLowerCase() !== body.locationData.gpsHash.toLowerCase()) {
         throw badRequest('The proof names another location than the one sent');
       }
-      if (body.locationData.latitude === 0 || body.locationData.longitude === 0) throw badRequest('A location is required');
+      if (body.locationData.latitude === 0 || body.locationData.longitude === 0) throw badRequest('The result carries no location. Switch on location services and try again.');
       if (imageMimeType(Buffer.from(body.image.bytes, 'base64')) === null) {
         throw badRequest('image.bytes is not a JPEG, PNG, GIF or WebP picture');
       }

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { imageSource, inlineImageUri } from '../chat-rules';
 import { FullScreenImagePage } from '../full-screen-image-page';
+import { useBackCloses } from '../../platform/back-entry';
 
 /** What the image view draws for a reference: a data address, a network address, or nothing. */
 function useImageUri(reference: string): string | null {
@@ -39,6 +40,7 @@ export function ChatImage({ reference, onOpen }: { reference: string; onOpen: (r
 
 /** The whole picture over the chat, closed by its back button or by the device's back. */
 export function ChatFullScreenImage({ reference, onClose }: { reference: string | null; onClose: () => void }) {
+  useBackCloses(reference !== null, onClose);
   return (
     <Modal visible={reference !== null} onRequestClose={onClose} animationType="fade">
       {reference !== null ? <FullScreenImagePage image={reference} onClose={onClose} /> : null}
