@@ -55,7 +55,7 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
             </View>
           </Card.Content>
         </Card>
-        {photograph !== null ? <ResultPhotograph base64Text={photograph} invalidText="Invalid image data" /> : null}
+        {photograph !== null ? <ResultPhotograph photograph={photograph} invalidText="Invalid image data" /> : null}
         {position !== null ? (
           <Card testID="location-card">
             <Card.Content style={styles.cardContent}>
