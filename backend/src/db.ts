@@ -1,14 +1,16 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { RESULT_INDEX_SCHEMA, fillResultIndex } from './result-index';
 
 export type Db = Database.Database;
 
 /**
  * Each entry moves the schema one version forward; `PRAGMA user_version` records how far a file
  * has come. Append new steps, never edit a released one: databases in the field have run it.
+ * A step is SQL, or a function for what SQL cannot compute (names compared as people write them).
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -239,6 +241,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX ledger_by_uploaded_photo ON ledger (json_extract(content, '$.uploaded_image_sha256')) WHERE kind = 'result';
   `,
   // ---- end of open data ----
+  // ---- Result lists kept up to date: standing results, station choices, totals, search indexes ----
+  (db) => {
+    db.exec(RESULT_INDEX_SCHEMA);
+    fillResultIndex(db);
+  },
+  // ---- end of result lists kept up to date ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -256,7 +264,9 @@ export function migrate(db: Db): void {
   try {
     for (let version = current; version < SCHEMA_VERSION; version++) {
       db.transaction(() => {
-        db.exec(MIGRATIONS[version]!);
+        const step = MIGRATIONS[version]!;
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
         const broken = db.pragma('foreign_key_check') as unknown[];
         if (broken.length > 0) throw new Error(`Schema step ${version + 1} left ${broken.length} broken references`);
         db.pragma(`user_version = ${version + 1}`);

@@ -154,7 +154,7 @@ describe('the check covers the result rows the server serves', () => {
 describe('a database from before corrections and binding', () => {
   test('keeps its results and ratings, records its head, and its entries still vouch for their rows', () => {
     const old = new Database(':memory:');
-    old.exec(MIGRATIONS[0]!);
+    old.exec(MIGRATIONS[0] as string);
     old.pragma('user_version = 1');
     old.pragma('foreign_keys = ON');
     const insertUser = old.prepare("INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-01-01')");

@@ -5,7 +5,7 @@ import { openDatabase, type Db } from './db';
 import { hashPassword } from './passwords';
 import { identityCardPicture, tallySheetPicture } from './png';
 import { recordIdentity } from './routes/identity';
-import { locationProofDigest, recordResult } from './routes/results';
+import { locationProofDigest, rateResult, recordResult } from './routes/results';
 import { textKey } from './text-keys';
 import { isoUtc } from './time';
 import { findUserByEmail, normalizeEmail, usernameKey } from './users';
@@ -259,12 +259,7 @@ export async function seedDemoData(db: Db, options: { demo?: DemoConfig; now?: n
   db.transaction(() => {
     const resultId = db.prepare('SELECT id FROM results WHERE tx_hash = ?');
     const { id: firstReport } = resultId.get(hashes[0]) as { id: number };
-    db.prepare('INSERT OR IGNORE INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?)').run(
-      firstReport,
-      reporters[1],
-      'up',
-      isoUtc(now),
-    );
+    rateResult(db, firstReport, reporters[1]!, 'up', isoUtc(now));
     const message = db.prepare(
       'INSERT INTO chat_messages (election_id, user_id, content, created_at, created_at_ms) VALUES (?, ?, ?, ?, ?)',
     );

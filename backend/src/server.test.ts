@@ -142,7 +142,7 @@ describe('request size', () => {
 describe('unexpected failures', () => {
   test('are answered 500 with a generic error that reveals nothing', async () => {
     const server = await startTestServer();
-    server.app.tallyscope.db.exec('DROP TABLE results');
+    server.app.tallyscope.db.exec('DROP TABLE current_results');
     const response = await server.app.inject({ url: '/get_all', headers: apiKey });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ status: 'error', error: 'Internal server error' });

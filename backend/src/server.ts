@@ -23,7 +23,7 @@ import { exportRoutes } from './routes/export';
 import { geocodeHandlers } from './routes/geocode';
 import type { Handler } from './routes/handler';
 import { identityHandlers } from './routes/identity';
-import { resultHandlers, submitBodyLimit } from './routes/results';
+import { RESULT_IMAGE_PATH, resultHandlers, resultImageRoute, submitBodyLimit } from './routes/results';
 import { SignInThrottle } from './sign-in-throttle';
 import { systemClock, type Clock } from './time';
 import { TokenService } from './tokens';
@@ -249,6 +249,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   app.get('/explorer/tx/:hash', explorerRoute(db));
   exportRoutes(app, db, clock);
   app.get('/chat/images/:id', chatImageRoute(db));
+  app.get(`${RESULT_IMAGE_PATH}/:tx`, resultImageRoute(ctx));
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.post('/ai-unavailable/chat/completions', async (_request, reply) =>
     reply.code(503).send({ error: { message: 'AI image analysis is not configured on this server', type: 'unavailable' } }),
@@ -271,7 +272,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   }
 
   const apiSegments = new Set(
-    [...Object.values(BACKEND_CONTRACT).map((e) => e.path), '/explorer', '/export', '/chat', '/__dev', '/ai-unavailable', '/healthz'].map(
+    [...Object.values(BACKEND_CONTRACT).map((e) => e.path), '/explorer', '/export', '/chat', '/__dev', '/ai-unavailable', '/healthz', RESULT_IMAGE_PATH].map(
       (p) => p.split('/')[1],
     ),
   );

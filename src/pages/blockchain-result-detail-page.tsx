@@ -57,7 +57,7 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
         <Appbar.Content title={t('submission_details')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
-        {photograph !== null ? <ResultPhotograph base64Text={photograph} invalidText={t('invalid_image_data')} /> : null}
+        {photograph !== null ? <ResultPhotograph photograph={photograph} invalidText={t('invalid_image_data')} /> : null}
         <Card>
           <Card.Content style={styles.cardContent}>
             <View style={styles.line}>

@@ -58,7 +58,7 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
             </View>
           </Card.Content>
         </Card>
-        {photograph !== null ? <ResultPhotograph base64Text={photograph} invalidText={t('detail_invalid_image')} /> : null}
+        {photograph !== null ? <ResultPhotograph photograph={photograph} invalidText={t('detail_invalid_image')} /> : null}
         {position !== null ? (
           <Card testID="location-card">
             <Card.Content style={styles.cardContent}>

@@ -307,6 +307,14 @@ export function pictureDataUri(base64Text: string): string | null {
   return `data:${imageMimeType(bytes)};base64,${base64Text}`;
 }
 
+/**
+ * The photograph of a result as an image source: a network address as it is (servers may name the
+ * photograph rather than carry it), Base64 as a data address; null when it is neither.
+ */
+export function photographSource(text: string): string | null {
+  return /^https?:\/\//i.test(text) ? text : pictureDataUri(text);
+}
+
 /** The photograph text of a result: "image_base64", else "image"; null when there is none. */
 export function resultPhotograph(record: JsonObject): string | null {
   const text = record.image_base64 ?? record.image;

@@ -199,7 +199,7 @@ describe('/get_all', () => {
       txid: txHash,
       status: expect.any(String),
       certified: true,
-      image_base64: resultBody(observer, { votes: { Alice: 120, Bob: 80 } }).image.bytes,
+      image: expect.stringMatching(new RegExp(`^http://[^/]+/result_image/${txHash}$`)),
       gpsData: { latitude: 5.3236, longitude: -4.0219 },
       center_address: 'Plateau, Abidjan, Côte d’Ivoire',
       vote_summary: { up_votes: 0, down_votes: 0 },
@@ -220,6 +220,24 @@ describe('/get_all', () => {
       gps_lat: 5.3236,
       gps_long: -4.0219,
     });
+  });
+
+  test('the photograph goes by address, served as the bytes sent and kept by caches for good', async () => {
+    const body = resultBody(observer);
+    const txHash = (await submit(observer, body)).json().txHash as string;
+    const [record] = (await page('')).results;
+    expect(record).not.toHaveProperty('image_base64');
+    const path = new URL(record.image).pathname;
+    const photo = await server.app.inject({ url: path });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.rawPayload.equals(Buffer.from(body.image.bytes, 'base64'))).toBe(true);
+    expect(photo.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': expect.stringContaining('immutable'), etag: `"${txHash}"` });
+    const again = await server.app.inject({ url: path, headers: { 'if-none-match': `"${txHash}"` } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload).toHaveLength(0);
+    for (const unknown of [`/result_image/0x${'0'.repeat(64)}`, '/result_image/nonsense']) {
+      expect((await server.app.inject({ url: unknown })).statusCode).toBe(404);
+    }
   });
 
   test('a location proof whose digest does not match is stored but not certified', async () => {

@@ -8,11 +8,12 @@ import type { Db } from '../db';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
 import { appendLedgerEntry, normalizeTxHash } from '../ledger';
 import { orderedJsonText, orderedKeys } from '../ordered-json';
+import { enterResult, keptTotals, leaveResult, pageIds, rescoreResult, searchIds, sql, suggestNames } from '../result-index';
 import { resultEntryContent, type BoundResultRow } from '../result-binding';
-import { likeContains, textKey } from '../text-keys';
+import { textKey } from '../text-keys';
 import { isoUtc } from '../time';
 import { base64Text, idText, imageMimeType, locationProof, parseInput, queryInt, sha256Hex, type LocationProof } from '../validation';
-import { findElection, isOpenForSubmissions } from './catalog';
+import { findElection, isOpenForSubmissions, publicBaseUrl } from './catalog';
 import type { Handlers } from './handler';
 import { StationIndex, wantsDisputedOnly } from './station-agreement';
 import { MAX_TALLY_COUNT } from '../../../src/core/backend-contract';
@@ -98,6 +99,9 @@ const searchQuery = z.object({
   election_id: z.string().trim().min(1).max(100).optional(),
 });
 
+const SEARCH_LIMIT = 50;
+const SUGGESTION_LIMIT = 10;
+
 const hasVotedBody = z.object({ txid: z.string().max(100), user_id: idText });
 const saveVoteBody = hasVotedBody.extend({ vote_type: z.enum(['up', 'down']) });
 
@@ -133,9 +137,8 @@ export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
   corrects_id: number | null;
 }
 
-/** A row as the lists read it: the photograph is fetched apart, within the answer's budget. */
+/** A row as the lists read it: the photograph goes by address. */
 type ListedRow = Omit<ResultRow, 'image_base64' | 'raw_text' | 'proof_json' | 'binding_salt'> & {
-  image_length: number;
   corrects_tx: string | null;
 };
 
@@ -152,12 +155,11 @@ export function locationProofDigest(proof: LocationProof): string {
 function summaries(db: Db, ids: number[]): Map<number, Summary> {
   const map = new Map<number, Summary>();
   if (ids.length === 0) return map;
-  const rows = db
-    .prepare(
-      `SELECT result_id, SUM(vote_type = 'up') AS up_votes, SUM(vote_type = 'down') AS down_votes
-       FROM result_ratings WHERE result_id IN (${ids.map(() => '?').join(',')}) GROUP BY result_id`,
-    )
-    .all(...ids) as { result_id: number; up_votes: number; down_votes: number }[];
+  const rows = sql(
+    db,
+    `SELECT result_id, SUM(vote_type = 'up') AS up_votes, SUM(vote_type = 'down') AS down_votes
+     FROM result_ratings WHERE result_id IN (SELECT value FROM json_each(?)) GROUP BY result_id`,
+  ).all(JSON.stringify(ids)) as { result_id: number; up_votes: number; down_votes: number }[];
   for (const r of rows) map.set(r.result_id, { up_votes: r.up_votes, down_votes: r.down_votes });
   return map;
 }
@@ -165,8 +167,8 @@ function summaries(db: Db, ids: number[]): Map<number, Summary> {
 const RECORD_STATUS = 'recorded';
 
 interface RecordExtras {
-  /** The photograph, or null when the answer had no room left for it. */
-  image: string | null;
+  /** Where the photograph is served: lists carry it by address, so a page stays a few kilobytes. */
+  imageUrl: string;
   /** Only the submitter and moderators see who submitted a result. */
   showSubmitter: boolean;
 }
@@ -200,29 +202,29 @@ export function toResultRecord(row: ListedRow, summary: Summary, extras: RecordE
     timestamp: row.recorded_at,
     submission_time: row.submission_time,
     image_hash: row.image_hash,
-    ...(extras.image !== null ? { image_base64: extras.image } : { image_omitted: true }),
+    image: extras.imageUrl,
     gpsData: location,
     vote_summary: summary,
     // The earlier report of the same photograph that this one corrects; null for a first report.
     corrects: row.corrects_tx,
     ...(extras.showSubmitter ? { submitted_by: String(row.user_id) } : {}),
-    votes: votes.map((v) => ({ ...v, ...shared })),
+    // Object.assign rather than spreading: this runs for every vote row of every listed result, and
+    // the spread as compiled for the server costs ten times more.
+    votes: votes.map((v) => Object.assign({}, v, shared)),
   };
 }
 
-/** Only the latest correction of a photograph stands in the lists and the totals. */
-const CURRENT = 'NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id)';
-
 const LISTED_COLUMNS = `r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_name, r.center_key, r.center_address,
   r.votes_json, r.total_votes, r.image_hash, r.location_json, r.gps_lat, r.gps_long, r.location_proof_valid,
-  r.submission_time, r.recorded_at, r.corrects_id, length(r.image_base64) AS image_length, c.tx_hash AS corrects_tx`;
+  r.submission_time, r.recorded_at, r.corrects_id, c.tx_hash AS corrects_tx`;
 
 const LISTED_FROM = 'results r LEFT JOIN results c ON c.id = r.corrects_id';
 
 /**
- * Photograph text is the bulk of every list answer. Each answer carries at most its share, and all
- * answers being sent at once together at most the pool; records past either go without their
- * photograph ("image_omitted") rather than letting anonymous readers run the server out of memory.
+ * Photographs are the bulk of what the result screens load, and anyone may load them. Each answer
+ * carries at most its share, and all answers being sent at once together at most the pool; past
+ * that a photograph is refused for a moment rather than letting anonymous readers run the server
+ * out of memory.
  */
 class PhotoBudget {
   private inFlight = 0;
@@ -258,17 +260,27 @@ function viewerOf(request: FastifyRequest): { userId: number | null; moderator: 
   return caller.kind === 'user' ? { userId: caller.user.id, moderator: caller.user.is_moderator === 1 } : { userId: null, moderator: false };
 }
 
-function recordsFor(db: Db, rows: ListedRow[], request: FastifyRequest, take: (bytes: number) => boolean) {
+/** The listed rows of the given results, in the order given. */
+function listedRows(db: Db, ids: number[]): ListedRow[] {
+  if (ids.length === 0) return [];
+  const rows = sql(db, `SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE r.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as ListedRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+export const RESULT_IMAGE_PATH = '/result_image';
+
+function recordsFor(ctx: ServerContext, rows: ListedRow[], request: FastifyRequest) {
   const sums = summaries(
-    db,
+    ctx.db,
     rows.map((r) => r.id),
   );
   const viewer = viewerOf(request);
-  const photo = db.prepare('SELECT image_base64 FROM results WHERE id = ?').pluck();
-  const stations = StationIndex.ofRows(db, rows);
+  const images = `${publicBaseUrl(ctx, request)}${RESULT_IMAGE_PATH}/`;
+  const stations = StationIndex.ofRows(ctx.db, rows);
   return rows.map((r) => ({
     ...toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
-      image: take(r.image_length) ? (photo.get(r.id) as string) : null,
+      imageUrl: images + r.tx_hash,
       showSubmitter: viewer.moderator || viewer.userId === r.user_id,
     }),
     ...stations.membersOf(r),
@@ -279,51 +291,6 @@ function recordsFor(db: Db, rows: ListedRow[], request: FastifyRequest, take: (b
 function orderedAnswer(reply: FastifyReply, answer: unknown): string {
   reply.type('application/json; charset=utf-8');
   return orderedJsonText(answer);
-}
-
-/**
- * Election-wide totals. Several observers may report the same polling station; adding all their
- * sheets would count that station several times. Each station therefore counts once, through the
- * report the community rates best (up minus down votes), the earliest one on a tie. Reports
- * without a station identifier cannot be matched and count on their own.
- */
-export function electionTotals(db: Db, electionId: string | null) {
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.election_id, r.station_id, r.center_key, r.votes_json, r.total_votes,
-              COALESCE(SUM(v.vote_type = 'up'), 0) - COALESCE(SUM(v.vote_type = 'down'), 0) AS score
-       FROM results r LEFT JOIN result_ratings v ON v.result_id = r.id
-       WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}
-       GROUP BY r.id ORDER BY r.id`,
-    )
-    .all(electionId, electionId) as {
-    id: number;
-    election_id: string;
-    station_id: string | null;
-    center_key: string;
-    votes_json: string;
-    total_votes: number;
-    score: number;
-  }[];
-
-  const chosen = new Map<string, (typeof rows)[number]>();
-  for (const row of rows) {
-    const station = row.station_id === null || row.station_id.trim() === '' ? null : textKey(row.station_id);
-    const key = station === null ? `#${row.id}` : `${row.election_id}|${row.center_key}|${station}`;
-    const current = chosen.get(key);
-    if (!current || row.score > current.score) chosen.set(key, row);
-  }
-
-  // A Map, not an object: candidate names are data, and "constructor" or "__proto__" are names too.
-  let totalVotes = 0;
-  const candidates = new Map<string, number>();
-  for (const row of chosen.values()) {
-    totalVotes += row.total_votes;
-    for (const v of JSON.parse(row.votes_json) as StoredVote[]) {
-      candidates.set(v.candidate_name, (candidates.get(v.candidate_name) ?? 0) + v.counted_total);
-    }
-  }
-  return { total_votes: totalVotes, stations_counted: chosen.size, candidate_totals: candidates };
 }
 
 function findResultByTx(db: Db, txid: string): ResultRow | undefined {
@@ -413,7 +380,7 @@ export function storeResult(db: Db, input: ResultInput, nowMs: number): StoredRe
       corrects_tx: latest?.tx_hash ?? null,
     };
     const entry = appendLedgerEntry(db, 'result', resultEntryContent(row), recordedAt);
-    db.prepare(
+    const { lastInsertRowid } = db.prepare(
       `INSERT INTO results (tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
          votes_json, total_votes, raw_text, image_base64, image_hash, location_json, gps_lat, gps_long,
          location_proof_valid, proof_json, submission_time, recorded_at, corrects_id, binding_salt)
@@ -441,6 +408,8 @@ export function storeResult(db: Db, input: ResultInput, nowMs: number): StoredRe
       latest?.id ?? null,
       row.binding_salt,
     );
+    if (latest) leaveResult(db, latest.id);
+    enterResult(db, { id: Number(lastInsertRowid), election_id: row.election_id, station_id: row.station_id, center_name: row.center_name, center_key: row.center_key });
     return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
   }).immediate();
 }
@@ -450,10 +419,16 @@ export function recordResult(db: Db, input: ResultInput, nowMs: number): string 
   return storeResult(db, input, nowMs).txHash;
 }
 
+/** Stores one user's rating of a result, and what it does to the totals, in one transaction. */
+export function rateResult(db: Db, resultId: number, userId: number, voteType: 'up' | 'down', createdAt: string): void {
+  db.transaction(() => {
+    db.prepare('INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?)').run(resultId, userId, voteType, createdAt);
+    rescoreResult(db, resultId, voteType === 'up' ? 1 : -1);
+  }).immediate();
+}
+
 export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'getAll' | 'searchCenters' | 'suggestCenters' | 'hasVoted' | 'saveVote'> {
   const db = ctx.db;
-  const photos = new PhotoBudget(ctx.config.listAnswerBytes, ctx.config.listBytesInFlight);
-
   return {
     async submitResult(request: FastifyRequest, reply: FastifyReply) {
       const user = requireUser(request);
@@ -524,29 +499,23 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       const electionId = q.election_id ?? null;
       const disputedOnly = wantsDisputedOnly(request.query);
       const stations = StationIndex.ofElection(db, electionId);
-      let { n } = db.prepare(`SELECT COUNT(*) AS n FROM results r WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}`).get(electionId, electionId) as {
-        n: number;
-      };
+      const totals = keptTotals(db, electionId);
+      let count = totals.results_count;
       let rows: ListedRow[];
       if (disputedOnly) {
+        // The disputed stations' reports, newest first, paged the same way as the whole list.
         const ids = stations.disputedResultIds();
-        n = ids.length;
-        const shown = ids.slice(q.offset, q.offset + q.limit);
-        rows = db
-          .prepare(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY r.id DESC`)
-          .all(JSON.stringify(shown)) as ListedRow[];
+        count = ids.length;
+        rows = listedRows(db, ids.slice(q.offset, q.offset + q.limit));
       } else {
-        rows = db
-          .prepare(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT} ORDER BY r.id DESC LIMIT ? OFFSET ?`)
-          .all(electionId, electionId, q.limit, q.offset) as ListedRow[];
+        rows = listedRows(db, pageIds(db, electionId, q.offset, q.limit));
       }
-      const totals = electionTotals(db, electionId);
       return orderedAnswer(reply, {
         status: 'success',
         offset: q.offset,
         limit: q.limit,
-        count: n,
-        results: recordsFor(db, rows, request, photos.open(reply)),
+        count,
+        results: recordsFor(ctx, rows, request),
         election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
         candidate_totals: totals.candidate_totals,
         disputed_stations: stations.disputedStations,
@@ -557,30 +526,15 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       const q = parseInput(searchQuery, request.query, 'query');
       requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
-      const pattern = likeContains(textKey(q.query));
-      const rows = db
-        .prepare(
-          `SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM}
-           WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}
-             AND (r.center_key LIKE ? ESCAPE '\\' OR lower(COALESCE(r.station_id, '')) LIKE ? ESCAPE '\\')
-           ORDER BY r.id DESC LIMIT 50`,
-        )
-        .all(electionId, electionId, pattern, pattern) as ListedRow[];
-      return orderedAnswer(reply, { status: 'success', results: recordsFor(db, rows, request, photos.open(reply)) });
+      const rows = listedRows(db, searchIds(db, q.query, electionId, SEARCH_LIMIT));
+      return orderedAnswer(reply, { status: 'success', results: recordsFor(ctx, rows, request) });
     },
 
     async suggestCenters(request: FastifyRequest) {
       const q = parseInput(searchQuery, request.query, 'query');
       requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
-      const rows = db
-        .prepare(
-          `SELECT r.center_name FROM results r
-           WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT} AND r.center_key LIKE ? ESCAPE '\\'
-           GROUP BY r.center_key ORDER BY r.center_name LIMIT 10`,
-        )
-        .all(electionId, electionId, likeContains(textKey(q.query))) as { center_name: string }[];
-      return { status: 'success', suggestions: rows.map((r) => r.center_name) };
+      return { status: 'success', suggestions: suggestNames(db, q.query, electionId, SUGGESTION_LIMIT) };
     },
 
     async hasVoted(request: FastifyRequest) {
@@ -604,12 +558,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       if (!result) throw notFound('Unknown result');
       if (result.user_id === user.id) throw forbidden('You cannot rate your own result');
       try {
-        db.prepare('INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?)').run(
-          result.id,
-          user.id,
-          body.vote_type,
-          isoUtc(ctx.clock()),
-        );
+        rateResult(db, result.id, user.id, body.vote_type, isoUtc(ctx.clock()));
       } catch (e) {
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw conflict('You have already rated this result');
         throw e;
@@ -619,3 +568,34 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
   };
 }
 
+
+/**
+ * The photograph of a recorded result. Image elements send no credentials, and the photographs are
+ * as public as the lists that name them. A result never changes once recorded, so its photograph
+ * may be kept for good.
+ */
+export function resultImageRoute(ctx: ServerContext) {
+  const db = ctx.db;
+  const photos = new PhotoBudget(ctx.config.listAnswerBytes, ctx.config.listBytesInFlight);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const { tx } = parseInput(z.object({ tx: z.string().max(100) }), request.params, 'path');
+    const hash = normalizeTxHash(tx);
+    const row =
+      hash === null
+        ? undefined
+        : (db.prepare('SELECT id, length(image_base64) AS length FROM results WHERE tx_hash = ?').get(hash) as { id: number; length: number } | undefined);
+    if (hash === null || !row) throw notFound('No such photograph');
+    const etag = `"${hash}"`;
+    if (request.headers['if-none-match'] === etag) return reply.code(304).header('ETag', etag).send();
+    if (!photos.open(reply)(row.length)) {
+      return reply.code(503).header('Retry-After', '2').send({ status: 'error', error: 'The server is busy sending photographs; try again shortly' });
+    }
+    const bytes = Buffer.from(db.prepare('SELECT image_base64 FROM results WHERE id = ?').pluck().get(row.id) as string, 'base64');
+    return reply
+      .type(imageMimeType(bytes) ?? 'application/octet-stream')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('ETag', etag)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(bytes);
+  };
+}
