@@ -16,6 +16,7 @@ import { ThemeProvider } from '../services/app-state';
 import { SubmissionRepository } from '../services/submission-repository';
 import type { UserIdentity } from '../services/user-preference-service';
 import { UserPreferenceService } from '../services/user-preference-service';
+import { identityGpsLine } from './identity-display';
 
 const LANGUAGES: { label: string; value: AppLocale }[] = [
   { label: 'English', value: 'en' },
@@ -34,7 +35,7 @@ export function identityCardLines(identity: UserIdentity): string[] {
   const lines = [`Name: ${text(identity.name)}`, `ID Number: ${text(identity.id_number)}`, `Country: ${text(identity.country)}`];
   const gps = identity.gps;
   if (isJsonObject(gps)) {
-    lines.push(`GPS: ${text(gps.latitude)}, ${text(gps.longitude)}`, `Accuracy: ${text(gps.accuracy)}`, `Timestamp: ${text(gps.timestamp)}`);
+    lines.push(identityGpsLine(gps, ''), `Accuracy: ${text(gps.accuracy)}`, `Timestamp: ${text(gps.timestamp)}`);
   }
   return lines;
 }
@@ -59,6 +60,7 @@ export function SettingsPage() {
   const platform = useService(Platform);
   const [version, setVersion] = useState('');
   const [snacks, setSnacks] = useState(0);
+  const [snackShown, setSnackShown] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const open = useRef(true);
 
@@ -75,7 +77,9 @@ export function SettingsPage() {
 
   const _clearLocalSubmissions = async () => {
     await repository.clearAllSubmissions();
-    if (open.current) setSnacks((count) => count + 1);
+    if (!open.current) return;
+    setSnacks((count) => count + 1);
+    setSnackShown(true);
   };
 
   const _logout = async () => {
@@ -198,8 +202,9 @@ export function SettingsPage() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      {/* One snack bar per clear: a second tap shows it again. */}
-      <Snackbar key={snacks} visible={snacks > 0} onDismiss={() => undefined} duration={2500}>
+      {/* One snack bar per clear: a second tap shows it again. It hides after its time, as it would
+          otherwise cover the sign-out button for good. */}
+      <Snackbar key={snacks} visible={snackShown} onDismiss={() => setSnackShown(false)} duration={2500}>
         {t('local_submissions_cleared')}
       </Snackbar>
     </View>

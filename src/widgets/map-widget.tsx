@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -21,16 +21,21 @@ export interface MapWidgetProps {
 
 /**
  * Nearby polling areas on a map, one marker per area coloured by its status, and the device's own
- * position. It keeps nothing of the areas: the markers follow the inputs at every redraw, while the
- * camera is placed once, when the map is made (the embedding screen makes a new map to move it).
+ * position. The markers follow the inputs, while the camera is placed once, when the map is made (the
+ * embedding screen makes a new map to move it).
+ *
+ * A redraw with the same inputs keeps the very same markers, and a redraw of the embedding screen
+ * alone does not reach the map: a marker made anew while a finger is on it (a new pin element on the
+ * web) loses the tap.
  */
-export function MapWidget({ areas, latitude, longitude }: MapWidgetProps) {
+export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }: MapWidgetProps) {
   const [camera] = useState(() => initialCamera(areas, latitude, longitude));
   const [openArea, setOpenArea] = useState<PollingArea | null>(null);
 
   const _buildGoogleMarkers = () => buildMarkers(areas, latitude, longitude, setOpenArea);
+  const markers = useMemo(_buildGoogleMarkers, [areas, latitude, longitude]);
 
-  const userLocation = latitude !== null && longitude !== null ? mapPosition(latitude, longitude) : null;
+  const userLocation = useMemo(() => (latitude !== null && longitude !== null ? mapPosition(latitude, longitude) : null), [latitude, longitude]);
   return (
     <View style={styles.fill}>
       <mapView.MapView
@@ -39,13 +44,13 @@ export function MapWidget({ areas, latitude, longitude }: MapWidgetProps) {
         initialCamera={camera}
         minZoom={MIN_MAP_ZOOM}
         maxZoom={MAX_MAP_ZOOM}
-        markers={_buildGoogleMarkers()}
+        markers={markers}
         userLocation={userLocation}
       />
       {openArea !== null ? <AreaDialog area={openArea} onClose={() => setOpenArea(null)} /> : null}
     </View>
   );
-}
+});
 
 function AreaDialog({ area, onClose }: { area: PollingArea; onClose: () => void }) {
   const { title, lines } = areaDialogContent(area);
