@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { BACKEND_CONTRACT, serverRoute, type EndpointContract, type EndpointName } from '../../src/core/backend-contract';
+import { ROUTE_PATHS } from '../../src/main/route-paths';
 import { identifyCaller } from './auth';
 import { validateConfig, type BackendConfig } from './config';
 import type { ServerContext } from './context';
@@ -293,10 +294,16 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     });
   }
 
+  const screenPaths = new Set<string>(ROUTE_PATHS);
   app.setNotFoundHandler((request, reply) => {
-    const firstSegment = request.url.split('?')[0]!.split('/')[1] ?? '';
-    // Paths of the app's own screens ("/history") load the web app, which routes them itself.
-    if (webDir !== null && (request.method === 'GET' || request.method === 'HEAD') && !apiSegments.has(firstSegment) && !hasFileExtension(request.url)) {
+    const pathname = request.url.split('?')[0]!;
+    const firstSegment = pathname.split('/')[1] ?? '';
+    // Paths of the app's own screens ("/history") load the web app, which routes them itself. A
+    // screen may share its first segment with API routes ("/chat" beside "/chat/messages"), so the
+    // screens' own paths are served the app whatever their segment.
+    const screenPath = screenPaths.has(pathname) || screenPaths.has(pathname.replace(/\/+$/, ''));
+    const readsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (webDir !== null && readsPage && (screenPath || (!apiSegments.has(firstSegment) && !hasFileExtension(request.url)))) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ status: 'error', error: `No route for ${request.method} ${request.url.split('?')[0]}` });

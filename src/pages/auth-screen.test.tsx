@@ -93,8 +93,13 @@ describe('AuthScreen', () => {
 
     // The field cannot be typed into; the picker's choice fills it.
     fireEvent.press(screen.getByLabelText('Date of birth'));
+    expect(screen.UNSAFE_getByProps({ startYear: 1900 }).props.date).toEqual(new Date(2008, 0, 1));
     await act(() => screen.UNSAFE_getByProps({ startYear: 1900 }).props.onConfirm({ date: new Date(2001, 2, 9) }));
     expect(screen.getByTestId('auth-dob')).toHaveDisplayValue('2001-03-09');
+    // Opened again, the picker starts from the chosen date, not from today.
+    fireEvent.press(screen.getByLabelText('Date of birth'));
+    expect(screen.UNSAFE_getByProps({ startYear: 1900 }).props.date).toEqual(new Date(2001, 2, 9));
+    await act(() => screen.UNSAFE_getByProps({ startYear: 1900 }).props.onDismiss());
     fireEvent.changeText(screen.getByTestId('auth-captcha'), '8');
     fireEvent.press(screen.getByTestId('auth-submit'));
     expect(await screen.findByText('Registration successful. Please verify your email with the OTP sent.')).toBeOnTheScreen();

@@ -185,7 +185,7 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
       </HelperText>
     ) : null;
 
-  const range = dateOfBirthPickerRange(today());
+  const range = dateOfBirthPickerRange(today(), dateOfBirth);
 
   return (
     <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled">
@@ -282,7 +282,7 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
         locale={i18n.language === 'fr' ? 'fr' : 'en'}
         mode="single"
         visible={pickingDate}
-        date={dateOfBirth ? undefined : range.initial}
+        date={range.initial}
         validRange={{ startDate: range.start, endDate: range.end }}
         startYear={1900}
         endYear={range.end.getFullYear()}

@@ -25,6 +25,9 @@ describe('updateVoteCount', () => {
     ['a missing count starts at 0', [record('0xa', {})], 'down', { down_votes: 1 }],
     ['"txid" is used when there is no "transactionHash"', [{ txid: '0xa', vote_summary: { up_votes: 0 } }], 'up', { up_votes: 1 }],
     ['only the first match changes', [record('0xa', { up_votes: 0 }), record('0xa', { up_votes: 0 })], 'up', { up_votes: 1 }],
+    // The card shows "5" for a count sent as text: the rating raises it to 6, not to 1.
+    ['a count sent as text is raised from the number it reads', [record('0xa', { up_votes: '5' })], 'up', { up_votes: 6 }],
+    ['a null count starts at 0', [record('0xa', { down_votes: null })], 'down', { down_votes: 1 }],
   ] as const)('%s', (_, list, type, expected) => {
     const copy = list.map((item) => JSON.parse(JSON.stringify(item)) as JsonObject);
     updateVoteCount(copy, '0xa', type);

@@ -10,6 +10,8 @@ import type { JsonObject } from '../core/json';
 import { Election } from '../models/election';
 import { ElectionProvider } from '../services/app-state';
 import { StorageKeys } from '../services/storage-keys';
+import { mapView } from '../platform/map-view';
+import type { MapViewProps } from '../platform/map-view.types';
 import { LandingPage } from './landing-page';
 
 // The drop-down opens its list below the place the platform reports for it; under jest no layout is
@@ -283,3 +285,30 @@ describe('the countdown ticker', () => {
   });
 });
 
+
+describe('the map under the countdown', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'], now: NOW });
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  test('the seconds redraw the countdown alone: the map is not redrawn and keeps its markers', async () => {
+    const drawings = jest.spyOn(mapView, 'MapView');
+    const drawn = () => drawings.mock.calls.map(([props]) => (props as MapViewProps).markers);
+    await renderLanding({ elections: [OPEN, upcoming(65_000)], chosen: 1 });
+    await screen.findByTestId('marker:area_5.324_-4.0216');
+    const countdown = () => Number(/1m (\d+)s/.exec(String(screen.getByLabelText('countdown').props.children))?.[1]);
+    const secondsBefore = countdown();
+    const before = drawn();
+
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(countdown()).toBe(secondsBefore - 3);
+    expect(drawn()).toHaveLength(before.length);
+    expect(drawn().at(-1)).toBe(before.at(-1));
+    fireEvent.press(screen.getByTestId('marker:area_5.324_-4.0216'));
+    expect(screen.getByText('Station: BV01')).toBeOnTheScreen();
+  });
+});

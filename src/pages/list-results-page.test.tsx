@@ -243,3 +243,65 @@ describe('ListResultsPage', () => {
     expect(requests('/get_all')).toHaveLength(1);
   });
 });
+
+describe('ListResultsPage: every way out of a search', () => {
+  /** A page of one result; searches wait until released, suggestions find nothing. */
+  async function slowSearch() {
+    const searches: Array<{ query: string; held: ReturnType<typeof deferred> }> = [];
+    const rendered = await setup((path, query) => {
+      if (path === '/search_centers') {
+        const held = deferred();
+        searches.push({ query: query.get('query')!, held });
+        return held.promise;
+      }
+      if (path === '/suggest_centers') return { status: 200, body: { status: 'success', suggestions: [] } };
+      return page(0, 1);
+    });
+    await screen.findByText('Centre 0');
+    const found = (name: string): FakeAnswer => ({ status: 200, body: { status: 'success', results: [result('0xs', name)] } });
+    return { ...rendered, searches, found };
+  }
+
+  function search(text: string) {
+    fireEvent.changeText(screen.getByTestId('search-field'), text);
+    fireEvent(screen.getByTestId('search-field'), 'submitEditing');
+    expect(screen.getByTestId('searching')).toBeOnTheScreen();
+  }
+
+  test.each([
+    ['clearing the field', () => fireEvent.press(screen.getByLabelText('clear search')), 'Centre 0'],
+    ['shortening the text to two letters', () => fireEvent.changeText(screen.getByTestId('search-field'), 'co'), 'Centre 0'],
+    ['shortening the text to another query', () => fireEvent.changeText(screen.getByTestId('search-field'), 'coc'), 'Try a different polling centre name.'],
+  ])('%s during a slow search ends it; its late answer is dropped', async (_name, leave, shown) => {
+    const { searches, found } = await slowSearch();
+    search('cocody');
+    leave();
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(screen.queryByTestId('searching')).toBeNull();
+    await act(async () => searches[0]!.held.release(found('Late Cocody')));
+    expect(screen.queryByText('Late Cocody')).toBeNull();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  test('of two searches for the same text, only the newer answer is shown', async () => {
+    const { searches, found } = await slowSearch();
+    search('cocody');
+    fireEvent(screen.getByTestId('search-field'), 'submitEditing');
+    await act(async () => searches[0]!.held.release(found('First Cocody')));
+    expect(screen.getByTestId('searching')).toBeOnTheScreen();
+    await act(async () => searches[1]!.held.release(found('Second Cocody')));
+    expect(screen.getByText('Second Cocody')).toBeOnTheScreen();
+    expect(screen.queryByText('First Cocody')).toBeNull();
+  });
+
+  test('a failed search shows its error in place of the spinner; typing again removes it', async () => {
+    const { searches } = await slowSearch();
+    search('cocody');
+    await act(async () => searches[0]!.held.release('offline'));
+    expect(screen.queryByTestId('searching')).toBeNull();
+    expect(screen.getByTestId('search-error')).toHaveTextContent('The search failed: Error: offline');
+    fireEvent.changeText(screen.getByTestId('search-field'), 'co');
+    expect(screen.queryByTestId('search-error')).toBeNull();
+    expect(screen.getByText('Centre 0')).toBeOnTheScreen();
+  });
+});

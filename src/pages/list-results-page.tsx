@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Chip, Icon, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { errorMessageForScreen } from '../core/errors';
 import type { JsonObject, JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import { useAppNavigation } from '../main/navigation';
@@ -21,6 +22,7 @@ import {
   pager,
   previousOffset,
   readPageAnswer,
+  SearchRuns,
   SuggestionQueries,
   summaryCard,
 } from './results-rules';
@@ -62,6 +64,7 @@ export function ListResultsPage() {
   const [suggestionsShown, setSuggestionsShown] = useState(false);
   const [searchResults, setSearchResults] = useState<readonly JsonObject[]>(EMPTY);
   const [searching, setSearching] = useState(false);
+  const [searchError, setSearchError] = useState<string | null>(null);
   const [verified, setVerified] = useState(false);
   const [openResult, setOpenResult] = useState<JsonObject | null>(null);
   const [snackText, setSnackText] = useState<string | null>(null);
@@ -75,6 +78,7 @@ export function ListResultsPage() {
   const resultsRef = useRef<readonly JsonObject[]>(EMPTY);
   const searchResultsRef = useRef<readonly JsonObject[]>(EMPTY);
   const suggestionQueries = useRef(new SuggestionQueries()).current;
+  const searchRuns = useRef(new SearchRuns()).current;
   const searchField = useRef<NativeTextInput>(null);
 
   const ifOpen = useCallback((apply: () => void) => {
@@ -173,23 +177,35 @@ export function ListResultsPage() {
   const setSearchText = (text: string) => {
     searchTextRef.current = text;
     setSearchTextState(text);
+    // A search for another text is over: its answer will be dropped, so nothing else would end it.
+    if (searchRuns.textChanged(text)) setSearching(false);
+    setSearchError(null);
     _onSearchChanged(text);
   };
 
   const _onSearchSubmitted = () => {
     const query = searchTextRef.current.trim();
     if (query.length <= 2) return;
+    const search = searchRuns.start(query);
     setSearching(true);
+    setSearchError(null);
     setSuggestionsShown(false);
     setFoundResults(EMPTY);
     central.searchCenters(query, selectedElectionId()).then(
       (answer) =>
         ifOpen(() => {
-          if (!answerIsCurrent(query, searchTextRef.current)) return;
+          if (!searchRuns.finish(search, searchTextRef.current)) return;
           setSearching(false);
           setFoundResults(answer);
         }),
-      (error: unknown) => log.warn('Search failed:', error instanceof Error ? error.name : 'error'),
+      (error: unknown) => {
+        log.warn('Search failed:', error instanceof Error ? error.name : 'error');
+        ifOpen(() => {
+          if (!searchRuns.finish(search, searchTextRef.current)) return;
+          setSearching(false);
+          setSearchError(t('search_failed_with_reason', { reason: errorMessageForScreen(error) }));
+        });
+      },
     );
   };
 
@@ -372,6 +388,13 @@ export function ListResultsPage() {
 
   const _buildBelowSearch = () => {
     if (searching) return <ActivityIndicator testID="searching" style={styles.spinner} />;
+    if (searchError !== null) {
+      return (
+        <Text testID="search-error" style={[styles.centredText, styles.spinner]}>
+          {searchError}
+        </Text>
+      );
+    }
     if (searchResults.length > 0) {
       return (
         <>

@@ -17,6 +17,7 @@ import {
   readPageAnswer,
   resultPosition,
   submissionPosition,
+  SearchRuns,
   SuggestionQueries,
   summaryCard,
   toCount,
@@ -114,6 +115,28 @@ describe('suggestions', () => {
   test('an answer applies only while the field still holds its query', () => {
     expect(answerIsCurrent('lyc', ' lyc ')).toBe(true);
     expect(answerIsCurrent('lyc', 'lyce')).toBe(false);
+  });
+});
+
+describe('searches', () => {
+  type Step = ['start', string] | ['text', string] | ['answer', number, string];
+
+  test.each<[string, Step[], Array<boolean | number>, boolean]>([
+    ['its own answer ends it', [['start', 'coc'], ['answer', 1, 'coc']], [1, true], false],
+    ['clearing the field ends it, and its answer is then dropped', [['start', 'coc'], ['text', ''], ['answer', 1, '']], [1, true, false], false],
+    ['shortening the text ends it', [['start', 'cocody'], ['text', 'coc']], [1, true], false],
+    ['a blank added keeps it: the trimmed text is the same', [['start', 'coc'], ['text', 'coc '], ['answer', 1, 'coc ']], [1, false, true], false],
+    ['an answer of an older search of the same text is dropped', [['start', 'coc'], ['start', 'coc'], ['answer', 1, 'coc']], [1, 2, false], true],
+    ['the newer search of the same text then ends it', [['start', 'coc'], ['start', 'coc'], ['answer', 1, 'coc'], ['answer', 2, 'coc']], [1, 2, false, true], false],
+  ])('%s', (_name, steps, outcomes, stillSearching) => {
+    const runs = new SearchRuns();
+    const seen = steps.map((step) => {
+      if (step[0] === 'start') return runs.start(step[1]);
+      if (step[0] === 'text') return runs.textChanged(step[1]);
+      return runs.finish(step[1], step[2]);
+    });
+    expect(seen).toEqual(outcomes);
+    expect(runs.searching).toBe(stillSearching);
   });
 });
 

@@ -191,6 +191,42 @@ export class SuggestionQueries {
   }
 }
 
+/**
+ * The search under way, if any. Every way out of a search ends it, so the searching state never
+ * outlives it: its answer or its failure, a newer search, the field's text moving away from its
+ * query (typing on, shortening, clearing). An answer counts only for the newest search, and only while
+ * the field still holds its query; an older one is dropped.
+ */
+export class SearchRuns {
+  private count = 0;
+  private current: { readonly id: number; readonly query: string } | null = null;
+
+  get searching(): boolean {
+    return this.current !== null;
+  }
+
+  /** Starts a search for the trimmed query; its id tells its answer apart. */
+  start(query: string): number {
+    this.count += 1;
+    this.current = { id: this.count, query };
+    return this.count;
+  }
+
+  /** The field now holds `text`; true when this ended the search under way. */
+  textChanged(text: string): boolean {
+    if (this.current === null || text.trim() === this.current.query) return false;
+    this.current = null;
+    return true;
+  }
+
+  /** The answer (or failure) of search `id` arrived: true when it is to be shown, which ends the search. */
+  finish(id: number, text: string): boolean {
+    if (this.current === null || this.current.id !== id || text.trim() !== this.current.query) return false;
+    this.current = null;
+    return true;
+  }
+}
+
 /** An answer for `query` applies only while the field still holds it (trimmed). */
 export function answerIsCurrent(query: string, currentText: string): boolean {
   return currentText.trim() === query;

@@ -17,6 +17,7 @@ import { BackgroundSyncService } from '../services/background-sync-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import type { UserIdentity } from '../services/user-preference-service';
 import { UserPreferenceService } from '../services/user-preference-service';
+import { identityGpsText } from './identity-display';
 
 const LANGUAGES: { label: string; value: AppLocale }[] = [
   { label: 'English', value: 'en' },
@@ -53,7 +54,7 @@ export function identityCardLines(
   const gps = identity.gps;
   if (isJsonObject(gps)) {
     lines.push(
-      `${label('settings_identity_gps')}${text(gps.latitude)}, ${text(gps.longitude)}`,
+      `${label('settings_identity_gps')}${identityGpsText(gps, '')}`,
       `${label('settings_identity_accuracy')}${text(gps.accuracy)}`,
       `${label('settings_identity_timestamp')}${text(gps.timestamp)}`,
     );
@@ -82,6 +83,7 @@ export function SettingsPage() {
   const platform = useService(Platform);
   const [version, setVersion] = useState('');
   const [snacks, setSnacks] = useState(0);
+  const [snackShown, setSnackShown] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [waitingResults, setWaitingResults] = useState(0);
   const open = useRef(true);
@@ -99,7 +101,9 @@ export function SettingsPage() {
 
   const _clearLocalSubmissions = async () => {
     await repository.clearAllSubmissions(ApiCallService.instance.userId);
-    if (open.current) setSnacks((count) => count + 1);
+    if (!open.current) return;
+    setSnacks((count) => count + 1);
+    setSnackShown(true);
   };
 
   // The sign-out dialog says what stays behind: results of this account go out only under it.
@@ -234,8 +238,9 @@ export function SettingsPage() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      {/* One snack bar per clear: a second tap shows it again. */}
-      <Snackbar key={snacks} visible={snacks > 0} onDismiss={() => undefined} duration={2500}>
+      {/* One snack bar per clear: a second tap shows it again. It hides after its time, as it would
+          otherwise cover the sign-out button for good. */}
+      <Snackbar key={snacks} visible={snackShown} onDismiss={() => setSnackShown(false)} duration={2500}>
         {t('local_submissions_cleared')}
       </Snackbar>
     </View>

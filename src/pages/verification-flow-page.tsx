@@ -3,7 +3,6 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { formatReal } from '../core/canonical-json';
 import { errorMessageForScreen } from '../core/errors';
 import { isJsonObject, jsonText, type JsonValue } from '../core/json';
 import { DialogService } from '../main/dialog-service';
@@ -15,6 +14,7 @@ import { GeolocationService, type LocationProof } from '../services/geolocation-
 import type { UserIdentity } from '../services/user-preference-service';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { VerificationService } from '../services/verification-service';
+import { identityGpsText } from './identity-display';
 
 /** A fix counts only with both coordinates present and neither exactly 0.0. */
 export function isUsableProof(proof: LocationProof | null | undefined): proof is LocationProof {
@@ -59,9 +59,7 @@ export function identityDetailLines(
     `${label('verify_detail_blockchain_tx')}${shown(identity.blockchain_tx_hash)}`,
   ];
   const gps = identity.gps;
-  // Coordinates are reals: a whole degree reads 4.0, as it was measured.
-  const coordinate = (value: JsonValue | undefined) => (typeof value === 'number' ? formatReal(value) : shown(value));
-  if (isJsonObject(gps)) lines.push(`${label('verify_detail_gps')}${coordinate(gps.latitude)}, ${coordinate(gps.longitude)}`);
+  if (isJsonObject(gps)) lines.push(`${label('verify_detail_gps')}${identityGpsText(gps, na)}`);
   return lines;
 }
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
@@ -41,10 +41,14 @@ export interface MapWidgetProps {
 
 /**
  * Nearby polling areas on a map, one marker per area coloured by its status, and the device's own
- * position. It keeps nothing of the areas: the markers follow the inputs at every redraw, while the
- * camera is placed once, when the map is made (the embedding screen makes a new map to move it).
+ * position. The markers follow the inputs, while the camera is placed once, when the map is made (the
+ * embedding screen makes a new map to move it).
+ *
+ * A redraw with the same inputs keeps the very same markers, and a redraw of the embedding screen
+ * alone does not reach the map: a marker made anew while a finger is on it (a new pin element on the
+ * web) loses the tap.
  */
-export function MapWidget({ areas, latitude, longitude }: MapWidgetProps) {
+export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }: MapWidgetProps) {
   const { t } = useTranslation();
   const theme = useTheme();
   const [openArea, setOpenArea] = useState<PollingArea | null>(null);
@@ -54,10 +58,14 @@ export function MapWidget({ areas, latitude, longitude }: MapWidgetProps) {
   const hasPlace = hasMapPlace(areas, latitude, longitude);
   if (camera.current === null && hasPlace) camera.current = initialCamera(areas, latitude, longitude);
 
-  const _buildGoogleMarkers = () =>
-    buildMarkers(areas, latitude, longitude, setOpenArea).map((marker) =>
-      marker.identifier === CURRENT_LOCATION_ID ? { ...marker, title: t('map_your_location') } : marker,
-    );
+  const markers = useMemo(
+    () =>
+      buildMarkers(areas, latitude, longitude, setOpenArea).map((marker) =>
+        marker.identifier === CURRENT_LOCATION_ID ? { ...marker, title: t('map_your_location') } : marker,
+      ),
+    [areas, latitude, longitude, t],
+  );
+  const userLocation = useMemo(() => (latitude !== null && longitude !== null ? mapPosition(latitude, longitude) : null), [latitude, longitude]);
 
   if (camera.current === null) {
     return (
@@ -69,8 +77,6 @@ export function MapWidget({ areas, latitude, longitude }: MapWidgetProps) {
       </View>
     );
   }
-
-  const userLocation = latitude !== null && longitude !== null ? mapPosition(latitude, longitude) : null;
   return (
     <View style={styles.fill}>
       <mapView.MapView
@@ -79,14 +85,14 @@ export function MapWidget({ areas, latitude, longitude }: MapWidgetProps) {
         initialCamera={camera.current}
         minZoom={MIN_MAP_ZOOM}
         maxZoom={MAX_MAP_ZOOM}
-        markers={_buildGoogleMarkers()}
+        markers={markers}
         userLocation={userLocation}
       />
       <MapLegend />
       {openArea !== null ? <AreaDialog area={openArea} onClose={() => setOpenArea(null)} /> : null}
     </View>
   );
-}
+});
 
 /** What the marker colours mean. */
 function MapLegend() {
