@@ -79,3 +79,9 @@ test('sign-out asks first: dismissed keeps the session, confirmed signs out and 
   await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
   expect(api.isSignedIn).toBe(false);
 });
+
+test('without a verified identity the identity card leads to verification', async () => {
+  renderSettings();
+  fireEvent.press(await screen.findByText('Verify my identity'));
+  expect(mockReplace).toHaveBeenCalledWith('/verify-identity');
+});
