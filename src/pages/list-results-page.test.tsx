@@ -222,6 +222,21 @@ describe('ListResultsPage', () => {
     expect(requests('/get_all')).toHaveLength(1);
   });
 
+  test('a verified user is offered no rating on a result of their own, and is on the others', async () => {
+    await setup(
+      (path) => {
+        if (path === '/has_voted') return { status: 200, body: { hasVoted: false } };
+        const own = { ...result('0x1', 'Own centre'), submitted_by: '42' };
+        return { status: 200, body: { status: 'success', count: 2, offset: 0, limit: 10, results: [own, result('0x2', 'Other centre')] } };
+      },
+      { verified: true },
+    );
+    const cards = await screen.findAllByTestId('result-card');
+    expect(await within(cards[1]!).findByLabelText('Thumbs Up')).toBeOnTheScreen();
+    expect(within(cards[0]!).getByText('Your result')).toBeOnTheScreen();
+    expect(within(cards[0]!).queryByLabelText('Thumbs Up')).toBeNull();
+  });
+
   test('a user without a verified identity sees the lock and no thumb buttons', async () => {
     await setup(() => page(0, 1));
     await screen.findByText('Centre 0');

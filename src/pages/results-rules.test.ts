@@ -14,6 +14,7 @@ import {
   pictureDataUri,
   previousOffset,
   ratingState,
+  isOwnResult,
   readPageAnswer,
   resultPosition,
   submissionPosition,
@@ -178,6 +179,17 @@ describe('result card content', () => {
     [true, { hasVoted: true }, 'voted-down'],
   ] as const)('rating row: verified %p, status %p gives %p', (verified, status, expected) => {
     expect(ratingState(verified, status)).toBe(expected);
+  });
+
+  test.each([
+    ['the submitter, named as a number', { submitted_by: 42 }, '42', true],
+    ['the submitter, named as text', { submitted_by: '42' }, '42', true],
+    ['someone else', { submitted_by: '7' }, '42', false],
+    ['nobody named (a public page)', {}, '42', false],
+    ['nobody signed in', { submitted_by: '42' }, null, false],
+  ] as const)('own result: %s', (_, record, userId, own) => {
+    expect(isOwnResult(record, userId)).toBe(own);
+    expect(ratingState(true, { hasVoted: true, voteType: 'up' }, isOwnResult(record, userId))).toBe(own ? 'own' : 'voted-up');
   });
 });
 

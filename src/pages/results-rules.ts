@@ -73,9 +73,20 @@ export function cardContent(record: JsonObject): CardContent {
   };
 }
 
-export type RatingState = 'locked' | 'buttons' | 'voted-up' | 'voted-down';
+export type RatingState = 'own' | 'locked' | 'buttons' | 'voted-up' | 'voted-down';
 
-export function ratingState(verified: boolean, voteStatus: JsonObject | null | undefined): RatingState {
+/**
+ * Whether the signed-in user submitted this result. The backend names the submitter ("submitted_by")
+ * only to the submitter and to moderators, so a moderator sees it on every result and compares it.
+ */
+export function isOwnResult(record: JsonObject, userId: string | null): boolean {
+  const submitter = record.submitted_by;
+  return userId !== null && submitter !== undefined && submitter !== null && jsonText(submitter) === userId;
+}
+
+/** Nobody rates their own result: it shows no rating controls at all. */
+export function ratingState(verified: boolean, voteStatus: JsonObject | null | undefined, own = false): RatingState {
+  if (own) return 'own';
   if (!verified) return 'locked';
   if (voteStatus?.hasVoted !== true) return 'buttons';
   return voteStatus.voteType === 'up' ? 'voted-up' : 'voted-down';

@@ -132,3 +132,9 @@ describe('the snack bar after clearing', () => {
     expect(await screen.findByText('Local submissions cleared')).toBeOnTheScreen();
   });
 });
+
+test('without a verified identity the identity card leads to verification', async () => {
+  renderSettings();
+  fireEvent.press(await screen.findByText('Verify my identity'));
+  expect(mockReplace).toHaveBeenCalledWith('/verify-identity');
+});

@@ -172,6 +172,9 @@ export function SettingsPage() {
               <>
                 <Text style={styles.notVerified}>{t('settings_identity_not_verified')}</Text>
                 <Text>{t('verify_identity_to_access_all_features')}</Text>
+                <Button mode="contained" icon="account-check" style={styles.verifyButton} onPress={() => navigate('/verify-identity')}>
+                  {t('verify_identity_action')}
+                </Button>
               </>
             ) : (
               <>
@@ -257,6 +260,7 @@ function Row({ icon, title }: { icon: string; title: string }) {
 }
 
 const styles = StyleSheet.create({
+  verifyButton: { alignSelf: 'flex-start' },
   screen: { flex: 1 },
   list: { padding: 16, gap: 12 },
   gap: { gap: 8 },

@@ -5,7 +5,8 @@ import { Card, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-pa
 import type { JsonObject } from '../../core/json';
 import type { VoteType } from '../community-votes';
 import { shownValue } from '../../i18n/fallback-text';
-import { cardContent, ratingState } from '../results-rules';
+import { ApiCallService } from '../../services/api-call-service';
+import { cardContent, isOwnResult, ratingState } from '../results-rules';
 import { readStationAgreement } from '../station-agreement-rules';
 
 export const THUMB_UP_BLUE = '#1E88E5';
@@ -25,7 +26,7 @@ export function ResultCard({ result, verified, voteStatus, onVote, onOpen }: Res
   const { t } = useTranslation();
   const theme = useTheme();
   const content = cardContent(result);
-  const rating = ratingState(verified, voteStatus);
+  const rating = ratingState(verified, voteStatus, isOwnResult(result, ApiCallService.instance.userId));
   const station = readStationAgreement(result);
   return (
     <Card testID="result-card" style={styles.card} onPress={onOpen}>
@@ -88,6 +89,13 @@ export function DisagreeMark() {
 function RatingControls({ state, onVote }: { state: ReturnType<typeof ratingState>; onVote: (type: VoteType) => void }) {
   const { t } = useTranslation();
   switch (state) {
+    case 'own':
+      return (
+        <View style={styles.line}>
+          <Icon source="account-check" size={18} color={LOCK_GREY} />
+          <Text>{t('your_own_result')}</Text>
+        </View>
+      );
     case 'voted-up':
     case 'voted-down': {
       const colour = state === 'voted-up' ? THUMB_UP_BLUE : THUMB_DOWN_RED;
