@@ -2,17 +2,16 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { freshApi } from '../../test/fakes/fake-api';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { renderWithServices } from '../../test/render-with-services';
+import { renderScreen } from '../../test/render-screen';
 import { override } from '../main/service-tree';
 import { ThemeProvider } from '../services/app-state';
 import { StorageKeys } from '../services/storage-keys';
 import { SubmissionRepository } from '../services/submission-repository';
 import { identityCardLines, languageShown, SettingsPage } from './settings-page';
 
-const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: mockReplace }) }));
-
-beforeEach(() => mockReplace.mockClear());
+// Paper's dialogs and snack bar animate on timers; fake time runs them without waiting.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 test.each([
   ['fr', 'fr'],
@@ -35,7 +34,7 @@ function renderSettings(mode: 'light' | 'dark' | 'system' = 'dark') {
   const theme = new ThemeProvider(preferences, mode);
   const repository = new SubmissionRepository(preferences);
   const clear = jest.spyOn(repository, 'clearAllSubmissions');
-  const rendered = renderWithServices(<SettingsPage />, {
+  const rendered = renderScreen('/settings', <SettingsPage />, {
     preferences,
     fakes: [override(ThemeProvider, theme), override(SubmissionRepository, repository)],
   });
@@ -69,13 +68,13 @@ test('sign-out asks first: dismissed keeps the session, confirmed signs out and 
   expect(await screen.findByText('Do you really want to sign out?')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Cancel'));
   expect(api.isSignedIn).toBe(true);
-  expect(mockReplace).not.toHaveBeenCalled();
+  expect(screen).toHavePathname('/settings');
 
   // Let the dismissed dialog finish closing before opening it again.
-  await waitFor(() => expect(screen.queryByText('Do you really want to sign out?')).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByText('Do you really want to sign out?')).not.toBeOnTheScreen());
   fireEvent.press(screen.getByTestId('logout-button'));
   fireEvent.press(await screen.findByTestId('logout-confirm'));
   await waitFor(() => expect(api.isSignedIn).toBe(false));
-  await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
   expect(api.isSignedIn).toBe(false);
 });

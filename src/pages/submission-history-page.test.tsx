@@ -1,15 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { renderWithServices } from '../../test/render-with-services';
+import { renderScreen } from '../../test/render-screen';
 import { override } from '../main/service-tree';
 import type { Submission } from '../models/submission';
 import { SettingsProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { SubmissionHistoryPage } from './submission-history-page';
-
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: jest.fn() }) }));
 
 const record = (stationId: string, overrides: Partial<Submission> = {}): Submission => ({
   stationId,
@@ -32,7 +30,7 @@ async function renderHistory(records: Submission[], settings: Record<string, str
   for (const r of [...records].reverse()) await repository.addSubmission(r);
   const provider = new SettingsProvider();
   provider.setSettings(settings);
-  return renderWithServices(<SubmissionHistoryPage />, {
+  return renderScreen('/history', <SubmissionHistoryPage />, {
     preferences,
     fakes: [
       override(SubmissionRepository, repository),
@@ -75,6 +73,8 @@ test('nothing submitted: the empty state, its button off while submissions are o
 test('with submissions on and no election chosen, the empty state leads to the capture screen', async () => {
   await renderHistory([], { SUBMISSION_ENABLE: '1' });
   expect(await screen.findByTestId('submit-first-result')).toBeEnabled();
+  fireEvent.press(screen.getByTestId('submit-first-result'));
+  await waitFor(() => expect(screen).toHavePathname('/data-extraction'));
 });
 
 test('a result still in the outbox shows as pending, and the empty state does not', async () => {

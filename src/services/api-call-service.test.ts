@@ -1,6 +1,7 @@
 import { freshApi } from '../../test/fakes/fake-api';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
+import { JsonDecodeError } from '../core/errors';
 import { setLogSink } from '../core/logger';
 import { StorageKeys } from './storage-keys';
 
@@ -122,7 +123,7 @@ describe('init and refreshToken', () => {
 
   test('stored account data that is not a JSON object makes init raise', async () => {
     const { api } = freshApi({ preferences: new FakePreferences({ [StorageKeys.authUser]: '[1,2]' }) });
-    await expect(api.init()).rejects.toThrow();
+    await expect(api.init()).rejects.toThrow(JsonDecodeError);
   });
 
   test('userId is the text form of the record id, or null without one', () => {
