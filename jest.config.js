@@ -66,4 +66,15 @@ const projects = [appProject('android'), appProject('web'), tooling, integration
 const backendConfig = path.join(__dirname, 'backend', 'jest.config.js');
 if (fs.existsSync(backendConfig)) projects.push(backendConfig);
 
-module.exports = { projects, watchPlugins: require('jest-expo/android/jest-preset').watchPlugins };
+module.exports = {
+  projects,
+  watchPlugins: require('jest-expo/android/jest-preset').watchPlugins,
+  // The machine is shared: half the cores leave room for the rest of the work on it, and a worker
+  // that has grown past the memory limit is replaced after its file, so none ends the run holding
+  // hundreds of megabytes that a starved machine takes longer to release than jest waits for.
+  maxWorkers: '50%',
+  workerIdleMemoryLimit: '512MB',
+  // The first test of a screen file also loads the component modules it renders; on a loaded
+  // machine that alone can take seconds.
+  testTimeout: 15_000,
+};

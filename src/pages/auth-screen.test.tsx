@@ -29,6 +29,11 @@ function fillSignIn(email = ' ama@example.org ', captcha = '8') {
   fireEvent.changeText(screen.getByTestId('auth-captcha'), captcha);
 }
 
+// The screen's delays (the close after a reset, the code dialog's closing) and Paper's dialog
+// animations run on fake time: exact, and without waiting on a busy machine.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('AuthScreen', () => {
   test('signs in with the trimmed address, renews the token and reports success', async () => {
     const { onSignedIn, paths, http, tree } = setup({
@@ -67,7 +72,7 @@ describe('AuthScreen', () => {
     expect(await screen.findByText('Your account is activated. You can now sign in.', {}, { timeout: 2000 })).toBeOnTheScreen();
     // Good news is drawn as such, not in the refusal box.
     expect(screen.getByTestId('auth-notice')).toHaveTextContent(/Your account is activated\. You can now sign in\.$/);
-    await waitFor(() => expect(screen.queryByText('Verify your e-mail')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Verify your e-mail')).not.toBeOnTheScreen());
     expect(paths()).toEqual(['/login', '/verify-registration-otp']);
     expect(JSON.parse(http.last.body!)).toEqual({ email: 'ama@example.org', otp: '123456' });
   });
@@ -166,9 +171,12 @@ describe('password recovery', () => {
     fireEvent.press(screen.getByText('Reset Password'));
     expect(await screen.findByText('Password reset successfully. You can now log in.')).toBeOnTheScreen();
     expect(JSON.parse(http.last.body!)).toEqual({ email: 'ama@example.org', otp: '654321', new_password: 'n3w' });
-    await waitFor(() => expect(screen.queryByText('Reset your password')).toBeNull(), { timeout: 8000 });
+    act(() => jest.advanceTimersByTime(RESET_CLOSE_DELAY_MS - 1));
+    expect(screen.getByText('Reset your password')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Reset your password')).not.toBeOnTheScreen();
     expect(screen.getByTestId('auth-submit')).toHaveTextContent(/Sign in/);
-  }, 20_000);
+  });
 
   test('a refused code shows the wrapped message and stays on its step', async () => {
     setup({
@@ -204,7 +212,8 @@ describe('password recovery', () => {
     fireEvent.press(await screen.findByText('Reset Password'));
     await screen.findByText('Password reset successfully. You can now log in.');
     fireEvent.press(screen.getByLabelText('Back'));
-    await new Promise((resolve) => setTimeout(resolve, RESET_CLOSE_DELAY_MS + 300));
     expect(onClose).toHaveBeenCalledTimes(1);
-  }, 20_000);
+    act(() => jest.advanceTimersByTime(RESET_CLOSE_DELAY_MS * 2));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });

@@ -5,15 +5,14 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { freshApi } from '../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import type { FakeHttpClient } from '../../test/fakes/fake-http-client';
-import { renderWithServices } from '../../test/render-with-services';
 import { setLogSink } from '../core/logger';
+import { renderScreen } from '../../test/render-screen';
 import type { HttpRequest } from '../platform/http-client.types';
 import { override } from '../main/service-tree';
 import { Election } from '../models/election';
 import { ElectionProvider, SettingsProvider } from '../services/app-state';
 import { ChatPage } from './chat-page';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: jest.fn(), push: jest.fn(), back: jest.fn() }) }));
 // The zoomable viewer needs the native worklets runtime, which jest does not have.
 jest.mock('./full-screen-image-page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -39,7 +38,7 @@ function setup(handler: Handler, options: { settings?: Record<string, string>; c
   const elections = new ElectionProvider();
   elections.selectElection(ELECTION);
   const clock = options.clock ?? { now: Date.UTC(2025, 4, 1, 10, 0, 0) };
-  const rendered = renderWithServices(<ChatPage now={() => clock.now} />, {
+  const rendered = renderScreen('/chat', <ChatPage now={() => clock.now} />, {
     preferences: fake.preferences,
     fakes: [override(SettingsProvider, settings), override(ElectionProvider, elections)],
   });
@@ -90,7 +89,7 @@ describe('ChatPage feed', () => {
 
   test('an empty feed is never polled, and the refresh button does nothing on it', async () => {
     const { queries } = setup(feed([]));
-    await waitFor(() => expect(screen.queryByTestId('chat-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('chat-loading')).not.toBeOnTheScreen());
     await act(async () => {
       jest.advanceTimersByTime(30_000);
     });
@@ -102,7 +101,7 @@ describe('ChatPage feed', () => {
     const page = Array.from({ length: 100 }, (_, i) => message(101 + i, String(i % 2), `m${101 + i}`));
     const { queries } = setup(feed(page));
     fireEvent.press(await screen.findByText('Load Previous Messages'));
-    await waitFor(() => expect(screen.queryByText('Load Previous Messages')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Load Previous Messages')).not.toBeOnTheScreen());
     expect(queries('/chat/messages')).toContain('?before_id=101');
   });
 
@@ -252,7 +251,7 @@ describe('ChatPage sending', () => {
     status = 200;
     fireEvent.press(screen.getByText('OK'));
     fireEvent.press(screen.getByTestId('chat-send'));
-    await waitFor(() => expect(screen.queryByTestId('chat-attachment-preview')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('chat-attachment-preview')).not.toBeOnTheScreen());
   });
 
   test('without a user id the identification dialog is offered', async () => {
@@ -262,8 +261,9 @@ describe('ChatPage sending', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hi');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(await screen.findByText('You need to verify your identity before you can send messages.')).toBeOnTheScreen();
-    expect(screen.getByText('Verify my identity')).toBeOnTheScreen();
     expect(sent('POST', '/chat/messages')).toEqual([]);
+    fireEvent.press(screen.getByText('Verify my identity'));
+    await waitFor(() => expect(screen).toHavePathname('/verify-identity'));
   });
 });
 

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { answerLayouts, chooseInDropdown } from '../../test/dropdown';
 import { freshApi } from '../../test/fakes/fake-api';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { renderWithServices } from '../../test/render-with-services';
+import { renderScreen } from '../../test/render-screen';
 import type { HttpRequest } from '../platform/http-client.types';
 import { override } from '../main/service-tree';
 import { Election } from '../models/election';
@@ -13,9 +14,6 @@ import { GeolocationService } from '../services/geolocation-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { ConfirmationPage } from './confirmation-page';
-
-const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: mockReplace }) }));
 
 const CENTRES = [
   { province: 'Centre', city: 'Yaoundé', center_name: 'Lycée ECO' },
@@ -73,7 +71,7 @@ function setup(options: SetupOptions = {}) {
   if (election !== null) elections.selectElection(election);
   const identity = new UserPreferenceService(preferences);
   if (options.identity !== false) void identity.setUserIdentity({ first_name: 'A' });
-  const rendered = renderWithServices(<ConfirmationPage handoff={handoff} savedCentre={options.savedCentre} />, {
+  const rendered = renderScreen('/confirm-submission', <ConfirmationPage handoff={handoff} savedCentre={options.savedCentre} />, {
     preferences,
     fakes: [
       override(GeolocationService, geolocation as unknown as GeolocationService),
@@ -87,12 +85,11 @@ function setup(options: SetupOptions = {}) {
   return { ...rendered, http, geolocation, submits, setReply: (r: Reply) => (reply = r) };
 }
 
-// The drop-down opens its list only after measuring itself on a real screen; its choice is made
-// through its own change handler here and through the real list in the browser journey.
-function chooseInDropdown(testID: string, item: string) {
-  const dropdown = screen.UNSAFE_getAllByProps({ testID }).find((node) => typeof node.props.onChange === 'function');
-  act(() => dropdown!.props.onChange({ label: item, value: item }));
-}
+beforeEach(answerLayouts);
+// The screen's waits for an address and Paper's dialogs and snack bars run on fake time: nothing
+// of one test is still pending when the next starts, however busy the machine.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 /** The cascade is drawn again once the centre list has arrived (or was never asked for). */
 async function cascadeReady() {
@@ -104,12 +101,12 @@ async function cascadeReady() {
 describe('ConfirmationPage cascade', () => {
   test('the country of the address fetches its centres; province, city and a suggestion settle the centre', async () => {
     const { http, submits, tree, urlLauncher } = setup();
-    await waitFor(() => expect(screen.queryByText('Fetch Centers')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Fetch Centers')).not.toBeOnTheScreen());
     expect(http.requests.filter((r) => r.url.includes('/centers')).map((r) => r.url)).toEqual([
       'https://api.test/centers?country=Cameroon&election_id=e1',
     ]);
-    chooseInDropdown('province-dropdown', 'Centre');
-    chooseInDropdown('city-dropdown', 'Yaoundé');
+    await chooseInDropdown('province-dropdown', 'Centre');
+    await chooseInDropdown('city-dropdown', 'Yaoundé');
     fireEvent.changeText(screen.getByTestId('center-name-field'), 'eco');
     expect(screen.getByText('Eco Primaire')).toBeTruthy();
     fireEvent.press(screen.getByText('Lycée ECO'));
@@ -132,21 +129,16 @@ describe('ConfirmationPage cascade', () => {
     fireEvent.press(screen.getByText('Transaction: 0xeeeeeeee'));
     await waitFor(() => expect(urlLauncher.opened).toEqual([`https://ledger.test/tx/0x${'e'.repeat(64)}`]));
     fireEvent.press(screen.getByText('Back to home'));
-    expect(mockReplace).toHaveBeenCalledWith('/');
+    await waitFor(() => expect(screen).toHavePathname('/'));
   });
 
   test('with no address the device is asked once and the cascade stays empty with the retry button', async () => {
-    jest.useFakeTimers();
-    try {
-      const { geolocation, http } = setup({ result: { centerAddress: undefined } });
-      await act(() => jest.advanceTimersByTimeAsync(5_500));
-      expect(geolocation.getFullAddressFromCurrentLocation).toHaveBeenCalledTimes(1);
-      expect(http.requests.filter((r) => r.url.includes('/centers'))).toEqual([]);
-      expect(screen.getByText('Address: Unknown')).toBeTruthy();
-      expect(screen.getByText('Fetch Centers')).toBeTruthy();
-    } finally {
-      jest.useRealTimers();
-    }
+    const { geolocation, http } = setup({ result: { centerAddress: undefined } });
+    await act(() => jest.advanceTimersByTimeAsync(5_500));
+    expect(geolocation.getFullAddressFromCurrentLocation).toHaveBeenCalledTimes(1);
+    expect(http.requests.filter((r) => r.url.includes('/centers'))).toEqual([]);
+    expect(screen.getByText('Address: Unknown')).toBeTruthy();
+    expect(screen.getByText('Fetch Centers')).toBeTruthy();
   });
 });
 
@@ -274,7 +266,7 @@ describe('ConfirmationPage and the capture in progress', () => {
     const { tree } = setup();
     await cascadeReady();
     fireEvent.press(screen.getByLabelText('Back'));
-    expect(mockReplace).toHaveBeenLastCalledWith('/data-extraction');
+    await waitFor(() => expect(screen).toHavePathname('/data-extraction'));
     expect(tree.get(CaptureDraftStore).takeResumeRequest()).toBe(true);
   });
 
@@ -325,5 +317,5 @@ describe('ConfirmationPage with no election chosen', () => {
 test('the missing identity line leads to verification', async () => {
   setup({ identity: false });
   fireEvent.press(await screen.findByText('Verify your identity to submit results.'));
-  expect(mockReplace).toHaveBeenLastCalledWith('/verify-identity');
+  await waitFor(() => expect(screen).toHavePathname('/verify-identity'));
 });

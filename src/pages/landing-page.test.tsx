@@ -121,7 +121,7 @@ describe('LandingPage', () => {
     fireEvent.press(button('Submit results'));
     expect(await screen.findByText('Sign-in required')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Sign-in required')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Sign-in required')).not.toBeOnTheScreen());
     expect(screen).toHavePathname('/');
   });
 
@@ -136,7 +136,7 @@ describe('LandingPage', () => {
     expect(button('View results')).toBeEnabled();
 
     await chooseElection('Presidential 2025');
-    await waitFor(() => expect(screen.queryByText('Submissions will open in')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Submissions will open in')).not.toBeOnTheScreen());
     expect(button('Submit results')).toBeEnabled();
   });
 
@@ -190,7 +190,7 @@ describe('LandingPage', () => {
     fireEvent.press(tabItem('Settings'));
     expect(await screen.findByText('Sign-in required')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Sign-in required')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Sign-in required')).not.toBeOnTheScreen());
 
     fireEvent.press(tabItem('Chat'));
     expect(await screen.findByText('Sign-in required')).toBeOnTheScreen();

@@ -3,15 +3,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { freshApi } from '../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { renderWithServices } from '../../test/render-with-services';
+import { renderScreen } from '../../test/render-screen';
 import type { JsonObject } from '../core/json';
 import type { HttpRequest, HttpResponse } from '../platform/http-client.types';
 import { ElectionProvider } from '../services/app-state';
 import { Election } from '../models/election';
 import { StorageKeys } from '../services/storage-keys';
 import { ListResultsPage } from './list-results-page';
-
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: jest.fn() }) }));
 
 function result(hash: string, centre: string, summary: JsonObject = { up_votes: 0, down_votes: 0 }): JsonObject {
   return {
@@ -42,7 +40,7 @@ async function setup(route: Route, options: { verified?: boolean; election?: str
     if (answer === 'offline') throw new Error('offline');
     return { status: answer.status, headers: {}, body: typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? '') };
   };
-  const rendered = renderWithServices(<ListResultsPage />, { preferences });
+  const rendered = renderScreen('/list-results', <ListResultsPage />, { preferences });
   if (options.election !== null) {
     act(() => rendered.tree.get(ElectionProvider).selectElection(new Election(options.election ?? 'demo-2025', 'Demo', true, true, null)));
   }
@@ -253,7 +251,7 @@ describe('ListResultsPage', () => {
     // The detail screen links with "txid"; no explorer is configured, so the mainnet one is used.
     await waitFor(() => expect(urlLauncher.opened).toEqual(['https://etherscan.io/tx/0x0-ledger']));
     fireEvent.press(screen.getByText('Back to list'));
-    await waitFor(() => expect(screen.queryByText('Submission details')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Submission details')).not.toBeOnTheScreen());
     expect(screen.getByText('Centre 0')).toBeOnTheScreen();
     expect(requests('/get_all')).toHaveLength(1);
   });

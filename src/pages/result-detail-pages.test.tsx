@@ -79,7 +79,7 @@ describe('BlockchainResultDetailPage', () => {
     await waitFor(() => expect(urlLauncher.opened).toEqual(['http://127.0.0.1:8787/explorer/tx/0xdetail']));
     urlLauncher.canOpen = false;
     fireEvent.press(screen.getByTestId('explorer-link'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await waitFor(() => expect(urlLauncher.asked).toHaveLength(2));
     expect(urlLauncher.opened).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { freshApi } from '../../test/fakes/fake-api';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { renderWithServices } from '../../test/render-with-services';
+import { renderScreen } from '../../test/render-screen';
 import { override } from '../main/service-tree';
 import { ThemeProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
@@ -11,10 +11,9 @@ import { SubmissionRepository } from '../services/submission-repository';
 import { identityCardLines, languageShown, SettingsPage } from './settings-page';
 import { identityDetailLines } from './verification-flow-page';
 
-const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: mockReplace }) }));
-
-beforeEach(() => mockReplace.mockClear());
+// Paper's dialogs and snack bar animate on timers; fake time runs them without waiting.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 test.each([
   ['fr', 'fr'],
@@ -37,7 +36,7 @@ function renderSettings(mode: 'light' | 'dark' | 'system' = 'dark') {
   const theme = new ThemeProvider(preferences, mode);
   const repository = new SubmissionRepository(preferences);
   const clear = jest.spyOn(repository, 'clearAllSubmissions');
-  const rendered = renderWithServices(<SettingsPage />, {
+  const rendered = renderScreen('/settings', <SettingsPage />, {
     preferences,
     fakes: [override(ThemeProvider, theme), override(SubmissionRepository, repository)],
   });
@@ -71,14 +70,14 @@ test('sign-out asks first: dismissed keeps the session, confirmed signs out and 
   expect(await screen.findByText('Do you really want to sign out?')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Cancel'));
   expect(api.isSignedIn).toBe(true);
-  expect(mockReplace).not.toHaveBeenCalled();
+  expect(screen).toHavePathname('/settings');
 
   // Let the dismissed dialog finish closing before opening it again.
-  await waitFor(() => expect(screen.queryByText('Do you really want to sign out?')).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByText('Do you really want to sign out?')).not.toBeOnTheScreen());
   fireEvent.press(screen.getByTestId('logout-button'));
   fireEvent.press(await screen.findByTestId('logout-confirm'));
   await waitFor(() => expect(api.isSignedIn).toBe(false));
-  await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
   expect(api.isSignedIn).toBe(false);
 });
 
@@ -99,7 +98,7 @@ test('sign-out says how many results of the account still wait, and that they go
     await screen.findByText('Results of this account still waiting to be sent: 2. They will be sent when this account signs in again.'),
   ).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('logout-confirm'));
-  await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
   // Signing out sends nothing and loses nothing.
   expect((await outbox.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['a', 'b', 'refused', 'c']);
 });
@@ -136,5 +135,5 @@ describe('the snack bar after clearing', () => {
 test('without a verified identity the identity card leads to verification', async () => {
   renderSettings();
   fireEvent.press(await screen.findByText('Verify my identity'));
-  expect(mockReplace).toHaveBeenCalledWith('/verify-identity');
+  await waitFor(() => expect(screen).toHavePathname('/verify-identity'));
 });

@@ -1,4 +1,5 @@
 import { FakePreferences } from '../../test/fakes/fake-preferences';
+import { JsonDecodeError } from '../core/errors';
 import { Election } from '../models/election';
 import { ElectionProvider, hasRequiredAiSettings, isSwitchOn, SettingsProvider, ThemeProvider } from './app-state';
 import { StorageKeys } from './storage-keys';
@@ -155,6 +156,6 @@ describe('UserPreferenceService', () => {
 
   test('a stored text that is not a JSON object raises', async () => {
     const service = new UserPreferenceService(new FakePreferences({ [StorageKeys.userIdentity]: '"text"' }));
-    await expect(service.loadUserIdentity()).rejects.toThrow();
+    await expect(service.loadUserIdentity()).rejects.toThrow(JsonDecodeError);
   });
 });

@@ -1,4 +1,5 @@
 import { freshApi } from '../../test/fakes/fake-api';
+import { JsonDecodeError, TransportError } from '../core/errors';
 import { setLogSink } from '../core/logger';
 import { EnvironmentNotLoadedError } from '../main/environment';
 import { CentralApiService } from './central-api-service';
@@ -27,7 +28,7 @@ describe('fetchSettings', () => {
     http.always({ status: 503, body: {} });
     await expect(central.fetchSettings()).rejects.toThrow('Failed to fetch settings: \\503');
     http.always({ status: 200, body: [1] });
-    await expect(central.fetchSettings()).rejects.toThrow();
+    await expect(central.fetchSettings()).rejects.toThrow(JsonDecodeError);
   });
 });
 
@@ -52,7 +53,7 @@ describe('fetchElections', () => {
     http.always({ status: 200, body: [{ id: 1, name: 5, isTestMode: false, isEnabled: true }] });
     await expect(central.fetchElections()).rejects.toThrow('"name"');
     http.always({ status: 200, body: 'not json' });
-    await expect(central.fetchElections()).rejects.toThrow();
+    await expect(central.fetchElections()).rejects.toThrow(JsonDecodeError);
   });
 });
 
@@ -192,7 +193,7 @@ describe('searchCenters and suggestCenters', () => {
     http.always({ status: 200, body: { status: 'success', suggestions: [1] } });
     await expect(central.suggestCenters('abc')).resolves.toEqual([]);
     http.always('offline');
-    await expect(central.suggestCenters('abc')).rejects.toThrow();
+    await expect(central.suggestCenters('abc')).rejects.toThrow(TransportError);
   });
 });
 
