@@ -56,7 +56,7 @@ const integration = {
   testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure|jose|content-disposition|cookie)/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure|jose)/)'],
   moduleNameMapper: {
     '^\\.\\./platform/(preferences|secure-store)$': '<rootDir>/test/fakes/node-platform.ts',
   },

@@ -1,3 +1,4 @@
+import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -101,25 +102,6 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-function registerCors(app: FastifyInstance, origins: BackendConfig['corsOrigins']) {
-  // Clients authenticate with headers, never cookies, so answering other origins exposes nothing
-  // a script could not already fetch with the app's public API key.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined) return;
-    if (origins === '*') reply.header('Access-Control-Allow-Origin', '*');
-    else if (origins.includes(origin)) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-  });
-  app.options('*', async (_request, reply) => {
-    reply
-      .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, api-key, Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .code(204)
-      .send();
-  });
-}
-
 function hasFileExtension(url: string): boolean {
   const pathname = url.split('?')[0]!;
   return /\.[A-Za-z0-9]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
@@ -194,7 +176,14 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     }
   });
 
-  registerCors(app, config.corsOrigins);
+  // Clients authenticate with headers, never cookies, so answering other origins exposes nothing
+  // a script could not already fetch with the app's public API key.
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'api-key', 'Content-Type'],
+    maxAge: 600,
+  });
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const shape = request.routeOptions.config.errorShape ?? 'error';

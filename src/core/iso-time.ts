@@ -8,13 +8,9 @@ export function localIsoString(date: Date): string {
   );
 }
 
-/** UTC time: YYYY-MM-DDTHH:MM:SS.mmmZ. */
+/** UTC time: YYYY-MM-DDTHH:MM:SS.mmmZ; throws RangeError for an invalid date. */
 export function utcIsoString(date: Date): string {
-  return (
-    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}` +
-    `T${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +
-    `.${pad(date.getUTCMilliseconds(), 3)}Z`
-  );
+  return date.toISOString();
 }
 
 /** The form shown to people: the first 19 characters with a space for the T. */
