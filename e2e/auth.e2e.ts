@@ -1,21 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { SCREENSHOTS } from './harness';
 import { lastCode, prepareContext, registerActivated } from './session';
-
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+import { expect, test } from './fixtures';
 
 async function answerCaptcha(page: Page) {
   const question = await page.getByTestId('captcha-question').innerText();
@@ -30,8 +20,10 @@ async function signInForm(page: Page, email: string, password: string) {
   await page.getByTestId('auth-submit').click();
 }
 
-test('register, activate with the e-mailed code at the first sign-in, sign in and land on "/"', async () => {
+test('register, activate with the e-mailed code at the first sign-in, sign in and land on "/"', async ({ stack }) => {
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 } });
+  // The page's clock, so that the code field's label can be moved to where it settles.
+  await context.clock.install();
   await prepareContext(context);
   const page = await context.newPage();
   const email = 'new.observer@example.net';
@@ -45,20 +37,20 @@ test('register, activate with the e-mailed code at the first sign-in, sign in an
   // The picker opens on 1 January eighteen years back, old enough to register.
   await page.getByLabel('Date of birth').click();
   await page.getByText('Save').click();
-  assert.match(await page.getByTestId('auth-dob').inputValue(), /^\d{4}-01-01$/);
+  await expect(page.getByTestId('auth-dob')).toHaveValue(/^\d{4}-01-01$/);
   await answerCaptcha(page);
   await page.getByTestId('auth-submit').click();
-  await page.getByText('Registration successful. Please verify your email with the OTP sent.').waitFor();
+  await expect(page.getByText('Registration successful. Please verify your email with the OTP sent.')).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'auth-registered.png') });
   await page.getByText('Go to Login').click();
 
   await signInForm(page, email, password);
-  await page.getByText('Verify your e-mail').waitFor();
+  await expect(page.getByText('Verify your e-mail')).toBeVisible();
   await page.getByTestId('otp-code').fill(await lastCode(stack.baseUrl, email));
-  await page.waitForTimeout(300); // the field's label settles before the picture
+  await page.clock.runFor(300); // the field's label settles before the picture
   await page.screenshot({ path: path.join(SCREENSHOTS, 'auth-code-dialog.png') });
   await page.getByText('Verify', { exact: true }).click();
-  await page.getByText('Your account is activated. You can now sign in.').waitFor();
+  await expect(page.getByText('Your account is activated. You can now sign in.')).toBeVisible();
 
   await signInForm(page, email, password);
   await page.waitForURL((url) => url.pathname === '/');
@@ -67,32 +59,32 @@ test('register, activate with the e-mailed code at the first sign-in, sign in an
   await context.close();
 });
 
-test('a protected path while signed out shows the sign-in dialog over the home screen', async () => {
+test('a protected path while signed out shows the sign-in dialog over the home screen', async ({ stack }) => {
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 } });
   await prepareContext(context);
   const page = await context.newPage();
   await page.goto(`${stack.baseUrl}/history`);
-  await page.getByText('Your submission history requires you to sign in').waitFor();
+  await expect(page.getByText('Your submission history requires you to sign in')).toBeVisible();
   await page.waitForURL((url) => url.pathname === '/');
   await page.screenshot({ path: path.join(SCREENSHOTS, 'auth-guard-dialog.png') });
 
   // The dialog's button; the home screen's app bar has one of the same name.
   await page.getByText('Sign in', { exact: true }).last().click();
   await page.waitForURL((url) => url.pathname === '/auth');
-  await page.getByText('TallyWatch').waitFor();
+  await expect(page.getByText('TallyWatch')).toBeVisible();
   await context.close();
 });
 
-test('a wrong password is refused with the backend message and a new captcha', async () => {
+test('a wrong password is refused with the backend message and a new captcha', async ({ stack }) => {
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 } });
   await prepareContext(context);
   const page = await context.newPage();
   await page.goto(`${stack.baseUrl}/auth`);
   const before = await page.getByTestId('captcha-question').innerText();
   await signInForm(page, stack.config.demo.observerEmail, 'not-the-password');
-  await page.getByRole('alert').waitFor();
-  assert.equal(await page.getByTestId('auth-captcha').inputValue(), '');
-  assert.equal(new URL(page.url()).pathname, '/auth');
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expect(page.getByTestId('auth-captcha')).toHaveValue('');
+  await expect(page).toHaveURL((url) => url.pathname === '/auth');
   assert.ok(before.length > 0);
   await context.close();
 });
@@ -109,7 +101,7 @@ function keptSignIn(page: Page) {
   );
 }
 
-test('a password reset from another browser ends the first one\'s session: it is told to sign in again', async () => {
+test('a password reset from another browser ends the first one\'s session: it is told to sign in again', async ({ stack }) => {
   const email = 'moving.observer@example.net';
   const password = 'Polling-Day-2025';
   const newPassword = 'Counting-Night-2025';
@@ -125,7 +117,7 @@ test('a password reset from another browser ends the first one\'s session: it is
   const kept = await keptSignIn(page);
   assert.deepEqual(Object.keys(JSON.parse(kept['tallyscope.auth_user']!) as object), ['id', 'username']);
   await page.goto(`${stack.baseUrl}/history`);
-  await page.getByText('Submission History').waitFor();
+  await expect(page.getByText('Submission History')).toBeVisible();
 
   const second = await stack.browser.newContext({ viewport: { width: 412, height: 860 } });
   await prepareContext(second);
@@ -134,20 +126,20 @@ test('a password reset from another browser ends the first one\'s session: it is
   await other.getByTestId('auth-email').fill(email);
   await other.getByText('Forgot password?').click();
   await other.getByText('Send OTP').click();
-  await other.getByText('OTP sent to your email.').waitFor();
+  await expect(other.getByText('OTP sent to your email.')).toBeVisible();
   await other.getByTestId('recovery-otp').fill(await lastCode(stack.baseUrl, email));
   await other.getByText('Verify OTP').click();
-  await other.getByText('OTP verified. Please enter your new password.').waitFor();
+  await expect(other.getByText('OTP verified. Please enter your new password.')).toBeVisible();
   await other.getByTestId('recovery-new-password').fill(newPassword);
   await other.getByTestId('recovery-confirm-password').fill(newPassword);
   await other.getByText('Reset Password', { exact: true }).click();
-  await other.getByText('Password reset successfully. You can now log in.').waitFor();
+  await expect(other.getByText('Password reset successfully. You can now log in.')).toBeVisible();
   await second.close();
 
   // The first browser's next renewal is refused: it forgets the sign-in and says why.
   await page.goto(`${stack.baseUrl}/settings`);
-  await page.getByText('Your session has ended. Please sign in again.').waitFor();
-  await page.getByText('Settings require you to sign in').waitFor();
+  await expect(page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
+  await expect(page.getByText('Settings require you to sign in')).toBeVisible();
   await page.waitForURL((url) => url.pathname === '/');
   await page.screenshot({ path: path.join(SCREENSHOTS, 'auth-session-ended.png') });
   assert.deepEqual(Object.values(await keptSignIn(page)), [null, null, null]);
@@ -160,7 +152,7 @@ test('a password reset from another browser ends the first one\'s session: it is
   await first.close();
 });
 
-test('signing out presents the token to the backend and forgets the sign-in, whatever the backend answers', async () => {
+test('signing out presents the token to the backend and forgets the sign-in, whatever the backend answers', async ({ stack }) => {
   const user = await registerActivated(stack.baseUrl, 'leaving_observer', 'leaving.observer@example.net', 'Polling-Day-2025');
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 } });
   await prepareContext(context, user);

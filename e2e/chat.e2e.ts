@@ -1,33 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 
 import { findUserByEmail } from '../backend/src/users';
-import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { SCREENSHOTS, type Stack } from './harness';
 import { loginThroughBackend, prepareContext, registerActivated, type SignedInUser } from './session';
+import { expect, test } from './fixtures';
 
 const ELECTION_ID = 'demo-2025-presidential';
 const RATE_LIMIT_TEXT = 'Please wait before sending another message.';
-
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-after(async () => {
-  await stack?.stop();
-});
 
 /**
  * Signs in, opens the home screen, chooses the open election in its picker and follows the home
  * screen's chat button: the chat reads the election chosen there.
  */
 async function openChat(
+  stack: Stack,
   email: string,
   password: string,
   prepare?: (context: BrowserContext) => Promise<void>,
@@ -61,7 +50,7 @@ async function openChat(
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/chat');
   assert.equal((await firstLoad).status(), 200);
-  await page.getByText('Welcome to the observers’ chat.', { exact: false }).waitFor();
+  await expect(page.getByText('Welcome to the observers’ chat.', { exact: false })).toBeVisible();
   return { context, page, signedIn };
 }
 
@@ -73,29 +62,26 @@ async function send(page: Page, text: string) {
   return posted;
 }
 
-test('two users chat in one election; the interval, the link filter and moderation hold', async () => {
-  const observer = await openChat(stack.seed.observer.email, stack.seed.observer.password);
-  const moderator = await openChat(stack.seed.moderator.email, stack.seed.moderator.password);
+test('two users chat in one election; the interval, the link filter and moderation hold', async ({ stack }) => {
+  const observer = await openChat(stack, stack.seed.observer.email, stack.seed.observer.password);
+  const moderator = await openChat(stack, stack.seed.moderator.email, stack.seed.moderator.password);
   const observerName = stack.seed.observer.username;
 
   // The observer's first message is posted, and the interval check starts the wait at once.
   const first = await send(observer.page, 'Counting has started at BV03.');
   assert.equal(first.status(), 200);
   const firstId = ((await first.json()) as { message: { id: number } }).message.id;
-  await observer.page.getByText('Counting has started at BV03.').waitFor();
+  await expect(observer.page.getByText('Counting has started at BV03.')).toBeVisible();
   const banner = observer.page.getByTestId('chat-rate-limit-banner');
-  await banner.waitFor();
+  await expect(banner).toBeVisible();
   const shown = Number(/Wait (\d+) s/.exec(await banner.innerText())?.[1]);
   assert.ok(shown >= 28 && shown <= 30, `the banner counts the 30-second interval (showed ${shown})`);
-  await observer.page.waitForFunction(
-    (start) => /Wait (\d+) s/.exec(document.querySelector('[data-testid="chat-rate-limit-banner"]')?.textContent ?? '')?.[1] !== String(start),
-    shown,
-  );
+  await expect(banner).not.toContainText(`Wait ${shown} s`);
   const later = Number(/Wait (\d+) s/.exec(await banner.innerText())?.[1]);
   assert.ok(later < shown, `the countdown went down (from ${shown} to ${later})`);
   // A second message inside the interval cannot be sent: the input and the button are off.
-  assert.equal(await observer.page.getByTestId('chat-send').isDisabled(), true);
-  assert.match(await observer.page.getByTestId('chat-send').innerText(), /^Wait \d+ s$/);
+  await expect(observer.page.getByTestId('chat-send')).toBeDisabled();
+  await expect(observer.page.getByTestId('chat-send')).toHaveText(/^Wait \d+ s$/);
   await observer.page.screenshot({ path: path.join(SCREENSHOTS, 'chat-rate-limit.png') });
 
   // The backend agrees: a post made past the screen inside the interval answers 429 with the wait.
@@ -116,34 +102,34 @@ test('two users chat in one election; the interval, the link filter and moderati
     if (new URL(r.url()).pathname === '/chat/messages' && r.method() === 'POST') posts += 1;
   });
   await moderator.page.getByTestId('chat-send').click();
-  await moderator.page.getByText('Links and phone numbers are not allowed in the chat.').waitFor();
+  await expect(moderator.page.getByText('Links and phone numbers are not allowed in the chat.')).toBeVisible();
   assert.equal(posts, 0);
   await moderator.page.screenshot({ path: path.join(SCREENSHOTS, 'chat-link-refused.png') });
   await moderator.page.getByText('OK', { exact: true }).click();
-  assert.equal(await moderator.page.getByTestId('chat-input').inputValue(), 'Results at www.example.org');
+  await expect(moderator.page.getByTestId('chat-input')).toHaveValue('Results at www.example.org');
 
   // The moderator sees the observer's message by polling, and answers; the observer sees the answer.
-  await moderator.page.getByText('Counting has started at BV03.').waitFor({ timeout: 15_000 });
+  await expect(moderator.page.getByText('Counting has started at BV03.')).toBeVisible({ timeout: 15_000 });
   assert.equal((await send(moderator.page, 'Thank you, keep us posted.')).status(), 200);
-  await observer.page.getByText('Thank you, keep us posted.').waitFor({ timeout: 15_000 });
+  await expect(observer.page.getByText('Thank you, keep us posted.')).toBeVisible({ timeout: 15_000 });
   await observer.page.screenshot({ path: path.join(SCREENSHOTS, 'chat-exchange.png') });
 
   // The moderator deletes the observer's group, then bans its author.
   await moderator.page.getByTestId(`chat-group-menu-${firstId}`).click();
-  await moderator.page.getByTestId('chat-menu-promote').waitFor();
+  await expect(moderator.page.getByTestId('chat-menu-promote')).toBeVisible();
   await moderator.page.screenshot({ path: path.join(SCREENSHOTS, 'chat-menu.png') });
   const deleted = moderator.page.waitForResponse((r) => r.request().method() === 'DELETE');
   // The item itself: its title lets the pointer through to the item.
   await moderator.page.getByTestId('chat-menu-delete').click();
   assert.equal(new URL((await deleted).url()).pathname, `/chat/messages/${firstId}`);
-  await moderator.page.getByText('The messages were deleted.').waitFor();
+  await expect(moderator.page.getByText('The messages were deleted.')).toBeVisible();
   await moderator.page.getByText('OK', { exact: true }).click();
-  await moderator.page.getByTestId(`chat-group-${firstId}`).getByText('This message was deleted').waitFor();
-  assert.equal(await moderator.page.getByText('Counting has started at BV03.').count(), 0);
+  await expect(moderator.page.getByTestId(`chat-group-${firstId}`).getByText('This message was deleted')).toBeVisible();
+  await expect(moderator.page.getByText('Counting has started at BV03.')).toHaveCount(0);
 
   await moderator.page.getByTestId(`chat-group-menu-${firstId}`).click();
   await moderator.page.getByTestId('chat-menu-ban').click();
-  await moderator.page.getByText(`${observerName} is banned from the chat.`).waitFor();
+  await expect(moderator.page.getByText(`${observerName} is banned from the chat.`)).toBeVisible();
   await moderator.page.screenshot({ path: path.join(SCREENSHOTS, 'chat-moderated.png') });
 
   const interval = await fetch(`${stack.baseUrl}/chat/interval/${String(observer.signedIn.user.id)}?election_id=${ELECTION_ID}`, {
@@ -157,9 +143,9 @@ test('two users chat in one election; the interval, the link filter and moderati
 
 const isNewMessagesFetch = (url: URL) => url.pathname === '/chat/messages' && url.searchParams.has('after_id');
 
-test('a slow poll overlapping the refresh button and a send shows the sent message once', async () => {
+test('a slow poll overlapping the refresh button and a send shows the sent message once', async ({ stack }) => {
   const writer = await registerActivated(stack.baseUrl, 'slow_poll_writer', 'slow.poll@example.org', 'a long passphrase 1');
-  const chat = await openChat('slow.poll@example.org', 'a long passphrase 1');
+  const chat = await openChat(stack, 'slow.poll@example.org', 'a long passphrase 1');
   assert.ok(writer.token);
   // Every fetch of new messages waits until released, as on a slow line; the backend answers it
   // when it is let through.
@@ -187,17 +173,17 @@ test('a slow poll overlapping the refresh button and a send shows the sent messa
   assert.equal((await send(chat.page, text)).status(), 200);
   holding = false;
   for (const release of held.splice(0)) release();
-  await chat.page.getByText(text).first().waitFor();
+  await expect(chat.page.getByText(text).first()).toBeVisible();
   // The send ends with its own fetch and the interval check: the wait appears once both are done.
-  await chat.page.getByTestId('chat-rate-limit-banner').waitFor();
-  assert.equal(await chat.page.getByText(text, { exact: true }).count(), 1);
+  await expect(chat.page.getByTestId('chat-rate-limit-banner')).toBeVisible();
+  await expect(chat.page.getByText(text, { exact: true })).toHaveCount(1);
   assert.equal(mostHeld, 1, 'one fetch of new messages at a time');
   await chat.page.screenshot({ path: path.join(SCREENSHOTS, 'chat-slow-poll.png') });
   await chat.context.close();
 });
 
-test('a malformed message among good ones is left out; the feed still loads', async () => {
-  const chat = await openChat(stack.seed.moderator.email, stack.seed.moderator.password, async (context) => {
+test('a malformed message among good ones is left out; the feed still loads', async ({ stack }) => {
+  const chat = await openChat(stack, stack.seed.moderator.email, stack.seed.moderator.password, async (context) => {
     await context.route(
       (url) => url.pathname === '/chat/messages' && !url.searchParams.has('after_id') && !url.searchParams.has('before_id'),
       async (route) => {
@@ -209,14 +195,14 @@ test('a malformed message among good ones is left out; the feed still loads', as
       },
     );
   });
-  await chat.page.getByText('Counting has finished at Lycée Municipal du Plateau', { exact: false }).waitFor();
-  assert.equal(await chat.page.getByTestId('chat-loading').count(), 0);
-  assert.equal(await chat.page.getByText('The odd one out.').count(), 0);
-  assert.equal(await chat.page.getByTestId('chat-error-dialog').count(), 0);
+  await expect(chat.page.getByText('Counting has finished at Lycée Municipal du Plateau', { exact: false })).toBeVisible();
+  await expect(chat.page.getByTestId('chat-loading')).toHaveCount(0);
+  await expect(chat.page.getByText('The odd one out.')).toHaveCount(0);
+  await expect(chat.page.getByTestId('chat-error-dialog')).toHaveCount(0);
   await chat.context.close();
 });
 
-test('a reload of /chat opens the chat; older messages load with the top message still in view', async () => {
+test('a reload of /chat opens the chat; older messages load with the top message still in view', async ({ stack }) => {
   // The general room (no election chosen, as after a reload) with 130 messages of two alternating
   // authors: a full first page of 100, then 30 older ones.
   const db = stack.app.tallyscope.db;
@@ -242,8 +228,8 @@ test('a reload of /chat opens the chat; older messages load with the top message
     const document = await open();
     assert.equal(document?.status(), 200);
     assert.match(document?.headers()['content-type'] ?? '', /^text\/html/);
-    await page.getByText('General room message 130', { exact: true }).waitFor();
-    assert.equal(new URL(page.url()).pathname, '/chat');
+    await expect(page.getByText('General room message 130', { exact: true })).toBeVisible();
+    await expect(page).toHaveURL((url) => url.pathname === '/chat');
   }
 
   // Up to the oldest message held, where the button is, as a reader scrolls: with the wheel.
@@ -302,7 +288,7 @@ test('a reload of /chat opens the chat; older messages load with the top message
   await loadPrevious.click();
   assert.equal((await older).status(), 200);
   // The 30 older ones are all there is: the button goes.
-  await loadPrevious.waitFor({ state: 'detached' });
+  await expect(loadPrevious).not.toBeAttached();
   const after = await topInView();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'chat-after-older.png') });
   const still = await page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? null, before.id);

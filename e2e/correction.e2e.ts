@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { SCREENSHOTS } from './harness';
 import { chooseSeededCentre, observerContext, reachConfirmation, RESULT_SHEET } from './submission-flow';
-
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-after(async () => {
-  await stack?.stop();
-});
+import { expect, test } from './fixtures';
 
 interface Sent {
   imageHash: string;
@@ -35,7 +23,7 @@ async function submitAndWait(page: Page): Promise<Sent> {
     image: { hash: string };
     electionData: { votes: Record<string, { countedTotal: number }> };
   };
-  await page.getByText('Your result was recorded.').waitFor();
+  await expect(page.getByText('Your result was recorded.')).toBeVisible();
   return {
     imageHash: body.image.hash,
     counted: Object.values(body.electionData.votes)[0]!.countedTotal,
@@ -44,7 +32,7 @@ async function submitAndWait(page: Page): Promise<Sent> {
   };
 }
 
-test('the same photograph sent again with a corrected count is a new entry that names the one it corrects', async () => {
+test('the same photograph sent again with a corrected count is a new entry that names the one it corrects', async ({ stack }) => {
   const open = stack.seed.elections.find((e) => e.countdownEnd === null);
   assert.ok(open, 'the seed has an open election');
   const { context, page } = await observerContext(stack);
@@ -72,7 +60,7 @@ test('the same photograph sent again with a corrected count is a new entry that 
   assert.equal(second.status, 201);
   assert.notEqual(second.answer.txHash, first.answer.txHash);
   assert.equal(second.answer.corrects, first.answer.txHash);
-  await page.getByText(`Transaction: ${second.answer.txHash!.slice(0, 10)}`).waitFor();
+  await expect(page.getByText(`Transaction: ${second.answer.txHash!.slice(0, 10)}`)).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'correction-accepted.png'), fullPage: true });
 
   // The results hold the correction in place of the first report.
@@ -90,11 +78,11 @@ test('the same photograph sent again with a corrected count is a new entry that 
   await page.getByText(/^Transaction: 0x[0-9a-f]{8}$/).click();
   const explorerPage = await explorer;
   await explorerPage.waitForLoadState();
-  assert.equal(new URL(explorerPage.url()).pathname, `/explorer/tx/${second.answer.txHash}`);
-  await explorerPage.getByText('an earlier report:').waitFor();
+  await expect(explorerPage).toHaveURL((url) => url.pathname === `/explorer/tx/${second.answer.txHash}`);
+  await expect(explorerPage.getByText('an earlier report:')).toBeVisible();
   await explorerPage.getByRole('link', { name: first.answer.txHash! }).first().click();
   await explorerPage.waitForURL(`**/explorer/tx/${first.answer.txHash}`);
-  await explorerPage.getByText('a later report:').waitFor();
+  await expect(explorerPage.getByText('a later report:')).toBeVisible();
   await explorerPage.screenshot({ path: path.join(SCREENSHOTS, 'correction-explorer.png'), fullPage: true });
   await explorerPage.close();
   await context.close();

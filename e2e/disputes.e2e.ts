@@ -1,28 +1,16 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 
 import { tallySheetPicture } from '../backend/src/png';
 import { locationProofDigest } from '../backend/src/routes/results';
-import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { SCREENSHOTS, type Stack } from './harness';
 import { prepareContext, registerActivated, type SignedInUser } from './session';
+import { expect, test } from './fixtures';
 
 const ELECTION = 'demo-2025-presidential';
 const CENTRE = 'Collège Moderne / Treichville / Abidjan / Côte d’Ivoire';
 const CANDIDATES = ['Aya Kouassi', 'Bakary Traoré', 'Mariam Diallo'];
-
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-after(async () => {
-  await stack?.stop();
-});
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -32,7 +20,7 @@ function locationProof() {
   return proof;
 }
 
-async function post(pathname: string, user: SignedInUser, body: unknown) {
+async function post(stack: Stack, pathname: string, user: SignedInUser, body: unknown) {
   const response = await fetch(`${stack.baseUrl}${pathname}`, {
     method: 'POST',
     headers: { 'content-type': 'text/plain; charset=utf-8', authorization: `Bearer ${user.token}` },
@@ -42,10 +30,10 @@ async function post(pathname: string, user: SignedInUser, body: unknown) {
 }
 
 /** A new account, activated through the development hook, with a verified identity. */
-async function verifiedObserver(n: number): Promise<SignedInUser> {
+async function verifiedObserver(stack: Stack, n: number): Promise<SignedInUser> {
   const user = await registerActivated(stack.baseUrl, `station_observer_${n}`, `station.observer${n}@example.com`, `Observer-${n}-Pass!2025`);
   const document = tallySheetPicture([n, 7]);
-  const { status } = await post('/submit_user_identity', user, {
+  const { status } = await post(stack, '/submit_user_identity', user, {
     image_base64: document.toString('base64'),
     user_id: String(user.user.id),
     name: `Observer Number ${'ABC'[n]}`,
@@ -61,11 +49,11 @@ async function verifiedObserver(n: number): Promise<SignedInUser> {
 }
 
 /** The result body the app sends for a sheet of `counts` at the journey's station. */
-async function report(user: SignedInUser, counts: number[]): Promise<{ txHash: string; photo: Buffer }> {
+async function report(stack: Stack, user: SignedInUser, counts: number[]): Promise<{ txHash: string; photo: Buffer }> {
   const photo = tallySheetPicture(counts);
   const imageHash = sha256(photo);
   const location = locationProof();
-  const { status, answer } = await post('/submit_result', user, {
+  const { status, answer } = await post(stack, '/submit_result', user, {
     image: { bytes: photo.toString('base64'), hash: imageHash },
     electionData: {
       stationId: 'BV07',
@@ -85,9 +73,9 @@ async function report(user: SignedInUser, counts: number[]): Promise<{ txHash: s
   return { txHash: answer.txHash as string, photo };
 }
 
-test('two observers report one station with different counts: flagged, filtered, compared and exported', async () => {
-  const first = await report(await verifiedObserver(1), [212, 148, 33]);
-  const second = await report(await verifiedObserver(2), [208, 148, 36]);
+test('two observers report one station with different counts: flagged, filtered, compared and exported', async ({ stack }) => {
+  const first = await report(stack, await verifiedObserver(stack, 1), [212, 148, 33]);
+  const second = await report(stack, await verifiedObserver(stack, 2), [208, 148, 36]);
 
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
@@ -103,46 +91,46 @@ test('two observers report one station with different counts: flagged, filtered,
   await page.waitForURL((url) => url.pathname === '/list-results');
 
   // The seed holds one disputed station already (two reporters at Plateau BV01); ours is the second.
-  await page.getByTestId('summary-card').getByText('Stations with disagreeing reports: 2').waitFor();
+  await expect(page.getByTestId('summary-card').getByText('Stations with disagreeing reports: 2')).toBeVisible();
   const ours = page.getByTestId('result-card').filter({ hasText: 'Collège Moderne' });
-  assert.equal(await ours.count(), 2);
-  for (const card of await ours.all()) await card.getByTestId('disagree-mark').getByText('reports disagree').waitFor();
+  await expect(ours).toHaveCount(2);
+  for (const card of await ours.all()) await expect(card.getByTestId('disagree-mark').getByText('reports disagree')).toBeVisible();
   const quiet = page.getByTestId('result-card').filter({ hasText: 'EPP Yopougon Sicogi' });
-  assert.equal(await quiet.getByTestId('disagree-mark').count(), 0, 'a station reported once is not flagged');
+  await expect(quiet.getByTestId('disagree-mark'), 'a station reported once is not flagged').toHaveCount(0);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'disputes-list.png'), fullPage: true });
 
   // The filter keeps the disputed stations only: ours and the seed's.
   const filtered = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_all' && new URL(r.url()).searchParams.get('disputed') === '1');
   await page.getByTestId('disputed-filter').click();
   await filtered;
-  await page.getByTestId('result-card').first().waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="result-card"]').length === 4);
-  assert.equal(await page.getByTestId('result-card').filter({ hasText: 'EPP Yopougon Sicogi' }).count(), 0);
-  assert.equal(await ours.count(), 2);
-  assert.equal(await page.getByTestId('disagree-mark').count(), 4);
+  await expect(page.getByTestId('result-card').first()).toBeVisible();
+  await expect(page.getByTestId('result-card')).toHaveCount(4);
+  await expect(page.getByTestId('result-card').filter({ hasText: 'EPP Yopougon Sicogi' })).toHaveCount(0);
+  await expect(ours).toHaveCount(2);
+  await expect(page.getByTestId('disagree-mark')).toHaveCount(4);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'disputes-filtered.png'), fullPage: true });
 
   // The detail of the first report lists the second, its differing counts highlighted, with its ledger link.
   await ours.filter({ hasText: '212' }).click();
-  await page.getByText('Submission details').waitFor();
+  await expect(page.getByText('Submission details')).toBeVisible();
   const other = page.getByTestId('other-report');
-  await other.first().waitFor();
-  assert.equal(await other.count(), 1);
-  await page.getByText('Reports of this station by other observers (2 in all)').waitFor();
-  await other.getByText('Total votes: 392').waitFor();
+  await expect(other.first()).toBeVisible();
+  await expect(other).toHaveCount(1);
+  await expect(page.getByText('Reports of this station by other observers (2 in all)')).toBeVisible();
+  await expect(other.getByText('Total votes: 392')).toBeVisible();
   const differing = other.getByTestId('differing-count');
   assert.deepEqual(await differing.allInnerTexts().then((rows) => rows.map((r) => r.replace(/\s+/g, ' ').trim())), ['Aya Kouassi 208', 'Mariam Diallo 36']);
-  assert.equal(await other.getByTestId('same-count').count(), 1);
+  await expect(other.getByTestId('same-count')).toHaveCount(1);
   await other.scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'disputes-detail.png') });
   const popup = page.waitForEvent('popup');
   await other.getByText('View this report on the blockchain').click();
   const explorer = await popup;
   await explorer.waitForLoadState();
-  assert.equal(new URL(explorer.url()).pathname, `/explorer/tx/${second.txHash}`);
+  await expect(explorer).toHaveURL((url) => url.pathname === `/explorer/tx/${second.txHash}`);
   await explorer.close();
   await page.getByRole('button', { name: 'Back to list' }).click();
-  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await expect(page.locator('[aria-modal="true"]')).not.toBeAttached();
   await context.close();
 
   // The open data lists both reports, and each photograph hashes to the digest it is listed under.

@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 
-import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { SCREENSHOTS } from './harness';
 import { observerContext, RESULT_SHEET } from './submission-flow';
+import { expect, test } from './fixtures';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-after(async () => {
-  await stack?.stop();
-});
-
-test('a photographed result sheet becomes an editable table and goes on to the confirmation path', async () => {
+test('a photographed result sheet becomes an editable table and goes on to the confirmation path', async ({ stack }) => {
   const { context, page } = await observerContext(stack);
 
   // Submissions count as open only once the server settings have arrived.
@@ -25,7 +13,7 @@ test('a photographed result sheet becomes an editable table and goes on to the c
   await page.goto(`${stack.baseUrl}/data-extraction`);
   await settings;
   const captureButton = page.getByRole('button', { name: 'Photograph the result sheet' });
-  await captureButton.waitFor();
+  await expect(captureButton).toBeVisible();
 
   // The browser's file input stands in for the camera; the demo AI refuses, so the device reads it.
   const ai = page.waitForResponse((r) => r.url().endsWith('/ai-unavailable/chat/completions'));
@@ -37,7 +25,7 @@ test('a photographed result sheet becomes an editable table and goes on to the c
   assert.equal((await engine).status(), 200, 'the English model comes from the app itself');
 
   const names = page.getByPlaceholder('Name');
-  await names.first().waitFor({ timeout: 60_000 });
+  await expect(names.first()).toBeVisible({ timeout: 60_000 });
   const readings = [];
   for (let i = 0; i < (await names.count()); i++) {
     readings.push([await names.nth(i).inputValue(), await page.getByPlaceholder('Counted').nth(i).inputValue()]);
@@ -48,29 +36,29 @@ test('a photographed result sheet becomes an editable table and goes on to the c
     ['Clemence Yao', '67'],
     ['Esi Koffi', '21'],
   ]);
-  await page.getByText('Centre: Ecole Primaire du Plateau').waitFor();
-  await page.getByText('Latitude: 5.3236').waitFor();
-  await page.getByText('Longitude: -4.0219').waitFor();
-  await page.getByText(/^GPS Hash: [0-9a-f]{64}$/).waitFor();
-  await page.getByText(/^Image Hash: [0-9a-f]{64}$/).waitFor();
+  await expect(page.getByText('Centre: Ecole Primaire du Plateau')).toBeVisible();
+  await expect(page.getByText('Latitude: 5.3236')).toBeVisible();
+  await expect(page.getByText('Longitude: -4.0219')).toBeVisible();
+  await expect(page.getByText(/^GPS Hash: [0-9a-f]{64}$/)).toBeVisible();
+  await expect(page.getByText(/^Image Hash: [0-9a-f]{64}$/)).toBeVisible();
 
   // The observer corrects a row against the sheet; a written total that disagrees is only flagged.
   await page.getByPlaceholder('Written').nth(3).fill('21');
   await page.getByPlaceholder('Counted').nth(3).fill('22');
-  await page.getByText('Written total differs from the counted total').waitFor();
+  await expect(page.getByText('Written total differs from the counted total')).toBeVisible();
   await page.getByPlaceholder('Counted').nth(3).fill('21');
-  await page.getByText('Written total differs from the counted total').waitFor({ state: 'detached' });
+  await expect(page.getByText('Written total differs from the counted total')).not.toBeAttached();
   await page.getByPlaceholder('Bars').nth(0).fill('182');
-  assert.equal(await page.getByPlaceholder('Counted').nth(0).inputValue(), '182');
+  await expect(page.getByPlaceholder('Counted').nth(0)).toHaveValue('182');
   await page.screenshot({ path: path.join(SCREENSHOTS, 'extraction-table.png'), fullPage: true });
 
   // A valid hand-off opens the confirmation screen; an invalid one would say "Nothing to confirm".
   await page.getByText('Continue to Confirmation').click();
-  await page.getByText('Submit to the blockchain').waitFor();
+  await expect(page.getByText('Submit to the blockchain')).toBeVisible();
   const url = new URL(page.url());
   assert.equal(url.pathname, '/confirm-submission');
   assert.match(url.searchParams.get('handoff') ?? '', /^h/);
-  assert.equal(await page.getByText('Nothing to confirm').count(), 0);
+  await expect(page.getByText('Nothing to confirm')).toHaveCount(0);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'extraction-handoff.png') });
   await context.close();
 });

@@ -1,27 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 
-import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { SCREENSHOTS } from './harness';
 import { chooseSeededCentre, markedSheet, observerContext, reachConfirmation, RESULT_SHEET } from './submission-flow';
+import { expect, test } from './fixtures';
 
 const SECOND_SHEET = path.join(SCREENSHOTS, 'result-sheet-history.jpg');
 const SYNC_DELAY_SECONDS = 2;
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-  mkdirSync(SCREENSHOTS, { recursive: true });
+test.beforeAll(async ({ stack }) => {
   await markedSheet(stack.browser, 120, SECOND_SHEET);
 });
 
-after(async () => {
-  await stack?.stop();
-});
-
-test('the history lists what was sent and what waits; language and theme change at once and stay', async () => {
+test('the history lists what was sent and what waits; language and theme change at once and stay', async ({ stack }) => {
   const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
   const { context, page } = await observerContext(stack, SYNC_DELAY_SECONDS);
   const settingsLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
@@ -32,31 +23,34 @@ test('the history lists what was sent and what waits; language and theme change 
   await reachConfirmation(page, RESULT_SHEET, open.name);
   await chooseSeededCentre(page);
   await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
-  await page.getByText('Your result was recorded.').waitFor();
+  await expect(page.getByText('Your result was recorded.')).toBeVisible();
 
   // A second one refused while the backend is down: it waits on the device.
   await page.getByText('Back to home').click();
   await reachConfirmation(page, SECOND_SHEET, open.name);
-  await page.getByText(/^Address: /).waitFor();
+  await expect(page.getByText(/^Address: /)).toBeVisible();
   await stack.stopBackend();
   await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
-  await page.getByText(/^The result could not be sent/).waitFor();
+  await expect(page.getByText(/^The result could not be sent/)).toBeVisible();
 
-  // With the backend (which also serves the app) still down, move inside the app to the history.
+  // With the backend (which also serves the app) still down, move inside the app to the history:
+  // back to the extraction screen, which keeps the capture, then back to the home screen.
+  await page.getByLabel('Back', { exact: true }).first().click();
+  await expect(page).toHaveURL((url) => url.pathname === '/data-extraction');
   await page.getByLabel('Back', { exact: true }).first().click();
   await page.getByRole('button', { name: 'My submissions' }).click();
-  await page.getByText('Submission History').waitFor();
-  await page.getByTestId('status-chip-PENDING').waitFor();
-  assert.equal(await page.getByTestId('status-chip-STORED').count(), 1);
-  await page.getByText(/^Tx: 0x[0-9a-f]{8}\.\.\.$/).waitFor();
+  await expect(page.getByText('Submission History')).toBeVisible();
+  await expect(page.getByTestId('status-chip-PENDING')).toBeVisible();
+  await expect(page.getByTestId('status-chip-STORED')).toHaveCount(1);
+  await expect(page.getByText(/^Tx: 0x[0-9a-f]{8}\.\.\.$/)).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'history-pending.png'), fullPage: true });
 
   // The backend is back: the background task delivers it and the history shows both, newest first.
   await stack.startBackend();
-  await page.waitForFunction(() => window.localStorage.getItem('tallyscope.pending_submissions') === null, undefined, { timeout: 30_000 });
+  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('tallyscope.pending_submissions')), { timeout: 30_000 }).toBeNull();
   await page.getByRole('button', { name: 'Refresh' }).click();
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="status-chip-STORED"]').length === 2);
-  assert.equal(await page.getByTestId('status-chip-PENDING').count(), 0);
+  await expect(page.getByTestId('status-chip-STORED')).toHaveCount(2);
+  await expect(page.getByTestId('status-chip-PENDING')).toHaveCount(0);
   const stored = JSON.parse((await page.evaluate(() => window.localStorage.getItem('tallyscope.election_submissions'))) ?? '[]') as { submissionTime: string }[];
   assert.equal(stored.length, 2);
   assert.ok(stored[0]!.submissionTime >= stored[1]!.submissionTime, 'newest first');
@@ -72,18 +66,18 @@ test('the history lists what was sent and what waits; language and theme change 
 
   // Settings: the dark theme first, then light; French at once, and after a reload.
   await page.goto(`${stack.baseUrl}/settings`);
-  await page.getByText('Other settings').waitFor();
+  await expect(page.getByText('Other settings')).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'settings-dark.png'), fullPage: true });
   await page.getByTestId('theme-switch').click();
-  await page.waitForFunction(() => window.localStorage.getItem('tallyscope.theme_mode') === 'light');
+  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('tallyscope.theme_mode'))).toBe('light');
   await page.screenshot({ path: path.join(SCREENSHOTS, 'settings-light.png'), fullPage: true });
 
   await page.getByTestId('language-dropdown').click();
   await page.getByText('Français', { exact: true }).click();
-  await page.getByText('Autres paramètres').waitFor();
-  await page.getByText('Effacer les soumissions locales').waitFor();
+  await expect(page.getByText('Autres paramètres')).toBeVisible();
+  await expect(page.getByText('Effacer les soumissions locales')).toBeVisible();
   await page.reload();
-  await page.getByText('Autres paramètres').waitFor();
+  await expect(page.getByText('Autres paramètres')).toBeVisible();
   assert.equal(await page.evaluate(() => window.localStorage.getItem('tallyscope.theme_mode')), 'light');
   await page.screenshot({ path: path.join(SCREENSHOTS, 'settings-french.png'), fullPage: true });
   await context.close();

@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 
-import type { BrowserContext, Page, Response } from 'playwright-core';
+import type { BrowserContext, Page, Response } from '@playwright/test';
 
-import { SCREENSHOTS, startStack, type Stack } from './harness';
-
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-after(async () => {
-  await stack?.stop();
-});
+import { SCREENSHOTS, type Stack } from './harness';
+import { expect, test } from './fixtures';
 
 /** A browser at the seeded demo position, with the terms accepted and no map tiles reachable. */
-async function openHome(): Promise<{ context: BrowserContext; page: Page; nearby: Promise<Response> }> {
+async function openHome(stack: Stack): Promise<{ context: BrowserContext; page: Page; nearby: Promise<Response> }> {
   const { latitude, longitude } = stack.seed.position;
   const context = await stack.browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -40,34 +28,34 @@ async function openHome(): Promise<{ context: BrowserContext; page: Page; nearby
   await page.goto(`${stack.baseUrl}/`);
   const nearby = page.waitForResponse((r) => new URL(r.url()).pathname === '/nearby' && r.status() === 200);
   await page.getByText('I Accept').click();
-  await page.getByText('Welcome to Tallyscope').waitFor();
+  await expect(page.getByText('Welcome to Tallyscope')).toBeVisible();
   return { context, page, nearby };
 }
 
-test('the home screen lists the seeded elections, counts down to the upcoming one and maps the nearby areas', async () => {
-  const { context, page, nearby } = await openHome();
+test('the home screen lists the seeded elections, counts down to the upcoming one and maps the nearby areas', async ({ stack }) => {
+  const { context, page, nearby } = await openHome(stack);
 
   // Nothing is chosen yet: submissions count as open, and the results need an election.
-  await page.getByRole('button', { name: 'Submit results' }).waitFor();
-  assert.equal(await page.getByRole('button', { name: 'View results' }).isDisabled(), true);
+  await expect(page.getByRole('button', { name: 'Submit results' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'View results' })).toBeDisabled();
 
   // The seeded elections, in their order.
   await page.getByTestId('election-dropdown').click();
-  for (const election of stack.seed.elections) await page.getByText(election.name, { exact: true }).waitFor();
+  for (const election of stack.seed.elections) await expect(page.getByText(election.name, { exact: true })).toBeVisible();
   const upcoming = stack.seed.elections.find((e) => e.countdownEnd !== null);
   assert.ok(upcoming, 'the seed has an election with a countdown');
   await page.getByText(upcoming.name, { exact: true }).click();
 
   // Its countdown card and the grey, disabled submit button.
-  await page.getByText('Submissions will open in').waitFor();
+  await expect(page.getByText('Submissions will open in')).toBeVisible();
   const countdown = await page.getByLabel('countdown').textContent();
   assert.match(countdown ?? '', /^(29|30)d \d{1,2}h \d{1,2}m \d{1,2}s$/);
   // The browser runs in this machine's time zone, as this process does.
-  await page.getByText(`on ${localDisplayTime(new Date(upcoming.countdownEnd!))}`, { exact: true }).waitFor();
+  await expect(page.getByText(`on ${localDisplayTime(new Date(upcoming.countdownEnd!))}`, { exact: true })).toBeVisible();
 
   const closed = page.getByRole('button', { name: 'Submissions closed' });
-  await closed.waitFor();
-  assert.equal(await closed.isDisabled(), true);
+  await expect(closed).toBeVisible();
+  await expect(closed).toBeDisabled();
   // The colour is on the button's surface, around the pressable part.
   const surface = await closed.evaluate((el) => {
     let node: Element | null = el;
@@ -75,7 +63,7 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
     return node === null ? null : getComputedStyle(node).backgroundColor;
   });
   assert.equal(surface, 'rgb(158, 158, 158)');
-  assert.equal(await page.getByRole('button', { name: 'View results' }).isDisabled(), false);
+  await expect(page.getByRole('button', { name: 'View results' })).toBeEnabled();
 
   // The nearby areas of the demo position, one marker each coloured by status, and the device's own.
   const areas = (await (await nearby).json()).results as { gps_lat: number; gps_long: number; status: string }[];
@@ -84,7 +72,7 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
   const expected = areas.map((a) => [`area_${real(a.gps_lat)}_${real(a.gps_long)}`, hueOf[a.status.toLowerCase()] ?? 'standard']);
   expected.push(['current_location', '210']);
 
-  await page.locator('[data-marker-id="current_location"]').waitFor();
+  await expect(page.locator('[data-marker-id="current_location"]')).toBeVisible();
   const drawn = await page
     .locator('[data-marker-id]')
     .evaluateAll((pins) => pins.map((p) => [p.getAttribute('data-marker-id'), p.getAttribute('data-marker-hue')]));
@@ -93,7 +81,7 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
   for (const hue of ['120', '30', '240', '210']) assert.ok(fills.includes(`hsl(${hue}, 100%, 50%)`), `a marker of hue ${hue}`);
 
   // No tile could load: the markers stand on the plain background.
-  assert.equal(await page.locator('.leaflet-tile-loaded').count(), 0);
+  await expect(page.locator('.leaflet-tile-loaded')).toHaveCount(0);
   await page.getByText('Submissions will open in').scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'home-countdown.png') });
   await page.locator('.leaflet-container').scrollIntoViewIfNeeded();
@@ -103,7 +91,7 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
   // the marker itself rather than to a point on the screen.
   const first = areas[0]!;
   await page.locator(`[data-marker-id="area_${real(first.gps_lat)}_${real(first.gps_long)}"]`).dispatchEvent('click');
-  await page.getByText(`Lat: ${first.gps_lat.toFixed(5)}, Lng: ${first.gps_long.toFixed(5)}`).waitFor();
+  await expect(page.getByText(`Lat: ${first.gps_lat.toFixed(5)}, Lng: ${first.gps_long.toFixed(5)}`)).toBeVisible();
   // The dialog and its backdrop stand above the map's panes and controls.
   const map = (await page.locator('.leaflet-container').boundingBox())!;
   const onTop = await page.evaluate(
@@ -117,15 +105,15 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
   await context.close();
 });
 
-test('signed out, the bottom bar asks to sign in for settings and leads to the results of the chosen election', async () => {
-  const { context, page } = await openHome();
+test('signed out, the bottom bar asks to sign in for settings and leads to the results of the chosen election', async ({ stack }) => {
+  const { context, page } = await openHome(stack);
   await page.getByTestId('tab-Settings').click();
-  await page.getByText('Sign-in required').waitFor();
+  await expect(page.getByText('Sign-in required')).toBeVisible();
   await page.getByText('Cancel', { exact: true }).click();
 
   await page.getByTestId('tab-Results').click();
-  await page.getByText('Please select an election first').waitFor();
-  assert.equal(new URL(page.url()).pathname, '/');
+  await expect(page.getByText('Please select an election first')).toBeVisible();
+  await expect(page).toHaveURL((url) => url.pathname === '/');
 
   await page.getByTestId('election-dropdown').click();
   await page.getByText(stack.seed.elections[0]!.name, { exact: true }).click();

@@ -2,22 +2,12 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 
-import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { SCREENSHOTS } from './harness';
 import { prepareContext, registerActivated } from './session';
+import { expect, test } from './fixtures';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
-
-test('a signed-in, unverified user verifies with a document photo and stays verified after a reload', async () => {
+test('a signed-in, unverified user verifies with a document photo and stays verified after a reload', async ({ stack }) => {
   const user = await registerActivated(stack.baseUrl, 'ident_tester', 'ident.tester@example.net', 'Polling-Day-2025');
   assert.equal(user.userIdentity, null);
   const context = await stack.browser.newContext({
@@ -30,12 +20,9 @@ test('a signed-in, unverified user verifies with a document photo and stays veri
   await page.goto(`${stack.baseUrl}/verify-identity`);
 
   const start = page.getByTestId('identity-start');
-  await page.waitForFunction(() => {
-    const button = document.querySelector('[data-testid="identity-start"]');
-    return button !== null && button.getAttribute('aria-disabled') !== 'true';
-  });
+  await expect(start).toBeEnabled();
   await start.click();
-  await page.getByText('Enter Your Identity').waitFor();
+  await expect(page.getByText('Enter Your Identity')).toBeVisible();
 
   await page.getByTestId('identity-name').fill('Ama Kouassi');
   await page.getByTestId('identity-id-number').fill('CI-0042-77');
@@ -50,7 +37,7 @@ test('a signed-in, unverified user verifies with a document photo and stays veri
   await page.getByTestId('identity-image').click();
   const documentFile = path.join(__dirname, '..', 'test', 'fixtures', 'id-document.png');
   await (await chooser).setFiles(documentFile);
-  await page.getByText('Change Image').waitFor();
+  await expect(page.getByText('Change Image')).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'identity-form.png') });
   const sent = page.waitForRequest((request) => new URL(request.url()).pathname === '/submit_user_identity');
   await page.getByTestId('identity-submit').click();
@@ -61,9 +48,9 @@ test('a signed-in, unverified user verifies with a document photo and stays veri
   assert.equal(body.image_hash, createHash('sha256').update(documentBytes).digest('hex'));
   assert.equal(body.encryptedIdentity, body.image_hash);
 
-  await page.getByText('Your identity is already verified on this device.').waitFor();
-  await page.getByText('Name:  Ama Kouassi').waitFor();
-  assert.equal(await page.getByText(/^Blockchain Tx: 0x[0-9a-f]{64}$/).count(), 1);
+  await expect(page.getByText('Your identity is already verified on this device.')).toBeVisible();
+  await expect(page.getByText('Name:  Ama Kouassi')).toBeVisible();
+  await expect(page.getByText(/^Blockchain Tx: 0x[0-9a-f]{64}$/)).toHaveCount(1);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'identity-verified.png') });
 
   const stored = await page.evaluate(() => window.localStorage.getItem('tallyscope.user_identity'));
@@ -77,15 +64,15 @@ test('a signed-in, unverified user verifies with a document photo and stays veri
   assert.equal(record.image_hash, body.image_hash);
 
   await page.reload();
-  await page.getByText('Your identity is already verified on this device.').waitFor();
-  await page.getByText('Country: Ivory Coast').waitFor();
+  await expect(page.getByText('Your identity is already verified on this device.')).toBeVisible();
+  await expect(page.getByText('Country: Ivory Coast')).toBeVisible();
 
   // The settings screen shows the same record, also after a reload.
   await page.goto(`${stack.baseUrl}/settings`);
-  await page.getByText('Verified identity').waitFor();
+  await expect(page.getByText('Verified identity')).toBeVisible();
   await page.reload();
-  await page.getByText('Name: Ama Kouassi').waitFor();
-  await page.getByText('ID Number: CI-0042-77').waitFor();
+  await expect(page.getByText('Name: Ama Kouassi')).toBeVisible();
+  await expect(page.getByText('ID Number: CI-0042-77')).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'identity-settings.png') });
   await context.close();
 });

@@ -1,27 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 import { createHash } from 'node:crypto';
 
-import type { Route } from 'playwright-core';
+import type { Route } from '@playwright/test';
 
 import { tallySheetPicture } from '../backend/src/png';
 import { recordResult } from '../backend/src/routes/results';
 import { findUserByEmail } from '../backend/src/users';
-import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { SCREENSHOTS, type Stack } from './harness';
 import { loginThroughBackend, prepareContext } from './session';
+import { expect, test } from './fixtures';
 
 const ELECTION = 'demo-2025-presidential';
 const EXTRA_RESULTS = 8;
-
-let stack: Stack;
 
 /**
  * The seed holds four results, one page; eight more from a field reporter (never the observer, who
  * must be free to rate them) make a second page.
  */
-function addResults(): void {
+function addResults(stack: Stack): void {
   const db = stack.app.tallyscope.db;
   const reporter = findUserByEmail(db, 'reporter1@example.com');
   assert.ok(reporter, 'the seed has field reporters');
@@ -58,20 +55,18 @@ function addResults(): void {
   }
 }
 
-before(async () => {
-  stack = await startStack();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  addResults();
+test.beforeAll(async ({ stack }, testInfo) => {
+  // Before the file's first test renews the data, which would drop these.
+  await stack.freshFor(testInfo.file);
+  addResults(stack);
 });
 
-after(async () => {
-  await stack?.stop();
-});
-
-test('page through the results, search a centre, open its detail and rate it as the verified observer', async () => {
+test('page through the results, search a centre, open its detail and rate it as the verified observer', async ({ stack }) => {
   const signedIn = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
   assert.ok(signedIn.userIdentity, 'the seeded observer signs in with a verified identity');
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  // The page's clock, so that the picture's opening can be moved to its end.
+  await context.clock.install();
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
   await prepareContext(context, signedIn);
   const page = await context.newPage();
@@ -91,53 +86,46 @@ test('page through the results, search a centre, open its detail and rate it as 
   await page.waitForURL((url) => url.pathname === '/list-results');
 
   // Twelve results: a full first page, a second of two.
-  await page.getByTestId('page-label').getByText('Page 1').waitFor();
-  await page.getByTestId('summary-card').waitFor();
-  assert.equal(await page.getByTestId('result-card').count(), 10);
+  await expect(page.getByTestId('page-label').getByText('Page 1')).toBeVisible();
+  await expect(page.getByTestId('summary-card')).toBeVisible();
+  await expect(page.getByTestId('result-card')).toHaveCount(10);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-list.png'), fullPage: true });
   await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('page-label').getByText('Page 2').waitFor();
-  assert.equal(await page.getByTestId('result-card').count(), 2);
-  assert.equal(await page.getByRole('button', { name: 'Next' }).isDisabled(), true);
+  await expect(page.getByTestId('page-label').getByText('Page 2')).toBeVisible();
+  await expect(page.getByTestId('result-card')).toHaveCount(2);
+  await expect(page.getByRole('button', { name: 'Next' })).toBeDisabled();
   await page.getByRole('button', { name: 'Previous' }).click();
-  await page.getByTestId('page-label').getByText('Page 1').waitFor();
+  await expect(page.getByTestId('page-label').getByText('Page 1')).toBeVisible();
   assert.deepEqual(pageRequests, [`0|${ELECTION}`, `10|${ELECTION}`, `0|${ELECTION}`]);
 
   // Type-ahead suggestions for the centre, then its results.
   await page.getByTestId('search-field').fill('Yopougon');
   const suggestion = page.getByTestId('suggestions').getByText(/EPP Yopougon Sicogi/);
-  await suggestion.waitFor();
+  await expect(suggestion).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-suggestions.png') });
   await suggestion.click();
-  await page.getByText('Search results').waitFor();
+  await expect(page.getByText('Search results')).toBeVisible();
   const card = page.getByTestId('result-card');
-  await card.first().waitFor();
-  assert.equal(await card.count(), 1);
+  await expect(card.first()).toBeVisible();
+  await expect(card).toHaveCount(1);
   // The observer has not rated this one: the thumbs show once the status check has answered.
-  await card.getByLabel('Thumbs Up').waitFor();
+  await expect(card.getByLabel('Thumbs Up')).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-search.png') });
 
   // Its detail: photograph, counts and chart.
   await card.getByText(/EPP Yopougon Sicogi/).click();
-  await page.getByText('Submission details').waitFor();
+  await expect(page.getByText('Submission details')).toBeVisible();
   // The detail slides in over the list; the picture is checked once it has arrived.
-  await page.waitForFunction(() => {
-    const layer = document.querySelector('[aria-modal="true"]');
-    return layer !== null && Math.abs(layer.getBoundingClientRect().top) < 1;
-  });
+  await expect.poll(async () => Math.abs((await page.locator('[aria-modal="true"]').boundingBox())?.y ?? Infinity)).toBeLessThan(1);
   const photograph = page.getByTestId('photograph').locator('img');
-  await photograph.waitFor({ state: 'attached' });
-  await page.waitForFunction(() => {
-    const image = document.querySelector('[data-testid="photograph"] img') as HTMLImageElement | null;
-    return image !== null && image.complete && image.naturalWidth > 0;
-  });
-  assert.equal(await page.getByTestId('candidate-chart').getByTestId('chart-row').count(), 4);
-  await page.getByText('211').first().waitFor();
+  await expect.poll(() => photograph.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  await expect(page.getByTestId('candidate-chart').getByTestId('chart-row')).toHaveCount(4);
+  await expect(page.getByText('211').first()).toBeVisible();
   // Its place, on the map with its single marker.
   const map = page.getByTestId('place-map');
   await map.scrollIntoViewIfNeeded();
-  await map.locator('.leaflet-marker-icon').first().waitFor();
-  assert.equal(await map.locator('.leaflet-marker-icon').count(), 1);
+  await expect(map.locator('.leaflet-marker-icon').first()).toBeVisible();
+  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
   assert.equal(Math.round((await map.boundingBox())?.height ?? 0), 200);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-detail-map.png') });
   // Its record on this backend's own ledger explorer, the server's "BASE_EXPLORER_URL".
@@ -153,30 +141,29 @@ test('page through the results, search a centre, open its detail and rate it as 
   // A tap on the picture opens it zoomable on black; a tap on it closes it again.
   await page.getByTestId('photograph').click();
   const dialog = page.getByTestId('image-dialog');
-  await dialog.waitFor();
-  await page.waitForFunction(() => {
-    const image = document.querySelector('[data-testid="image-dialog"] img') as HTMLImageElement | null;
-    return image !== null && image.complete && image.naturalWidth > 0 && image.getBoundingClientRect().width > 100;
-  });
-  await page.waitForTimeout(400);
+  await expect(dialog).toBeVisible();
+  await expect
+    .poll(() => dialog.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && image.getBoundingClientRect().width > 100))
+    .toBe(true);
+  await page.clock.runFor(400);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-zoom.png') });
   await dialog.click();
-  await dialog.waitFor({ state: 'detached' });
+  await expect(dialog).not.toBeAttached();
   await page.getByRole('button', { name: 'Back to list' }).click();
-  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await expect(page.locator('[aria-modal="true"]')).not.toBeAttached();
 
   // Rate it; the count rises at once and the fresh check turns the thumbs into the voted mark.
   const upBefore = Number(await card.getByTestId('up-count').innerText());
   const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/save_vote');
   await card.getByLabel('Thumbs Up').click();
   assert.equal((await saved).status(), 200);
-  await card.getByText('Voted Up').waitFor();
-  assert.equal(Number(await card.getByTestId('up-count').innerText()), upBefore + 1);
+  await expect(card.getByText('Voted Up')).toBeVisible();
+  await expect(card.getByTestId('up-count')).toHaveText(String(upBefore + 1));
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-voted.png') });
   await context.close();
 });
 
-test('clearing the search field while a search is slow brings the page back, and the late answer is dropped', async () => {
+test('clearing the search field while a search is slow brings the page back, and the late answer is dropped', async ({ stack }) => {
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
   await prepareContext(context);
@@ -201,27 +188,27 @@ test('clearing the search field while a search is slow brings the page back, and
   await page.getByText('Select an election').last().click();
   await page.getByText(stack.seed.elections.find((e) => e.id === ELECTION)!.name, { exact: true }).click();
   await page.getByRole('button', { name: 'View results' }).click();
-  await page.getByTestId('page-label').getByText('Page 1').waitFor();
+  await expect(page.getByTestId('page-label').getByText('Page 1')).toBeVisible();
 
   await page.getByTestId('search-field').fill('Yopougon');
   await page.getByTestId('search-field').press('Enter');
   await aSearchIsHeld;
-  await page.getByTestId('searching').waitFor();
+  await expect(page.getByTestId('searching')).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-slow-search.png') });
   await page.getByLabel('clear search').click();
 
-  await page.getByTestId('page-label').getByText('Page 1').waitFor();
-  assert.equal(await page.getByTestId('searching').count(), 0);
-  assert.equal(await page.getByTestId('result-card').count(), 10);
+  await expect(page.getByTestId('page-label').getByText('Page 1')).toBeVisible();
+  await expect(page.getByTestId('searching')).toHaveCount(0);
+  await expect(page.getByTestId('result-card')).toHaveCount(10);
   const late = page.waitForResponse((r) => new URL(r.url()).pathname === '/search_centers');
   for (const release of held.splice(0)) release();
   assert.equal((await late).status(), 200);
   // Two frames for the answer to be taken in, had it been.
   await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   // The answer arrived for a text the field no longer holds: the page stays as it is.
-  await page.getByTestId('page-label').getByText('Page 1').waitFor();
-  assert.equal(await page.getByText('Search results').count(), 0);
-  assert.equal(await page.getByTestId('result-card').count(), 10);
+  await expect(page.getByTestId('page-label').getByText('Page 1')).toBeVisible();
+  await expect(page.getByText('Search results')).toHaveCount(0);
+  await expect(page.getByTestId('result-card')).toHaveCount(10);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-search-cleared.png') });
   await context.close();
 });

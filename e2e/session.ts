@@ -1,6 +1,6 @@
 // Signing in for journeys that start past the sign-in screen: the backend's own /login, with its
 // answer placed where the web build keeps the sign-in state.
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext } from '@playwright/test';
 
 export interface SignedInUser {
   readonly token: string;

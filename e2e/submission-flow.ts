@@ -1,10 +1,9 @@
 // Steps several journeys share: photographing a sheet through the extraction screen up to the
 // confirmation screen, settling the centre through the cascade, and variants of the fixture sheet.
-import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import type { Stack } from './harness';
 import { loginThroughBackend, prepareContext } from './session';
@@ -47,20 +46,20 @@ export async function reachConfirmation(page: Page, sheet: string, electionName:
   await page.getByTestId(electionName).click();
   await page.getByRole('button', { name: 'Submit results' }).click();
   const captureButton = page.getByRole('button', { name: 'Photograph the result sheet' });
-  await captureButton.waitFor();
+  await expect(captureButton).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await captureButton.click();
   await (await chooser).setFiles(sheet);
-  await page.getByPlaceholder('Name').first().waitFor({ timeout: 90_000 });
+  await expect(page.getByPlaceholder('Name').first()).toBeVisible({ timeout: 90_000 });
   await correct?.(page);
   await page.getByText('Continue to Confirmation').click();
-  await page.getByText('Submit to the blockchain').waitFor();
-  assert.equal(new URL(page.url()).pathname, '/confirm-submission');
+  await expect(page.getByText('Submit to the blockchain')).toBeVisible();
+  await expect(page).toHaveURL((url) => url.pathname === '/confirm-submission');
 }
 
 /** The seeded centre of the demo position, through province, city and the name suggestions. */
 export async function chooseSeededCentre(page: Page) {
-  await page.getByText(/^Address: .*Côte d'Ivoire$/).waitFor();
+  await expect(page.getByText(/^Address: .*Côte d'Ivoire$/)).toBeVisible();
   await page.getByTestId('province-dropdown').click();
   await page.getByTestId('Abidjan').click();
   await page.getByTestId('city-dropdown').click();

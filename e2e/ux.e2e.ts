@@ -1,26 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import en from '../assets/translations/en.json';
 import fr from '../assets/translations/fr.json';
-import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { SCREENSHOTS } from './harness';
 import { prepareContext } from './session';
 import { chooseSeededCentre, markedSheet, observerContext, reachConfirmation } from './submission-flow';
-
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-after(async () => {
-  await stack?.stop();
-});
+import { expect, test } from './fixtures';
 
 type Theme = 'light' | 'dark';
 
@@ -100,60 +88,60 @@ async function tab(page: Page, label: string): Promise<void> {
   await page.getByTestId(`tab-${label}`).click();
 }
 
-describe('the French run of every main screen', () => {
+test.describe('the French run of every main screen', () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`signed in, ${theme} theme: home, results, a result, history, chat, settings, identity, extraction`, async () => {
+    test(`signed in, ${theme} theme: home, results, a result, history, chat, settings, identity, extraction`, async ({ stack }) => {
       const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
       const { context, page } = await observerContext(stack);
       await chooseLookAndLanguage(context, 'fr', theme);
       try {
         await page.goto(stack.baseUrl);
-        await page.getByText(FRENCH.welcome_to_tallyscope).waitFor();
+        await expect(page.getByText(FRENCH.welcome_to_tallyscope)).toBeVisible();
         await page.getByTestId('election-dropdown').click();
         await page.getByTestId(open.name).click();
-        await page.getByTestId('map-legend').waitFor();
+        await expect(page.getByTestId('map-legend')).toBeVisible();
         await assertNoEnglish(page, 'home');
         await shoot(page, `fr-${theme}-home`);
 
         await tab(page, 'Results');
-        await page.getByTestId('result-card').first().waitFor();
+        await expect(page.getByTestId('result-card').first()).toBeVisible();
         await assertNoEnglish(page, 'results');
         await shoot(page, `fr-${theme}-results`);
 
         await page.getByTestId('result-card').first().click();
-        await page.getByText(FRENCH.votes_by_candidate).waitFor();
+        await expect(page.getByText(FRENCH.votes_by_candidate)).toBeVisible();
         await assertNoEnglish(page, 'result detail');
         await shoot(page, `fr-${theme}-result-detail`);
         await page.getByLabel(FRENCH.nav_back).last().click();
-        await page.getByText(FRENCH.votes_by_candidate).waitFor({ state: 'detached' });
+        await expect(page.getByText(FRENCH.votes_by_candidate)).not.toBeAttached();
 
         await page.getByLabel(FRENCH.nav_back).first().click();
         await tab(page, 'My Submissions');
-        await page.getByText(FRENCH.history_title).waitFor();
-        await page.getByText(FRENCH.history_local).waitFor();
+        await expect(page.getByText(FRENCH.history_title)).toBeVisible();
+        await expect(page.getByText(FRENCH.history_local)).toBeVisible();
         await assertNoEnglish(page, 'history');
         await shoot(page, `fr-${theme}-history`);
 
         await page.getByLabel(FRENCH.nav_back).first().click();
         await tab(page, 'Chat');
-        await page.getByText(FRENCH.chat_title).waitFor();
-        await page.getByTestId(/^chat-group-/).first().waitFor();
+        await expect(page.getByText(FRENCH.chat_title)).toBeVisible();
+        await expect(page.getByTestId(/^chat-group-/).first()).toBeVisible();
         await assertNoEnglish(page, 'chat');
         await shoot(page, `fr-${theme}-chat`);
 
         await page.getByLabel(FRENCH.nav_back).first().click();
         await tab(page, 'Settings');
-        await page.getByText(FRENCH.settings_theme).waitFor();
+        await expect(page.getByText(FRENCH.settings_theme)).toBeVisible();
         await assertNoEnglish(page, 'settings');
         await shoot(page, `fr-${theme}-settings`);
 
         await page.goto(`${stack.baseUrl}/verify-identity`);
-        await page.getByText(FRENCH.verification_already_done).waitFor();
+        await expect(page.getByText(FRENCH.verification_already_done)).toBeVisible();
         await assertNoEnglish(page, 'identity verification');
         await shoot(page, `fr-${theme}-verify-identity`);
 
         await page.goto(`${stack.baseUrl}/data-extraction`);
-        await page.getByRole('button', { name: FRENCH.capture_image }).waitFor();
+        await expect(page.getByRole('button', { name: FRENCH.capture_image })).toBeVisible();
         await assertNoEnglish(page, 'data extraction');
         await shoot(page, `fr-${theme}-data-extraction`);
       } finally {
@@ -161,29 +149,29 @@ describe('the French run of every main screen', () => {
       }
     });
 
-    test(`signed out, ${theme} theme: sign-in, registration and password recovery`, async () => {
+    test(`signed out, ${theme} theme: sign-in, registration and password recovery`, async ({ stack }) => {
       const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
       await prepareContext(context);
       await chooseLookAndLanguage(context, 'fr', theme);
       const page = await context.newPage();
       try {
         await page.goto(`${stack.baseUrl}/auth`);
-        await page.getByTestId('auth-submit').waitFor();
+        await expect(page.getByTestId('auth-submit')).toBeVisible();
         await page.getByTestId('auth-submit').click();
-        await page.getByText(FRENCH.auth_email_required).waitFor();
+        await expect(page.getByText(FRENCH.auth_email_required)).toBeVisible();
         await assertNoEnglish(page, 'sign-in');
         await shoot(page, `fr-${theme}-sign-in`);
 
         await page.getByText(FRENCH.auth_no_account).click();
         await page.getByTestId('auth-submit').click();
-        await page.getByText(FRENCH.auth_pseudo_required).waitFor();
+        await expect(page.getByText(FRENCH.auth_pseudo_required)).toBeVisible();
         await assertNoEnglish(page, 'registration');
         await shoot(page, `fr-${theme}-registration`);
 
         await page.getByText(FRENCH.auth_have_account).click();
         await page.getByTestId('auth-email').fill('awa@example.org');
         await page.getByText(FRENCH.auth_forgot_password).click();
-        await page.getByText(FRENCH.recovery_heading).waitFor();
+        await expect(page.getByText(FRENCH.recovery_heading)).toBeVisible();
         await assertNoEnglish(page, 'password recovery');
         await shoot(page, `fr-${theme}-recovery`);
       } finally {
@@ -241,9 +229,9 @@ async function assertReadable(locator: Locator, what: string): Promise<void> {
   }
 }
 
-describe('contrast of the texts that carry meaning', () => {
+test.describe('contrast of the texts that carry meaning', () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`${theme} theme: address, transaction card, chart values, at least 4.5:1`, async () => {
+    test(`${theme} theme: address, transaction card, chart values, at least 4.5:1`, async ({ stack }) => {
       const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
       const sheet = path.join(SCREENSHOTS, `ux-sheet-${theme}.jpg`);
       await markedSheet(stack.browser, theme === 'light' ? 40 : 80, sheet);
@@ -255,7 +243,7 @@ describe('contrast of the texts that carry meaning', () => {
         await chooseSeededCentre(page);
         await assertReadable(page.getByText(/^Address: /), 'the grey address line');
         await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
-        await page.getByText('Your result was recorded.').waitFor();
+        await expect(page.getByText('Your result was recorded.')).toBeVisible();
         await assertReadable(page.getByText(en.blockchain_transaction, { exact: true }), 'the transaction card title');
         await assertReadable(page.getByText(/^Transaction: /), 'the transaction link');
         await assertReadable(page.getByText(en.click_to_view_on_block_explorer), 'the explorer hint');
@@ -263,12 +251,12 @@ describe('contrast of the texts that carry meaning', () => {
 
         await page.getByText('Back to home').click();
         await tab(page, 'Results');
-        await page.getByTestId('chart-row').first().waitFor();
+        await expect(page.getByTestId('chart-row').first()).toBeVisible();
         await assertReadable(page.getByTestId('chart-count'), 'the summary chart values');
         await shoot(page, `en-${theme}-results`);
 
         await page.getByTestId('result-card').first().click();
-        await page.getByText(en.votes_by_candidate).waitFor();
+        await expect(page.getByText(en.votes_by_candidate)).toBeVisible();
         await assertReadable(page.getByTestId('chart-count'), 'the detail chart values');
         await shoot(page, `en-${theme}-result-detail`);
       } finally {
@@ -281,25 +269,25 @@ describe('contrast of the texts that carry meaning', () => {
 // ---------------------------------------------------------------------------------------------
 // The browser's back closes what was opened over a screen, and stays on that screen.
 
-describe('browser back on the web', () => {
-  test('back closes a result, its picture and the password recovery, not the screen under them', async () => {
+test.describe('browser back on the web', () => {
+  test('back closes a result, its picture and the password recovery, not the screen under them', async ({ stack }) => {
     const { context, page } = await observerContext(stack);
     try {
       await page.goto(`${stack.baseUrl}/list-results`);
       await page.getByTestId('result-card').first().click();
-      await page.getByText(en.votes_by_candidate).waitFor();
+      await expect(page.getByText(en.votes_by_candidate)).toBeVisible();
       const photograph = page.getByTestId('photograph');
       if ((await photograph.count()) > 0) {
         await photograph.first().click();
-        await page.getByTestId('image-dialog').waitFor();
+        await expect(page.getByTestId('image-dialog')).toBeVisible();
         await page.goBack();
-        await page.getByTestId('image-dialog').waitFor({ state: 'detached' });
-        await page.getByText(en.votes_by_candidate).waitFor();
+        await expect(page.getByTestId('image-dialog')).not.toBeAttached();
+        await expect(page.getByText(en.votes_by_candidate)).toBeVisible();
       }
       await page.goBack();
-      await page.getByText(en.votes_by_candidate).waitFor({ state: 'detached' });
-      assert.equal(new URL(page.url()).pathname, '/list-results');
-      await page.getByTestId('result-card').first().waitFor();
+      await expect(page.getByText(en.votes_by_candidate)).not.toBeAttached();
+      await expect(page).toHaveURL((url) => url.pathname === '/list-results');
+      await expect(page.getByTestId('result-card').first()).toBeVisible();
     } finally {
       await context.close();
     }
@@ -311,11 +299,11 @@ describe('browser back on the web', () => {
       await auth.goto(`${stack.baseUrl}/auth`);
       await auth.getByTestId('auth-email').fill('awa@example.org');
       await auth.getByText(en.auth_forgot_password).click();
-      await auth.getByText(en.recovery_heading).waitFor();
+      await expect(auth.getByText(en.recovery_heading)).toBeVisible();
       await auth.goBack();
-      await auth.getByText(en.recovery_heading).waitFor({ state: 'detached' });
-      assert.equal(new URL(auth.url()).pathname, '/auth');
-      await auth.getByTestId('auth-submit').waitFor();
+      await expect(auth.getByText(en.recovery_heading)).not.toBeAttached();
+      await expect(auth).toHaveURL((url) => url.pathname === '/auth');
+      await expect(auth.getByTestId('auth-submit')).toBeVisible();
     } finally {
       await signedOut.close();
     }
