@@ -43,6 +43,9 @@ test('the history lists what was sent and what waits; language and theme change 
   await page.getByText(/^The result could not be sent/).waitFor();
 
   // With the backend (which also serves the app) still down, move inside the app to the history.
+  // The confirmation screen's back returns to the capture screen, whose back goes home.
+  await page.getByLabel('Back', { exact: true }).first().click();
+  await page.waitForURL(/\/data-extraction$/);
   await page.getByLabel('Back', { exact: true }).first().click();
   await page.getByRole('button', { name: 'My submissions' }).click();
   await page.getByText('Submission History').waitFor();
