@@ -43,6 +43,10 @@ export interface BackendConfig {
   dataDir: string | null;
   /** SQLite file, or ":memory:". */
   databaseFile: string;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this instance keeps open at most. */
+  databasePoolSize: number;
   host: string;
   port: number;
   /** Address clients use to reach this server; derived from each request's Host when null. */
@@ -130,6 +134,8 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     mode,
     dataDir: DEFAULT_DATA_DIR,
     databaseFile: path.join(DEFAULT_DATA_DIR, 'tallyscope.sqlite'),
+    databaseUrl: null,
+    databasePoolSize: 10,
     host: '127.0.0.1',
     port: 8787,
     publicBaseUrl: null,
@@ -259,6 +265,8 @@ function applyFile(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: stri
   };
 
   config.databaseFile = str('databaseFile') ?? config.databaseFile;
+  config.databaseUrl = str('databaseUrl') ?? config.databaseUrl;
+  config.databasePoolSize = num('databasePoolSize') ?? config.databasePoolSize;
   config.host = str('host') ?? config.host;
   config.port = num('port') ?? config.port;
   config.publicBaseUrl = str('publicBaseUrl') ?? config.publicBaseUrl;
@@ -317,6 +325,8 @@ function applyFile(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: stri
 
 function applyEnv(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: string }, env: Env) {
   config.databaseFile = text(env, 'TALLYSCOPE_DB_FILE') ?? config.databaseFile;
+  config.databaseUrl = text(env, 'TALLYSCOPE_DATABASE_URL') ?? config.databaseUrl;
+  config.databasePoolSize = int(env, 'TALLYSCOPE_DATABASE_POOL_SIZE', 1, 1000) ?? config.databasePoolSize;
   config.host = text(env, 'TALLYSCOPE_HOST') ?? config.host;
   config.port = int(env, 'TALLYSCOPE_PORT', 0, 65535) ?? config.port;
   config.publicBaseUrl = text(env, 'TALLYSCOPE_PUBLIC_BASE_URL') ?? config.publicBaseUrl;
@@ -407,6 +417,9 @@ export function validateConfig(config: BackendConfig): void {
   }
   for (const key of ACCOUNT_LIMIT_KEYS) {
     if (!Number.isSafeInteger(config[key]) || config[key] < 1) throw new ConfigError(`${key} must be a whole number of at least 1`);
+  }
+  if (config.databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
+    throw new ConfigError('The database address must start with postgres:// or postgresql://');
   }
   if (config.publicBaseUrl !== null && !/^https?:\/\/[^/]+(\/.*)?$/.test(config.publicBaseUrl)) {
     throw new ConfigError('The public base URL must start with http:// or https://');

@@ -8,7 +8,6 @@ import { BACKEND_CONTRACT, serverRoute, type EndpointContract, type EndpointName
 import { identifyCaller } from './auth';
 import { validateConfig, type BackendConfig } from './config';
 import type { ServerContext } from './context';
-import { openDatabase, type Db } from './db';
 import { HttpError, badRequest, notFound } from './http-error';
 import { logMailer, smtpMailer, type CodeMailer } from './mailer';
 import { parseOrderedJson } from './ordered-json';
@@ -24,6 +23,8 @@ import type { Handler } from './routes/handler';
 import { identityHandlers } from './routes/identity';
 import { resultHandlers, submitBodyLimit } from './routes/results';
 import { SignInThrottle } from './sign-in-throttle';
+import { openStorage, type Storage } from './storage';
+import { isUniqueViolation } from './storage/sql';
 import { systemClock, type Clock } from './time';
 import { TokenService } from './tokens';
 import { normalizeEmail } from './users';
@@ -84,18 +85,13 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The Content-Length header does not match the body',
 };
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 export interface BuildOptions {
   /** Time source, replaceable so tests can move time forward. */
   clock?: Clock;
   /** Replaces SMTP or the development log for one-time codes. */
   mailer?: CodeMailer;
-  /** An already open database; otherwise the configured file is opened (and closed with the server). */
-  db?: Db;
+  /** An already open database; otherwise the configured one is opened (and closed with the server). */
+  db?: Storage;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -135,8 +131,22 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     trustProxy: config.trustProxy,
   });
 
-  const db = options.db ?? openDatabase(config.databaseFile);
+  if (config.webDir !== null && (!existsSync(path.join(config.webDir, 'index.html')) || !statSync(config.webDir).isDirectory())) {
+    throw new Error(`The web folder ${config.webDir} has no index.html`);
+  }
+  // Closing the server waits for the requests in flight (new ones get 503), then closes the pool.
+  const db = options.db ?? (await openStorage(config));
   if (!options.db) app.addHook('onClose', async () => db.close());
+  app.log.info({ engine: db.engine }, 'database open');
+  // Answers sent while stopping close their connection: a kept-alive connection would otherwise
+  // hold the stop until the client or the keep-alive timeout dropped it.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
   const clock = options.clock ?? systemClock;
   const ctx: ServerContext = {
     config,
@@ -247,7 +257,17 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
 
   app.get('/explorer/tx/:hash', explorerRoute(db));
   app.get('/chat/images/:id', chatImageRoute(db));
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  // For a load balancer: an instance that cannot reach its database takes no traffic.
+  app.get('/healthz', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      await db.sql.ping();
+      return { status: 'ok', database: db.engine };
+    } catch (e) {
+      request.log.error({ err: e }, 'database unreachable');
+      return reply.code(503).send({ status: 'error', error: 'The database does not answer' });
+    }
+  });
   app.post('/ai-unavailable/chat/completions', async (_request, reply) =>
     reply.code(503).send({ error: { message: 'AI image analysis is not configured on this server', type: 'unavailable' } }),
   );
@@ -275,9 +295,6 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   );
   const webDir = config.webDir;
   if (webDir !== null) {
-    if (!existsSync(path.join(webDir, 'index.html')) || !statSync(webDir).isDirectory()) {
-      throw new Error(`The web folder ${webDir} has no index.html`);
-    }
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',

@@ -4,11 +4,13 @@ import { z } from 'zod';
 import { requireSelf, requireUser, requireVerifiedIdentity } from '../auth';
 import { locationProofText } from '../../../src/core/location-proof';
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
+import type { Storage } from '../storage';
+import type { ListedRow, ResultRow, Summary } from '../storage/results';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
 import { appendLedgerEntry, normalizeTxHash } from '../ledger';
 import { orderedJsonText, orderedKeys } from '../ordered-json';
 import { resultEntryContent, type BoundResultRow } from '../result-binding';
+import { LEDGER_LOCK } from '../storage/ledger';
 import { likeContains, textKey } from '../text-keys';
 import { isoUtc } from '../time';
 import { base64Text, idText, imageMimeType, locationProof, parseInput, queryInt, sha256Hex, type LocationProof } from '../validation';
@@ -111,57 +113,11 @@ interface StoredVote {
   bar_count_description: string;
 }
 
-export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
-  id: number;
-  tx_hash: string;
-  election_id: string;
-  user_id: number;
-  station_id: string | null;
-  center_name: string;
-  center_key: string;
-  center_address: string;
-  votes_json: string;
-  total_votes: number;
-  raw_text: string | null;
-  image_base64: string;
-  image_hash: string;
-  location_json: string;
-  gps_lat: number;
-  gps_long: number;
-  location_proof_valid: number;
-  proof_json: string;
-  submission_time: string;
-  recorded_at: string;
-  corrects_id: number | null;
-}
-
-/** A row as the lists read it: the photograph is fetched apart, within the answer's budget. */
-type ListedRow = Omit<ResultRow, 'image_base64' | 'raw_text' | 'proof_json' | 'binding_salt'> & {
-  image_length: number;
-  corrects_tx: string | null;
-};
-
-interface Summary {
-  up_votes: number;
-  down_votes: number;
-}
+export type { ResultRow } from '../storage/results';
 
 /** The app's digest of a location proof: its first four members, reals always with a fraction. */
 export function locationProofDigest(proof: LocationProof): string {
   return createHash('sha256').update(locationProofText(proof), 'utf8').digest('hex');
-}
-
-function summaries(db: Db, ids: number[]): Map<number, Summary> {
-  const map = new Map<number, Summary>();
-  if (ids.length === 0) return map;
-  const rows = db
-    .prepare(
-      `SELECT result_id, SUM(vote_type = 'up') AS up_votes, SUM(vote_type = 'down') AS down_votes
-       FROM result_ratings WHERE result_id IN (${ids.map(() => '?').join(',')}) GROUP BY result_id`,
-    )
-    .all(...ids) as { result_id: number; up_votes: number; down_votes: number }[];
-  for (const r of rows) map.set(r.result_id, { up_votes: r.up_votes, down_votes: r.down_votes });
-  return map;
 }
 
 const RECORD_STATUS = 'recorded';
@@ -212,15 +168,6 @@ export function toResultRecord(row: ListedRow, summary: Summary, extras: RecordE
   };
 }
 
-/** Only the latest correction of a photograph stands in the lists and the totals. */
-const CURRENT = 'NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id)';
-
-const LISTED_COLUMNS = `r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_name, r.center_key, r.center_address,
-  r.votes_json, r.total_votes, r.image_hash, r.location_json, r.gps_lat, r.gps_long, r.location_proof_valid,
-  r.submission_time, r.recorded_at, r.corrects_id, length(r.image_base64) AS image_length, c.tx_hash AS corrects_tx`;
-
-const LISTED_FROM = 'results r LEFT JOIN results c ON c.id = r.corrects_id';
-
 /**
  * Photograph text is the bulk of every list answer. Each answer carries at most its share, and all
  * answers being sent at once together at most the pool; records past either go without their
@@ -260,19 +207,19 @@ function viewerOf(request: FastifyRequest): { userId: number | null; moderator: 
   return caller.kind === 'user' ? { userId: caller.user.id, moderator: caller.user.is_moderator === 1 } : { userId: null, moderator: false };
 }
 
-function recordsFor(db: Db, rows: ListedRow[], request: FastifyRequest, take: (bytes: number) => boolean) {
-  const sums = summaries(
-    db,
-    rows.map((r) => r.id),
-  );
+async function recordsFor(db: Storage, rows: ListedRow[], request: FastifyRequest, take: (bytes: number) => boolean) {
+  const sums = await db.results.summaries(rows.map((r) => r.id));
   const viewer = viewerOf(request);
-  const photo = db.prepare('SELECT image_base64 FROM results WHERE id = ?').pluck();
-  return rows.map((r) =>
-    toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
-      image: take(r.image_length) ? (photo.get(r.id) as string) : null,
-      showSubmitter: viewer.moderator || viewer.userId === r.user_id,
-    }),
-  );
+  const records = [];
+  for (const r of rows) {
+    records.push(
+      toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
+        image: take(r.image_length) ? ((await db.results.photograph(r.id)) ?? null) : null,
+        showSubmitter: viewer.moderator || viewer.userId === r.user_id,
+      }),
+    );
+  }
+  return records;
 }
 
 /** Answers with JSON written by hand, so name-keyed maps keep their order whatever the names. */
@@ -287,24 +234,8 @@ function orderedAnswer(reply: FastifyReply, answer: unknown): string {
  * report the community rates best (up minus down votes), the earliest one on a tie. Reports
  * without a station identifier cannot be matched and count on their own.
  */
-export function electionTotals(db: Db, electionId: string | null) {
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.election_id, r.station_id, r.center_key, r.votes_json, r.total_votes,
-              COALESCE(SUM(v.vote_type = 'up'), 0) - COALESCE(SUM(v.vote_type = 'down'), 0) AS score
-       FROM results r LEFT JOIN result_ratings v ON v.result_id = r.id
-       WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}
-       GROUP BY r.id ORDER BY r.id`,
-    )
-    .all(electionId, electionId) as {
-    id: number;
-    election_id: string;
-    station_id: string | null;
-    center_key: string;
-    votes_json: string;
-    total_votes: number;
-    score: number;
-  }[];
+export async function electionTotals(db: Storage, electionId: string | null) {
+  const rows = await db.results.totalsRows(electionId);
 
   const chosen = new Map<string, (typeof rows)[number]>();
   for (const row of rows) {
@@ -326,14 +257,14 @@ export function electionTotals(db: Db, electionId: string | null) {
   return { total_votes: totalVotes, stations_counted: chosen.size, candidate_totals: candidates };
 }
 
-function findResultByTx(db: Db, txid: string): ResultRow | undefined {
+async function findResultByTx(db: Storage, txid: string): Promise<ResultRow | undefined> {
   const hash = normalizeTxHash(txid);
   if (hash === null) return undefined;
-  return db.prepare('SELECT * FROM results WHERE tx_hash = ?').get(hash) as ResultRow | undefined;
+  return db.results.byTx(hash);
 }
 
-function requireKnownElection(db: Db, electionId: string | undefined): void {
-  if (electionId !== undefined && !findElection(db, electionId)) throw notFound('Unknown election');
+async function requireKnownElection(db: Storage, electionId: string | undefined): Promise<void> {
+  if (electionId !== undefined && !(await findElection(db, electionId))) throw notFound('Unknown election');
 }
 
 export interface ResultInput {
@@ -372,17 +303,17 @@ function resultIdentity(r: { election_id: string; station_id: string | null; cen
  * same observer is the same submission when it carries the same result (a retry after a lost
  * answer, or the background task), whatever its fingerprint's time; with another result it is a
  * correction: a new entry naming the report it corrects, which then stands in its place.
+ *
+ * The transaction takes the ledger's lock before it looks for an earlier report, so copies of one
+ * photograph sent at once, to one instance or several, take turns: the first is recorded, the
+ * others find it.
  */
-export function storeResult(db: Db, input: ResultInput, nowMs: number): StoredResult {
+export function storeResult(db: Storage, input: ResultInput, nowMs: number): Promise<StoredResult> {
   const recordedAt = isoUtc(nowMs);
   const totalVotes = input.votes.reduce((sum, v) => sum + v.counted_total, 0);
   const proofValid = locationProofDigest(input.location) === input.location.gpsHash.toLowerCase();
-  return db.transaction((): StoredResult => {
-    const latest = db
-      .prepare('SELECT id, tx_hash, election_id, station_id, center_name, votes_json FROM results WHERE user_id = ? AND image_hash = ? ORDER BY id DESC LIMIT 1')
-      .get(input.userId, input.imageHash) as
-      | { id: number; tx_hash: string; election_id: string; station_id: string | null; center_name: string; votes_json: string }
-      | undefined;
+  return db.transaction(async (tx): Promise<StoredResult> => {
+    const latest = await tx.results.latestOfPhotograph(input.userId, input.imageHash);
     if (
       latest &&
       resultIdentity({ ...latest, votes: JSON.parse(latest.votes_json) as StoredVote[] }) ===
@@ -412,42 +343,15 @@ export function storeResult(db: Db, input: ResultInput, nowMs: number): StoredRe
       binding_salt: randomBytes(16).toString('hex'),
       corrects_tx: latest?.tx_hash ?? null,
     };
-    const entry = appendLedgerEntry(db, 'result', resultEntryContent(row), recordedAt);
-    db.prepare(
-      `INSERT INTO results (tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
-         votes_json, total_votes, raw_text, image_base64, image_hash, location_json, gps_lat, gps_long,
-         location_proof_valid, proof_json, submission_time, recorded_at, corrects_id, binding_salt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      entry.hash,
-      row.election_id,
-      row.user_id,
-      row.station_id,
-      row.center_name,
-      row.center_key,
-      row.center_address,
-      row.votes_json,
-      row.total_votes,
-      row.raw_text,
-      row.image_base64,
-      row.image_hash,
-      row.location_json,
-      row.gps_lat,
-      row.gps_long,
-      row.location_proof_valid,
-      row.proof_json,
-      row.submission_time,
-      row.recorded_at,
-      latest?.id ?? null,
-      row.binding_salt,
-    );
+    const entry = await appendLedgerEntry(tx, 'result', resultEntryContent(row), recordedAt);
+    await tx.results.insert(row, entry.hash, latest?.id ?? null);
     return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
-  }).immediate();
+  }, [LEDGER_LOCK]);
 }
 
 /** Stores a result (see storeResult); returns the hash of its ledger entry. */
-export function recordResult(db: Db, input: ResultInput, nowMs: number): string {
-  return storeResult(db, input, nowMs).txHash;
+export async function recordResult(db: Storage, input: ResultInput, nowMs: number): Promise<string> {
+  return (await storeResult(db, input, nowMs)).txHash;
 }
 
 export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'getAll' | 'searchCenters' | 'suggestCenters' | 'hasVoted' | 'saveVote'> {
@@ -470,9 +374,9 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         );
       }
       requireSelf(user, body.userId, 'userId');
-      requireVerifiedIdentity(ctx, user);
+      await requireVerifiedIdentity(ctx, user);
       if (ctx.config.settings.submissionEnable !== '1') throw forbidden('Result submission is disabled on this server');
-      const election = findElection(db, data.election_id);
+      const election = await findElection(db, data.election_id);
       if (!election) throw notFound('Unknown election');
       if (!isOpenForSubmissions(election, ctx.clock())) throw forbidden('This election is not open for submissions');
 
@@ -492,7 +396,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         throw badRequest('image.bytes is not a JPEG, PNG, GIF or WebP picture');
       }
 
-      const stored = storeResult(
+      const stored = await storeResult(
         db,
         {
           userId: user.id,
@@ -520,21 +424,17 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
 
     async getAll(request: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(pageQuery, request.query, 'query');
-      requireKnownElection(db, q.election_id);
+      await requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
-      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM results r WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}`).get(electionId, electionId) as {
-        n: number;
-      };
-      const rows = db
-        .prepare(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT} ORDER BY r.id DESC LIMIT ? OFFSET ?`)
-        .all(electionId, electionId, q.limit, q.offset) as ListedRow[];
-      const totals = electionTotals(db, electionId);
+      const n = await db.results.countCurrent(electionId);
+      const rows = await db.results.page(electionId, q.limit, q.offset);
+      const totals = await electionTotals(db, electionId);
       return orderedAnswer(reply, {
         status: 'success',
         offset: q.offset,
         limit: q.limit,
         count: n,
-        results: recordsFor(db, rows, request, photos.open(reply)),
+        results: await recordsFor(db, rows, request, photos.open(reply)),
         election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
         candidate_totals: totals.candidate_totals,
       });
@@ -542,66 +442,38 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
 
     async searchCenters(request: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(searchQuery, request.query, 'query');
-      requireKnownElection(db, q.election_id);
-      const electionId = q.election_id ?? null;
-      const pattern = likeContains(textKey(q.query));
-      const rows = db
-        .prepare(
-          `SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM}
-           WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT}
-             AND (r.center_key LIKE ? ESCAPE '\\' OR lower(COALESCE(r.station_id, '')) LIKE ? ESCAPE '\\')
-           ORDER BY r.id DESC LIMIT 50`,
-        )
-        .all(electionId, electionId, pattern, pattern) as ListedRow[];
-      return orderedAnswer(reply, { status: 'success', results: recordsFor(db, rows, request, photos.open(reply)) });
+      await requireKnownElection(db, q.election_id);
+      const rows = await db.results.search(q.election_id ?? null, likeContains(textKey(q.query)), 50);
+      return orderedAnswer(reply, { status: 'success', results: await recordsFor(db, rows, request, photos.open(reply)) });
     },
 
     async suggestCenters(request: FastifyRequest) {
       const q = parseInput(searchQuery, request.query, 'query');
-      requireKnownElection(db, q.election_id);
-      const electionId = q.election_id ?? null;
-      const rows = db
-        .prepare(
-          `SELECT r.center_name FROM results r
-           WHERE (? IS NULL OR r.election_id = ?) AND ${CURRENT} AND r.center_key LIKE ? ESCAPE '\\'
-           GROUP BY r.center_key ORDER BY r.center_name LIMIT 10`,
-        )
-        .all(electionId, electionId, likeContains(textKey(q.query))) as { center_name: string }[];
-      return { status: 'success', suggestions: rows.map((r) => r.center_name) };
+      await requireKnownElection(db, q.election_id);
+      const suggestions = await db.results.suggestCenters(q.election_id ?? null, likeContains(textKey(q.query)), 10);
+      return { status: 'success', suggestions };
     },
 
     async hasVoted(request: FastifyRequest) {
       const user = requireUser(request);
       const body = parseInput(hasVotedBody, request.body, 'body');
       requireSelf(user, body.user_id);
-      const result = findResultByTx(db, body.txid);
+      const result = await findResultByTx(db, body.txid);
       if (!result) throw notFound('Unknown result');
-      const rating = db.prepare('SELECT vote_type FROM result_ratings WHERE result_id = ? AND user_id = ?').get(result.id, user.id) as
-        | { vote_type: string }
-        | undefined;
-      return { hasVoted: rating !== undefined, voteType: rating?.vote_type ?? null };
+      const rating = await db.results.rating(result.id, user.id);
+      return { hasVoted: rating !== undefined, voteType: rating ?? null };
     },
 
     async saveVote(request: FastifyRequest) {
       const user = requireUser(request);
       const body = parseInput(saveVoteBody, request.body, 'body');
       requireSelf(user, body.user_id);
-      requireVerifiedIdentity(ctx, user);
-      const result = findResultByTx(db, body.txid);
+      await requireVerifiedIdentity(ctx, user);
+      const result = await findResultByTx(db, body.txid);
       if (!result) throw notFound('Unknown result');
       if (result.user_id === user.id) throw forbidden('You cannot rate your own result');
-      try {
-        db.prepare('INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?)').run(
-          result.id,
-          user.id,
-          body.vote_type,
-          isoUtc(ctx.clock()),
-        );
-      } catch (e) {
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw conflict('You have already rated this result');
-        throw e;
-      }
-      return { status: 'success', vote_summary: summaries(db, [result.id]).get(result.id) };
+      if (!(await db.results.rate(result.id, user.id, body.vote_type, isoUtc(ctx.clock())))) throw conflict('You have already rated this result');
+      return { status: 'success', vote_summary: (await db.results.summaries([result.id])).get(result.id) };
     },
   };
 }
