@@ -4,9 +4,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+import noLiteralUiText from './eslint-rules/no-literal-ui-text.js';
 import noSecretInLogs from './eslint-rules/no-secret-in-logs.js';
 
-const house = { rules: { 'no-secret-in-logs': noSecretInLogs } };
+const house = { rules: { 'no-secret-in-logs': noSecretInLogs, 'no-literal-ui-text': noLiteralUiText } };
 
 export default tseslint.config(
   {
@@ -36,6 +37,11 @@ export default tseslint.config(
     // Route files carry the router's own names (_layout, +not-found).
     files: ['src/app/_layout.tsx', 'src/app/+*.tsx'],
     rules: { 'check-file/filename-naming-convention': 'off' },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx'],
+    rules: { 'house/no-literal-ui-text': 'error' },
   },
   {
     files: ['**/*.{js,cjs}'],

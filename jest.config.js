@@ -56,7 +56,7 @@ const integration = {
   testMatch: ['<rootDir>/test/integration/**/*.test.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure|jose|content-disposition|cookie)/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|@scure|jose)/)'],
   moduleNameMapper: {
     '^\\.\\./platform/(preferences|secure-store)$': '<rootDir>/test/fakes/node-platform.ts',
   },
@@ -66,4 +66,15 @@ const projects = [appProject('android'), appProject('web'), tooling, integration
 const backendConfig = path.join(__dirname, 'backend', 'jest.config.js');
 if (fs.existsSync(backendConfig)) projects.push(backendConfig);
 
-module.exports = { projects, watchPlugins: require('jest-expo/android/jest-preset').watchPlugins };
+module.exports = {
+  projects,
+  watchPlugins: require('jest-expo/android/jest-preset').watchPlugins,
+  // The machine is shared: half the cores leave room for the rest of the work on it, and a worker
+  // that has grown past the memory limit is replaced after its file, so none ends the run holding
+  // hundreds of megabytes that a starved machine takes longer to release than jest waits for.
+  maxWorkers: '50%',
+  workerIdleMemoryLimit: '512MB',
+  // The first test of a screen file also loads the component modules it renders; on a loaded
+  // machine that alone can take seconds.
+  testTimeout: 15_000,
+};

@@ -1,7 +1,6 @@
 // The backend runs on Node, not React Native: it gets its own jest project with a plain Node
 // environment. Babel only strips types and turns ES modules into CommonJS; jose ships ES modules
-// only, and so do content-disposition (used by @fastify/static) and cookie (used by Fastify's
-// inject); these are transformed too.
+// only, so it is transformed too.
 /** @type {import('jest').Config} */
 module.exports = {
   displayName: 'backend',
@@ -20,5 +19,5 @@ module.exports = {
       },
     ],
   },
-  transformIgnorePatterns: ['/node_modules/(?!(jose|content-disposition|cookie)/)'],
+  transformIgnorePatterns: ['/node_modules/(?!jose/)'],
 };

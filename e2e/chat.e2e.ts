@@ -3,10 +3,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
+import { findUserByEmail } from '../backend/src/users';
 import { SCREENSHOTS, startStack, type Stack } from './harness';
-import { loginThroughBackend, prepareContext, type SignedInUser } from './session';
+import { loginThroughBackend, prepareContext, registerActivated, type SignedInUser } from './session';
 
 const ELECTION_ID = 'demo-2025-presidential';
 const RATE_LIMIT_TEXT = 'Please wait before sending another message.';
@@ -26,7 +27,11 @@ after(async () => {
  * Signs in, opens the home screen, chooses the open election in its picker and follows the home
  * screen's chat button: the chat reads the election chosen there.
  */
-async function openChat(email: string, password: string): Promise<{ context: BrowserContext; page: Page; signedIn: SignedInUser }> {
+async function openChat(
+  email: string,
+  password: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page; signedIn: SignedInUser }> {
   const signedIn = await loginThroughBackend(stack.baseUrl, email, password);
   const { latitude, longitude } = stack.seed.position;
   const context = await stack.browser.newContext({
@@ -37,6 +42,7 @@ async function openChat(email: string, password: string): Promise<{ context: Bro
   });
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
   await prepareContext(context, signedIn);
+  await prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   const settingsLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
@@ -147,4 +153,159 @@ test('two users chat in one election; the interval, the link filter and moderati
 
   await observer.context.close();
   await moderator.context.close();
+});
+
+const isNewMessagesFetch = (url: URL) => url.pathname === '/chat/messages' && url.searchParams.has('after_id');
+
+test('a slow poll overlapping the refresh button and a send shows the sent message once', async () => {
+  const writer = await registerActivated(stack.baseUrl, 'slow_poll_writer', 'slow.poll@example.org', 'a long passphrase 1');
+  const chat = await openChat('slow.poll@example.org', 'a long passphrase 1');
+  assert.ok(writer.token);
+  // Every fetch of new messages waits until released, as on a slow line; the backend answers it
+  // when it is let through.
+  const held: Array<() => void> = [];
+  let holding = true;
+  let mostHeld = 0;
+  let firstHeld!: () => void;
+  const aPollIsHeld = new Promise<void>((resolve) => (firstHeld = resolve));
+  await chat.page.route(
+    (url) => isNewMessagesFetch(url),
+    async (route: Route) => {
+      if (holding) {
+        await new Promise<void>((resolve) => {
+          held.push(resolve);
+          mostHeld = Math.max(mostHeld, held.length);
+          firstHeld();
+        });
+      }
+      await route.continue();
+    },
+  );
+  await aPollIsHeld;
+  await chat.page.getByTestId('chat-refresh').click();
+  const text = 'Queue is long at BV07, counting starts late.';
+  assert.equal((await send(chat.page, text)).status(), 200);
+  holding = false;
+  for (const release of held.splice(0)) release();
+  await chat.page.getByText(text).first().waitFor();
+  // The send ends with its own fetch and the interval check: the wait appears once both are done.
+  await chat.page.getByTestId('chat-rate-limit-banner').waitFor();
+  assert.equal(await chat.page.getByText(text, { exact: true }).count(), 1);
+  assert.equal(mostHeld, 1, 'one fetch of new messages at a time');
+  await chat.page.screenshot({ path: path.join(SCREENSHOTS, 'chat-slow-poll.png') });
+  await chat.context.close();
+});
+
+test('a malformed message among good ones is left out; the feed still loads', async () => {
+  const chat = await openChat(stack.seed.moderator.email, stack.seed.moderator.password, async (context) => {
+    await context.route(
+      (url) => url.pathname === '/chat/messages' && !url.searchParams.has('after_id') && !url.searchParams.has('before_id'),
+      async (route) => {
+        const response = await route.fetch();
+        const answer = (await response.json()) as { messages: Array<Record<string, unknown>> };
+        const [first, ...rest] = answer.messages;
+        const odd = { ...first, id: 'not-a-number', content: 'The odd one out.' };
+        await route.fulfill({ response, json: { ...answer, messages: [first, odd, { ...first, id: 1_000_000, username: 42 }, ...rest] } });
+      },
+    );
+  });
+  await chat.page.getByText('Counting has finished at Lycée Municipal du Plateau', { exact: false }).waitFor();
+  assert.equal(await chat.page.getByTestId('chat-loading').count(), 0);
+  assert.equal(await chat.page.getByText('The odd one out.').count(), 0);
+  assert.equal(await chat.page.getByTestId('chat-error-dialog').count(), 0);
+  await chat.context.close();
+});
+
+test('a reload of /chat opens the chat; older messages load with the top message still in view', async () => {
+  // The general room (no election chosen, as after a reload) with 130 messages of two alternating
+  // authors: a full first page of 100, then 30 older ones.
+  const db = stack.app.tallyscope.db;
+  const authors = [(await findUserByEmail(db, stack.seed.moderator.email))!.id, (await findUserByEmail(db, 'reporter1@example.com'))!.id];
+  const start = Date.now() - 200 * 60_000;
+  await db.transaction(async (tx) => {
+    for (let n = 1; n <= 130; n += 1) {
+      const at = start + n * 60_000;
+      await tx.chat.insert({ electionId: null, userId: authors[n % 2]!, content: `General room message ${n}`, imageMime: null, imageData: null, createdAt: new Date(at).toISOString(), createdAtMs: at });
+    }
+  });
+
+  // A reader who has not posted, so that no wait is counted down meanwhile.
+  const signedIn = await registerActivated(stack.baseUrl, 'general_reader', 'general.reader@example.org', 'a long passphrase 2');
+  const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  await prepareContext(context, signedIn);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+
+  // A link straight to the chat, then a reload of it: the web app each time, not the backend's 404.
+  for (const open of [() => page.goto(`${stack.baseUrl}/chat`), () => page.reload()]) {
+    const document = await open();
+    assert.equal(document?.status(), 200);
+    assert.match(document?.headers()['content-type'] ?? '', /^text\/html/);
+    await page.getByText('General room message 130', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/chat');
+  }
+
+  // Up to the oldest message held, where the button is, as a reader scrolls: with the wheel.
+  const list = page.getByTestId('chat-list');
+  const loadPrevious = page.getByTestId('chat-load-previous');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const buttonInView = () =>
+    page.evaluate(() => {
+      const button = document.querySelector('[data-testid="chat-load-previous"]');
+      const area = document.querySelector('[data-testid="chat-list"]')!.getBoundingClientRect();
+      const top = button?.getBoundingClientRect().top;
+      return top !== undefined && top >= area.top && top < area.bottom;
+    });
+  // The list draws more messages as the reader nears its end; each turn lets it draw before looking.
+  const nextFrames = () => page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  for (let turn = 0; turn < 200 && !(await buttonInView()); turn += 1) {
+    await page.mouse.wheel(0, -600);
+    await nextFrames();
+  }
+  assert.ok(await buttonInView(), 'the button is reached by scrolling up');
+  // The oldest message held is drawn under it: the list has drawn all it holds.
+  await page.waitForFunction(`(() => {
+    const oldest = [...document.querySelectorAll('[data-testid="chat-list"] [data-testid^="chat-group-"]')]
+      .find((node) => node.textContent.includes('General room message 31'));
+    const area = document.querySelector('[data-testid="chat-list"]').getBoundingClientRect();
+    return oldest !== undefined && oldest.getBoundingClientRect().top >= area.top && oldest.getBoundingClientRect().top < area.bottom;
+  })()`);
+  /**
+   * The group highest in the list's view, once two frames in a row agree on where it is. Written as
+   * page text: the test compiler would name the inner functions with a helper the page lacks.
+   */
+  const topInView = () =>
+    page.evaluate<{ id: string; top: number; listTop: number; listBottom: number }>(`new Promise((resolve) => {
+      const measure = () => {
+        const area = document.querySelector('[data-testid="chat-list"]').getBoundingClientRect();
+        const shown = [...document.querySelectorAll('[data-testid^="chat-group-"]')]
+          .filter((node) => /^chat-group-\\d+$/.test(node.getAttribute('data-testid')))
+          .map((node) => ({ id: node.getAttribute('data-testid'), top: node.getBoundingClientRect().top }))
+          .filter((group) => group.top >= area.top && group.top < area.bottom)
+          .sort((a, b) => a.top - b.top)[0];
+        return { ...shown, listTop: area.top, listBottom: area.bottom };
+      };
+      let last = measure();
+      const again = () => requestAnimationFrame(() => {
+        const now = measure();
+        if (now.id === last.id && now.top === last.top) resolve(now);
+        else { last = now; again(); }
+      });
+      again();
+    })`);
+  const before = await topInView();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'chat-before-older.png') });
+
+  const older = page.waitForResponse((r) => new URL(r.url()).searchParams.has('before_id'));
+  await loadPrevious.click();
+  assert.equal((await older).status(), 200);
+  // The 30 older ones are all there is: the button goes.
+  await loadPrevious.waitFor({ state: 'detached' });
+  const after = await topInView();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'chat-after-older.png') });
+  const still = await page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? null, before.id);
+  assert.ok(still !== null && still >= before.listTop && still < before.listBottom, `${before.id}, at the top before, is still in view (at ${still}; top now ${after.id})`);
+  assert.ok(Math.abs(still - before.top) <= 2, `it did not move (from ${before.top} to ${still})`);
+  await context.close();
 });

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { createHash } from 'node:crypto';
 
+import type { Route } from 'playwright-core';
+
 import { tallySheetPicture } from '../backend/src/png';
 import { recordResult } from '../backend/src/routes/results';
 import { findUserByEmail } from '../backend/src/users';
@@ -171,5 +173,55 @@ test('page through the results, search a centre, open its detail and rate it as 
   await card.getByText('Voted Up').waitFor();
   assert.equal(Number(await card.getByTestId('up-count').innerText()), upBefore + 1);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-voted.png') });
+  await context.close();
+});
+
+test('clearing the search field while a search is slow brings the page back, and the late answer is dropped', async () => {
+  const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
+  await prepareContext(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  // Searches wait until released, as on a slow line.
+  const held: Array<() => void> = [];
+  let searchHeld!: () => void;
+  const aSearchIsHeld = new Promise<void>((resolve) => (searchHeld = resolve));
+  await page.route(
+    (url) => url.pathname === '/search_centers',
+    async (route: Route) => {
+      await new Promise<void>((resolve) => {
+        held.push(resolve);
+        searchHeld();
+      });
+      await route.continue();
+    },
+  );
+
+  await page.goto(`${stack.baseUrl}/`);
+  await page.getByText('Select an election').last().click();
+  await page.getByText(stack.seed.elections.find((e) => e.id === ELECTION)!.name, { exact: true }).click();
+  await page.getByRole('button', { name: 'View results' }).click();
+  await page.getByTestId('page-label').getByText('Page 1').waitFor();
+
+  await page.getByTestId('search-field').fill('Yopougon');
+  await page.getByTestId('search-field').press('Enter');
+  await aSearchIsHeld;
+  await page.getByTestId('searching').waitFor();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'results-slow-search.png') });
+  await page.getByLabel('clear search').click();
+
+  await page.getByTestId('page-label').getByText('Page 1').waitFor();
+  assert.equal(await page.getByTestId('searching').count(), 0);
+  assert.equal(await page.getByTestId('result-card').count(), 10);
+  const late = page.waitForResponse((r) => new URL(r.url()).pathname === '/search_centers');
+  for (const release of held.splice(0)) release();
+  assert.equal((await late).status(), 200);
+  // Two frames for the answer to be taken in, had it been.
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  // The answer arrived for a text the field no longer holds: the page stays as it is.
+  await page.getByTestId('page-label').getByText('Page 1').waitFor();
+  assert.equal(await page.getByText('Search results').count(), 0);
+  assert.equal(await page.getByTestId('result-card').count(), 10);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'results-search-cleared.png') });
   await context.close();
 });

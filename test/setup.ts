@@ -16,3 +16,14 @@ jest.mock('react-native-background-fetch', () => require('./fakes/react-native-b
 jest.mock('@infinitered/react-native-mlkit-text-recognition', () => require('./fakes/mlkit-text-recognition'));
 // The pan-and-zoom image runs on reanimated, whose native part jest lacks; a stand-in keeps its props.
 jest.mock('@likashefqet/react-native-image-zoom', () => require('./fakes/image-zoom'));
+// jsdom, the web preset's environment, lacks TextEncoder, which every browser and Hermes have. The
+// bytes are copied into this environment's own Uint8Array so that instanceof checks hold.
+if (typeof globalThis.TextEncoder === 'undefined') {
+  const nodeEncoder = new (require('node:util').TextEncoder)();
+  globalThis.TextEncoder = class {
+    readonly encoding = 'utf-8';
+    encode(text = ''): Uint8Array {
+      return new Uint8Array(nodeEncoder.encode(text));
+    }
+  } as unknown as typeof TextEncoder;
+}

@@ -50,6 +50,51 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir, ...env })).toThrow(message);
   });
 
+  test.each([
+    ['megabytes as the body limit', { TALLYSCOPE_BODY_LIMIT_MB: '3' }, { bodyLimitBytes: 3 * 1024 * 1024 }],
+    ['a list of origins', { TALLYSCOPE_CORS_ORIGINS: ' http://a.example , http://b.example,' }, { corsOrigins: ['http://a.example', 'http://b.example'] }],
+    ['a flag in words', { TALLYSCOPE_TRUST_PROXY: 'Yes' }, { trustProxy: true }],
+    ['an empty variable as unset', { TALLYSCOPE_PORT: '', TALLYSCOPE_API_KEY: '' }, { port: 8787, apiKey: DEFAULT_API_KEY }],
+    ['an empty app setting as written', { TALLYSCOPE_BASE_EXPLORER_URL: '' }, { settings: expect.objectContaining({ baseExplorerUrl: '' }) }],
+    ['the demo position', { TALLYSCOPE_DEMO_LAT: '-1.5', TALLYSCOPE_DEMO_LONG: '2e1' }, { demo: expect.objectContaining({ latitude: -1.5, longitude: 20 }) }],
+  ])('reads %s from the environment', (_case, env, expected) => {
+    expect(loadConfig({ TALLYSCOPE_DATA_DIR: dir, ...env })).toMatchObject(expected);
+  });
+
+  test('reads account limits, demo accounts, SMTP and app settings from config.json', () => {
+    writeFileSync(
+      path.join(dir, 'config.json'),
+      JSON.stringify({
+        loginFreeFailures: 3,
+        bodyLimitBytes: 1000,
+        databaseFile: 'other.sqlite',
+        demo: { observerEmail: 'watch@example.org' },
+        smtp: { host: 'smtp.example.org', from: 'no-reply@example.org', port: 25 },
+        settings: { CHAT_ENABLED: '0', BASE_EXPLORER_URL: null },
+      }),
+    );
+    const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir });
+    expect(config).toMatchObject({ loginFreeFailures: 3, bodyLimitBytes: 1000, databaseFile: path.join(dir, 'other.sqlite') });
+    expect(config.demo).toMatchObject({ observerEmail: 'watch@example.org', observerPassword: 'Observer-2025!' });
+    expect(config.smtp).toEqual({ host: 'smtp.example.org', port: 25, secure: false, user: null, pass: null, from: 'no-reply@example.org' });
+    expect(config.settings).toMatchObject({ chatEnabled: '0', baseExplorerUrl: null, submissionEnable: '1' });
+  });
+
+  test.each([
+    [{ port: '80' }, 'config.json: "port" must be a number'],
+    [{ trustProxy: 'yes' }, 'config.json: "trustProxy" must be true or false'],
+    [{ mode: 'staging' }, 'config.json: "mode" must be "development" or "production"'],
+    [{ corsOrigins: [1] }, 'config.json: "corsOrigins" must be "*" or a list of origins'],
+    [{ demo: { latitude: '5.3' } }, 'config.json: "demo.latitude" has the wrong type'],
+    [{ settings: { CHAIN_ID: 5 } }, 'config.json: "settings.CHAIN_ID" must be a text'],
+    [{ smtp: { host: 'smtp.example.org' } }, 'config.json: "smtp.from" is required'],
+    [[], 'must hold a JSON object'],
+  ])('refuses config.json holding %j', (content, message) => {
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify(content));
+    expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir })).toThrow(ConfigError);
+    expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir })).toThrow(message);
+  });
+
   test('refuses a config.json that is not JSON', () => {
     writeFileSync(path.join(dir, 'config.json'), '{ port: 1 }');
     expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir })).toThrow(/not valid JSON/);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { z } from 'zod';
 
 export type ServerMode = 'development' | 'production';
 
@@ -177,46 +178,83 @@ export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
+const MiB = 1024 * 1024;
+const DAY = 24 * 3600;
+const YEAR = 365 * DAY;
+
+// How values are read. An environment variable is text ("" counts as unset); config.json holds JSON
+// values, where null counts as unset. Messages follow the name of the variable or member.
+
+const envText = z.string();
+const envWhole = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, 'must be a whole number')
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, `must lie between ${min} and ${max}`);
+const envFlag = z
+  .string()
+  .regex(/^(1|true|yes|on|0|false|no|off)$/i, 'must be 1/0, true/false, yes/no or on/off')
+  .transform((value) => /^(1|true|yes|on)$/i.test(value));
+const envReal = z
+  .string()
+  .transform(Number)
+  .refine((n) => Number.isFinite(n), 'must be a number');
+
+const fileText = z.string({ error: 'must be a text' });
+const fileNumber = z.number({ error: 'must be a number' }).refine((n) => Number.isFinite(n), 'must be a number');
+const fileFlag = z.boolean({ error: 'must be true or false' });
+
+const serverMode = z.enum(['development', 'production'], { error: 'must be "development" or "production"' });
+
+interface Setting<T> {
+  /** config.json's member of the same name as the setting. */
+  file: z.ZodType<T>;
+  /** The environment variable, if any, and how its text reads. */
+  env?: readonly [name: string, schema: z.ZodType<T, string>];
 }
 
-function bool(env: Env, name: string): boolean | undefined {
-  const value = text(env, name);
-  if (value === undefined) return undefined;
-  if (/^(1|true|yes|on)$/i.test(value)) return true;
-  if (/^(0|false|no|off)$/i.test(value)) return false;
-  throw new ConfigError(`${name} must be 1/0, true/false, yes/no or on/off`);
-}
+/**
+ * The settings an operator may change, with their defaults in `defaults` above; a new one is one
+ * line here. The environment wins over config.json, which wins over the default.
+ */
+const SETTINGS = {
+  databaseFile: { file: fileText, env: ['TALLYSCOPE_DB_FILE', envText] },
+  databaseUrl: { file: fileText, env: ['TALLYSCOPE_DATABASE_URL', envText] },
+  databasePoolSize: { file: fileNumber, env: ['TALLYSCOPE_DATABASE_POOL_SIZE', envWhole(1, 1000)] },
+  host: { file: fileText, env: ['TALLYSCOPE_HOST', envText] },
+  port: { file: fileNumber, env: ['TALLYSCOPE_PORT', envWhole(0, 65535)] },
+  publicBaseUrl: { file: fileText, env: ['TALLYSCOPE_PUBLIC_BASE_URL', envText] },
+  trustProxy: { file: fileFlag, env: ['TALLYSCOPE_TRUST_PROXY', envFlag] },
+  apiKey: { file: fileText, env: ['TALLYSCOPE_API_KEY', envText] },
+  jwtSecret: { file: fileText, env: ['TALLYSCOPE_JWT_SECRET', envText] },
+  tokenTtlSeconds: { file: fileNumber, env: ['TALLYSCOPE_TOKEN_TTL_SECONDS', envWhole(60, YEAR)] },
+  tokenRenewalGraceSeconds: { file: fileNumber, env: ['TALLYSCOPE_TOKEN_RENEWAL_GRACE_SECONDS', envWhole(0, YEAR)] },
+  devHooks: { file: fileFlag, env: ['TALLYSCOPE_DEV_HOOKS', envFlag] },
+  webDir: { file: fileText, env: ['TALLYSCOPE_WEB_DIR', envText] },
+  // The environment gives megabytes, config.json bytes.
+  bodyLimitBytes: { file: fileNumber, env: ['TALLYSCOPE_BODY_LIMIT_MB', envWhole(1, 200).transform((mb) => mb * MiB)] },
+  maxPhotoBytes: { file: fileNumber, env: ['TALLYSCOPE_MAX_PHOTO_BYTES', envWhole(1024, 200 * MiB)] },
+  listAnswerBytes: { file: fileNumber, env: ['TALLYSCOPE_LIST_ANSWER_BYTES', envWhole(0, 1024 * MiB)] },
+  listBytesInFlight: { file: fileNumber, env: ['TALLYSCOPE_LIST_BYTES_IN_FLIGHT', envWhole(0, 4096 * MiB)] },
+  loginFreeFailures: { file: fileNumber },
+  loginDelayBaseSeconds: { file: fileNumber },
+  loginDelayMaxSeconds: { file: fileNumber },
+  loginSourceMaxFailures: { file: fileNumber },
+  loginSourceWindowSeconds: { file: fileNumber },
+  otpMaxAttemptsPerHour: { file: fileNumber },
+  otpMaxAttemptsPerDay: { file: fileNumber },
+  accountRateLimitMax: { file: fileNumber, env: ['TALLYSCOPE_ACCOUNT_RATE_LIMIT', envWhole(1, 100000)] },
+  accountRateLimitWindowSeconds: { file: fileNumber },
+  pendingRegistrationSeconds: { file: fileNumber, env: ['TALLYSCOPE_PENDING_REGISTRATION_SECONDS', envWhole(600, 30 * DAY)] },
+  sessionMaxAgeSeconds: { file: fileNumber, env: ['TALLYSCOPE_SESSION_MAX_AGE_SECONDS', envWhole(3600, 5 * YEAR)] },
+  seedDemo: { file: fileFlag, env: ['TALLYSCOPE_SEED_DEMO', envFlag] },
+  logLevel: { file: fileText, env: ['TALLYSCOPE_LOG_LEVEL', envText] },
+} as const satisfies { [K in keyof BackendConfig]?: Setting<BackendConfig[K]> };
 
-function int(env: Env, name: string, min: number, max: number): number | undefined {
-  const value = text(env, name);
-  if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number`);
-  const n = Number(value);
-  if (n < min || n > max) throw new ConfigError(`${name} must lie between ${min} and ${max}`);
-  return n;
-}
+type SettingKey = keyof typeof SETTINGS;
 
-function real(env: Env, name: string): number | undefined {
-  const value = text(env, name);
-  if (value === undefined) return undefined;
-  const n = Number(value);
-  if (!Number.isFinite(n)) throw new ConfigError(`${name} must be a number`);
-  return n;
-}
-
-function mode(value: unknown, source: string): ServerMode {
-  if (value === 'development' || value === 'production') return value;
-  throw new ConfigError(`${source} must be "development" or "production"`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Limits of the account routes that config.json may set, each a whole number. */
+/** Limits of the account routes, each a whole number of at least 1. */
 const ACCOUNT_LIMIT_KEYS = [
   'loginFreeFailures',
   'loginDelayBaseSeconds',
@@ -229,9 +267,9 @@ const ACCOUNT_LIMIT_KEYS = [
   'accountRateLimitWindowSeconds',
   'pendingRegistrationSeconds',
   'sessionMaxAgeSeconds',
-] as const satisfies readonly (keyof BackendConfig)[];
+] as const satisfies readonly SettingKey[];
 
-/** Names of config.json's "settings" object: the keys the app itself reads. */
+/** The names the app reads from "/get_settings": config.json's "settings" members, and TALLYSCOPE_<name>. */
 const SETTING_KEYS: Record<keyof ClientSettingsConfig, string> = {
   submissionEnable: 'SUBMISSION_ENABLE',
   chatEnabled: 'CHAT_ENABLED',
@@ -244,143 +282,85 @@ const SETTING_KEYS: Record<keyof ClientSettingsConfig, string> = {
   aiModel: 'AI_MODEL',
 };
 
-function applyFile(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: string }, file: Record<string, unknown>) {
-  const str = (key: string): string | undefined => {
-    const v = file[key];
-    if (v === undefined || v === null) return undefined;
-    if (typeof v !== 'string') throw new ConfigError(`config.json: "${key}" must be a text`);
-    return v;
-  };
-  const num = (key: string): number | undefined => {
-    const v = file[key];
-    if (v === undefined || v === null) return undefined;
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new ConfigError(`config.json: "${key}" must be a number`);
-    return v;
-  };
-  const flag = (key: string): boolean | undefined => {
-    const v = file[key];
-    if (v === undefined || v === null) return undefined;
-    if (typeof v !== 'boolean') throw new ConfigError(`config.json: "${key}" must be true or false`);
-    return v;
-  };
+/** The demo accounts' addresses, passwords and position may come from the environment too. */
+const DEMO_ENV: { [K in keyof DemoConfig]?: readonly [name: string, schema: z.ZodType<DemoConfig[K], string>] } = {
+  observerEmail: ['TALLYSCOPE_DEMO_OBSERVER_EMAIL', envText],
+  observerPassword: ['TALLYSCOPE_DEMO_OBSERVER_PASSWORD', envText],
+  moderatorEmail: ['TALLYSCOPE_DEMO_MODERATOR_EMAIL', envText],
+  moderatorPassword: ['TALLYSCOPE_DEMO_MODERATOR_PASSWORD', envText],
+  latitude: ['TALLYSCOPE_DEMO_LAT', envReal],
+  longitude: ['TALLYSCOPE_DEMO_LONG', envReal],
+};
 
-  config.databaseFile = str('databaseFile') ?? config.databaseFile;
-  config.databaseUrl = str('databaseUrl') ?? config.databaseUrl;
-  config.databasePoolSize = num('databasePoolSize') ?? config.databasePoolSize;
-  config.host = str('host') ?? config.host;
-  config.port = num('port') ?? config.port;
-  config.publicBaseUrl = str('publicBaseUrl') ?? config.publicBaseUrl;
-  config.trustProxy = flag('trustProxy') ?? config.trustProxy;
-  config.apiKey = str('apiKey') ?? config.apiKey;
-  const secret = str('jwtSecret');
-  if (secret !== undefined) config.jwtSecret = secret;
-  config.tokenTtlSeconds = num('tokenTtlSeconds') ?? config.tokenTtlSeconds;
-  config.tokenRenewalGraceSeconds = num('tokenRenewalGraceSeconds') ?? config.tokenRenewalGraceSeconds;
-  config.devHooks = flag('devHooks') ?? config.devHooks;
-  config.webDir = str('webDir') ?? config.webDir;
-  config.bodyLimitBytes = num('bodyLimitBytes') ?? config.bodyLimitBytes;
-  config.maxPhotoBytes = num('maxPhotoBytes') ?? config.maxPhotoBytes;
-  config.listAnswerBytes = num('listAnswerBytes') ?? config.listAnswerBytes;
-  config.listBytesInFlight = num('listBytesInFlight') ?? config.listBytesInFlight;
-  for (const key of ACCOUNT_LIMIT_KEYS) config[key] = num(key) ?? config[key];
-  config.seedDemo = flag('seedDemo') ?? config.seedDemo;
-  config.logLevel = str('logLevel') ?? config.logLevel;
-  const cors = file.corsOrigins;
-  if (cors === '*') config.corsOrigins = '*';
-  else if (Array.isArray(cors) && cors.every((o) => typeof o === 'string')) config.corsOrigins = cors as string[];
-  else if (cors !== undefined) throw new ConfigError('config.json: "corsOrigins" must be "*" or a list of origins');
+const unsetWhenEmpty = <T extends z.ZodType>(schema: T) => z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
 
-  if (isRecord(file.smtp)) {
-    const s = file.smtp;
-    if (typeof s.host !== 'string' || typeof s.from !== 'string') {
-      throw new ConfigError('config.json: "smtp" needs "host" and "from"');
-    }
-    config.smtp = {
-      host: s.host,
-      port: typeof s.port === 'number' ? s.port : 587,
-      secure: s.secure === true,
-      user: typeof s.user === 'string' ? s.user : null,
-      pass: typeof s.pass === 'string' ? s.pass : null,
-      from: s.from,
-    };
-  }
-  if (isRecord(file.demo)) {
-    const d = file.demo;
-    for (const key of Object.keys(config.demo) as (keyof DemoConfig)[]) {
-      const v = d[key];
-      if (v === undefined) continue;
-      if (typeof v !== typeof config.demo[key]) throw new ConfigError(`config.json: "demo.${key}" has the wrong type`);
-      (config.demo as unknown as Record<string, unknown>)[key] = v;
-    }
-  }
-  if (isRecord(file.settings)) {
-    for (const [field, key] of Object.entries(SETTING_KEYS) as [keyof ClientSettingsConfig, string][]) {
-      const v = file.settings[key];
-      if (v === undefined) continue;
-      if (v !== null && typeof v !== 'string') throw new ConfigError(`config.json: "settings.${key}" must be a text`);
-      (config.settings as unknown as Record<string, string | null>)[field] = v;
-    }
-  }
+const envSchema = z
+  .object({
+    ...Object.fromEntries(
+      Object.values(SETTINGS).flatMap((s: Setting<unknown>) => (s.env ? [[s.env[0], unsetWhenEmpty(s.env[1])]] : [])),
+    ),
+    ...Object.fromEntries(Object.values(DEMO_ENV).map(([name, schema]) => [name, unsetWhenEmpty(schema)])),
+    // The app's settings are taken as written, an empty text included.
+    ...Object.fromEntries(Object.values(SETTING_KEYS).map((key) => [`TALLYSCOPE_${key}`, z.string().optional()])),
+    TALLYSCOPE_DATA_DIR: unsetWhenEmpty(envText),
+    TALLYSCOPE_CONFIG_FILE: unsetWhenEmpty(envText),
+    TALLYSCOPE_MODE: unsetWhenEmpty(serverMode),
+    TALLYSCOPE_CORS_ORIGINS: unsetWhenEmpty(
+      envText.transform((v): '*' | string[] => (v.trim() === '*' ? '*' : v.split(',').map((o) => o.trim()).filter(Boolean))),
+    ),
+    TALLYSCOPE_SMTP_HOST: unsetWhenEmpty(envText),
+    TALLYSCOPE_SMTP_PORT: unsetWhenEmpty(envWhole(1, 65535)),
+    TALLYSCOPE_SMTP_SECURE: unsetWhenEmpty(envFlag),
+    TALLYSCOPE_SMTP_USER: unsetWhenEmpty(envText),
+    TALLYSCOPE_SMTP_PASS: unsetWhenEmpty(envText),
+    TALLYSCOPE_SMTP_FROM: unsetWhenEmpty(envText),
+  })
+  .refine((env) => env.TALLYSCOPE_SMTP_HOST === undefined || env.TALLYSCOPE_SMTP_FROM !== undefined, {
+    path: ['TALLYSCOPE_SMTP_FROM'],
+    message: 'is required with TALLYSCOPE_SMTP_HOST',
+  });
+
+const requiredText = z.string({ error: (issue) => (issue.input === undefined ? 'is required' : 'must be a text') });
+const section = <T extends z.ZodRawShape>(shape: T) => z.object(shape, { error: 'must be an object' }).nullish();
+// A demo member must have the type of its default.
+const demoMember = (value: string | number) =>
+  (typeof value === 'number' ? z.number({ error: 'has the wrong type' }) : z.string({ error: 'has the wrong type' })).optional();
+
+const fileSchema = z.object(
+  {
+    ...Object.fromEntries(Object.entries(SETTINGS).map(([key, s]: [string, Setting<unknown>]) => [key, s.file.nullish()])),
+    mode: serverMode.optional(),
+    corsOrigins: z.union([z.literal('*'), z.array(z.string())], { error: 'must be "*" or a list of origins' }).optional(),
+    smtp: section({
+      host: requiredText,
+      from: requiredText,
+      port: fileNumber.optional(),
+      secure: fileFlag.optional(),
+      user: fileText.nullish(),
+      pass: fileText.nullish(),
+    }),
+    demo: section(Object.fromEntries(Object.entries(defaultDemoConfig()).map(([key, value]) => [key, demoMember(value)]))),
+    settings: section(Object.fromEntries(Object.values(SETTING_KEYS).map((key) => [key, fileText.nullable().optional()]))),
+  },
+  { error: 'must hold a JSON object' },
+);
+
+/** Parses `value`, turning the first problem into a ConfigError that names where it is. */
+function parseOrRefuse<T extends z.ZodType>(schema: T, value: unknown, where: (path: readonly PropertyKey[]) => string): z.output<T> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  throw new ConfigError(`${where(issue.path)} ${issue.message}`);
 }
 
-function applyEnv(config: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: string }, env: Env) {
-  config.databaseFile = text(env, 'TALLYSCOPE_DB_FILE') ?? config.databaseFile;
-  config.databaseUrl = text(env, 'TALLYSCOPE_DATABASE_URL') ?? config.databaseUrl;
-  config.databasePoolSize = int(env, 'TALLYSCOPE_DATABASE_POOL_SIZE', 1, 1000) ?? config.databasePoolSize;
-  config.host = text(env, 'TALLYSCOPE_HOST') ?? config.host;
-  config.port = int(env, 'TALLYSCOPE_PORT', 0, 65535) ?? config.port;
-  config.publicBaseUrl = text(env, 'TALLYSCOPE_PUBLIC_BASE_URL') ?? config.publicBaseUrl;
-  config.trustProxy = bool(env, 'TALLYSCOPE_TRUST_PROXY') ?? config.trustProxy;
-  config.apiKey = text(env, 'TALLYSCOPE_API_KEY') ?? config.apiKey;
-  const secret = text(env, 'TALLYSCOPE_JWT_SECRET');
-  if (secret !== undefined) config.jwtSecret = secret;
-  config.tokenTtlSeconds = int(env, 'TALLYSCOPE_TOKEN_TTL_SECONDS', 60, 365 * 24 * 3600) ?? config.tokenTtlSeconds;
-  config.tokenRenewalGraceSeconds =
-    int(env, 'TALLYSCOPE_TOKEN_RENEWAL_GRACE_SECONDS', 0, 365 * 24 * 3600) ?? config.tokenRenewalGraceSeconds;
-  config.devHooks = bool(env, 'TALLYSCOPE_DEV_HOOKS') ?? config.devHooks;
-  config.webDir = text(env, 'TALLYSCOPE_WEB_DIR') ?? config.webDir;
-  const limitMb = int(env, 'TALLYSCOPE_BODY_LIMIT_MB', 1, 200);
-  if (limitMb !== undefined) config.bodyLimitBytes = limitMb * 1024 * 1024;
-  config.maxPhotoBytes = int(env, 'TALLYSCOPE_MAX_PHOTO_BYTES', 1024, 200 * 1024 * 1024) ?? config.maxPhotoBytes;
-  config.listAnswerBytes = int(env, 'TALLYSCOPE_LIST_ANSWER_BYTES', 0, 1024 * 1024 * 1024) ?? config.listAnswerBytes;
-  config.listBytesInFlight = int(env, 'TALLYSCOPE_LIST_BYTES_IN_FLIGHT', 0, 4 * 1024 * 1024 * 1024) ?? config.listBytesInFlight;
-  config.seedDemo = bool(env, 'TALLYSCOPE_SEED_DEMO') ?? config.seedDemo;
-  config.sessionMaxAgeSeconds = int(env, 'TALLYSCOPE_SESSION_MAX_AGE_SECONDS', 3600, 5 * 365 * 24 * 3600) ?? config.sessionMaxAgeSeconds;
-  config.pendingRegistrationSeconds =
-    int(env, 'TALLYSCOPE_PENDING_REGISTRATION_SECONDS', 600, 30 * 24 * 3600) ?? config.pendingRegistrationSeconds;
-  config.accountRateLimitMax = int(env, 'TALLYSCOPE_ACCOUNT_RATE_LIMIT', 1, 100000) ?? config.accountRateLimitMax;
-  config.logLevel = text(env, 'TALLYSCOPE_LOG_LEVEL') ?? config.logLevel;
-  const cors = text(env, 'TALLYSCOPE_CORS_ORIGINS');
-  if (cors !== undefined) {
-    config.corsOrigins = cors.trim() === '*' ? '*' : cors.split(',').map((o) => o.trim()).filter(Boolean);
+function readConfigFile(file: string): z.output<typeof fileSchema> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new ConfigError(`${file} is not valid JSON: ${(e as Error).message}`);
   }
-
-  const smtpHost = text(env, 'TALLYSCOPE_SMTP_HOST');
-  if (smtpHost !== undefined) {
-    const from = text(env, 'TALLYSCOPE_SMTP_FROM');
-    if (from === undefined) throw new ConfigError('TALLYSCOPE_SMTP_FROM is required with TALLYSCOPE_SMTP_HOST');
-    config.smtp = {
-      host: smtpHost,
-      port: int(env, 'TALLYSCOPE_SMTP_PORT', 1, 65535) ?? 587,
-      secure: bool(env, 'TALLYSCOPE_SMTP_SECURE') ?? false,
-      user: text(env, 'TALLYSCOPE_SMTP_USER') ?? null,
-      pass: text(env, 'TALLYSCOPE_SMTP_PASS') ?? null,
-      from,
-    };
-  }
-
-  const d = config.demo;
-  d.observerEmail = text(env, 'TALLYSCOPE_DEMO_OBSERVER_EMAIL') ?? d.observerEmail;
-  d.observerPassword = text(env, 'TALLYSCOPE_DEMO_OBSERVER_PASSWORD') ?? d.observerPassword;
-  d.moderatorEmail = text(env, 'TALLYSCOPE_DEMO_MODERATOR_EMAIL') ?? d.moderatorEmail;
-  d.moderatorPassword = text(env, 'TALLYSCOPE_DEMO_MODERATOR_PASSWORD') ?? d.moderatorPassword;
-  d.latitude = real(env, 'TALLYSCOPE_DEMO_LAT') ?? d.latitude;
-  d.longitude = real(env, 'TALLYSCOPE_DEMO_LONG') ?? d.longitude;
-
-  for (const [field, key] of Object.entries(SETTING_KEYS) as [keyof ClientSettingsConfig, string][]) {
-    const v = env[`TALLYSCOPE_${key}`];
-    if (v !== undefined) (config.settings as unknown as Record<string, string | null>)[field] = v;
-  }
+  return parseOrRefuse(fileSchema, parsed, (p) => (p.length === 0 ? file : `config.json: "${p.join('.')}"`));
 }
 
 /**
@@ -421,6 +401,9 @@ export function validateConfig(config: BackendConfig): void {
   if (config.databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
     throw new ConfigError('The database address must start with postgres:// or postgresql://');
   }
+  if (!Number.isSafeInteger(config.databasePoolSize) || config.databasePoolSize < 1) {
+    throw new ConfigError('databasePoolSize must be a whole number of at least 1');
+  }
   if (config.publicBaseUrl !== null && !/^https?:\/\/[^/]+(\/.*)?$/.test(config.publicBaseUrl)) {
     throw new ConfigError('The public base URL must start with http:// or https://');
   }
@@ -431,30 +414,49 @@ export function validateConfig(config: BackendConfig): void {
  * then TALLYSCOPE_* environment variables.
  */
 export function loadConfig(env: Env = process.env): BackendConfig {
-  const dataDir = path.resolve(text(env, 'TALLYSCOPE_DATA_DIR') ?? DEFAULT_DATA_DIR);
-  const envMode = text(env, 'TALLYSCOPE_MODE');
+  const fromEnv: Record<string, unknown> = parseOrRefuse(envSchema, env, (p) => String(p[0]));
+  const envValue = <T>(name: string) => fromEnv[name] as T | undefined;
+  const dataDir = path.resolve(envValue<string>('TALLYSCOPE_DATA_DIR') ?? DEFAULT_DATA_DIR);
+  const configFile = envValue<string>('TALLYSCOPE_CONFIG_FILE') ?? path.join(dataDir, 'config.json');
+  const file = existsSync(configFile) ? readConfigFile(configFile) : {};
+  const fromFile = file as Record<string, unknown>;
+
   const base: Omit<BackendConfig, 'jwtSecret'> & { jwtSecret?: string } = {
-    ...defaults(envMode === undefined ? 'production' : mode(envMode, 'TALLYSCOPE_MODE')),
+    ...defaults(envValue<ServerMode>('TALLYSCOPE_MODE') ?? file.mode ?? 'production'),
     dataDir,
     databaseFile: path.join(dataDir, 'tallyscope.sqlite'),
   };
-
-  const configFile = text(env, 'TALLYSCOPE_CONFIG_FILE') ?? path.join(dataDir, 'config.json');
-  if (existsSync(configFile)) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(configFile, 'utf8'));
-    } catch (e) {
-      throw new ConfigError(`${configFile} is not valid JSON: ${(e as Error).message}`);
-    }
-    if (!isRecord(parsed)) throw new ConfigError(`${configFile} must hold a JSON object`);
-    if (envMode === undefined && parsed.mode !== undefined) {
-      base.mode = mode(parsed.mode, 'config.json: "mode"');
-      base.seedDemo = base.mode === 'development';
-    }
-    applyFile(base, parsed);
+  const settable = base as Record<SettingKey, unknown>;
+  for (const [key, setting] of Object.entries(SETTINGS) as [SettingKey, Setting<unknown>][]) {
+    const value = (setting.env ? fromEnv[setting.env[0]] : undefined) ?? fromFile[key] ?? undefined;
+    if (value !== undefined) settable[key] = value;
   }
-  applyEnv(base, env);
+  base.corsOrigins = envValue<'*' | string[]>('TALLYSCOPE_CORS_ORIGINS') ?? file.corsOrigins ?? base.corsOrigins;
+
+  const smtpHost = envValue<string>('TALLYSCOPE_SMTP_HOST');
+  if (smtpHost !== undefined) {
+    base.smtp = {
+      host: smtpHost,
+      port: envValue<number>('TALLYSCOPE_SMTP_PORT') ?? 587,
+      secure: envValue<boolean>('TALLYSCOPE_SMTP_SECURE') ?? false,
+      user: envValue<string>('TALLYSCOPE_SMTP_USER') ?? null,
+      pass: envValue<string>('TALLYSCOPE_SMTP_PASS') ?? null,
+      from: envValue<string>('TALLYSCOPE_SMTP_FROM')!,
+    };
+  } else if (file.smtp) {
+    const s = file.smtp;
+    base.smtp = { host: s.host, port: s.port ?? 587, secure: s.secure ?? false, user: s.user ?? null, pass: s.pass ?? null, from: s.from };
+  }
+
+  const demo = base.demo as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(file.demo ?? {})) if (value !== undefined) demo[key] = value;
+  for (const [key, [name]] of Object.entries(DEMO_ENV)) demo[key] = fromEnv[name] ?? demo[key];
+
+  const settings = base.settings as unknown as Record<string, string | null>;
+  for (const [field, key] of Object.entries(SETTING_KEYS)) {
+    const value = envValue<string>(`TALLYSCOPE_${key}`) ?? file.settings?.[key];
+    if (value !== undefined) settings[field] = value;
+  }
 
   if (base.databaseFile !== ':memory:') base.databaseFile = path.resolve(dataDir, base.databaseFile);
   if (base.webDir !== null) base.webDir = path.resolve(base.webDir);

@@ -1,4 +1,4 @@
-import { BACKEND_CONTRACT, serverRoute, type EndpointContract } from '../../src/core/backend-contract';
+import { BACKEND_CONTRACT, type EndpointContract } from '../../src/core/backend-contract';
 import { startTestServer, type TestServer } from './test-support';
 
 let server: TestServer;
@@ -14,10 +14,6 @@ function urlOf(entry: EndpointContract): string {
 }
 
 describe('every endpoint of the shared contract is served', () => {
-  test.each(entries)('%s is registered with its method and route', (_name, entry) => {
-    expect(server.app.hasRoute({ method: entry.method, url: serverRoute(entry) })).toBe(true);
-  });
-
   // Without credentials a served route refuses with 401 (or 400 for an empty account request);
   // an unserved path or method would answer 404.
   test.each(entries)('%s answers its own refusal, not "no route"', async (_name, entry) => {

@@ -234,6 +234,82 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX request_limits_by_start ON request_limits (window_start_ms);
   `,
   // ---- end of accounts and sessions ----
+  // ---- Open data: photographs found by the digest their ledger entry vouches for ----
+  `
+  CREATE INDEX ledger_by_uploaded_photo ON ledger (json_extract(content, '$.uploaded_image_sha256')) WHERE kind = 'result';
+  `,
+  // ---- end of open data ----
+  // ---- Result lists kept up to date: standing results, station choices, totals, search indexes ----
+  // The tables are filled from the stored results when the storage layer first opens the file
+  // (names are compared as people write them, which SQL cannot compute): see ResultIndex.rebuild.
+  `
+  CREATE TABLE current_results (
+    result_id INTEGER PRIMARY KEY,
+    election_id TEXT NOT NULL,
+    station_key TEXT NOT NULL,
+    score INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX current_results_by_election ON current_results (election_id, result_id);
+  CREATE INDEX current_results_by_station ON current_results (election_id, station_key, score DESC, result_id);
+
+  CREATE TABLE station_choices (
+    election_id TEXT NOT NULL,
+    station_key TEXT NOT NULL,
+    result_id INTEGER NOT NULL,
+    PRIMARY KEY (election_id, station_key)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE election_totals (
+    election_id TEXT PRIMARY KEY,
+    results_count INTEGER NOT NULL DEFAULT 0,
+    stations_counted INTEGER NOT NULL DEFAULT 0,
+    total_votes INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE candidate_totals (
+    id INTEGER PRIMARY KEY,
+    election_id TEXT NOT NULL,
+    candidate_name TEXT NOT NULL,
+    total INTEGER NOT NULL,
+    reports INTEGER NOT NULL,
+    UNIQUE (election_id, candidate_name)
+  );
+
+  CREATE TABLE current_centers (
+    id INTEGER PRIMARY KEY,
+    election_id TEXT NOT NULL,
+    center_key TEXT NOT NULL,
+    center_name TEXT NOT NULL,
+    reports INTEGER NOT NULL,
+    UNIQUE (election_id, center_key, center_name)
+  );
+
+  -- The texts are stored as comparison keys already (textKey), so the tokenizer folds nothing.
+  CREATE VIRTUAL TABLE result_search USING fts5(center_key, station_key, tokenize = 'trigram case_sensitive 1');
+  CREATE VIRTUAL TABLE center_search USING fts5(center_key, tokenize = 'trigram case_sensitive 1');
+  -- How rare each trigram is, so a search can start from its rarest ones (the index itself can
+  -- only count a trigram's documents by reading its whole list): the number of distinct centre
+  -- names and station identifiers of standing results that hold it.
+  CREATE TABLE search_texts (
+    text TEXT PRIMARY KEY,
+    reports INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE search_trigrams (
+    trigram TEXT PRIMARY KEY,
+    texts INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- The server never deletes a result; a row removed by hand (a test of the ledger check) must at
+  -- least leave the lists and free its id for the next result. The totals keep its figures.
+  CREATE TRIGGER results_removed AFTER DELETE ON results BEGIN
+    DELETE FROM current_results WHERE result_id = OLD.id;
+    DELETE FROM result_search WHERE rowid = OLD.id;
+    DELETE FROM station_choices WHERE result_id = OLD.id;
+  END;
+
+  INSERT INTO meta (key, value) VALUES ('result_index_pending', '1');
+  `,
+  // ---- end of result lists kept up to date ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -157,7 +157,7 @@ describe('a database from before corrections and binding', () => {
   // A schema step of the SQLite file: PostgreSQL databases start at the current schema.
   test('keeps its results and ratings, records its head, and its entries still vouch for their rows', async () => {
     const old = new Database(':memory:');
-    old.exec(MIGRATIONS[0]!);
+    old.exec(MIGRATIONS[0] as string);
     old.pragma('user_version = 1');
     old.pragma('foreign_keys = ON');
     const insertUser = old.prepare("INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-01-01')");

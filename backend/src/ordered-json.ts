@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 /**
  * JSON for bodies whose member names are data, such as candidate names. `JSON.parse` puts names that
  * look like integers ("2024") ahead of the others, so a sheet's candidate order would be lost, and the
@@ -133,21 +135,23 @@ export function parseOrderedJson(text: string): unknown {
 
 /** `JSON.stringify`, except that a `Map` is written as an object in its insertion order. */
 export function orderedJsonText(value: unknown): string {
-  if (value instanceof Map) {
+  // The native writer does the bulk (a result page is mostly plain records); each Map is left as a
+  // marker no text can hold, then written member by member in its place.
+  const maps: Map<unknown, unknown>[] = [];
+  const marker = `\u0000${randomBytes(12).toString('hex')}:`;
+  const text = JSON.stringify(value, (_key, v: unknown) => {
+    if (!(v instanceof Map)) return v;
+    maps.push(v as Map<unknown, unknown>);
+    return `${marker}${maps.length - 1}`;
+  }) as string | undefined;
+  if (text === undefined) return 'null';
+  if (maps.length === 0) return text;
+  const written = JSON.stringify(marker).slice(1, -1);
+  return text.replace(new RegExp(`"${written.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}(\\d+)"`, 'g'), (_match, index: string) => {
     const members: string[] = [];
-    for (const [k, v] of value as Map<unknown, unknown>) {
+    for (const [k, v] of maps[Number(index)]!) {
       if (v !== undefined) members.push(`${JSON.stringify(String(k))}:${orderedJsonText(v)}`);
     }
     return `{${members.join(',')}}`;
-  }
-  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : orderedJsonText(v))).join(',')}]`;
-  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
-    const members: string[] = [];
-    for (const k of Object.keys(value)) {
-      const v = (value as Record<string, unknown>)[k];
-      if (v !== undefined && typeof v !== 'function') members.push(`${JSON.stringify(k)}:${orderedJsonText(v)}`);
-    }
-    return `{${members.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
+  });
 }

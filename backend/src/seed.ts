@@ -6,6 +6,7 @@ import { hashPassword } from './passwords';
 import { identityCardPicture, tallySheetPicture } from './png';
 import { recordIdentity } from './routes/identity';
 import { locationProofDigest, recordResult } from './routes/results';
+import { LEDGER_LOCK } from './storage/ledger';
 import { textKey } from './text-keys';
 import { isoUtc } from './time';
 import { findUserByEmail, normalizeEmail, usernameKey } from './users';
@@ -269,7 +270,8 @@ export async function seedDemoData(db: Storage, options: { demo?: DemoConfig; no
       await tx.chat.insert({ electionId: OPEN_ELECTION_ID, userId: by, content: text, imageMime: null, imageData: null, createdAt: isoUtc(at), createdAtMs: at });
     }
     await tx.catalog.setMetaValue(SEED_MARKER, SEED_VERSION);
-  });
+    // The rating changes the kept totals, which every writer changes under the ledger's lock.
+  }, [LEDGER_LOCK]);
 
   return summary(true);
 }

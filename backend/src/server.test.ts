@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { memoryConfig } from './config';
 import { buildServer } from './server';
+import { ROUTE_PATHS } from '../../src/main/route-paths';
 import { API_KEY, CapturingMailer, TEST_POSTGRES_URL, apiKey, bearer, createUser, resultBody, sha256, startTestServer, textPost, type TestServer } from './test-support';
 
 describe('static web build', () => {
@@ -25,6 +26,14 @@ describe('static web build', () => {
   test.each(['/', '/history', '/list-results', '/confirm-submission?token=abc'])('GET %s loads the web app', async (url) => {
     const response = await server.app.inject({ url });
     expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<div id="root">');
+  });
+
+  // Every screen of the app, including those whose first segment also starts API paths ("/chat").
+  test.each([...ROUTE_PATHS, '/chat/', '/chat?election_id=demo'])('a reload of %s loads the web app', async (url) => {
+    const response = await server.app.inject({ url, headers: { accept: 'text/html,application/xhtml+xml' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.body).toContain('<div id="root">');
   });
 
@@ -198,7 +207,7 @@ describe('stopping', () => {
 describe('unexpected failures', () => {
   test('are answered 500 with a generic error that reveals nothing', async () => {
     const server = await startTestServer();
-    await server.app.tallyscope.db.sql.exec('ALTER TABLE results RENAME TO results_gone');
+    await server.app.tallyscope.db.sql.exec('DROP TABLE current_results');
     const response = await server.app.inject({ url: '/get_all', headers: apiKey });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ status: 'error', error: 'Internal server error' });

@@ -1,3 +1,4 @@
+import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -5,6 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { BACKEND_CONTRACT, serverRoute, type EndpointContract, type EndpointName } from '../../src/core/backend-contract';
+import { ROUTE_PATHS } from '../../src/main/route-paths';
 import { identifyCaller } from './auth';
 import { validateConfig, type BackendConfig } from './config';
 import type { ServerContext } from './context';
@@ -18,10 +20,11 @@ import { accountHandlers } from './routes/accounts';
 import { catalogHandlers, publicBaseUrl } from './routes/catalog';
 import { chatHandlers, chatImageRoute } from './routes/chat';
 import { explorerRoute } from './routes/explorer';
+import { exportRoutes } from './routes/export';
 import { geocodeHandlers } from './routes/geocode';
 import type { Handler } from './routes/handler';
 import { identityHandlers } from './routes/identity';
-import { resultHandlers, submitBodyLimit } from './routes/results';
+import { RESULT_IMAGE_PATH, resultHandlers, resultImageRoute, submitBodyLimit } from './routes/results';
 import { SignInThrottle } from './sign-in-throttle';
 import { openStorage, type Storage } from './storage';
 import { isUniqueViolation } from './storage/sql';
@@ -95,25 +98,6 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-function registerCors(app: FastifyInstance, origins: BackendConfig['corsOrigins']) {
-  // Clients authenticate with headers, never cookies, so answering other origins exposes nothing
-  // a script could not already fetch with the app's public API key.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined) return;
-    if (origins === '*') reply.header('Access-Control-Allow-Origin', '*');
-    else if (origins.includes(origin)) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-  });
-  app.options('*', async (_request, reply) => {
-    reply
-      .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, api-key, Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .code(204)
-      .send();
-  });
-}
-
 function hasFileExtension(url: string): boolean {
   const pathname = url.split('?')[0]!;
   return /\.[A-Za-z0-9]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
@@ -136,6 +120,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   }
   // Closing the server waits for the requests in flight (new ones get 503), then closes the pool.
   const db = options.db ?? (await openStorage(config));
+  if (options.db) await db.finishSchema();
   if (!options.db) app.addHook('onClose', async () => db.close());
   app.log.info({ engine: db.engine }, 'database open');
   // Answers sent while stopping close their connection: a kept-alive connection would otherwise
@@ -202,7 +187,14 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     }
   });
 
-  registerCors(app, config.corsOrigins);
+  // Clients authenticate with headers, never cookies, so answering other origins exposes nothing
+  // a script could not already fetch with the app's public API key.
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'api-key', 'Content-Type'],
+    maxAge: 600,
+  });
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const shape = request.routeOptions.config.errorShape ?? 'error';
@@ -256,6 +248,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   }
 
   app.get('/explorer/tx/:hash', explorerRoute(db));
+  exportRoutes(app, db, clock);
   app.get('/chat/images/:id', chatImageRoute(db));
   // For a load balancer: an instance that cannot reach its database takes no traffic.
   app.get('/healthz', async (request, reply) => {
@@ -268,6 +261,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
       return reply.code(503).send({ status: 'error', error: 'The database does not answer' });
     }
   });
+  app.get(`${RESULT_IMAGE_PATH}/:tx`, resultImageRoute(ctx));
   app.post('/ai-unavailable/chat/completions', async (_request, reply) =>
     reply.code(503).send({ error: { message: 'AI image analysis is not configured on this server', type: 'unavailable' } }),
   );
@@ -289,7 +283,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   }
 
   const apiSegments = new Set(
-    [...Object.values(BACKEND_CONTRACT).map((e) => e.path), '/explorer', '/chat', '/__dev', '/ai-unavailable', '/healthz'].map(
+    [...Object.values(BACKEND_CONTRACT).map((e) => e.path), '/explorer', '/export', '/chat', '/__dev', '/ai-unavailable', '/healthz', RESULT_IMAGE_PATH].map(
       (p) => p.split('/')[1],
     ),
   );
@@ -307,10 +301,16 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     });
   }
 
+  const screenPaths = new Set<string>(ROUTE_PATHS);
   app.setNotFoundHandler((request, reply) => {
-    const firstSegment = request.url.split('?')[0]!.split('/')[1] ?? '';
-    // Paths of the app's own screens ("/history") load the web app, which routes them itself.
-    if (webDir !== null && (request.method === 'GET' || request.method === 'HEAD') && !apiSegments.has(firstSegment) && !hasFileExtension(request.url)) {
+    const pathname = request.url.split('?')[0]!;
+    const firstSegment = pathname.split('/')[1] ?? '';
+    // Paths of the app's own screens ("/history") load the web app, which routes them itself. A
+    // screen may share its first segment with API routes ("/chat" beside "/chat/messages"), so the
+    // screens' own paths are served the app whatever their segment.
+    const screenPath = screenPaths.has(pathname) || screenPaths.has(pathname.replace(/\/+$/, ''));
+    const readsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (webDir !== null && readsPage && (screenPath || (!apiSegments.has(firstSegment) && !hasFileExtension(request.url)))) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ status: 'error', error: `No route for ${request.method} ${request.url.split('?')[0]}` });

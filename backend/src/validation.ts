@@ -1,18 +1,77 @@
 import { z } from 'zod';
 import { badRequest } from './http-error';
 
-/** Parses a body or query, turning the first problems into one readable 400 message. */
+/** What a person calls the fields the app sends, for the sentences of a refusal. */
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  email: 'e-mail address',
+  otp: 'verification code',
+  password: 'password',
+  new_password: 'new password',
+  username: 'username',
+  name: 'name',
+  id_number: 'ID number',
+  country: 'country',
+  date_of_birth: 'date of birth',
+  expiry_date: 'expiry date',
+  image_base64: 'photograph',
+  image_hash: 'photograph fingerprint',
+  hash: 'photograph fingerprint',
+  bytes: 'photograph',
+  centerName: 'polling centre name',
+  center_address: 'polling centre address',
+  stationId: 'polling station',
+  query: 'search text',
+  content: 'message',
+  user_id: 'user',
+  election_id: 'election',
+  latitude: 'latitude',
+  lat: 'latitude',
+  gps_lat: 'latitude',
+  long: 'longitude',
+  gps_long: 'longitude',
+  longitude: 'longitude',
+  offset: 'page position',
+  limit: 'page size',
+};
+
+/** Fields a person fills in; for the others (coordinates, digests) asking them to "enter" it makes no sense. */
+const TYPED_FIELDS = new Set(['email', 'otp', 'password', 'new_password', 'username', 'name', 'id_number', 'country', 'date_of_birth', 'expiry_date', 'centerName', 'query', 'content']);
+
+function lastKey(path: readonly PropertyKey[]): string | undefined {
+  return [...path].reverse().find((key): key is string => typeof key === 'string');
+}
+
+function fieldName(path: readonly PropertyKey[], what: 'body' | 'query' | 'path'): string {
+  const last = lastKey(path);
+  if (last === undefined) return what === 'body' ? 'request' : what === 'query' ? 'search' : 'address';
+  return FIELD_NAMES[last] ?? last.replace(/_/g, ' ').replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
+}
+
+/**
+ * One sentence a user can act on. The schemas word their checks as the end of a sentence ("is
+ * required", "must have at least 8 characters"); the validator's own wording ("Invalid input:
+ * expected string") is not for people, so such a problem says only that the field is not valid.
+ */
+function sentence(issue: z.core.$ZodIssue, what: 'body' | 'query' | 'path'): string {
+  const field = fieldName(issue.path, what);
+  const missing = issue.code === 'invalid_type' && /received undefined/.test(issue.message);
+  if (missing || issue.message === 'is required') {
+    return TYPED_FIELDS.has(lastKey(issue.path) ?? '') ? `Please enter the ${field}.` : `The ${field} is missing.`;
+  }
+  if (issue.message.startsWith('is not a valid ')) return `Please enter a valid ${field}.`;
+  if (/^(is|must|holds) /.test(issue.message)) return `The ${field} ${issue.message}.`;
+  return `The ${field} is not valid.`;
+}
+
+/** Parses a body or query, turning the first problems into a 400 refusal written for people. */
 export function parseInput<T extends z.ZodType>(schema: T, value: unknown, what: 'body' | 'query' | 'path'): z.output<T> {
   if (value === undefined || value === null) {
-    if (what === 'body') throw badRequest('A JSON body is required');
+    if (what === 'body') throw badRequest('The request is empty. Please try again.');
   }
   const result = schema.safeParse(value ?? {});
   if (result.success) return result.data;
-  const problems = result.error.issues.slice(0, 3).map((issue) => {
-    const where = issue.path.length > 0 ? issue.path.join('.') : what;
-    return `${where}: ${issue.message}`;
-  });
-  throw badRequest(`Invalid ${what}: ${problems.join('; ')}`);
+  const problems = [...new Set(result.error.issues.slice(0, 3).map((issue) => sentence(issue, what)))];
+  throw badRequest(problems.join(' '));
 }
 
 // A single character class, not a repeated group: a photograph is tens of megabytes of text, and a

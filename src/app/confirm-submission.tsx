@@ -1,11 +1,13 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
 
 import { HANDOFF_PARAM } from '../main/navigation';
-import { NavigationHandoff, readConfirmationHandoff } from '../main/navigation-handoff';
+import { NavigationHandoff, readConfirmationHandoff, type ConfirmationHandoff } from '../main/navigation-handoff';
 import { useService } from '../main/service-tree';
 import { ConfirmationPage } from '../pages/confirmation-page';
 import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { CaptureDraftStore, type DraftCentre } from '../services/capture-draft';
 import { AuthGuard } from '../widgets/auth-guard';
 
 export default function ConfirmSubmissionRoute() {
@@ -16,14 +18,54 @@ export default function ConfirmSubmissionRoute() {
   );
 }
 
+type Opening = { readonly kind: 'loading' } | { readonly kind: 'none' } | { readonly kind: 'ready'; readonly handoff: ConfirmationHandoff; readonly centre: DraftCentre | null };
+
 // The hand-off stays parked after the move, so reading it once the guard has let the user through is safe.
 function ConfirmSubmission() {
   const params = useLocalSearchParams<{ [HANDOFF_PARAM]?: string }>();
   const store = useService(NavigationHandoff);
-  const [handoff] = useState(() => readConfirmationHandoff(store.get(params[HANDOFF_PARAM])));
-  if (handoff === null) {
-    // Reached without the extraction screen's hand-off (a typed address, a reload on the web).
+  const drafts = useService(CaptureDraftStore);
+  const [parked] = useState(() => readConfirmationHandoff(store.get(params[HANDOFF_PARAM])));
+  const [opening, setOpening] = useState<Opening>({ kind: 'loading' });
+
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      if (parked !== null) {
+        // The centre the observer had settled for this photograph before leaving the screen.
+        const draft = await drafts.peek();
+        if (alive) setOpening({ kind: 'ready', handoff: parked, centre: draft?.imageHash === parked.imageHash ? draft.centre : null });
+        return;
+      }
+      // A reload on the web, or the app started again: the hand-off is gone, the kept capture is not.
+      const found = await drafts.load();
+      if (!alive) return;
+      const { draft } = found.kind === 'found' ? found : { draft: null };
+      if (found.kind !== 'found' || draft === null || draft.confirmation === null || draft.locationProof === null) {
+        setOpening({ kind: 'none' });
+        return;
+      }
+      setOpening({
+        kind: 'ready',
+        handoff: { imageBytes: found.imageBytes, imageHash: draft.imageHash, ocrResult: draft.confirmation, gpsData: draft.locationProof },
+        centre: draft.centre,
+      });
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [drafts, parked]);
+
+  if (opening.kind === 'loading') {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  if (opening.kind === 'none') {
+    // Reached without the extraction screen's hand-off and with no capture kept (a typed address).
     return <ScreenNotAvailable screenName="screen_confirm_submission" titleKey="handoff_missing_title" bodyKey="handoff_missing_body" />;
   }
-  return <ConfirmationPage handoff={handoff} />;
+  return <ConfirmationPage handoff={opening.handoff} savedCentre={opening.centre} />;
 }

@@ -102,7 +102,7 @@ export const BACKEND_CONTRACT = {
     success: [200, 201], answer: ['status', 'txHash'],
   },
   getAll: {
-    method: 'GET', path: '/get_all', credential: 'client', query: ['offset', 'limit', 'election_id'],
+    method: 'GET', path: '/get_all', credential: 'client', query: ['offset', 'limit', 'election_id', 'disputed'],
     success: [200], answer: ['status', 'results', 'count', 'election_total', 'candidate_totals'],
   },
   searchCenters: {

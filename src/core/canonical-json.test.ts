@@ -26,6 +26,20 @@ describe('canonical JSON', () => {
   });
 
   test.each([
+    ['a backspace', '"\\b"', '\b'],
+    ['a tab', '"\\t"', '\t'],
+    ['a line feed', '"\\n"', '\n'],
+    ['a form feed', '"\\f"', '\f'],
+    ['a carriage return', '"\\r"', '\r'],
+    ['NUL', '"\\u0000"', '\u0000'],
+    ['a vertical tab', '"\\u000b"', '\u000b'],
+    ['U+001F', '"\\u001f"', '\u001f'],
+    ['a space', '" "', ' '],
+  ])('%s is written %s', (_name, expected, text) => {
+    expect(canonicalJson(J.string, text)).toBe(expected);
+  });
+
+  test.each([
     [12, '12.0'],
     [12.5, '12.5'],
     [-0, '-0.0'],

@@ -51,6 +51,8 @@ export function formatInt(value: number): string {
 
 const SHORT_ESCAPES: Readonly<Record<number, string>> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
 
+// Not JSON.stringify: that writes a lone surrogate as \udXXX (since ES2019), where the digests need every
+// character other than the quotation mark, the backslash and control characters as it is.
 export function quoteString(value: string): string {
   let out = '"';
   for (let i = 0; i < value.length; i++) {

@@ -18,12 +18,41 @@ function littleEndianJpeg(width: number, height: number, orientation: number): U
   ]);
 }
 
+/** A RIFF container holding one WebP chunk whose payload starts with `payload`. */
+function webp(chunk: 'VP8 ' | 'VP8L' | 'VP8X', payload: number[]): Uint8Array {
+  const le32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];
+  const body = [...utf8Encode(chunk), ...le32(payload.length), ...payload];
+  return Uint8Array.from([...utf8Encode('RIFF'), ...le32(4 + body.length), ...utf8Encode('WEBP'), ...body]);
+}
+const le16 = (n: number) => [n & 0xff, n >> 8];
+const le24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, n >> 16];
+const le32bits = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+
 describe('readImageHeader', () => {
   test.each([
     ['the JPEG result sheet', fixture('result-sheet.jpg'), { format: 'jpeg', width: 1920, height: 1080, orientation: 1 }],
     ['the PNG identity document', fixture('id-document.png'), { format: 'png' }],
     ['a little-endian EXIF JPEG turned a quarter', littleEndianJpeg(4032, 3024, 8), { format: 'jpeg', width: 4032, height: 3024, orientation: 8 }],
     ['a GIF', Uint8Array.from([...utf8Encode('GIF89a'), 0x40, 0x01, 0xf0, 0x00]), { format: 'gif', width: 320, height: 240 }],
+    // Lossy: frame tag, start code, then 14-bit sides whose top two bits are a scale, not size.
+    [
+      'a lossy WebP',
+      webp('VP8 ', [0x30, 0x01, 0x00, 0x9d, 0x01, 0x2a, ...le16(0xc000 | 1023), ...le16(0x4000 | 767), 0, 0]),
+      { format: 'webp', width: 1023, height: 767, orientation: 1 },
+    ],
+    // Lossless: a signature byte, then width - 1 and height - 1 in 14 bits each, alpha and version,
+    // then the start of the image data.
+    [
+      'a lossless WebP',
+      webp('VP8L', [0x2f, ...le32bits((1023 - 1) | ((767 - 1) << 14) | (1 << 28)), 0, 0, 0, 0, 0, 0]),
+      { format: 'webp', width: 1023, height: 767, orientation: 1 },
+    ],
+    // Extended: flags, three reserved bytes, then the canvas width - 1 and height - 1 in 24 bits each.
+    [
+      'an extended WebP',
+      webp('VP8X', [0x10, 0, 0, 0, ...le24(4032 - 1), ...le24(3023 - 1)]),
+      { format: 'webp', width: 4032, height: 3023, orientation: 1 },
+    ],
   ])('%s', (_name, bytes, expected) => {
     expect(readImageHeader(bytes)).toMatchObject(expected);
   });

@@ -8,13 +8,9 @@ export function localIsoString(date: Date): string {
   );
 }
 
-/** UTC time: YYYY-MM-DDTHH:MM:SS.mmmZ. */
+/** UTC time: YYYY-MM-DDTHH:MM:SS.mmmZ; throws RangeError for an invalid date. */
 export function utcIsoString(date: Date): string {
-  return (
-    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}` +
-    `T${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +
-    `.${pad(date.getUTCMilliseconds(), 3)}Z`
-  );
+  return date.toISOString();
 }
 
 /** The form shown to people: the first 19 characters with a space for the T. */
@@ -50,7 +46,10 @@ export function parseIsoDateTime(text: string): Date | null {
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+      const offsetHours = Number(digits.slice(0, 2));
+      const offsetRest = Number(digits.slice(2) || 0);
+      if (offsetHours > 23 || offsetRest > 59) return null;
+      offsetMinutes = sign * (offsetHours * 60 + offsetRest);
     }
     date = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMinutes * 60_000);
   } else {

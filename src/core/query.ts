@@ -1,19 +1,11 @@
-import { utf8Encode } from './text-codec';
-
-const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
+const SURROGATES = /[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
 
 /**
  * Percent-encodes a query value as a URI component: letters, digits and - _ . ! ~ * ' ( ) stay,
  * every other character becomes %XX per UTF-8 byte, so a value can never add a member of its own.
+ * A lone surrogate (half of a character, as a cut-off paste can leave) is sent as U+FFFD, where
+ * encodeURIComponent alone would throw.
  */
 export function encodeQueryValue(value: string): string {
-  let out = '';
-  for (const char of value) {
-    if (UNRESERVED.test(char)) {
-      out += char;
-      continue;
-    }
-    for (const byte of utf8Encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
+  return encodeURIComponent(value.replace(SURROGATES, (unit) => (unit.length === 2 ? unit : '\ufffd')));
 }

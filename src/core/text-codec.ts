@@ -1,33 +1,13 @@
 /**
- * UTF-8 and Latin-1 without relying on TextDecoder, which not every JavaScript engine the app runs on
- * provides for every label.
+ * UTF-8 and Latin-1. Encoding is the platform's (Hermes has had TextEncoder since React Native
+ * 0.74); decoding is written out here, since TextDecoder is not on every engine the app runs on.
  */
 
+const encoder = new TextEncoder();
+
+/** A lone surrogate cannot be written in UTF-8; it becomes the replacement character. */
 export function utf8Encode(text: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-      }
-    }
-    // A lone surrogate cannot be written in UTF-8; it becomes the replacement character.
-    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
-    if (code < 0x80) out.push(code);
-    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    else if (code < 0x10000) out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    else
-      out.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
-  }
-  return Uint8Array.from(out);
+  return encoder.encode(text);
 }
 
 /** Malformed sequences become U+FFFD, as a lenient decoder does. */

@@ -10,7 +10,10 @@ import AuthRoute from '../app/auth';
 import ChatRoute from '../app/chat';
 import HistoryRoute from '../app/history';
 import ConfirmSubmissionRoute from '../app/confirm-submission';
+import DataExtractionRoute from '../app/data-extraction';
 import HomeRoute from '../app/index';
+import SettingsRoute from '../app/settings';
+import VerifyIdentityRoute from '../app/verify-identity';
 import { SettingsProvider } from '../services/app-state';
 import { StorageKeys } from '../services/storage-keys';
 import { AppRoot } from './app-root';
@@ -52,6 +55,9 @@ function renderApp(
       chat: ChatRoute,
       history: HistoryRoute,
       'confirm-submission': ConfirmSubmissionRoute,
+      'data-extraction': DataExtractionRoute,
+      settings: SettingsRoute,
+      'verify-identity': VerifyIdentityRoute,
     },
     { initialUrl: options.initialUrl ?? '/' },
   );
@@ -124,6 +130,18 @@ describe('the application object', () => {
     expect(screen.queryByText('Sign-in required')).toBeNull();
   });
 
+  test.each([
+    ['/history', 'Your submission history requires you to sign in'],
+    ['/data-extraction', 'Submitting results requires you to sign in'],
+    ['/confirm-submission?handoff=unknown', 'Submitting results requires you to sign in'],
+    ['/settings', 'Settings require you to sign in'],
+    ['/verify-identity', 'Identity verification requires you to sign in'],
+  ])('%s while signed out asks to sign in and goes home instead of opening', async (initialUrl, line) => {
+    renderApp({ preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }), initialUrl });
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+    await waitFor(() => expect(screen).toHavePathname('/'));
+  });
+
   test('a protected path while signed in renews the token once and shows the screen', async () => {
     const { http } = renderApp({
       preferences: new FakePreferences({ [StorageKeys.termsAccepted]: 'true' }),
@@ -141,7 +159,7 @@ describe('the application object', () => {
       signedIn: true,
     });
     await waitFor(() => expect(http.requests.some((r) => r.url.endsWith('/refresh_token'))).toBe(true));
-    await waitFor(() => expect(screen.queryByLabelText('Starting')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Starting')).not.toBeOnTheScreen());
     expect(screen.queryByText('TallyWatch')).toBeNull();
     expect(screen).toHavePathname('/auth');
   });

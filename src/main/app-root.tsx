@@ -42,6 +42,8 @@ export function AppRoot({ children, start = startApp }: AppRootProps) {
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         {boot.state === 'starting' ? (
+          // Drawn before the translations are loaded.
+          // eslint-disable-next-line house/no-literal-ui-text
           <View style={styles.centre} accessibilityLabel="Starting">
             <ActivityIndicator size="large" />
           </View>
@@ -60,6 +62,7 @@ export function AppRoot({ children, start = startApp }: AppRootProps) {
 }
 
 // Shown before the translations exist, so in fixed English.
+/* eslint-disable house/no-literal-ui-text */
 function StartupFailure({ message }: { message: string }) {
   return (
     <ScrollView contentContainerStyle={styles.failure}>
@@ -74,6 +77,7 @@ function StartupFailure({ message }: { message: string }) {
     </ScrollView>
   );
 }
+/* eslint-enable house/no-literal-ui-text */
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -3,6 +3,7 @@ import { envFile } from '../platform/env-file';
 import { files } from '../platform/files';
 import { registerHeadlessTask } from '../platform/headless-task';
 import { imageCodec } from '../platform/image-codec';
+import { photoData } from '../platform/photo-data';
 import { preferences } from '../platform/preferences';
 import { ApiCallService } from '../services/api-call-service';
 import { createBackgroundSyncService } from '../services/outbox';
@@ -15,7 +16,7 @@ import { createBackgroundSyncService } from '../services/outbox';
 export async function runHeadlessSync(taskId: string): Promise<void> {
   const api = ApiCallService.instance;
   if (!api.environment.isLoaded) api.environment.load(await envFile.readEnvFile());
-  const outbox = createBackgroundSyncService({ preferences, backgroundTasks, files, envFile, api, codec: imageCodec });
+  const outbox = createBackgroundSyncService({ preferences, backgroundTasks, files, envFile, api, codec: imageCodec, photoData });
   await outbox.callbackDispatcher(taskId);
 }
 

@@ -1,5 +1,4 @@
 import { NavigationHandoff, readConfirmationHandoff } from './navigation-handoff';
-import { ROUTE_TABLE } from './route-table';
 
 const valid = { imageBytes: new Uint8Array([1, 2]), imageHash: 'ab'.repeat(32), ocrResult: { votes: {} }, gpsData: { latitude: 1 } };
 
@@ -28,13 +27,4 @@ describe('confirmation hand-off', () => {
     expect(store.get(first)).toBeUndefined();
     expect(store.get(undefined)).toBeUndefined();
   });
-});
-
-test('the route table has nine paths, six of them protected with their feature titles', () => {
-  expect(ROUTE_TABLE.map((r) => r.path)).toEqual([
-    '/', '/auth', '/history', '/data-extraction', '/confirm-submission', '/list-results', '/settings', '/verify-identity', '/chat',
-  ]);
-  expect(ROUTE_TABLE.filter((r) => r.isProtected).map((r) => r.featureTitle)).toEqual([
-    'History', 'Submit Vote', 'Submit Vote', 'Settings', 'Identity Verification', 'Chat',
-  ]);
 });

@@ -1,15 +1,8 @@
 import type { TranslationKey } from '../i18n/locale';
 
-export type RoutePath =
-  | '/'
-  | '/auth'
-  | '/history'
-  | '/data-extraction'
-  | '/confirm-submission'
-  | '/list-results'
-  | '/settings'
-  | '/verify-identity'
-  | '/chat';
+import type { RoutePath } from './route-paths';
+
+export type { RoutePath } from './route-paths';
 
 export interface RouteEntry {
   readonly path: RoutePath;

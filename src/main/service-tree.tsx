@@ -4,7 +4,9 @@ import type { ChangeNotifier } from '../core/change-notifier';
 import { LocaleController } from '../i18n/locale';
 import { CentralApiService } from '../services/central-api-service';
 import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/app-state';
+import { ApiCallService } from '../services/api-call-service';
 import { BackgroundSyncService } from '../services/background-sync-service';
+import { CaptureDraftStore } from '../services/capture-draft';
 import { BlockchainService } from '../services/blockchain-service';
 import { CameraService } from '../services/camera-service';
 import { ExcelService } from '../services/excel-service';
@@ -88,19 +90,21 @@ export interface StartupProducts {
   readonly submissionRepository: SubmissionRepository;
   /** Initialised in start-up step 5; tests without one get an uninitialised instance. */
   readonly backgroundSyncService?: BackgroundSyncService;
+  /** With the election chosen in an earlier run; tests without one get an empty holder. */
+  readonly electionProvider?: ElectionProvider;
 }
 
 /** Builds the tree in the order start-up needs; `overrides` replace entries (tests pass fakes). */
 export function createServices(products: StartupProducts, overrides: readonly ServiceOverride[] = []): ServiceTree {
   const tree = new ServiceTree()
-    .register(ElectionProvider, () => new ElectionProvider(), (provider) => provider.dispose())
+    .register(ElectionProvider, () => products.electionProvider ?? new ElectionProvider(products.platform.preferences), (provider) => provider.dispose())
     .provide(SettingsProvider, products.settingsProvider)
     .provide(ThemeProvider, products.themeProvider)
     .register(CameraService, () => new CameraService(products.platform.camera, products.platform.files, products.platform.photoData))
     .register(BaseOCRService, () => new OCRService(products.platform.textRecognizer, products.platform.files), (ocr) => ocr.dispose())
-    .register(OpenAIService, () => new OpenAIService(products.settingsProvider))
+    .register(OpenAIService, () => new OpenAIService(products.settingsProvider, undefined, undefined, undefined, (bytes) => products.platform.photoData.base64(bytes)))
     .register(GeolocationService, () => new GeolocationService(products.platform.location, products.platform.geocoder))
-    .register(CentralApiService, () => new CentralApiService())
+    .register(CentralApiService, () => new CentralApiService(undefined, undefined, (bytes) => products.platform.photoData.base64(bytes)))
     .register(BlockchainService, () => new BlockchainService(products.settingsProvider))
     .register(ExcelService, () => new ExcelService(products.platform.files))
     .register(BackgroundSyncService, () => products.backgroundSyncService ?? new BackgroundSyncService(products.platform.preferences, products.platform.backgroundTasks, { files: products.platform.files }))
@@ -110,6 +114,7 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .provide(Platform, products.platform)
     .provide(LocaleController, products.localeController)
     .register(NavigationHandoff, () => new NavigationHandoff())
+    .register(CaptureDraftStore, () => new CaptureDraftStore(products.platform.preferences, products.platform.files, () => ApiCallService.instance.userId))
     .register(DialogService, () => new DialogService(), (dialogs) => dialogs.dispose())
     // Its own location service, not the shared one; the form is drawn by the screen layer.
     .register(VerificationService, () => {

@@ -2,7 +2,7 @@ import { freshApi } from '../../test/fakes/fake-api';
 import { fakePlatform } from '../../test/fakes/fake-platform';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { chooseStartLocale } from '../i18n/locale';
-import { SettingsProvider, ThemeProvider } from '../services/app-state';
+import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
 import { CentralApiService } from '../services/central-api-service';
 import { StorageKeys } from '../services/storage-keys';
@@ -33,13 +33,18 @@ describe('start language', () => {
 
 describe('startApp', () => {
   test('loads the environment, the stored identity and theme, and builds the tree', async () => {
-    const prefs = new FakePreferences({ [StorageKeys.themeMode]: 'light', [StorageKeys.userIdentity]: '{"name":"Ama"}' });
+    const prefs = new FakePreferences({
+      [StorageKeys.themeMode]: 'light',
+      [StorageKeys.userIdentity]: '{"name":"Ama"}',
+      [StorageKeys.selectedElection]: '{"id":"7","name":"Presidential","isTestMode":false,"isEnabled":true,"countdownEnd":null}',
+    });
     const { platform } = fakePlatform({ preferences: prefs, languageCode: 'de' });
     const { api } = freshApi({ envText: null });
     const app = await startApp({ platform, api });
     expect(api.environment.get('CENTRAL_API_BASE_URL')).toBe('https://api.test');
     expect(app.tree.get(ThemeProvider).mode).toBe('light');
     expect(app.tree.get(UserPreferenceService).userIdentity).toEqual({ name: 'Ama' });
+    expect(app.tree.get(ElectionProvider).selectedElection?.name).toBe('Presidential');
     expect(app.tree.get(SettingsProvider)).toBe(app.settingsProvider);
     expect(app.tree.get(CentralApiService)).toBe(app.tree.get(CentralApiService));
     expect(app.tree.get(SubmissionRepository).isOpen).toBe(true);

@@ -3,7 +3,7 @@ import type { i18n as I18n } from 'i18next';
 import { log } from '../core/logger';
 import { createI18n, LocaleController } from '../i18n/locale';
 import { ApiCallService } from '../services/api-call-service';
-import { hasRequiredAiSettings, SettingsProvider, ThemeProvider } from '../services/app-state';
+import { ElectionProvider, hasRequiredAiSettings, SettingsProvider, ThemeProvider } from '../services/app-state';
 import { CentralApiService } from '../services/central-api-service';
 import { createBackgroundSyncService } from '../services/outbox';
 import { SubmissionRepository } from '../services/submission-repository';
@@ -49,6 +49,9 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const themeProvider = new ThemeProvider(platform.preferences, 'dark');
   await themeProvider.initTheme();
 
+  const electionProvider = new ElectionProvider(platform.preferences);
+  await electionProvider.loadSelection();
+
   // A locale the user chose earlier wins; otherwise the device language when it is English or French.
   const locale = await LocaleController.resolveStartLocale(
     platform.preferences,
@@ -58,7 +61,7 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const localeController = new LocaleController(i18n, platform.preferences);
 
   const tree = createServices(
-    { settingsProvider, themeProvider, userPreferenceService, localeController, platform, submissionRepository, backgroundSyncService },
+    { settingsProvider, themeProvider, userPreferenceService, localeController, platform, submissionRepository, backgroundSyncService, electionProvider },
     options.overrides,
   );
   return { tree, i18n, settingsProvider, platform };

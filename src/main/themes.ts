@@ -1,5 +1,7 @@
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { readableShade } from '../core/contrast';
+
 const BLUE = {
   primary: '#1565C0',
   onPrimary: '#FFFFFF',
@@ -53,4 +55,14 @@ export const defaultTheme: MD3Theme = MD3LightTheme;
 /** Whether the app draws dark: "system" follows the device's scheme, which may be unknown (light then). */
 export function usesDarkTheme(mode: 'light' | 'dark' | 'system', deviceScheme: string | null | undefined): boolean {
   return mode === 'system' ? deviceScheme === 'dark' : mode === 'dark';
+}
+
+/** What cards and screens of the theme can lie under a text: the screen, plain surfaces and cards. */
+export function textBackgrounds(theme: MD3Theme): string[] {
+  return [theme.colors.background, theme.colors.surface, theme.colors.elevation.level1];
+}
+
+/** A colour of meaning (a chart figure, a link, a grey note) in the shade of it that reads on the theme. */
+export function readableOn(theme: MD3Theme, colour: string): string {
+  return readableShade(colour, textBackgrounds(theme));
 }

@@ -76,4 +76,12 @@ describe('registration rules', () => {
   test('the date picker runs from 1900 to today and opens eighteen years back', () => {
     expect(dateOfBirthPickerRange(today)).toEqual({ start: new Date(1900, 0, 1), end: today, initial: new Date(2008, 0, 1) });
   });
+
+  test.each([
+    ['the chosen date', '2001-03-09', new Date(2001, 2, 9)],
+    ['1 January eighteen years back with none chosen', '', new Date(2008, 0, 1)],
+    ['1 January eighteen years back for a field that is not a date', '2001-02-30', new Date(2008, 0, 1)],
+  ])('once a date may be chosen, the picker opens on %s', (_name, chosen, initial) => {
+    expect(dateOfBirthPickerRange(today, chosen).initial).toEqual(initial);
+  });
 });

@@ -95,9 +95,12 @@ export function registrationRefusal(dateOfBirth: string, email: string, today: D
   return null;
 }
 
-/** The date picker's bounds: 1 January 1900 to today, opening on 1 January eighteen years back. */
-export function dateOfBirthPickerRange(today: Date): { start: Date; end: Date; initial: Date } {
-  return { start: new Date(1900, 0, 1), end: today, initial: new Date(today.getFullYear() - 18, 0, 1) };
+/**
+ * The date picker's bounds: 1 January 1900 to today. It opens on the date already chosen, so that a
+ * correction starts from it, or on 1 January eighteen years back while none is.
+ */
+export function dateOfBirthPickerRange(today: Date, chosen = ''): { start: Date; end: Date; initial: Date } {
+  return { start: new Date(1900, 0, 1), end: today, initial: parseIsoDate(chosen) ?? new Date(today.getFullYear() - 18, 0, 1) };
 }
 
 export function isNotVerifiedMessage(message: string): boolean {

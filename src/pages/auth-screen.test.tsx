@@ -29,6 +29,11 @@ function fillSignIn(email = ' ama@example.org ', captcha = '8') {
   fireEvent.changeText(screen.getByTestId('auth-captcha'), captcha);
 }
 
+// The screen's delays (the close after a reset, the code dialog's closing) and Paper's dialog
+// animations run on fake time: exact, and without waiting on a busy machine.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('AuthScreen', () => {
   test('signs in with the trimmed address, renews the token and reports success', async () => {
     const { onSignedIn, paths, http, tree } = setup({
@@ -65,7 +70,9 @@ describe('AuthScreen', () => {
     fireEvent.press(screen.getByText('Verify'));
     expect(await screen.findByText('E-mail verified')).toBeOnTheScreen();
     expect(await screen.findByText('Your account is activated. You can now sign in.', {}, { timeout: 2000 })).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByText('Verify your e-mail')).toBeNull());
+    // Good news is drawn as such, not in the refusal box.
+    expect(screen.getByTestId('auth-notice')).toHaveTextContent(/Your account is activated\. You can now sign in\.$/);
+    await waitFor(() => expect(screen.queryByText('Verify your e-mail')).not.toBeOnTheScreen());
     expect(paths()).toEqual(['/login', '/verify-registration-otp']);
     expect(JSON.parse(http.last.body!)).toEqual({ email: 'ama@example.org', otp: '123456' });
   });
@@ -91,8 +98,13 @@ describe('AuthScreen', () => {
 
     // The field cannot be typed into; the picker's choice fills it.
     fireEvent.press(screen.getByLabelText('Date of birth'));
+    expect(screen.UNSAFE_getByProps({ startYear: 1900 }).props.date).toEqual(new Date(2008, 0, 1));
     await act(() => screen.UNSAFE_getByProps({ startYear: 1900 }).props.onConfirm({ date: new Date(2001, 2, 9) }));
     expect(screen.getByTestId('auth-dob')).toHaveDisplayValue('2001-03-09');
+    // Opened again, the picker starts from the chosen date, not from today.
+    fireEvent.press(screen.getByLabelText('Date of birth'));
+    expect(screen.UNSAFE_getByProps({ startYear: 1900 }).props.date).toEqual(new Date(2001, 2, 9));
+    await act(() => screen.UNSAFE_getByProps({ startYear: 1900 }).props.onDismiss());
     fireEvent.changeText(screen.getByTestId('auth-captcha'), '8');
     fireEvent.press(screen.getByTestId('auth-submit'));
     expect(await screen.findByText('Registration successful. Please verify your email with the OTP sent.')).toBeOnTheScreen();
@@ -103,12 +115,28 @@ describe('AuthScreen', () => {
     expect(screen.getByTestId('auth-submit')).toHaveTextContent(/Sign in/);
   });
 
-  test('the mode switch removes a message', async () => {
+  test('the mode switch removes a message and the field errors of the other form', async () => {
     setup({});
     fireEvent.press(screen.getByText('Forgot password?'));
     expect(screen.getByText('Enter your e-mail address first, then tap Forgot password')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('No account yet? Register'));
     expect(screen.queryByText('Enter your e-mail address first, then tap Forgot password')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('auth-submit'));
+    expect(await screen.findByText('Please enter a username')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Already registered? Sign in'));
+    expect(screen.queryByText('Please enter your e-mail address')).toBeNull();
+    expect(screen.queryByText('Please enter a username')).toBeNull();
+  });
+
+  test('the password can be shown and hidden again, and every field has an accessible name', () => {
+    setup({});
+    for (const name of ['E-mail', 'Password', 'Your answer']) expect(screen.getByLabelText(name)).toBeOnTheScreen();
+    expect(screen.getByTestId('auth-password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByTestId('auth-password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(screen.getByTestId('auth-password').props.secureTextEntry).toBe(true);
   });
 });
 
@@ -143,9 +171,12 @@ describe('password recovery', () => {
     fireEvent.press(screen.getByText('Reset Password'));
     expect(await screen.findByText('Password reset successfully. You can now log in.')).toBeOnTheScreen();
     expect(JSON.parse(http.last.body!)).toEqual({ email: 'ama@example.org', otp: '654321', new_password: 'n3w' });
-    await waitFor(() => expect(screen.queryByText('Reset your password')).toBeNull(), { timeout: 8000 });
+    act(() => jest.advanceTimersByTime(RESET_CLOSE_DELAY_MS - 1));
+    expect(screen.getByText('Reset your password')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Reset your password')).not.toBeOnTheScreen();
     expect(screen.getByTestId('auth-submit')).toHaveTextContent(/Sign in/);
-  }, 20_000);
+  });
 
   test('a refused code shows the wrapped message and stays on its step', async () => {
     setup({
@@ -181,7 +212,8 @@ describe('password recovery', () => {
     fireEvent.press(await screen.findByText('Reset Password'));
     await screen.findByText('Password reset successfully. You can now log in.');
     fireEvent.press(screen.getByLabelText('Back'));
-    await new Promise((resolve) => setTimeout(resolve, RESET_CLOSE_DELAY_MS + 300));
     expect(onClose).toHaveBeenCalledTimes(1);
-  }, 20_000);
+    act(() => jest.advanceTimersByTime(RESET_CLOSE_DELAY_MS * 2));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, HelperText, Icon, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { errorMessageForScreen } from '../core/errors';
@@ -23,8 +23,9 @@ import {
 import { ForgotPasswordPage } from './forgot-password-page';
 import { OTPVerificationDialog } from './otp-verification-dialog';
 import { DatePickerModal } from './widgets/date-picker-modal';
+import { FullScreenLayer } from './widgets/zoomable-image';
 
-const REGISTERED_TEXT = 'Registration successful. Please verify your email with the OTP sent.';
+const SUCCESS_GREEN = '#1B5E20';
 
 export interface AuthScreenProps {
   readonly onSignedIn: () => void;
@@ -42,6 +43,9 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
   const [signInMode, setSignInMode] = useState(true);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  // Good news (an account just activated) is not a refusal and is not drawn as one.
+  const [notice, setNotice] = useState<string | null>(null);
+  const [passwordShown, setPasswordShown] = useState(false);
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -70,6 +74,7 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
   const _submit = async () => {
     log.debug(`[DEBUG] Auth form submitted in ${signInMode ? 'sign-in' : 'registration'} mode`);
     setMessage(null);
+    setNotice(null);
     const fieldErrors = validateAuthFields(
       { username, email, password, dateOfBirth, captchaAnswer: captchaAnswerText },
       signInMode,
@@ -120,7 +125,8 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
             onVerified={() => {
               if (open.current) {
                 setSignInMode(true);
-                setMessage(t('auth_account_activated'));
+                setMessage(null);
+                setNotice(t('auth_account_activated'));
                 setPendingEmail(null);
               }
               close();
@@ -138,7 +144,7 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
       if (!open.current) return;
       setPendingEmail(email.trim());
       setRegistrationDone(true);
-      setSuccessText(REGISTERED_TEXT);
+      setSuccessText(t('auth_registration_successful'));
     } catch (error) {
       if (open.current) setMessage(errorMessageForScreen(error));
     }
@@ -154,9 +160,12 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
     setRecoveryEmail(trimmed);
   };
 
+  // What was wrong with one form says nothing about the other.
   const _switchMode = () => {
     setSignInMode((mode) => !mode);
     setMessage(null);
+    setNotice(null);
+    setErrors({});
   };
 
   const _backToLogin = () => {
@@ -165,6 +174,8 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
     setSuccessText(null);
     setPendingEmail(null);
     setMessage(null);
+    setNotice(null);
+    setErrors({});
   };
 
   const fieldError = (key: keyof FieldErrors) =>
@@ -174,7 +185,7 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
       </HelperText>
     ) : null;
 
-  const range = dateOfBirthPickerRange(today());
+  const range = dateOfBirthPickerRange(today(), dateOfBirth);
 
   return (
     <ScrollView contentContainerStyle={styles.screen} keyboardShouldPersistTaps="handled">
@@ -184,11 +195,11 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
             <View style={styles.result}>
               <Icon source="email-check-outline" size={56} />
               <Text variant="titleMedium" style={styles.centred}>
-                {successText ?? REGISTERED_TEXT}
+                {successText ?? t('auth_registration_successful')}
               </Text>
               <Text style={styles.bold}>{pendingEmail ?? ''}</Text>
               <Button mode="contained" onPress={_backToLogin}>
-                Go to Login
+                {t('auth_go_to_login')}
               </Button>
             </View>
           ) : (
@@ -196,22 +207,22 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
               <View style={styles.header}>
                 <Icon source="ballot-outline" size={48} />
                 <Text variant="headlineSmall" style={styles.bold}>
-                  TallyWatch
+                  {t('auth_product_name')}
                 </Text>
                 <Text variant="titleMedium">{t(signInMode ? 'auth_sign_in' : 'auth_create_account')}</Text>
               </View>
               {!signInMode ? (
                 <View>
-                  <TextInput testID="auth-username" label={t('auth_pseudo')} value={username} onChangeText={setUsername} disabled={busy} autoComplete="username" textContentType="username" autoCapitalize="none" left={<TextInput.Icon icon="account" />} mode="outlined" />
+                  <TextInput testID="auth-username" label={t('auth_pseudo')} accessibilityLabel={t('auth_pseudo')} value={username} onChangeText={setUsername} disabled={busy} autoComplete="username" textContentType="username" autoCapitalize="none" left={<TextInput.Icon icon="account" />} mode="outlined" />
                   {fieldError('username')}
                 </View>
               ) : null}
               <View>
-                <TextInput testID="auth-email" label={t('auth_email')} value={email} onChangeText={setEmail} disabled={busy} keyboardType="email-address" autoCapitalize="none" autoComplete="email" textContentType="emailAddress" left={<TextInput.Icon icon="email" />} mode="outlined" />
+                <TextInput testID="auth-email" label={t('auth_email')} accessibilityLabel={t('auth_email')} value={email} onChangeText={setEmail} disabled={busy} keyboardType="email-address" autoCapitalize="none" autoComplete="email" textContentType="emailAddress" left={<TextInput.Icon icon="email" />} mode="outlined" />
                 {fieldError('email')}
               </View>
               <View>
-                <TextInput testID="auth-password" label={t('auth_password')} value={password} onChangeText={setPassword} disabled={busy} secureTextEntry autoComplete="password" textContentType="password" left={<TextInput.Icon icon="lock" />} mode="outlined" />
+                <TextInput testID="auth-password" label={t('auth_password')} accessibilityLabel={t('auth_password')} value={password} onChangeText={setPassword} disabled={busy} secureTextEntry={!passwordShown} autoComplete="password" textContentType="password" left={<TextInput.Icon icon="lock" />} right={<TextInput.Icon icon={passwordShown ? 'eye-off' : 'eye'} accessibilityLabel={t(passwordShown ? 'auth_hide_password' : 'auth_show_password')} onPress={() => setPasswordShown((shown) => !shown)} />} mode="outlined" />
                 {fieldError('password')}
               </View>
               {signInMode ? (
@@ -229,20 +240,26 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
                 </View>
               )}
               <View style={styles.captchaRow}>
-                <Text>Captcha:</Text>
+                <Text>{t('auth_captcha_label')}</Text>
                 <Text variant="titleMedium" style={styles.bold} testID="captcha-question">
                   {`${captcha.a} + ${captcha.b} = ?`}
                 </Text>
-                <IconButton icon="refresh" accessibilityLabel="Refresh captcha" onPress={_generateCaptcha} disabled={busy} />
+                <IconButton icon="refresh" accessibilityLabel={t('auth_refresh_captcha')} onPress={_generateCaptcha} disabled={busy} />
               </View>
               <View>
-                <TextInput testID="auth-captcha" label={t('auth_enter_captcha')} value={captchaAnswerText} onChangeText={setCaptchaAnswerText} disabled={busy} keyboardType="number-pad" mode="outlined" />
+                <TextInput testID="auth-captcha" label={t('auth_enter_captcha')} accessibilityLabel={t('auth_enter_captcha')} value={captchaAnswerText} onChangeText={setCaptchaAnswerText} disabled={busy} keyboardType="number-pad" mode="outlined" />
                 {fieldError('captchaAnswer')}
               </View>
               {message !== null ? (
                 <View style={styles.message} accessibilityRole="alert">
                   <Icon source="alert-circle" size={20} color="#B71C1C" />
                   <Text style={styles.messageText}>{message}</Text>
+                </View>
+              ) : null}
+              {notice !== null ? (
+                <View style={styles.notice} accessibilityRole="alert" testID="auth-notice">
+                  <Icon source="check-circle" size={20} color={SUCCESS_GREEN} />
+                  <Text style={styles.noticeText}>{notice}</Text>
                 </View>
               ) : null}
               <Button testID="auth-submit" mode="contained" onPress={_submit} disabled={busy} icon={busy ? undefined : signInMode ? 'login' : 'account-plus'}>
@@ -265,7 +282,7 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
         locale={i18n.language === 'fr' ? 'fr' : 'en'}
         mode="single"
         visible={pickingDate}
-        date={dateOfBirth ? undefined : range.initial}
+        date={range.initial}
         validRange={{ startDate: range.start, endDate: range.end }}
         startYear={1900}
         endYear={range.end.getFullYear()}
@@ -275,9 +292,9 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
           if (date) setDateOfBirth(formatIsoDate(date));
         }}
       />
-      <Modal visible={recoveryEmail !== null} animationType="slide" onRequestClose={() => setRecoveryEmail(null)}>
+      <FullScreenLayer visible={recoveryEmail !== null} onClose={() => setRecoveryEmail(null)}>
         {recoveryEmail !== null ? <ForgotPasswordPage email={recoveryEmail} onClose={() => setRecoveryEmail(null)} /> : null}
-      </Modal>
+      </FullScreenLayer>
     </ScrollView>
   );
 }
@@ -294,4 +311,6 @@ const styles = StyleSheet.create({
   captchaRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   message: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FFEBEE', padding: 10, borderRadius: 6 },
   messageText: { color: '#B71C1C', fontWeight: 'bold', flexShrink: 1 },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#E8F5E9', padding: 10, borderRadius: 6 },
+  noticeText: { color: SUCCESS_GREEN, fontWeight: 'bold', flexShrink: 1 },
 });

@@ -4,6 +4,7 @@ import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../core/json';
 import { jsonText } from '../core/json';
+import { shownValue } from '../i18n/fallback-text';
 import { Platform } from '../main/platform-services';
 import { useService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
@@ -17,6 +18,7 @@ import {
   resultPosition,
   voteRows,
 } from './results-rules';
+import { readStationAgreement, type OtherReport } from './station-agreement-rules';
 import { buildCandidateChart } from './widgets/candidate-chart';
 import { PlaceMap } from './widgets/place-map';
 import { ResultPhotograph } from './widgets/result-photograph';
@@ -41,28 +43,29 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
   const reference = detailReference(result);
   const photograph = resultPhotograph(result);
   const position = mapPositionOf(resultPosition(result));
+  const station = readStationAgreement(result);
 
-  const _openExplorer = async () => {
-    const url = blockchain.getExplorerUrl(reference);
+  const _openExplorer = async (ref: string = reference) => {
+    const url = blockchain.getExplorerUrl(ref);
     if (await urlLauncher.canOpenUrl(url)) await urlLauncher.openUrl(url);
   };
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={onClose} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onClose} />
         <Appbar.Content title={t('submission_details')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
-        {photograph !== null ? <ResultPhotograph base64Text={photograph} invalidText={t('invalid_image_data')} /> : null}
+        {photograph !== null ? <ResultPhotograph photograph={photograph} invalidText={t('invalid_image_data')} /> : null}
         <Card>
           <Card.Content style={styles.cardContent}>
             <View style={styles.line}>
               <Icon source="ballot" size={24} color={theme.colors.primary} />
               <View style={styles.grow}>
-                <Text style={styles.bold}>Station:</Text>
-                <Text>{`Center: ${content.centerName}`}</Text>
-                <Text>{`Address: ${content.address}`}</Text>
+                <Text style={styles.bold}>{t('detail_station').trim()}</Text>
+                <Text>{`${t('detail_center')}${shownValue(t, content.centerName)}`}</Text>
+                <Text>{`${t('detail_address')}${shownValue(t, content.address)}`}</Text>
               </View>
               {content.certified ? (
                 <View testID="certified-mark">
@@ -72,9 +75,9 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
             </View>
             <View style={styles.line}>
               <Icon source="ballot-outline" size={18} />
-              <Text>{`Total Votes: ${content.total}`}</Text>
+              <Text>{`${t('detail_total_votes')}${shownValue(t, content.total)}`}</Text>
               <Icon source="clock-outline" size={18} />
-              <Text>{content.time}</Text>
+              <Text>{shownValue(t, content.time)}</Text>
             </View>
             <Text variant="titleMedium">{t('votes_by_candidate')}</Text>
             {voteRows(result).map((row, index) => (
@@ -84,12 +87,23 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
             {reference !== '' ? (
               <Pressable testID="explorer-link" onPress={() => void _openExplorer()} style={styles.linkBox}>
                 <Icon source="link-variant" size={18} color={CERTIFIED_GREEN} />
-                <Text style={styles.link}>View on Blockchain</Text>
+                <Text style={styles.link}>{t('detail_view_on_blockchain')}</Text>
                 <Icon source="open-in-new" size={16} color={CERTIFIED_GREEN} />
               </Pressable>
             ) : null}
           </Card.Content>
         </Card>
+        {station.others.length > 0 ? (
+          <Card testID="other-reports">
+            <Card.Content style={styles.cardContent}>
+              <Text variant="titleMedium">{t('other_reports_of_station', { count: station.reports })}</Text>
+              {!station.agrees ? <Text variant="bodySmall">{t('differing_counts_highlighted')}</Text> : null}
+              {station.others.map((other, index) => (
+                <OtherReportView key={`${other.reference}|${index}`} report={other} onOpen={() => void _openExplorer(other.reference)} />
+              ))}
+            </Card.Content>
+          </Card>
+        ) : null}
         {position !== null ? <PlaceMap position={position} /> : null}
         <Button mode="contained" icon="arrow-left" onPress={onClose} style={styles.centred}>
           {t('back_to_list')}
@@ -100,13 +114,47 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
 }
 
 function VoteLine({ row, colour }: { row: JsonObject; colour: string }) {
+  const { t } = useTranslation();
   const description = jsonText(row.bar_count_description);
-  const count = row.counted_total === undefined || row.counted_total === null ? 'N/A' : jsonText(row.counted_total);
+  const count = row.counted_total === undefined || row.counted_total === null ? t('value_not_available') : jsonText(row.counted_total);
   return (
     <View testID="vote-line" style={styles.line}>
-      <Text style={styles.grow}>{row.candidate_name === undefined || row.candidate_name === null ? 'Unknown' : jsonText(row.candidate_name)}</Text>
+      <Text style={styles.grow}>{row.candidate_name === undefined || row.candidate_name === null ? t('value_unknown') : jsonText(row.candidate_name)}</Text>
       <Text style={[styles.bold, { color: colour }]}>{count}</Text>
       {description !== '' ? <Text variant="bodySmall">{`(${description})`}</Text> : null}
+    </View>
+  );
+}
+
+/** Another observer's report of this station; the counts that differ from this report's stand out. */
+function OtherReportView({ report, onOpen }: { report: OtherReport; onOpen: () => void }) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  return (
+    <View testID="other-report" style={[styles.otherReport, { borderColor: theme.colors.outlineVariant }]}>
+      <View style={styles.line}>
+        <Icon source="clock-outline" size={16} />
+        <Text style={styles.grow}>{report.time}</Text>
+        <Text>{t('total_votes', { total: report.total })}</Text>
+      </View>
+      {report.agrees ? <Text variant="bodySmall">{t('same_counts_as_this_report')}</Text> : null}
+      {report.counts.map((row, index) => (
+        <View
+          key={index}
+          testID={row.differs ? 'differing-count' : 'same-count'}
+          style={[styles.line, styles.countRow, row.differs ? { backgroundColor: theme.colors.errorContainer } : null]}
+        >
+          <Text style={[styles.grow, row.differs ? { color: theme.colors.onErrorContainer } : null]}>{row.name}</Text>
+          <Text style={[styles.bold, { color: row.differs ? theme.colors.onErrorContainer : theme.colors.primary }]}>{row.count}</Text>
+        </View>
+      ))}
+      {report.reference !== '' ? (
+        <Pressable testID="other-report-link" onPress={onOpen} style={styles.linkBox}>
+          <Icon source="link-variant" size={18} color={CERTIFIED_GREEN} />
+          <Text style={styles.link}>{t('view_report_on_blockchain')}</Text>
+          <Icon source="open-in-new" size={16} color={CERTIFIED_GREEN} />
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -121,4 +169,6 @@ const styles = StyleSheet.create({
   linkBox: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8, backgroundColor: LINK_BOX_GREEN },
   link: { textDecorationLine: 'underline', color: CERTIFIED_GREEN },
   centred: { alignSelf: 'center' },
+  otherReport: { gap: 6, padding: 10, borderWidth: 1, borderRadius: 8 },
+  countRow: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 4 },
 });

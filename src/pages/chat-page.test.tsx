@@ -1,15 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { freshApi } from '../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../test/fakes/fake-http-client';
-import { renderWithServices } from '../../test/render-with-services';
+import type { FakeHttpClient } from '../../test/fakes/fake-http-client';
+import { setLogSink } from '../core/logger';
+import { renderScreen } from '../../test/render-screen';
 import type { HttpRequest } from '../platform/http-client.types';
 import { override } from '../main/service-tree';
 import { Election } from '../models/election';
 import { ElectionProvider, SettingsProvider } from '../services/app-state';
 import { ChatPage } from './chat-page';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: jest.fn(), push: jest.fn(), back: jest.fn() }) }));
 // The zoomable viewer needs the native worklets runtime, which jest does not have.
 jest.mock('./full-screen-image-page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -35,7 +38,7 @@ function setup(handler: Handler, options: { settings?: Record<string, string>; c
   const elections = new ElectionProvider();
   elections.selectElection(ELECTION);
   const clock = options.clock ?? { now: Date.UTC(2025, 4, 1, 10, 0, 0) };
-  const rendered = renderWithServices(<ChatPage now={() => clock.now} />, {
+  const rendered = renderScreen('/chat', <ChatPage now={() => clock.now} />, {
     preferences: fake.preferences,
     fakes: [override(SettingsProvider, settings), override(ElectionProvider, elections)],
   });
@@ -86,7 +89,7 @@ describe('ChatPage feed', () => {
 
   test('an empty feed is never polled, and the refresh button does nothing on it', async () => {
     const { queries } = setup(feed([]));
-    await waitFor(() => expect(screen.queryByTestId('chat-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('chat-loading')).not.toBeOnTheScreen());
     await act(async () => {
       jest.advanceTimersByTime(30_000);
     });
@@ -98,7 +101,7 @@ describe('ChatPage feed', () => {
     const page = Array.from({ length: 100 }, (_, i) => message(101 + i, String(i % 2), `m${101 + i}`));
     const { queries } = setup(feed(page));
     fireEvent.press(await screen.findByText('Load Previous Messages'));
-    await waitFor(() => expect(screen.queryByText('Load Previous Messages')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Load Previous Messages')).not.toBeOnTheScreen());
     expect(queries('/chat/messages')).toContain('?before_id=101');
   });
 
@@ -159,9 +162,10 @@ describe('ChatPage sending', () => {
     clock.now += 29_900;
     fireEvent.changeText(screen.getByTestId('chat-input'), 'again');
     fireEvent.press(screen.getByTestId('chat-send'));
-    expect(await screen.findByText('Please wait before sending another message.')).toBeOnTheScreen();
+    // 29 whole seconds of 30: the refusal counts down the one second left.
+    expect(await screen.findByTestId('chat-rate-limit-banner')).toHaveTextContent('Wait 1 s');
     expect(screen.getByTestId('chat-send')).toBeDisabled();
-    expect(screen.getByTestId('chat-send')).toHaveTextContent('Wait');
+    expect(screen.getByTestId('chat-send')).toHaveTextContent('Wait 1 s');
     expect(posted).toHaveLength(1);
   });
 
@@ -247,7 +251,7 @@ describe('ChatPage sending', () => {
     status = 200;
     fireEvent.press(screen.getByText('OK'));
     fireEvent.press(screen.getByTestId('chat-send'));
-    await waitFor(() => expect(screen.queryByTestId('chat-attachment-preview')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('chat-attachment-preview')).not.toBeOnTheScreen());
   });
 
   test('without a user id the identification dialog is offered', async () => {
@@ -257,8 +261,9 @@ describe('ChatPage sending', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hi');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(await screen.findByText('You need to verify your identity before you can send messages.')).toBeOnTheScreen();
-    expect(screen.getByText('Verify my identity')).toBeOnTheScreen();
     expect(sent('POST', '/chat/messages')).toEqual([]);
+    fireEvent.press(screen.getByText('Verify my identity'));
+    await waitFor(() => expect(screen).toHavePathname('/verify-identity'));
   });
 });
 
@@ -307,5 +312,135 @@ describe('ChatPage moderation', () => {
     fireEvent.press(screen.getByTestId('chat-group-menu-41'));
     fireEvent.press(await screen.findByText('Make moderator'));
     expect(await screen.findByText('The user could not be made a moderator.')).toBeOnTheScreen();
+  });
+});
+
+/**
+ * Holds every new-messages request until released; each is answered when released, from the
+ * backend's state at that moment, as a slow server would. Counts how many were in flight at once.
+ */
+function holdNewMessageFetches(http: FakeHttpClient) {
+  const answer = http.send.bind(http);
+  const waiting: Array<() => void> = [];
+  let holding = true;
+  let inFlight = 0;
+  let most = 0;
+  http.send = async (request) => {
+    if (!new URL(request.url).searchParams.has('after_id')) return answer(request);
+    inFlight += 1;
+    most = Math.max(most, inFlight);
+    try {
+      if (holding) await new Promise<void>((resolve) => waiting.push(resolve));
+      return await answer(request);
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  return {
+    held: () => waiting.length,
+    mostAtOnce: () => most,
+    release: () => {
+      holding = false;
+      for (const resolve of waiting.splice(0)) resolve();
+    },
+  };
+}
+
+describe('ChatPage under slow, overlapping and odd answers', () => {
+  test('a slow poll overlapping the refresh button and a send brings the sent message once', async () => {
+    const later: object[] = [];
+    const { http, queries } = setup((request, url) => {
+      if (url.pathname === '/chat/messages' && request.method === 'POST') {
+        later.push(message(2, VIEWER, (JSON.parse(request.body!) as { content: string }).content));
+        return { status: 200, body: { status: 'success' } };
+      }
+      return feed([message(1, '7', 'hello')], later)(request, url);
+    });
+    await screen.findByText('hello');
+    const fetches = holdNewMessageFetches(http);
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(fetches.held()).toBe(1);
+    fireEvent.press(screen.getByTestId('chat-refresh'));
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'polls open at 8');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await act(async () => undefined);
+    await act(async () => fetches.release());
+    await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
+    expect(screen.getAllByText('polls open at 8')).toHaveLength(1);
+    expect(fetches.mostAtOnce()).toBe(1);
+    // The fetch asked for after sending left once the slow one had merged, from the newest id.
+    expect(queries('/chat/messages').filter((q) => q.includes('after_id'))).toEqual([
+      '?after_id=1&election_id=demo-2025',
+      '?after_id=2&election_id=demo-2025',
+    ]);
+  });
+
+  test('an odd message is left out and logged, the rest shows, and polls go on without a dialog', async () => {
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
+    const later = [message(3, '8', 'third'), message(4, '8', 'secret words', { created_at: 1714557600 }), message(5, '8', 'fifth')];
+    setup(feed([message(1, '7', 'first'), { ...message(2, '7', 'second'), username: 7 }], later));
+    expect(await screen.findByText('first')).toBeOnTheScreen();
+    expect(screen.queryByText('second')).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(await screen.findByText('fifth')).toBeOnTheScreen();
+    expect(screen.getByText('third')).toBeOnTheScreen();
+    expect(screen.queryByText('secret words')).toBeNull();
+    expect(screen.queryByTestId('chat-error-dialog')).toBeNull();
+    expect(lines.filter((line) => line.includes('left out'))).toEqual([
+      expect.stringContaining('"username" must be a text'),
+      expect.stringContaining('"created_at" must be a text'),
+    ]);
+    expect(lines.join('\n')).not.toContain('secret words');
+  });
+
+  test.each([
+    ['says sending is allowed', { status: 200, body: { can_send: true, remaining: 0 } }],
+    ['fails', 'offline'],
+  ] as const)('when the interval check %s, the app\'s own too-soon refusal counts down and sending comes back', async (_name, interval) => {
+    const posted: string[] = [];
+    const { clock } = setup((request, url) => {
+      if (url.pathname.startsWith('/chat/interval/')) return interval;
+      if (url.pathname === '/chat/messages' && request.method === 'POST') {
+        posted.push((JSON.parse(request.body!) as { content: string }).content);
+        return { status: 200, body: { status: 'success' } };
+      }
+      return feed([message(1, '7', 'hello')])(request, url);
+    });
+    await screen.findByText('hello');
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'one');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(posted).toEqual(['one']));
+    await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
+
+    clock.now += 28_000;
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'two');
+    fireEvent.press(screen.getByTestId('chat-send'));
+    expect(await screen.findByTestId('chat-rate-limit-banner')).toHaveTextContent('Wait 2 s');
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+    expect(screen.getByTestId('chat-input')).toBeDisabled();
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(screen.queryByTestId('chat-rate-limit-banner')).toBeNull();
+    expect(screen.getByTestId('chat-input')).toBeEnabled();
+    clock.now += 2000;
+    fireEvent.press(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(posted).toEqual(['one', 'two']));
+  });
+
+  test('a chat picture opens full screen inside a gesture root, as the result photograph does', async () => {
+    const picture = `data:image/png;base64,${'iVBORw0KGgo'.padEnd(40, 'A')}`;
+    setup(feed([message(1, '7', 'look', { image_url: picture })]));
+    fireEvent.press(await screen.findByTestId('chat-image'));
+    const page = await screen.findByTestId('full-screen');
+    expect(page).toHaveTextContent(picture);
+    const ancestors: unknown[] = [];
+    for (let node: ReactTestInstance | null = page; node !== null; node = node.parent) ancestors.push(node.type);
+    expect(ancestors).toContain(GestureHandlerRootView);
   });
 });

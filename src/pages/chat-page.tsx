@@ -1,14 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  FlatList,
-  Image,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, IconButton, Portal, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { base64Encode } from '../core/base64';
@@ -35,16 +27,19 @@ import {
   messageIntervalSetting,
   messageRequestBody,
   messagesPath,
+  OneAtATime,
   pageIsFull,
   POLL_INTERVAL_MS,
   readIntervalAnswer,
   readMessagesAnswer,
   readRateLimitAnswer,
+  secondsUntilAllowed,
   tooSoonToSend,
   waitLabel,
   type ChatMessage,
   type ModerationAction,
 } from './chat-rules';
+import { chatListWindowing } from './chat-list-windowing';
 import { ChatFullScreenImage } from './widgets/chat-image';
 import { ChatGroupCard } from './widgets/chat-group-card';
 import { ChatRateLimitBanner } from './widgets/chat-rate-limit-banner';
@@ -66,23 +61,11 @@ interface ChatState {
   input: string;
 }
 
-interface ScrollPosition {
-  offset: number;
-  contentHeight: number;
-  viewportHeight: number;
-  /** Set by an older load: where the same messages stand once the longer list is laid out. */
-  anchor: { offset: number; maxExtent: number } | null;
-  /** Set by a load that should end at the newest message once laid out. */
-  toEnd: boolean;
-}
-
 interface ErrorDialog {
   readonly key: ErrorKey;
   readonly reason?: string;
 }
 
-const LOAD_PREVIOUS_ROW = 'load-previous';
-const LOAD_PREVIOUS_TEXT = 'Load Previous Messages';
 
 export interface ChatPageProps {
   /** The photo-gallery picker; the device's by default. */
@@ -119,10 +102,9 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
     bannerText: null,
     input: '',
   }).current;
-  const scroll = useRef<ScrollPosition>({ offset: 0, contentHeight: 0, viewportHeight: 0, anchor: null, toEnd: false }).current;
   const alive = useRef(true);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const listRef = useRef<FlatList<Row>>(null);
+  const listRef = useRef<FlatList<readonly ChatMessage[]>>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [dialog, setDialog] = useState<ErrorDialog | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
@@ -139,11 +121,18 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
     if (alive.current) setDialog({ key, reason });
   };
 
+  // The list is drawn upside down, newest first (see the list below): its end, the newest message,
+  // is at offset 0.
   const _scrollToEndAfterFrame = () => {
-    scroll.toEnd = true;
     requestAnimationFrame(() => {
-      if (alive.current) listRef.current?.scrollToEnd({ animated: false });
+      if (alive.current) listRef.current?.scrollToOffset({ offset: 0, animated: false });
     });
+  };
+
+  const readMessages = (body: string): ChatMessage[] => {
+    const { messages, unreadable } = readMessagesAnswer(body);
+    for (const reason of unreadable) log.warn('A chat message could not be read and is left out:', reason);
+    return messages;
   };
 
   // ---- Feed ----
@@ -159,7 +148,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
         _showErrorDialog('chat_error_failed_to_load');
         return;
       }
-      const messages = readMessagesAnswer(response.body);
+      const messages = readMessages(response.body);
       update(() => {
         s.messages = messages;
         s.loading = false;
@@ -194,13 +183,13 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
     }
   };
 
-  const _fetchNewMessages = async () => {
+  const _fetchNewMessagesOnce = async () => {
     const last = s.messages.at(-1);
-    if (last === undefined) return;
+    if (last === undefined || !alive.current) return;
     try {
       const response = await api.apiRequest(messagesPath({ after: last.id }, electionId()), 'GET');
       if (!alive.current || response.status !== 200) return;
-      const fetched = readMessagesAnswer(response.body);
+      const fetched = readMessages(response.body);
       if (fetched.length === 0) return;
       update(() => {
         s.messages = mergeMessages(s.messages, fetched, 'after');
@@ -212,10 +201,14 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
     }
   };
 
+  // The poll, the refresh button and the fetch after sending share one request at a time; a call
+  // made meanwhile gets one more fetch from the then newest id once the current one has merged.
+  const newMessages = useRef(new OneAtATime(() => _fetchNewMessagesOnce())).current;
+  const _fetchNewMessages = () => newMessages.run();
+
   const _fetchOlderMessages = async () => {
     const first = s.messages[0];
     if (first === undefined) return;
-    const remembered = scroll.contentHeight > 0 ? { offset: scroll.offset, maxExtent: maxExtent(scroll) } : null;
     update(() => {
       s.olderLoading = true;
     });
@@ -226,15 +219,16 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
         _showErrorDialog('chat_error_failed_to_load_previous');
         return;
       }
-      const older = readMessagesAnswer(response.body);
+      const older = readMessages(response.body);
       update(() => {
         if (older.length === 0) {
           s.moreAvailable = false;
           return;
         }
+        // Older messages go to the end of the upside-down list, beyond the part in view, so the
+        // messages the reader was looking at stay where they were.
         s.messages = mergeMessages(s.messages, older, 'before');
         s.moreAvailable = pageIsFull(older.length);
-        scroll.anchor = remembered;
       });
     } catch (error) {
       _showErrorDialog('chat_error_failed_to_load_previous_with_reason', errorMessageForScreen(error));
@@ -301,6 +295,9 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
         s.errorText = CLIENT_RATE_LIMIT_TEXT;
         s.bannerText = CLIENT_RATE_LIMIT_TEXT;
       });
+      // The same countdown as the server's refusal: without it nothing would end the wait, and the
+      // input would stay off until the screen is left.
+      _startCountdown(secondsUntilAllowed(s.lastSentMs!, sentAt, s.messageInterval));
       return;
     }
     const content = s.input.trim();
@@ -437,24 +434,6 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scroll.offset = event.nativeEvent.contentOffset.y;
-  };
-  const onLayout = (event: LayoutChangeEvent) => {
-    scroll.viewportHeight = event.nativeEvent.layout.height;
-  };
-  const onContentSizeChange = (_width: number, height: number) => {
-    scroll.contentHeight = height;
-    if (scroll.anchor !== null) {
-      const { offset, maxExtent: before } = scroll.anchor;
-      scroll.anchor = null;
-      listRef.current?.scrollToOffset({ offset: offset + (maxExtent(scroll) - before), animated: false });
-    } else if (scroll.toEnd) {
-      scroll.toEnd = false;
-      listRef.current?.scrollToEnd({ animated: false });
-    }
-  };
-
   // ---- Rendering ----
 
   const closeDialog = () => setDialog(null);
@@ -509,7 +488,18 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
 
   const rateLimited = isRateLimitText(s.errorText);
   const groups = groupMessages(s.messages);
-  const rows: Row[] = s.moreAvailable ? [LOAD_PREVIOUS_ROW, ...groups] : groups;
+  // Drawn upside down, newest first: an older page then grows the list beyond the part in view,
+  // on the web as on Android, instead of pushing the messages in view down by its height. The
+  // "Load Previous Messages" row is the list's footer, which an upside-down list draws on top and
+  // keeps drawn however long the feed is.
+  const drawnGroups = [...groups].reverse();
+  const loadPrevious = s.moreAvailable ? (
+    <View style={styles.loadPrevious}>
+      <Button mode="text" disabled={s.olderLoading} loading={s.olderLoading} onPress={() => void _fetchOlderMessages()} testID="chat-load-previous">
+        {t('chat_load_previous')}
+      </Button>
+    </View>
+  ) : null;
   const viewerId = api.userId;
   const controlsEnabled = !rateLimited && !s.sending;
 
@@ -522,30 +512,16 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
       ref={listRef}
       testID="chat-list"
       style={styles.list}
-      data={rows}
-      keyExtractor={(row) => (row === LOAD_PREVIOUS_ROW ? row : `group-${row[0]!.id}`)}
+      data={drawnGroups}
+      inverted
+      {...chatListWindowing(drawnGroups.length)}
+      keyExtractor={(group) => `group-${group[0]!.id}`}
       ItemSeparatorComponent={RowGap}
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      onLayout={onLayout}
-      onContentSizeChange={onContentSizeChange}
-      renderItem={({ item }) =>
-        item === LOAD_PREVIOUS_ROW ? (
-          <View style={styles.loadPrevious}>
-            <Button
-              mode="text"
-              disabled={s.olderLoading}
-              loading={s.olderLoading}
-              onPress={() => void _fetchOlderMessages()}
-              testID="chat-load-previous"
-            >
-              {LOAD_PREVIOUS_TEXT}
-            </Button>
-          </View>
-        ) : (
-          <ChatGroupCard group={item} viewerId={viewerId} onAction={_onModerationAction} onOpenImage={setFullScreen} />
-        )
-      }
+      ListFooterComponent={loadPrevious}
+      ListFooterComponentStyle={loadPrevious !== null ? styles.footerGap : undefined}
+      renderItem={({ item }) => (
+        <ChatGroupCard group={item} viewerId={viewerId} onAction={_onModerationAction} onOpenImage={setFullScreen} />
+      )}
     />
   ) : (
     <View style={styles.centred}>
@@ -566,9 +542,9 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
         <Appbar.Content title={t('chat_title')} color={bar.color} />
-        <Appbar.Action icon="refresh" color={bar.color} onPress={() => void _fetchNewMessages()} testID="chat-refresh" accessibilityLabel="refresh" />
+        <Appbar.Action icon="refresh" color={bar.color} onPress={() => void _fetchNewMessages()} testID="chat-refresh" accessibilityLabel={t('chat_refresh')} />
       </Appbar.Header>
       {body}
       {s.bannerText !== null && rateLimited ? <ChatRateLimitBanner message={s.bannerText} remaining={s.remainingSeconds} /> : null}
@@ -584,12 +560,12 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
             style={styles.previewClose}
             onPress={() => update(() => (s.attached = null))}
             testID="chat-attachment-remove"
-            accessibilityLabel="remove image"
+            accessibilityLabel={t('chat_remove_image')}
           />
         </View>
       ) : null}
       <View style={[styles.inputBar, { backgroundColor: theme.colors.elevation.level2 }]}>
-        <IconButton icon="image" onPress={() => void _pickImage()} testID="chat-pick-image" accessibilityLabel="attach image" />
+        <IconButton icon="image" onPress={() => void _pickImage()} testID="chat-pick-image" accessibilityLabel={t('chat_attach_image')} />
         <TextInput
           testID="chat-input"
           style={styles.input}
@@ -598,6 +574,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
           multiline
           numberOfLines={1}
           placeholder={t('chat_type_message')}
+          accessibilityLabel={t('chat_type_message')}
           value={s.input}
           editable={controlsEnabled}
           disabled={!controlsEnabled}
@@ -610,7 +587,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
           disabled={!controlsEnabled}
           onPress={() => void _sendMessage()}
           testID="chat-send"
-          accessibilityLabel="send"
+          accessibilityLabel={t('chat_send')}
         >
           {sendLabel}
         </Button>
@@ -626,11 +603,6 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   );
 }
 
-type Row = typeof LOAD_PREVIOUS_ROW | readonly ChatMessage[];
-
-function maxExtent(position: ScrollPosition): number {
-  return Math.max(0, position.contentHeight - position.viewportHeight);
-}
 
 function RowGap() {
   return <View style={styles.gap} />;
@@ -645,6 +617,8 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   gap: { height: 2 },
   loadPrevious: { alignItems: 'center', paddingVertical: 4 },
+  // The gap between rows, kept between the button row and the oldest group.
+  footerGap: { marginTop: 2 },
   preview: { alignSelf: 'flex-start', marginHorizontal: 12, marginTop: 6 },
   previewImage: { height: 80, width: 80, borderRadius: 6 },
   previewClose: { position: 'absolute', top: -10, right: -10, margin: 0 },

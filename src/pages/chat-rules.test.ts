@@ -8,11 +8,13 @@ import {
   menuEntries,
   mergeMessages,
   messageIntervalSetting,
+  OneAtATime,
   pageIsFull,
   readChatMessage,
   readIntervalAnswer,
   readMessagesAnswer,
   readRateLimitAnswer,
+  secondsUntilAllowed,
   shownTime,
   tooSoonToSend,
   type ChatMessage,
@@ -66,9 +68,9 @@ describe('merging and paging', () => {
   });
 
   test('a missing "messages" member reads as none; a message without an integer id is refused', () => {
-    expect(readMessagesAnswer('{"status":"success"}')).toEqual([]);
-    expect(() => readMessagesAnswer('{"messages":[{"id":"4"}]}')).toThrow('"id" must be an integer');
-    expect(() => readMessagesAnswer('{"messages":[{"id":4.5}]}')).toThrow('"id" must be an integer');
+    expect(readMessagesAnswer('{"status":"success"}')).toEqual({ messages: [], unreadable: [] });
+    expect(() => readChatMessage({ id: '4' })).toThrow('"id" must be an integer');
+    expect(() => readChatMessage({ id: 4.5 })).toThrow('"id" must be an integer');
   });
 
   test('deleted is true or 1; marking a group deleted touches only its ids', () => {
@@ -178,4 +180,94 @@ describe('image references', () => {
     expect(inlineImageUri('/9j/4AAQ')).toBe('data:image/jpeg;base64,/9j/4AAQ');
     expect(inlineImageUri('not base64 at all!')).toBeNull();
   });
+});
+
+describe('overlapping answers', () => {
+  const idsOf = (messages: ChatMessage[]) => messages.map((m) => m.id);
+
+  test.each([
+    ['a poll answer already merged by the refresh', [msg(1, 'a'), msg(2, 'b')], [msg(2, 'b'), msg(3, 'b')], 'after', [1, 2, 3]],
+    ['the same answer twice over', [msg(1, 'a')], [msg(2, 'b'), msg(2, 'b')], 'after', [1, 2]],
+    ['an older page reaching into the held messages', [msg(5, 'a'), msg(6, 'a')], [msg(4, 'b'), msg(5, 'a')], 'before', [4, 5, 6]],
+  ] as const)('%s: each id once', (_name, current, fetched, where, expected) => {
+    expect(idsOf(mergeMessages([...current], [...fetched], where))).toEqual(expected);
+  });
+
+  test('a message held keeps its deletion mark when an answer brings it again', () => {
+    const merged = mergeMessages([msg(1, 'a', { is_deleted: true })], [msg(1, 'a', { content: 'back' }), msg(2, 'b')], 'after');
+    expect(merged).toEqual([msg(1, 'a', { is_deleted: true }), msg(2, 'b')]);
+  });
+
+  test.each([
+    ['a number as username', { username: 7 }, '"username" must be a text'],
+    ['an object as content', { content: { text: 'hi' } }, '"content" must be a text'],
+    ['a number as time', { created_at: 1714557600 }, '"created_at" must be a text'],
+    ['a list as image address', { image_url: ['x'] }, '"image_url" must be a text'],
+    ['a text id', { id: '2' }, '"id" must be an integer'],
+    ['a fractional id', { id: 2.5 }, '"id" must be an integer'],
+    ['no object at all', null, 'must be a JSON object'],
+  ])('an answer with %s among good messages keeps the good ones', (_name, odd, reason) => {
+    const good = (id: number) => ({ id, user_id: '7', username: 'ama', content: `m${id}`, created_at: '2025-05-01T10:00:00Z' });
+    const bad = odd === null ? null : { ...good(2), ...odd };
+    const answer = readMessagesAnswer(JSON.stringify({ messages: [good(1), bad, good(3)] }));
+    expect(answer.messages.map((m) => m.content)).toEqual(['m1', 'm3']);
+    expect(answer.unreadable).toEqual([expect.stringContaining(reason)]);
+  });
+});
+
+describe('one fetch at a time', () => {
+  function heldTask() {
+    const releases: Array<() => void> = [];
+    let running = 0;
+    let most = 0;
+    const task = jest.fn(async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      running -= 1;
+    });
+    return { task, releases, most: () => most };
+  }
+
+  test('calls during a run share it and ask for exactly one more run, which they wait for', async () => {
+    const { task, releases, most } = heldTask();
+    const runs = new OneAtATime(task);
+    const first = runs.run();
+    let laterDone = false;
+    const later = runs.run().then(() => (laterDone = true));
+    void runs.run();
+    expect(task).toHaveBeenCalledTimes(1);
+    releases[0]!();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(task).toHaveBeenCalledTimes(2);
+    expect(laterDone).toBe(false);
+    releases[1]!();
+    await Promise.all([first, later]);
+    expect(laterDone).toBe(true);
+    expect(task).toHaveBeenCalledTimes(2);
+    expect(most()).toBe(1);
+  });
+
+  test('a call after a run has ended starts a new one', async () => {
+    const { task, releases } = heldTask();
+    const runs = new OneAtATime(task);
+    const first = runs.run();
+    releases[0]!();
+    await first;
+    const second = runs.run();
+    expect(task).toHaveBeenCalledTimes(2);
+    releases[1]!();
+    await second;
+  });
+});
+
+test.each([
+  [29_900, 30, 1],
+  [5_000, 30, 25],
+  [0, 30, 30],
+  [31_000, 30, 0],
+  [-3_600_000, 30, 30],
+])('%i ms after the last message with an interval of %i s, %i s remain', (elapsed, interval, remaining) => {
+  expect(secondsUntilAllowed(1_000_000, 1_000_000 + elapsed, interval)).toBe(remaining);
 });

@@ -44,21 +44,77 @@ export function readChatMessage(json: JsonValue): ChatMessage {
   };
 }
 
-/** The "messages" member of a message-list answer; a missing member means none. */
-export function readMessagesAnswer(body: string): ChatMessage[] {
-  const messages = decodeJsonObject(body).messages;
-  if (messages === undefined || messages === null) return [];
-  if (!Array.isArray(messages)) throw new AppError('"messages" must be a list');
-  return messages.map(readChatMessage);
+export interface MessagesAnswer {
+  readonly messages: ChatMessage[];
+  /** Why each message that could not be read was left out (no message content). */
+  readonly unreadable: string[];
 }
 
 /**
- * Puts newly fetched messages beside the current ones in id order. Duplicates are kept: the backend
- * answers strictly after or before the id it is given, so none arrive.
+ * The "messages" member of a message-list answer; a missing member means none. One message that
+ * cannot be read is left out rather than failing the answer: the rest of the feed still shows.
+ */
+export function readMessagesAnswer(body: string): MessagesAnswer {
+  const list = decodeJsonObject(body).messages;
+  if (list === undefined || list === null) return { messages: [], unreadable: [] };
+  if (!Array.isArray(list)) throw new AppError('"messages" must be a list');
+  const messages: ChatMessage[] = [];
+  const unreadable: string[] = [];
+  for (const item of list) {
+    try {
+      messages.push(readChatMessage(item));
+    } catch (error) {
+      unreadable.push(error instanceof Error ? error.message : 'unreadable message');
+    }
+  }
+  return { messages, unreadable };
+}
+
+/**
+ * Puts newly fetched messages beside the current ones in id order, each id once. Answers can
+ * overlap (a poll, the refresh button and the fetch after sending may ask from the same last id), so
+ * a message already held is kept as it is, with any deletion marked on it here.
  */
 export function mergeMessages(current: readonly ChatMessage[], fetched: readonly ChatMessage[], where: 'after' | 'before'): ChatMessage[] {
-  const merged = where === 'after' ? [...current, ...fetched] : [...fetched, ...current];
+  const held = new Set(current.map((message) => message.id));
+  const fresh = fetched.filter((message) => {
+    if (held.has(message.id)) return false;
+    held.add(message.id);
+    return true;
+  });
+  const merged = where === 'after' ? [...current, ...fresh] : [...fresh, ...current];
   return merged.sort((a, b) => a.id - b.id);
+}
+
+/**
+ * Runs one task at a time. A call while the task runs asks for one more run after it, and waits for
+ * that run: a caller that asks for the newest state (after sending) gets an answer taken after its
+ * call, while overlapping callers share one request instead of each sending their own.
+ */
+export class OneAtATime {
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(private readonly task: () => Promise<void>) {}
+
+  run(): Promise<void> {
+    if (this.running !== null) {
+      this.again = true;
+      return this.running;
+    }
+    const loop = async () => {
+      try {
+        do {
+          this.again = false;
+          await this.task();
+        } while (this.again);
+      } finally {
+        this.running = null;
+      }
+    };
+    this.running = loop();
+    return this.running;
+  }
 }
 
 export function pageIsFull(count: number): boolean {
@@ -155,6 +211,12 @@ export function messageIntervalSetting(value: JsonValue | undefined): number {
 export function tooSoonToSend(lastSentMs: number | null, nowMs: number, intervalSeconds: number): boolean {
   if (lastSentMs === null) return false;
   return Math.floor((nowMs - lastSentMs) / 1000) < intervalSeconds;
+}
+
+/** The whole seconds still to wait, counted as `tooSoonToSend` counts them: 29.9 s of 30 leaves 1. */
+export function secondsUntilAllowed(lastSentMs: number, nowMs: number, intervalSeconds: number): number {
+  // A clock set back since the last message would otherwise ask for a wait longer than the interval.
+  return Math.min(intervalSeconds, Math.max(0, intervalSeconds - Math.floor((nowMs - lastSentMs) / 1000)));
 }
 
 export interface RateLimitAnswer {

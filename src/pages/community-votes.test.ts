@@ -25,6 +25,9 @@ describe('updateVoteCount', () => {
     ['a missing count starts at 0', [record('0xa', {})], 'down', { down_votes: 1 }],
     ['"txid" is used when there is no "transactionHash"', [{ txid: '0xa', vote_summary: { up_votes: 0 } }], 'up', { up_votes: 1 }],
     ['only the first match changes', [record('0xa', { up_votes: 0 }), record('0xa', { up_votes: 0 })], 'up', { up_votes: 1 }],
+    // The card shows "5" for a count sent as text: the rating raises it to 6, not to 1.
+    ['a count sent as text is raised from the number it reads', [record('0xa', { up_votes: '5' })], 'up', { up_votes: 6 }],
+    ['a null count starts at 0', [record('0xa', { down_votes: null })], 'down', { down_votes: 1 }],
   ] as const)('%s', (_, list, type, expected) => {
     const copy = list.map((item) => JSON.parse(JSON.stringify(item)) as JsonObject);
     updateVoteCount(copy, '0xa', type);
@@ -133,23 +136,27 @@ describe('CommunityVotes', () => {
 
   test('checks under way are merged, and an answer from before an accepted rating is dropped', async () => {
     const pending: ((answer: FakeAnswer) => void)[] = [];
+    let secondCheckSent!: () => void;
+    const secondCheck = new Promise<void>((resolve) => (secondCheckSent = resolve));
     const fake = setup(() => ({ status: 200, body: {} }));
     // Answers are released by hand so that the first check outlives the rating.
     const send = fake.http.send.bind(fake.http);
     fake.http.send = (request) => {
       if (new URL(request.url).pathname === '/save_vote') return send(request);
-      return new Promise((resolve) => pending.push((answer) => {
-        fake.http.answer(() => answer);
-        resolve(send(request));
-      }));
+      return new Promise((resolve) => {
+        pending.push((answer) => {
+          fake.http.answer(() => answer);
+          resolve(send(request));
+        });
+        if (pending.length === 2) secondCheckSent();
+      });
     };
     const early = fake.votes.checkHasVoted('0xa');
     const merged = fake.votes.checkHasVoted('0xa');
     expect(pending).toHaveLength(1);
 
     const rating = fake.votes.submitVote('0xa', 'up');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(pending).toHaveLength(2);
+    await secondCheck;
     pending[1]!({ status: 200, body: { hasVoted: true, voteType: 'up' } });
     await rating;
     pending[0]!({ status: 200, body: { hasVoted: false } });

@@ -3,6 +3,7 @@ import { jsonText, isJsonObject, type JsonObject } from '../core/json';
 import { log } from '../core/logger';
 import type { ApiCallService } from '../services/api-call-service';
 import type { CentralApiService } from '../services/central-api-service';
+import { toCount } from './results-rules';
 
 export type VoteType = 'up' | 'down';
 
@@ -29,7 +30,7 @@ export function updateVoteCount(list: readonly JsonObject[], reference: string, 
   if (!record || !isJsonObject(record.vote_summary)) return;
   const key = voteType === 'up' ? 'up_votes' : 'down_votes';
   const current = record.vote_summary[key];
-  record.vote_summary[key] = (typeof current === 'number' ? current : 0) + 1;
+  record.vote_summary[key] = toCount(current) + 1;
 }
 
 /**

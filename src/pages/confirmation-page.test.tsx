@@ -1,20 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { answerLayouts, chooseInDropdown } from '../../test/dropdown';
 import { freshApi } from '../../test/fakes/fake-api';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { renderWithServices } from '../../test/render-with-services';
+import { renderScreen } from '../../test/render-screen';
 import type { HttpRequest } from '../platform/http-client.types';
 import { override } from '../main/service-tree';
 import { Election } from '../models/election';
 import { ElectionProvider, SettingsProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
+import { CaptureDraftStore, type DraftCentre } from '../services/capture-draft';
 import { GeolocationService } from '../services/geolocation-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { ConfirmationPage } from './confirmation-page';
-
-const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: mockReplace }) }));
 
 const CENTRES = [
   { province: 'Centre', city: 'Yaoundé', center_name: 'Lycée ECO' },
@@ -28,7 +27,20 @@ const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 10, 0, 20, 3,
 
 type Reply = 'offline' | 'timeout' | { status: number; body?: object };
 
-function setup(options: { reply?: Reply; address?: string | null; result?: object; gps?: object; election?: Election | null; identity?: boolean; enable?: string } = {}) {
+interface SetupOptions {
+  reply?: Reply;
+  address?: string | null;
+  result?: object;
+  gps?: object;
+  election?: Election | null;
+  identity?: boolean;
+  enable?: string;
+  savedCentre?: DraftCentre;
+  /** What the backend lists as elections. */
+  electionList?: object[];
+}
+
+function setup(options: SetupOptions = {}) {
   const preferences = new FakePreferences({ auth_user: JSON.stringify({ id: 42, username: 'observer' }) });
   const { api, http } = freshApi({ preferences });
   api.token = 'token';
@@ -37,6 +49,7 @@ function setup(options: { reply?: Reply; address?: string | null; result?: objec
   http.answer((request: HttpRequest) => {
     if (request.url.includes('/centers?')) return { status: 200, body: { status: 'success', results: CENTRES } };
     if (request.url.endsWith('/submit_result')) return reply;
+    if (request.url.endsWith('/elections')) return { status: 200, body: options.electionList ?? [] };
     return { status: 404 };
   });
   const geolocation = { getFullAddressFromCurrentLocation: jest.fn(async () => options.address ?? null) };
@@ -58,7 +71,7 @@ function setup(options: { reply?: Reply; address?: string | null; result?: objec
   if (election !== null) elections.selectElection(election);
   const identity = new UserPreferenceService(preferences);
   if (options.identity !== false) void identity.setUserIdentity({ first_name: 'A' });
-  const rendered = renderWithServices(<ConfirmationPage handoff={handoff} />, {
+  const rendered = renderScreen('/confirm-submission', <ConfirmationPage handoff={handoff} savedCentre={options.savedCentre} />, {
     preferences,
     fakes: [
       override(GeolocationService, geolocation as unknown as GeolocationService),
@@ -72,12 +85,11 @@ function setup(options: { reply?: Reply; address?: string | null; result?: objec
   return { ...rendered, http, geolocation, submits, setReply: (r: Reply) => (reply = r) };
 }
 
-// The drop-down opens its list only after measuring itself on a real screen; its choice is made
-// through its own change handler here and through the real list in the browser journey.
-function chooseInDropdown(testID: string, item: string) {
-  const dropdown = screen.UNSAFE_getAllByProps({ testID }).find((node) => typeof node.props.onChange === 'function');
-  act(() => dropdown!.props.onChange({ label: item, value: item }));
-}
+beforeEach(answerLayouts);
+// The screen's waits for an address and Paper's dialogs and snack bars run on fake time: nothing
+// of one test is still pending when the next starts, however busy the machine.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 /** The cascade is drawn again once the centre list has arrived (or was never asked for). */
 async function cascadeReady() {
@@ -89,12 +101,12 @@ async function cascadeReady() {
 describe('ConfirmationPage cascade', () => {
   test('the country of the address fetches its centres; province, city and a suggestion settle the centre', async () => {
     const { http, submits, tree, urlLauncher } = setup();
-    await waitFor(() => expect(screen.queryByText('Fetch Centers')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Fetch Centers')).not.toBeOnTheScreen());
     expect(http.requests.filter((r) => r.url.includes('/centers')).map((r) => r.url)).toEqual([
       'https://api.test/centers?country=Cameroon&election_id=e1',
     ]);
-    chooseInDropdown('province-dropdown', 'Centre');
-    chooseInDropdown('city-dropdown', 'Yaoundé');
+    await chooseInDropdown('province-dropdown', 'Centre');
+    await chooseInDropdown('city-dropdown', 'Yaoundé');
     fireEvent.changeText(screen.getByTestId('center-name-field'), 'eco');
     expect(screen.getByText('Eco Primaire')).toBeTruthy();
     fireEvent.press(screen.getByText('Lycée ECO'));
@@ -117,21 +129,16 @@ describe('ConfirmationPage cascade', () => {
     fireEvent.press(screen.getByText('Transaction: 0xeeeeeeee'));
     await waitFor(() => expect(urlLauncher.opened).toEqual([`https://ledger.test/tx/0x${'e'.repeat(64)}`]));
     fireEvent.press(screen.getByText('Back to home'));
-    expect(mockReplace).toHaveBeenCalledWith('/');
+    await waitFor(() => expect(screen).toHavePathname('/'));
   });
 
   test('with no address the device is asked once and the cascade stays empty with the retry button', async () => {
-    jest.useFakeTimers();
-    try {
-      const { geolocation, http } = setup({ result: { centerAddress: undefined } });
-      await act(() => jest.advanceTimersByTimeAsync(5_500));
-      expect(geolocation.getFullAddressFromCurrentLocation).toHaveBeenCalledTimes(1);
-      expect(http.requests.filter((r) => r.url.includes('/centers'))).toEqual([]);
-      expect(screen.getByText('Address: Unknown')).toBeTruthy();
-      expect(screen.getByText('Fetch Centers')).toBeTruthy();
-    } finally {
-      jest.useRealTimers();
-    }
+    const { geolocation, http } = setup({ result: { centerAddress: undefined } });
+    await act(() => jest.advanceTimersByTimeAsync(5_500));
+    expect(geolocation.getFullAddressFromCurrentLocation).toHaveBeenCalledTimes(1);
+    expect(http.requests.filter((r) => r.url.includes('/centers'))).toEqual([]);
+    expect(screen.getByText('Address: Unknown')).toBeTruthy();
+    expect(screen.getByText('Fetch Centers')).toBeTruthy();
   });
 });
 
@@ -248,4 +255,67 @@ describe('_submitResults', () => {
     expect(geolocation.getFullAddressFromCurrentLocation).toHaveBeenCalledTimes(2);
     expect(submits()).toHaveLength(1);
   });
+});
+
+describe('ConfirmationPage and the capture in progress', () => {
+  const DRAFT_KEY = 'capture_draft.42';
+  const keepDraft = (tree: ReturnType<typeof setup>['tree']) =>
+    tree.get(CaptureDraftStore).saveCapture({ imageBytes: JPEG, imageHash: IMAGE_HASH, locationProof: GPS, extraction: {}, rows: [] });
+
+  test('back returns to the extraction screen, which is asked to take the capture up', async () => {
+    const { tree } = setup();
+    await cascadeReady();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen).toHavePathname('/data-extraction'));
+    expect(tree.get(CaptureDraftStore).takeResumeRequest()).toBe(true);
+  });
+
+  test.each([
+    ['accepted', { status: 201, body: { status: 'success', txHash: '0xabc' } }, 'Your result was recorded.'],
+    ['handed to the outbox', 'offline' as const, /^The result could not be sent/],
+  ])('a result %s is no longer in progress', async (_, reply, message) => {
+    const { tree, preferences } = setup({ reply });
+    await keepDraft(tree);
+    await cascadeReady();
+    fireEvent.changeText(screen.getByTestId('center-name-field'), 'EPP 1');
+    await waitFor(() => expect(preferences.values.get(DRAFT_KEY)).toContain('"text":"EPP 1"'));
+    fireEvent.press(screen.getByText('Submit to the blockchain'));
+    await screen.findByText(message);
+    await waitFor(() => expect(preferences.values.has(DRAFT_KEY)).toBe(false));
+  });
+
+  test('the centre settled before a reload is put back through the cascade and sent as its full path', async () => {
+    const savedCentre = { text: 'Lycée ECO', country: 'Cameroon', province: 'Centre', city: 'Yaoundé', selectedCentre: 'Lycée ECO' };
+    const { submits } = setup({ savedCentre });
+    await cascadeReady();
+    await waitFor(() => expect(screen.getByTestId('center-name-field').props.value).toBe('Lycée ECO'));
+    fireEvent.press(screen.getByText('Submit to the blockchain'));
+    await screen.findByText('Your result was recorded.');
+    expect(JSON.parse(submits()[0]!.body!).electionData.centerName).toBe('Lycée ECO / Yaoundé / Centre / Cameroon');
+  });
+});
+
+describe('ConfirmationPage with no election chosen', () => {
+  test('lists the elections and lets the observer pick one here, which the submission then uses', async () => {
+    const { tree, submits } = setup({
+      election: null,
+      electionList: [{ id: 'e9', name: 'Municipal', isTestMode: false, isEnabled: true, countdownEnd: null }],
+    });
+    await screen.findByText('Choose the election this result belongs to.');
+    await waitFor(() => expect(tree.get(ElectionProvider).elections).toHaveLength(1));
+    const dropdown = screen.UNSAFE_getAllByProps({ testID: 'confirmation-election-dropdown' }).find((node) => typeof node.props.onChange === 'function');
+    act(() => dropdown!.props.onChange({ label: 'Municipal', value: 'e9' }));
+    expect(screen.queryByText('Choose the election this result belongs to.')).toBeNull();
+    await cascadeReady();
+    fireEvent.changeText(screen.getByTestId('center-name-field'), 'EPP 1');
+    fireEvent.press(screen.getByText('Submit to the blockchain'));
+    await screen.findByText('Your result was recorded.');
+    expect(JSON.parse(submits()[0]!.body!).electionData.election_id).toBe('e9');
+  });
+});
+
+test('the missing identity line leads to verification', async () => {
+  setup({ identity: false });
+  fireEvent.press(await screen.findByText('Verify your identity to submit results.'));
+  await waitFor(() => expect(screen).toHavePathname('/verify-identity'));
 });

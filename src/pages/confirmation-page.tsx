@@ -14,11 +14,12 @@ import { useAppNavigation } from '../main/navigation';
 import { usePhotoPreview } from './widgets/photo-preview';
 import { Platform } from '../main/platform-services';
 import { useService, useWatchedService } from '../main/service-tree';
-import { appBarColors } from '../main/themes';
+import { appBarColors, readableOn } from '../main/themes';
 import { ApiCallService } from '../services/api-call-service';
 import { ElectionProvider, SettingsProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
 import { BlockchainService } from '../services/blockchain-service';
+import { CaptureDraftStore, type DraftCentre } from '../services/capture-draft';
 import { CentralApiService } from '../services/central-api-service';
 import { ExcelService } from '../services/excel-service';
 import { GeolocationService } from '../services/geolocation-service';
@@ -65,7 +66,7 @@ const choices = (values: readonly string[]): Choice[] => values.map((value) => (
  * The last step of submitting a result: everything that will be sent, the polling centre settled
  * through the province, city and centre cascade, and the submission itself.
  */
-export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) {
+export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: ConfirmationHandoff; savedCentre?: DraftCentre | null }) {
   const { t } = useTranslation();
   const theme = useTheme();
   const navigate = useAppNavigation();
@@ -79,13 +80,14 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
   const excel = useService(ExcelService);
   const backgroundSync = useService(BackgroundSyncService);
   const platform = useService(Platform);
+  const drafts = useService(CaptureDraftStore);
 
   // The result is shared with the pipeline, which writes the centre name and address into it.
   const result = useRef<JsonObject>({ ...handoff.ocrResult }).current;
   const { imageHash, gpsData } = handoff;
   const imageBytes = handoff.imageBytes ?? new Uint8Array(0);
 
-  const [centreText, setCentreText] = useState(() => jsonText(result.centerName));
+  const [centreText, setCentreText] = useState(() => savedCentre?.text ?? jsonText(result.centerName));
   const [centreError, setCentreError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [submitted, setSubmitted] = useState(false);
@@ -108,6 +110,9 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
 
   const open = useRef(true);
   const running = useRef(false);
+  // The cascade choices kept from an earlier visit, put back once the centre list has come; until
+  // then (or until the observer changes something) nothing is written over them.
+  const pendingChoice = useRef<DraftCentre | null>(savedCentre);
   const centreField = useRef<NativeTextInput>(null);
 
   const _extractCountryAndFetchCenters = useCallback(async () => {
@@ -136,6 +141,19 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
     setCities([]);
     setCentreNames([]);
     setLoadingCentres(false);
+    const saved = pendingChoice.current;
+    pendingChoice.current = null;
+    if (saved !== null && saved.country === found && saved.province !== null && names.includes(saved.province)) {
+      const savedCities = citiesOf(list, saved.province);
+      setProvince(saved.province);
+      setCities(savedCities);
+      if (saved.city !== null && savedCities.includes(saved.city)) {
+        const savedNames = centreNamesOf(list, saved.province, saved.city);
+        setCity(saved.city);
+        setCentreNames(savedNames);
+        if (saved.selectedCentre !== null && savedNames.includes(saved.selectedCentre)) setSelectedCentre(saved.selectedCentre);
+      }
+    }
   }, [centralApi, elections, result]);
 
   const _waitForAddressAndFetchCenters = useCallback(async () => {
@@ -165,8 +183,28 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useEffect(() => {
+    if (pendingChoice.current !== null || submitted) return;
+    void drafts.saveCentre(imageHash, { text: centreText, country, province, city, selectedCentre });
+  }, [drafts, imageHash, centreText, country, province, city, selectedCentre, submitted]);
+
+  // No election chosen (a reload before the home screen ever listed them): the list is fetched here
+  // so the observer can pick one on this screen.
+  useEffect(() => {
+    if (elections.selectedElection !== null || elections.elections.length > 0) return;
+    centralApi.fetchElections().then(
+      (list) => {
+        if (open.current) elections.setElections(list);
+      },
+      (error: unknown) => log.warn('Elections could not be listed:', error instanceof Error ? error.name : 'error'),
+    );
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const _onProvinceChanged = (chosen: string | null) => {
     if (chosen === null) return;
+    pendingChoice.current = null;
     setProvince(chosen);
     setCity(null);
     setSelectedCentre(null);
@@ -243,6 +281,8 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
               setStatusMessage(t('submission_success_message'));
               setSubmitted(true);
             }
+            // Accepted: the capture is no longer in progress, whatever happens to the local record.
+            await drafts.clear(imageHash);
             await recordAccepted(
               { repository, excel },
               { result, submitted: votes, gpsData, txHash: reference, imageHash, centerName, electionId: election.id, submissionTime, userId },
@@ -263,6 +303,8 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
             userId,
             refusedWith,
           });
+          // The outbox holds it now; a result the browser could not keep stays a draft.
+          if (kept) await drafts.clear(imageHash);
           if (open.current) setStatusMessage(refusalMessage(t, verdict.kind === 'accepted' ? '' : verdict.message, refusedWith !== null, kept));
         });
       } catch (error) {
@@ -313,7 +355,7 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
           {dropdown('province-dropdown', t('province'), provinces, province, _onProvinceChanged)}
           {centres.length === 0 ? (
             <Button mode="outlined" icon="refresh" onPress={() => void _extractCountryAndFetchCenters()}>
-              Fetch Centers
+              {t('confirm_fetch_centers')}
             </Button>
           ) : null}
           {dropdown('city-dropdown', t('city'), cities, city, _onCityChanged)}
@@ -324,6 +366,7 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
             label={t('center_name')}
             value={centreText}
             onChangeText={(text) => {
+              pendingChoice.current = null;
               setCentreText(text);
               setCentreError(null);
             }}
@@ -335,7 +378,7 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
           ))}
         </View>
       )}
-      <Text style={[styles.spaced, { color: GREY }]}>{`Address: ${addressOf(result) ?? 'Unknown'}`}</Text>
+      <Text style={[styles.spaced, { color: readableOn(theme, GREY) }]}>{`${t('detail_address')}${addressOf(result) ?? t('value_unknown')}`}</Text>
       <Text>{`${t('submission_time')}: ${displayTime(localIsoString(new Date()))}`}</Text>
       <View style={styles.hashRow}>
         <Text>{`${t('image_hash')}: `}</Text>
@@ -429,6 +472,16 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
     </View>
   );
 
+  // Back returns to the table of this capture, which is kept, rather than to the home screen.
+  function _goBack() {
+    if (submitted) {
+      navigate('/');
+      return;
+    }
+    drafts.requestResume();
+    navigate('/data-extraction');
+  }
+
   // The link under the status only opens a page the device can show; the card's link also says when it cannot.
   async function _openExplorerIfPossible(reference: string) {
     const url = blockchain.getExplorerUrl(reference);
@@ -438,7 +491,7 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={_goBack} />
         <Appbar.Content title={t('confirmation')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -452,12 +505,41 @@ export function ConfirmationPage({ handoff }: { handoff: ConfirmationHandoff }) 
             <TransactionCard reference={txHash} onOpen={(reference) => void _openExplorer(reference)} />
           </SectionCard>
         ) : null}
+        {!submitted && elections.selectedElection === null ? (
+          <SectionCard icon="vote-outline" title={t('select_election')}>
+            <Text>{t('choose_election_to_submit')}</Text>
+            <Dropdown
+              testID="confirmation-election-dropdown"
+              data={elections.elections.map((e) => ({ label: e.name, value: e.id }))}
+              labelField="label"
+              valueField="value"
+              value={null}
+              placeholder={t('select_election')}
+              onChange={(item: Choice) => {
+                const chosen = elections.elections.find((e) => e.id === item.value);
+                if (chosen) elections.selectElection(chosen);
+              }}
+              style={[styles.dropdown, { borderColor: theme.colors.outline }]}
+              placeholderStyle={{ color: theme.colors.onSurfaceVariant }}
+              selectedTextStyle={{ color: theme.colors.onSurface }}
+              containerStyle={{ backgroundColor: theme.colors.surface }}
+              itemTextStyle={{ color: theme.colors.onSurface }}
+              activeColor={theme.colors.surfaceVariant}
+            />
+          </SectionCard>
+        ) : null}
         {actionArea}
-        {blocking.map((key) => (
-          <Text key={key} style={styles.blocking}>
-            {t(key)}
-          </Text>
-        ))}
+        {blocking.map((key) =>
+          key === 'must_verify_to_submit' ? (
+            <Text key={key} accessibilityRole="link" style={[styles.blocking, styles.underline]} onPress={() => navigate('/verify-identity')}>
+              {t(key)}
+            </Text>
+          ) : (
+            <Text key={key} style={styles.blocking}>
+              {t(key)}
+            </Text>
+          ),
+        )}
       </ScrollView>
       <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={4000}>
         {notice ?? ''}
@@ -484,4 +566,5 @@ const styles = StyleSheet.create({
   viewLink: { color: '#1565C0', textDecorationLine: 'underline' },
   fullWidth: { alignSelf: 'stretch' },
   blocking: { color: RED, marginHorizontal: 12, marginTop: 6, textAlign: 'center' },
+  underline: { textDecorationLine: 'underline' },
 });

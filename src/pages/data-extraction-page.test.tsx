@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { freshApi } from '../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../test/fakes/fake-http-client';
+import { DEMO_FIX, fakeDevice } from '../../test/fakes/fake-device';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { testServices } from '../../test/render-with-services';
 import { utcIsoString } from '../core/iso-time';
@@ -15,7 +16,9 @@ import { Election } from '../models/election';
 import { submissionToJson } from '../models/submission';
 import { ElectionProvider, SettingsProvider } from '../services/app-state';
 import { AI_TIME_LIMIT_MS } from '../services/openai-service';
+import { CaptureDraftStore } from '../services/capture-draft';
 import { StorageKeys } from '../services/storage-keys';
+import { UserPreferenceService } from '../services/user-preference-service';
 import { DataExtractionPage } from './data-extraction-page';
 
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -38,11 +41,17 @@ interface Setup {
   photo?: Uint8Array | null;
   history?: { latitude: number; longitude: number }[];
   election?: JsonObject;
+  /** The same device storage across openings, as a reload or a restarted app finds it. */
+  preferences?: FakePreferences;
+  device?: ReturnType<typeof fakeDevice>;
+  /** The signed-in account; none by default. */
+  account?: number;
+  identity?: JsonObject;
 }
 
 function renderExtraction(setup: Setup = {}) {
   confirmed = null;
-  const preferences = new FakePreferences();
+  const preferences = setup.preferences ?? new FakePreferences();
   if (setup.history) {
     const records = setup.history.map((gps, i) => ({
       stationId: `BV0${i + 1}`,
@@ -59,15 +68,22 @@ function renderExtraction(setup: Setup = {}) {
     }));
     preferences.values.set(StorageKeys.electionSubmissions, JSON.stringify(records.map(submissionToJson)));
   }
-  const { http } = freshApi({ preferences });
+  const { http, api } = freshApi({ preferences });
+  if (setup.account !== undefined) api.user = { id: setup.account, username: 'observer' };
   http.always(setup.ai ?? { status: 503, body: { error: { message: 'unavailable' } } });
-  const services = testServices({ preferences });
+  const services = testServices({ preferences, device: setup.device });
+  if (setup.identity) void services.tree.get(UserPreferenceService).setUserIdentity(setup.identity);
   services.tree.get(SettingsProvider).setSettings(setup.settings ?? SETTINGS);
   if (setup.election) services.tree.get(ElectionProvider).selectElection(Election.fromJson(setup.election));
   if (setup.photo !== null) services.device.camera.willTake(setup.photo ?? PHOTO);
   services.device.textRecognizer.text = setup.ocrText ?? 'Station: BV01\nCenter: EPP Plateau\nAlice: 10\nBob: 5';
   renderRouter(
-    { index: () => <Text>Home screen</Text>, 'data-extraction': DataExtractionPage, 'confirm-submission': ConfirmProbe },
+    {
+      index: () => <Text>Home screen</Text>,
+      'data-extraction': DataExtractionPage,
+      'confirm-submission': ConfirmProbe,
+      'verify-identity': () => <Text>Verification screen</Text>,
+    },
     { initialUrl: '/data-extraction', wrapper: services.Providers },
   );
   return { ...services, http };
@@ -278,5 +294,126 @@ describe('DataExtractionPage editing and continue', () => {
       totalVotes: 16,
     });
     expect(confirmed!.gpsData).toMatchObject({ latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: '2026-05-01T10:20:30.123Z' });
+  });
+});
+
+describe('DataExtractionPage capture in progress', () => {
+  const DRAFT_KEY = 'capture_draft.42';
+
+  /** A reading with its counted total for Alice changed to 11, kept on the device. */
+  async function captureAndEdit() {
+    const preferences = new FakePreferences();
+    const device = fakeDevice();
+    const first = renderExtraction({ preferences, device, account: 42 });
+    await capture();
+    fireEvent.changeText(field('Counted 1'), '11');
+    await waitFor(() => expect(preferences.values.get(DRAFT_KEY)).toContain('"countedTotal":"11"'));
+    screen.unmount();
+    return { preferences, device, first };
+  }
+
+  test('a reopened screen offers the capture; continuing it brings back the edited table, photograph and location', async () => {
+    const { preferences, device } = await captureAndEdit();
+    renderExtraction({ preferences, device, account: 42, photo: null });
+    fireEvent.press(await screen.findByText('Continue it'));
+    expect(field('Counted 1').props.value).toBe('11');
+    expect(field('Name 2').props.value).toBe('Bob');
+    expect(screen.getByText('Latitude: 5.3236')).toBeOnTheScreen();
+    expect(button('Continue to Confirmation')).toBeEnabled();
+    expect(device.camera.requests).toHaveLength(1);
+  });
+
+  test('discarding starts over, and the next opening offers nothing', async () => {
+    const { preferences, device } = await captureAndEdit();
+    renderExtraction({ preferences, device, account: 42, photo: null });
+    fireEvent.press(await screen.findByText('Discard it'));
+    expect(await screen.findByText('Photograph the result sheet')).toBeOnTheScreen();
+    await waitFor(() => expect(preferences.values.has(DRAFT_KEY)).toBe(false));
+    expect(device.files.pathsUnder('/docs/capture_drafts')).toEqual([]);
+    screen.unmount();
+    renderExtraction({ preferences, device, account: 42, photo: null });
+    expect(await screen.findByText('Photograph the result sheet')).toBeOnTheScreen();
+    expect(screen.queryByText('Continue it')).toBeNull();
+  });
+
+  test('back from the confirmation screen takes the capture up without asking', async () => {
+    const { preferences, device } = await captureAndEdit();
+    const services = renderExtraction({ preferences, device, account: 42, photo: null });
+    services.tree.get(CaptureDraftStore).requestResume();
+    // The request is read when the screen opens; this opening is the one that follows it.
+    screen.unmount();
+    renderRouter(
+      { 'data-extraction': DataExtractionPage },
+      { initialUrl: '/data-extraction', wrapper: services.Providers },
+    );
+    expect(await screen.findByDisplayValue('11')).toBeOnTheScreen();
+    expect(screen.queryByText('Continue it')).toBeNull();
+  });
+
+  test.each([
+    ['another account sees nothing of it', 7, (_text: string) => _text, null],
+    ['a torn draft is reported, not offered', 42, (text: string) => text.slice(0, 40), 'could not be read'],
+  ])('%s', async (_, account, spoil, message) => {
+    const { preferences, device } = await captureAndEdit();
+    preferences.values.set(DRAFT_KEY, spoil(preferences.values.get(DRAFT_KEY)!));
+    renderExtraction({ preferences, device, account, photo: null });
+    expect(await screen.findByText('Photograph the result sheet')).toBeOnTheScreen();
+    expect(screen.queryByText('Continue it')).toBeNull();
+    if (message !== null) expect(screen.getByText(new RegExp(message))).toBeOnTheScreen();
+  });
+});
+
+describe('DataExtractionPage problems reported where they can be fixed', () => {
+  test.each([
+    ['refused', (d: ReturnType<typeof fakeDevice>) => (d.location.permission = 'permanentlyDenied'), /^Tallyscope is not allowed to use your location/],
+    ['switched off', (d: ReturnType<typeof fakeDevice>) => (d.location.serviceEnabled = false), /^Location is switched off/],
+  ])('location %s: said before the reading, and a retry clears it once fixed', async (_, spoil, message) => {
+    const device = fakeDevice();
+    spoil(device);
+    renderExtraction({ device, identity: { name: 'Ama' } });
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    device.location.permission = 'granted';
+    device.location.serviceEnabled = true;
+    fireEvent.press(screen.getByText('Retry location'));
+    await waitFor(() => expect(screen.queryByText(message)).toBeNull());
+  });
+
+  test('an unverified observer is told before capturing and led to verification', async () => {
+    renderExtraction();
+    expect(await screen.findByText(/^Your identity is not verified yet/)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Verify my identity'));
+    expect(await screen.findByText('Verification screen')).toBeOnTheScreen();
+    expect(screen).toHavePathname('/verify-identity');
+  });
+
+  test('a verified observer is not', async () => {
+    renderExtraction({ identity: { name: 'Ama' } });
+    await screen.findByText('Photograph the result sheet');
+    expect(screen.queryByText(/^Your identity is not verified yet/)).toBeNull();
+  });
+
+  test('a photograph that neither reader can read says so; retaking it reads the new one', async () => {
+    const { device } = renderExtraction({ ocrText: '' });
+    await capture();
+    expect(screen.getByText(/^The photograph could not be read/)).toBeOnTheScreen();
+    device.textRecognizer.text = 'Station: BV01\nAlice: 10\nBob: 5';
+    device.camera.willTake(PHOTO);
+    fireEvent.press(screen.getByText('Retake the photograph'));
+    expect(await screen.findByDisplayValue('Alice')).toBeOnTheScreen();
+    expect(screen.queryByText(/^The photograph could not be read/)).toBeNull();
+    expect(device.camera.requests).toHaveLength(2);
+  });
+
+  test('a capture without a location takes a new fix on retry, without a new photograph', async () => {
+    const device = fakeDevice();
+    device.location.fix = new Error('no fix in time');
+    renderExtraction({ device });
+    await capture();
+    expect(button('Continue to Confirmation')).toBeDisabled();
+    device.location.fix = DEMO_FIX;
+    fireEvent.press(screen.getByText('Retry location'));
+    expect(await screen.findByText('Latitude: 5.3236')).toBeOnTheScreen();
+    expect(button('Continue to Confirmation')).toBeEnabled();
+    expect(device.camera.requests).toHaveLength(1);
   });
 });

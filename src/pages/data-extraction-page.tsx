@@ -14,10 +14,13 @@ import { useService, useWatchedService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
 import { ElectionProvider, isSwitchOn, SettingsProvider } from '../services/app-state';
 import { CameraService, type CapturedImage } from '../services/camera-service';
+import { CaptureDraftStore, readLocationProof, type CaptureDraft } from '../services/capture-draft';
 import { GeolocationService, type LocationProof } from '../services/geolocation-service';
 import { BaseOCRService, normalizeExtraction, type ExtractionResult } from '../services/ocr-service';
 import { OpenAIService } from '../services/openai-service';
+import { shownValue } from '../i18n/fallback-text';
 import { SubmissionRepository } from '../services/submission-repository';
+import { UserPreferenceService } from '../services/user-preference-service';
 import {
   checkRows,
   coordinateText,
@@ -58,6 +61,8 @@ export function DataExtractionPage() {
   const ocrService = useService(BaseOCRService);
   const geolocationService = useService(GeolocationService);
   const submissionRepository = useService(SubmissionRepository);
+  const drafts = useService(CaptureDraftStore);
+  const identity = useWatchedService(UserPreferenceService).userIdentity;
 
   const [image, setImage] = useState<CapturedImage | null>(null);
   const [extraction, setExtraction] = useState<ExtractionResult | null>(null);
@@ -67,14 +72,22 @@ export function DataExtractionPage() {
   const [earlierSubmission, setEarlierSubmission] = useState<EarlierSubmission | null>(null);
   const [rows, setRows] = useState<readonly EditableRow[]>([]);
   const [notice, setNotice] = useState<string | null>(null);
+  const [locationProblem, setLocationProblem] = useState<'off' | 'denied' | null>(null);
+  // The capture in progress kept from an earlier visit: still being looked for, offered, or none.
+  const [draftCheck, setDraftCheck] = useState<'checking' | 'done'>('checking');
+  const [draftOffer, setDraftOffer] = useState<{ draft: CaptureDraft; imageBytes: Uint8Array } | null>(null);
+  const [draftUnreadable, setDraftUnreadable] = useState(false);
   // Steps that finish after the screen closed are dropped.
   const open = useRef(true);
+  // Set once a reading is on the screen; from then on every change is kept as the draft.
+  const drafting = useRef(false);
 
   useEffect(() => {
     open.current = true;
     // The reading engine takes seconds to start; it starts now, while the observer frames the sheet.
     ocrService.warmUp();
     void _checkPositionRegistration();
+    void _lookForDraft();
     return () => {
       open.current = false;
     };
@@ -82,10 +95,49 @@ export function DataExtractionPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useEffect(() => {
+    if (!drafting.current || image === null || processing) return;
+    void drafts.saveCapture({ imageBytes: image.bytes, imageHash: image.hash, locationProof: locationProof ? { ...locationProof } : null, extraction, rows });
+  }, [drafts, image, extraction, locationProof, rows, processing]);
+
+  const _lookForDraft = async () => {
+    const found = await drafts.load();
+    // Taken only by the opening that applies it: the route may mount the screen more than once.
+    if (!open.current) return;
+    const resume = drafts.takeResumeRequest();
+    if (found.kind === 'found') {
+      // Back from the confirmation screen takes the draft up at once; any other opening asks.
+      if (resume) _takeUpDraft(found.draft, found.imageBytes);
+      else setDraftOffer({ draft: found.draft, imageBytes: found.imageBytes });
+    } else if (found.kind === 'unreadable') {
+      setDraftUnreadable(true);
+    }
+    setDraftCheck('done');
+  };
+
+  const _takeUpDraft = (draft: CaptureDraft, imageBytes: Uint8Array) => {
+    drafting.current = true;
+    setDraftOffer(null);
+    setImage({ path: draft.imagePath, bytes: imageBytes, hash: draft.imageHash });
+    setExtraction(draft.extraction);
+    setLocationProof(readLocationProof(draft.locationProof));
+    setRows(draft.rows.map((row) => ({ ...emptyRow(), ...row })));
+  };
+
+  const _discardDraft = () => {
+    setDraftOffer(null);
+    void drafts.clear();
+  };
+
   const _checkPositionRegistration = async () => {
     try {
       const proof = await geolocationService.getCurrentLocationWithProof();
-      if (proof === null) return;
+      if (proof === null) {
+        const problem = await geolocationService.locationProblem();
+        if (open.current) setLocationProblem(problem);
+        return;
+      }
+      if (open.current) setLocationProblem(null);
       const all = await submissionRepository.getAllSubmissions();
       const match = findSubmissionNear(all, proof.latitude, proof.longitude);
       if (match !== null && open.current) setEarlierSubmission(earlierSubmissionSummary(match));
@@ -94,11 +146,25 @@ export function DataExtractionPage() {
     }
   };
 
+  /** A new fix for the capture on the screen, once the user has allowed or switched on the location. */
+  const _retryLocation = async () => {
+    try {
+      const proof = await geolocationService.getCurrentLocationWithProof();
+      if (!open.current) return;
+      if (proof !== null) setLocationProof(proof);
+      setLocationProblem(proof !== null ? null : await geolocationService.locationProblem());
+    } catch (error) {
+      log.error('Error getting location:', error);
+    }
+  };
+
   const _initEditableVotes = (votes: JsonValue | undefined) => {
     setRows(rowsFromEntries(normalizeVotes(votes)));
   };
 
   const _captureAndProcess = async () => {
+    drafting.current = false;
+    setDraftUnreadable(false);
     setProcessing(true);
     setImage(null);
     setExtraction(null);
@@ -140,6 +206,8 @@ export function DataExtractionPage() {
         if (recognised !== null) _initEditableVotes(recognised.votes);
         log.info(`OCR processing completed: ${recognised !== null ? 'Success' : 'Failed'}`);
       }
+      // From the first reading on, the capture outlives back, a reload and a killed app.
+      drafting.current = true;
     } catch (error) {
       log.error('Error in capture and process:', error);
       if (open.current) setErrorMessage(`Error processing data: ${errorMessageForScreen(error)}`);
@@ -165,10 +233,12 @@ export function DataExtractionPage() {
       setNotice(check.invalidCounts ? t('tally_counts_to_correct') : check.message);
       return;
     }
+    const ocrResult = resultForConfirmation(extraction, check.votes, check.totalVotes);
+    void drafts.saveConfirmation(image.hash, ocrResult);
     navigate('/confirm-submission', {
       imageBytes: image.bytes,
       imageHash: image.hash,
-      ocrResult: resultForConfirmation(extraction, check.votes, check.totalVotes),
+      ocrResult,
       gpsData: { ...locationProof },
     });
   };
@@ -198,9 +268,26 @@ export function DataExtractionPage() {
       <View style={styles.centre}>
         <ActivityIndicator size="large" />
         <Text variant="bodyLarge" style={styles.centreText}>
-          Processing image and extracting data...
+          {t('extraction_processing')}
         </Text>
       </View>
+    );
+  } else if (draftCheck === 'checking') {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  } else if (draftOffer !== null) {
+    body = (
+      <Notice icon="file-restore" color={theme.colors.primary} text={t('draft_found', { time: displayTime(draftOffer.draft.savedAt) })}>
+        <Button mode="contained" icon="play" onPress={() => _takeUpDraft(draftOffer.draft, draftOffer.imageBytes)}>
+          {t('draft_continue')}
+        </Button>
+        <Button mode="outlined" icon="delete" onPress={_discardDraft}>
+          {t('draft_discard')}
+        </Button>
+      </Notice>
     );
   } else if (errorMessage !== null) {
     body = (
@@ -213,6 +300,25 @@ export function DataExtractionPage() {
   } else if (image === null) {
     body = (
       <Notice icon="camera" color={GREY} text={t('location_already_used')}>
+        {draftUnreadable ? <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('draft_unreadable')}</Text> : null}
+        {identity === null ? (
+          <View style={styles.problem}>
+            <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('verify_before_capture')}</Text>
+            <Button mode="outlined" icon="account-check" onPress={() => navigate('/verify-identity')}>
+              {t('verify_identity_action')}
+            </Button>
+          </View>
+        ) : null}
+        {locationProblem !== null ? (
+          <View style={styles.problem}>
+            <Text style={[styles.centreText, { color: theme.colors.error }]}>
+              {t(locationProblem === 'off' ? 'location_off_before_capture' : 'location_denied_before_capture')}
+            </Text>
+            <Button mode="outlined" icon="crosshairs-gps" onPress={() => void _checkPositionRegistration()}>
+              {t('retry_location')}
+            </Button>
+          </View>
+        ) : null}
         <Button mode="contained" icon="camera" onPress={() => void _captureAndProcess()}>
           {t('capture_image')}
         </Button>
@@ -224,9 +330,17 @@ export function DataExtractionPage() {
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
         {earlierSubmission !== null ? <EarlierSubmissionCard earlier={earlierSubmission} /> : null}
-        <PhotoPreview image={image} />
+        <PhotoPreview image={image} onRetake={() => void _captureAndProcess()} />
+        {extraction === null ? (
+          <View style={styles.problem}>
+            <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('photo_unreadable')}</Text>
+            <Button mode="outlined" icon="camera-retake" onPress={() => void _captureAndProcess()}>
+              {t('retake_photo')}
+            </Button>
+          </View>
+        ) : null}
         <Text variant="bodySmall" style={styles.hash}>
-          {`Image Hash: ${image.hash}`}
+          {`${t('extraction_image_hash')}${image.hash}`}
         </Text>
         {typeof extraction?.centerName === 'string' && extraction.centerName !== '' ? (
           <Text variant="titleSmall">{`${t('center')}: ${extraction.centerName}`}</Text>
@@ -240,11 +354,16 @@ export function DataExtractionPage() {
         />
         {locationProof !== null ? <LocationCard proof={locationProof} /> : null}
         <Button mode="contained" disabled={!canContinue} onPress={_continueToConfirmation} style={styles.continue}>
-          Continue to Confirmation
+          {t('extraction_continue')}
         </Button>
         {countsToCorrect ? <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('tally_counts_to_correct')}</Text> : null}
         {!hasUsableLocation(locationProof) ? (
-          <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('gps_not_enabled')}</Text>
+          <View style={styles.problem}>
+            <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('gps_not_enabled')}</Text>
+            <Button mode="outlined" icon="crosshairs-gps" onPress={() => void _retryLocation()}>
+              {t('retry_location')}
+            </Button>
+          </View>
         ) : null}
       </ScrollView>
     );
@@ -253,7 +372,7 @@ export function DataExtractionPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
         <Appbar.Content title={t('submit_result')} color={bar.color} />
       </Appbar.Header>
       {body}
@@ -288,16 +407,16 @@ function EarlierSubmissionCard({ earlier }: { earlier: EarlierSubmission }) {
           </Text>
         </View>
         <Text style={styles.onLight}>{t('location_already_used')}</Text>
-        <Text style={styles.onLight}>{`Station: ${earlier.stationId}`}</Text>
-        <Text style={styles.onLight}>{`Center: ${earlier.centerName}`}</Text>
-        <Text style={styles.onLight}>{`Time: ${earlier.time}`}</Text>
-        <Text style={styles.onLight}>{`Status: ${earlier.status}`}</Text>
+        <Text style={styles.onLight}>{`${t('detail_station')}${shownValue(t, earlier.stationId)}`}</Text>
+        <Text style={styles.onLight}>{`${t('detail_center')}${shownValue(t, earlier.centerName)}`}</Text>
+        <Text style={styles.onLight}>{`${t('extraction_time')}${shownValue(t, earlier.time)}`}</Text>
+        <Text style={styles.onLight}>{`${t('detail_status')}${shownValue(t, earlier.status)}`}</Text>
       </Card.Content>
     </Card>
   );
 }
 
-function PhotoPreview({ image }: { image: CapturedImage }) {
+function PhotoPreview({ image, onRetake }: { image: CapturedImage; onRetake: () => void }) {
   const { t } = useTranslation();
   const theme = useTheme();
   const uri = usePhotoPreview(image.path, image.bytes);
@@ -308,6 +427,9 @@ function PhotoPreview({ image }: { image: CapturedImage }) {
         <View style={styles.centre}>
           <Icon source="alert-circle" size={48} color={theme.colors.error} />
           <Text style={{ color: theme.colors.error }}>{t('error_loading_image_preview')}</Text>
+          <Button mode="outlined" icon="camera-retake" onPress={onRetake}>
+            {t('retake_photo')}
+          </Button>
         </View>
       ) : (
         <Image
@@ -316,7 +438,7 @@ function PhotoPreview({ image }: { image: CapturedImage }) {
           style={styles.previewImage}
           resizeMode="contain"
           onError={() => setFailed(true)}
-          accessibilityLabel="Captured result sheet"
+          accessibilityLabel={t('extraction_captured_sheet')}
         />
       )}
     </View>
@@ -340,8 +462,8 @@ function ResultsCard({ rows, showNoVotes, onAdd, onEdit, onRemove }: ResultsCard
           <Text variant="titleMedium" style={{ flex: 1 }}>
             {t('election_results')}
           </Text>
-          <Tooltip title="Add Candidate">
-            <IconButton icon="plus" mode="contained" accessibilityLabel="Add Candidate" onPress={onAdd} />
+          <Tooltip title={t('extraction_add_candidate')}>
+            <IconButton icon="plus" mode="contained" accessibilityLabel={t('extraction_add_candidate')} onPress={onAdd} />
           </Tooltip>
         </View>
         {showNoVotes ? <Text>{t('no_votes_detected')}</Text> : null}
@@ -349,7 +471,7 @@ function ResultsCard({ rows, showNoVotes, onAdd, onEdit, onRemove }: ResultsCard
           <View>
             <View style={styles.row}>
               {(['candidate', 'bars', 'written', 'counted'] as const).map((key, i) => (
-                <Text key={key} variant="labelMedium" style={[styles.header, { flex: i === 0 ? 2 : 1.5 }]}>
+                <Text key={key} variant="labelMedium" style={[styles.header, { flex: i === 0 ? NAME_FLEX : COUNT_FLEX }]}>
                   {t(key).toUpperCase()}
                 </Text>
               ))}
@@ -392,6 +514,8 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
     <TextInput
       mode="outlined"
       dense
+      // A long candidate name wraps inside its column instead of being cut after a few letters.
+      multiline={!numeric}
       value={row[name]}
       placeholder={placeholder}
       accessibilityLabel={`${placeholder} ${index + 1}`}
@@ -407,13 +531,13 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
   return (
     <View style={styles.tallyRow}>
       <View style={styles.row}>
-        {field('candidate', 'Name', 2, false)}
-        {field('numberOfBars', 'Bars', 1.5, true, warnings.barsDiffer)}
-        {field('writtenTotal', 'Written', 1.5, true, warnings.writtenDiffers)}
-        {field('countedTotal', 'Counted', 1.5, true, flagged)}
+        {field('candidate', t('extraction_name'), NAME_FLEX, false)}
+        {field('numberOfBars', t('bars'), COUNT_FLEX, true, warnings.barsDiffer)}
+        {field('writtenTotal', t('written'), COUNT_FLEX, true, warnings.writtenDiffers)}
+        {field('countedTotal', t('counted'), COUNT_FLEX, true, flagged)}
         <View style={styles.deleteColumn}>
-          <Tooltip title="Remove">
-            <IconButton icon="delete" iconColor={theme.colors.error} size={20} accessibilityLabel="Remove" onPress={() => onRemove(index)} />
+          <Tooltip title={t('extraction_remove')}>
+            <IconButton icon="delete" iconColor={theme.colors.error} size={20} accessibilityLabel={t('extraction_remove')} onPress={() => onRemove(index)} />
           </Tooltip>
         </View>
       </View>
@@ -438,18 +562,23 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
 });
 
 function LocationCard({ proof }: { proof: LocationProof }) {
+  const { t } = useTranslation();
   return (
     <Card style={styles.card}>
       <Card.Content style={styles.gap}>
-        <Text variant="titleMedium">GPS Data</Text>
-        <Text>{`Latitude: ${coordinateText(proof.latitude)}`}</Text>
-        <Text>{`Longitude: ${coordinateText(proof.longitude)}`}</Text>
-        <Text>{`Timestamp: ${displayTime(proof.timestamp)}`}</Text>
-        {proof.gpsHash ? <Text variant="bodySmall">{`GPS Hash: ${proof.gpsHash}`}</Text> : null}
+        <Text variant="titleMedium">{t('extraction_gps_data')}</Text>
+        <Text>{`${t('extraction_latitude')}${coordinateText(proof.latitude)}`}</Text>
+        <Text>{`${t('extraction_longitude')}${coordinateText(proof.longitude)}`}</Text>
+        <Text>{`${t('extraction_timestamp')}${displayTime(proof.timestamp)}`}</Text>
+        {proof.gpsHash ? <Text variant="bodySmall">{`${t('extraction_gps_hash')}${proof.gpsHash}`}</Text> : null}
       </Card.Content>
     </Card>
   );
 }
+
+// The name column takes the room the figures leave: counts are a few digits, names are long.
+const NAME_FLEX = 2.4;
+const COUNT_FLEX = 1.2;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -469,4 +598,5 @@ const styles = StyleSheet.create({
   cellContent: { paddingHorizontal: 6 },
   deleteColumn: { width: 40, alignItems: 'center' },
   continue: { marginTop: 8 },
+  problem: { alignItems: 'center', gap: 8 },
 });

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+import { useTranslation } from 'react-i18next';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { errorMessageForScreen } from '../core/errors';
+import { appBarColors } from '../main/themes';
 import { ApiCallService } from '../services/api-call-service';
 
 export const RESET_CLOSE_DELAY_MS = 2000;
@@ -14,8 +16,11 @@ export interface ForgotPasswordPageProps {
 
 type Step = 1 | 2 | 3;
 
-/** Password recovery in three steps: send a code, check it, set the new password. Texts are fixed English. */
+/** Password recovery in three steps: send a code, check it, set the new password. */
 export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswordPageProps) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const bar = appBarColors(theme);
   const [step, setStep] = useState<Step>(1);
   const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState(givenEmail);
@@ -63,7 +68,7 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
       await ApiCallService.instance.requestPasswordReset(email.trim());
       if (!open.current) return;
       setStep(2);
-      _showSuccess('OTP sent to your email.');
+      _showSuccess(t('recovery_otp_sent'));
     });
 
   const _verifyOtp = () =>
@@ -71,18 +76,18 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
       await ApiCallService.instance.verifyOtp(email.trim(), code.trim());
       if (!open.current) return;
       setStep(3);
-      _showSuccess('OTP verified. Please enter your new password.');
+      _showSuccess(t('recovery_otp_verified'));
     });
 
   const _resetPassword = () =>
     run(async () => {
       if (newPassword !== confirmation) {
-        _showError('Passwords do not match');
+        _showError(t('recovery_passwords_differ'));
         return;
       }
       await ApiCallService.instance.resetPassword(email.trim(), code.trim(), newPassword);
       if (!open.current) return;
-      _showSuccess('Password reset successfully. You can now log in.');
+      _showSuccess(t('recovery_reset_done'));
       closeTimer.current = setTimeout(() => {
         closeTimer.current = null;
         if (open.current) onClose();
@@ -96,44 +101,45 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
   );
 
   return (
-    <>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={onClose} />
-        <Appbar.Content title="Forgot Password" />
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onClose} />
+        <Appbar.Content title={t('recovery_title')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.screen}>
         <Card style={styles.card}>
           <Card.Content style={styles.content}>
             <Icon source="lock-reset" size={48} />
-            <Text variant="titleLarge">Reset your password</Text>
-            <Text>Follow the steps to recover your account.</Text>
+            <Text variant="titleLarge">{t('recovery_heading')}</Text>
+            <Text>{t('recovery_intro')}</Text>
             {errorText !== null ? <Text style={styles.error}>{errorText}</Text> : null}
             {successText !== null ? <Text style={styles.success}>{successText}</Text> : null}
             {step === 1 ? (
               <>
-                <TextInput testID="recovery-email" label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" mode="outlined" style={styles.field} />
-                {button('Send OTP', _sendOtp)}
+                <TextInput testID="recovery-email" label={t('recovery_email')} accessibilityLabel={t('recovery_email')} value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" mode="outlined" style={styles.field} />
+                {button(t('recovery_send_otp'), _sendOtp)}
               </>
             ) : step === 2 ? (
               <>
-                <TextInput testID="recovery-otp" label="Enter OTP" value={code} onChangeText={setCode} keyboardType="number-pad" autoComplete="one-time-code" mode="outlined" style={styles.field} />
-                {button('Verify OTP', _verifyOtp)}
+                <TextInput testID="recovery-otp" label={t('recovery_enter_otp')} accessibilityLabel={t('recovery_enter_otp')} value={code} onChangeText={setCode} keyboardType="number-pad" autoComplete="one-time-code" mode="outlined" style={styles.field} />
+                {button(t('recovery_verify_otp'), _verifyOtp)}
               </>
             ) : (
               <>
-                <TextInput testID="recovery-new-password" label="New Password" value={newPassword} onChangeText={setNewPassword} secureTextEntry autoComplete="new-password" mode="outlined" style={styles.field} />
-                <TextInput testID="recovery-confirm-password" label="Confirm Password" value={confirmation} onChangeText={setConfirmation} secureTextEntry autoComplete="new-password" mode="outlined" style={styles.field} />
-                {button('Reset Password', _resetPassword)}
+                <TextInput testID="recovery-new-password" label={t('recovery_new_password')} accessibilityLabel={t('recovery_new_password')} value={newPassword} onChangeText={setNewPassword} secureTextEntry autoComplete="new-password" mode="outlined" style={styles.field} />
+                <TextInput testID="recovery-confirm-password" label={t('recovery_confirm_password')} accessibilityLabel={t('recovery_confirm_password')} value={confirmation} onChangeText={setConfirmation} secureTextEntry autoComplete="new-password" mode="outlined" style={styles.field} />
+                {button(t('recovery_reset_password'), _resetPassword)}
               </>
             )}
           </Card.Content>
         </Card>
       </ScrollView>
-    </>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   screen: { flexGrow: 1, padding: 16, alignItems: 'center' },
   card: { width: '100%', maxWidth: 520 },
   content: { alignItems: 'center', gap: 12 },

@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
@@ -13,6 +14,7 @@ export interface FullScreenImagePageProps {
 
 /** A black viewer for one picture; whatever cannot be decoded or loaded shows a broken-image icon. */
 export function FullScreenImagePage({ image, onClose }: FullScreenImagePageProps) {
+  const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
   const uri = useMemo(() => {
     const reference = imageReference(image);
@@ -21,7 +23,7 @@ export function FullScreenImagePage({ image, onClose }: FullScreenImagePageProps
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.transparent} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={onClose} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color="#FFFFFF" onPress={onClose} />
       </Appbar.Header>
       <View style={styles.body}>
         {uri === null || failed ? (

@@ -10,6 +10,8 @@ import type { JsonObject } from '../core/json';
 import { Election } from '../models/election';
 import { ElectionProvider } from '../services/app-state';
 import { StorageKeys } from '../services/storage-keys';
+import { mapView } from '../platform/map-view';
+import type { MapViewProps } from '../platform/map-view.types';
 import { LandingPage } from './landing-page';
 
 // The drop-down opens its list below the place the platform reports for it; under jest no layout is
@@ -119,7 +121,7 @@ describe('LandingPage', () => {
     fireEvent.press(button('Submit results'));
     expect(await screen.findByText('Sign-in required')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Sign-in required')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Sign-in required')).not.toBeOnTheScreen());
     expect(screen).toHavePathname('/');
   });
 
@@ -134,7 +136,7 @@ describe('LandingPage', () => {
     expect(button('View results')).toBeEnabled();
 
     await chooseElection('Presidential 2025');
-    await waitFor(() => expect(screen.queryByText('Submissions will open in')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Submissions will open in')).not.toBeOnTheScreen());
     expect(button('Submit results')).toBeEnabled();
   });
 
@@ -188,7 +190,7 @@ describe('LandingPage', () => {
     fireEvent.press(tabItem('Settings'));
     expect(await screen.findByText('Sign-in required')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Sign-in required')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Sign-in required')).not.toBeOnTheScreen());
 
     fireEvent.press(tabItem('Chat'));
     expect(await screen.findByText('Sign-in required')).toBeOnTheScreen();
@@ -241,13 +243,13 @@ describe('LandingPage', () => {
     expect(screen.getByTestId('map-widget').props.initialCamera.center).toEqual({ latitude: 5.324, longitude: -4.0216 });
   });
 
-  test('without a position, no nearby request and a map of no areas centred at 0, 0', async () => {
+  test('without a position, no nearby request and a message where the map would be', async () => {
     const { requested } = await renderLanding({ noFix: true });
     await screen.findByTestId('election-dropdown');
     await act(async () => undefined);
     expect(requested('/nearby')).toEqual([]);
-    expect(screen.getByTestId('map-widget').props.initialCamera.center).toEqual({ latitude: 0, longitude: 0 });
-    expect(screen.queryAllByTestId(/^marker:/)).toEqual([]);
+    expect(screen.queryByTestId('map-widget')).toBeNull();
+    expect(screen.getByTestId('map-no-position')).toBeOnTheScreen();
   });
 });
 
@@ -283,3 +285,30 @@ describe('the countdown ticker', () => {
   });
 });
 
+
+describe('the map under the countdown', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'], now: NOW });
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  test('the seconds redraw the countdown alone: the map is not redrawn and keeps its markers', async () => {
+    const drawings = jest.spyOn(mapView, 'MapView');
+    const drawn = () => drawings.mock.calls.map(([props]) => (props as MapViewProps).markers);
+    await renderLanding({ elections: [OPEN, upcoming(65_000)], chosen: 1 });
+    await screen.findByTestId('marker:area_5.324_-4.0216');
+    const countdown = () => Number(/1m (\d+)s/.exec(String(screen.getByLabelText('countdown').props.children))?.[1]);
+    const secondsBefore = countdown();
+    const before = drawn();
+
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(countdown()).toBe(secondsBefore - 3);
+    expect(drawn()).toHaveLength(before.length);
+    expect(drawn().at(-1)).toBe(before.at(-1));
+    fireEvent.press(screen.getByTestId('marker:area_5.324_-4.0216'));
+    expect(screen.getByText('Station: BV01')).toBeOnTheScreen();
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
@@ -16,12 +16,13 @@ import {
   type MD3Theme,
 } from 'react-native-paper';
 
+import { ChangeNotifier } from '../core/change-notifier';
 import { displayForm } from '../core/errors';
 import { log } from '../core/logger';
 import { DialogService } from '../main/dialog-service';
 import { useAppNavigation } from '../main/navigation';
 import type { RoutePath } from '../main/route-table';
-import { useService, useWatchedService } from '../main/service-tree';
+import { useListenable, useService, useWatchedService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
 import type { Election } from '../models/election';
 import { ApiCallService } from '../services/api-call-service';
@@ -51,6 +52,13 @@ interface Position {
   readonly longitude: number;
 }
 
+/** The countdown's seconds: only what listens (the countdown card) redraws on each. */
+class SecondTicks extends ChangeNotifier {
+  tick(): void {
+    this.notifyListeners();
+  }
+}
+
 /**
  * The home screen: the choice of election, the countdown to the opening of submissions, the nearby
  * polling areas, and the way to every feature, signed in or not.
@@ -77,10 +85,14 @@ export function LandingPage() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [snackText, setSnackText] = useState<string | null>(null);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [ticks] = useState(() => new SecondTicks());
+  const openWhenDrawn = useRef(true);
 
   const selected = electionProvider.selectedElection;
-  const now = new Date();
-  const isOpen = submissionsOpen(selected, now);
+  const isOpen = submissionsOpen(selected, new Date());
+  useEffect(() => {
+    openWhenDrawn.current = isOpen;
+  });
 
   // The four start jobs run side by side; each applies its result only while the screen is open.
   useEffect(() => {
@@ -140,10 +152,16 @@ export function LandingPage() {
     };
 
     // Effects run once the first frame is on screen. The choice is read once, without listening:
-    // an election chosen later does not start the ticker.
+    // an election chosen later does not start the ticker. Each second redraws the countdown alone;
+    // the whole screen only when submissions open (the submit button and the card change), since a
+    // full redraw every second rebuilt the map's markers under the user's finger.
     const _initCountdown = () => {
       const end = electionProvider.selectedElection?.countdownEnd;
-      if (end && end.getTime() > Date.now()) ticker = setInterval(redraw, 1000);
+      if (!end || end.getTime() <= Date.now()) return;
+      ticker = setInterval(() => {
+        ticks.tick();
+        if (submissionsOpen(electionProvider.selectedElection, new Date()) !== openWhenDrawn.current) redraw();
+      }, 1000);
     };
 
     void _checkAuthStatus();
@@ -154,7 +172,7 @@ export function LandingPage() {
       open = false;
       if (ticker !== null) clearInterval(ticker);
     };
-  }, [centralApi, electionProvider, geolocation]);
+  }, [centralApi, electionProvider, geolocation, ticks]);
 
   const _showLoginDialog = () =>
     void dialogs.show((close) => (
@@ -192,12 +210,12 @@ export function LandingPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.Content title="Tallyscope" color={bar.color} />
+        <Appbar.Content title={t('app_title')} color={bar.color} />
         {signedIn ? (
           <Menu
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
-            anchor={<Appbar.Action icon="dots-vertical" color={bar.color} onPress={() => setMenuOpen(true)} accessibilityLabel="menu" />}
+            anchor={<Appbar.Action icon="dots-vertical" color={bar.color} onPress={() => setMenuOpen(true)} accessibilityLabel={t('home_menu')} />}
           >
             <Menu.Item title={t('settings')} leadingIcon="cog" onPress={() => _onMenuSelected('settings')} />
             <Menu.Item title={t('logout')} leadingIcon="logout" onPress={() => _onMenuSelected('logout')} />
@@ -223,7 +241,7 @@ export function LandingPage() {
         </Card>
 
         {countdownEnd !== null && !isOpen ? (
-          <CountdownCard end={countdownEnd} now={now} theme={theme} />
+          <CountdownCard end={countdownEnd} ticks={ticks} theme={theme} />
         ) : null}
 
         {!electionsLoading && electionsFailure === null ? (
@@ -293,7 +311,7 @@ export function LandingPage() {
             <View style={styles.mapBox}>
               {nearbyLoading ? (
                 <View style={styles.mapLoading}>
-                  <ActivityIndicator accessibilityLabel="Loading nearby polling stations" />
+                  <ActivityIndicator accessibilityLabel={t('home_loading_nearby')} />
                 </View>
               ) : (
                 <MapWidget
@@ -310,7 +328,7 @@ export function LandingPage() {
           index: 0,
           routes: bottomBarItems(signedIn).map((item) => ({
             key: item.label,
-            title: item.label,
+            title: t(item.textKey),
             focusedIcon: item.icon,
             testID: `tab-${item.label}`,
           })),
@@ -342,15 +360,22 @@ function CardHeading({ icon, text, theme }: { icon: string; text: string; theme:
   );
 }
 
-function CountdownCard({ end, now, theme }: { end: Date; now: Date; theme: MD3Theme }) {
+function CountdownCard({ end, ticks, theme }: { end: Date; ticks: SecondTicks; theme: MD3Theme }) {
   const { t } = useTranslation();
+  useListenable(ticks);
+  const now = new Date();
   return (
     <Card>
       <Card.Content style={styles.centred}>
         <Icon source="timer-outline" size={40} color={theme.colors.primary} />
         <Text variant="titleMedium">{t('submissions_will_open_in')}</Text>
-        <Text variant="headlineMedium" style={styles.countdown} accessibilityLabel="countdown">
-          {formatDuration(end.getTime() - now.getTime())}
+        <Text variant="headlineMedium" style={styles.countdown} accessibilityLabel={t('home_countdown')}>
+          {formatDuration(end.getTime() - now.getTime(), {
+            days: t('countdown_days'),
+            hours: t('countdown_hours'),
+            minutes: t('countdown_minutes'),
+            seconds: t('countdown_seconds'),
+          })}
         </Text>
         <Text variant="bodyMedium">{`${t('at')}${openingMoment(end)}`}</Text>
       </Card.Content>

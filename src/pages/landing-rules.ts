@@ -1,4 +1,5 @@
 import { displayTime, localIsoString } from '../core/iso-time';
+import type { TranslationKey } from '../i18n/locale';
 import type { RoutePath } from '../main/route-table';
 import type { Election } from '../models/election';
 
@@ -17,15 +18,25 @@ function modulo(value: number, divisor: number): number {
  * starting at the largest unit that is at least 1. Each unit is truncated on its own, so a negative
  * duration reads strangely but never throws.
  */
-export function formatDuration(durationMs: number): string {
+export interface DurationUnits {
+  readonly days: string;
+  readonly hours: string;
+  readonly minutes: string;
+  readonly seconds: string;
+}
+
+const ENGLISH_UNITS: DurationUnits = { days: 'd', hours: 'h', minutes: 'm', seconds: 's' };
+
+export function formatDuration(durationMs: number, units: DurationUnits = ENGLISH_UNITS): string {
+  const { days: d, hours: h, minutes: m, seconds: s } = units;
   const days = Math.trunc(durationMs / DAY);
   const hours = modulo(Math.trunc(durationMs / HOUR), 24);
   const minutes = modulo(Math.trunc(durationMs / MINUTE), 60);
   const seconds = modulo(Math.trunc(durationMs / SECOND), 60);
-  if (days >= 1) return `${days}d ${hours}h ${minutes}m ${seconds}s`;
-  if (hours >= 1) return `${hours}h ${minutes}m ${seconds}s`;
-  if (minutes >= 1) return `${minutes}m ${seconds}s`;
-  return `${seconds}s`;
+  if (days >= 1) return `${days}${d} ${hours}${h} ${minutes}${m} ${seconds}${s}`;
+  if (hours >= 1) return `${hours}${h} ${minutes}${m} ${seconds}${s}`;
+  if (minutes >= 1) return `${minutes}${m} ${seconds}${s}`;
+  return `${seconds}${s}`;
 }
 
 /** Open with no election chosen, with no countdown, or once the countdown lies strictly in the past. */
@@ -48,16 +59,18 @@ export type LandingAction =
   | { readonly kind: 'selectElectionFirst' };
 
 export interface BottomBarItem {
-  /** Fixed English labels, shown as written. */
+  /** The item's identity, the English label. */
   readonly label: string;
+  /** The label shown, in the application's language. */
+  readonly textKey: TranslationKey;
   readonly icon: string;
 }
 
-const HOME: BottomBarItem = { label: 'Home', icon: 'home' };
-const RESULTS: BottomBarItem = { label: 'Results', icon: 'format-list-bulleted' };
-const MY_SUBMISSIONS: BottomBarItem = { label: 'My Submissions', icon: 'history' };
-const CHAT: BottomBarItem = { label: 'Chat', icon: 'chat' };
-const SETTINGS: BottomBarItem = { label: 'Settings', icon: 'cog' };
+const HOME: BottomBarItem = { label: 'Home', textKey: 'bar_home', icon: 'home' };
+const RESULTS: BottomBarItem = { label: 'Results', textKey: 'bar_results', icon: 'format-list-bulleted' };
+const MY_SUBMISSIONS: BottomBarItem = { label: 'My Submissions', textKey: 'bar_my_submissions', icon: 'history' };
+const CHAT: BottomBarItem = { label: 'Chat', textKey: 'bar_chat', icon: 'chat' };
+const SETTINGS: BottomBarItem = { label: 'Settings', textKey: 'bar_settings', icon: 'cog' };
 
 export function bottomBarItems(signedIn: boolean): readonly BottomBarItem[] {
   return signedIn ? [HOME, RESULTS, MY_SUBMISSIONS, CHAT, SETTINGS] : [HOME, RESULTS, CHAT, SETTINGS];

@@ -3,15 +3,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { freshApi } from '../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { renderWithServices } from '../../test/render-with-services';
+import { renderScreen } from '../../test/render-screen';
 import type { JsonObject } from '../core/json';
 import type { HttpRequest, HttpResponse } from '../platform/http-client.types';
 import { ElectionProvider } from '../services/app-state';
 import { Election } from '../models/election';
 import { StorageKeys } from '../services/storage-keys';
 import { ListResultsPage } from './list-results-page';
-
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: jest.fn() }) }));
 
 function result(hash: string, centre: string, summary: JsonObject = { up_votes: 0, down_votes: 0 }): JsonObject {
   return {
@@ -42,7 +40,7 @@ async function setup(route: Route, options: { verified?: boolean; election?: str
     if (answer === 'offline') throw new Error('offline');
     return { status: answer.status, headers: {}, body: typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? '') };
   };
-  const rendered = renderWithServices(<ListResultsPage />, { preferences });
+  const rendered = renderScreen('/list-results', <ListResultsPage />, { preferences });
   if (options.election !== null) {
     act(() => rendered.tree.get(ElectionProvider).selectElection(new Election(options.election ?? 'demo-2025', 'Demo', true, true, null)));
   }
@@ -222,6 +220,21 @@ describe('ListResultsPage', () => {
     expect(requests('/get_all')).toHaveLength(1);
   });
 
+  test('a verified user is offered no rating on a result of their own, and is on the others', async () => {
+    await setup(
+      (path) => {
+        if (path === '/has_voted') return { status: 200, body: { hasVoted: false } };
+        const own = { ...result('0x1', 'Own centre'), submitted_by: '42' };
+        return { status: 200, body: { status: 'success', count: 2, offset: 0, limit: 10, results: [own, result('0x2', 'Other centre')] } };
+      },
+      { verified: true },
+    );
+    const cards = await screen.findAllByTestId('result-card');
+    expect(await within(cards[1]!).findByLabelText('Thumbs Up')).toBeOnTheScreen();
+    expect(within(cards[0]!).getByText('Your result')).toBeOnTheScreen();
+    expect(within(cards[0]!).queryByLabelText('Thumbs Up')).toBeNull();
+  });
+
   test('a user without a verified identity sees the lock and no thumb buttons', async () => {
     await setup(() => page(0, 1));
     await screen.findByText('Centre 0');
@@ -238,8 +251,70 @@ describe('ListResultsPage', () => {
     // The detail screen links with "txid"; no explorer is configured, so the mainnet one is used.
     await waitFor(() => expect(urlLauncher.opened).toEqual(['https://etherscan.io/tx/0x0-ledger']));
     fireEvent.press(screen.getByText('Back to list'));
-    await waitFor(() => expect(screen.queryByText('Submission details')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Submission details')).not.toBeOnTheScreen());
     expect(screen.getByText('Centre 0')).toBeOnTheScreen();
     expect(requests('/get_all')).toHaveLength(1);
+  });
+});
+
+describe('ListResultsPage: every way out of a search', () => {
+  /** A page of one result; searches wait until released, suggestions find nothing. */
+  async function slowSearch() {
+    const searches: Array<{ query: string; held: ReturnType<typeof deferred> }> = [];
+    const rendered = await setup((path, query) => {
+      if (path === '/search_centers') {
+        const held = deferred();
+        searches.push({ query: query.get('query')!, held });
+        return held.promise;
+      }
+      if (path === '/suggest_centers') return { status: 200, body: { status: 'success', suggestions: [] } };
+      return page(0, 1);
+    });
+    await screen.findByText('Centre 0');
+    const found = (name: string): FakeAnswer => ({ status: 200, body: { status: 'success', results: [result('0xs', name)] } });
+    return { ...rendered, searches, found };
+  }
+
+  function search(text: string) {
+    fireEvent.changeText(screen.getByTestId('search-field'), text);
+    fireEvent(screen.getByTestId('search-field'), 'submitEditing');
+    expect(screen.getByTestId('searching')).toBeOnTheScreen();
+  }
+
+  test.each([
+    ['clearing the field', () => fireEvent.press(screen.getByLabelText('clear search')), 'Centre 0'],
+    ['shortening the text to two letters', () => fireEvent.changeText(screen.getByTestId('search-field'), 'co'), 'Centre 0'],
+    ['shortening the text to another query', () => fireEvent.changeText(screen.getByTestId('search-field'), 'coc'), 'Try a different polling centre name.'],
+  ])('%s during a slow search ends it; its late answer is dropped', async (_name, leave, shown) => {
+    const { searches, found } = await slowSearch();
+    search('cocody');
+    leave();
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(screen.queryByTestId('searching')).toBeNull();
+    await act(async () => searches[0]!.held.release(found('Late Cocody')));
+    expect(screen.queryByText('Late Cocody')).toBeNull();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  test('of two searches for the same text, only the newer answer is shown', async () => {
+    const { searches, found } = await slowSearch();
+    search('cocody');
+    fireEvent(screen.getByTestId('search-field'), 'submitEditing');
+    await act(async () => searches[0]!.held.release(found('First Cocody')));
+    expect(screen.getByTestId('searching')).toBeOnTheScreen();
+    await act(async () => searches[1]!.held.release(found('Second Cocody')));
+    expect(screen.getByText('Second Cocody')).toBeOnTheScreen();
+    expect(screen.queryByText('First Cocody')).toBeNull();
+  });
+
+  test('a failed search shows its error in place of the spinner; typing again removes it', async () => {
+    const { searches } = await slowSearch();
+    search('cocody');
+    await act(async () => searches[0]!.held.release('offline'));
+    expect(screen.queryByTestId('searching')).toBeNull();
+    expect(screen.getByTestId('search-error')).toHaveTextContent('The search failed: Error: offline');
+    fireEvent.changeText(screen.getByTestId('search-field'), 'co');
+    expect(screen.queryByTestId('search-error')).toBeNull();
+    expect(screen.getByText('Centre 0')).toBeOnTheScreen();
   });
 });

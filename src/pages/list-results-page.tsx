@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Chip, Icon, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { errorMessageForScreen } from '../core/errors';
 import type { JsonObject, JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import { useAppNavigation } from '../main/navigation';
@@ -10,7 +11,7 @@ import { useService, useWatchedService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
 import { ApiCallService } from '../services/api-call-service';
 import { ElectionProvider, ThemeProvider } from '../services/app-state';
-import { CentralApiService } from '../services/central-api-service';
+import { CentralApiService, PAGE_SIZE } from '../services/central-api-service';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { BlockchainResultDetailPage } from './blockchain-result-detail-page';
 import { CommunityVotes, type VoteType } from './community-votes';
@@ -21,9 +22,11 @@ import {
   pager,
   previousOffset,
   readPageAnswer,
+  SearchRuns,
   SuggestionQueries,
   summaryCard,
 } from './results-rules';
+import { readDisputedStations } from './station-agreement-rules';
 import { buildCandidateChart } from './widgets/candidate-chart';
 import { ResultCard } from './widgets/result-card';
 import { FullScreenLayer } from './widgets/zoomable-image';
@@ -54,11 +57,14 @@ export function ListResultsPage() {
   const [electionTotalMap, setElectionTotalMap] = useState<JsonObject | null>(null);
   const [electionTotalNumber, setElectionTotalNumber] = useState<number | null>(null);
   const [candidateTotals, setCandidateTotals] = useState<JsonValue | null>(null);
+  const [disputedStations, setDisputedStations] = useState<number | null>(null);
+  const [disputedOnly, setDisputedOnly] = useState(false);
   const [searchText, setSearchTextState] = useState('');
   const [suggestions, setSuggestions] = useState<readonly string[]>([]);
   const [suggestionsShown, setSuggestionsShown] = useState(false);
   const [searchResults, setSearchResults] = useState<readonly JsonObject[]>(EMPTY);
   const [searching, setSearching] = useState(false);
+  const [searchError, setSearchError] = useState<string | null>(null);
   const [verified, setVerified] = useState(false);
   const [openResult, setOpenResult] = useState<JsonObject | null>(null);
   const [snackText, setSnackText] = useState<string | null>(null);
@@ -66,11 +72,13 @@ export function ListResultsPage() {
 
   const open = useRef(true);
   const offsetRef = useRef(0);
+  const disputedOnlyRef = useRef(false);
   const searchTextRef = useRef('');
   const verifiedRef = useRef(false);
   const resultsRef = useRef<readonly JsonObject[]>(EMPTY);
   const searchResultsRef = useRef<readonly JsonObject[]>(EMPTY);
   const suggestionQueries = useRef(new SuggestionQueries()).current;
+  const searchRuns = useRef(new SearchRuns()).current;
   const searchField = useRef<NativeTextInput>(null);
 
   const ifOpen = useCallback((apply: () => void) => {
@@ -106,7 +114,8 @@ export function ListResultsPage() {
     setLoading(true);
     setErrorText(null);
     try {
-      const page = readPageAnswer(await central.fetchPaginatedSubmissions(selectedElectionId(), pageOffset));
+      const answer = await central.fetchPaginatedSubmissions(selectedElectionId(), pageOffset, disputedOnlyRef.current);
+      const page = readPageAnswer(answer);
       ifOpen(() => {
         if (page === null) {
           setErrorText(t('failed_to_load_results'));
@@ -116,6 +125,7 @@ export function ListResultsPage() {
           setElectionTotalMap(page.electionTotalMap);
           setElectionTotalNumber(page.electionTotalNumber);
           setCandidateTotals(page.candidateTotals);
+          setDisputedStations(readDisputedStations(answer));
         }
         setLoading(false);
       });
@@ -167,23 +177,35 @@ export function ListResultsPage() {
   const setSearchText = (text: string) => {
     searchTextRef.current = text;
     setSearchTextState(text);
+    // A search for another text is over: its answer will be dropped, so nothing else would end it.
+    if (searchRuns.textChanged(text)) setSearching(false);
+    setSearchError(null);
     _onSearchChanged(text);
   };
 
   const _onSearchSubmitted = () => {
     const query = searchTextRef.current.trim();
     if (query.length <= 2) return;
+    const search = searchRuns.start(query);
     setSearching(true);
+    setSearchError(null);
     setSuggestionsShown(false);
     setFoundResults(EMPTY);
     central.searchCenters(query, selectedElectionId()).then(
       (answer) =>
         ifOpen(() => {
-          if (!answerIsCurrent(query, searchTextRef.current)) return;
+          if (!searchRuns.finish(search, searchTextRef.current)) return;
           setSearching(false);
           setFoundResults(answer);
         }),
-      (error: unknown) => log.warn('Search failed:', error instanceof Error ? error.name : 'error'),
+      (error: unknown) => {
+        log.warn('Search failed:', error instanceof Error ? error.name : 'error');
+        ifOpen(() => {
+          if (!searchRuns.finish(search, searchTextRef.current)) return;
+          setSearching(false);
+          setSearchError(t('search_failed_with_reason', { reason: errorMessageForScreen(error) }));
+        });
+      },
     );
   };
 
@@ -210,6 +232,13 @@ export function ListResultsPage() {
     offsetRef.current = next;
     setOffset(next);
     void _fetchResults(next);
+  };
+
+  /** Shows only the stations whose observers disagree, or everything again, from the first page. */
+  const _toggleDisputedOnly = () => {
+    disputedOnlyRef.current = !disputedOnlyRef.current;
+    setDisputedOnly(disputedOnlyRef.current);
+    _goToPage(0);
   };
 
   const _submitVote = (reference: string, voteType: VoteType) => votes.submitVote(reference, voteType);
@@ -273,6 +302,12 @@ export function ListResultsPage() {
               <Icon source="ballot" size={20} />
               <Text testID="summary-total">{t('total_votes', { total: card.total })}</Text>
             </View>
+            {disputedStations !== null ? (
+              <View style={styles.line}>
+                <Icon source="alert-circle-outline" size={20} color={disputedStations > 0 ? theme.colors.error : undefined} />
+                <Text testID="summary-disputed">{t('disputed_stations', { count: disputedStations })}</Text>
+              </View>
+            ) : null}
             <Text variant="titleSmall">{t('candidate_totals')}</Text>
             {_buildCandidateChart(card.totals)}
           </Card.Content>
@@ -333,7 +368,7 @@ export function ListResultsPage() {
         <Button disabled={!state.previousEnabled} onPress={() => _goToPage(previousOffset(offset, count))}>
           {t('previous')}
         </Button>
-        <Text testID="page-label">{state.label}</Text>
+        <Text testID="page-label">{t('results_page', { page: Math.floor(offset / PAGE_SIZE) + 1 })}</Text>
         <Button disabled={!state.nextEnabled} onPress={() => _goToPage(nextOffset(offset))}>
           {t('next')}
         </Button>
@@ -341,8 +376,25 @@ export function ListResultsPage() {
     );
   };
 
+  // Offered only by a backend that compares the reports of a station.
+  const _buildDisputedFilter = () =>
+    disputedStations !== null || disputedOnly ? (
+      <View style={[styles.line, styles.heading]}>
+        <Chip testID="disputed-filter" icon="alert-circle-outline" selected={disputedOnly} showSelectedCheck onPress={_toggleDisputedOnly}>
+          {t('disputed_only')}
+        </Chip>
+      </View>
+    ) : null;
+
   const _buildBelowSearch = () => {
     if (searching) return <ActivityIndicator testID="searching" style={styles.spinner} />;
+    if (searchError !== null) {
+      return (
+        <Text testID="search-error" style={[styles.centredText, styles.spinner]}>
+          {searchError}
+        </Text>
+      );
+    }
     if (searchResults.length > 0) {
       return (
         <>
@@ -358,6 +410,12 @@ export function ListResultsPage() {
     return (
       <>
         {_buildSummaryCard()}
+        {_buildDisputedFilter()}
+        {disputedOnly && results.length === 0 ? (
+          <Text testID="no-disputed" style={[styles.centredText, styles.spinner]}>
+            {t('no_disputed_stations')}
+          </Text>
+        ) : null}
         {results.map(_buildCard)}
         {_buildPager()}
       </>
@@ -386,17 +444,19 @@ export function ListResultsPage() {
         ref={searchField}
         testID="search-field"
         mode="outlined"
-        placeholder="Search center name..."
+        placeholder={t('results_search_placeholder')}
+        accessibilityLabel={t('results_search_placeholder')}
         value={searchText}
         onChangeText={setSearchText}
         onSubmitEditing={_onSearchSubmitted}
         returnKeyType="search"
         left={<TextInput.Icon icon="magnify" />}
-        right={searchText !== '' ? <TextInput.Icon icon="close" accessibilityLabel="clear search" onPress={_onClearSearch} /> : undefined}
+        right={searchText !== '' ? <TextInput.Icon icon="close" accessibilityLabel={t('results_clear_search')} onPress={_onClearSearch} /> : undefined}
         style={styles.searchField}
       />
     );
-    if (results.length === 0 && searchResults.length === 0) return _buildEmptyState();
+    // With the filter on, an empty page keeps the list (and the filter) so it can be turned off.
+    if (results.length === 0 && searchResults.length === 0 && !disputedOnly) return _buildEmptyState();
     return (
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {searchFieldElement}
@@ -409,7 +469,7 @@ export function ListResultsPage() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={() => navigate('/')} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
         <Appbar.Content title={title} color={bar.color} />
       </Appbar.Header>
       {_buildBody()}

@@ -71,6 +71,7 @@ export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerifi
         <Text style={styles.bold}>{email}</Text>
         <TextInput
           label={t('auth_enter_otp')}
+          accessibilityLabel={t('auth_enter_otp')}
           value={code}
           onChangeText={setCode}
           keyboardType="number-pad"

@@ -1,8 +1,10 @@
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../core/json';
 import { jsonText } from '../core/json';
+import { shownValue } from '../i18n/fallback-text';
 import { appBarColors } from '../main/themes';
 import { detailContent, mapPositionOf, submissionPhotograph, submissionPosition, voteRows } from './results-rules';
 import { PlaceMap } from './widgets/place-map';
@@ -18,6 +20,7 @@ export interface RemoteSubmissionDetailPageProps {
 
 /** One of the user's own submissions as the backend holds it: station, status, photograph, place, counts. */
 export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmissionDetailPageProps) {
+  const { t } = useTranslation();
   const theme = useTheme();
   const bar = appBarColors(theme);
   const content = detailContent(submission);
@@ -28,8 +31,8 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction color={bar.color} onPress={onClose} />
-        <Appbar.Content title="Submission Details" color={bar.color} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onClose} />
+        <Appbar.Content title={t('detail_remote_title')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
         <Card>
@@ -37,9 +40,9 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
             <View style={styles.line}>
               <Icon source="ballot" size={24} color={theme.colors.primary} />
               <View style={styles.grow}>
-                <Text style={styles.bold}>{`Station: ${content.station}`}</Text>
-                <Text>{`Center: ${content.centerName}`}</Text>
-                <Text>{`Address: ${content.address}`}</Text>
+                <Text style={styles.bold}>{`${t('detail_station')}${shownValue(t, content.station)}`}</Text>
+                <Text>{`${t('detail_center')}${shownValue(t, content.centerName)}`}</Text>
+                <Text>{`${t('detail_address')}${shownValue(t, content.address)}`}</Text>
               </View>
               <Icon source="download" size={24} color={DOWNLOAD_BLUE} />
             </View>
@@ -49,43 +52,43 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
                   <Icon source="check-decagram" size={18} color={CERTIFIED_GREEN} />
                 </View>
               ) : null}
-              <Text>{`Status: ${content.status}`}</Text>
+              <Text>{`${t('detail_status')}${shownValue(t, content.status)}`}</Text>
               <Icon source="clock-outline" size={18} />
-              <Text>{content.time}</Text>
+              <Text>{shownValue(t, content.time)}</Text>
             </View>
           </Card.Content>
         </Card>
-        {photograph !== null ? <ResultPhotograph base64Text={photograph} invalidText="Invalid image data" /> : null}
+        {photograph !== null ? <ResultPhotograph photograph={photograph} invalidText={t('detail_invalid_image')} /> : null}
         {position !== null ? (
           <Card testID="location-card">
             <Card.Content style={styles.cardContent}>
               <View style={styles.line}>
                 <Icon source="map" size={20} />
-                <Text variant="titleMedium">Location</Text>
+                <Text variant="titleMedium">{t('detail_location')}</Text>
               </View>
               <PlaceMap position={position} />
-              <Text>{`Lat: ${position.latitude.toFixed(5)}, Lng: ${position.longitude.toFixed(5)}`}</Text>
+              <Text>{t('detail_lat_lng', { latitude: position.latitude.toFixed(5), longitude: position.longitude.toFixed(5) })}</Text>
             </Card.Content>
           </Card>
         ) : null}
         <Card>
           <Card.Content style={styles.cardContent}>
-            <Text variant="titleMedium">Votes</Text>
+            <Text variant="titleMedium">{t('detail_votes')}</Text>
             {rows.length === 0 ? (
-              <Text>No votes found.</Text>
+              <Text>{t('detail_no_votes')}</Text>
             ) : (
               <View>
                 <View style={[styles.tableRow, { backgroundColor: theme.colors.surfaceVariant }]}>
-                  <Text style={[styles.nameColumn, styles.bold]}>Candidate</Text>
-                  <Text style={[styles.countColumn, styles.bold]}>Counted</Text>
+                  <Text style={[styles.nameColumn, styles.bold]}>{t('detail_candidate')}</Text>
+                  <Text style={[styles.countColumn, styles.bold]}>{t('detail_counted')}</Text>
                 </View>
                 {rows.map((row, index) => (
                   <View key={index} style={styles.tableRow}>
                     <Text style={styles.nameColumn}>
-                      {row.candidate_name === undefined || row.candidate_name === null ? 'Unknown' : jsonText(row.candidate_name)}
+                      {row.candidate_name === undefined || row.candidate_name === null ? t('value_unknown') : jsonText(row.candidate_name)}
                     </Text>
                     <Text style={[styles.countColumn, styles.bold]}>
-                      {row.counted_total === undefined || row.counted_total === null ? 'N/A' : jsonText(row.counted_total)}
+                      {row.counted_total === undefined || row.counted_total === null ? t('value_not_available') : jsonText(row.counted_total)}
                     </Text>
                   </View>
                 ))}
@@ -94,7 +97,7 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
           </Card.Content>
         </Card>
         <Button mode="contained" icon="arrow-left" onPress={onClose} style={styles.centred}>
-          Back
+          {t('detail_back')}
         </Button>
       </ScrollView>
     </View>

@@ -56,6 +56,15 @@ describe('BlockchainResultDetailPage', () => {
   });
 
   test.each([
+    ['an address in "image" is loaded from there', null, 'http://127.0.0.1:8787/result_image/0xdetail'],
+    ['Base64 in "image_base64" comes first', PNG, `data:image/png;base64,${PNG}`],
+  ])('photograph: %s', (_, base64, source) => {
+    const { image_base64: _inline, ...withoutInline } = record({ image: 'http://127.0.0.1:8787/result_image/0xdetail' });
+    renderDetail(base64 === null ? withoutInline : { ...withoutInline, image_base64: base64 });
+    expect(screen.getByTestId('photograph-image').props.source).toEqual({ uri: source });
+  });
+
+  test.each([
     ['certified false, latitude 0', { certified: false, gpsData: { latitude: 0, longitude: -4 } }],
     ['certified "1", position as text', { certified: '1', gpsData: { latitude: '5.3', longitude: '-4.0' } }],
   ])('%s: no mark and no map', (_, extra) => {
@@ -70,7 +79,7 @@ describe('BlockchainResultDetailPage', () => {
     await waitFor(() => expect(urlLauncher.opened).toEqual(['http://127.0.0.1:8787/explorer/tx/0xdetail']));
     urlLauncher.canOpen = false;
     fireEvent.press(screen.getByTestId('explorer-link'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await waitFor(() => expect(urlLauncher.asked).toHaveLength(2));
     expect(urlLauncher.opened).toHaveLength(1);
   });
 

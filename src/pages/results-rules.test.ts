@@ -14,9 +14,11 @@ import {
   pictureDataUri,
   previousOffset,
   ratingState,
+  isOwnResult,
   readPageAnswer,
   resultPosition,
   submissionPosition,
+  SearchRuns,
   SuggestionQueries,
   summaryCard,
   toCount,
@@ -117,6 +119,28 @@ describe('suggestions', () => {
   });
 });
 
+describe('searches', () => {
+  type Step = ['start', string] | ['text', string] | ['answer', number, string];
+
+  test.each<[string, Step[], Array<boolean | number>, boolean]>([
+    ['its own answer ends it', [['start', 'coc'], ['answer', 1, 'coc']], [1, true], false],
+    ['clearing the field ends it, and its answer is then dropped', [['start', 'coc'], ['text', ''], ['answer', 1, '']], [1, true, false], false],
+    ['shortening the text ends it', [['start', 'cocody'], ['text', 'coc']], [1, true], false],
+    ['a blank added keeps it: the trimmed text is the same', [['start', 'coc'], ['text', 'coc '], ['answer', 1, 'coc ']], [1, false, true], false],
+    ['an answer of an older search of the same text is dropped', [['start', 'coc'], ['start', 'coc'], ['answer', 1, 'coc']], [1, 2, false], true],
+    ['the newer search of the same text then ends it', [['start', 'coc'], ['start', 'coc'], ['answer', 1, 'coc'], ['answer', 2, 'coc']], [1, 2, false, true], false],
+  ])('%s', (_name, steps, outcomes, stillSearching) => {
+    const runs = new SearchRuns();
+    const seen = steps.map((step) => {
+      if (step[0] === 'start') return runs.start(step[1]);
+      if (step[0] === 'text') return runs.textChanged(step[1]);
+      return runs.finish(step[1], step[2]);
+    });
+    expect(seen).toEqual(outcomes);
+    expect(runs.searching).toBe(stillSearching);
+  });
+});
+
 describe('references', () => {
   const both = { txid: '0xdetail', transactionHash: '0xcard' };
   test.each([
@@ -155,6 +179,17 @@ describe('result card content', () => {
     [true, { hasVoted: true }, 'voted-down'],
   ] as const)('rating row: verified %p, status %p gives %p', (verified, status, expected) => {
     expect(ratingState(verified, status)).toBe(expected);
+  });
+
+  test.each([
+    ['the submitter, named as a number', { submitted_by: 42 }, '42', true],
+    ['the submitter, named as text', { submitted_by: '42' }, '42', true],
+    ['someone else', { submitted_by: '7' }, '42', false],
+    ['nobody named (a public page)', {}, '42', false],
+    ['nobody signed in', { submitted_by: '42' }, null, false],
+  ] as const)('own result: %s', (_, record, userId, own) => {
+    expect(isOwnResult(record, userId)).toBe(own);
+    expect(ratingState(true, { hasVoted: true, voteType: 'up' }, isOwnResult(record, userId))).toBe(own ? 'own' : 'voted-up');
   });
 });
 

@@ -73,9 +73,20 @@ export function cardContent(record: JsonObject): CardContent {
   };
 }
 
-export type RatingState = 'locked' | 'buttons' | 'voted-up' | 'voted-down';
+export type RatingState = 'own' | 'locked' | 'buttons' | 'voted-up' | 'voted-down';
 
-export function ratingState(verified: boolean, voteStatus: JsonObject | null | undefined): RatingState {
+/**
+ * Whether the signed-in user submitted this result. The backend names the submitter ("submitted_by")
+ * only to the submitter and to moderators, so a moderator sees it on every result and compares it.
+ */
+export function isOwnResult(record: JsonObject, userId: string | null): boolean {
+  const submitter = record.submitted_by;
+  return userId !== null && submitter !== undefined && submitter !== null && jsonText(submitter) === userId;
+}
+
+/** Nobody rates their own result: it shows no rating controls at all. */
+export function ratingState(verified: boolean, voteStatus: JsonObject | null | undefined, own = false): RatingState {
+  if (own) return 'own';
   if (!verified) return 'locked';
   if (voteStatus?.hasVoted !== true) return 'buttons';
   return voteStatus.voteType === 'up' ? 'voted-up' : 'voted-down';
@@ -188,6 +199,42 @@ export class SuggestionQueries {
     if (query === this.last) return { kind: 'same' };
     this.last = query;
     return { kind: 'request', query };
+  }
+}
+
+/**
+ * The search under way, if any. Every way out of a search ends it, so the searching state never
+ * outlives it: its answer or its failure, a newer search, the field's text moving away from its
+ * query (typing on, shortening, clearing). An answer counts only for the newest search, and only while
+ * the field still holds its query; an older one is dropped.
+ */
+export class SearchRuns {
+  private count = 0;
+  private current: { readonly id: number; readonly query: string } | null = null;
+
+  get searching(): boolean {
+    return this.current !== null;
+  }
+
+  /** Starts a search for the trimmed query; its id tells its answer apart. */
+  start(query: string): number {
+    this.count += 1;
+    this.current = { id: this.count, query };
+    return this.count;
+  }
+
+  /** The field now holds `text`; true when this ended the search under way. */
+  textChanged(text: string): boolean {
+    if (this.current === null || text.trim() === this.current.query) return false;
+    this.current = null;
+    return true;
+  }
+
+  /** The answer (or failure) of search `id` arrived: true when it is to be shown, which ends the search. */
+  finish(id: number, text: string): boolean {
+    if (this.current === null || this.current.id !== id || text.trim() !== this.current.query) return false;
+    this.current = null;
+    return true;
   }
 }
 
@@ -305,6 +352,14 @@ export function pictureDataUri(base64Text: string): string | null {
     return null;
   }
   return `data:${imageMimeType(bytes)};base64,${base64Text}`;
+}
+
+/**
+ * The photograph of a result as an image source: a network address as it is (servers may name the
+ * photograph rather than carry it), Base64 as a data address; null when it is neither.
+ */
+export function photographSource(text: string): string | null {
+  return /^https?:\/\//i.test(text) ? text : pictureDataUri(text);
 }
 
 /** The photograph text of a result: "image_base64", else "image"; null when there is none. */

@@ -1,19 +1,19 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { freshApi } from '../../test/fakes/fake-api';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { renderWithServices } from '../../test/render-with-services';
+import { renderScreen } from '../../test/render-screen';
 import { override } from '../main/service-tree';
 import { ThemeProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
 import { StorageKeys } from '../services/storage-keys';
 import { SubmissionRepository } from '../services/submission-repository';
 import { identityCardLines, languageShown, SettingsPage } from './settings-page';
+import { identityDetailLines } from './verification-flow-page';
 
-const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: mockReplace }) }));
-
-beforeEach(() => mockReplace.mockClear());
+// Paper's dialogs and snack bar animate on timers; fake time runs them without waiting.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 test.each([
   ['fr', 'fr'],
@@ -27,7 +27,7 @@ test.each([
 test('identity card lines: labels stay when values are missing; the position adds three lines', () => {
   expect(identityCardLines({ name: 'Ama' })).toEqual(['Name: Ama', 'ID Number: ', 'Country: ']);
   expect(identityCardLines({ gps: { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: 'T' } }).slice(3)).toEqual([
-    'GPS: 5.3, -4', 'Accuracy: 8', 'Timestamp: T',
+    'GPS: 5.3, -4.0', 'Accuracy: 8', 'Timestamp: T',
   ]);
 });
 
@@ -36,7 +36,7 @@ function renderSettings(mode: 'light' | 'dark' | 'system' = 'dark') {
   const theme = new ThemeProvider(preferences, mode);
   const repository = new SubmissionRepository(preferences);
   const clear = jest.spyOn(repository, 'clearAllSubmissions');
-  const rendered = renderWithServices(<SettingsPage />, {
+  const rendered = renderScreen('/settings', <SettingsPage />, {
     preferences,
     fakes: [override(ThemeProvider, theme), override(SubmissionRepository, repository)],
   });
@@ -70,14 +70,14 @@ test('sign-out asks first: dismissed keeps the session, confirmed signs out and 
   expect(await screen.findByText('Do you really want to sign out?')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Cancel'));
   expect(api.isSignedIn).toBe(true);
-  expect(mockReplace).not.toHaveBeenCalled();
+  expect(screen).toHavePathname('/settings');
 
   // Let the dismissed dialog finish closing before opening it again.
-  await waitFor(() => expect(screen.queryByText('Do you really want to sign out?')).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByText('Do you really want to sign out?')).not.toBeOnTheScreen());
   fireEvent.press(screen.getByTestId('logout-button'));
   fireEvent.press(await screen.findByTestId('logout-confirm'));
   await waitFor(() => expect(api.isSignedIn).toBe(false));
-  await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
   expect(api.isSignedIn).toBe(false);
 });
 
@@ -98,7 +98,42 @@ test('sign-out says how many results of the account still wait, and that they go
     await screen.findByText('Results of this account still waiting to be sent: 2. They will be sent when this account signs in again.'),
   ).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('logout-confirm'));
-  await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
   // Signing out sends nothing and loses nothing.
   expect((await outbox.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['a', 'b', 'refused', 'c']);
+});
+
+test.each([
+  ['whole degrees', { latitude: 4, longitude: -4 }, '4.0, -4.0'],
+  ['fractions', { latitude: 5.3236, longitude: -4.0219 }, '5.3236, -4.0219'],
+  ['coordinates stored as text', { latitude: '5.3', longitude: '-4' }, '5.3, -4'],
+])('the settings card and the verification screen write %s in one form', (_name, gps, shown) => {
+  const settingsLine = identityCardLines({ gps }).find((line) => line.startsWith('GPS: '));
+  const verificationLine = identityDetailLines({ gps }).find((line) => line.startsWith('GPS: '));
+  expect(settingsLine).toBe(`GPS: ${shown}`);
+  expect(verificationLine).toBe(settingsLine);
+});
+
+describe('the snack bar after clearing', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('goes away after its time, leaving the sign-out button uncovered; a new clear shows it again', async () => {
+    const { clear } = renderSettings();
+    fireEvent.press(screen.getByText('Clear local submissions'));
+    expect(await screen.findByText('Local submissions cleared')).toBeOnTheScreen();
+    // Its time, then the hiding animation.
+    await act(async () => jest.advanceTimersByTime(3000));
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('Local submissions cleared')).toBeNull();
+    fireEvent.press(screen.getByText('Clear local submissions'));
+    await waitFor(() => expect(clear).toHaveBeenCalledTimes(2));
+    expect(await screen.findByText('Local submissions cleared')).toBeOnTheScreen();
+  });
+});
+
+test('without a verified identity the identity card leads to verification', async () => {
+  renderSettings();
+  fireEvent.press(await screen.findByText('Verify my identity'));
+  await waitFor(() => expect(screen).toHavePathname('/verify-identity'));
 });

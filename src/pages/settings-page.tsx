@@ -17,6 +17,7 @@ import { BackgroundSyncService } from '../services/background-sync-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import type { UserIdentity } from '../services/user-preference-service';
 import { UserPreferenceService } from '../services/user-preference-service';
+import { identityGpsText } from './identity-display';
 
 const LANGUAGES: { label: string; value: AppLocale }[] = [
   { label: 'English', value: 'en' },
@@ -30,12 +31,33 @@ export function languageShown(locale: string): AppLocale {
 
 const text = (value: JsonValue | undefined) => (value === undefined || value === null ? '' : jsonText(value));
 
+const ENGLISH_IDENTITY_LABELS = {
+  settings_identity_name: 'Name: ',
+  settings_identity_id_number: 'ID Number: ',
+  settings_identity_country: 'Country: ',
+  settings_identity_gps: 'GPS: ',
+  settings_identity_accuracy: 'Accuracy: ',
+  settings_identity_timestamp: 'Timestamp: ',
+} as const;
+type IdentityLabel = keyof typeof ENGLISH_IDENTITY_LABELS;
+
 /** The identity card's lines for a held record; a missing value shows nothing after its label. */
-export function identityCardLines(identity: UserIdentity): string[] {
-  const lines = [`Name: ${text(identity.name)}`, `ID Number: ${text(identity.id_number)}`, `Country: ${text(identity.country)}`];
+export function identityCardLines(
+  identity: UserIdentity,
+  label: (key: IdentityLabel) => string = (key) => ENGLISH_IDENTITY_LABELS[key],
+): string[] {
+  const lines = [
+    `${label('settings_identity_name')}${text(identity.name)}`,
+    `${label('settings_identity_id_number')}${text(identity.id_number)}`,
+    `${label('settings_identity_country')}${text(identity.country)}`,
+  ];
   const gps = identity.gps;
   if (isJsonObject(gps)) {
-    lines.push(`GPS: ${text(gps.latitude)}, ${text(gps.longitude)}`, `Accuracy: ${text(gps.accuracy)}`, `Timestamp: ${text(gps.timestamp)}`);
+    lines.push(
+      `${label('settings_identity_gps')}${identityGpsText(gps, '')}`,
+      `${label('settings_identity_accuracy')}${text(gps.accuracy)}`,
+      `${label('settings_identity_timestamp')}${text(gps.timestamp)}`,
+    );
   }
   return lines;
 }
@@ -61,6 +83,7 @@ export function SettingsPage() {
   const platform = useService(Platform);
   const [version, setVersion] = useState('');
   const [snacks, setSnacks] = useState(0);
+  const [snackShown, setSnackShown] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [waitingResults, setWaitingResults] = useState(0);
   const open = useRef(true);
@@ -78,7 +101,9 @@ export function SettingsPage() {
 
   const _clearLocalSubmissions = async () => {
     await repository.clearAllSubmissions(ApiCallService.instance.userId);
-    if (open.current) setSnacks((count) => count + 1);
+    if (!open.current) return;
+    setSnacks((count) => count + 1);
+    setSnackShown(true);
   };
 
   // The sign-out dialog says what stays behind: results of this account go out only under it.
@@ -100,30 +125,32 @@ export function SettingsPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction onPress={() => navigate('/')} color={bar.color} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} onPress={() => navigate('/')} color={bar.color} />
         <Appbar.Content title={t('settings_title')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
         <Card>
           <Card.Content style={styles.gap}>
-            <Row icon="brightness-6" title="Theme" />
+            <Row icon="brightness-6" title={t('settings_theme')} />
             <View style={styles.row}>
-              <Text>Light</Text>
+              <Text>{t('settings_light')}</Text>
               <Switch
                 testID="theme-switch"
+                accessibilityLabel={t('settings_dark')}
                 value={themeProvider.mode === 'dark'}
                 onValueChange={(dark) => void themeProvider.setTheme(dark ? 'dark' : 'light')}
               />
-              <Text>Dark</Text>
+              <Text>{t('settings_dark')}</Text>
             </View>
           </Card.Content>
         </Card>
 
         <Card>
           <Card.Content style={styles.gap}>
-            <Row icon="translate" title="Language" />
+            <Row icon="translate" title={t('settings_language')} />
             <Dropdown
               testID="language-dropdown"
+              accessibilityLabel={t('settings_language')}
               data={LANGUAGES}
               labelField="label"
               valueField="value"
@@ -143,13 +170,16 @@ export function SettingsPage() {
             <Icon source="shield-account" size={28} color="#2E7D32" />
             {identity === null ? (
               <>
-                <Text style={styles.notVerified}>Identity Not Verified</Text>
+                <Text style={styles.notVerified}>{t('settings_identity_not_verified')}</Text>
                 <Text>{t('verify_identity_to_access_all_features')}</Text>
+                <Button mode="contained" icon="account-check" style={styles.verifyButton} onPress={() => navigate('/verify-identity')}>
+                  {t('verify_identity_action')}
+                </Button>
               </>
             ) : (
               <>
                 <Text style={styles.bold}>{t('verified_identity')}</Text>
-                {identityCardLines(identity).map((line) => (
+                {identityCardLines(identity, t).map((line) => (
                   <Text key={line}>{line}</Text>
                 ))}
               </>
@@ -170,7 +200,7 @@ export function SettingsPage() {
 
         <Card>
           <Card.Content>
-            <Row icon="help-circle" title="FAQ" />
+            <Row icon="help-circle" title={t('settings_faq')} />
             {FAQ.map(([question, answer]) => (
               <List.Accordion key={question} title={t(question)} titleNumberOfLines={3}>
                 <Text style={styles.answer}>{t(answer)}</Text>
@@ -179,8 +209,8 @@ export function SettingsPage() {
           </Card.Content>
         </Card>
 
-        <Text style={styles.grey}>© Tallyscope contributors</Text>
-        <Text style={styles.grey}>{`App Version: ${version}`}</Text>
+        <Text style={[styles.grey, { color: theme.colors.onSurfaceVariant }]}>{t('settings_copyright')}</Text>
+        <Text style={[styles.grey, { color: theme.colors.onSurfaceVariant }]}>{`${t('settings_app_version')}${version}`}</Text>
 
         <Button
           mode="contained"
@@ -211,8 +241,9 @@ export function SettingsPage() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      {/* One snack bar per clear: a second tap shows it again. */}
-      <Snackbar key={snacks} visible={snacks > 0} onDismiss={() => undefined} duration={2500}>
+      {/* One snack bar per clear: a second tap shows it again. It hides after its time, as it would
+          otherwise cover the sign-out button for good. */}
+      <Snackbar key={snacks} visible={snackShown} onDismiss={() => setSnackShown(false)} duration={2500}>
         {t('local_submissions_cleared')}
       </Snackbar>
     </View>
@@ -229,6 +260,7 @@ function Row({ icon, title }: { icon: string; title: string }) {
 }
 
 const styles = StyleSheet.create({
+  verifyButton: { alignSelf: 'flex-start' },
   screen: { flex: 1 },
   list: { padding: 16, gap: 12 },
   gap: { gap: 8 },
@@ -237,7 +269,7 @@ const styles = StyleSheet.create({
   notVerified: { color: '#D32F2F', fontWeight: 'bold' },
   bold: { fontWeight: 'bold' },
   answer: { paddingHorizontal: 16, paddingBottom: 12 },
-  grey: { color: '#9E9E9E', textAlign: 'center' },
+  grey: { textAlign: 'center' },
   logout: { alignSelf: 'center', minWidth: 180 },
   logoutContent: { minHeight: 48 },
   dialogLine: { marginTop: 8 },

@@ -3,17 +3,14 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FakeBackgroundTasks, fakeDevice } from '../../test/fakes/fake-device';
 import { freshApi } from '../../test/fakes/fake-api';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { renderWithServices } from '../../test/render-with-services';
 import { NavigationHandoff } from '../main/navigation-handoff';
+import { renderScreen } from '../../test/render-screen';
 import { override } from '../main/service-tree';
 import type { Submission } from '../models/submission';
 import { SettingsProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { SubmissionHistoryPage } from './submission-history-page';
-
-const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: mockReplace }) }));
 
 const record = (stationId: string, overrides: Partial<Submission> = {}): Submission => ({
   stationId,
@@ -36,7 +33,7 @@ async function renderHistory(records: Submission[], settings: Record<string, str
   for (const r of [...records].reverse()) await repository.addSubmission(r);
   const provider = new SettingsProvider();
   provider.setSettings(settings);
-  return renderWithServices(<SubmissionHistoryPage />, {
+  return renderScreen('/history', <SubmissionHistoryPage />, {
     preferences,
     fakes: [
       override(SubmissionRepository, repository),
@@ -79,6 +76,8 @@ test('nothing submitted: the empty state, its button off while submissions are o
 test('with submissions on and no election chosen, the empty state leads to the capture screen', async () => {
   await renderHistory([], { SUBMISSION_ENABLE: '1' });
   expect(await screen.findByTestId('submit-first-result')).toBeEnabled();
+  fireEvent.press(screen.getByTestId('submit-first-result'));
+  await waitFor(() => expect(screen).toHavePathname('/data-extraction'));
 });
 
 test('a result still in the outbox shows as pending, and the empty state does not', async () => {
@@ -114,7 +113,7 @@ describe('signed in, the history is the account\'s own', () => {
     await repository.addSubmission(record('MINE', { userId: '7', imageHash: 'a'.repeat(64) }));
     await repository.addSubmission(record('THEIRS', { userId: '8', imageHash: 'b'.repeat(64) }));
     freshApi({ preferences }).api.user = { id: 7 };
-    const rendered = renderWithServices(<SubmissionHistoryPage />, { preferences, device, fakes: [override(SubmissionRepository, repository)] });
+    const rendered = renderScreen('/history', <SubmissionHistoryPage />, { preferences, device, fakes: [override(SubmissionRepository, repository)] });
     await screen.findByText('MINE');
     return { ...rendered, outbox: rendered.tree.get(BackgroundSyncService) };
   }
@@ -127,23 +126,26 @@ describe('signed in, the history is the account\'s own', () => {
     expect(screen.getByTestId('status-chip-PENDING')).toBeOnTheScreen();
   });
 
-  test('a refused result shows as FAILED with the reason, can be discarded or opened again on the confirmation screen', async () => {
-    const { outbox, tree } = await renderSignedIn();
+  test('a refused result shows as FAILED with the reason and can be discarded', async () => {
+    const { outbox } = await renderSignedIn();
     expect(screen.getByTestId('status-chip-FAILED')).toBeOnTheScreen();
     expect(screen.getByText('Refused: Unknown election')).toBeOnTheScreen();
 
+    fireEvent.press(screen.getByText('Discard'));
+    await waitFor(() => expect(screen.queryByText('Refused: Unknown election')).not.toBeOnTheScreen());
+    expect((await outbox.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['waiting', 'theirs']);
+  });
+
+  test('a refused result opens again on the confirmation screen with its photograph, reading and position', async () => {
+    const { tree, getSearchParams } = await renderSignedIn();
     fireEvent.press(screen.getByText('Correct and send again'));
-    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith({ pathname: '/confirm-submission', params: { handoff: expect.any(String) } }));
-    const token = (mockReplace.mock.calls.at(-1)![0] as { params: { handoff: string } }).params.handoff;
+    await waitFor(() => expect(screen).toHavePathname('/confirm-submission'));
+    const token = getSearchParams().handoff as string;
     expect(tree.get(NavigationHandoff).get(token)).toEqual({
       imageBytes: Uint8Array.from([1, 2, 3]),
       imageHash: 'refused',
       ocrResult: refusal('refused', '7', null).ocrResult,
       gpsData: refusal('refused', '7', null).gpsData,
     });
-
-    fireEvent.press(screen.getByText('Discard'));
-    await waitFor(() => expect(screen.queryByText('Refused: Unknown election')).toBeNull());
-    expect((await outbox.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['waiting', 'theirs']);
   });
 });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Modal, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Divider, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { displayTime, localIsoString } from '../core/iso-time';
@@ -9,6 +9,8 @@ import { useAppNavigation } from '../main/navigation';
 import { Platform } from '../main/platform-services';
 import { useService, useWatchedService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
+import { shownValue } from '../i18n/fallback-text';
+import type { TranslationKey } from '../i18n/locale';
 import type { Submission } from '../models/submission';
 import { ElectionProvider, SettingsProvider } from '../services/app-state';
 import { BlockchainService } from '../services/blockchain-service';
@@ -17,6 +19,7 @@ import { SubmissionRepository } from '../services/submission-repository';
 import { RemoteSubmissionDetailPage } from './remote-submission-detail-page';
 import { ApiCallService } from '../services/api-call-service';
 import { BackgroundSyncService, type PendingSubmission } from '../services/background-sync-service';
+import { FullScreenLayer } from './widgets/zoomable-image';
 import {
   emptyStateRule,
   loadedSubmissionSummary,
@@ -26,6 +29,18 @@ import {
   voteTotals,
   type PendingSummary,
 } from './submission-history-rules';
+
+const STATUS_TEXTS: Readonly<Record<string, TranslationKey>> = {
+  stored: 'history_status_stored',
+  pending: 'history_status_pending',
+  failed: 'history_status_failed',
+};
+
+/** The chip's word in the application's language for the statuses the app knows; others as they come. */
+function statusText(t: (key: TranslationKey) => string, status: string, fallback: string): string {
+  const key = STATUS_TEXTS[status.toLowerCase()];
+  return key === undefined ? fallback : t(key).toUpperCase();
+}
 
 /** What this device submitted, newest first, with its transaction links. */
 export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => Date }) {
@@ -84,7 +99,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
   const openExplorer = async (hash: string) => {
     const url = blockchain.getExplorerUrl(hash);
     const opened = (await platform.urlLauncher.canOpenUrl(url)) && (await platform.urlLauncher.openUrl(url));
-    if (!opened && open.current) setNotice('Could not open block explorer');
+    if (!opened && open.current) setNotice(t('history_could_not_open_explorer'));
   };
 
   const _buildStatusChip = (status: string) => {
@@ -96,7 +111,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
         testID={`status-chip-${chip.label}`}
       >
         <Icon source={chip.icon} size={14} color={color} />
-        <Text style={[styles.chipText, { color }]}>{chip.label}</Text>
+        <Text style={[styles.chipText, { color }]}>{statusText(t, status, chip.label)}</Text>
       </View>
     );
   };
@@ -111,20 +126,20 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
           <View style={styles.rowBetween}>
             <View style={styles.flex}>
               <Text>
-                {'Station: '}
+                {t('detail_station')}
                 <Text style={styles.bold}>{submission.stationId}</Text>
               </Text>
-              <Text>{`Center: ${submission.centerName}`}</Text>
+              <Text>{`${t('detail_center')}${submission.centerName}`}</Text>
             </View>
             {_buildStatusChip(submission.status)}
           </View>
           <View style={styles.rowBetween}>
-            <Text>{`Candidates: ${totals.candidates}`}</Text>
-            <Text>{`Votes: ${totals.votes}`}</Text>
+            <Text>{`${t('history_candidates')}${totals.candidates}`}</Text>
+            <Text>{`${t('history_votes')}${totals.votes}`}</Text>
           </View>
           {entries.length > 0 ? (
             <View style={[styles.votesBox, { borderColor: theme.colors.outlineVariant }]}>
-              <Text style={styles.bold}>Votes by Candidate:</Text>
+              <Text style={styles.bold}>{t('history_votes_by_candidate')}</Text>
               {entries.map(([name, count]) => (
                 <View key={name} style={styles.rowBetween}>
                   <Text>{name}</Text>
@@ -138,7 +153,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
             {hash !== null ? (
               <>
                 <Icon source="link-variant" size={14} />
-                <Text style={styles.muted}>Blockchain</Text>
+                <Text style={styles.muted}>{t('history_blockchain')}</Text>
               </>
             ) : null}
           </View>
@@ -148,7 +163,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
               onPress={() => void openExplorer(submission.blockchainSubmissionHash)}
               accessibilityRole="link"
             >
-              {`Tx: ${hash}`}
+              {`${t('history_tx')}${hash}`}
             </Text>
           ) : null}
         </Card.Content>
@@ -179,16 +194,16 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
         <View style={styles.rowBetween}>
           <View style={styles.flex}>
             <Text>
-              {'Station: '}
-              <Text style={styles.bold}>{summary.station}</Text>
+              {t('detail_station')}
+              <Text style={styles.bold}>{shownValue(t, summary.station)}</Text>
             </Text>
-            <Text>{`Center: ${summary.centre}`}</Text>
+            <Text>{`${t('detail_center')}${shownValue(t, summary.centre)}`}</Text>
           </View>
           {_buildStatusChip(summary.failed ? 'failed' : 'pending')}
         </View>
         <View style={styles.rowBetween}>
-          <Text>{`Candidates: ${summary.candidates}`}</Text>
-          <Text>{`Votes: ${summary.votes}`}</Text>
+          <Text>{`${t('history_candidates')}${summary.candidates}`}</Text>
+          <Text>{`${t('history_votes')}${summary.votes}`}</Text>
         </View>
         {summary.failed ? (
           <>
@@ -235,9 +250,9 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction onPress={() => navigate('/')} color={bar.color} />
-        <Appbar.Content title="Submission History" color={bar.color} />
-        <Appbar.Action icon="refresh" onPress={() => void _loadSubmissions()} color={bar.color} accessibilityLabel="Refresh" />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} onPress={() => navigate('/')} color={bar.color} />
+        <Appbar.Content title={t('history_title')} color={bar.color} />
+        <Appbar.Action icon="refresh" onPress={() => void _loadSubmissions()} color={bar.color} accessibilityLabel={t('history_refresh')} />
       </Appbar.Header>
       {loading ? (
         <View style={styles.centre}>
@@ -248,7 +263,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
         <View style={styles.centre}>
           <Icon source="alert-circle" size={48} color="#C62828" />
           <Text>{error}</Text>
-          <Button onPress={() => void _loadSubmissions()}>Retry</Button>
+          <Button onPress={() => void _loadSubmissions()}>{t('history_retry')}</Button>
         </View>
       ) : (
         <FlatList
@@ -260,16 +275,16 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
             <>
               {loaded.length > 0 ? (
                 <>
-                  <Text variant="titleMedium">Loaded Submissions</Text>
+                  <Text variant="titleMedium">{t('history_loaded')}</Text>
                   {loaded.map((submission, index) => {
                     const summary = loadedSubmissionSummary(submission);
                     return (
                       <Card key={index} style={styles.card} onPress={() => setOpened(submission)}>
                         <Card.Content style={styles.rowBetween}>
                           <View style={styles.flex}>
-                            <Text>{`Station: ${summary.station}`}</Text>
-                            <Text>{`Center: ${summary.centre}`}</Text>
-                            <Text>{`Status: ${summary.status}`}</Text>
+                            <Text>{`${t('detail_station')}${shownValue(t, summary.station)}`}</Text>
+                            <Text>{`${t('detail_center')}${shownValue(t, summary.centre)}`}</Text>
+                            <Text>{`${t('detail_status')}${shownValue(t, summary.status)}`}</Text>
                           </View>
                           <Icon source="download" size={20} />
                           <Icon source="chevron-right" size={20} />
@@ -280,7 +295,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
                   <Divider />
                 </>
               ) : null}
-              <Text variant="titleMedium">Local Submissions</Text>
+              <Text variant="titleMedium">{t('history_local')}</Text>
               {pending.map(_buildPendingCard)}
               {submissions.length === 0 && loaded.length === 0 && pending.length === 0 ? _buildEmptyState() : null}
             </>
@@ -288,9 +303,9 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
           renderItem={({ item }) => _buildSubmissionCard(item)}
         />
       )}
-      <Modal visible={opened !== null} animationType="slide" onRequestClose={() => setOpened(null)}>
+      <FullScreenLayer visible={opened !== null} onClose={() => setOpened(null)}>
         {opened !== null ? <RemoteSubmissionDetailPage submission={opened} onClose={() => setOpened(null)} /> : null}
-      </Modal>
+      </FullScreenLayer>
       <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={3000}>
         {notice ?? ''}
       </Snackbar>

@@ -69,16 +69,16 @@ export function TermsPage({ onAccepted }: TermsPageProps) {
             ))}
           </ScrollView>
           <Text variant="bodySmall" style={styles.linkLine}>
-            {'For more information, please read our '}
+            {t('terms_more_information')}
             <Text
               variant="bodySmall"
               style={[styles.link, { color: theme.colors.primary }]}
               onPress={_openPrivacyPolicy}
               accessibilityRole="link"
             >
-              Privacy Policy
+              {t('terms_privacy_policy')}
             </Text>
-            .
+            {t('terms_more_information_end')}
           </Text>
           <Button mode="contained" onPress={_acceptTerms} disabled={busy} style={styles.button}>
             {t('terms_accept_button')}

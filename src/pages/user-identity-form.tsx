@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 import { Button, Dialog, HelperText, Snackbar, TextInput, useTheme } from 'react-native-paper';
 
@@ -43,6 +44,7 @@ export interface UserIdentityFormProps {
 
 /** Name, document number, country, the two dates and a photograph of the document. */
 export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }: UserIdentityFormProps) {
+  const { t, i18n } = useTranslation();
   const theme = useTheme();
   const [values, setValues] = useState<Partial<Record<Field, string>>>({});
   const [errors, setErrors] = useState<Field[]>([]);
@@ -50,8 +52,15 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
   const [picking, setPicking] = useState<'dateOfBirth' | 'expiryDate' | null>(null);
   const [snack, setSnack] = useState(false);
   const ranges = identityDateRanges(today());
+  // The dialog takes at most 90% of the window, and its title and margins about 140 more.
+  const { height: windowHeight } = useWindowDimensions();
+  const formHeight = Math.max(240, Math.min(560, windowHeight * 0.9 - 140));
 
-  const set = (field: Field) => (value: string) => setValues((current) => ({ ...current, [field]: value }));
+  // A "Required" shown by Submit goes away as soon as its field is filled in.
+  const set = (field: Field) => (value: string) => {
+    setValues((current) => ({ ...current, [field]: value }));
+    if (value !== '') setErrors((current) => (current.includes(field) ? current.filter((f) => f !== field) : current));
+  };
 
   const pickImage = async () => {
     try {
@@ -82,7 +91,7 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
   const required = (field: Field) =>
     errors.includes(field) ? (
       <HelperText type="error" visible>
-        Required
+        {t('identity_required')}
       </HelperText>
     ) : null;
 
@@ -99,11 +108,11 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
 
   const range = picking === 'expiryDate' ? ranges.expiry : ranges.birth;
   return (
-    <View style={styles.form}>
-      <ScrollView contentContainerStyle={styles.fields}>
-        <TextInput testID="identity-name" label="Full Name" value={values.name ?? ''} onChangeText={set('name')} mode="outlined" autoComplete="name" />
+    <View style={{ maxHeight: formHeight }}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.fields}>
+        <TextInput testID="identity-name" label={t('identity_full_name')} accessibilityLabel={t('identity_full_name')} value={values.name ?? ''} onChangeText={set('name')} mode="outlined" autoComplete="name" />
         {required('name')}
-        <TextInput testID="identity-id-number" label="ID Number" value={values.idNumber ?? ''} onChangeText={set('idNumber')} mode="outlined" />
+        <TextInput testID="identity-id-number" label={t('identity_id_number')} accessibilityLabel={t('identity_id_number')} value={values.idNumber ?? ''} onChangeText={set('idNumber')} mode="outlined" />
         {required('idNumber')}
         <Dropdown
           testID="identity-country"
@@ -112,9 +121,10 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
           valueField="value"
           value={values.country ?? null}
           onChange={(item: { value: string }) => set('country')(item.value)}
-          placeholder="Country"
+          placeholder={t('identity_country')}
+          accessibilityLabel={t('identity_country')}
           search
-          searchPlaceholder="Search"
+          searchPlaceholder={t('identity_search')}
           maxHeight={350}
           style={[styles.dropdown, { borderColor: theme.colors.outline }]}
           placeholderStyle={{ color: theme.colors.onSurfaceVariant }}
@@ -125,29 +135,30 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
           activeColor={theme.colors.surfaceVariant}
         />
         {required('country')}
-        {dateField('dateOfBirth', 'Date of Birth (YYYY-MM-DD)', 'identity-dob')}
-        {dateField('expiryDate', 'Expiry Date (YYYY-MM-DD)', 'identity-expiry')}
+        {dateField('dateOfBirth', t('identity_date_of_birth'), 'identity-dob')}
+        {dateField('expiryDate', t('identity_expiry_date'), 'identity-expiry')}
         {image === null ? (
           <Button icon="image" onPress={pickImage} testID="identity-image">
-            Upload ID Image
+            {t('identity_upload_image')}
           </Button>
         ) : (
           <View style={styles.imageBox}>
-            <Image source={{ uri: image.uri }} style={styles.image} resizeMode="contain" accessibilityLabel="ID image" />
+            <Image source={{ uri: image.uri }} style={styles.image} resizeMode="contain" accessibilityLabel={t('identity_image')} />
             <Button onPress={pickImage} testID="identity-image">
-              Change Image
+              {t('identity_change_image')}
             </Button>
           </View>
         )}
-        <Button mode="contained" onPress={submit} testID="identity-submit">
-          Submit
-        </Button>
       </ScrollView>
+      {/* Outside the scrolling fields, so it stays in view however long the form grows. */}
+      <Button mode="contained" onPress={submit} testID="identity-submit" style={styles.submit}>
+        {t('identity_submit')}
+      </Button>
       <Snackbar visible={snack} onDismiss={() => setSnack(false)} duration={3000}>
-        Please upload an image
+        {t('identity_upload_image_first')}
       </Snackbar>
       <DatePickerModal
-        locale="en"
+        locale={i18n.language === 'fr' ? 'fr' : 'en'}
         mode="single"
         visible={picking !== null}
         date={range.initial}
@@ -165,9 +176,10 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
 
 /** The dialog that holds the form; a tap outside dismisses it. */
 export function UserIdentityDialog({ onSubmit, onDismiss, gallery }: UserIdentityFormProps & { onDismiss: () => void }) {
+  const { t } = useTranslation();
   return (
     <Dialog visible onDismiss={onDismiss} style={styles.dialog}>
-      <Dialog.Title>Enter Your Identity</Dialog.Title>
+      <Dialog.Title>{t('identity_dialog_title')}</Dialog.Title>
       <Dialog.Content>
         <UserIdentityForm onSubmit={onSubmit} gallery={gallery} />
       </Dialog.Content>
@@ -177,8 +189,9 @@ export function UserIdentityDialog({ onSubmit, onDismiss, gallery }: UserIdentit
 
 const styles = StyleSheet.create({
   dialog: { width: 400, maxWidth: '94%', alignSelf: 'center', maxHeight: '90%' },
-  form: { maxHeight: 560 },
+  scroll: { flexShrink: 1 },
   fields: { gap: 6, paddingBottom: 8 },
+  submit: { marginTop: 8 },
   dropdown: { height: 52, borderWidth: 1, borderRadius: 4, paddingHorizontal: 12 },
   imageBox: { alignItems: 'center', gap: 4 },
   image: { width: 200, height: 130 },

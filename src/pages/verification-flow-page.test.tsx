@@ -1,14 +1,12 @@
 import { screen, waitFor, fireEvent } from '@testing-library/react-native';
 
 import { freshApi } from '../../test/fakes/fake-api';
-import { renderWithServices } from '../../test/render-with-services';
+import { renderScreen } from '../../test/render-screen';
 import { override } from '../main/service-tree';
 import { GeolocationService, type LocationProof } from '../services/geolocation-service';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { VerificationService } from '../services/verification-service';
 import { VerificationFlowPage } from './verification-flow-page';
-
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => ({ replace: jest.fn() }) }));
 
 const proof: LocationProof = { latitude: 5.3, longitude: -4.02, accuracy: 8, timestamp: 't', gpsHash: 'g' };
 
@@ -16,7 +14,7 @@ function renderPage(fix: LocationProof | null, perform: VerificationService['per
   freshApi().api.user = { id: 7 };
   const geolocation = { getCurrentLocationWithProof: jest.fn(async () => fix) } as unknown as GeolocationService;
   const verification = { performVerification: jest.fn(perform) } as unknown as VerificationService;
-  const rendered = renderWithServices(<VerificationFlowPage />, {
+  const rendered = renderScreen('/verify-identity', <VerificationFlowPage />, {
     fakes: [override(GeolocationService, geolocation), override(VerificationService, verification)],
   });
   return { ...rendered, verification };

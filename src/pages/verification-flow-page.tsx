@@ -3,7 +3,6 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { formatReal } from '../core/canonical-json';
 import { errorMessageForScreen } from '../core/errors';
 import { isJsonObject, jsonText, type JsonValue } from '../core/json';
 import { DialogService } from '../main/dialog-service';
@@ -15,6 +14,7 @@ import { GeolocationService, type LocationProof } from '../services/geolocation-
 import type { UserIdentity } from '../services/user-preference-service';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { VerificationService } from '../services/verification-service';
+import { identityGpsText } from './identity-display';
 
 /** A fix counts only with both coordinates present and neither exactly 0.0. */
 export function isUsableProof(proof: LocationProof | null | undefined): proof is LocationProof {
@@ -28,24 +28,38 @@ export function isUsableProof(proof: LocationProof | null | undefined): proof is
   );
 }
 
-const shown = (value: JsonValue | undefined) => (value === undefined || value === null ? 'N/A' : jsonText(value));
+const ENGLISH_DETAIL_LABELS = {
+  verify_detail_name: 'Name:  ',
+  verify_detail_id_number: 'ID Number: ',
+  verify_detail_country: 'Country: ',
+  verify_detail_date_of_birth: 'Date of Birth: ',
+  verify_detail_expiry_date: 'Expiry Date: ',
+  verify_detail_image_hash: 'Image Hash: ',
+  verify_detail_blockchain_tx: 'Blockchain Tx: ',
+  verify_detail_gps: 'GPS: ',
+  value_not_available: 'N/A',
+} as const;
+type DetailLabel = keyof typeof ENGLISH_DETAIL_LABELS;
 
 /** The lines of the verified view's details card; a missing value shows "N/A". */
-export function identityDetailLines(identity: UserIdentity): string[] {
+export function identityDetailLines(
+  identity: UserIdentity,
+  label: (key: DetailLabel) => string = (key) => ENGLISH_DETAIL_LABELS[key],
+): string[] {
   const hash = identity.image_hash;
+  const na = label('value_not_available');
+  const shown = (value: JsonValue | undefined) => (value === undefined || value === null ? na : jsonText(value));
   const lines = [
-    `Name:  ${shown(identity.name)}`,
-    `ID Number: ${shown(identity.id_number)}`,
-    `Country: ${shown(identity.country)}`,
-    `Date of Birth: ${shown(identity.date_of_birth)}`,
-    `Expiry Date: ${shown(identity.expiry_date)}`,
-    `Image Hash: ${typeof hash === 'string' ? hash.slice(0, 10) : 'N/A'}...`,
-    `Blockchain Tx: ${shown(identity.blockchain_tx_hash)}`,
+    `${label('verify_detail_name')}${shown(identity.name)}`,
+    `${label('verify_detail_id_number')}${shown(identity.id_number)}`,
+    `${label('verify_detail_country')}${shown(identity.country)}`,
+    `${label('verify_detail_date_of_birth')}${shown(identity.date_of_birth)}`,
+    `${label('verify_detail_expiry_date')}${shown(identity.expiry_date)}`,
+    `${label('verify_detail_image_hash')}${typeof hash === 'string' ? hash.slice(0, 10) : na}...`,
+    `${label('verify_detail_blockchain_tx')}${shown(identity.blockchain_tx_hash)}`,
   ];
   const gps = identity.gps;
-  // Coordinates are reals: a whole degree reads 4.0, as it was measured.
-  const coordinate = (value: JsonValue | undefined) => (typeof value === 'number' ? formatReal(value) : shown(value));
-  if (isJsonObject(gps)) lines.push(`GPS: ${coordinate(gps.latitude)}, ${coordinate(gps.longitude)}`);
+  if (isJsonObject(gps)) lines.push(`${label('verify_detail_gps')}${identityGpsText(gps, na)}`);
   return lines;
 }
 
@@ -113,10 +127,10 @@ export function VerificationFlowPage() {
         setStatusText(t('verification_successful'));
         setSucceeded(true);
       } else {
-        setStatusText('Verification failed.');
+        setStatusText(t('verify_failed'));
       }
     } catch (error) {
-      if (open.current) setStatusText(`Verification error: ${errorMessageForScreen(error)}`);
+      if (open.current) setStatusText(t('verify_error_with_reason', { reason: errorMessageForScreen(error) }));
     } finally {
       if (open.current) setVerifying(false);
     }
@@ -133,7 +147,7 @@ export function VerificationFlowPage() {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction onPress={() => navigate('/')} color={bar.color} />
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} onPress={() => navigate('/')} color={bar.color} />
         <Appbar.Content title={t('identity_verification')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
@@ -173,7 +187,7 @@ export function VerificationFlowPage() {
             <Card style={styles.full}>
               <Card.Content style={styles.details}>
                 <Text style={styles.bold}>{t('verification_details')}</Text>
-                {identityDetailLines(identity).map((line) => (
+                {identityDetailLines(identity, t).map((line) => (
                   <Text key={line}>{line}</Text>
                 ))}
               </Card.Content>

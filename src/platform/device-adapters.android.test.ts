@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import BackgroundFetch from 'react-native-background-fetch';
 
 import { willRecognize, recognized } from '../../test/fakes/mlkit-text-recognition';
@@ -40,9 +41,8 @@ describe('background tasks on react-native-background-fetch', () => {
     expect(config).toMatchObject({ stopOnTerminate: false, enableHeadless: true });
     onEvent('syncElectionResults');
     onEvent('broken');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await waitFor(() => expect(fetchMock.calls.finished).toEqual(['syncElectionResults', 'broken']));
     expect(ran).toEqual(['syncElectionResults', 'broken']);
-    expect(fetchMock.calls.finished).toEqual(['syncElectionResults', 'broken']);
   });
 });
 

@@ -79,12 +79,12 @@ describe('reverse geocoding in a browser', () => {
   });
 
   test.each([
-    ['a refusal', { status: 401, body: {} }],
-    ['an answer without a list', { status: 200, body: { status: 'success' } }],
-  ])('%s raises (the service turns it into no address)', async (_, answer) => {
+    ['a refusal', { status: 401, body: {} }, 'Reverse geocoding answered with status 401'],
+    ['an answer without a list', { status: 200, body: { status: 'success' } }, '"placemarks" is not a list'],
+  ])('%s raises (the service turns it into no address)', async (_, answer, reason) => {
     const { api, http } = freshApi();
     http.always(answer);
-    await expect(createWebGeocoder(() => api).reverseGeocode(1, 2)).rejects.toThrow();
+    await expect(createWebGeocoder(() => api).reverseGeocode(1, 2)).rejects.toThrow(reason);
   });
 
   test('entries that are not objects are skipped', () => {

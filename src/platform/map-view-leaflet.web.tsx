@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 
 import { DivIcon, DomEvent } from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { CircleMarker, MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 
@@ -18,16 +19,16 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-function pinIcon(marker: MapMarkerSpec): DivIcon {
-  const fill = hueColor(marker.hue ?? STANDARD_HUE);
-  const id = escapeAttribute(marker.identifier);
+function pinIcon(identifier: string, hue: number | null): DivIcon {
+  const fill = hueColor(hue ?? STANDARD_HUE);
+  const id = escapeAttribute(identifier);
   return new DivIcon({
     className: 'tallyscope-map-pin',
     iconSize: [PIN_WIDTH, PIN_HEIGHT],
     iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT],
     popupAnchor: [0, -PIN_HEIGHT + 4],
     html:
-      `<div data-marker-id="${id}" data-marker-hue="${marker.hue ?? 'standard'}" aria-label="${id}">` +
+      `<div data-marker-id="${id}" data-marker-hue="${hue ?? 'standard'}" aria-label="${id}">` +
       `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 27 43">` +
       `<path d="M13.5 0.5C6.3 0.5 0.5 6.3 0.5 13.5C0.5 23.4 13.5 42.5 13.5 42.5S26.5 23.4 26.5 13.5C26.5 6.3 20.7 0.5 13.5 0.5Z" ` +
       `fill="${fill}" stroke="rgba(0,0,0,0.45)" stroke-width="1"/>` +
@@ -35,12 +36,22 @@ function pinIcon(marker: MapMarkerSpec): DivIcon {
   });
 }
 
+/**
+ * A new icon replaces the pin's element, and new handlers are bound afresh: either one while a finger
+ * is on the pin loses the tap. Both are kept for as long as the pin looks the same.
+ */
 function AreaMarker({ marker }: { marker: MapMarkerSpec }) {
-  const icon = useMemo(() => pinIcon(marker), [marker]);
-  const position: [number, number] = [marker.coordinate.latitude, marker.coordinate.longitude];
-  const onPress = marker.onPress;
+  const { identifier, hue } = marker;
+  const icon = useMemo(() => pinIcon(identifier, hue), [identifier, hue]);
+  const latest = useRef(marker.onPress);
+  useEffect(() => {
+    latest.current = marker.onPress;
+  });
+  const eventHandlers = useMemo(() => ({ click: () => latest.current?.() }), []);
+  const { latitude, longitude } = marker.coordinate;
+  const position = useMemo((): [number, number] => [latitude, longitude], [latitude, longitude]);
   return (
-    <Marker position={position} icon={icon} eventHandlers={{ click: () => onPress?.() }}>
+    <Marker position={position} icon={icon} eventHandlers={eventHandlers}>
       {marker.title !== undefined ? <Popup>{marker.title}</Popup> : null}
     </Marker>
   );
@@ -57,6 +68,7 @@ function MapTaps({ onPress }: { onPress?: () => void }) {
 
 /** The own-location layer: a dot at the device position and a button that centres the map on it. */
 function UserLocationLayer({ position }: { position: MapCoordinate }) {
+  const { t } = useTranslation();
   const map = useMap();
   const control = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -76,8 +88,8 @@ function UserLocationLayer({ position }: { position: MapCoordinate }) {
           <a
             href="#"
             role="button"
-            title="My location"
-            aria-label="My location"
+            title={t('map_my_location')}
+            aria-label={t('map_my_location')}
             style={{ fontSize: 18, lineHeight: '30px' }}
             onClick={(event) => {
               event.preventDefault();

@@ -2,6 +2,7 @@ import { freshApi } from '../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
+import { JsonDecodeError } from '../core/errors';
 import { setLogSink } from '../core/logger';
 import type { HttpRequest, HttpResponse } from '../platform/http-client.types';
 import { LOGOUT_TIME_LIMIT_MS } from './api-call-service';
@@ -180,7 +181,7 @@ describe('init and refreshToken', () => {
 
   test('stored account data that is not a JSON object makes init raise', async () => {
     const { api } = freshApi({ preferences: new FakePreferences({ [StorageKeys.authUser]: '[1,2]' }) });
-    await expect(api.init()).rejects.toThrow();
+    await expect(api.init()).rejects.toThrow(JsonDecodeError);
   });
 
   test('userId is the text form of the record id, or null without one', () => {

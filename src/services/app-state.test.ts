@@ -1,4 +1,5 @@
 import { FakePreferences } from '../../test/fakes/fake-preferences';
+import { JsonDecodeError } from '../core/errors';
 import { Election } from '../models/election';
 import { ElectionProvider, hasRequiredAiSettings, isSwitchOn, SettingsProvider, ThemeProvider } from './app-state';
 import { StorageKeys } from './storage-keys';
@@ -103,6 +104,40 @@ describe('Election', () => {
     provider.setElections([new Election('2', 'B', false, true, null)]);
     expect(provider.selectedElection).toBe(chosen);
   });
+
+  test('the chosen election survives a restart, and the fetched list refreshes its countdown', async () => {
+    const prefs = new FakePreferences();
+    const first = new ElectionProvider(prefs);
+    first.selectElection(new Election('7', 'Presidential', false, true, new Date(Date.UTC(2026, 4, 1, 8))));
+    await first.whenStored();
+
+    const restarted = new ElectionProvider(prefs);
+    await restarted.loadSelection();
+    expect(restarted.selectedElection?.toJson()).toEqual({
+      id: '7', name: 'Presidential', isTestMode: false, isEnabled: true, countdownEnd: '2026-05-01T08:00:00.000Z',
+    });
+    const fresh = new Election('7', 'Presidential', false, true, null);
+    restarted.setElections([new Election('8', 'Local', false, true, null), fresh]);
+    expect(restarted.selectedElection).toBe(fresh);
+    await restarted.whenStored();
+    const again = new ElectionProvider(prefs);
+    await again.loadSelection();
+    expect(again.selectedElection?.countdownEnd).toBeNull();
+  });
+
+  test.each([['not JSON', '{"id":'], ['not an election', '{"id":"7","name":3}']])('a stored choice that is %s leaves none chosen', async (_, text) => {
+    const provider = new ElectionProvider(new FakePreferences({ [StorageKeys.selectedElection]: text }));
+    await provider.loadSelection();
+    expect(provider.selectedElection).toBeNull();
+  });
+
+  test('a choice made before the stored one is read wins', async () => {
+    const provider = new ElectionProvider(new FakePreferences({ [StorageKeys.selectedElection]: JSON.stringify(new Election('1', 'Old', false, true, null).toJson()) }));
+    const loading = provider.loadSelection();
+    provider.selectElection(new Election('2', 'New', false, true, null));
+    await loading;
+    expect(provider.selectedElection?.id).toBe('2');
+  });
 });
 
 describe('UserPreferenceService', () => {
@@ -121,6 +156,6 @@ describe('UserPreferenceService', () => {
 
   test('a stored text that is not a JSON object raises', async () => {
     const service = new UserPreferenceService(new FakePreferences({ [StorageKeys.userIdentity]: '"text"' }));
-    await expect(service.loadUserIdentity()).rejects.toThrow();
+    await expect(service.loadUserIdentity()).rejects.toThrow(JsonDecodeError);
   });
 });

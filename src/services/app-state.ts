@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
-import type { JsonObject, JsonValue } from '../core/json';
-import type { Election } from '../models/election';
+import { decodeJson, type JsonObject, type JsonValue } from '../core/json';
+import { log } from '../core/logger';
+import { Election } from '../models/election';
 import type { PreferencesAdapter } from '../platform/preferences.types';
 import { StorageKeys } from './storage-keys';
 
@@ -76,6 +77,12 @@ export class ThemeProvider extends ChangeNotifier {
 export class ElectionProvider extends ChangeNotifier {
   private list: readonly Election[] = [];
   private selected: Election | null = null;
+  private writes: Promise<void> = Promise.resolve();
+
+  /** Without preferences the choice lasts only as long as the process. */
+  constructor(private readonly preferences: PreferencesAdapter | null = null) {
+    super();
+  }
 
   get elections(): readonly Election[] {
     return this.list;
@@ -85,14 +92,52 @@ export class ElectionProvider extends ChangeNotifier {
     return this.selected;
   }
 
-  /** The selection stays even when the new list lacks it. */
+  /**
+   * The election chosen in an earlier run, if it can still be read; a choice made meanwhile wins.
+   * Never raises: an unreadable value leaves no election chosen.
+   */
+  async loadSelection(): Promise<void> {
+    if (this.preferences === null) return;
+    try {
+      const stored = await this.preferences.getString(StorageKeys.selectedElection);
+      if (stored === null || this.selected !== null) return;
+      this.selected = Election.fromJson(decodeJson(stored));
+      this.notifyListeners();
+    } catch (error) {
+      log.warn('The chosen election could not be read:', error instanceof Error ? error.name : 'error');
+    }
+  }
+
+  /**
+   * The selection stays even when the new list lacks it. When the list holds it, the list's record
+   * takes its place: a choice remembered from an earlier run may carry an old countdown.
+   */
   setElections(elections: readonly Election[]): void {
     this.list = [...elections];
+    const fresh = this.selected === null ? undefined : this.list.find((election) => election.equals(this.selected));
+    if (fresh !== undefined && fresh !== this.selected) {
+      this.selected = fresh;
+      this.remember(fresh);
+    }
     this.notifyListeners();
   }
 
   selectElection(election: Election): void {
     this.selected = election;
+    this.remember(election);
     this.notifyListeners();
+  }
+
+  private remember(election: Election): void {
+    const preferences = this.preferences;
+    if (preferences === null) return;
+    this.writes = this.writes
+      .then(() => preferences.setString(StorageKeys.selectedElection, JSON.stringify(election.toJson())))
+      .catch((error: unknown) => log.warn('The chosen election could not be kept:', error instanceof Error ? error.name : 'error'));
+  }
+
+  /** Settles once every choice made so far is stored. */
+  whenStored(): Promise<void> {
+    return this.writes;
   }
 }

@@ -128,6 +128,15 @@ describe('the outbox of refused results', () => {
     expect(scheduler.scheduled.map((t) => t.delayMs)).toEqual([5_000, 10_000]);
   });
 
+  test('each run that leaves an entry doubles the wait, up to one hour', async () => {
+    const { scheduler, service } = setup(async () => ({ kind: 'retry', message: 'offline' }));
+    await service.initialize();
+    await service.savePendingSubmission(refused('aa', [1]));
+    scheduler.scheduled.length = 0;
+    for (let run = 0; run < 8; run++) await scheduler.run('syncElectionResults');
+    expect(scheduler.scheduled.map((t) => t.delayMs / 60_000)).toEqual([2, 4, 8, 16, 32, 60, 60, 60]);
+  });
+
   test('entries left from an earlier session get a run when the service starts again', async () => {
     const first = setup();
     await first.service.savePendingSubmission(refused('aa', [1]));

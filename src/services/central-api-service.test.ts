@@ -1,4 +1,5 @@
 import { freshApi } from '../../test/fakes/fake-api';
+import { JsonDecodeError, TransportError } from '../core/errors';
 import { setLogSink } from '../core/logger';
 import { EnvironmentNotLoadedError } from '../main/environment';
 import { CentralApiService } from './central-api-service';
@@ -27,7 +28,7 @@ describe('fetchSettings', () => {
     http.always({ status: 503, body: {} });
     await expect(central.fetchSettings()).rejects.toThrow('Failed to fetch settings: \\503');
     http.always({ status: 200, body: [1] });
-    await expect(central.fetchSettings()).rejects.toThrow();
+    await expect(central.fetchSettings()).rejects.toThrow(JsonDecodeError);
   });
 });
 
@@ -52,7 +53,7 @@ describe('fetchElections', () => {
     http.always({ status: 200, body: [{ id: 1, name: 5, isTestMode: false, isEnabled: true }] });
     await expect(central.fetchElections()).rejects.toThrow('"name"');
     http.always({ status: 200, body: 'not json' });
-    await expect(central.fetchElections()).rejects.toThrow();
+    await expect(central.fetchElections()).rejects.toThrow(JsonDecodeError);
   });
 });
 
@@ -124,6 +125,19 @@ describe('submitElectionData', () => {
     expect(body.userId).toBe('');
   });
 
+  test('the photograph is encoded by the encoder it was given, the platform\'s on a phone', async () => {
+    const { api, http } = freshApi();
+    const encoded: Uint8Array[] = [];
+    const central = new CentralApiService(api, undefined, async (bytes) => {
+      encoded.push(bytes);
+      return 'PLATFORM-B64';
+    });
+    http.always({ status: 200, body: { status: 'success', txHash: '0xabc' } });
+    await central.submitElectionData(...args());
+    expect(encoded).toEqual([new Uint8Array([1, 2, 3])]);
+    expect(JSON.parse(http.last.body!).image.bytes).toBe('PLATFORM-B64');
+  });
+
   test.each([
     ['status 400', { status: 400, body: { status: 'success', txHash: '0x1' } }],
     ['an answer that is no object', { status: 200, body: '[]' }],
@@ -179,7 +193,7 @@ describe('searchCenters and suggestCenters', () => {
     http.always({ status: 200, body: { status: 'success', suggestions: [1] } });
     await expect(central.suggestCenters('abc')).resolves.toEqual([]);
     http.always('offline');
-    await expect(central.suggestCenters('abc')).rejects.toThrow();
+    await expect(central.suggestCenters('abc')).rejects.toThrow(TransportError);
   });
 });
 

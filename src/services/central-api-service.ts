@@ -52,6 +52,8 @@ export class CentralApiService {
   constructor(
     private readonly api: ApiCallService = ApiCallService.instance,
     private readonly now: () => Date = () => new Date(),
+    /** Base64 of the photograph: the platform's own where given, since plain JavaScript blocks a phone's UI thread. */
+    private readonly encodeBase64: (bytes: Uint8Array) => Promise<string> = async (bytes) => base64Encode(bytes),
   ) {
     if (!api.environment.isLoaded) throw new EnvironmentNotLoadedError();
     this.baseUrl = api.environment.get('CENTRAL_API_BASE_URL') ?? '';
@@ -141,7 +143,7 @@ export class CentralApiService {
     try {
       const member = (name: string): JsonValue => electionData[name] ?? null;
       const body = {
-        image: { bytes: base64Encode(imageBytes), hash: imageHash },
+        image: { bytes: await this.encodeBase64(imageBytes), hash: imageHash },
         electionData: {
           stationId: member('stationId'),
           centerName: member('centerName'),
@@ -174,9 +176,10 @@ export class CentralApiService {
   }
 
   /** The backend's object whatever the status, or an error page carrying the requested offset. */
-  async fetchPaginatedSubmissions(electionId: string | null | undefined, offset: number): Promise<JsonObject> {
+  async fetchPaginatedSubmissions(electionId: string | null | undefined, offset: number, disputedOnly = false): Promise<JsonObject> {
     try {
-      const path = `${C.getAll.path}?offset=${offset}&limit=${PAGE_SIZE}${electionParam(electionId, '&')}`;
+      const filter = disputedOnly ? '&disputed=1' : '';
+      const path = `${C.getAll.path}?offset=${offset}&limit=${PAGE_SIZE}${electionParam(electionId, '&')}${filter}`;
       const response = await this.api.apiRequest(path, 'GET');
       const ordered = decodeOrderedJson(response.body);
       const answer = plainJson(ordered);

@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
 
 import { FakeFiles } from '../../test/fakes/fake-device';
 import { ExcelService, workbookFileName } from './excel-service';
@@ -40,6 +41,21 @@ describe('ExcelService.exportResultsToExcel', () => {
     expect(workbookFileName(time)).toMatch(/^tallyscope_results_\d+000000\.xlsx$/);
     const sheet = (await readBack(files.files.get(path!)!)).worksheets[0]!;
     expect(sheet.rowCount).toBe(1);
+  });
+
+  // XML 1.0 cannot carry most control characters at all: one of them in a name would make the
+  // whole workbook unreadable.
+  test.each([
+    ['C0 controls other than tab and line feed are dropped', 'A\u0000B\u0001C\u0008D\u000bE\u000cF\u000eG\u001fH', 'ABCDEFGH'],
+    ['the non-characters U+FFFE and U+FFFF are dropped', 'x\ufffey\uffffz', 'xyz'],
+    ['a tab and a line feed stay', 'a\tb\nc', 'a\tb\nc'],
+  ])('%s', async (_name, candidate, readAs) => {
+    const files = new FakeFiles();
+    const path = await new ExcelService(files).exportResultsToExcel('0x1', 'S', time, [[candidate, 1]]);
+    const bytes = files.files.get(path!)!;
+    const strings = strFromU8(unzipSync(bytes)['xl/sharedStrings.xml']!);
+    expect(strings).not.toMatch(/[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\ud800-\udfff]/);
+    expect((await readBack(bytes)).worksheets[0]!.getCell('B2').value).toBe(readAs);
   });
 
   test.each(['directory', 'write'] as const)('a %s failure gives no path and raises nothing', async (fail) => {

@@ -79,6 +79,15 @@ export class GeolocationService {
     }
   }
 
+  /**
+   * Why no proof can be had, when the cause is one the user can fix: the location service is off, or
+   * the app may not use it. Null when the location may be read (a fix may still fail). Asks nothing.
+   */
+  async locationProblem(): Promise<'off' | 'denied' | null> {
+    if (!(await this.location.isLocationServiceEnabled())) return 'off';
+    return (await this.location.checkPermission()) === 'granted' ? null : 'denied';
+  }
+
   /** 0.0 / 0.0 when no proof could be had; callers read that as no location. */
   async getCurrentLocation(): Promise<Coordinates> {
     const proof = await this.getCurrentLocationWithProof();

@@ -52,12 +52,14 @@ export class OpenAIService {
     private readonly requests: () => AiRequests = () => ApiCallService.instance,
     private readonly clock: () => Date = () => new Date(),
     private readonly timeLimitMs: number = AI_TIME_LIMIT_MS,
+    /** Base64 of the photograph: the platform's own where given, since plain JavaScript blocks a phone's UI thread. */
+    private readonly encodeBase64: (bytes: Uint8Array) => Promise<string> = async (bytes) => base64Encode(bytes),
   ) {}
 
   /** Never raises: a missing setting, a refusal, no answer in time or an unreadable reply gives null. */
   async analyzeElectionImage(imageBytes: Uint8Array): Promise<ExtractionResult | null> {
     try {
-      const imageBase64 = base64Encode(imageBytes);
+      const imageBase64 = await this.encodeBase64(imageBytes);
       const key = requiredSetting(this.settings, 'AI_API_KEY');
       const url = requiredSetting(this.settings, 'AI_IMAGE_ANALYSIS_URL');
       const model = requiredSetting(this.settings, 'AI_MODEL');

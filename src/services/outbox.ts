@@ -2,6 +2,7 @@ import type { BackgroundTasksAdapter } from '../platform/background-tasks.types'
 import type { EnvFileAdapter } from '../platform/env-file.types';
 import type { FilesAdapter } from '../platform/files.types';
 import type { ImageCodecAdapter } from '../platform/image-codec.types';
+import type { PhotoDataAdapter } from '../platform/photo-data.types';
 import type { PreferencesAdapter } from '../platform/preferences.types';
 import type { ApiCallService } from './api-call-service';
 import { BackgroundSyncService, SYNC_DELAY_MS, type PendingDelivery } from './background-sync-service';
@@ -30,6 +31,8 @@ export interface OutboxDependencies {
   readonly codec: ImageCodecAdapter;
   /** The app's own history, so that the task's additions queue behind the screen's. */
   readonly repository?: SubmissionRepository;
+  /** The platform's Base64 of the photograph for the upload (plain JavaScript when absent). */
+  readonly photoData?: Pick<PhotoDataAdapter, 'base64'>;
 }
 
 /**
@@ -59,7 +62,7 @@ export function pendingDelivery(deps: OutboxDependencies, repository: Submission
     const centerName = typeof entry.ocrResult.centerName === 'string' ? entry.ocrResult.centerName : '';
     const submissionTime = new Date();
     const { outcome, submitted } = await sendResult(
-      { api: new CentralApiService(api), codec: deps.codec },
+      { api: new CentralApiService(api, undefined, deps.photoData && ((bytes) => deps.photoData!.base64(bytes))), codec: deps.codec },
       {
         result: entry.ocrResult,
         gpsData: entry.gpsData,

@@ -7,4 +7,7 @@ export const StorageKeys = {
   authUser: 'auth_user',
   locale: 'app_locale',
   electionSubmissions: 'election_submissions',
+  /** Followed by "." and the account: one capture in progress per account. */
+  captureDraft: 'capture_draft',
+  selectedElection: 'selected_election',
 } as const;

@@ -59,7 +59,7 @@ export function AuthGuard({ featureTitle, children }: AuthGuardProps) {
 
   if (state === 'signed-in') return <>{children}</>;
   return (
-    <View style={styles.waiting} accessibilityLabel="Checking sign-in">
+    <View style={styles.waiting} accessibilityLabel={t('guard_checking_sign_in')}>
       <ActivityIndicator size="large" />
     </View>
   );

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
@@ -14,10 +14,16 @@ const AREAS: JsonObject[] = [
 const map = () => screen.getByTestId('map-widget');
 
 describe('MapWidget on the map view', () => {
-  test('no areas and no position: 0, 0 at zoom 13 within 5 to 18, no marker, own-location layer off', () => {
+  test('no areas and no position: a message instead of a map of open sea at 0, 0', () => {
     renderWithServices(<MapWidget areas={[]} latitude={null} longitude={null} />);
+    expect(screen.queryByTestId('map-widget')).toBeNull();
+    expect(screen.getByTestId('map-no-position')).toHaveTextContent(/position is not known/);
+  });
+
+  test('areas without a position: zoom 13 within 5 to 18 on the first area, own-location layer off, and a legend', () => {
+    renderWithServices(<MapWidget areas={AREAS} latitude={null} longitude={null} />);
     expect(map().props).toMatchObject({
-      initialCamera: { center: { latitude: 0, longitude: 0 }, zoom: 13, heading: 0, pitch: 0 },
+      initialCamera: { center: { latitude: 5.324, longitude: -4.0216 }, zoom: 13, heading: 0, pitch: 0 },
       minZoomLevel: 5,
       maxZoomLevel: 18,
       mapType: 'standard',
@@ -27,7 +33,10 @@ describe('MapWidget on the map view', () => {
       toolbarEnabled: true,
       zoomControlEnabled: true,
     });
-    expect(screen.queryAllByTestId(/^marker:/)).toEqual([]);
+    const legend = screen.getByTestId('map-legend');
+    for (const label of ['Active', 'Pending', 'Completed', 'Other status', 'Your position']) {
+      expect(within(legend).getByText(label)).toBeOnTheScreen();
+    }
   });
 
   test('a position only: the map opens there with the single "current_location" marker', () => {
@@ -58,6 +67,7 @@ describe('MapWidget on the map view', () => {
     renderWithServices(<MapWidget areas={AREAS} latitude={null} longitude={null} />);
     fireEvent.press(screen.getByTestId('marker:area_5.324_-4.0216'));
     expect(screen.getByText('EPP Plateau')).toBeOnTheScreen();
+    expect(screen.getByTestId('area-status')).toHaveTextContent('Status: Active');
     expect(screen.getByText('Station: BV01')).toBeOnTheScreen();
     expect(screen.getByText('Total Votes: 412')).toBeOnTheScreen();
     expect(screen.getByText('Lat: 5.32400, Lng: -4.02160')).toBeOnTheScreen();
@@ -68,6 +78,8 @@ describe('MapWidget on the map view', () => {
     fireEvent.press(screen.getByTestId('marker:area_5.3296_-4.0259'));
     expect(screen.getByText('Lycée Municipal')).toBeOnTheScreen();
     expect(screen.queryByText(/^Station: /)).toBeNull();
+    // A status the colours do not tell apart is named as the backend gave it.
+    expect(screen.getByTestId('area-status')).toHaveTextContent('Status: closed');
     expect(screen.getByText('Total Votes: 0')).toBeOnTheScreen();
   });
 
@@ -89,7 +101,24 @@ describe('MapWidget on the map view', () => {
     }
     renderWithServices(<Embedding />);
     fireEvent.press(screen.getByText('later'));
-    expect(map().props.initialCamera.center).toEqual({ latitude: 0, longitude: 0 });
+    // The map is first made once a place is known, and opens there.
+    expect(map().props.initialCamera.center).toEqual({ latitude: 5.324, longitude: -4.0216 });
+    expect(screen.getAllByTestId(/^marker:/)).toHaveLength(3);
+  });
+
+  test('once made, a redraw with other inputs changes the markers but not the camera', () => {
+    function Embedding() {
+      const [later, setLater] = useState(false);
+      return (
+        <>
+          <Text onPress={() => setLater(true)}>later</Text>
+          <MapWidget areas={later ? AREAS : []} latitude={1} longitude={2} />
+        </>
+      );
+    }
+    renderWithServices(<Embedding />);
+    fireEvent.press(screen.getByText('later'));
+    expect(map().props.initialCamera.center).toEqual({ latitude: 1, longitude: 2 });
     expect(screen.getAllByTestId(/^marker:/)).toHaveLength(3);
   });
 });

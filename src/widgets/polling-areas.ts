@@ -100,17 +100,51 @@ export interface AreaDialogContent {
   readonly lines: readonly string[];
 }
 
-/** The area dialog's title and lines (fixed English texts). */
-export function areaDialogContent(area: PollingArea): AreaDialogContent {
-  const title = typeof area.center_name === 'string' ? area.center_name : 'Unknown Center';
+export interface AreaDialogLabels {
+  readonly unknownCenter: string;
+  readonly station: string;
+  readonly totalVotes: string;
+  readonly position: (latitude: string, longitude: string) => string;
+}
+
+const ENGLISH_DIALOG_LABELS: AreaDialogLabels = {
+  unknownCenter: 'Unknown Center',
+  station: 'Station: ',
+  totalVotes: 'Total Votes: ',
+  position: (latitude, longitude) => `Lat: ${latitude}, Lng: ${longitude}`,
+};
+
+/** The area dialog's title and lines, in English unless the labels of another language are given. */
+export function areaDialogContent(area: PollingArea, labels: AreaDialogLabels = ENGLISH_DIALOG_LABELS): AreaDialogContent {
+  const title = typeof area.center_name === 'string' ? area.center_name : labels.unknownCenter;
   const station = jsonText(area.station_id);
   const position = areaPosition(area);
   return {
     title,
     lines: [
-      ...(station !== '' ? [`Station: ${station}`] : []),
-      `Total Votes: ${jsonText(area.total_votes ?? 0)}`,
-      `Lat: ${position.latitude.toFixed(5)}, Lng: ${position.longitude.toFixed(5)}`,
+      ...(station !== '' ? [`${labels.station}${station}`] : []),
+      `${labels.totalVotes}${jsonText(area.total_votes ?? 0)}`,
+      labels.position(position.latitude.toFixed(5), position.longitude.toFixed(5)),
     ],
   };
+}
+
+/** The statuses the marker colours tell apart, in the order the legend lists them. */
+export const LEGEND_STATUSES = ['active', 'pending', 'completed'] as const;
+export type KnownStatus = (typeof LEGEND_STATUSES)[number];
+
+/** The area's status when it is one the map colours, else null (the standard red marker). */
+export function knownStatus(status: JsonValue | undefined): KnownStatus | null {
+  const text = typeof status === 'string' ? status.toLowerCase() : '';
+  return (LEGEND_STATUSES as readonly string[]).includes(text) ? (text as KnownStatus) : null;
+}
+
+/**
+ * Whether the map has a real place to open on: the device position or a first area with coordinates.
+ * Without one it would open on 0, 0 in the ocean and fetch tiles of nothing.
+ */
+export function hasMapPlace(areas: readonly PollingArea[], latitude: number | null, longitude: number | null): boolean {
+  if (latitude !== null && longitude !== null) return true;
+  const first = areas[0];
+  return first !== undefined && (readCoordinate(first.gps_lat) !== null || readCoordinate(first.gps_long) !== null);
 }

@@ -11,9 +11,12 @@ export const TEST_ENV = 'CENTRAL_API_BASE_URL=https://api.test\nCENTRAL_API_KEY=
 
 export class FakeUrlLauncher implements UrlLauncherAdapter {
   readonly opened: string[] = [];
+  /** Every address the app asked about, whether or not it could be opened. */
+  readonly asked: string[] = [];
   canOpen = true;
 
-  async canOpenUrl() {
+  async canOpenUrl(url: string) {
+    this.asked.push(url);
     return this.canOpen;
   }
 

@@ -47,7 +47,7 @@ describe('/reverse_geocode', () => {
   ])('%s is refused', async (_, query) => {
     const response = await reverse(query);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toMatchObject({ status: 'error', error: expect.stringMatching(/^Invalid query: /) });
+    expect(response.json()).toMatchObject({ status: 'error', error: expect.stringMatching(/^(Please enter the|The) (latitude|longitude)\b.*\.$/) });
   });
 
   test('without the API key or a token the route refuses', async () => {

@@ -130,7 +130,7 @@ describe('/submit_user_identity', () => {
     ['an image hash that is not the image’s', { image_hash: 'a'.repeat(64), encryptedIdentity: 'a'.repeat(64) }, /does not match/],
     ['an image that is not a picture', { image_base64: Buffer.from('hello').toString('base64') }, /picture/],
     ['an expired document', { expiry_date: '2025-05-31' }, /expired/],
-    ['a date that does not exist', { date_of_birth: '1990-02-30' }, /date_of_birth/],
+    ['a date that does not exist', { date_of_birth: '1990-02-30' }, /date of birth/],
     ['a birth date in the future', { date_of_birth: '2030-01-01' }, /past/],
     ['a holder younger than sixteen', { date_of_birth: '2010-01-01' }, /16 years/],
     ['a birth date before 1900', { date_of_birth: '1899-12-31' }, /1900/],
@@ -140,7 +140,7 @@ describe('/submit_user_identity', () => {
     ['a name without letters', { name: '  ' }, /name/],
     ['a name with digits', { name: 'Awa 123' }, /name/],
     ['an empty name', { name: '' }, /name/],
-    ['a location proof without coordinates', { gps: { accuracy: 3, timestamp: 'x', gpsHash: '' } }, /gps.latitude/],
+    ['a location proof without coordinates', { gps: { accuracy: 3, timestamp: 'x', gpsHash: '' } }, /latitude is missing/],
   ])('refuses %s with 400', async (_case, overrides, message) => {
     const response = await send(user, identityBody(user, overrides));
     expect(response.statusCode).toBe(400);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { recordResult } from './results';
 import { OPEN_ELECTION, apiKey, createUser, locationProof, sha256, startTestServer, type TestServer } from '../test-support';
 
-/** Anonymous readers of the result lists, many at once, over photographs as large as the server takes. */
+/** Anonymous readers of the result lists and photographs, many at once, over photographs as large as the server takes. */
 
 const PHOTOS = 16;
 const READERS = 50;
@@ -42,24 +42,29 @@ beforeAll(async () => {
 
 afterAll(() => server.app.close());
 
-test('fifty parallel anonymous list reads are all answered, each within its size bound, and the server stays up', async () => {
+test('fifty parallel anonymous readers of the lists and their photographs are all answered, within the bounds, and the server stays up', async () => {
   const answers = await Promise.all(
     Array.from({ length: READERS }, async (_, i) => {
       const path = i % 5 === 4 ? '/search_centers?query=lycee' : `/get_all?offset=0&limit=100&election_id=${OPEN_ELECTION}`;
       const response = await fetch(`${base}${path}`, { headers: apiKey, signal: AbortSignal.timeout(45_000) });
       const text = await response.text();
-      return { status: response.status, bytes: Buffer.byteLength(text), body: JSON.parse(text) as { status: string; results: Record<string, unknown>[] } };
+      const body = JSON.parse(text) as { status: string; results: Record<string, unknown>[] };
+      // Then one photograph, as the detail screen loads it: no credentials.
+      const photo = await fetch(String(body.results[i % PHOTOS]?.image), { signal: AbortSignal.timeout(45_000) });
+      const photoBytes = (await photo.arrayBuffer()).byteLength;
+      return { status: response.status, bytes: Buffer.byteLength(text), body, photo: { status: photo.status, bytes: photoBytes, retry: photo.headers.get('retry-after') } };
     }),
   );
-  const bound = server.config.listAnswerBytes + 64 * 1024;
   for (const answer of answers) {
     expect(answer.status).toBe(200);
     expect(answer.body.status).toBe('success');
-    expect(answer.bytes).toBeLessThanOrEqual(bound);
-    // Every record is there; the ones past the answer's share go without their photograph.
+    // Every record is there, its photograph named by address rather than carried.
     expect(answer.body.results).toHaveLength(PHOTOS);
-    for (const record of answer.body.results) expect('image_base64' in record || record.image_omitted === true).toBe(true);
+    expect(answer.bytes).toBeLessThanOrEqual(64 * 1024);
+    // Past the pool of photograph bytes being sent at once, a photograph waits for a moment.
+    if (answer.photo.status === 200) expect(answer.photo.bytes).toBe(server.config.maxPhotoBytes);
+    else expect(answer.photo).toMatchObject({ status: 503, retry: expect.stringMatching(/^\d+$/) });
   }
-  expect(answers.some((a) => a.body.results.some((r) => typeof r.image_base64 === 'string'))).toBe(true);
+  expect(answers.some((a) => a.photo.status === 200)).toBe(true);
   expect((await fetch(`${base}/healthz`)).status).toBe(200);
 }, 60_000);

@@ -120,12 +120,12 @@ describe('/submit_result', () => {
   const invalid: [string, (body: ReturnType<typeof resultBody>) => unknown, number, RegExp][] = [
     ['a total that is not the sum of the counted totals', (b) => ({ ...b, electionData: { ...b.electionData, totalVotes: 201 } }), 400, /sum/],
     ['no candidates', (b) => ({ ...b, electionData: { ...b.electionData, votes: {}, totalVotes: 0 } }), 400, /at least one/],
-    ['a negative count', (b) => ({ ...b, electionData: { ...b.electionData, votes: { A: { numberOfBars: 0, writtenTotal: 0, countedTotal: -1 } }, totalVotes: -1 } }), 400, /votes/],
-    ['a digest that is not hexadecimal', (b) => ({ ...b, image: { ...b.image, hash: 'zz' } }), 400, /image.hash/],
+    ['a negative count', (b) => ({ ...b, electionData: { ...b.electionData, votes: { A: { numberOfBars: 0, writtenTotal: 0, countedTotal: -1 } }, totalVotes: -1 } }), 400, /counts of A/],
+    ['a digest that is not hexadecimal', (b) => ({ ...b, image: { ...b.image, hash: 'zz' } }), 400, /photograph fingerprint/],
     ['image bytes that are not a picture', (b) => ({ ...b, image: { ...b.image, bytes: Buffer.from('plain text, not an image').toString('base64') } }), 400, /picture/],
     ['a proof naming another image', (b) => ({ ...b, electionData: { ...b.electionData, blockchainTransactionData: { ...b.electionData.blockchainTransactionData, imageHash: 'a'.repeat(64) } } }), 400, /another image/],
     ['a position of 0.0', (b) => ({ ...b, locationData: { ...b.locationData, latitude: 0 } }), 400, /location/],
-    ['a missing centre name', (b) => ({ ...b, electionData: { ...b.electionData, centerName: '  ' } }), 400, /centerName/],
+    ['a missing centre name', (b) => ({ ...b, electionData: { ...b.electionData, centerName: '  ' } }), 400, /polling centre name/],
     ['an unknown election', (b) => ({ ...b, electionData: { ...b.electionData, election_id: 'nope' } }), 404, /Unknown election/],
     ['an election still counting down', (b) => ({ ...b, electionData: { ...b.electionData, election_id: CLOSED_ELECTION } }), 403, /not open/],
     ['a body that is not JSON', () => '{"image": ', 400, /Malformed JSON/],
@@ -199,7 +199,7 @@ describe('/get_all', () => {
       txid: txHash,
       status: expect.any(String),
       certified: true,
-      image_base64: resultBody(observer, { votes: { Alice: 120, Bob: 80 } }).image.bytes,
+      image: expect.stringMatching(new RegExp(`^http://[^/]+/result_image/${txHash}$`)),
       gpsData: { latitude: 5.3236, longitude: -4.0219 },
       center_address: 'Plateau, Abidjan, Côte d’Ivoire',
       vote_summary: { up_votes: 0, down_votes: 0 },
@@ -220,6 +220,24 @@ describe('/get_all', () => {
       gps_lat: 5.3236,
       gps_long: -4.0219,
     });
+  });
+
+  test('the photograph goes by address, served as the bytes sent and kept by caches for good', async () => {
+    const body = resultBody(observer);
+    const txHash = (await submit(observer, body)).json().txHash as string;
+    const [record] = (await page('')).results;
+    expect(record).not.toHaveProperty('image_base64');
+    const path = new URL(record.image).pathname;
+    const photo = await server.app.inject({ url: path });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.rawPayload.equals(Buffer.from(body.image.bytes, 'base64'))).toBe(true);
+    expect(photo.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': expect.stringContaining('immutable'), etag: `"${txHash}"` });
+    const again = await server.app.inject({ url: path, headers: { 'if-none-match': `"${txHash}"` } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload).toHaveLength(0);
+    for (const unknown of [`/result_image/0x${'0'.repeat(64)}`, '/result_image/nonsense']) {
+      expect((await server.app.inject({ url: unknown })).statusCode).toBe(404);
+    }
   });
 
   test('a location proof whose digest does not match is stored but not certified', async () => {

@@ -6,16 +6,17 @@ import { locationProofText } from '../../../src/core/location-proof';
 import type { ServerContext } from '../context';
 import type { Storage } from '../storage';
 import type { ListedRow, ResultRow, Summary } from '../storage/results';
+import { LEDGER_LOCK } from '../storage/ledger';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
 import { appendLedgerEntry, normalizeTxHash } from '../ledger';
 import { orderedJsonText, orderedKeys } from '../ordered-json';
 import { resultEntryContent, type BoundResultRow } from '../result-binding';
-import { LEDGER_LOCK } from '../storage/ledger';
-import { likeContains, textKey } from '../text-keys';
+import { textKey } from '../text-keys';
 import { isoUtc } from '../time';
 import { base64Text, idText, imageMimeType, locationProof, parseInput, queryInt, sha256Hex, type LocationProof } from '../validation';
-import { findElection, isOpenForSubmissions } from './catalog';
+import { findElection, isOpenForSubmissions, publicBaseUrl } from './catalog';
 import type { Handlers } from './handler';
+import { StationIndex, wantsDisputedOnly } from './station-agreement';
 import { MAX_TALLY_COUNT } from '../../../src/core/backend-contract';
 
 const count = z.number().int().min(0).max(MAX_TALLY_COUNT);
@@ -52,22 +53,19 @@ const submitBody = z.object({
 });
 
 const MAX_CANDIDATES = 200;
+const UNREADABLE_VOTES = 'The votes of the result could not be read.';
 
 /** The candidates in the order the body gave them, for any name. */
 function readVotes(raw: unknown): StoredVote[] {
-  const where = 'Invalid body: electionData.votes';
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest(`${where}: must be an object`);
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest(UNREADABLE_VOTES);
   const names = orderedKeys(raw);
-  if (names.length === 0) throw badRequest(`${where}: must hold at least one candidate`);
-  if (names.length > MAX_CANDIDATES) throw badRequest(`${where}: holds too many candidates`);
+  if (names.length === 0) throw badRequest('The result must name at least one candidate.');
+  if (names.length > MAX_CANDIDATES) throw badRequest(`The result names more than ${MAX_CANDIDATES} candidates.`);
   return names.map((name) => {
-    if (name.trim() === '') throw badRequest(`${where}: candidate names must not be blank`);
-    if (name.length > 200) throw badRequest(`${where}: a candidate name is longer than 200 characters`);
+    if (name.trim() === '') throw badRequest('Every candidate of the result needs a name.');
+    if (name.length > 200) throw badRequest('A candidate name is longer than 200 characters.');
     const parsed = tallyEntry.safeParse((raw as Record<string, unknown>)[name]);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0]!;
-      throw badRequest(`${where}.${[name, ...issue.path].join('.')}: ${issue.message}`);
-    }
+    if (!parsed.success) throw badRequest(`The counts of ${name.trim()} are not valid: each must be a whole number, 0 or more.`);
     return {
       candidate_name: name.trim(),
       number_of_bars: parsed.data.numberOfBars,
@@ -102,6 +100,9 @@ const searchQuery = z.object({
   election_id: z.string().trim().min(1).max(100).optional(),
 });
 
+const SEARCH_LIMIT = 50;
+const SUGGESTION_LIMIT = 10;
+
 const hasVotedBody = z.object({ txid: z.string().max(100), user_id: idText });
 const saveVoteBody = hasVotedBody.extend({ vote_type: z.enum(['up', 'down']) });
 
@@ -123,8 +124,8 @@ export function locationProofDigest(proof: LocationProof): string {
 const RECORD_STATUS = 'recorded';
 
 interface RecordExtras {
-  /** The photograph, or null when the answer had no room left for it. */
-  image: string | null;
+  /** Where the photograph is served: lists carry it by address, so a page stays a few kilobytes. */
+  imageUrl: string;
   /** Only the submitter and moderators see who submitted a result. */
   showSubmitter: boolean;
 }
@@ -158,20 +159,23 @@ export function toResultRecord(row: ListedRow, summary: Summary, extras: RecordE
     timestamp: row.recorded_at,
     submission_time: row.submission_time,
     image_hash: row.image_hash,
-    ...(extras.image !== null ? { image_base64: extras.image } : { image_omitted: true }),
+    image: extras.imageUrl,
     gpsData: location,
     vote_summary: summary,
     // The earlier report of the same photograph that this one corrects; null for a first report.
     corrects: row.corrects_tx,
     ...(extras.showSubmitter ? { submitted_by: String(row.user_id) } : {}),
-    votes: votes.map((v) => ({ ...v, ...shared })),
+    // Object.assign rather than spreading: this runs for every vote row of every listed result, and
+    // the spread as compiled for the server costs ten times more.
+    votes: votes.map((v) => Object.assign({}, v, shared)),
   };
 }
 
 /**
- * Photograph text is the bulk of every list answer. Each answer carries at most its share, and all
- * answers being sent at once together at most the pool; records past either go without their
- * photograph ("image_omitted") rather than letting anonymous readers run the server out of memory.
+ * Photographs are the bulk of what the result screens load, and anyone may load them. Each answer
+ * carries at most its share, and all answers being sent at once together at most the pool; past
+ * that a photograph is refused for a moment rather than letting anonymous readers run the server
+ * out of memory.
  */
 class PhotoBudget {
   private inFlight = 0;
@@ -207,54 +211,26 @@ function viewerOf(request: FastifyRequest): { userId: number | null; moderator: 
   return caller.kind === 'user' ? { userId: caller.user.id, moderator: caller.user.is_moderator === 1 } : { userId: null, moderator: false };
 }
 
-async function recordsFor(db: Storage, rows: ListedRow[], request: FastifyRequest, take: (bytes: number) => boolean) {
-  const sums = await db.results.summaries(rows.map((r) => r.id));
+export const RESULT_IMAGE_PATH = '/result_image';
+
+async function recordsFor(ctx: ServerContext, rows: ListedRow[], request: FastifyRequest) {
+  const sums = await ctx.db.results.summaries(rows.map((r) => r.id));
   const viewer = viewerOf(request);
-  const records = [];
-  for (const r of rows) {
-    records.push(
-      toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
-        image: take(r.image_length) ? ((await db.results.photograph(r.id)) ?? null) : null,
-        showSubmitter: viewer.moderator || viewer.userId === r.user_id,
-      }),
-    );
-  }
-  return records;
+  const images = `${publicBaseUrl(ctx, request)}${RESULT_IMAGE_PATH}/`;
+  const stations = await StationIndex.ofRows(ctx.db, rows);
+  return rows.map((r) => ({
+    ...toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
+      imageUrl: images + r.tx_hash,
+      showSubmitter: viewer.moderator || viewer.userId === r.user_id,
+    }),
+    ...stations.membersOf(r),
+  }));
 }
 
 /** Answers with JSON written by hand, so name-keyed maps keep their order whatever the names. */
 function orderedAnswer(reply: FastifyReply, answer: unknown): string {
   reply.type('application/json; charset=utf-8');
   return orderedJsonText(answer);
-}
-
-/**
- * Election-wide totals. Several observers may report the same polling station; adding all their
- * sheets would count that station several times. Each station therefore counts once, through the
- * report the community rates best (up minus down votes), the earliest one on a tie. Reports
- * without a station identifier cannot be matched and count on their own.
- */
-export async function electionTotals(db: Storage, electionId: string | null) {
-  const rows = await db.results.totalsRows(electionId);
-
-  const chosen = new Map<string, (typeof rows)[number]>();
-  for (const row of rows) {
-    const station = row.station_id === null || row.station_id.trim() === '' ? null : textKey(row.station_id);
-    const key = station === null ? `#${row.id}` : `${row.election_id}|${row.center_key}|${station}`;
-    const current = chosen.get(key);
-    if (!current || row.score > current.score) chosen.set(key, row);
-  }
-
-  // A Map, not an object: candidate names are data, and "constructor" or "__proto__" are names too.
-  let totalVotes = 0;
-  const candidates = new Map<string, number>();
-  for (const row of chosen.values()) {
-    totalVotes += row.total_votes;
-    for (const v of JSON.parse(row.votes_json) as StoredVote[]) {
-      candidates.set(v.candidate_name, (candidates.get(v.candidate_name) ?? 0) + v.counted_total);
-    }
-  }
-  return { total_votes: totalVotes, stations_counted: chosen.size, candidate_totals: candidates };
 }
 
 async function findResultByTx(db: Storage, txid: string): Promise<ResultRow | undefined> {
@@ -306,7 +282,7 @@ function resultIdentity(r: { election_id: string; station_id: string | null; cen
  *
  * The transaction takes the ledger's lock before it looks for an earlier report, so copies of one
  * photograph sent at once, to one instance or several, take turns: the first is recorded, the
- * others find it.
+ * others find it. The same lock covers the lists' kept tables, which the result changes too.
  */
 export function storeResult(db: Storage, input: ResultInput, nowMs: number): Promise<StoredResult> {
   const recordedAt = isoUtc(nowMs);
@@ -344,7 +320,7 @@ export function storeResult(db: Storage, input: ResultInput, nowMs: number): Pro
       corrects_tx: latest?.tx_hash ?? null,
     };
     const entry = await appendLedgerEntry(tx, 'result', resultEntryContent(row), recordedAt);
-    await tx.results.insert(row, entry.hash, latest?.id ?? null);
+    await tx.results.record(row, entry.hash, latest?.id ?? null);
     return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
   }, [LEDGER_LOCK]);
 }
@@ -354,10 +330,17 @@ export async function recordResult(db: Storage, input: ResultInput, nowMs: numbe
   return (await storeResult(db, input, nowMs)).txHash;
 }
 
+/**
+ * Stores one user's rating of a result, and what it does to the totals, in one transaction; false
+ * when this user had already rated it. A rating can change which report counts for a station,
+ * which results change too, so it takes the ledger's lock as they do.
+ */
+export function rateResult(db: Storage, resultId: number, userId: number, voteType: 'up' | 'down', createdAt: string): Promise<boolean> {
+  return db.transaction((tx) => tx.results.rate(resultId, userId, voteType, createdAt), [LEDGER_LOCK]);
+}
+
 export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'getAll' | 'searchCenters' | 'suggestCenters' | 'hasVoted' | 'saveVote'> {
   const db = ctx.db;
-  const photos = new PhotoBudget(ctx.config.listAnswerBytes, ctx.config.listBytesInFlight);
-
   return {
     async submitResult(request: FastifyRequest, reply: FastifyReply) {
       const user = requireUser(request);
@@ -380,7 +363,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       if (!election) throw notFound('Unknown election');
       if (!isOpenForSubmissions(election, ctx.clock())) throw forbidden('This election is not open for submissions');
 
-      if (votes === null) throw badRequest('Invalid body: electionData.votes: must be an object');
+      if (votes === null) throw badRequest(UNREADABLE_VOTES);
       if (new Set(votes.map((v) => v.candidate_name.toLowerCase())).size !== votes.length) {
         throw badRequest('Candidate names must be distinct');
       }
@@ -391,7 +374,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       if (proof.gpsHash !== '' && proof.gpsHash.toLowerCase() !== body.locationData.gpsHash.toLowerCase()) {
         throw badRequest('The proof names another location than the one sent');
       }
-      if (body.locationData.latitude === 0 || body.locationData.longitude === 0) throw badRequest('A location is required');
+      if (body.locationData.latitude === 0 || body.locationData.longitude === 0) throw badRequest('The result carries no location. Switch on location services and try again.');
       if (imageMimeType(Buffer.from(body.image.bytes, 'base64')) === null) {
         throw badRequest('image.bytes is not a JPEG, PNG, GIF or WebP picture');
       }
@@ -426,32 +409,44 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       const q = parseInput(pageQuery, request.query, 'query');
       await requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
-      const n = await db.results.countCurrent(electionId);
-      const rows = await db.results.page(electionId, q.limit, q.offset);
-      const totals = await electionTotals(db, electionId);
+      const disputedOnly = wantsDisputedOnly(request.query);
+      const stations = await StationIndex.ofElection(db, electionId);
+      const totals = await db.results.index.totals(electionId);
+      let count = totals.results_count;
+      let rows: ListedRow[];
+      if (disputedOnly) {
+        // The disputed stations' reports, newest first, paged the same way as the whole list.
+        const ids = stations.disputedResultIds();
+        count = ids.length;
+        rows = await db.results.listed(ids.slice(q.offset, q.offset + q.limit));
+      } else {
+        rows = await db.results.listed(await db.results.index.pageIds(electionId, q.offset, q.limit));
+      }
       return orderedAnswer(reply, {
         status: 'success',
         offset: q.offset,
         limit: q.limit,
-        count: n,
-        results: await recordsFor(db, rows, request, photos.open(reply)),
+        count,
+        results: await recordsFor(ctx, rows, request),
         election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
         candidate_totals: totals.candidate_totals,
+        disputed_stations: stations.disputedStations,
       });
     },
 
     async searchCenters(request: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(searchQuery, request.query, 'query');
       await requireKnownElection(db, q.election_id);
-      const rows = await db.results.search(q.election_id ?? null, likeContains(textKey(q.query)), 50);
-      return orderedAnswer(reply, { status: 'success', results: await recordsFor(db, rows, request, photos.open(reply)) });
+      const electionId = q.election_id ?? null;
+      const rows = await db.results.listed(await db.results.index.searchIds(q.query, electionId, SEARCH_LIMIT));
+      return orderedAnswer(reply, { status: 'success', results: await recordsFor(ctx, rows, request) });
     },
 
     async suggestCenters(request: FastifyRequest) {
       const q = parseInput(searchQuery, request.query, 'query');
       await requireKnownElection(db, q.election_id);
-      const suggestions = await db.results.suggestCenters(q.election_id ?? null, likeContains(textKey(q.query)), 10);
-      return { status: 'success', suggestions };
+      const electionId = q.election_id ?? null;
+      return { status: 'success', suggestions: await db.results.index.suggestNames(q.query, electionId, SUGGESTION_LIMIT) };
     },
 
     async hasVoted(request: FastifyRequest) {
@@ -472,9 +467,39 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       const result = await findResultByTx(db, body.txid);
       if (!result) throw notFound('Unknown result');
       if (result.user_id === user.id) throw forbidden('You cannot rate your own result');
-      if (!(await db.results.rate(result.id, user.id, body.vote_type, isoUtc(ctx.clock())))) throw conflict('You have already rated this result');
+      if (!(await rateResult(db, result.id, user.id, body.vote_type, isoUtc(ctx.clock())))) throw conflict('You have already rated this result');
       return { status: 'success', vote_summary: (await db.results.summaries([result.id])).get(result.id) };
     },
   };
 }
 
+
+/**
+ * The photograph of a recorded result. Image elements send no credentials, and the photographs are
+ * as public as the lists that name them. A result never changes once recorded, so its photograph
+ * may be kept for good.
+ */
+export function resultImageRoute(ctx: ServerContext) {
+  const db = ctx.db;
+  const photos = new PhotoBudget(ctx.config.listAnswerBytes, ctx.config.listBytesInFlight);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const { tx } = parseInput(z.object({ tx: z.string().max(100) }), request.params, 'path');
+    const hash = normalizeTxHash(tx);
+    const row = hash === null ? undefined : await db.results.photographLength(hash);
+    if (hash === null || !row) throw notFound('No such photograph');
+    const etag = `"${hash}"`;
+    if (request.headers['if-none-match'] === etag) return reply.code(304).header('ETag', etag).send();
+    if (!photos.open(reply)(row.length)) {
+      return reply.code(503).header('Retry-After', '2').send({ status: 'error', error: 'The server is busy sending photographs; try again shortly' });
+    }
+    const photo = await db.results.photograph(row.id);
+    if (photo === undefined) throw notFound('No such photograph');
+    const bytes = Buffer.from(photo, 'base64');
+    return reply
+      .type(imageMimeType(bytes) ?? 'application/octet-stream')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('ETag', etag)
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(bytes);
+  };
+}

@@ -3,7 +3,7 @@ import { CatalogStore } from './catalog';
 import { ChatStore } from './chat';
 import { CodeStore } from './codes';
 import { IdentityStore } from './identity';
-import { LedgerStore } from './ledger';
+import { LEDGER_LOCK, LedgerStore } from './ledger';
 import { LimitStore } from './limits';
 import { openPostgres } from './postgres';
 import { ResultStore } from './results';
@@ -51,6 +51,18 @@ export class Storage {
     return this.sql.snapshot(async (tx) => fn(tx === this.sql ? this : new Storage(tx)));
   }
 
+  /**
+   * Fills what a schema step left to be computed from the stored rows (the result lists' kept
+   * tables). Under the ledger's lock, so instances starting together fill them once, and no result
+   * is recorded meanwhile.
+   */
+  async finishSchema(): Promise<void> {
+    if (!(await this.results.index.pending())) return;
+    await this.transaction(async (tx) => {
+      if (await tx.results.index.pending()) await tx.results.index.rebuild();
+    }, [LEDGER_LOCK]);
+  }
+
   close(): Promise<void> {
     return this.sql.close();
   }
@@ -71,9 +83,13 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
   if (settings.databaseUrl !== null) {
     if (!isPostgresUrl(settings.databaseUrl)) throw new Error('The database address must start with postgres:// or postgresql://');
-    return new Storage(await openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
+    const storage = new Storage(await openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
+    await storage.finishSchema();
+    return storage;
   }
-  return new Storage(openSqlite(settings.databaseFile));
+  const storage = new Storage(openSqlite(settings.databaseFile));
+  await storage.finishSchema();
+  return storage;
 }
 
 export type { Sql } from './sql';

@@ -1,5 +1,6 @@
 import type { BoundResultRow } from '../result-binding';
-import { placeholders, type Sql } from './sql';
+import { ResultIndex } from './result-index';
+import { dialect, placeholders, type Sql } from './sql';
 
 export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
   id: number;
@@ -7,9 +8,8 @@ export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
   corrects_id: number | null;
 }
 
-/** A row as the lists read it: the photograph is fetched apart, within the answer's budget. */
+/** A row as the lists read it: the photograph goes by address. */
 export type ListedRow = Omit<ResultRow, 'image_base64' | 'raw_text' | 'proof_json' | 'binding_salt'> & {
-  image_length: number;
   corrects_tx: string | null;
 };
 
@@ -18,24 +18,12 @@ export interface Summary {
   down_votes: number;
 }
 
-export interface TotalsRow {
-  id: number;
-  election_id: string;
-  station_id: string | null;
-  center_key: string;
-  votes_json: string;
-  total_votes: number;
-  score: number;
-}
-
-/** Only the latest correction of a photograph stands in the lists and the totals. */
+/** Only the latest correction of a photograph stands. */
 const CURRENT = 'NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id)';
-/** An optional election filter: the parameter is given twice, null for every election. */
-const IN_ELECTION = '(CAST(? AS TEXT) IS NULL OR r.election_id = ?)';
 
 const LISTED_COLUMNS = `r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_name, r.center_key, r.center_address,
   r.votes_json, r.total_votes, r.image_hash, r.location_json, r.gps_lat, r.gps_long, r.location_proof_valid,
-  r.submission_time, r.recorded_at, r.corrects_id, length(r.image_base64) AS image_length, c.tx_hash AS corrects_tx`;
+  r.submission_time, r.recorded_at, r.corrects_id, c.tx_hash AS corrects_tx`;
 
 const LISTED_FROM = 'results r LEFT JOIN results c ON c.id = r.corrects_id';
 
@@ -44,7 +32,12 @@ const DOWN = "SUM(CASE WHEN vote_type = 'down' THEN 1 ELSE 0 END)";
 
 /** Results, their corrections and their ratings. */
 export class ResultStore {
-  constructor(private readonly sql: Sql) {}
+  /** The lists' kept tables; every write to results or ratings goes through them too. */
+  readonly index: ResultIndex;
+
+  constructor(private readonly sql: Sql) {
+    this.index = new ResultIndex(sql);
+  }
 
   async summaries(ids: number[]): Promise<Map<number, Summary>> {
     const map = new Map<number, Summary>();
@@ -56,19 +49,6 @@ export class ResultStore {
     );
     for (const r of rows) map.set(r.result_id, { up_votes: r.up_votes, down_votes: r.down_votes });
     return map;
-  }
-
-  /** Every current report with its rating score (up minus down votes), in order of arrival. */
-  totalsRows(electionId: string | null): Promise<TotalsRow[]> {
-    return this.sql.all<TotalsRow>(
-      `SELECT r.id, r.election_id, r.station_id, r.center_key, r.votes_json, r.total_votes,
-              COALESCE(SUM(CASE WHEN v.vote_type = 'up' THEN 1 ELSE 0 END), 0)
-                - COALESCE(SUM(CASE WHEN v.vote_type = 'down' THEN 1 ELSE 0 END), 0) AS score
-       FROM results r LEFT JOIN result_ratings v ON v.result_id = r.id
-       WHERE ${IN_ELECTION} AND ${CURRENT}
-       GROUP BY r.id ORDER BY r.id`,
-      [electionId, electionId],
-    );
   }
 
   byTx(hash: string): Promise<ResultRow | undefined> {
@@ -118,40 +98,42 @@ export class ResultStore {
     return inserted!.id;
   }
 
-  async countCurrent(electionId: string | null): Promise<number> {
-    const row = await this.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM results r WHERE ${IN_ELECTION} AND ${CURRENT}`, [electionId, electionId]);
-    return row!.n;
-  }
-
-  page(electionId: string | null, limit: number, offset: number): Promise<ListedRow[]> {
-    return this.sql.all<ListedRow>(
-      `SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE ${IN_ELECTION} AND ${CURRENT} ORDER BY r.id DESC LIMIT ? OFFSET ?`,
-      [electionId, electionId, limit, offset],
-    );
+  /**
+   * Records a result (a first report, or the correction of `correctsId`) and what it changes in the
+   * lists. Call inside a transaction holding the ledger's lock, which every kept-table write takes.
+   */
+  async record(row: BoundResultRow, txHash: string, correctsId: number | null): Promise<number> {
+    const id = await this.insert(row, txHash, correctsId);
+    if (correctsId !== null) await this.index.leave(correctsId);
+    await this.index.enter({ id, election_id: row.election_id, station_id: row.station_id, center_name: row.center_name, center_key: row.center_key });
+    return id;
   }
 
   /**
-   * Current reports whose centre key or station id holds the pattern (a LIKE pattern, escaped
-   * with "\"). PostgreSQL answers it from trigram indexes.
+   * One user's rating of a result and what it does to the totals; false when this user had already
+   * rated it. Call inside a transaction holding the ledger's lock.
    */
-  search(electionId: string | null, pattern: string, limit: number): Promise<ListedRow[]> {
-    return this.sql.all<ListedRow>(
-      `SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM}
-       WHERE ${IN_ELECTION} AND ${CURRENT}
-         AND (r.center_key LIKE ? ESCAPE '\\' OR lower(COALESCE(r.station_id, '')) LIKE ? ESCAPE '\\')
-       ORDER BY r.id DESC LIMIT ?`,
-      [electionId, electionId, pattern, pattern, limit],
+  async rate(resultId: number, userId: number, voteType: 'up' | 'down', createdAt: string): Promise<boolean> {
+    const changed = await this.sql.run(
+      'INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (result_id, user_id) DO NOTHING',
+      [resultId, userId, voteType, createdAt],
     );
+    if (changed !== 1) return false;
+    await this.index.rescore(resultId, voteType === 'up' ? 1 : -1);
+    return true;
   }
 
-  async suggestCenters(electionId: string | null, pattern: string, limit: number): Promise<string[]> {
-    const rows = await this.sql.all<{ center_name: string }>(
-      `SELECT MIN(r.center_name) AS center_name FROM results r
-       WHERE ${IN_ELECTION} AND ${CURRENT} AND r.center_key LIKE ? ESCAPE '\\'
-       GROUP BY r.center_key ORDER BY MIN(r.center_name) LIMIT ?`,
-      [electionId, electionId, pattern, limit],
-    );
-    return rows.map((r) => r.center_name);
+  /** The listed rows of the given results, in the order given. */
+  async listed(ids: number[]): Promise<ListedRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.sql.all<ListedRow>(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE r.id IN (${placeholders(ids.length)})`, ids);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** The size of a result's photograph as stored (Base64), and its id. */
+  photographLength(txHash: string): Promise<{ id: number; length: number } | undefined> {
+    return this.sql.get('SELECT id, length(image_base64) AS length FROM results WHERE tx_hash = ?', [txHash]);
   }
 
   async photograph(id: number): Promise<string | undefined> {
@@ -161,15 +143,6 @@ export class ResultStore {
   async rating(resultId: number, userId: number): Promise<string | undefined> {
     return (await this.sql.get<{ vote_type: string }>('SELECT vote_type FROM result_ratings WHERE result_id = ? AND user_id = ?', [resultId, userId]))
       ?.vote_type;
-  }
-
-  /** False when this user had already rated the result. */
-  async rate(resultId: number, userId: number, voteType: string, createdAt: string): Promise<boolean> {
-    const changed = await this.sql.run(
-      'INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (result_id, user_id) DO NOTHING',
-      [resultId, userId, voteType, createdAt],
-    );
-    return changed === 1;
   }
 
   /** The total of the latest report of a station at a centre (by key, or a confirmed name under it). */
@@ -204,4 +177,82 @@ export class ResultStore {
       [txHash],
     );
   }
+
+  /** The light columns of every standing report with a station identifier, in one election or all. */
+  stationRows(electionId: string | null): Promise<StationRow[]> {
+    return this.sql.all<StationRow>(
+      `SELECT ${STATION_COLUMNS} FROM results r
+       WHERE (CAST(? AS TEXT) IS NULL OR r.election_id = ?) AND r.station_id IS NOT NULL AND ${CURRENT}`,
+      [electionId, electionId],
+    );
+  }
+
+  /** The same, at one centre of one election. */
+  stationRowsAt(electionId: string, centerKey: string): Promise<StationRow[]> {
+    return this.sql.all<StationRow>(
+      `SELECT ${STATION_COLUMNS} FROM results r WHERE r.election_id = ? AND r.center_key = ? AND r.station_id IS NOT NULL AND ${CURRENT}`,
+      [electionId, centerKey],
+    );
+  }
+
+  /**
+   * One batch of an election's reports recorded up to ledger entry `headSeq`, after result `afterId`,
+   * with the corrections known by then and each report's ledger content.
+   */
+  exportBatch(electionId: string, headSeq: number, afterId: number, limit: number): Promise<ExportRow[]> {
+    return this.sql.all<ExportRow>(
+      `SELECT r.id, r.tx_hash, r.election_id, r.station_id, r.center_name, r.center_address, r.votes_json, r.total_votes,
+              r.recorded_at, r.location_proof_valid, c.tx_hash AS corrects,
+              (SELECT n.tx_hash FROM results n JOIN ledger nl ON nl.hash = n.tx_hash WHERE n.corrects_id = r.id AND nl.seq <= ?) AS corrected_by,
+              l.content
+       FROM results r JOIN ledger l ON l.hash = r.tx_hash LEFT JOIN results c ON c.id = r.corrects_id
+       WHERE r.election_id = ? AND l.seq <= ? AND r.id > ? ORDER BY r.id LIMIT ?`,
+      [headSeq, electionId, headSeq, afterId, limit],
+    );
+  }
+
+  /** The photograph of an election's report whose ledger entry gives this digest of the uploaded bytes. */
+  async photographByDigest(electionId: string, digest: string): Promise<string | undefined> {
+    const uploaded = dialect(this.sql, {
+      sqlite: "json_extract(l.content, '$.uploaded_image_sha256')",
+      postgres: "(l.content::jsonb ->> 'uploaded_image_sha256')",
+    });
+    const row = await this.sql.get<{ image_base64: string }>(
+      `SELECT r.image_base64 FROM ledger l JOIN results r ON r.tx_hash = l.hash
+       WHERE l.kind = 'result' AND ${uploaded} = ? AND r.election_id = ? LIMIT 1`,
+      [digest, electionId],
+    );
+    return row?.image_base64;
+  }
+}
+
+/** The light columns of a current report: no photograph, no proof. */
+export interface StationRow {
+  id: number;
+  tx_hash: string;
+  election_id: string;
+  user_id: number;
+  station_id: string | null;
+  center_key: string;
+  votes_json: string;
+  total_votes: number;
+  recorded_at: string;
+}
+
+const STATION_COLUMNS = 'r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_key, r.votes_json, r.total_votes, r.recorded_at';
+
+export interface ExportRow {
+  id: number;
+  tx_hash: string;
+  election_id: string;
+  station_id: string | null;
+  center_name: string;
+  center_address: string;
+  votes_json: string;
+  total_votes: number;
+  recorded_at: string;
+  location_proof_valid: number;
+  corrects: string | null;
+  corrected_by: string | null;
+  content: string;
 }

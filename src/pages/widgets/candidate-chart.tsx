@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, type MD3Theme } from 'react-native-paper';
 
+import { readableOn } from '../../main/themes';
 import { chartRows, type CandidateTotals } from '../results-rules';
 
 /**
@@ -19,7 +20,7 @@ export function buildCandidateChart(theme: MD3Theme, totals: CandidateTotals): R
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
               {row.name}
             </Text>
-            <Text style={[styles.count, { color: row.colour }]}>{String(row.count)}</Text>
+            <Text testID="chart-count" style={[styles.count, { color: readableOn(theme, row.colour) }]}>{String(row.count)}</Text>
           </View>
           <View style={[styles.track, { backgroundColor: track }]}>
             {row.fraction > 0 ? (

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
-import { ANONYMOUS_AUTHOR, isOwnMessage, menuEntries, shownTime, type ChatMessage, type ModerationAction } from '../chat-rules';
+import { isOwnMessage, menuEntries, shownTime, type ChatMessage, type ModerationAction } from '../chat-rules';
 import { ChatImage } from './chat-image';
 
 const MENU_LOOK: Record<ModerationAction, { icon: string; color: string; label: 'chat_delete' | 'chat_ban' | 'chat_promote' }> = {
@@ -47,8 +47,8 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
       {own ? null : <View style={styles.avatar}>{avatar}</View>}
       <Card style={cardStyle} mode={own ? 'contained' : 'elevated'}>
         <View style={styles.header}>
-          <Text variant="labelLarge" style={moderator ? { color: theme.colors.primary } : null} numberOfLines={1}>
-            {first.username ?? ANONYMOUS_AUTHOR}
+          <Text variant="labelLarge" style={[styles.author, moderator ? { color: theme.colors.primary } : null]}>
+            {first.username ?? t('chat_anonymous')}
           </Text>
           {moderator ? (
             <View style={[styles.badge, { backgroundColor: tint(theme.colors.primary, 0.15) }]}>
@@ -64,7 +64,7 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
           <Menu
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
-            anchor={<IconButton icon="dots-vertical" size={18} onPress={() => setMenuOpen(true)} testID={`chat-group-menu-${first.id}`} accessibilityLabel="more" />}
+            anchor={<IconButton icon="dots-vertical" size={18} onPress={() => setMenuOpen(true)} testID={`chat-group-menu-${first.id}`} accessibilityLabel={t('chat_more')} />}
           >
             {menuEntries(group, viewerId).map((action) => (
               <Menu.Item
@@ -125,6 +125,8 @@ const styles = StyleSheet.create({
   avatar: { paddingHorizontal: 4, paddingTop: 8 },
   card: { flexShrink: 1, maxWidth: '82%', minWidth: 160 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingLeft: 12 },
+  // A long name wraps rather than pushing the time and the menu out of the card.
+  author: { flexShrink: 1 },
   badge: { flexDirection: 'row', alignItems: 'center', gap: 2, borderRadius: 8, paddingHorizontal: 4, paddingVertical: 1 },
   time: { flexShrink: 0, opacity: 0.7, marginLeft: 'auto' },
   body: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },

@@ -1,10 +1,11 @@
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { imageSource, inlineImageUri } from '../chat-rules';
 import { FullScreenImagePage } from '../full-screen-image-page';
+import { FullScreenLayer } from './zoomable-image';
 
 /** What the image view draws for a reference: a data address, a network address, or nothing. */
 function useImageUri(reference: string): string | null {
@@ -37,12 +38,15 @@ export function ChatImage({ reference, onOpen }: { reference: string; onOpen: (r
   );
 }
 
-/** The whole picture over the chat, closed by its back button or by the device's back. */
+/**
+ * The whole picture over the chat, closed by its back button or by the device's back; it pinches and
+ * pans in the same layer as the result details, whose own gesture root the modal window needs.
+ */
 export function ChatFullScreenImage({ reference, onClose }: { reference: string | null; onClose: () => void }) {
   return (
-    <Modal visible={reference !== null} onRequestClose={onClose} animationType="fade">
+    <FullScreenLayer visible={reference !== null} onClose={onClose} testID="chat-full-screen">
       {reference !== null ? <FullScreenImagePage image={reference} onClose={onClose} /> : null}
-    </Modal>
+    </FullScreenLayer>
   );
 }
 

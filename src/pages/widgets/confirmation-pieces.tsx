@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text, useTheme } from 'react-native-paper';
 
+import { readableOn } from '../../main/themes';
 import { shortReference } from '../confirmation-rules';
 
 const DARK_GREEN = '#1B5E20';
@@ -48,18 +49,20 @@ export function InfoRow({ icon, label, value }: { icon: string; label: string; v
  */
 export function TransactionCard({ reference, onOpen }: { reference: string; onOpen: (reference: string) => void }) {
   const { t } = useTranslation();
+  const theme = useTheme();
+  const link = readableOn(theme, LINK_BLUE);
   return (
     <Card style={styles.card} mode="outlined">
       <Card.Content>
-        <Text variant="titleSmall" style={styles.txTitle}>
+        <Text variant="titleSmall" style={[styles.txTitle, { color: readableOn(theme, DARK_GREEN) }]}>
           {t('blockchain_transaction')}
         </Text>
         <Pressable accessibilityRole="link" onPress={() => onOpen(reference)} style={styles.row}>
-          <Icon source="link-variant" size={18} color={LINK_BLUE} />
-          <Text style={styles.link}>{t('transaction_id', { id: shortReference(reference) })}</Text>
-          <Icon source="open-in-new" size={16} color={LINK_BLUE} />
+          <Icon source="link-variant" size={18} color={link} />
+          <Text style={[styles.link, { color: link }]}>{t('transaction_id', { id: shortReference(reference) })}</Text>
+          <Icon source="open-in-new" size={16} color={link} />
         </Pressable>
-        <Text variant="bodySmall" style={{ color: GREY }}>
+        <Text variant="bodySmall" style={{ color: readableOn(theme, GREY) }}>
           {t('click_to_view_on_block_explorer')}
         </Text>
       </Card.Content>
@@ -75,6 +78,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, marginVertical: 3 },
   label: { fontWeight: '500' },
   value: { flex: 1 },
-  txTitle: { fontWeight: 'bold', color: DARK_GREEN, marginBottom: 4 },
-  link: { color: LINK_BLUE, textDecorationLine: 'underline' },
+  txTitle: { fontWeight: 'bold', marginBottom: 4 },
+  link: { textDecorationLine: 'underline' },
 });

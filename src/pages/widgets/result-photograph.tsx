@@ -2,19 +2,19 @@ import { useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { pictureDataUri } from '../results-rules';
+import { photographSource } from '../results-rules';
 import { ImageDialog } from './zoomable-image';
 
 /**
- * The result-sheet photograph from Base64 text, in a rounded card 220 high, fitted without cropping;
- * a tap opens it zoomable. Text that is not Base64, or bytes the image decoder cannot read, show
- * `invalidText` instead.
+ * The result-sheet photograph from Base64 text or its address, in a rounded card 220 high, fitted
+ * without cropping; a tap opens it zoomable. Text that is neither, or a picture that cannot be
+ * loaded or read, shows `invalidText` instead.
  */
-export function ResultPhotograph({ base64Text, invalidText }: { base64Text: string; invalidText: string }) {
+export function ResultPhotograph({ photograph, invalidText }: { photograph: string; invalidText: string }) {
   const [unreadable, setUnreadable] = useState(false);
   const [zoomed, setZoomed] = useState(false);
-  // Checking the Base64 decodes the whole photograph: once per photograph, not on every redraw.
-  const uri = useMemo(() => pictureDataUri(base64Text), [base64Text]);
+  // A Base64 photograph is decoded to check it: once per photograph, not on every redraw.
+  const uri = useMemo(() => photographSource(photograph), [photograph]);
   if (uri === null) return <Text testID="photograph-invalid">{invalidText}</Text>;
   if (unreadable) {
     return (

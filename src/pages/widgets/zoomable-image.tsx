@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { useBackCloses } from '../../platform/back-entry';
 import { GestureRoot } from '../../platform/gesture-root';
 import { ZoomableImage } from './zoom-loader';
 
@@ -23,6 +24,7 @@ export function FullScreenLayer({
   testID?: string;
 }) {
   const theme = useTheme();
+  useBackCloses(visible, onClose);
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID={testID}>
       <GestureRoot style={[styles.fill, { backgroundColor: theme.colors.background }]}>{children}</GestureRoot>
@@ -32,6 +34,7 @@ export function FullScreenLayer({
 
 /** The black image dialog: the picture zoomable from half to five times its fitted size; a tap closes it. */
 export function ImageDialog({ uri, onClose }: { uri: string; onClose: () => void }) {
+  useBackCloses(true, onClose);
   return (
     <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
       <GestureRoot style={[styles.fill, styles.black]}>

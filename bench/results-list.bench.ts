@@ -1,0 +1,183 @@
+// The results screen's requests against the reference backend over loopback, at 1k, 10k and 100k
+// results seeded through the backend's own write path (ledger entry, corrections, ratings and all):
+// GET /get_all (a page of 10 with the count and the election totals), /search_centers and
+// /suggest_centers. Each is printed beside a reference measured in the same run on the same
+// database: a bare HTTP route answering an indexed page of the same rows without totals, or an
+// indexed lookup of the same centre (exact name for the search, name prefix for the suggestions).
+// Run: npx tsx bench/results-list.bench.ts [sizes, e.g. 1000,10000,100000]
+import Fastify from 'fastify';
+
+import { memoryConfig } from '../backend/src/config';
+import { openDatabase, type Db } from '../backend/src/db';
+import { rateResult, recordResult, type ResultInput } from '../backend/src/routes/results';
+import { buildServer } from '../backend/src/server';
+import { Storage } from '../backend/src/storage';
+import { LEDGER_LOCK } from '../backend/src/storage/ledger';
+import { sqliteSql } from '../backend/src/storage/sqlite';
+import { OPEN_ELECTION, CLOSED_ELECTION, distinctPicture, locationProof, sha256 } from '../backend/src/test-support';
+import { textKey } from '../backend/src/text-keys';
+
+const SIZES = (process.argv[2] ?? '1000,10000,100000').split(',').map(Number);
+const GOAL = 3;
+const ROUNDS = 200;
+const CENTRES = 1000;
+const OBSERVERS = 200;
+const CANDIDATES = ['Amara Diallo', 'Jean-Baptiste Kouassi', 'Fatou Ndiaye', 'Élodie Traoré', 'Moussa Koné'];
+const API_KEY = 'bench-key';
+
+const centreName = (i: number) => `École Primaire du Quartier ${String(i).padStart(4, '0')} / Yopougon / Abidjan / Côte d’Ivoire`;
+
+function report(i: number, userId: number, photo: Buffer, correction: boolean): ResultInput {
+  const counts = CANDIDATES.map((_, c) => ((i * 7919 + c * 104729) % 400) + (correction ? 1 : 0));
+  const imageHash = sha256(`${userId} ${i}`);
+  return {
+    userId,
+    electionId: i % 10 === 9 ? CLOSED_ELECTION : OPEN_ELECTION,
+    // Two observers report most stations: the totals must choose between their sheets.
+    stationId: `BV${String(Math.floor(i / 2) % 40).padStart(2, '0')}`,
+    centerName: centreName(i % CENTRES),
+    centerAddress: 'Yopougon, Abidjan, Côte d’Ivoire',
+    votes: CANDIDATES.map((name, c) => ({ candidate_name: name, number_of_bars: counts[c]!, written_total: counts[c]!, counted_total: counts[c]!, bar_count_description: '' })),
+    rawText: `Station BV${i % 40}\n${CANDIDATES.map((n, c) => `${n}: ${counts[c]}`).join('\n')}`,
+    imageBase64: photo.toString('base64'),
+    imageHash,
+    location: locationProof(5.33 + (i % 100) / 1e4, -4.08 - (i % 97) / 1e4),
+    proof: { resultJsonHash: sha256(`r ${i}`), gpsHash: '', timestamp: 1748771940 + i, imageHash },
+    submissionTime: '2025-06-01T18:00:00.000',
+  };
+}
+
+/** Observers, then `size` results (one in twenty a correction of an earlier one) and some ratings, in one transaction. */
+async function seed(db: Storage, size: number): Promise<number> {
+  const start = performance.now();
+  const users: number[] = [];
+  // One small picture per observer: what the list answers carry does not depend on its size.
+  const photos = new Map<number, Buffer>();
+  await db.transaction(async (tx) => {
+    for (let u = 0; u < OBSERVERS; u++) {
+      const { id } = (await tx.sql.get<{ id: number }>(
+        "INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-06-01T00:00:00Z') RETURNING id",
+        [`observer${u}`, `observer${u}`, `observer${u}@example.org`],
+      ))!;
+      users.push(id);
+      photos.set(id, distinctPicture(`observer ${u}`));
+    }
+    let stored = 0;
+    for (let i = 0; stored < size; i++) {
+      const userId = users[i % OBSERVERS]!;
+      // A correction sends the photograph of an earlier report again with other figures.
+      const correction = i % 20 === 19 && i >= OBSERVERS;
+      const basis = correction ? i - OBSERVERS : i;
+      await recordResult(tx, report(basis, userId, photos.get(userId)!, correction), Date.parse('2025-06-01T18:00:00Z') + i);
+      stored++;
+      if (i % 7 === 0) await rateResult(tx, i + 1, users[(i + 1) % OBSERVERS]!, i % 3 === 0 ? 'down' : 'up', '2025-06-01T19:00:00Z');
+    }
+  }, [LEDGER_LOCK]);
+  return performance.now() - start;
+}
+
+/** The reference: the same database behind a bare route of indexed reads, nothing else. */
+async function referenceServer(db: Db) {
+  db.exec('CREATE INDEX IF NOT EXISTS bench_results_by_centre ON results (center_key, id)');
+  const columns = `id, tx_hash, election_id, station_id, center_name, center_address, votes_json, total_votes, image_hash,
+    location_json, gps_lat, gps_long, location_proof_valid, submission_time, recorded_at, corrects_id`;
+  const pageRows = db.prepare(`SELECT ${columns} FROM results WHERE election_id = ? ORDER BY id DESC LIMIT 10 OFFSET ?`);
+  const lookup = db.prepare(`SELECT ${columns} FROM results WHERE center_key = ? ORDER BY id DESC LIMIT 50`);
+  const prefix = db.prepare('SELECT DISTINCT center_name FROM results WHERE center_key >= ? AND center_key < ? LIMIT 10').pluck();
+  const app = Fastify({ logger: false });
+  app.get('/page', async (request) => {
+    const q = request.query as { election_id: string; offset?: string };
+    return { status: 'success', results: pageRows.all(q.election_id, Number(q.offset ?? 0)) };
+  });
+  app.get('/lookup', async (request) => ({ status: 'success', results: lookup.all((request.query as { key: string }).key) }));
+  app.get('/prefix', async (request) => {
+    const key = (request.query as { key: string }).key;
+    return { status: 'success', suggestions: prefix.all(key, `${key}\uffff`) };
+  });
+  return { app, base: await app.listen({ host: '127.0.0.1', port: 0 }) };
+}
+
+/** Median time of one request and its answer's size, after a warm-up. */
+async function measure(url: string, headers: Record<string, string> = {}): Promise<{ ms: number; bytes: number; records: number }> {
+  let bytes = 0;
+  let records = 0;
+  const once = async () => {
+    const response = await fetch(url, { headers });
+    const text = await response.text();
+    if (response.status !== 200) throw new Error(`${url}: ${response.status} ${text.slice(0, 200)}`);
+    bytes = Buffer.byteLength(text);
+    const body = JSON.parse(text) as { results?: unknown[]; suggestions?: unknown[] };
+    records = (body.results ?? body.suggestions ?? []).length;
+  };
+  for (let i = 0; i < 20; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    await once();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)]!, bytes, records };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function main() {
+  console.log(`results list and search over loopback; median of ${ROUNDS} requests; goal: this app <= ${GOAL}x the reference`);
+  console.log(`${'row'.padEnd(34)} ${'size'.padStart(7)}  ${'this app'.padStart(20)}  ${'reference'.padStart(20)}  ${'ratio'.padStart(6)}  goal`);
+  let failures = 0;
+  for (const size of SIZES) {
+    // SQLite in memory; the reference reads the same file directly, without the storage layer.
+    const raw = openDatabase(':memory:');
+    const db = new Storage(sqliteSql(raw));
+    const app = await buildServer(memoryConfig({ apiKey: API_KEY }), { logger: false, db });
+    const insert = raw.prepare('INSERT INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, ?, 0, 1, NULL, ?)');
+    insert.run(OPEN_ELECTION, 'General election', 1);
+    insert.run(CLOSED_ELECTION, 'By-election', 2);
+    const seedMs = await seed(db, size);
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const reference = await referenceServer(raw);
+    const headers = { 'api-key': API_KEY };
+    const count = (await db.results.index.totals(OPEN_ELECTION)).results_count;
+    console.log(`-- ${size} results seeded through the write path in ${(seedMs / 1000).toFixed(1)} s (${count} standing in the election)`);
+
+    // A centre's name, typed partly as people type it: no accents, other case.
+    const centre = Math.floor(CENTRES / 3);
+    const searchText = `QUARTIER ${String(centre).padStart(4, '0')}`;
+    const suggestText = `ecole primaire du quartier ${String(centre).padStart(4, '0').slice(0, 3)}`;
+    const middle = Math.floor(count / 20) * 10;
+    const rows: [string, string, string][] = [
+      ['GET /get_all page of 10, first', `${base}/get_all?offset=0&limit=10&election_id=${OPEN_ELECTION}`, `${reference.base}/page?election_id=${OPEN_ELECTION}`],
+      [
+        `GET /get_all page of 10, offset ${middle}`,
+        `${base}/get_all?offset=${middle}&limit=10&election_id=${OPEN_ELECTION}`,
+        `${reference.base}/page?election_id=${OPEN_ELECTION}&offset=${middle}`,
+      ],
+      [
+        '/search_centers',
+        `${base}/search_centers?query=${encodeURIComponent(searchText)}&election_id=${OPEN_ELECTION}`,
+        `${reference.base}/lookup?key=${encodeURIComponent(textKey(centreName(centre)))}`,
+      ],
+      [
+        '/suggest_centers',
+        `${base}/suggest_centers?query=${encodeURIComponent(suggestText)}&election_id=${OPEN_ELECTION}`,
+        `${reference.base}/prefix?key=${encodeURIComponent(suggestText)}`,
+      ],
+    ];
+    for (const [label, ours, theirs] of rows) {
+      const a = await measure(ours, headers);
+      const r = await measure(theirs);
+      const ratio = a.ms / r.ms;
+      if (ratio > GOAL) failures++;
+      console.log(
+        `${label.padEnd(34)} ${String(size).padStart(7)}  ${`${a.ms.toFixed(2)} ms ${kb(a.bytes)}`.padStart(20)}  ${`${r.ms.toFixed(2)} ms ${kb(r.bytes)}`.padStart(20)}  ${ratio.toFixed(2).padStart(6)}  <= ${GOAL}x ${ratio <= GOAL ? 'met' : 'NOT MET'}  (${a.records}/${r.records} records)`,
+      );
+    }
+    await reference.app.close();
+    await app.close();
+    await db.close();
+  }
+  console.log(failures === 0 ? 'every row meets its goal' : `${failures} rows miss their goal`);
+}
+
+void main();

@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { tallySheetPicture } from '../backend/src/png';
+import { locationProofDigest } from '../backend/src/routes/results';
+import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { prepareContext, registerActivated, type SignedInUser } from './session';
+
+const ELECTION = 'demo-2025-presidential';
+const CENTRE = 'Collège Moderne / Treichville / Abidjan / Côte d’Ivoire';
+const CANDIDATES = ['Aya Kouassi', 'Bakary Traoré', 'Mariam Diallo'];
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+function locationProof() {
+  const proof = { latitude: 5.2921, longitude: -4.0083, accuracy: 9, timestamp: new Date().toISOString(), gpsHash: '' };
+  proof.gpsHash = locationProofDigest(proof);
+  return proof;
+}
+
+async function post(pathname: string, user: SignedInUser, body: unknown) {
+  const response = await fetch(`${stack.baseUrl}${pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain; charset=utf-8', authorization: `Bearer ${user.token}` },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, answer: (await response.json()) as Record<string, unknown> };
+}
+
+/** A new account, activated through the development hook, with a verified identity. */
+async function verifiedObserver(n: number): Promise<SignedInUser> {
+  const user = await registerActivated(stack.baseUrl, `station_observer_${n}`, `station.observer${n}@example.com`, `Observer-${n}-Pass!2025`);
+  const document = tallySheetPicture([n, 7]);
+  const { status } = await post('/submit_user_identity', user, {
+    image_base64: document.toString('base64'),
+    user_id: String(user.user.id),
+    name: `Observer Number ${'ABC'[n]}`,
+    id_number: `CI-99887766${n}`,
+    country: 'Côte d’Ivoire',
+    date_of_birth: '1990-03-0' + String(n + 1),
+    expiry_date: '2034-12-31',
+    image_hash: sha256(document),
+    gps: locationProof(),
+  });
+  assert.equal(status, 200, 'the identity is verified');
+  return user;
+}
+
+/** The result body the app sends for a sheet of `counts` at the journey's station. */
+async function report(user: SignedInUser, counts: number[]): Promise<{ txHash: string; photo: Buffer }> {
+  const photo = tallySheetPicture(counts);
+  const imageHash = sha256(photo);
+  const location = locationProof();
+  const { status, answer } = await post('/submit_result', user, {
+    image: { bytes: photo.toString('base64'), hash: imageHash },
+    electionData: {
+      stationId: 'BV07',
+      centerName: CENTRE,
+      centerAddress: 'Avenue 16, Treichville, Côte d’Ivoire',
+      votes: Object.fromEntries(CANDIDATES.map((name, i) => [name, { numberOfBars: counts[i], writtenTotal: counts[i], countedTotal: counts[i], barCountDescription: '' }])),
+      totalVotes: counts.reduce((a, b) => a + b, 0),
+      rawText: null,
+      blockchainTransactionData: { resultJsonHash: sha256(Buffer.from(JSON.stringify(counts))), gpsHash: location.gpsHash, timestamp: Math.floor(Date.now() / 1000), imageHash },
+      election_id: ELECTION,
+    },
+    locationData: location,
+    submissionTime: new Date().toISOString().replace('Z', ''),
+    userId: String(user.user.id),
+  });
+  assert.equal(status, 201, `the result is recorded: ${JSON.stringify(answer)}`);
+  return { txHash: answer.txHash as string, photo };
+}
+
+test('two observers report one station with different counts: flagged, filtered, compared and exported', async () => {
+  const first = await report(await verifiedObserver(1), [212, 148, 33]);
+  const second = await report(await verifiedObserver(2), [208, 148, 36]);
+
+  const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
+  await prepareContext(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+
+  await page.goto(`${stack.baseUrl}/`);
+  await page.getByText('Select an election').last().click();
+  const election = stack.seed.elections.find((e) => e.id === ELECTION)!;
+  await page.getByText(election.name, { exact: true }).click();
+  await page.getByRole('button', { name: 'View results' }).click();
+  await page.waitForURL((url) => url.pathname === '/list-results');
+
+  // The seed holds one disputed station already (two reporters at Plateau BV01); ours is the second.
+  await page.getByTestId('summary-card').getByText('Stations with disagreeing reports: 2').waitFor();
+  const ours = page.getByTestId('result-card').filter({ hasText: 'Collège Moderne' });
+  assert.equal(await ours.count(), 2);
+  for (const card of await ours.all()) await card.getByTestId('disagree-mark').getByText('reports disagree').waitFor();
+  const quiet = page.getByTestId('result-card').filter({ hasText: 'EPP Yopougon Sicogi' });
+  assert.equal(await quiet.getByTestId('disagree-mark').count(), 0, 'a station reported once is not flagged');
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'disputes-list.png'), fullPage: true });
+
+  // The filter keeps the disputed stations only: ours and the seed's.
+  const filtered = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_all' && new URL(r.url()).searchParams.get('disputed') === '1');
+  await page.getByTestId('disputed-filter').click();
+  await filtered;
+  await page.getByTestId('result-card').first().waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="result-card"]').length === 4);
+  assert.equal(await page.getByTestId('result-card').filter({ hasText: 'EPP Yopougon Sicogi' }).count(), 0);
+  assert.equal(await ours.count(), 2);
+  assert.equal(await page.getByTestId('disagree-mark').count(), 4);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'disputes-filtered.png'), fullPage: true });
+
+  // The detail of the first report lists the second, its differing counts highlighted, with its ledger link.
+  await ours.filter({ hasText: '212' }).click();
+  await page.getByText('Submission details').waitFor();
+  const other = page.getByTestId('other-report');
+  await other.first().waitFor();
+  assert.equal(await other.count(), 1);
+  await page.getByText('Reports of this station by other observers (2 in all)').waitFor();
+  await other.getByText('Total votes: 392').waitFor();
+  const differing = other.getByTestId('differing-count');
+  assert.deepEqual(await differing.allInnerTexts().then((rows) => rows.map((r) => r.replace(/\s+/g, ' ').trim())), ['Aya Kouassi 208', 'Mariam Diallo 36']);
+  assert.equal(await other.getByTestId('same-count').count(), 1);
+  await other.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'disputes-detail.png') });
+  const popup = page.waitForEvent('popup');
+  await other.getByText('View this report on the blockchain').click();
+  const explorer = await popup;
+  await explorer.waitForLoadState();
+  assert.equal(new URL(explorer.url()).pathname, `/explorer/tx/${second.txHash}`);
+  await explorer.close();
+  await page.getByRole('button', { name: 'Back to list' }).click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await context.close();
+
+  // The open data lists both reports, and each photograph hashes to the digest it is listed under.
+  const exported = (await (await fetch(`${stack.baseUrl}/export/${ELECTION}.json`)).json()) as {
+    chain_head: { hash: string };
+    results: { ledger_hash: string; station_id: string; votes: Record<string, number>; photo_sha256: string; photo_path: string }[];
+  };
+  const listed = exported.results.filter((r) => r.station_id === 'BV07');
+  assert.deepEqual(
+    listed.map((r) => [r.ledger_hash, Object.values(r.votes)]),
+    [
+      [first.txHash, [212, 148, 33]],
+      [second.txHash, [208, 148, 36]],
+    ],
+  );
+  for (const [row, sent] of listed.map((r, i) => [r, [first, second][i]!.photo] as const)) {
+    assert.equal(row.photo_sha256, sha256(sent));
+    const served = Buffer.from(await (await fetch(`${stack.baseUrl}${row.photo_path}`)).arrayBuffer());
+    assert.equal(sha256(served), row.photo_sha256);
+  }
+  const csv = await (await fetch(`${stack.baseUrl}/export/${ELECTION}.csv`)).text();
+  for (const row of listed) assert.match(csv, new RegExp(`^${row.ledger_hash},${ELECTION},BV07,.*,${row.photo_sha256},`, 'm'));
+  assert.match(csv, new RegExp(`,${exported.chain_head.hash},`));
+});

@@ -1,0 +1,323 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import en from '../assets/translations/en.json';
+import fr from '../assets/translations/fr.json';
+import { SCREENSHOTS, startStack, type Stack } from './harness';
+import { prepareContext } from './session';
+import { chooseSeededCentre, markedSheet, observerContext, reachConfirmation } from './submission-flow';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+type Theme = 'light' | 'dark';
+
+/** Language and theme chosen before the first load, as a returning user would have them. */
+async function chooseLookAndLanguage(context: BrowserContext, locale: 'en' | 'fr', theme: Theme): Promise<void> {
+  await context.addInitScript(
+    ([language, mode]: [string, string]) => {
+      if (window.sessionStorage.getItem('tallyscope.e2e.look') === '1') return;
+      window.localStorage.setItem('tallyscope.app_locale', language);
+      window.localStorage.setItem('tallyscope.theme_mode', mode);
+      window.sessionStorage.setItem('tallyscope.e2e.look', '1');
+    },
+    [locale, theme] as [string, string],
+  );
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENSHOTS, `ux-${name}.png`), fullPage: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The French run: no text of the English side of the translations on any main screen.
+
+const FRENCH = fr;
+const FRENCH_VALUES = new Set<string>(Object.values(fr));
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The English texts that differ from their French side (a text the same in both, like "Tallyscope",
+ * proves nothing), as patterns: a phrase of several words is looked for anywhere in a drawn text, a
+ * single word only as the whole text (with or without its colon), so that a word of the data does
+ * not count.
+ */
+const ENGLISH_ONLY = Object.entries(en as Record<string, string>)
+  .filter(([key, text]) => text !== (fr as Record<string, string>)[key] && !FRENCH_VALUES.has(text) && /\p{L}{2,}/u.test(text))
+  .map(([key, text]) => {
+    const trimmed = text.trim();
+    const body = trimmed.split(/\{\{\w+\}\}/).map(escape).join('.+?');
+    const phrase = /\s/.test(trimmed);
+    const before = /^\p{L}/u.test(trimmed) ? '(?<!\\p{L})' : '';
+    const after = /\p{L}$/u.test(trimmed) ? '(?!\\p{L})' : '';
+    return { key, text: trimmed, pattern: new RegExp(phrase ? `${before}${body}${after}` : `^${body}:?$`, 'u') };
+  });
+
+/** Every text node and every accessible name, placeholder and tooltip of the page. */
+async function pageTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const text = walker.currentNode.textContent?.trim();
+      if (text) out.push(text);
+    }
+    for (const element of Array.from(document.querySelectorAll('[aria-label],[placeholder],[title]'))) {
+      for (const name of ['aria-label', 'placeholder', 'title']) {
+        const value = element.getAttribute(name)?.trim();
+        if (value) out.push(value);
+      }
+    }
+    return out;
+  });
+}
+
+async function assertNoEnglish(page: Page, screen: string): Promise<void> {
+  const texts = await pageTexts(page);
+  const found = texts.flatMap((text) =>
+    ENGLISH_ONLY.filter((english) => english.pattern.test(text)).map((english) => `${english.key}: "${text}"`),
+  );
+  assert.deepEqual(found, [], `English on the ${screen} screen in French`);
+}
+
+/** Waits until the bottom bar has been laid out, then taps the item. */
+async function tab(page: Page, label: string): Promise<void> {
+  await page.getByTestId(`tab-${label}`).click();
+}
+
+describe('the French run of every main screen', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`signed in, ${theme} theme: home, results, a result, history, chat, settings, identity, extraction`, async () => {
+      const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
+      const { context, page } = await observerContext(stack);
+      await chooseLookAndLanguage(context, 'fr', theme);
+      try {
+        await page.goto(stack.baseUrl);
+        await page.getByText(FRENCH.welcome_to_tallyscope).waitFor();
+        await page.getByTestId('election-dropdown').click();
+        await page.getByTestId(open.name).click();
+        await page.getByTestId('map-legend').waitFor();
+        await assertNoEnglish(page, 'home');
+        await shoot(page, `fr-${theme}-home`);
+
+        await tab(page, 'Results');
+        await page.getByTestId('result-card').first().waitFor();
+        await assertNoEnglish(page, 'results');
+        await shoot(page, `fr-${theme}-results`);
+
+        await page.getByTestId('result-card').first().click();
+        await page.getByText(FRENCH.votes_by_candidate).waitFor();
+        await assertNoEnglish(page, 'result detail');
+        await shoot(page, `fr-${theme}-result-detail`);
+        await page.getByLabel(FRENCH.nav_back).last().click();
+        await page.getByText(FRENCH.votes_by_candidate).waitFor({ state: 'detached' });
+
+        await page.getByLabel(FRENCH.nav_back).first().click();
+        await tab(page, 'My Submissions');
+        await page.getByText(FRENCH.history_title).waitFor();
+        await page.getByText(FRENCH.history_local).waitFor();
+        await assertNoEnglish(page, 'history');
+        await shoot(page, `fr-${theme}-history`);
+
+        await page.getByLabel(FRENCH.nav_back).first().click();
+        await tab(page, 'Chat');
+        await page.getByText(FRENCH.chat_title).waitFor();
+        await page.getByTestId(/^chat-group-/).first().waitFor();
+        await assertNoEnglish(page, 'chat');
+        await shoot(page, `fr-${theme}-chat`);
+
+        await page.getByLabel(FRENCH.nav_back).first().click();
+        await tab(page, 'Settings');
+        await page.getByText(FRENCH.settings_theme).waitFor();
+        await assertNoEnglish(page, 'settings');
+        await shoot(page, `fr-${theme}-settings`);
+
+        await page.goto(`${stack.baseUrl}/verify-identity`);
+        await page.getByText(FRENCH.verification_already_done).waitFor();
+        await assertNoEnglish(page, 'identity verification');
+        await shoot(page, `fr-${theme}-verify-identity`);
+
+        await page.goto(`${stack.baseUrl}/data-extraction`);
+        await page.getByRole('button', { name: FRENCH.capture_image }).waitFor();
+        await assertNoEnglish(page, 'data extraction');
+        await shoot(page, `fr-${theme}-data-extraction`);
+      } finally {
+        await context.close();
+      }
+    });
+
+    test(`signed out, ${theme} theme: sign-in, registration and password recovery`, async () => {
+      const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
+      await prepareContext(context);
+      await chooseLookAndLanguage(context, 'fr', theme);
+      const page = await context.newPage();
+      try {
+        await page.goto(`${stack.baseUrl}/auth`);
+        await page.getByTestId('auth-submit').waitFor();
+        await page.getByTestId('auth-submit').click();
+        await page.getByText(FRENCH.auth_email_required).waitFor();
+        await assertNoEnglish(page, 'sign-in');
+        await shoot(page, `fr-${theme}-sign-in`);
+
+        await page.getByText(FRENCH.auth_no_account).click();
+        await page.getByTestId('auth-submit').click();
+        await page.getByText(FRENCH.auth_pseudo_required).waitFor();
+        await assertNoEnglish(page, 'registration');
+        await shoot(page, `fr-${theme}-registration`);
+
+        await page.getByText(FRENCH.auth_have_account).click();
+        await page.getByTestId('auth-email').fill('awa@example.org');
+        await page.getByText(FRENCH.auth_forgot_password).click();
+        await page.getByText(FRENCH.recovery_heading).waitFor();
+        await assertNoEnglish(page, 'password recovery');
+        await shoot(page, `fr-${theme}-recovery`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// Contrast: the texts that were hard to read, measured from the colours the page computes.
+
+/**
+ * The contrast of an element's text against what lies under it: the first ancestor (itself
+ * included) with a background that is not transparent, blended over the ones below it.
+ */
+async function contrastOf(locator: Locator): Promise<number> {
+  // Handed over as source text: the test runner's compiler decorates named functions with a helper
+  // that does not exist in the page.
+  return locator.evaluate((element, source) => (0, eval)(source)(element) as number, CONTRAST_SCRIPT);
+}
+
+const CONTRAST_SCRIPT = `(element) => {
+  const parse = (colour) => {
+    const parts = (colour.match(/[\\d.]+/g) || []).map(Number);
+    return [parts[0] || 0, parts[1] || 0, parts[2] || 0, parts.length > 3 ? parts[3] : 1];
+  };
+  const over = (top, bottom) => [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3]));
+  const layers = [];
+  for (let node = element; node !== null; node = node.parentElement) {
+    const background = parse(getComputedStyle(node).backgroundColor);
+    if (background[3] > 0) layers.push(background);
+    if (background[3] >= 1) break;
+  }
+  let base = [255, 255, 255];
+  for (const layer of layers.reverse()) base = over(layer, base);
+  const shown = over(parse(getComputedStyle(element).color), base);
+  const luminance = (rgb) => {
+    const [r, g, b] = rgb.map((c) => {
+      const v = c / 255;
+      return v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(shown), luminance(base)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}`;
+
+async function assertReadable(locator: Locator, what: string): Promise<void> {
+  const count = await locator.count();
+  assert.ok(count > 0, `${what}: nothing to measure`);
+  for (let i = 0; i < count; i++) {
+    const ratio = await contrastOf(locator.nth(i));
+    assert.ok(ratio >= 4.5, `${what} #${i + 1} has a contrast of ${ratio.toFixed(2)}:1`);
+  }
+}
+
+describe('contrast of the texts that carry meaning', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`${theme} theme: address, transaction card, chart values, at least 4.5:1`, async () => {
+      const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
+      const sheet = path.join(SCREENSHOTS, `ux-sheet-${theme}.jpg`);
+      await markedSheet(stack.browser, theme === 'light' ? 40 : 80, sheet);
+      const { context, page } = await observerContext(stack);
+      await chooseLookAndLanguage(context, 'en', theme);
+      try {
+        await page.goto(stack.baseUrl);
+        await reachConfirmation(page, sheet, open.name);
+        await chooseSeededCentre(page);
+        await assertReadable(page.getByText(/^Address: /), 'the grey address line');
+        await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
+        await page.getByText('Your result was recorded.').waitFor();
+        await assertReadable(page.getByText(en.blockchain_transaction, { exact: true }), 'the transaction card title');
+        await assertReadable(page.getByText(/^Transaction: /), 'the transaction link');
+        await assertReadable(page.getByText(en.click_to_view_on_block_explorer), 'the explorer hint');
+        await shoot(page, `en-${theme}-transaction`);
+
+        await page.getByText('Back to home').click();
+        await tab(page, 'Results');
+        await page.getByTestId('chart-row').first().waitFor();
+        await assertReadable(page.getByTestId('chart-count'), 'the summary chart values');
+        await shoot(page, `en-${theme}-results`);
+
+        await page.getByTestId('result-card').first().click();
+        await page.getByText(en.votes_by_candidate).waitFor();
+        await assertReadable(page.getByTestId('chart-count'), 'the detail chart values');
+        await shoot(page, `en-${theme}-result-detail`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// The browser's back closes what was opened over a screen, and stays on that screen.
+
+describe('browser back on the web', () => {
+  test('back closes a result, its picture and the password recovery, not the screen under them', async () => {
+    const { context, page } = await observerContext(stack);
+    try {
+      await page.goto(`${stack.baseUrl}/list-results`);
+      await page.getByTestId('result-card').first().click();
+      await page.getByText(en.votes_by_candidate).waitFor();
+      const photograph = page.getByTestId('photograph');
+      if ((await photograph.count()) > 0) {
+        await photograph.first().click();
+        await page.getByTestId('image-dialog').waitFor();
+        await page.goBack();
+        await page.getByTestId('image-dialog').waitFor({ state: 'detached' });
+        await page.getByText(en.votes_by_candidate).waitFor();
+      }
+      await page.goBack();
+      await page.getByText(en.votes_by_candidate).waitFor({ state: 'detached' });
+      assert.equal(new URL(page.url()).pathname, '/list-results');
+      await page.getByTestId('result-card').first().waitFor();
+    } finally {
+      await context.close();
+    }
+
+    const signedOut = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+    await prepareContext(signedOut);
+    const auth = await signedOut.newPage();
+    try {
+      await auth.goto(`${stack.baseUrl}/auth`);
+      await auth.getByTestId('auth-email').fill('awa@example.org');
+      await auth.getByText(en.auth_forgot_password).click();
+      await auth.getByText(en.recovery_heading).waitFor();
+      await auth.goBack();
+      await auth.getByText(en.recovery_heading).waitFor({ state: 'detached' });
+      assert.equal(new URL(auth.url()).pathname, '/auth');
+      await auth.getByTestId('auth-submit').waitFor();
+    } finally {
+      await signedOut.close();
+    }
+  });
+});

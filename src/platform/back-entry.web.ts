@@ -1,0 +1,71 @@
+import { useEffect, useRef } from 'react';
+
+const LAYER_KEY = 'tallyscopeLayer';
+
+interface Layer {
+  readonly id: number;
+  readonly close: { current: () => void };
+}
+
+/** The open layers, the top one last; each owns the history entry of that id. */
+const open: Layer[] = [];
+let nextId = 1;
+/** History steps this module took itself, whose events are nobody else's business. */
+let ownSteps = 0;
+let listening = false;
+
+function layerOf(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const id = (state as Record<string, unknown>)[LAYER_KEY];
+  return typeof id === 'number' ? id : null;
+}
+
+/**
+ * Heard before the router (a capturing listener runs first on the window), so that the router never
+ * takes a layer's entry for a navigation of its own: it would rebuild the screen under the layer.
+ */
+function onPopState(event: PopStateEvent) {
+  if (ownSteps > 0) {
+    ownSteps--;
+    event.stopImmediatePropagation();
+    return;
+  }
+  const top = open[open.length - 1];
+  if (top === undefined || layerOf(window.history.state) === top.id) return;
+  event.stopImmediatePropagation();
+  open.pop();
+  top.close.current();
+}
+
+/**
+ * While a full-screen layer is open, the browser's back closes it instead of leaving the screen below.
+ * The layer owns one history entry at the same address: opening pushes it (carrying the router's own
+ * state along), the browser's back pops it and closes the layer, and closing the layer any other way
+ * takes the entry off again.
+ */
+export function useBackCloses(isOpen: boolean, onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    if (!listening) {
+      window.addEventListener('popstate', onPopState, { capture: true });
+      listening = true;
+    }
+    const layer: Layer = { id: nextId++, close };
+    const base: unknown = window.history.state;
+    const state = typeof base === 'object' && base !== null ? { ...base, [LAYER_KEY]: layer.id } : { [LAYER_KEY]: layer.id };
+    window.history.pushState(state, '', window.location.href);
+    open.push(layer);
+    return () => {
+      const index = open.indexOf(layer);
+      if (index < 0) return; // closed by the browser's back: its entry is gone already
+      open.splice(index, 1);
+      if (layerOf(window.history.state) === layer.id) {
+        ownSteps++;
+        window.history.back();
+      }
+    };
+  }, [isOpen]);
+}
