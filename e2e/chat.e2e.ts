@@ -220,15 +220,14 @@ test('a reload of /chat opens the chat; older messages load with the top message
   // The general room (no election chosen, as after a reload) with 130 messages of two alternating
   // authors: a full first page of 100, then 30 older ones.
   const db = stack.app.tallyscope.db;
-  const authors = [findUserByEmail(db, stack.seed.moderator.email)!.id, findUserByEmail(db, 'reporter1@example.com')!.id];
-  const insert = db.prepare('INSERT INTO chat_messages (election_id, user_id, content, created_at, created_at_ms) VALUES (NULL, ?, ?, ?, ?)');
+  const authors = [(await findUserByEmail(db, stack.seed.moderator.email))!.id, (await findUserByEmail(db, 'reporter1@example.com'))!.id];
   const start = Date.now() - 200 * 60_000;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let n = 1; n <= 130; n += 1) {
       const at = start + n * 60_000;
-      insert.run(authors[n % 2], `General room message ${n}`, new Date(at).toISOString(), at);
+      await tx.chat.insert({ electionId: null, userId: authors[n % 2]!, content: `General room message ${n}`, imageMime: null, imageData: null, createdAt: new Date(at).toISOString(), createdAtMs: at });
     }
-  })();
+  });
 
   // A reader who has not posted, so that no wait is counted down meanwhile.
   const signedIn = await registerActivated(stack.baseUrl, 'general_reader', 'general.reader@example.org', 'a long passphrase 2');

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { memoryConfig, type BackendConfig } from '../backend/src/config';
-import { openDatabase } from '../backend/src/db';
+import { openStorage } from '../backend/src/storage';
 import { seedDemoData, type SeedSummary } from '../backend/src/seed';
 import { buildServer } from '../backend/src/server';
 
@@ -48,7 +48,7 @@ export async function startStack(overrides: Partial<BackendConfig> = {}): Promis
     throw new Error(`No web build in ${WEB_DIR}: run "npm run test:e2e", which builds it first`);
   }
   const config = memoryConfig({ webDir: WEB_DIR, devHooks: true, port: 0, host: '127.0.0.1', ...overrides });
-  const db = openDatabase(config.databaseFile);
+  const db = await openStorage(config);
   const seed = await seedDemoData(db, { demo: config.demo });
   let app = await buildServer(config, { db });
   const baseUrl = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
@@ -89,7 +89,7 @@ export async function startStack(overrides: Partial<BackendConfig> = {}): Promis
     async stop() {
       await browser.close();
       if (serving) await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

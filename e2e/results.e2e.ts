@@ -21,17 +21,17 @@ let stack: Stack;
  * The seed holds four results, one page; eight more from a field reporter (never the observer, who
  * must be free to rate them) make a second page.
  */
-function addResults(): void {
+async function addResults(): Promise<void> {
   const db = stack.app.tallyscope.db;
-  const reporter = findUserByEmail(db, 'reporter1@example.com');
+  const reporter = await findUserByEmail(db, 'reporter1@example.com');
   assert.ok(reporter, 'the seed has field reporters');
-  const template = db.prepare('SELECT location_json FROM results ORDER BY id LIMIT 1').get() as { location_json: string };
-  const location = JSON.parse(template.location_json);
+  const template = await db.sql.get<{ location_json: string }>('SELECT location_json FROM results ORDER BY id LIMIT 1');
+  const location = JSON.parse(template!.location_json);
   for (let n = 1; n <= EXTRA_RESULTS; n += 1) {
     // The picture scales its bars to the largest count; the ratio must differ for the images to differ.
     const image = tallySheetPicture([100, 10 * n]);
     const imageHash = createHash('sha256').update(image).digest('hex');
-    recordResult(
+    await recordResult(
       db,
       {
         userId: reporter.id,
@@ -61,7 +61,7 @@ function addResults(): void {
 before(async () => {
   stack = await startStack();
   mkdirSync(SCREENSHOTS, { recursive: true });
-  addResults();
+  await addResults();
 });
 
 after(async () => {

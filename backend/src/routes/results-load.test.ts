@@ -18,7 +18,7 @@ beforeAll(async () => {
   const imageBase64 = photo.toString('base64');
   for (let i = 0; i < PHOTOS; i++) {
     const imageHash = sha256(`${i}`);
-    recordResult(
+    await recordResult(
       db,
       {
         userId: observer.id,

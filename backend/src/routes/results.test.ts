@@ -26,29 +26,29 @@ afterEach(() => server.app.close());
 
 const submit = (user: TestUser, body: unknown) => textPost(server.app, '/submit_result', body, bearer(user));
 const page = async (query: string) => (await server.app.inject({ url: `/get_all?${query}`, headers: apiKey })).json();
-const ledgerSize = () => (server.app.tallyscope.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+const ledgerSize = async () => (await server.app.tallyscope.db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n;
 
 describe('/submit_result', () => {
   test('records a result and answers success with the ledger hash as txHash', async () => {
-    const before = ledgerSize();
+    const before = await ledgerSize();
     const response = await submit(observer, resultBody(observer));
     expect(response.statusCode).toBe(201);
     const { status, txHash } = response.json();
     expect(status).toBe('success');
     expect(txHash).toMatch(/^0x[0-9a-f]{64}$/);
-    expect(ledgerSize()).toBe(before + 1);
-    const entry = server.app.tallyscope.db.prepare('SELECT hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { hash: string };
+    expect(await ledgerSize()).toBe(before + 1);
+    const entry = (await server.app.tallyscope.db.ledger.lastEntry())!;
     expect(entry.hash).toBe(txHash);
   });
 
   test('the same photograph sent again by the same observer answers the first txHash and records nothing', async () => {
     const body = resultBody(observer);
     const first = (await submit(observer, body)).json().txHash;
-    const before = ledgerSize();
+    const before = await ledgerSize();
     const again = await submit(observer, { ...body, submissionTime: '2025-06-01T11:30:00.000' });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ status: 'success', txHash: first });
-    expect(ledgerSize()).toBe(before);
+    expect(await ledgerSize()).toBe(before);
     expect((await page(`election_id=${OPEN_ELECTION}`)).count).toBe(1);
 
     // Another observer's copy of that photograph is a submission of its own.
@@ -77,7 +77,7 @@ describe('/submit_result', () => {
   ])('the same photograph again with %s', async (_case, change, isCorrection) => {
     const body = resultBody(observer);
     const first = (await submit(observer, body)).json().txHash as string;
-    const before = ledgerSize();
+    const before = await ledgerSize();
     const again = await submit(observer, change(body));
     const answer = again.json();
     const listed = await page(`election_id=${OPEN_ELECTION}`);
@@ -85,14 +85,14 @@ describe('/submit_result', () => {
     if (!isCorrection) {
       expect(again.statusCode).toBe(200);
       expect(answer).toMatchObject({ status: 'success', txHash: first });
-      expect(ledgerSize()).toBe(before);
+      expect(await ledgerSize()).toBe(before);
       expect(listed.results[0]).toMatchObject({ txid: first, corrects: null });
       return;
     }
     expect(again.statusCode).toBe(201);
     expect(answer).toEqual({ status: 'success', txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/), corrects: first });
     expect(answer.txHash).not.toBe(first);
-    expect(ledgerSize()).toBe(before + 1);
+    expect(await ledgerSize()).toBe(before + 1);
     // The correction stands in place of the report it corrects, in the list and in the totals.
     expect(listed.results[0]).toMatchObject({ txid: answer.txHash, transactionHash: answer.txHash, corrects: first });
     const counts = Object.fromEntries(listed.results[0].votes.map((v: { candidate_name: string; counted_total: number }) => [v.candidate_name, v.counted_total]));
