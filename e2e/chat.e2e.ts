@@ -163,7 +163,7 @@ test('a slow poll overlapping the refresh button and a send shows the sent messa
   assert.ok(writer.token);
   // Every fetch of new messages waits until released, as on a slow line; the backend answers it
   // when it is let through.
-  const held: Array<() => void> = [];
+  const held: (() => void)[] = [];
   let holding = true;
   let mostHeld = 0;
   let firstHeld!: () => void;
@@ -202,7 +202,7 @@ test('a malformed message among good ones is left out; the feed still loads', as
       (url) => url.pathname === '/chat/messages' && !url.searchParams.has('after_id') && !url.searchParams.has('before_id'),
       async (route) => {
         const response = await route.fetch();
-        const answer = (await response.json()) as { messages: Array<Record<string, unknown>> };
+        const answer = (await response.json()) as { messages: Record<string, unknown>[] };
         const [first, ...rest] = answer.messages;
         const odd = { ...first, id: 'not-a-number', content: 'The odd one out.' };
         await route.fulfill({ response, json: { ...answer, messages: [first, odd, { ...first, id: 1_000_000, username: 42 }, ...rest] } });

@@ -183,7 +183,7 @@ test('clearing the search field while a search is slow brings the page back, and
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   // Searches wait until released, as on a slow line.
-  const held: Array<() => void> = [];
+  const held: (() => void)[] = [];
   let searchHeld!: () => void;
   const aSearchIsHeld = new Promise<void>((resolve) => (searchHeld = resolve));
   await page.route(

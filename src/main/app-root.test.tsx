@@ -95,7 +95,7 @@ describe('the application object', () => {
     await screen.findByText('Terms of Use');
     preferences.failWrites = true;
     fireEvent.press(screen.getByText('I Accept'));
-    await waitFor(() => expect(screen.getByText('I Accept')).toBeOnTheScreen());
+    expect(await screen.findByText('I Accept')).toBeOnTheScreen();
     expect(screen.getByText('Terms of Use')).toBeOnTheScreen();
   });
 
@@ -175,7 +175,7 @@ describe('the application object', () => {
       expect(secureStore.values.has(StorageKeys.authToken)).toBe(false);
       expect(preferences.values.has(StorageKeys.authUser)).toBe(false);
       // A protected path goes on to offer the sign-in, as for anyone signed out.
-      if (initialUrl === '/history') expect(screen.getByText('Your submission history requires you to sign in')).toBeOnTheScreen();
+      expect(screen.queryAllByText('Your submission history requires you to sign in')).toHaveLength(initialUrl === '/history' ? 1 : 0);
     },
   );
 

@@ -217,7 +217,7 @@ describe('overlapping answers', () => {
 
 describe('one fetch at a time', () => {
   function heldTask() {
-    const releases: Array<() => void> = [];
+    const releases: (() => void)[] = [];
     let running = 0;
     let most = 0;
     const task = jest.fn(async () => {

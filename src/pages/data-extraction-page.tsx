@@ -83,37 +83,24 @@ export function DataExtractionPage() {
   const drafting = useRef(false);
 
   useEffect(() => {
-    open.current = true;
-    // The reading engine takes seconds to start; it starts now, while the observer frames the sheet.
-    ocrService.warmUp();
-    void _checkPositionRegistration();
-    void _lookForDraft();
-    return () => {
-      open.current = false;
-    };
-    // Once, when the screen opens; not again after a capture.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
     if (!drafting.current || image === null || processing) return;
     void drafts.saveCapture({ imageBytes: image.bytes, imageHash: image.hash, locationProof: locationProof ? { ...locationProof } : null, extraction, rows });
   }, [drafts, image, extraction, locationProof, rows, processing]);
 
-  const _lookForDraft = async () => {
-    const found = await drafts.load();
-    // Taken only by the opening that applies it: the route may mount the screen more than once.
-    if (!open.current) return;
-    const resume = drafts.takeResumeRequest();
-    if (found.kind === 'found') {
-      // Back from the confirmation screen takes the draft up at once; any other opening asks.
-      if (resume) _takeUpDraft(found.draft, found.imageBytes);
-      else setDraftOffer({ draft: found.draft, imageBytes: found.imageBytes });
-    } else if (found.kind === 'unreadable') {
-      setDraftUnreadable(true);
-    }
-    setDraftCheck('done');
-  };
+  const _lookForDraft = () =>
+    drafts.load().then((found) => {
+      // Taken only by the opening that applies it: the route may mount the screen more than once.
+      if (!open.current) return;
+      const resume = drafts.takeResumeRequest();
+      if (found.kind === 'found') {
+        // Back from the confirmation screen takes the draft up at once; any other opening asks.
+        if (resume) _takeUpDraft(found.draft, found.imageBytes);
+        else setDraftOffer({ draft: found.draft, imageBytes: found.imageBytes });
+      } else if (found.kind === 'unreadable') {
+        setDraftUnreadable(true);
+      }
+      setDraftCheck('done');
+    });
 
   const _takeUpDraft = (draft: CaptureDraft, imageBytes: Uint8Array) => {
     drafting.current = true;
@@ -129,22 +116,36 @@ export function DataExtractionPage() {
     void drafts.clear();
   };
 
-  const _checkPositionRegistration = async () => {
-    try {
-      const proof = await geolocationService.getCurrentLocationWithProof();
-      if (proof === null) {
-        const problem = await geolocationService.locationProblem();
-        if (open.current) setLocationProblem(problem);
-        return;
-      }
-      if (open.current) setLocationProblem(null);
-      const all = await submissionRepository.getAllSubmissions();
-      const match = findSubmissionNear(all, proof.latitude, proof.longitude);
-      if (match !== null && open.current) setEarlierSubmission(earlierSubmissionSummary(match));
-    } catch (error) {
-      log.error('Error checking position registration:', error);
+  const _showPositionRegistration = async (proof: LocationProof | null) => {
+    if (proof === null) {
+      const problem = await geolocationService.locationProblem();
+      if (open.current) setLocationProblem(problem);
+      return;
     }
+    if (open.current) setLocationProblem(null);
+    const all = await submissionRepository.getAllSubmissions();
+    const match = findSubmissionNear(all, proof.latitude, proof.longitude);
+    if (match !== null && open.current) setEarlierSubmission(earlierSubmissionSummary(match));
   };
+
+  const _checkPositionRegistration = () =>
+    geolocationService
+      .getCurrentLocationWithProof()
+      .then(_showPositionRegistration)
+      .catch((error: unknown) => log.error('Error checking position registration:', error));
+
+  useEffect(() => {
+    open.current = true;
+    // The reading engine takes seconds to start; it starts now, while the observer frames the sheet.
+    ocrService.warmUp();
+    void _checkPositionRegistration();
+    void _lookForDraft();
+    return () => {
+      open.current = false;
+    };
+    // Once, when the screen opens; not again after a capture.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   /** A new fix for the capture on the screen, once the user has allowed or switched on the location. */
   const _retryLocation = async () => {
