@@ -96,6 +96,9 @@ test.each([1, 2, 3])('after reports, corrections and ratings (sequence %i) the k
   const raters = await Promise.all([0, 1, 2, 3].map(() => createUser(server)));
   const pick = numbers(seed);
   const photos: [number, number][] = [];
+  const refusedFirstRatings: number[] = [];
+  const kept: unknown[] = [];
+  const fresh: unknown[] = [];
   for (let step = 0; step < 120; step++) {
     const action = pick(10);
     if (action < 4 || photos.length === 0) {
@@ -110,34 +113,41 @@ test.each([1, 2, 3])('after reports, corrections and ratings (sequence %i) the k
       const ids = (await db.sql.all<{ id: number }>('SELECT id FROM results ORDER BY id')).map((r) => r.id);
       const resultId = ids[pick(ids.length)]!;
       const rater = raters[pick(raters.length)]!.id;
+      // A rater who already rated this report is refused; a first rating must be taken.
       const rated = await db.results.rating(resultId, rater);
-      if (!rated) expect(await rateResult(db, resultId, rater, pick(3) === 0 ? 'down' : 'up', 'now')).toBe(true);
+      const taken = rated ? true : await rateResult(db, resultId, rater, pick(3) === 0 ? 'down' : 'up', 'now');
+      if (!taken) refusedFirstRatings.push(step);
     }
     if (step % 30 === 29) {
       for (const election of [OPEN_ELECTION, CLOSED_ELECTION]) {
-        const kept = await db.results.index.totals(election);
-        const fresh = await totalsFromRows(db, election);
-        expect({ ...kept, candidate_totals: Object.fromEntries(kept.candidate_totals) }).toEqual({
-          results_count: fresh.results_count,
-          stations_counted: fresh.stations_counted,
-          total_votes: fresh.total_votes,
-          candidate_totals: Object.fromEntries(fresh.candidates),
+        const totals = await db.results.index.totals(election);
+        const rows = await totalsFromRows(db, election);
+        kept.push({ step, election, ...totals, candidate_totals: Object.fromEntries(totals.candidate_totals) });
+        fresh.push({
+          step,
+          election,
+          results_count: rows.results_count,
+          stations_counted: rows.stations_counted,
+          total_votes: rows.total_votes,
+          candidate_totals: Object.fromEntries(rows.candidates),
         });
       }
     }
   }
+  expect(refusedFirstRatings).toEqual([]);
+  expect(kept).toEqual(fresh);
   expect((await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM results WHERE corrects_id IS NOT NULL'))!.n).toBeGreaterThan(5);
 
   // A database written before the index existed gets the same lists from its rows.
-  const kept = await listsOf(db);
-  expect(kept[1]!.search.some((ids) => ids.length > 0)).toBe(true);
+  const lists = await listsOf(db);
+  expect(lists[1]!.search.some((ids) => ids.length > 0)).toBe(true);
   for (const table of ['current_results', 'station_choices', 'election_totals', 'candidate_totals', 'current_centers', 'result_search']) {
     await db.sql.run(`DELETE FROM ${table}`);
   }
   await db.sql.run("INSERT INTO meta (key, value) VALUES ('result_index_pending', '1')");
   await db.finishSchema();
   expect(await db.results.index.pending()).toBe(false);
-  expect(await listsOf(db)).toEqual(kept);
+  expect(await listsOf(db)).toEqual(lists);
 });
 
 test('reports, corrections and ratings arriving at once leave the kept totals equal to the rows', async () => {

@@ -297,7 +297,9 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
       // The export writes .br and .gz beside each file; a client that accepts one gets it.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => reply.header('Cache-Control', webCacheControl(path.relative(webDir, filePath))),
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', webCacheControl(path.relative(webDir, filePath)));
+      },
     });
   }
 

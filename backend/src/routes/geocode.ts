@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import type { PlaceRow } from '../storage/catalog';
 import { parseInput, queryReal } from '../validation';
 import { distanceKm } from './catalog';
 import type { Handlers } from './handler';
@@ -10,7 +11,6 @@ export const GEOCODE_RADIUS_KM = 25;
 
 const geocodeQuery = z.object({ lat: queryReal(-90, 90), long: queryReal(-180, 180) });
 
-import type { PlaceRow } from '../storage/catalog';
 
 /**
  * The place mark of a seeded polling centre, in the fields of a phone's geocoder. The street is the
