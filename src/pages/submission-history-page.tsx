@@ -82,7 +82,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
         setPending(waiting.map((entry) => ({ entry, summary: pendingSummary(entry) })));
       }
     } catch (e) {
-      if (open.current) setError(`Error loading submissions: ${String(e)}`);
+      if (open.current) setError(String(e));
     } finally {
       if (open.current) setLoading(false);
     }
@@ -262,7 +262,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
       ) : error !== null ? (
         <View style={styles.centre}>
           <Icon source="alert-circle" size={48} color="#C62828" />
-          <Text>{error}</Text>
+          <Text>{t('history_load_error', { error })}</Text>
           <Button onPress={() => void _loadSubmissions()}>{t('history_retry')}</Button>
         </View>
       ) : (
