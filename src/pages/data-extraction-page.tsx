@@ -1,3 +1,4 @@
+import type { TFunction } from 'i18next';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -34,6 +35,7 @@ import {
   resultForConfirmation,
   rowsFromEntries,
   rowWarnings,
+  type ContinueRefusal,
   type EarlierSubmission,
   type EditableRow,
   type RowField,
@@ -44,6 +46,19 @@ const DARK_ORANGE = '#E65100';
 const LIGHT_ORANGE = '#FFF3E0';
 const GREY = '#9E9E9E';
 const WARNING = '#F57C00';
+
+function refusalNotice(t: TFunction, refusal: ContinueRefusal): string {
+  switch (refusal.reason) {
+    case 'empty-name':
+      return t('extraction_name_empty');
+    case 'duplicate-name':
+      return t('extraction_name_duplicate', { name: refusal.name });
+    case 'invalid-counts':
+      return t('tally_counts_to_correct');
+    case 'no-votes':
+      return t('extraction_no_votes');
+  }
+}
 
 /**
  * The first step of submitting a result: photograph the sheet, take a location proof, read the
@@ -176,7 +191,7 @@ export function DataExtractionPage() {
       const captured = await cameraService.captureImage();
       if (!open.current) return;
       if (captured === null || !captured.path || !captured.bytes || !captured.hash) {
-        setErrorMessage('Failed to capture image. Please try again.');
+        setErrorMessage(t('extraction_capture_failed'));
         return;
       }
       setImage(captured);
@@ -211,7 +226,7 @@ export function DataExtractionPage() {
       drafting.current = true;
     } catch (error) {
       log.error('Error in capture and process:', error);
-      if (open.current) setErrorMessage(`Error processing data: ${errorMessageForScreen(error)}`);
+      if (open.current) setErrorMessage(t('extraction_processing_error', { error: errorMessageForScreen(error) }));
     } finally {
       if (open.current) setProcessing(false);
     }
@@ -231,7 +246,7 @@ export function DataExtractionPage() {
     if (image === null || extraction === null || locationProof === null) return;
     const check = checkRows(rows);
     if (!check.ok) {
-      setNotice(check.invalidCounts ? t('tally_counts_to_correct') : check.message);
+      setNotice(refusalNotice(t, check));
       return;
     }
     const ocrResult = resultForConfirmation(extraction, check.votes, check.totalVotes);

@@ -86,7 +86,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
             }
           },
           (e: unknown) => {
-            if (open.current) setError(`Error loading submissions: ${String(e)}`);
+            if (open.current) setError(String(e));
           },
         )
         .finally(() => {
@@ -276,7 +276,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
       ) : error !== null ? (
         <View style={styles.centre}>
           <Icon source="alert-circle" size={48} color="#C62828" />
-          <Text>{error}</Text>
+          <Text>{t('history_load_error', { error })}</Text>
           <Button onPress={() => void _loadSubmissions()}>{t('history_retry')}</Button>
         </View>
       ) : (
