@@ -18,6 +18,18 @@ jest.mock('./full-screen-image-page', () => {
   return { FullScreenImagePage: ({ image }: { image: string }) => <Text testID="full-screen">{image}</Text> };
 });
 
+// Which group cards are drawn, by the first id of their group: a card left alone is not drawn again.
+const mockCardDrawings: number[] = [];
+jest.mock('./widgets/chat-group-card', () => {
+  const actual = jest.requireActual<typeof import('./widgets/chat-group-card')>('./widgets/chat-group-card');
+  return {
+    ChatGroupCard: (props: import('./widgets/chat-group-card').ChatGroupCardProps) => {
+      mockCardDrawings.push(props.group[0]!.id);
+      return <actual.ChatGroupCard {...props} />;
+    },
+  };
+});
+
 const ELECTION = new Election('demo-2025', 'Demo', false, true, null);
 const VIEWER = '5';
 
@@ -27,7 +39,7 @@ function message(id: number, user: string, content: string, extra: Record<string
 
 type Handler = (request: HttpRequest, url: URL) => FakeAnswer | undefined;
 
-function setup(handler: Handler, options: { settings?: Record<string, string>; clock?: { now: number } } = {}) {
+function setup(handler: Handler, options: { settings?: Record<string, string>; clock?: { now: number }; feedLimit?: number } = {}) {
   const fake = freshApi();
   fake.api.token = 'token';
   fake.api.user = { id: 5, username: 'user5' };
@@ -37,7 +49,7 @@ function setup(handler: Handler, options: { settings?: Record<string, string>; c
   const elections = new ElectionProvider();
   elections.selectElection(ELECTION);
   const clock = options.clock ?? { now: Date.UTC(2025, 4, 1, 10, 0, 0) };
-  const view = renderScreen('/chat', <ChatPage now={() => clock.now} />, {
+  const view = renderScreen('/chat', <ChatPage now={() => clock.now} feedLimit={options.feedLimit} />, {
     preferences: fake.preferences,
     fakes: [override(SettingsProvider, settings), override(ElectionProvider, elections)],
   });
@@ -114,6 +126,43 @@ describe('ChatPage feed', () => {
       jest.advanceTimersByTime(10_000);
     });
     expect(await screen.findByText('The messages could not be loaded: Network request failed: Connection refused')).toBeOnTheScreen();
+  });
+
+  test('a countdown tick redraws its two labels and no card; a poll redraws only the groups it reaches', async () => {
+    const later = [message(4, '7', 'fourth'), message(5, '9', 'fifth')];
+    setup((request, url) =>
+      url.pathname.startsWith('/chat/interval/')
+        ? { status: 200, body: { can_send: false, remaining: 20 } }
+        : feed([message(1, '7', 'first'), message(2, '8', 'second'), message(3, '7', 'third')], later)(request, url),
+    );
+    expect(await screen.findByTestId('chat-rate-limit-banner')).toHaveTextContent('Wait 20 s');
+    mockCardDrawings.length = 0;
+    await act(async () => {
+      jest.advanceTimersByTime(3_000);
+    });
+    expect(screen.getByTestId('chat-rate-limit-banner')).toHaveTextContent('Wait 17 s');
+    expect(screen.getByTestId('chat-send')).toHaveTextContent('Wait 17 s');
+    expect(mockCardDrawings).toEqual([]);
+    await act(async () => {
+      jest.advanceTimersByTime(7_000);
+    });
+    expect(await screen.findByText('fifth')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat-group-3')).toHaveTextContent(/third.*fourth/);
+    expect([...new Set(mockCardDrawings)].sort()).toEqual([3, 5]);
+  });
+
+  test('a feed grown past its bound lets the oldest go and offers them again before the first held id', async () => {
+    const later = Array.from({ length: 110 }, (_, i) => message(4 + i, String(i % 2), `m${4 + i}`));
+    const { queries } = setup(feed([message(1, '7', 'first'), message(2, '8', 'second'), message(3, '7', 'third')], later), { feedLimit: 5 });
+    await screen.findByText('first');
+    expect(screen.queryByText('Load Previous Messages')).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(await screen.findByText('m113')).toBeOnTheScreen();
+    expect(screen.queryByText('first')).toBeNull();
+    fireEvent.press(screen.getByText('Load Previous Messages'));
+    await waitFor(() => expect(queries('/chat/messages')).toContain('?before_id=109'));
   });
 
   test('with the chat switched off, the disabled view is shown and nothing is loaded', async () => {
