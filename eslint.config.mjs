@@ -1,24 +1,30 @@
 import js from '@eslint/js';
+import expoConfig from 'eslint-config-expo/flat.js';
 import checkFile from 'eslint-plugin-check-file';
-import reactHooks from 'eslint-plugin-react-hooks';
+import jest from 'eslint-plugin-jest';
+import testingLibrary from 'eslint-plugin-testing-library';
+import { defineConfig } from 'eslint/config';
 import globals from 'globals';
-import tseslint from 'typescript-eslint';
+import { configs as tseslintConfigs } from 'typescript-eslint';
 
 import noLiteralUiText from './eslint-rules/no-literal-ui-text.js';
 import noSecretInLogs from './eslint-rules/no-secret-in-logs.js';
 
 const house = { rules: { 'no-secret-in-logs': noSecretInLogs, 'no-literal-ui-text': noLiteralUiText } };
 
-export default tseslint.config(
+const testFiles = ['**/*.test.{ts,tsx,js}', 'test/**/*.{ts,tsx}'];
+
+export default defineConfig(
   {
-    ignores: ['node_modules/', 'dist/', 'public/', '.expo/', 'android/', 'ios/', 'coverage/', 'backend/data/', 'expo-env.d.ts'],
+    ignores: ['node_modules/', 'dist/', 'public/', '.expo/', 'android/', 'ios/', 'coverage/', 'backend/data/', 'expo-env.d.ts', '**/*.json'],
   },
+  expoConfig,
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslintConfigs.recommended,
   {
     files: ['**/*.{ts,tsx,js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser, ...globals.jest } },
-    plugins: { 'check-file': checkFile, 'react-hooks': reactHooks, house },
+    plugins: { 'check-file': checkFile, house },
     rules: {
       'no-console': 'error',
       'house/no-secret-in-logs': 'error',
@@ -32,6 +38,33 @@ export default tseslint.config(
       ],
       'check-file/folder-naming-convention': ['error', { '{src,test,backend,e2e,bench}/**/': 'KEBAB_CASE' }],
     },
+  },
+  {
+    // Promise rules need the compiler's types: each file is checked in the program of its nearest
+    // tsconfig (the app's, the backend's or the scripts'); the entry file at the root uses the app's.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.ts'], defaultProject: 'tsconfig.json' },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // node:test itself awaits and reports the promise that test() and describe() return.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }] },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: testFiles,
+    ...jest.configs['flat/recommended'],
+  },
+  {
+    files: ['src/**/*.test.tsx', 'test/**/*.tsx'],
+    ...testingLibrary.configs['flat/react'],
   },
   {
     // Route files carry the router's own names (_layout, +not-found).

@@ -53,7 +53,7 @@ function appWork(bytes: Uint8Array): number {
   const result = resultFromReply(replyContent(MODEL_REPLY), NOW)!;
   const rows = rowsFromEntries(normalizeVotes(result.votes));
   const check = checkRows(rows);
-  if (!check.ok) throw new Error(check.message);
+  if (!check.ok) throw new Error(check.reason);
   const handoff = resultForConfirmation(result, check.votes, check.totalVotes);
   const gps = locationProofDigest({ latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: '2026-05-01T10:20:30.123Z' });
   const fallback = extractionFromText(RECOGNISED, NOW)!;

@@ -8,9 +8,12 @@
 import Fastify from 'fastify';
 
 import { memoryConfig } from '../backend/src/config';
-import type { Db } from '../backend/src/db';
+import { openDatabase, type Db } from '../backend/src/db';
 import { rateResult, recordResult, type ResultInput } from '../backend/src/routes/results';
 import { buildServer } from '../backend/src/server';
+import { Storage } from '../backend/src/storage';
+import { LEDGER_LOCK } from '../backend/src/storage/ledger';
+import { sqliteSql } from '../backend/src/storage/sqlite';
 import { OPEN_ELECTION, CLOSED_ELECTION, distinctPicture, locationProof, sha256 } from '../backend/src/test-support';
 import { textKey } from '../backend/src/text-keys';
 
@@ -45,17 +48,17 @@ function report(i: number, userId: number, photo: Buffer, correction: boolean): 
 }
 
 /** Observers, then `size` results (one in twenty a correction of an earlier one) and some ratings, in one transaction. */
-function seed(db: Db, size: number): number {
+async function seed(db: Storage, size: number): Promise<number> {
   const start = performance.now();
   const users: number[] = [];
-  const insertUser = db.prepare(
-    "INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-06-01T00:00:00Z')",
-  );
   // One small picture per observer: what the list answers carry does not depend on its size.
   const photos = new Map<number, Buffer>();
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let u = 0; u < OBSERVERS; u++) {
-      const id = Number(insertUser.run(`observer${u}`, `observer${u}`, `observer${u}@example.org`).lastInsertRowid);
+      const { id } = (await tx.sql.get<{ id: number }>(
+        "INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-06-01T00:00:00Z') RETURNING id",
+        [`observer${u}`, `observer${u}`, `observer${u}@example.org`],
+      ))!;
       users.push(id);
       photos.set(id, distinctPicture(`observer ${u}`));
     }
@@ -65,11 +68,11 @@ function seed(db: Db, size: number): number {
       // A correction sends the photograph of an earlier report again with other figures.
       const correction = i % 20 === 19 && i >= OBSERVERS;
       const basis = correction ? i - OBSERVERS : i;
-      recordResult(db, report(basis, userId, photos.get(userId)!, correction), Date.parse('2025-06-01T18:00:00Z') + i);
+      await recordResult(tx, report(basis, userId, photos.get(userId)!, correction), Date.parse('2025-06-01T18:00:00Z') + i);
       stored++;
-      if (i % 7 === 0) rateResult(db, i + 1, users[(i + 1) % OBSERVERS]!, i % 3 === 0 ? 'down' : 'up', '2025-06-01T19:00:00Z');
+      if (i % 7 === 0) await rateResult(tx, i + 1, users[(i + 1) % OBSERVERS]!, i % 3 === 0 ? 'down' : 'up', '2025-06-01T19:00:00Z');
     }
-  })();
+  }, [LEDGER_LOCK]);
   return performance.now() - start;
 }
 
@@ -124,16 +127,18 @@ async function main() {
   console.log(`${'row'.padEnd(34)} ${'size'.padStart(7)}  ${'this app'.padStart(20)}  ${'reference'.padStart(20)}  ${'ratio'.padStart(6)}  goal`);
   let failures = 0;
   for (const size of SIZES) {
-    const app = await buildServer(memoryConfig({ apiKey: API_KEY }), { logger: false });
-    const db = app.tallyscope.db;
-    const insert = db.prepare('INSERT INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, ?, 0, 1, NULL, ?)');
+    // SQLite in memory; the reference reads the same file directly, without the storage layer.
+    const raw = openDatabase(':memory:');
+    const db = new Storage(sqliteSql(raw));
+    const app = await buildServer(memoryConfig({ apiKey: API_KEY }), { logger: false, db });
+    const insert = raw.prepare('INSERT INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, ?, 0, 1, NULL, ?)');
     insert.run(OPEN_ELECTION, 'General election', 1);
     insert.run(CLOSED_ELECTION, 'By-election', 2);
-    const seedMs = seed(db, size);
+    const seedMs = await seed(db, size);
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    const reference = await referenceServer(db);
+    const reference = await referenceServer(raw);
     const headers = { 'api-key': API_KEY };
-    const count = db.prepare('SELECT results_count FROM election_totals WHERE election_id = ?').pluck().get(OPEN_ELECTION) as number;
+    const count = (await db.results.index.totals(OPEN_ELECTION)).results_count;
     console.log(`-- ${size} results seeded through the write path in ${(seedMs / 1000).toFixed(1)} s (${count} standing in the election)`);
 
     // A centre's name, typed partly as people type it: no accents, other case.
@@ -170,6 +175,7 @@ async function main() {
     }
     await reference.app.close();
     await app.close();
+    await db.close();
   }
   console.log(failures === 0 ? 'every row meets its goal' : `${failures} rows miss their goal`);
 }

@@ -149,7 +149,7 @@ test('a slow poll overlapping the refresh button and a send shows the sent messa
   assert.ok(writer.token);
   // Every fetch of new messages waits until released, as on a slow line; the backend answers it
   // when it is let through.
-  const held: Array<() => void> = [];
+  const held: (() => void)[] = [];
   let holding = true;
   let mostHeld = 0;
   let firstHeld!: () => void;
@@ -188,7 +188,7 @@ test('a malformed message among good ones is left out; the feed still loads', as
       (url) => url.pathname === '/chat/messages' && !url.searchParams.has('after_id') && !url.searchParams.has('before_id'),
       async (route) => {
         const response = await route.fetch();
-        const answer = (await response.json()) as { messages: Array<Record<string, unknown>> };
+        const answer = (await response.json()) as { messages: Record<string, unknown>[] };
         const [first, ...rest] = answer.messages;
         const odd = { ...first, id: 'not-a-number', content: 'The odd one out.' };
         await route.fulfill({ response, json: { ...answer, messages: [first, odd, { ...first, id: 1_000_000, username: 42 }, ...rest] } });
@@ -202,26 +202,34 @@ test('a malformed message among good ones is left out; the feed still loads', as
   await chat.context.close();
 });
 
-test('a reload of /chat opens the chat; older messages load with the top message still in view', async ({ stack }) => {
+test('a reload of /chat opens the chat; older messages load with the top message still in view while the wait counts down', async ({ stack }) => {
   // The general room (no election chosen, as after a reload) with 130 messages of two alternating
   // authors: a full first page of 100, then 30 older ones.
   const db = stack.app.tallyscope.db;
-  const authors = [findUserByEmail(db, stack.seed.moderator.email)!.id, findUserByEmail(db, 'reporter1@example.com')!.id];
-  const insert = db.prepare('INSERT INTO chat_messages (election_id, user_id, content, created_at, created_at_ms) VALUES (NULL, ?, ?, ?, ?)');
+  const authors = [(await findUserByEmail(db, stack.seed.moderator.email))!.id, (await findUserByEmail(db, 'reporter1@example.com'))!.id];
   const start = Date.now() - 200 * 60_000;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let n = 1; n <= 130; n += 1) {
       const at = start + n * 60_000;
-      insert.run(authors[n % 2], `General room message ${n}`, new Date(at).toISOString(), at);
+      await tx.chat.insert({ electionId: null, userId: authors[n % 2]!, content: `General room message ${n}`, imageMime: null, imageData: null, createdAt: new Date(at).toISOString(), createdAtMs: at });
     }
-  })();
+  });
 
-  // A reader who has not posted, so that no wait is counted down meanwhile.
   const signedIn = await registerActivated(stack.baseUrl, 'general_reader', 'general.reader@example.org', 'a long passphrase 2');
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   await prepareContext(context, signedIn);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  // The reader posts first, so the wait before the next message counts down all through the paging.
+  // The backend's own interval is 30 s; on a loaded machine the scrolling below can take longer, so
+  // the wait it reports after the post is stretched.
+  await page.route(
+    (url) => url.pathname.startsWith('/chat/interval/'),
+    async (route) => {
+      const answer = (await (await route.fetch()).json()) as { can_send: boolean; remaining: number };
+      await route.fulfill({ json: answer.can_send ? answer : { ...answer, remaining: 600 } });
+    },
+  );
 
   // A link straight to the chat, then a reload of it: the web app each time, not the backend's 404.
   for (const open of [() => page.goto(`${stack.baseUrl}/chat`), () => page.reload()]) {
@@ -231,6 +239,15 @@ test('a reload of /chat opens the chat; older messages load with the top message
     await expect(page.getByText('General room message 130', { exact: true })).toBeVisible();
     await expect(page).toHaveURL((url) => url.pathname === '/chat');
   }
+  assert.equal((await send(page, 'Reading back through the room.')).status(), 200);
+  const banner = page.getByTestId('chat-rate-limit-banner');
+  await banner.waitFor();
+  const waitShown = () => banner.innerText();
+  const firstWait = await waitShown();
+  await page.waitForFunction(
+    (start) => document.querySelector('[data-testid="chat-rate-limit-banner"]')?.textContent !== start,
+    firstWait,
+  );
 
   // Up to the oldest message held, where the button is, as a reader scrolls: with the wheel.
   const list = page.getByTestId('chat-list');
@@ -289,7 +306,19 @@ test('a reload of /chat opens the chat; older messages load with the top message
   assert.equal((await older).status(), 200);
   // The 30 older ones are all there is: the button goes.
   await expect(loadPrevious).not.toBeAttached();
+  // The countdown ticks on with the older page in the list, for a full second at least: long
+  // enough for anything the new cards do once drawn.
+  const secondsShown = async () => Number(/Wait (\d+) s/.exec(await waitShown())?.[1]);
+  const secondsAtLoad = await secondsShown();
+  await page.waitForFunction(
+    (atLoad) => Number(/Wait (\d+) s/.exec(document.querySelector('[data-testid="chat-rate-limit-banner"]')?.textContent ?? '')?.[1]) <= atLoad - 2,
+    secondsAtLoad,
+  );
   const after = await topInView();
+  assert.match(await waitShown(), /^Wait \d+ s$/, 'the wait is still counted down');
+  // Nothing drawn with the older page takes the focus: in a browser the focus scrolls to it.
+  const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  assert.ok(!focused?.startsWith('chat-group-'), `the focus stays out of the feed (it is on ${focused})`);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'chat-after-older.png') });
   const still = await page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? null, before.id);
   assert.ok(still !== null && still >= before.listTop && still < before.listBottom, `${before.id}, at the top before, is still in view (at ${still}; top now ${after.id})`);

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
 import { memoryConfig, type BackendConfig } from '../backend/src/config';
-import { openDatabase } from '../backend/src/db';
+import { openStorage } from '../backend/src/storage';
 import { seedDemoData, type SeedSummary } from '../backend/src/seed';
 import { buildServer } from '../backend/src/server';
 
@@ -63,7 +63,7 @@ export async function startStack(overrides: Partial<BackendConfig> = {}, sharedB
     throw new Error(`No web build in ${WEB_DIR}: run "npm run test:e2e", which builds it first`);
   }
   const config = memoryConfig({ webDir: WEB_DIR, devHooks: true, port: 0, host: '127.0.0.1', ...overrides });
-  let db = openDatabase(config.databaseFile);
+  let db = await openStorage(config);
   let seed = await seedDemoData(db, { demo: config.demo });
   let app = await buildServer(config, { db });
   const baseUrl = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
@@ -107,8 +107,8 @@ export async function startStack(overrides: Partial<BackendConfig> = {}, sharedB
       // The first owner gets the database seeded at the start.
       if (owner !== null) {
         await stopBackend();
-        db.close();
-        db = openDatabase(config.databaseFile);
+        await db.close();
+        db = await openStorage(config);
         seed = await seedDemoData(db, { demo: config.demo });
         await startBackend();
       }
@@ -117,7 +117,7 @@ export async function startStack(overrides: Partial<BackendConfig> = {}, sharedB
     async stop() {
       if (sharedBrowser === undefined) await browser.close();
       if (serving) await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -18,17 +18,17 @@ const EXTRA_RESULTS = 8;
  * The seed holds four results, one page; eight more from a field reporter (never the observer, who
  * must be free to rate them) make a second page.
  */
-function addResults(stack: Stack): void {
+async function addResults(stack: Stack): Promise<void> {
   const db = stack.app.tallyscope.db;
-  const reporter = findUserByEmail(db, 'reporter1@example.com');
+  const reporter = await findUserByEmail(db, 'reporter1@example.com');
   assert.ok(reporter, 'the seed has field reporters');
-  const template = db.prepare('SELECT location_json FROM results ORDER BY id LIMIT 1').get() as { location_json: string };
-  const location = JSON.parse(template.location_json);
+  const template = await db.sql.get<{ location_json: string }>('SELECT location_json FROM results ORDER BY id LIMIT 1');
+  const location = JSON.parse(template!.location_json);
   for (let n = 1; n <= EXTRA_RESULTS; n += 1) {
     // The picture scales its bars to the largest count; the ratio must differ for the images to differ.
     const image = tallySheetPicture([100, 10 * n]);
     const imageHash = createHash('sha256').update(image).digest('hex');
-    recordResult(
+    await recordResult(
       db,
       {
         userId: reporter.id,
@@ -58,7 +58,7 @@ function addResults(stack: Stack): void {
 test.beforeAll(async ({ stack }, testInfo) => {
   // Before the file's first test renews the data, which would drop these.
   await stack.freshFor(testInfo.file);
-  addResults(stack);
+  await addResults(stack);
 });
 
 test('page through the results, search a centre, open its detail and rate it as the verified observer', async ({ stack }) => {
@@ -170,7 +170,7 @@ test('clearing the search field while a search is slow brings the page back, and
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   // Searches wait until released, as on a slow line.
-  const held: Array<() => void> = [];
+  const held: (() => void)[] = [];
   let searchHeld!: () => void;
   const aSearchIsHeld = new Promise<void>((resolve) => (searchHeld = resolve));
   await page.route(

@@ -23,6 +23,6 @@ export function renderScreen(path: RoutePath, ui: ReactElement, options: RenderW
   const routes: Record<string, () => ReactElement> = {};
   for (const entry of ROUTE_TABLE) routes[routeName(entry.path)] = placeholder(entry.path);
   routes[routeName(path)] = () => ui;
-  const result = renderRouter(routes, { initialUrl: path, wrapper: Providers });
-  return { ...result, ...services };
+  const view = renderRouter(routes, { initialUrl: path, wrapper: Providers });
+  return { ...view, ...services };
 }

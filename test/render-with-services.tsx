@@ -52,6 +52,6 @@ export function testServices(options: RenderWithServicesOptions = {}) {
 /** Renders a screen inside the service tree, translations and theme, over fake device facilities. */
 export function renderWithServices(ui: ReactElement, options: RenderWithServicesOptions = {}) {
   const { Providers, ...services } = testServices(options);
-  const result = render(<Providers>{ui}</Providers>);
-  return { ...result, ...services };
+  const view = render(<Providers>{ui}</Providers>);
+  return { ...view, ...services };
 }

@@ -30,7 +30,7 @@ function bearerToken(request: FastifyRequest): string | null | undefined {
 async function userFromToken(ctx: ServerContext, token: string, graceSeconds: number): Promise<{ user: UserRow; sessionId: string } | null> {
   const claims = await ctx.tokens.verify(token, graceSeconds);
   if (!claims) return null;
-  const user = findUserById(ctx.db, claims.userId);
+  const user = await findUserById(ctx.db, claims.userId);
   if (!user || user.token_version !== claims.version || user.activated !== 1) return null;
   return { user, sessionId: claims.sessionId };
 }
@@ -69,10 +69,10 @@ export function requireSelf(user: UserRow, claimedUserId: string, what = 'user_i
   if (claimedUserId.trim() !== String(user.id)) throw forbidden(`${what} does not match the signed-in user`);
 }
 
-export function hasVerifiedIdentity(ctx: ServerContext, userId: number): boolean {
-  return ctx.db.prepare('SELECT 1 FROM identities WHERE user_id = ?').get(userId) !== undefined;
+export function hasVerifiedIdentity(ctx: ServerContext, userId: number): Promise<boolean> {
+  return ctx.db.identity.has(userId);
 }
 
-export function requireVerifiedIdentity(ctx: ServerContext, user: UserRow): void {
-  if (!hasVerifiedIdentity(ctx, user.id)) throw forbidden('Identity verification required');
+export async function requireVerifiedIdentity(ctx: ServerContext, user: UserRow): Promise<void> {
+  if (!(await hasVerifiedIdentity(ctx, user.id))) throw forbidden('Identity verification required');
 }

@@ -44,6 +44,10 @@ export interface BackendConfig {
   dataDir: string | null;
   /** SQLite file, or ":memory:". */
   databaseFile: string;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this instance keeps open at most. */
+  databasePoolSize: number;
   host: string;
   port: number;
   /** Address clients use to reach this server; derived from each request's Host when null. */
@@ -131,6 +135,8 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     mode,
     dataDir: DEFAULT_DATA_DIR,
     databaseFile: path.join(DEFAULT_DATA_DIR, 'tallyscope.sqlite'),
+    databaseUrl: null,
+    databasePoolSize: 10,
     host: '127.0.0.1',
     port: 8787,
     publicBaseUrl: null,
@@ -214,6 +220,8 @@ interface Setting<T> {
  */
 const SETTINGS = {
   databaseFile: { file: fileText, env: ['TALLYSCOPE_DB_FILE', envText] },
+  databaseUrl: { file: fileText, env: ['TALLYSCOPE_DATABASE_URL', envText] },
+  databasePoolSize: { file: fileNumber, env: ['TALLYSCOPE_DATABASE_POOL_SIZE', envWhole(1, 1000)] },
   host: { file: fileText, env: ['TALLYSCOPE_HOST', envText] },
   port: { file: fileNumber, env: ['TALLYSCOPE_PORT', envWhole(0, 65535)] },
   publicBaseUrl: { file: fileText, env: ['TALLYSCOPE_PUBLIC_BASE_URL', envText] },
@@ -389,6 +397,12 @@ export function validateConfig(config: BackendConfig): void {
   }
   for (const key of ACCOUNT_LIMIT_KEYS) {
     if (!Number.isSafeInteger(config[key]) || config[key] < 1) throw new ConfigError(`${key} must be a whole number of at least 1`);
+  }
+  if (config.databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
+    throw new ConfigError('The database address must start with postgres:// or postgresql://');
+  }
+  if (!Number.isSafeInteger(config.databasePoolSize) || config.databasePoolSize < 1) {
+    throw new ConfigError('databasePoolSize must be a whole number of at least 1');
   }
   if (config.publicBaseUrl !== null && !/^https?:\/\/[^/]+(\/.*)?$/.test(config.publicBaseUrl)) {
     throw new ConfigError('The public base URL must start with http:// or https://');

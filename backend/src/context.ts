@@ -1,5 +1,5 @@
 import type { BackendConfig } from './config';
-import type { Db } from './db';
+import type { Storage } from './storage';
 import type { CodeMailer, CodePurpose } from './mailer';
 import type { OtpStore } from './otp';
 import type { SignInThrottle } from './sign-in-throttle';
@@ -9,7 +9,7 @@ import type { TokenService } from './tokens';
 /** What every route needs, built once per server. */
 export interface ServerContext {
   config: BackendConfig;
-  db: Db;
+  db: Storage;
   clock: Clock;
   tokens: TokenService;
   otp: OtpStore;

@@ -1,16 +1,14 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { RESULT_INDEX_SCHEMA, fillResultIndex } from './result-index';
 
 export type Db = Database.Database;
 
 /**
  * Each entry moves the schema one version forward; `PRAGMA user_version` records how far a file
  * has come. Append new steps, never edit a released one: databases in the field have run it.
- * A step is SQL, or a function for what SQL cannot compute (names compared as people write them).
  */
-export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -242,10 +240,75 @@ export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[]
   `,
   // ---- end of open data ----
   // ---- Result lists kept up to date: standing results, station choices, totals, search indexes ----
-  (db) => {
-    db.exec(RESULT_INDEX_SCHEMA);
-    fillResultIndex(db);
-  },
+  // The tables are filled from the stored results when the storage layer first opens the file
+  // (names are compared as people write them, which SQL cannot compute): see ResultIndex.rebuild.
+  `
+  CREATE TABLE current_results (
+    result_id INTEGER PRIMARY KEY,
+    election_id TEXT NOT NULL,
+    station_key TEXT NOT NULL,
+    score INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX current_results_by_election ON current_results (election_id, result_id);
+  CREATE INDEX current_results_by_station ON current_results (election_id, station_key, score DESC, result_id);
+
+  CREATE TABLE station_choices (
+    election_id TEXT NOT NULL,
+    station_key TEXT NOT NULL,
+    result_id INTEGER NOT NULL,
+    PRIMARY KEY (election_id, station_key)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE election_totals (
+    election_id TEXT PRIMARY KEY,
+    results_count INTEGER NOT NULL DEFAULT 0,
+    stations_counted INTEGER NOT NULL DEFAULT 0,
+    total_votes INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE candidate_totals (
+    id INTEGER PRIMARY KEY,
+    election_id TEXT NOT NULL,
+    candidate_name TEXT NOT NULL,
+    total INTEGER NOT NULL,
+    reports INTEGER NOT NULL,
+    UNIQUE (election_id, candidate_name)
+  );
+
+  CREATE TABLE current_centers (
+    id INTEGER PRIMARY KEY,
+    election_id TEXT NOT NULL,
+    center_key TEXT NOT NULL,
+    center_name TEXT NOT NULL,
+    reports INTEGER NOT NULL,
+    UNIQUE (election_id, center_key, center_name)
+  );
+
+  -- The texts are stored as comparison keys already (textKey), so the tokenizer folds nothing.
+  CREATE VIRTUAL TABLE result_search USING fts5(center_key, station_key, tokenize = 'trigram case_sensitive 1');
+  CREATE VIRTUAL TABLE center_search USING fts5(center_key, tokenize = 'trigram case_sensitive 1');
+  -- How rare each trigram is, so a search can start from its rarest ones (the index itself can
+  -- only count a trigram's documents by reading its whole list): the number of distinct centre
+  -- names and station identifiers of standing results that hold it.
+  CREATE TABLE search_texts (
+    text TEXT PRIMARY KEY,
+    reports INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE search_trigrams (
+    trigram TEXT PRIMARY KEY,
+    texts INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- The server never deletes a result; a row removed by hand (a test of the ledger check) must at
+  -- least leave the lists and free its id for the next result. The totals keep its figures.
+  CREATE TRIGGER results_removed AFTER DELETE ON results BEGIN
+    DELETE FROM current_results WHERE result_id = OLD.id;
+    DELETE FROM result_search WHERE rowid = OLD.id;
+    DELETE FROM station_choices WHERE result_id = OLD.id;
+  END;
+
+  INSERT INTO meta (key, value) VALUES ('result_index_pending', '1');
+  `,
   // ---- end of result lists kept up to date ----
 ];
 
@@ -264,9 +327,7 @@ export function migrate(db: Db): void {
   try {
     for (let version = current; version < SCHEMA_VERSION; version++) {
       db.transaction(() => {
-        const step = MIGRATIONS[version]!;
-        if (typeof step === 'string') db.exec(step);
-        else step(db);
+        db.exec(MIGRATIONS[version]!);
         const broken = db.pragma('foreign_key_check') as unknown[];
         if (broken.length > 0) throw new Error(`Schema step ${version + 1} left ${broken.length} broken references`);
         db.pragma(`user_version = ${version + 1}`);

@@ -1,54 +1,56 @@
 import { canonicalJson, type JsonValue } from './canonical-json';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, migrate, openDatabase, type Db } from './db';
+import { MIGRATIONS, migrate } from './db';
 import { publicResultContent } from './result-binding';
 import { GENESIS_HASH, appendLedgerEntry, describeLedgerCheck, entryHash, findLedgerEntry, verifyLedger } from './ledger';
 import { locationProofDigest } from './routes/results';
-import { bearer, createUser, resultBody, sha256, startTestServer, textPost, type TestServer, type TestUser } from './test-support';
+import { Storage } from './storage';
+import { sqliteSql } from './storage/sqlite';
+import { bearer, createUser, openTestStorage, resultBody, sha256, startTestServer, textPost, type TestServer, type TestUser } from './test-support';
 
-let db: Db;
-beforeEach(() => {
-  db = openDatabase(':memory:');
+let db: Storage;
+beforeEach(async () => {
+  db = await openTestStorage();
   // Identity entries: result entries must also have their result rows, which these chain checks leave out.
-  for (const n of [1, 2, 3]) appendLedgerEntry(db, 'identity', { n, station: `S${n}`, votes: [{ candidate: 'A', countedTotal: n }] }, `2025-06-01T10:0${n}:00.000Z`);
+  for (const n of [1, 2, 3]) await appendLedgerEntry(db, 'identity', { n, station: `S${n}`, votes: [{ candidate: 'A', countedTotal: n }] }, `2025-06-01T10:0${n}:00.000Z`);
 });
 afterEach(() => db.close());
 
-const rows = () => db.prepare('SELECT seq, prev_hash, hash, content FROM ledger ORDER BY seq').all() as { seq: number; prev_hash: string; hash: string; content: string }[];
+const rows = () => db.sql.all<{ seq: number; prev_hash: string; hash: string; content: string }>('SELECT seq, prev_hash, hash, content FROM ledger ORDER BY seq');
 
 describe('hash chain', () => {
-  test('each entry links to the previous one and the chain verifies', () => {
-    const [a, b, c] = rows();
+  test('each entry links to the previous one and the chain verifies', async () => {
+    const [a, b, c] = await rows();
     expect(a!.prev_hash).toBe(GENESIS_HASH);
     expect(b!.prev_hash).toBe(a!.hash);
     expect(c!.prev_hash).toBe(b!.hash);
-    expect(verifyLedger(db)).toMatchObject({ ok: true, entries: 3, head: { seq: 3, hash: c!.hash } });
+    expect(await verifyLedger(db)).toMatchObject({ ok: true, entries: 3, head: { seq: 3, hash: c!.hash } });
   });
 
-  test('the hash is SHA-256 over the canonical envelope of content and previous hash', () => {
-    const [a] = rows();
+  test('the hash is SHA-256 over the canonical envelope of content and previous hash', async () => {
+    const [a] = await rows();
     const envelope = canonicalJson({ seq: 1, kind: 'identity', createdAt: '2025-06-01T10:01:00.000Z', previousHash: GENESIS_HASH, content: JSON.parse(a!.content) });
     expect(a!.hash).toBe(`0x${sha256(envelope)}`);
   });
 
   test.each([
-    ['a changed count in an entry', () => db.prepare("UPDATE ledger SET content = replace(content, '\"countedTotal\":2', '\"countedTotal\":9') WHERE seq = 2").run(), 2, 'hash does not match content'],
-    ['a rewritten entry with a recomputed hash of its own', () => {
-      const entry = findLedgerEntry(db, rows()[1]!.hash)!;
+    ['a changed count in an entry', () => db.sql.run("UPDATE ledger SET content = replace(content, '\"countedTotal\":2', '\"countedTotal\":9') WHERE seq = 2"), 2, 'hash does not match content'],
+    ['a rewritten entry with a recomputed hash of its own', async () => {
+      const entry = (await findLedgerEntry(db, (await rows())[1]!.hash))!;
       const forged = { ...(entry.content as Record<string, JsonValue>), n: 99 };
       const hash = entryHash(2, 'identity', entry.createdAt, entry.previousHash, forged);
-      db.prepare('UPDATE ledger SET content = ?, hash = ? WHERE seq = 2').run(canonicalJson(forged), hash);
+      await db.sql.run('UPDATE ledger SET content = ?, hash = ? WHERE seq = 2', [canonicalJson(forged), hash]);
     }, 3, 'previous hash does not match'],
-    ['a removed entry', () => db.prepare('DELETE FROM ledger WHERE seq = 2').run(), 3, 'gap in sequence'],
-  ])('detects %s', (_case, tamper, brokenAt, reason) => {
-    tamper();
-    expect(verifyLedger(db)).toMatchObject({ ok: false, brokenAt, reason });
+    ['a removed entry', () => db.sql.run('DELETE FROM ledger WHERE seq = 2'), 3, 'gap in sequence'],
+  ])('detects %s', async (_case, tamper, brokenAt, reason) => {
+    await tamper();
+    expect(await verifyLedger(db)).toMatchObject({ ok: false, brokenAt, reason });
   });
 
-  test('entries are found by hash with or without 0x, in any case', () => {
-    const hash = rows()[0]!.hash;
-    expect(findLedgerEntry(db, hash.slice(2).toUpperCase())?.seq).toBe(1);
-    expect(findLedgerEntry(db, 'not a hash')).toBeNull();
+  test('entries are found by hash with or without 0x, in any case', async () => {
+    const hash = (await rows())[0]!.hash;
+    expect((await findLedgerEntry(db, hash.slice(2).toUpperCase()))?.seq).toBe(1);
+    expect(await findLedgerEntry(db, 'not a hash')).toBeNull();
   });
 });
 
@@ -100,59 +102,60 @@ describe('the check covers the result rows the server serves', () => {
   });
   afterEach(() => server.app.close());
 
-  const rowOf = (hash: string) => (sdb().prepare('SELECT id FROM results WHERE tx_hash = ?').get(hash) as { id: number }).id;
-  const lastSeq = () => (sdb().prepare('SELECT MAX(seq) AS seq FROM ledger').get() as { seq: number }).seq;
+  const run = (text: string, ...params: (string | number)[]) => sdb().sql.run(text, params);
+  const rowOf = async (hash: string) => (await sdb().results.byTx(hash))!.id;
+  const lastSeq = async () => (await sdb().ledger.lastEntry())!.seq;
+  const dropLastEntry = async () => {
+    await run('DELETE FROM results WHERE tx_hash = ?', hashes[2]!);
+    await run('DELETE FROM ledger WHERE seq = ?', await lastSeq());
+  };
 
-  test('an untouched database passes, and the check names the head it ends at', () => {
-    const check = verifyLedger(sdb());
-    const last = sdb().prepare('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { seq: number; hash: string };
+  test('an untouched database passes, and the check names the head it ends at', async () => {
+    const check = await verifyLedger(sdb());
+    const last = (await sdb().ledger.lastEntry())!;
     expect(check).toMatchObject({ ok: true, rows: 3, head: { seq: last.seq, hash: last.hash } });
     expect(last.hash).toBe(hashes[2]);
     expect(describeLedgerCheck(check)).toContain(`chain head ${last.hash} (entry ${last.seq})`);
-    expect(verifyLedger(sdb(), { expectHead: hashes[1]!.slice(2).toUpperCase() }).ok).toBe(true);
+    expect((await verifyLedger(sdb(), { expectHead: hashes[1]!.slice(2).toUpperCase() })).ok).toBe(true);
   });
 
-  test.each<[string, () => void, RegExp]>([
-    ['an edited count', () => sdb().prepare(`UPDATE results SET votes_json = replace(votes_json, '"counted_total":120', '"counted_total":720') WHERE id = ?`).run(rowOf(hashes[2]!)), /does not match its ledger entry/],
-    ['an edited total', () => sdb().prepare('UPDATE results SET total_votes = 1 WHERE id = ?').run(rowOf(hashes[1]!)), /does not match its ledger entry/],
-    ['an edited photograph', () => sdb().prepare("UPDATE results SET image_base64 = 'AAAA' WHERE id = ?").run(rowOf(hashes[2]!)), /does not match its ledger entry/],
-    ['a reassigned submitter', () => sdb().prepare('UPDATE results SET user_id = ? WHERE id = ?').run(other.id, rowOf(hashes[1]!)), /does not match its ledger entry/],
-    ['a correction cut from the report it corrects', () => sdb().prepare('UPDATE results SET corrects_id = NULL WHERE id = ?').run(rowOf(hashes[1]!)), /does not match its ledger entry/],
-    ['a deleted result row', () => sdb().prepare('DELETE FROM results WHERE id = ?').run(rowOf(hashes[2]!)), /missing from the results/],
-    ['a row moved to another entry', () => sdb().prepare('UPDATE results SET tx_hash = ? WHERE id = ?').run(`0x${'1'.repeat(64)}`, rowOf(hashes[2]!)), /has no ledger entry/],
-    ['a deleted last entry with its row', () => {
-      sdb().prepare('DELETE FROM results WHERE tx_hash = ?').run(hashes[2]);
-      sdb().prepare('DELETE FROM ledger WHERE seq = ?').run(lastSeq());
-    }, /before the recorded head.*removed/],
-    ['a removed head record', () => sdb().prepare("DELETE FROM meta WHERE key = 'ledger_head'").run(), /no chain head/],
-  ])('fails on %s', (_case, tamper, reason) => {
-    tamper();
-    const check = verifyLedger(sdb());
+  test.each<[string, () => Promise<unknown>, RegExp]>([
+    ['an edited count', async () => run(`UPDATE results SET votes_json = replace(votes_json, '"counted_total":120', '"counted_total":720') WHERE id = ?`, await rowOf(hashes[2]!)), /does not match its ledger entry/],
+    ['an edited total', async () => run('UPDATE results SET total_votes = 1 WHERE id = ?', await rowOf(hashes[1]!)), /does not match its ledger entry/],
+    ['an edited photograph', async () => run("UPDATE results SET image_base64 = 'AAAA' WHERE id = ?", await rowOf(hashes[2]!)), /does not match its ledger entry/],
+    ['a reassigned submitter', async () => run('UPDATE results SET user_id = ? WHERE id = ?', other.id, await rowOf(hashes[1]!)), /does not match its ledger entry/],
+    ['a correction cut from the report it corrects', async () => run('UPDATE results SET corrects_id = NULL WHERE id = ?', await rowOf(hashes[1]!)), /does not match its ledger entry/],
+    ['a deleted result row', async () => run('DELETE FROM results WHERE id = ?', await rowOf(hashes[2]!)), /missing from the results/],
+    ['a row moved to another entry', async () => run('UPDATE results SET tx_hash = ? WHERE id = ?', `0x${'1'.repeat(64)}`, await rowOf(hashes[2]!)), /has no ledger entry/],
+    ['a deleted last entry with its row', () => dropLastEntry(), /before the recorded head.*removed/],
+    ['a removed head record', () => run("DELETE FROM meta WHERE key = 'ledger_head'"), /no chain head/],
+  ])('fails on %s', async (_case, tamper, reason) => {
+    await tamper();
+    const check = await verifyLedger(sdb());
     expect(check.ok).toBe(false);
     expect(check.ok ? '' : check.reason).toMatch(reason);
     expect(describeLedgerCheck(check)).toMatch(/^Ledger BROKEN/);
   });
 
-  test('a truncation that also rewrites the recorded head is caught by the head published before', () => {
-    const published = verifyLedger(sdb()).head!.hash;
-    sdb().prepare('DELETE FROM results WHERE tx_hash = ?').run(hashes[2]);
-    sdb().prepare('DELETE FROM ledger WHERE seq = ?').run(lastSeq());
-    const last = sdb().prepare('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { seq: number; hash: string };
-    sdb().prepare("UPDATE meta SET value = ? WHERE key = 'ledger_head'").run(JSON.stringify(last));
-    expect(verifyLedger(sdb()).ok).toBe(true);
-    expect(verifyLedger(sdb(), { expectHead: published })).toMatchObject({ ok: false, reason: expect.stringMatching(/not in the chain/) });
+  test('a truncation that also rewrites the recorded head is caught by the head published before', async () => {
+    const published = (await verifyLedger(sdb())).head!.hash;
+    await dropLastEntry();
+    const last = (await sdb().ledger.lastEntry())!;
+    await run("UPDATE meta SET value = ? WHERE key = 'ledger_head'", JSON.stringify(last));
+    expect((await verifyLedger(sdb())).ok).toBe(true);
+    expect(await verifyLedger(sdb(), { expectHead: published })).toMatchObject({ ok: false, reason: expect.stringMatching(/not in the chain/) });
   });
 
   test('the next entry after a truncation links to the recorded head, so the gap stays visible', async () => {
-    sdb().prepare('DELETE FROM results WHERE tx_hash = ?').run(hashes[2]);
-    sdb().prepare('DELETE FROM ledger WHERE seq = ?').run(lastSeq());
+    await dropLastEntry();
     expect((await submit(other, resultBody(other, { station: 'BV03', imageSeed: 8 }))).statusCode).toBe(201);
-    expect(verifyLedger(sdb())).toMatchObject({ ok: false, reason: 'gap in sequence' });
+    expect(await verifyLedger(sdb())).toMatchObject({ ok: false, reason: 'gap in sequence' });
   });
 });
 
 describe('a database from before corrections and binding', () => {
-  test('keeps its results and ratings, records its head, and its entries still vouch for their rows', () => {
+  // A schema step of the SQLite file: PostgreSQL databases start at the current schema.
+  test('keeps its results and ratings, records its head, and its entries still vouch for their rows', async () => {
     const old = new Database(':memory:');
     old.exec(MIGRATIONS[0] as string);
     old.pragma('user_version = 1');
@@ -182,9 +185,10 @@ describe('a database from before corrections and binding', () => {
     expect(old.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(old.prepare('SELECT tx_hash, corrects_id FROM results').all()).toEqual([{ tx_hash: hash, corrects_id: null }]);
     expect(old.prepare('SELECT COUNT(*) AS n FROM result_ratings').get()).toEqual({ n: 1 });
-    expect(verifyLedger(old)).toMatchObject({ ok: true, rows: 1, head: { seq: 1, hash } });
+    const storage = new Storage(sqliteSql(old));
+    expect(await verifyLedger(storage)).toMatchObject({ ok: true, rows: 1, head: { seq: 1, hash } });
     old.prepare('UPDATE results SET user_id = 2').run();
-    expect(verifyLedger(old)).toMatchObject({ ok: false, reason: 'result row 1 does not match its ledger entry' });
+    expect(await verifyLedger(storage)).toMatchObject({ ok: false, reason: 'result row 1 does not match its ledger entry' });
     old.close();
   });
 });

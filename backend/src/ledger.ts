@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson, type JsonValue } from './canonical-json';
-import type { Db } from './db';
-import { rowMatchesEntry, type BoundResultRow } from './result-binding';
+import { rowMatchesEntry } from './result-binding';
+import type { Storage } from './storage';
+import { LEDGER_LOCK, type LedgerRow } from './storage/ledger';
 
 /**
  * An append-only, hash-chained log kept in this server's own database. Each entry's hash covers its
@@ -22,15 +23,6 @@ export interface LedgerEntry {
 
 export const GENESIS_HASH = `0x${'0'.repeat(64)}`;
 
-interface LedgerRow {
-  seq: number;
-  kind: string;
-  created_at: string;
-  content: string;
-  prev_hash: string;
-  hash: string;
-}
-
 export function entryHash(seq: number, kind: string, createdAt: string, previousHash: string, content: JsonValue): string {
   const envelope = canonicalJson({ seq, kind, createdAt, previousHash, content });
   return `0x${createHash('sha256').update(envelope, 'utf8').digest('hex')}`;
@@ -45,39 +37,36 @@ export interface LedgerHead {
  * The head is recorded beside the chain (and published on the explorer and by the check): a chain
  * whose last entries were removed still links up, and only a head kept elsewhere shows the loss.
  */
-export function readLedgerHead(db: Db): LedgerHead | null {
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'ledger_head'").get() as { value: string } | undefined;
-  if (!row) return null;
+export async function readLedgerHead(db: Storage): Promise<LedgerHead | null> {
+  const value = await db.ledger.headText();
+  if (value === undefined) return null;
   try {
-    const head = JSON.parse(row.value) as Partial<LedgerHead>;
+    const head = JSON.parse(value) as Partial<LedgerHead>;
     return typeof head.seq === 'number' && typeof head.hash === 'string' ? { seq: head.seq, hash: head.hash } : null;
   } catch {
     return null;
   }
 }
 
-/** Appends one entry; call inside the transaction that stores the record it vouches for. */
-export function appendLedgerEntry(db: Db, kind: LedgerKind, content: JsonValue, createdAt: string): LedgerEntry {
-  // Link to the recorded head, not to whatever row is last: after a truncation the next entry
-  // then leaves a gap the check reports, instead of quietly papering over it.
-  const last =
-    readLedgerHead(db) ??
-    (db.prepare('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as LedgerHead | undefined);
-  const seq = (last?.seq ?? 0) + 1;
-  const previousHash = last?.hash ?? GENESIS_HASH;
-  const hash = entryHash(seq, kind, createdAt, previousHash, content);
-  db.prepare('INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?)').run(
-    seq,
-    kind,
-    createdAt,
-    canonicalJson(content),
-    previousHash,
-    hash,
+/**
+ * Appends one entry. Called inside the transaction that stores the record it vouches for, it joins
+ * that transaction; the ledger's lock makes appends from every instance on the database take
+ * turns, so each links to the head the previous one recorded and the chain stays one line.
+ */
+export function appendLedgerEntry(db: Storage, kind: LedgerKind, content: JsonValue, createdAt: string): Promise<LedgerEntry> {
+  return db.transaction(
+    async (tx) => {
+      // Link to the recorded head, not to whatever row is last: after a truncation the next entry
+      // then leaves a gap the check reports, instead of quietly papering over it.
+      const last = (await readLedgerHead(tx)) ?? (await tx.ledger.lastEntry());
+      const seq = (last?.seq ?? 0) + 1;
+      const previousHash = last?.hash ?? GENESIS_HASH;
+      const hash = entryHash(seq, kind, createdAt, previousHash, content);
+      await tx.ledger.append({ seq, kind, created_at: createdAt, content: canonicalJson(content), prev_hash: previousHash, hash });
+      return { seq, kind, createdAt, content, previousHash, hash };
+    },
+    [LEDGER_LOCK],
   );
-  db.prepare("INSERT INTO meta (key, value) VALUES ('ledger_head', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(
-    JSON.stringify({ seq, hash }),
-  );
-  return { seq, kind, createdAt, content, previousHash, hash };
 }
 
 function toEntry(row: LedgerRow): LedgerEntry {
@@ -97,10 +86,10 @@ export function normalizeTxHash(value: string): string | null {
   return m ? `0x${m[1]!.toLowerCase()}` : null;
 }
 
-export function findLedgerEntry(db: Db, hash: string): LedgerEntry | null {
+export async function findLedgerEntry(db: Storage, hash: string): Promise<LedgerEntry | null> {
   const normalized = normalizeTxHash(hash);
   if (normalized === null) return null;
-  const row = db.prepare('SELECT * FROM ledger WHERE hash = ?').get(normalized) as LedgerRow | undefined;
+  const row = await db.ledger.byHash(normalized);
   return row ? toEntry(row) : null;
 }
 
@@ -117,8 +106,13 @@ export type ChainCheck =
  * with the recorded head, and checks that every result row is the one its entry vouches for and
  * every result entry still has its row.
  */
-export function verifyLedger(db: Db, options: { expectHead?: string } = {}): ChainCheck {
-  const head = readLedgerHead(db);
+export function verifyLedger(storage: Storage, options: { expectHead?: string } = {}): Promise<ChainCheck> {
+  // One state throughout: entries appended while the check runs would otherwise pass the head it read.
+  return storage.snapshot((db) => checkChain(db, options));
+}
+
+async function checkChain(db: Storage, options: { expectHead?: string }): Promise<ChainCheck> {
+  const head = await readLedgerHead(db);
   let previous = GENESIS_HASH;
   let expectedSeq = 1;
   let count = 0;
@@ -127,7 +121,7 @@ export function verifyLedger(db: Db, options: { expectHead?: string } = {}): Cha
   const resultEntries = new Map<string, { seq: number; content: JsonValue; seen: boolean }>();
   const published = options.expectHead === undefined ? undefined : normalizeTxHash(options.expectHead);
   let publishedSeen = false;
-  for (const row of db.prepare('SELECT * FROM ledger ORDER BY seq').iterate() as IterableIterator<LedgerRow>) {
+  for await (const row of db.ledger.entries()) {
     count++;
     if (row.seq !== expectedSeq) return fail(row.seq, 'gap in sequence');
     if (row.prev_hash !== previous) return fail(row.seq, 'previous hash does not match');
@@ -155,10 +149,7 @@ export function verifyLedger(db: Db, options: { expectHead?: string } = {}): Cha
     return fail(head.seq, 'the last entry is not the recorded head');
   }
 
-  const results = db
-    .prepare('SELECT r.*, c.tx_hash AS corrects_tx FROM results r LEFT JOIN results c ON c.id = r.corrects_id ORDER BY r.id')
-    .iterate() as IterableIterator<BoundResultRow & { id: number; tx_hash: string }>;
-  for (const row of results) {
+  for await (const row of db.results.boundRows()) {
     rows++;
     const entry = resultEntries.get(row.tx_hash);
     if (!entry) return fail(null, `result row ${row.id} has no ledger entry`);

@@ -1,19 +1,29 @@
 import { ConfigError, loadConfig } from './config';
-import { openDatabase } from './db';
 import { describeLedgerCheck, verifyLedger } from './ledger';
 import { printSeedSummary, seedDemoData } from './seed';
 import { buildServer } from './server';
+import { openStorage } from './storage';
+
+/** How long a stopping instance waits for its requests in flight before it exits anyway. */
+const SHUTDOWN_GRACE_MS = 25_000;
+
+function databaseName(config: { databaseUrl: string | null; databaseFile: string }): string {
+  if (config.databaseUrl === null) return config.databaseFile;
+  // The address may carry a password: show where it points, never who signs in.
+  const url = new URL(config.databaseUrl);
+  return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDatabase(config.databaseFile);
+  const db = await openStorage(config);
 
   if (process.argv.includes('--verify-ledger')) {
     // A head noted earlier (from an explorer page or an earlier check) must still be in the chain.
     const at = process.argv.indexOf('--expect-head');
-    const check = verifyLedger(db, at >= 0 ? { expectHead: process.argv[at + 1] ?? '' } : {});
+    const check = await verifyLedger(db, at >= 0 ? { expectHead: process.argv[at + 1] ?? '' } : {});
     console.log(describeLedgerCheck(check));
-    db.close();
+    await db.close();
     process.exitCode = check.ok ? 0 : 2;
     return;
   }
@@ -29,16 +39,27 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: config.host, port: config.port });
   const base = config.publicBaseUrl ?? address;
   console.log(`Tallyscope backend (${config.mode}) listening on ${address}`);
-  console.log(`Database: ${config.databaseFile}`);
+  console.log(`Database: ${databaseName(config)}`);
   console.log(`Public base URL: ${base}   API key: ${config.apiKey}`);
   if (config.webDir) console.log(`Web app: ${base}/  (environment file at ${base}/tallyscope.env)`);
   if (config.devHooks) console.log(`Development hook: GET ${base}/__dev/last-otp?email=<address>`);
 
+  // A stopping instance takes no new requests (they get 503, and so does /healthz, which tells the
+  // proxy to send them elsewhere), finishes the ones in flight, then closes its database pool.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      app.log.info({ signal }, 'stopping: finishing the requests in flight');
+      const timer = setTimeout(() => {
+        app.log.error('requests still in flight after the grace period; exiting');
+        process.exit(1);
+      }, SHUTDOWN_GRACE_MS);
+      timer.unref();
       app.close().then(
         () => process.exit(0),
-        () => process.exit(1),
+        (e: unknown) => {
+          app.log.error({ err: e }, 'stopping failed');
+          process.exit(1);
+        },
       );
     });
   }

@@ -1,6 +1,5 @@
-import { MIGRATIONS, migrate, type Db } from './db';
-import { keptTotals, pageIds, searchIds, suggestNames } from './result-index';
 import { rateResult, storeResult, type ResultInput } from './routes/results';
+import type { Storage } from './storage';
 import { CLOSED_ELECTION, OPEN_ELECTION, createUser, locationProof, sha256, startTestServer, type TestServer } from './test-support';
 
 /** A fixed sequence of pseudo-random numbers, so a failure can be replayed. */
@@ -41,28 +40,29 @@ function report(userId: number, photo: number, pick: (below: number) => number):
 }
 
 /** Everything the lists answer from the index, with candidate totals compared by name. */
-function listsOf(db: Db) {
-  const totals = (election: string | null) => {
-    const t = keptTotals(db, election);
-    return { ...t, candidate_totals: Object.fromEntries([...t.candidate_totals].sort(([a], [b]) => (a < b ? -1 : 1))) };
-  };
-  return [null, OPEN_ELECTION, CLOSED_ELECTION].map((election) => ({
-    totals: totals(election),
-    pages: [0, 10, 20].map((offset) => pageIds(db, election, offset, 10)),
-    search: ['lycee', 'bv01', 'bv', '100%', 'anouma'].map((q) => searchIds(db, q, election, 50)),
-    suggestions: ['munic', 'yo', 'ecole d\'an'].map((q) => suggestNames(db, q, election, 10)),
-  }));
+async function listsOf(db: Storage) {
+  const index = db.results.index;
+  const lists = [];
+  for (const election of [null, OPEN_ELECTION, CLOSED_ELECTION]) {
+    const t = await index.totals(election);
+    lists.push({
+      totals: { ...t, candidate_totals: Object.fromEntries([...t.candidate_totals].sort(([a], [b]) => (a < b ? -1 : 1))) },
+      pages: await Promise.all([0, 10, 20].map((offset) => index.pageIds(election, offset, 10))),
+      search: await Promise.all(['lycee', 'bv01', 'bv', '100%', 'anouma'].map((q) => index.searchIds(q, election, 50))),
+      suggestions: await Promise.all(['munic', 'yo', 'ecole d\'an'].map((q) => index.suggestNames(q, election, 10))),
+    });
+  }
+  return lists;
 }
 
 /** The totals the obvious way: every standing report read, each station counted through its best. */
-function totalsFromRows(db: Db, election: string) {
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.station_id, r.center_key, r.votes_json, r.total_votes,
-              (SELECT COALESCE(SUM(CASE v.vote_type WHEN 'up' THEN 1 ELSE -1 END), 0) FROM result_ratings v WHERE v.result_id = r.id) AS score
-       FROM results r WHERE r.election_id = ? AND NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY r.id`,
-    )
-    .all(election) as { id: number; station_id: string | null; center_key: string; votes_json: string; total_votes: number; score: number }[];
+async function totalsFromRows(db: Storage, election: string) {
+  const rows = await db.sql.all<{ id: number; station_id: string | null; center_key: string; votes_json: string; total_votes: number; score: number }>(
+    `SELECT r.id, r.station_id, r.center_key, r.votes_json, r.total_votes,
+            (SELECT COALESCE(SUM(CASE v.vote_type WHEN 'up' THEN 1 ELSE -1 END), 0) FROM result_ratings v WHERE v.result_id = r.id) AS score
+     FROM results r WHERE r.election_id = ? AND NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY r.id`,
+    [election],
+  );
   const best = new Map<string, (typeof rows)[number]>();
   for (const row of rows) {
     const station = (row.station_id ?? '').trim().toLowerCase();
@@ -96,46 +96,81 @@ test.each([1, 2, 3])('after reports, corrections and ratings (sequence %i) the k
   const raters = await Promise.all([0, 1, 2, 3].map(() => createUser(server)));
   const pick = numbers(seed);
   const photos: [number, number][] = [];
+  const refusedFirstRatings: number[] = [];
+  const kept: unknown[] = [];
+  const fresh: unknown[] = [];
   for (let step = 0; step < 120; step++) {
     const action = pick(10);
     if (action < 4 || photos.length === 0) {
       const userId = observers[pick(observers.length)]!.id;
       photos.push([userId, photos.length]);
-      storeResult(db, report(userId, photos.length - 1, pick), server.clock.nowMs);
+      await storeResult(db, report(userId, photos.length - 1, pick), server.clock.nowMs);
     } else if (action < 6) {
       // The same photograph again with other figures, place or election: a correction.
       const [userId, photo] = photos[pick(photos.length)]!;
-      storeResult(db, report(userId, photo, pick), server.clock.nowMs);
+      await storeResult(db, report(userId, photo, pick), server.clock.nowMs);
     } else {
-      const ids = db.prepare('SELECT id FROM results').pluck().all() as number[];
+      const ids = (await db.sql.all<{ id: number }>('SELECT id FROM results ORDER BY id')).map((r) => r.id);
       const resultId = ids[pick(ids.length)]!;
       const rater = raters[pick(raters.length)]!.id;
-      const rated = db.prepare('SELECT 1 FROM result_ratings WHERE result_id = ? AND user_id = ?').get(resultId, rater);
-      if (!rated) rateResult(db, resultId, rater, pick(3) === 0 ? 'down' : 'up', 'now');
+      // A rater who already rated this report is refused; a first rating must be taken.
+      const rated = await db.results.rating(resultId, rater);
+      const taken = rated ? true : await rateResult(db, resultId, rater, pick(3) === 0 ? 'down' : 'up', 'now');
+      if (!taken) refusedFirstRatings.push(step);
     }
     if (step % 30 === 29) {
       for (const election of [OPEN_ELECTION, CLOSED_ELECTION]) {
-        const kept = keptTotals(db, election);
-        const fresh = totalsFromRows(db, election);
-        expect({ ...kept, candidate_totals: Object.fromEntries(kept.candidate_totals) }).toEqual({
-          results_count: fresh.results_count,
-          stations_counted: fresh.stations_counted,
-          total_votes: fresh.total_votes,
-          candidate_totals: Object.fromEntries(fresh.candidates),
+        const totals = await db.results.index.totals(election);
+        const rows = await totalsFromRows(db, election);
+        kept.push({ step, election, ...totals, candidate_totals: Object.fromEntries(totals.candidate_totals) });
+        fresh.push({
+          step,
+          election,
+          results_count: rows.results_count,
+          stations_counted: rows.stations_counted,
+          total_votes: rows.total_votes,
+          candidate_totals: Object.fromEntries(rows.candidates),
         });
       }
     }
   }
-  expect(db.prepare('SELECT COUNT(*) FROM results WHERE corrects_id IS NOT NULL').pluck().get()).toBeGreaterThan(5);
+  expect(refusedFirstRatings).toEqual([]);
+  expect(kept).toEqual(fresh);
+  expect((await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM results WHERE corrects_id IS NOT NULL'))!.n).toBeGreaterThan(5);
 
   // A database written before the index existed gets the same lists from its rows.
-  const kept = listsOf(db);
-  expect(kept[1]!.search.some((ids) => ids.length > 0)).toBe(true);
-  for (const table of ['current_results', 'station_choices', 'election_totals', 'candidate_totals', 'current_centers', 'result_search', 'center_search', 'search_texts', 'search_trigrams']) {
-    db.exec(`DROP TABLE ${table}`);
+  const lists = await listsOf(db);
+  expect(lists[1]!.search.some((ids) => ids.length > 0)).toBe(true);
+  for (const table of ['current_results', 'station_choices', 'election_totals', 'candidate_totals', 'current_centers', 'result_search']) {
+    await db.sql.run(`DELETE FROM ${table}`);
   }
-  db.exec('DROP TRIGGER results_removed');
-  db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
-  migrate(db);
-  expect(listsOf(db)).toEqual(kept);
+  await db.sql.run("INSERT INTO meta (key, value) VALUES ('result_index_pending', '1')");
+  await db.finishSchema();
+  expect(await db.results.index.pending()).toBe(false);
+  expect(await listsOf(db)).toEqual(lists);
+});
+
+test('reports, corrections and ratings arriving at once leave the kept totals equal to the rows', async () => {
+  const db = server.app.tallyscope.db;
+  const observers = await Promise.all([0, 1, 2, 3].map(() => createUser(server)));
+  const raters = await Promise.all([0, 1, 2, 3, 4, 5].map(() => createUser(server)));
+  const pick = numbers(7);
+  // Every report is of one station, so each write changes which report counts for it.
+  const atStation = (userId: number, photo: number) => ({ ...report(userId, photo, pick), electionId: OPEN_ELECTION, stationId: 'BV01', centerName: CENTRES[0]! });
+  const first = await Promise.all(observers.map((o) => storeResult(db, atStation(o.id, 0), server.clock.nowMs)));
+  const ids = await Promise.all(first.map(async (r) => (await db.results.byTx(r.txHash))!.id));
+  await Promise.all([
+    ...raters.flatMap((rater, i) => ids.map((id, j) => rateResult(db, id, rater.id, (i + j) % 3 === 0 ? 'down' : 'up', 'now'))),
+    ...observers.map((o) => storeResult(db, atStation(o.id, 0), server.clock.nowMs)),
+    ...observers.map((o) => storeResult(db, atStation(o.id, 1), server.clock.nowMs)),
+  ]);
+  const kept = await db.results.index.totals(OPEN_ELECTION);
+  const fresh = await totalsFromRows(db, OPEN_ELECTION);
+  expect({ ...kept, candidate_totals: Object.fromEntries(kept.candidate_totals) }).toEqual({
+    results_count: fresh.results_count,
+    stations_counted: fresh.stations_counted,
+    total_votes: fresh.total_votes,
+    candidate_totals: Object.fromEntries(fresh.candidates),
+  });
+  expect(kept.stations_counted).toBe(1);
 });

@@ -8,24 +8,23 @@ beforeAll(async () => {
 });
 afterAll(() => server.app.close());
 
-const counts = () =>
-  Object.fromEntries(
-    ['users', 'identities', 'elections', 'centers', 'polling_stations', 'results', 'ledger', 'chat_messages', 'result_ratings'].map((table) => [
-      table,
-      (server.app.tallyscope.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
-    ]),
-  );
+const counts = async () => {
+  const tables = ['users', 'identities', 'elections', 'centers', 'polling_stations', 'results', 'ledger', 'chat_messages', 'result_ratings'];
+  const sizes: Record<string, number> = {};
+  for (const table of tables) sizes[table] = (await server.app.tallyscope.db.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+  return sizes;
+};
 
 describe('seedDemoData', () => {
   test('fills the database once; running it again changes nothing', async () => {
     const first = await seedDemoData(server.app.tallyscope.db, { now: server.clock.nowMs });
     expect(first.seeded).toBe(true);
-    const after = counts();
+    const after = await counts();
     expect(after.results).toBeGreaterThanOrEqual(3);
     const second = await seedDemoData(server.app.tallyscope.db, { now: server.clock.nowMs });
     expect(second.seeded).toBe(false);
-    expect(counts()).toEqual(after);
-    expect(verifyLedger(server.app.tallyscope.db)).toMatchObject({ ok: true });
+    expect(await counts()).toEqual(after);
+    expect(await verifyLedger(server.app.tallyscope.db)).toMatchObject({ ok: true });
   });
 
   test('the demo observer signs in with a verified identity and may rate a seeded result', async () => {

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { canonicalJson } from './canonical-json';
 import { defaultDemoConfig, loadConfig, type DemoConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { openStorage, type Storage } from './storage';
 import { hashPassword } from './passwords';
 import { identityCardPicture, tallySheetPicture } from './png';
 import { recordIdentity } from './routes/identity';
-import { locationProofDigest, rateResult, recordResult } from './routes/results';
+import { locationProofDigest, recordResult } from './routes/results';
+import { LEDGER_LOCK } from './storage/ledger';
 import { textKey } from './text-keys';
 import { isoUtc } from './time';
 import { findUserByEmail, normalizeEmail, usernameKey } from './users';
@@ -105,16 +106,18 @@ export interface SeedSummary {
   elections: { id: string; name: string; countdownEnd: string | null }[];
 }
 
-async function ensureAccount(db: Db, username: string, email: string, password: string, moderator: boolean, nowMs: number): Promise<number> {
-  const existing = findUserByEmail(db, email);
+async function ensureAccount(db: Storage, username: string, email: string, password: string, moderator: boolean, nowMs: number): Promise<number> {
+  const existing = await findUserByEmail(db, email);
   if (existing) return existing.id;
-  const hash = await hashPassword(password);
-  const { lastInsertRowid } = db
-    .prepare(
-      'INSERT INTO users (username, username_key, email, password_hash, activated, is_moderator, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
-    )
-    .run(username, usernameKey(username), normalizeEmail(email), hash, moderator ? 1 : 0, isoUtc(nowMs));
-  return Number(lastInsertRowid);
+  return db.accounts.insert({
+    username,
+    usernameKey: usernameKey(username),
+    email: normalizeEmail(email),
+    passwordHash: await hashPassword(password),
+    activated: true,
+    moderator,
+    createdAt: isoUtc(nowMs),
+  });
 }
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
@@ -125,10 +128,10 @@ function proof(lat: number, long: number, minutesAgo: number, nowMs: number) {
   return location;
 }
 
-function ensureIdentity(db: Db, userId: number, name: string, idNumber: string, lat: number, long: number, nowMs: number): void {
-  if (db.prepare('SELECT 1 FROM identities WHERE user_id = ?').get(userId)) return;
+async function ensureIdentity(db: Storage, userId: number, name: string, idNumber: string, lat: number, long: number, nowMs: number): Promise<void> {
+  if (await db.identity.has(userId)) return;
   const image = identityCardPicture();
-  recordIdentity(
+  await recordIdentity(
     db,
     {
       userId,
@@ -152,58 +155,56 @@ function ensureIdentity(db: Db, userId: number, name: string, idNumber: string, 
  * polling areas around the demo position, a verified observer, a moderator and a few results.
  * Running it again changes nothing.
  */
-export async function seedDemoData(db: Db, options: { demo?: DemoConfig; now?: number } = {}): Promise<SeedSummary> {
+export async function seedDemoData(db: Storage, options: { demo?: DemoConfig; now?: number } = {}): Promise<SeedSummary> {
   const demo = options.demo ?? defaultDemoConfig();
   const now = options.now ?? Date.now();
-  const summary = (seeded: boolean): SeedSummary => ({
+  const summary = async (seeded: boolean): Promise<SeedSummary> => ({
     seeded,
     observer: { email: normalizeEmail(demo.observerEmail), password: demo.observerPassword, username: demo.observerUsername },
     moderator: { email: normalizeEmail(demo.moderatorEmail), password: demo.moderatorPassword, username: demo.moderatorUsername },
     position: { latitude: demo.latitude, longitude: demo.longitude },
-    elections: (db.prepare('SELECT id, name, countdown_end FROM elections ORDER BY sort_order').all() as {
-      id: string;
-      name: string;
-      countdown_end: string | null;
-    }[]).map((e) => ({ id: e.id, name: e.name, countdownEnd: e.countdown_end })),
+    elections: (await db.catalog.elections()).map((e) => ({ id: e.id, name: e.name, countdownEnd: e.countdown_end })),
   });
 
   const observerId = await ensureAccount(db, demo.observerUsername, demo.observerEmail, demo.observerPassword, false, now);
   await ensureAccount(db, demo.moderatorUsername, demo.moderatorEmail, demo.moderatorPassword, true, now);
-  ensureIdentity(db, observerId, 'Awa Koné', 'CI-0012345678', demo.latitude, demo.longitude, now);
+  await ensureIdentity(db, observerId, 'Awa Koné', 'CI-0012345678', demo.latitude, demo.longitude, now);
 
-  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(SEED_MARKER)) return summary(false);
+  if ((await db.catalog.metaValue(SEED_MARKER)) !== undefined) return summary(false);
 
   // The seeded results belong to two field reporters with unguessable passwords, so the demo
   // observer can rate them (nobody rates their own result).
   const reporters: number[] = [];
   for (const n of [1, 2]) {
     const id = await ensureAccount(db, `field_reporter_${n}`, `reporter${n}@example.com`, randomBytes(18).toString('base64url'), false, now);
-    ensureIdentity(db, id, `Field Reporter ${n}`, `CI-00000000${n}`, demo.latitude, demo.longitude, now);
+    await ensureIdentity(db, id, `Field Reporter ${n}`, `CI-00000000${n}`, demo.latitude, demo.longitude, now);
     reporters.push(id);
   }
 
-  db.transaction(() => {
-    const election = db.prepare(
-      'INSERT OR IGNORE INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, ?, ?, 1, ?, ?)',
-    );
-    election.run(OPEN_ELECTION_ID, 'Presidential Election 2025 (demo)', 1, null, 1);
-    election.run(UPCOMING_ELECTION_ID, 'Municipal Elections 2026 (demo)', 1, isoUtc(now + 30 * 24 * 3600 * 1000), 2);
-
-    const center = db.prepare(
-      `INSERT OR IGNORE INTO centers (election_id, country, country_key, province, city, center_name, center_address, gps_lat, gps_long)
-       VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const centerId = db.prepare('SELECT id FROM centers WHERE country_key = ? AND province = ? AND city = ? AND center_name = ?');
-    const station = db.prepare('INSERT OR IGNORE INTO polling_stations (center_id, station_id, status, gps_lat, gps_long) VALUES (?, ?, ?, ?, ?)');
+  await db.transaction(async (tx) => {
+    await tx.catalog.addElection({ id: OPEN_ELECTION_ID, name: 'Presidential Election 2025 (demo)', is_test_mode: 1, countdown_end: null, sort_order: 1 });
+    await tx.catalog.addElection({
+      id: UPCOMING_ELECTION_ID,
+      name: 'Municipal Elections 2026 (demo)',
+      is_test_mode: 1,
+      countdown_end: isoUtc(now + 30 * 24 * 3600 * 1000),
+      sort_order: 2,
+    });
     for (const c of centers(demo)) {
-      const key = textKey(c.country);
-      center.run(c.country, key, c.province, c.city, c.name, `${c.address}, ${c.country}`, round6(c.lat), round6(c.long));
-      const { id } = centerId.get(key, c.province, c.city, c.name) as { id: number };
-      for (const s of c.stations ?? []) station.run(id, s.id, s.status, round6(c.lat + s.dLat), round6(c.long + s.dLong));
+      const id = await tx.catalog.addCenter({
+        country: c.country,
+        countryKey: textKey(c.country),
+        province: c.province,
+        city: c.city,
+        name: c.name,
+        address: `${c.address}, ${c.country}`,
+        lat: round6(c.lat),
+        long: round6(c.long),
+      });
+      for (const s of c.stations ?? []) await tx.catalog.addStation(id, s.id, s.status, round6(c.lat + s.dLat), round6(c.long + s.dLong));
     }
-    const alias = db.prepare('INSERT OR IGNORE INTO country_aliases (alias_key, country_key) VALUES (?, ?)');
-    for (const [from, to] of COUNTRY_ALIASES) alias.run(textKey(from), textKey(to));
-  })();
+    for (const [from, to] of COUNTRY_ALIASES) await tx.catalog.addCountryAlias(textKey(from), textKey(to));
+  });
 
   const plateau = centers(demo)[1]!;
   const cocody = centers(demo)[2]!;
@@ -221,7 +222,7 @@ export async function seedDemoData(db: Db, options: { demo?: DemoConfig; now?: n
     const location = proof(r.c.lat, r.c.long, r.minutesAgo, now);
     const submittedAt = now - r.minutesAgo * 60_000;
     hashes.push(
-      recordResult(
+      await recordResult(
         db,
         {
           userId: r.by,
@@ -255,14 +256,10 @@ export async function seedDemoData(db: Db, options: { demo?: DemoConfig; now?: n
     );
   }
 
-  const moderatorId = findUserByEmail(db, demo.moderatorEmail)!.id;
-  db.transaction(() => {
-    const resultId = db.prepare('SELECT id FROM results WHERE tx_hash = ?');
-    const { id: firstReport } = resultId.get(hashes[0]) as { id: number };
-    rateResult(db, firstReport, reporters[1]!, 'up', isoUtc(now));
-    const message = db.prepare(
-      'INSERT INTO chat_messages (election_id, user_id, content, created_at, created_at_ms) VALUES (?, ?, ?, ?, ?)',
-    );
+  const moderatorId = (await findUserByEmail(db, demo.moderatorEmail))!.id;
+  await db.transaction(async (tx) => {
+    const firstReport = (await tx.results.byTx(hashes[0]!))!.id;
+    await tx.results.rate(firstReport, reporters[1]!, 'up', isoUtc(now));
     const messages: [number, string, number][] = [
       [moderatorId, 'Welcome to the observers’ chat. Please keep messages about the count at your polling station.', 200],
       [reporters[0]!, 'Counting has finished at Lycée Municipal du Plateau, BV01. Result sheet submitted.', 175],
@@ -270,10 +267,11 @@ export async function seedDemoData(db: Db, options: { demo?: DemoConfig; now?: n
     ];
     for (const [by, text, minutesAgo] of messages) {
       const at = now - minutesAgo * 60_000;
-      message.run(OPEN_ELECTION_ID, by, text, isoUtc(at), at);
+      await tx.chat.insert({ electionId: OPEN_ELECTION_ID, userId: by, content: text, imageMime: null, imageData: null, createdAt: isoUtc(at), createdAtMs: at });
     }
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEED_MARKER, SEED_VERSION);
-  })();
+    await tx.catalog.setMetaValue(SEED_MARKER, SEED_VERSION);
+    // The rating changes the kept totals, which every writer changes under the ledger's lock.
+  }, [LEDGER_LOCK]);
 
   return summary(true);
 }
@@ -287,15 +285,18 @@ export function printSeedSummary(summary: SeedSummary, write: (line: string) => 
 
 if (require.main === module) {
   const config = loadConfig();
-  const db = openDatabase(config.databaseFile);
-  seedDemoData(db, { demo: config.demo })
-    .then((summary) => {
-      console.log(summary.seeded ? `Demo data written to ${config.databaseFile}` : `Demo data already present in ${config.databaseFile}`);
-      printSeedSummary(summary);
-    })
+  const where = config.databaseUrl === null ? config.databaseFile : 'the PostgreSQL database';
+  openStorage(config)
+    .then((db) =>
+      seedDemoData(db, { demo: config.demo })
+        .then((summary) => {
+          console.log(summary.seeded ? `Demo data written to ${where}` : `Demo data already present in ${where}`);
+          printSeedSummary(summary);
+        })
+        .finally(() => db.close()),
+    )
     .catch((e: unknown) => {
       console.error(e);
       process.exitCode = 1;
-    })
-    .finally(() => db.close());
+    });
 }

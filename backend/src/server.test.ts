@@ -6,7 +6,7 @@ import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { memoryConfig } from './config';
 import { buildServer } from './server';
 import { ROUTE_PATHS } from '../../src/main/route-paths';
-import { API_KEY, apiKey, bearer, createUser, resultBody, sha256, startTestServer, textPost, type TestServer } from './test-support';
+import { API_KEY, CapturingMailer, TEST_POSTGRES_URL, apiKey, bearer, createUser, resultBody, sha256, startTestServer, textPost, type TestServer } from './test-support';
 
 describe('static web build', () => {
   let dir: string;
@@ -148,10 +148,66 @@ describe('request size', () => {
   });
 });
 
+describe('the health route', () => {
+  test('answers only while the database does, naming the engine the server runs on', async () => {
+    const server = await startTestServer();
+    const health = await server.app.inject({ url: '/healthz' });
+    expect(health.statusCode).toBe(200);
+    expect(health.json()).toEqual({ status: 'ok', database: TEST_POSTGRES_URL === null ? 'sqlite' : 'postgres' });
+    await server.app.tallyscope.db.sql.close();
+    const down = await server.app.inject({ url: '/healthz' });
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toMatchObject({ status: 'error' });
+    await server.app.close();
+  });
+});
+
+describe('stopping', () => {
+  test('finishes the requests in flight before it closes the database', async () => {
+    let mailArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (mailArrived = resolve));
+    let releaseMail!: () => void;
+    const mailer = new CapturingMailer();
+    // A slow mail server: registration waits for it, then still reads the database.
+    mailer.sendCode = () => {
+      mailArrived();
+      return new Promise<void>((resolve) => (releaseMail = resolve));
+    };
+    const server = await startTestServer({}, { mailer });
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const registration = fetch(`${address}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'late_one', email: 'late@example.org', password: 'long enough password' }),
+    });
+    await arrived;
+    let closed = false;
+    const closing = server.app.close().then(() => (closed = true));
+    // Wait until the server has stopped listening: new connections are refused from then on.
+    let refused = false;
+    for (let attempt = 0; attempt < 500 && !refused; attempt++) {
+      refused = await fetch(`${address}/healthz`).then(
+        () => false,
+        () => true,
+      );
+    }
+    expect(refused).toBe(true);
+    // The request in flight still holds the server open, and its database still answers.
+    await server.app.tallyscope.db.sql.ping();
+    expect(closed).toBe(false);
+    releaseMail();
+    const answer = await registration;
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ status: 'pending_verification' });
+    await closing;
+    await expect(server.app.tallyscope.db.sql.ping()).rejects.toThrow();
+  });
+});
+
 describe('unexpected failures', () => {
   test('are answered 500 with a generic error that reveals nothing', async () => {
     const server = await startTestServer();
-    server.app.tallyscope.db.exec('DROP TABLE current_results');
+    await server.app.tallyscope.db.sql.exec('DROP TABLE current_results');
     const response = await server.app.inject({ url: '/get_all', headers: apiKey });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ status: 'error', error: 'Internal server error' });

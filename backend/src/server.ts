@@ -10,7 +10,6 @@ import { ROUTE_PATHS } from '../../src/main/route-paths';
 import { identifyCaller } from './auth';
 import { validateConfig, type BackendConfig } from './config';
 import type { ServerContext } from './context';
-import { openDatabase, type Db } from './db';
 import { HttpError, badRequest, notFound } from './http-error';
 import { logMailer, smtpMailer, type CodeMailer } from './mailer';
 import { parseOrderedJson } from './ordered-json';
@@ -27,6 +26,8 @@ import type { Handler } from './routes/handler';
 import { identityHandlers } from './routes/identity';
 import { RESULT_IMAGE_PATH, resultHandlers, resultImageRoute, submitBodyLimit } from './routes/results';
 import { SignInThrottle } from './sign-in-throttle';
+import { openStorage, type Storage } from './storage';
+import { isUniqueViolation } from './storage/sql';
 import { systemClock, type Clock } from './time';
 import { TokenService } from './tokens';
 import { normalizeEmail } from './users';
@@ -87,18 +88,13 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The Content-Length header does not match the body',
 };
 
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 export interface BuildOptions {
   /** Time source, replaceable so tests can move time forward. */
   clock?: Clock;
   /** Replaces SMTP or the development log for one-time codes. */
   mailer?: CodeMailer;
-  /** An already open database; otherwise the configured file is opened (and closed with the server). */
-  db?: Db;
+  /** An already open database; otherwise the configured one is opened (and closed with the server). */
+  db?: Storage;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -119,8 +115,23 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     trustProxy: config.trustProxy,
   });
 
-  const db = options.db ?? openDatabase(config.databaseFile);
+  if (config.webDir !== null && (!existsSync(path.join(config.webDir, 'index.html')) || !statSync(config.webDir).isDirectory())) {
+    throw new Error(`The web folder ${config.webDir} has no index.html`);
+  }
+  // Closing the server waits for the requests in flight (new ones get 503), then closes the pool.
+  const db = options.db ?? (await openStorage(config));
+  if (options.db) await db.finishSchema();
   if (!options.db) app.addHook('onClose', async () => db.close());
+  app.log.info({ engine: db.engine }, 'database open');
+  // Answers sent while stopping close their connection: a kept-alive connection would otherwise
+  // hold the stop until the client or the keep-alive timeout dropped it.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
   const clock = options.clock ?? systemClock;
   const ctx: ServerContext = {
     config,
@@ -239,8 +250,18 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   app.get('/explorer/tx/:hash', explorerRoute(db));
   exportRoutes(app, db, clock);
   app.get('/chat/images/:id', chatImageRoute(db));
+  // For a load balancer: an instance that cannot reach its database takes no traffic.
+  app.get('/healthz', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      await db.sql.ping();
+      return { status: 'ok', database: db.engine };
+    } catch (e) {
+      request.log.error({ err: e }, 'database unreachable');
+      return reply.code(503).send({ status: 'error', error: 'The database does not answer' });
+    }
+  });
   app.get(`${RESULT_IMAGE_PATH}/:tx`, resultImageRoute(ctx));
-  app.get('/healthz', async () => ({ status: 'ok' }));
   app.post('/ai-unavailable/chat/completions', async (_request, reply) =>
     reply.code(503).send({ error: { message: 'AI image analysis is not configured on this server', type: 'unavailable' } }),
   );
@@ -268,9 +289,6 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   );
   const webDir = config.webDir;
   if (webDir !== null) {
-    if (!existsSync(path.join(webDir, 'index.html')) || !statSync(webDir).isDirectory()) {
-      throw new Error(`The web folder ${webDir} has no index.html`);
-    }
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
@@ -279,7 +297,9 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
       // The export writes .br and .gz beside each file; a client that accepts one gets it.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => reply.header('Cache-Control', webCacheControl(path.relative(webDir, filePath))),
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', webCacheControl(path.relative(webDir, filePath)));
+      },
     });
   }
 

@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { memoryConfig, type BackendConfig } from './config';
 import type { CodeMailer, CodePurpose } from './mailer';
 import { hashPassword } from './passwords';
@@ -7,10 +8,68 @@ import { encodePng } from './png';
 import { recordIdentity } from './routes/identity';
 import { locationProofDigest } from './routes/results';
 import { buildServer, type BuildOptions } from './server';
+import { Storage } from './storage';
+import { openPostgres } from './storage/postgres';
+import { openSqlite } from './storage/sqlite';
 import { isoUtc } from './time';
 import { usernameKey } from './users';
 
-/** Shared helpers of the backend tests: a server on an in-memory database, a movable clock, captured mail. */
+/** Shared helpers of the backend tests: a server on a fresh database, a movable clock, captured mail. */
+
+/**
+ * The engine the backend tests run on: an in-memory SQLite database each, or, with
+ * TALLYSCOPE_TEST_DATABASE_URL=postgres://…, a fresh schema each in that PostgreSQL database.
+ */
+export const TEST_POSTGRES_URL = process.env.TALLYSCOPE_TEST_DATABASE_URL || null;
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_POSTGRES_URL! });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+let extensionReady: Promise<void> | null = null;
+
+/**
+ * A schema of its own in the test database, with the address that works in it. The trigram
+ * extension lives in "public" (one per database), where every test schema finds it.
+ */
+export async function freshTestSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  extensionReady ??= adminQuery('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch((e: { code?: string }) => {
+    // Another test process created it at the same moment.
+    if (e.code !== '23505' && e.code !== '42710') throw e;
+  });
+  await extensionReady;
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`);
+  const url = new URL(TEST_POSTGRES_URL!);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return { url: url.toString(), drop: () => adminQuery(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+class TestStorage extends Storage {
+  constructor(
+    sql: Storage['sql'],
+    private readonly dispose: () => Promise<void>,
+  ) {
+    super(sql);
+  }
+  override async close(): Promise<void> {
+    await super.close();
+    await this.dispose();
+  }
+}
+
+/** A fresh, empty (migrated) database on the engine the tests run on; closing it removes it. */
+export async function openTestStorage(): Promise<Storage> {
+  if (TEST_POSTGRES_URL === null) return new Storage(openSqlite(':memory:'));
+  const schema = await freshTestSchema();
+  return new TestStorage(await openPostgres(schema.url, { poolSize: 4 }), schema.drop);
+}
 
 export const API_KEY = 'test-api-key';
 export const OPEN_ELECTION = 'e-open';
@@ -50,11 +109,11 @@ export async function startTestServer(overrides: Partial<BackendConfig> = {}, op
   const clock = new FakeClock();
   const mailer = new CapturingMailer();
   const config = memoryConfig({ apiKey: API_KEY, ...overrides });
-  const app = await buildServer(config, { clock: clock.now, mailer, logger: false, ...options });
-  const db = app.tallyscope.db;
-  const insert = db.prepare('INSERT INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, ?, 0, 1, ?, ?)');
-  insert.run(OPEN_ELECTION, 'Open election', null, 1);
-  insert.run(CLOSED_ELECTION, 'Later election', isoUtc(clock.nowMs + 24 * 3600 * 1000), 2);
+  const db = options.db ?? (await openTestStorage());
+  const app = await buildServer(config, { clock: clock.now, mailer, logger: false, ...options, db });
+  if (!options.db) app.addHook('onClose', async () => db.close());
+  await db.catalog.addElection({ id: OPEN_ELECTION, name: 'Open election', is_test_mode: 0, countdown_end: null, sort_order: 1 });
+  await db.catalog.addElection({ id: CLOSED_ELECTION, name: 'Later election', is_test_mode: 0, countdown_end: isoUtc(clock.nowMs + 24 * 3600 * 1000), sort_order: 2 });
   return { app, clock, mailer, config };
 }
 
@@ -79,13 +138,18 @@ export async function createUser(
   const name = options.name ?? `user_${n}`;
   const email = `${name}@example.org`;
   passwordHash ??= hashPassword(TEST_PASSWORD);
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO users (username, username_key, email, password_hash, activated, is_moderator, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)')
-    .run(name, usernameKey(name), email, await passwordHash, options.moderator ? 1 : 0, isoUtc(server.clock.nowMs));
-  const id = Number(lastInsertRowid);
+  const id = await db.accounts.insert({
+    username: name,
+    usernameKey: usernameKey(name),
+    email,
+    passwordHash: await passwordHash,
+    activated: true,
+    moderator: options.moderator === true,
+    createdAt: isoUtc(server.clock.nowMs),
+  });
   if (options.verified) {
     const image = tinyPng(n);
-    recordIdentity(
+    await recordIdentity(
       db,
       {
         userId: id,

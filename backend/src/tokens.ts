@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
-import type { Db } from './db';
+import type { Storage } from './storage';
 import type { Clock } from './time';
 
 const ISSUER = 'tallyscope-backend';
@@ -32,7 +32,7 @@ export class TokenService {
 
   constructor(
     secret: string,
-    private readonly db: Db,
+    private readonly db: Storage,
     private readonly policy: SessionPolicy,
     private readonly clock: Clock,
   ) {
@@ -46,10 +46,9 @@ export class TokenService {
     let signedInAtMs = nowMs;
     if (sessionId === undefined) {
       sessionId = randomBytes(18).toString('base64url');
-      this.db.prepare('DELETE FROM sessions WHERE signed_in_at_ms < ?').run(nowMs - this.policy.maxAgeSeconds * 1000);
-      this.db.prepare('INSERT INTO sessions (id, user_id, signed_in_at_ms) VALUES (?, ?, ?)').run(sessionId, claims.userId, nowMs);
+      await this.db.accounts.startSession(sessionId, claims.userId, nowMs, nowMs - this.policy.maxAgeSeconds * 1000);
     } else {
-      const row = this.session(sessionId, claims.userId);
+      const row = await this.db.accounts.session(sessionId, claims.userId);
       if (!row) throw new Error('renewal of a session that has ended');
       signedInAtMs = row.signed_in_at_ms;
     }
@@ -62,12 +61,6 @@ export class TokenService {
       .setIssuedAt(now)
       .setExpirationTime(Math.min(now + this.policy.ttlSeconds, end))
       .sign(this.key);
-  }
-
-  private session(sessionId: string, userId: number): { signed_in_at_ms: number } | undefined {
-    return this.db.prepare('SELECT signed_in_at_ms FROM sessions WHERE id = ? AND user_id = ?').get(sessionId, userId) as
-      | { signed_in_at_ms: number }
-      | undefined;
   }
 
   /**
@@ -91,18 +84,18 @@ export class TokenService {
     const version = payload.ver;
     const sessionId = payload.sid;
     if (!Number.isSafeInteger(userId) || typeof version !== 'number' || typeof sessionId !== 'string') return null;
-    const row = this.session(sessionId, userId);
+    const row = await this.db.accounts.session(sessionId, userId);
     if (!row || row.signed_in_at_ms + this.policy.maxAgeSeconds * 1000 <= this.clock()) return null;
     return { userId, version, sessionId };
   }
 
   /** Signing out: every token of the session stops working, renewal included. */
-  endSession(sessionId: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  endSession(sessionId: string): Promise<void> {
+    return this.db.accounts.endSession(sessionId);
   }
 
   /** A password reset signs out every device. */
-  endAllSessions(userId: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  endAllSessions(userId: number): Promise<void> {
+    return this.db.accounts.endAllSessions(userId);
   }
 }

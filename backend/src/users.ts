@@ -1,19 +1,7 @@
-import type { Db } from './db';
+import type { Storage } from './storage';
+import type { UserRow } from './storage/accounts';
 
-export interface UserRow {
-  id: number;
-  username: string;
-  username_key: string;
-  email: string;
-  password_hash: string;
-  activated: number;
-  is_moderator: number;
-  is_banned: number;
-  token_version: number;
-  failed_logins: number;
-  locked_until_ms: number | null;
-  created_at: string;
-}
+export type { UserRow } from './storage/accounts';
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -23,19 +11,17 @@ export function usernameKey(username: string): string {
   return username.trim().toLowerCase();
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUserById(db: Storage, id: number): Promise<UserRow | undefined> {
+  return db.accounts.byId(id);
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email)) as UserRow | undefined;
+export function findUserByEmail(db: Storage, email: string): Promise<UserRow | undefined> {
+  return db.accounts.byEmail(normalizeEmail(email));
 }
 
 /** The app signs in with the e-mail address in the "username" member; a plain username works too. */
-export function findUserByLogin(db: Db, login: string): UserRow | undefined {
-  return login.includes('@')
-    ? findUserByEmail(db, login)
-    : (db.prepare('SELECT * FROM users WHERE username_key = ?').get(usernameKey(login)) as UserRow | undefined);
+export function findUserByLogin(db: Storage, login: string): Promise<UserRow | undefined> {
+  return login.includes('@') ? findUserByEmail(db, login) : db.accounts.byUsernameKey(usernameKey(login));
 }
 
 /** The account record sent to the app ("id" and "username" are what it reads). */

@@ -1,7 +1,10 @@
+import { guardedRoute } from '../main/guarded-route';
 import { AuthGate } from '../pages/auth-gate';
 
 const nothing = () => undefined;
 
-export default function AuthRoute() {
+function AuthRoute() {
   return <AuthGate onComplete={nothing} />;
 }
+
+export default guardedRoute('/auth', AuthRoute);

@@ -1,10 +1,4 @@
+import { guardedRoute } from '../main/guarded-route';
 import { ChatPage } from '../pages/chat-page';
-import { AuthGuard } from '../widgets/auth-guard';
 
-export default function ChatRoute() {
-  return (
-    <AuthGuard featureTitle="Chat">
-      <ChatPage />
-    </AuthGuard>
-  );
-}
+export default guardedRoute('/chat', ChatPage);

@@ -2,21 +2,13 @@ import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
+import { guardedRoute } from '../main/guarded-route';
 import { HANDOFF_PARAM } from '../main/navigation';
 import { NavigationHandoff, readConfirmationHandoff, type ConfirmationHandoff } from '../main/navigation-handoff';
 import { useService } from '../main/service-tree';
 import { ConfirmationPage } from '../pages/confirmation-page';
 import { ScreenNotAvailable } from '../pages/screen-not-available';
 import { CaptureDraftStore, type DraftCentre } from '../services/capture-draft';
-import { AuthGuard } from '../widgets/auth-guard';
-
-export default function ConfirmSubmissionRoute() {
-  return (
-    <AuthGuard featureTitle="Submit Vote">
-      <ConfirmSubmission />
-    </AuthGuard>
-  );
-}
 
 type Opening = { readonly kind: 'loading' } | { readonly kind: 'none' } | { readonly kind: 'ready'; readonly handoff: ConfirmationHandoff; readonly centre: DraftCentre | null };
 
@@ -69,3 +61,5 @@ function ConfirmSubmission() {
   }
   return <ConfirmationPage handoff={opening.handoff} savedCentre={opening.centre} />;
 }
+
+export default guardedRoute('/confirm-submission', ConfirmSubmission);

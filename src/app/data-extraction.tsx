@@ -1,10 +1,4 @@
+import { guardedRoute } from '../main/guarded-route';
 import { DataExtractionPage } from '../pages/data-extraction-page';
-import { AuthGuard } from '../widgets/auth-guard';
 
-export default function DataExtractionRoute() {
-  return (
-    <AuthGuard featureTitle="Submit Vote">
-      <DataExtractionPage />
-    </AuthGuard>
-  );
-}
+export default guardedRoute('/data-extraction', DataExtractionPage);

@@ -1,10 +1,4 @@
+import { guardedRoute } from '../main/guarded-route';
 import { SubmissionHistoryPage } from '../pages/submission-history-page';
-import { AuthGuard } from '../widgets/auth-guard';
 
-export default function HistoryRoute() {
-  return (
-    <AuthGuard featureTitle="History">
-      <SubmissionHistoryPage />
-    </AuthGuard>
-  );
-}
+export default guardedRoute('/history', SubmissionHistoryPage);

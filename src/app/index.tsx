@@ -1,5 +1,4 @@
+import { guardedRoute } from '../main/guarded-route';
 import { LandingPage } from '../pages/landing-page';
 
-export default function HomeRoute() {
-  return <LandingPage />;
-}
+export default guardedRoute('/', LandingPage);

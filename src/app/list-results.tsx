@@ -1,5 +1,4 @@
+import { guardedRoute } from '../main/guarded-route';
 import { ListResultsPage } from '../pages/list-results-page';
 
-export default function ListResultsRoute() {
-  return <ListResultsPage />;
-}
+export default guardedRoute('/list-results', ListResultsPage);

@@ -1,10 +1,4 @@
+import { guardedRoute } from '../main/guarded-route';
 import { SettingsPage } from '../pages/settings-page';
-import { AuthGuard } from '../widgets/auth-guard';
 
-export default function SettingsRoute() {
-  return (
-    <AuthGuard featureTitle="Settings">
-      <SettingsPage />
-    </AuthGuard>
-  );
-}
+export default guardedRoute('/settings', SettingsPage);

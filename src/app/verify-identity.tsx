@@ -1,10 +1,4 @@
+import { guardedRoute } from '../main/guarded-route';
 import { VerificationFlowPage } from '../pages/verification-flow-page';
-import { AuthGuard } from '../widgets/auth-guard';
 
-export default function VerifyIdentityRoute() {
-  return (
-    <AuthGuard featureTitle="Identity Verification">
-      <VerificationFlowPage />
-    </AuthGuard>
-  );
-}
+export default guardedRoute('/verify-identity', VerificationFlowPage);

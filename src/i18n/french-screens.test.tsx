@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import fr from '../../assets/translations/fr.json';
@@ -219,7 +219,7 @@ describe('every screen speaks French', () => {
     const services = testServices({ preferences, secureStore, locale: 'fr' });
     services.tree.get(ElectionProvider).selectElection(Election.fromJson(upcoming));
     renderRouter({ index: LandingPage }, { initialUrl: '/', wrapper: services.Providers });
-    await waitFor(() => expect(screen.getByTestId('tab-My Submissions')).toBeOnTheScreen());
+    expect(await screen.findByTestId('tab-My Submissions')).toBeOnTheScreen();
     expect(screen.getByLabelText(fr.home_countdown)).toHaveTextContent(/^\d+j \d+h \d+min \d+s$/);
     expect(untranslated(['Municipales 2026', 'Tallyscope'])).toEqual([]);
   });

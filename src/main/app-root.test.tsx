@@ -14,6 +14,7 @@ import DataExtractionRoute from '../app/data-extraction';
 import HomeRoute from '../app/index';
 import SettingsRoute from '../app/settings';
 import VerifyIdentityRoute from '../app/verify-identity';
+import { deviceLocale } from '../platform/device-locale';
 import { SettingsProvider } from '../services/app-state';
 import { StorageKeys } from '../services/storage-keys';
 import { AppRoot } from './app-root';
@@ -65,6 +66,8 @@ function renderApp(
 }
 
 describe('the application object', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   test('a fresh install shows the terms; accepting stores the flag and shows the home screen', async () => {
     const { preferences, urlLauncher, http, started } = renderApp();
     expect(await screen.findByText('Terms of Use')).toBeOnTheScreen();
@@ -95,7 +98,7 @@ describe('the application object', () => {
     await screen.findByText('Terms of Use');
     preferences.failWrites = true;
     fireEvent.press(screen.getByText('I Accept'));
-    await waitFor(() => expect(screen.getByText('I Accept')).toBeOnTheScreen());
+    expect(await screen.findByText('I Accept')).toBeOnTheScreen();
     expect(screen.getByText('Terms of Use')).toBeOnTheScreen();
   });
 
@@ -103,6 +106,13 @@ describe('the application object', () => {
     renderApp({ envText: null });
     expect(await screen.findByText('Tallyscope could not start')).toBeOnTheScreen();
     expect(screen.getByText(/No \.env file was packaged/)).toBeOnTheScreen();
+  });
+
+  test('on a French device the start-up screens read in French before any language is remembered', async () => {
+    jest.spyOn(deviceLocale, 'getLanguageCode').mockReturnValue('fr');
+    renderApp({ envText: null });
+    expect(screen.getByLabelText('Démarrage')).toBeOnTheScreen();
+    expect(await screen.findByText("Tallyscope n'a pas pu démarrer")).toBeOnTheScreen();
   });
 
   test('the confirmation path without its hand-off says there is nothing to confirm', async () => {
@@ -175,7 +185,7 @@ describe('the application object', () => {
       expect(secureStore.values.has(StorageKeys.authToken)).toBe(false);
       expect(preferences.values.has(StorageKeys.authUser)).toBe(false);
       // A protected path goes on to offer the sign-in, as for anyone signed out.
-      if (initialUrl === '/history') expect(screen.getByText('Your submission history requires you to sign in')).toBeOnTheScreen();
+      expect(screen.queryAllByText('Your submission history requires you to sign in')).toHaveLength(initialUrl === '/history' ? 1 : 0);
     },
   );
 

@@ -1,3 +1,4 @@
+import type { i18n as I18n } from 'i18next';
 import { useEffect, useState, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -5,6 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { displayForm } from '../core/errors';
 import { log } from '../core/logger';
+import { chooseStartLocale, createI18n } from '../i18n/locale';
+import { deviceLocale } from '../platform/device-locale';
 import { GestureRoot } from '../platform/gesture-root';
 import { ServicesProvider } from './service-tree';
 import { startApp, type StartedApp, type StartupOptions } from './startup';
@@ -21,6 +24,8 @@ export interface AppRootProps {
 /** Runs start-up once, then the application; a start-up failure is shown, never a blank screen. */
 export function AppRoot({ children, start = startApp }: AppRootProps) {
   const [boot, setBoot] = useState<Boot>({ state: 'starting' });
+  // Until start-up has read the remembered language, the device's language stands in for it.
+  const [early] = useState(() => createI18n(chooseStartLocale(deviceLocale.getLanguageCode())));
 
   useEffect(() => {
     let alive = true;
@@ -42,13 +47,11 @@ export function AppRoot({ children, start = startApp }: AppRootProps) {
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         {boot.state === 'starting' ? (
-          // Drawn before the translations are loaded.
-          // eslint-disable-next-line house/no-literal-ui-text
-          <View style={styles.centre} accessibilityLabel="Starting">
+          <View style={styles.centre} accessibilityLabel={early.t('app_starting')}>
             <ActivityIndicator size="large" />
           </View>
         ) : boot.state === 'failed' ? (
-          <StartupFailure message={boot.message} />
+          <StartupFailure message={boot.message} i18n={early} />
         ) : (
           <I18nextProvider i18n={boot.app.i18n}>
             <ServicesProvider tree={boot.app.tree}>
@@ -61,23 +64,17 @@ export function AppRoot({ children, start = startApp }: AppRootProps) {
   );
 }
 
-// Shown before the translations exist, so in fixed English.
-/* eslint-disable house/no-literal-ui-text */
-function StartupFailure({ message }: { message: string }) {
+function StartupFailure({ message, i18n }: { message: string; i18n: I18n }) {
   return (
     <ScrollView contentContainerStyle={styles.failure}>
       <Text style={styles.failureTitle} accessibilityRole="header">
-        Tallyscope could not start
+        {i18n.t('startup_failed_title')}
       </Text>
       <Text style={styles.failureText}>{message.replace('Exception: ', '')}</Text>
-      <Text style={styles.failureHint}>
-        The app reads its configuration (CENTRAL_API_BASE_URL and CENTRAL_API_KEY) from its .env file.
-        See .env.example and the README.
-      </Text>
+      <Text style={styles.failureHint}>{i18n.t('startup_failed_hint')}</Text>
     </ScrollView>
   );
 }
-/* eslint-enable house/no-literal-ui-text */
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,16 +1,25 @@
 import type { TranslationKey } from '../i18n/locale';
+import type { FeatureTitle } from '../widgets/auth-guard';
 
 import type { RoutePath } from './route-paths';
 
 export type { RoutePath } from './route-paths';
 
-export interface RouteEntry {
+interface OpenRoute {
   readonly path: RoutePath;
   readonly screenName: TranslationKey;
-  readonly isProtected: boolean;
-  /** The feature title the sign-in guard shows for a protected path. */
-  readonly featureTitle?: string;
+  readonly isProtected: false;
 }
+
+interface ProtectedRoute {
+  readonly path: RoutePath;
+  readonly screenName: TranslationKey;
+  readonly isProtected: true;
+  /** The feature title the sign-in guard shows. */
+  readonly featureTitle: FeatureTitle;
+}
+
+export type RouteEntry = OpenRoute | ProtectedRoute;
 
 /** The app's paths in the order they are registered; the initial location is "/". */
 export const ROUTE_TABLE: readonly RouteEntry[] = [

@@ -32,12 +32,12 @@ export function StartupApp({ settingsProvider, children, makeCentralApi }: Start
   const [termsAccepted, setTermsAccepted] = useState(false);
   const mounted = useRef(true);
 
-  const _checkTerms = useCallback(async () => {
+  const _readTermsAccepted = useCallback(async () => {
     try {
-      const accepted = (await platform.preferences.getBool(StorageKeys.termsAccepted)) === true;
-      if (accepted && mounted.current) setTermsAccepted(true);
+      return (await platform.preferences.getBool(StorageKeys.termsAccepted)) === true;
     } catch (error) {
       log.error('Could not read the terms acceptance:', error);
+      return false;
     }
   }, [platform]);
 
@@ -51,7 +51,9 @@ export function StartupApp({ settingsProvider, children, makeCentralApi }: Start
 
   useEffect(() => {
     mounted.current = true;
-    void _checkTerms();
+    void _readTermsAccepted().then((accepted) => {
+      if (accepted && mounted.current) setTermsAccepted(true);
+    });
     void _initializeApp();
     return () => {
       mounted.current = false;

@@ -50,6 +50,7 @@ describe('startApp', () => {
     expect(app.tree.get(SubmissionRepository).isOpen).toBe(true);
     expect(app.tree.get(BackgroundSyncService).isInitialized).toBe(true);
     expect(app.i18n.language).toBe('en');
+    // @ts-expect-error the compiler refuses a key without an entry; at run time it shows as itself
     expect(app.i18n.t('no_such_key')).toBe('no_such_key');
   });
 

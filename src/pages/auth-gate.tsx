@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { log } from '../core/logger';
@@ -17,7 +17,9 @@ export function AuthGate({ onComplete }: AuthGateProps) {
   const [leaving, setLeaving] = useState(false);
   const navigate = useAppNavigation();
   const completed = useRef(onComplete);
-  completed.current = onComplete;
+  useLayoutEffect(() => {
+    completed.current = onComplete;
+  });
 
   useEffect(() => {
     let alive = true;

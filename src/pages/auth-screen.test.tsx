@@ -16,11 +16,11 @@ function setup(routes: Record<string, FakeAnswer>) {
   const fake = freshApi();
   fake.http.answer((request) => routes[new URL(request.url).pathname] ?? { status: 404, body: {} });
   const onSignedIn = jest.fn();
-  const rendered = renderWithServices(<AuthScreen onSignedIn={onSignedIn} random={random} today={today} />, {
+  const view = renderWithServices(<AuthScreen onSignedIn={onSignedIn} random={random} today={today} />, {
     preferences: fake.preferences,
   });
   const paths = () => fake.http.requests.map((r) => new URL(r.url).pathname);
-  return { ...fake, ...rendered, onSignedIn, paths };
+  return { ...fake, ...view, onSignedIn, paths };
 }
 
 function fillSignIn(email = ' ama@example.org ', captcha = '8') {

@@ -262,7 +262,7 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
                   <Text style={styles.noticeText}>{notice}</Text>
                 </View>
               ) : null}
-              <Button testID="auth-submit" mode="contained" onPress={_submit} disabled={busy} icon={busy ? undefined : signInMode ? 'login' : 'account-plus'}>
+              <Button testID="auth-submit" mode="contained" onPress={() => void _submit()} disabled={busy} icon={busy ? undefined : signInMode ? 'login' : 'account-plus'}>
                 {busy ? (
                   <>
                     <ActivityIndicator size={12} color="#FFFFFF" /> {t(signInMode ? 'auth_signing_in' : 'auth_registering')}

@@ -3,8 +3,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { freshApi } from '../../test/fakes/fake-api';
-import type { FakeAnswer } from '../../test/fakes/fake-http-client';
-import type { FakeHttpClient } from '../../test/fakes/fake-http-client';
+import type { FakeAnswer, FakeHttpClient } from '../../test/fakes/fake-http-client';
 import { setLogSink } from '../core/logger';
 import { renderScreen } from '../../test/render-screen';
 import type { HttpRequest } from '../platform/http-client.types';
@@ -19,6 +18,18 @@ jest.mock('./full-screen-image-page', () => {
   return { FullScreenImagePage: ({ image }: { image: string }) => <Text testID="full-screen">{image}</Text> };
 });
 
+// Which group cards are drawn, by the first id of their group: a card left alone is not drawn again.
+const mockCardDrawings: number[] = [];
+jest.mock('./widgets/chat-group-card', () => {
+  const actual = jest.requireActual<typeof import('./widgets/chat-group-card')>('./widgets/chat-group-card');
+  return {
+    ChatGroupCard: (props: import('./widgets/chat-group-card').ChatGroupCardProps) => {
+      mockCardDrawings.push(props.group[0]!.id);
+      return <actual.ChatGroupCard {...props} />;
+    },
+  };
+});
+
 const ELECTION = new Election('demo-2025', 'Demo', false, true, null);
 const VIEWER = '5';
 
@@ -28,7 +39,7 @@ function message(id: number, user: string, content: string, extra: Record<string
 
 type Handler = (request: HttpRequest, url: URL) => FakeAnswer | undefined;
 
-function setup(handler: Handler, options: { settings?: Record<string, string>; clock?: { now: number } } = {}) {
+function setup(handler: Handler, options: { settings?: Record<string, string>; clock?: { now: number }; feedLimit?: number } = {}) {
   const fake = freshApi();
   fake.api.token = 'token';
   fake.api.user = { id: 5, username: 'user5' };
@@ -38,14 +49,14 @@ function setup(handler: Handler, options: { settings?: Record<string, string>; c
   const elections = new ElectionProvider();
   elections.selectElection(ELECTION);
   const clock = options.clock ?? { now: Date.UTC(2025, 4, 1, 10, 0, 0) };
-  const rendered = renderScreen('/chat', <ChatPage now={() => clock.now} />, {
+  const view = renderScreen('/chat', <ChatPage now={() => clock.now} feedLimit={options.feedLimit} />, {
     preferences: fake.preferences,
     fakes: [override(SettingsProvider, settings), override(ElectionProvider, elections)],
   });
   const sent = (method: string, path: string) =>
     fake.http.requests.filter((r) => r.method === method && new URL(r.url).pathname === path);
   const queries = (path: string) => fake.http.requests.filter((r) => new URL(r.url).pathname === path).map((r) => new URL(r.url).search);
-  return { ...fake, ...rendered, clock, sent, queries };
+  return { ...fake, ...view, clock, sent, queries };
 }
 
 /** A backend whose feed starts with `initial` and answers polls from `later`. */
@@ -115,6 +126,43 @@ describe('ChatPage feed', () => {
       jest.advanceTimersByTime(10_000);
     });
     expect(await screen.findByText('The messages could not be loaded: Network request failed: Connection refused')).toBeOnTheScreen();
+  });
+
+  test('a countdown tick redraws its two labels and no card; a poll redraws only the groups it reaches', async () => {
+    const later = [message(4, '7', 'fourth'), message(5, '9', 'fifth')];
+    setup((request, url) =>
+      url.pathname.startsWith('/chat/interval/')
+        ? { status: 200, body: { can_send: false, remaining: 20 } }
+        : feed([message(1, '7', 'first'), message(2, '8', 'second'), message(3, '7', 'third')], later)(request, url),
+    );
+    expect(await screen.findByTestId('chat-rate-limit-banner')).toHaveTextContent('Wait 20 s');
+    mockCardDrawings.length = 0;
+    await act(async () => {
+      jest.advanceTimersByTime(3_000);
+    });
+    expect(screen.getByTestId('chat-rate-limit-banner')).toHaveTextContent('Wait 17 s');
+    expect(screen.getByTestId('chat-send')).toHaveTextContent('Wait 17 s');
+    expect(mockCardDrawings).toEqual([]);
+    await act(async () => {
+      jest.advanceTimersByTime(7_000);
+    });
+    expect(await screen.findByText('fifth')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat-group-3')).toHaveTextContent(/third.*fourth/);
+    expect([...new Set(mockCardDrawings)].sort()).toEqual([3, 5]);
+  });
+
+  test('a feed grown past its bound lets the oldest go and offers them again before the first held id', async () => {
+    const later = Array.from({ length: 110 }, (_, i) => message(4 + i, String(i % 2), `m${4 + i}`));
+    const { queries } = setup(feed([message(1, '7', 'first'), message(2, '8', 'second'), message(3, '7', 'third')], later), { feedLimit: 5 });
+    await screen.findByText('first');
+    expect(screen.queryByText('Load Previous Messages')).toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(await screen.findByText('m113')).toBeOnTheScreen();
+    expect(screen.queryByText('first')).toBeNull();
+    fireEvent.press(screen.getByText('Load Previous Messages'));
+    await waitFor(() => expect(queries('/chat/messages')).toContain('?before_id=109'));
   });
 
   test('with the chat switched off, the disabled view is shown and nothing is loaded', async () => {
@@ -193,26 +241,29 @@ describe('ChatPage sending', () => {
     expect(screen.getByTestId('chat-input')).toHaveDisplayValue('too fast');
   });
 
-  test.each([
-    ['without "remaining": the backend text stays on the banner and the controls stay off', { error: 'Please WAIT before sending.' }, true],
-    ['with an "error" that is not a rate-limit text: it replaces the list, the input stays on', { error: 'Flood control' }, false],
-  ])('a 429 %s', async (_name, answer, limited) => {
+  /** Sends "hi" against a backend that answers the send with a 429 carrying `answer`. */
+  async function sendRefused(answer: { error: string }) {
     setup((request, url) =>
       url.pathname === '/chat/messages' && request.method === 'POST' ? { status: 429, body: answer } : feed([message(1, '7', 'hello')])(request, url),
     );
     await screen.findByText('hello');
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hi');
     fireEvent.press(screen.getByTestId('chat-send'));
-    if (limited) {
-      expect(await screen.findByTestId('chat-rate-limit-banner')).toHaveTextContent('Please WAIT before sending.');
-      expect(screen.getByText('hello')).toBeOnTheScreen();
-      expect(screen.getByTestId('chat-send')).toBeDisabled();
-    } else {
-      expect(await screen.findByTestId('chat-error-text')).toHaveTextContent('Flood control');
-      expect(screen.queryByText('hello')).toBeNull();
-      expect(screen.queryByTestId('chat-rate-limit-banner')).toBeNull();
-      expect(screen.getByTestId('chat-send')).toBeEnabled();
-    }
+  }
+
+  test('a 429 without "remaining": the backend text stays on the banner and the controls stay off', async () => {
+    await sendRefused({ error: 'Please WAIT before sending.' });
+    expect(await screen.findByTestId('chat-rate-limit-banner')).toHaveTextContent('Please WAIT before sending.');
+    expect(screen.getByText('hello')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+  });
+
+  test('a 429 with an "error" that is not a rate-limit text: it replaces the list, the input stays on', async () => {
+    await sendRefused({ error: 'Flood control' });
+    expect(await screen.findByTestId('chat-error-text')).toHaveTextContent('Flood control');
+    expect(screen.queryByText('hello')).toBeNull();
+    expect(screen.queryByTestId('chat-rate-limit-banner')).toBeNull();
+    expect(screen.getByTestId('chat-send')).toBeEnabled();
   });
 
   test.each([
@@ -277,10 +328,8 @@ describe('ChatPage moderation', () => {
   ])('the menu of an %s group', async (_name, id, labels) => {
     setup(feed(messages));
     fireEvent.press(await screen.findByTestId(`chat-group-menu-${id}`));
-    for (const label of ['Delete', 'Ban', 'Make moderator']) {
-      if (labels.includes(label)) expect(await screen.findByText(label)).toBeOnTheScreen();
-      else expect(screen.queryByText(label)).toBeNull();
-    }
+    expect(await screen.findByText('Delete')).toBeOnTheScreen();
+    expect(['Delete', 'Ban', 'Make moderator'].filter((label) => screen.queryByText(label) !== null)).toEqual(labels);
   });
 
   test('deleting a group sends one request with its ids joined by commas and marks all deleted', async () => {
@@ -321,7 +370,7 @@ describe('ChatPage moderation', () => {
  */
 function holdNewMessageFetches(http: FakeHttpClient) {
   const answer = http.send.bind(http);
-  const waiting: Array<() => void> = [];
+  const waiting: (() => void)[] = [];
   let holding = true;
   let inFlight = 0;
   let most = 0;

@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, IconButton, Portal, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { base64Encode } from '../core/base64';
+import { ChangeNotifier } from '../core/change-notifier';
 import { errorMessageForScreen } from '../core/errors';
 import { log } from '../core/logger';
 import type { TranslationKey } from '../i18n/locale';
@@ -20,10 +21,7 @@ import {
   containsLinkOrPhone,
   DEFAULT_MESSAGE_INTERVAL,
   deletionSuffix,
-  groupMessages,
   isRateLimitText,
-  markDeleted,
-  mergeMessages,
   messageIntervalSetting,
   messageRequestBody,
   messagesPath,
@@ -39,6 +37,7 @@ import {
   type ChatMessage,
   type ModerationAction,
 } from './chat-rules';
+import { ChatFeed } from './chat-feed';
 import { chatListWindowing } from './chat-list-windowing';
 import { ChatFullScreenImage } from './widgets/chat-image';
 import { ChatGroupCard } from './widgets/chat-group-card';
@@ -47,7 +46,7 @@ import { ChatRateLimitBanner } from './widgets/chat-rate-limit-banner';
 type ErrorKey = TranslationKey & `chat_${string}`;
 
 interface ChatState {
-  messages: ChatMessage[];
+  feed: ChatFeed;
   loading: boolean;
   sending: boolean;
   errorText: string | null;
@@ -56,7 +55,6 @@ interface ChatState {
   lastSentMs: number | null;
   olderLoading: boolean;
   moreAvailable: boolean;
-  remainingSeconds: number;
   bannerText: string | null;
   input: string;
 }
@@ -66,16 +64,40 @@ interface ErrorDialog {
   readonly reason?: string;
 }
 
+/**
+ * The seconds of the wait before the next message. Only the labels that show them listen, so a
+ * tick redraws those labels and not the screen with its feed.
+ */
+class RemainingSeconds extends ChangeNotifier {
+  value = 0;
+
+  set(seconds: number): void {
+    this.value = seconds;
+    this.notifyListeners();
+  }
+}
+
+function useRemainingSeconds(remaining: RemainingSeconds): number {
+  return useSyncExternalStore(
+    (onChange) => remaining.addListener(onChange),
+    () => remaining.value,
+  );
+}
+
+/** A card is drawn again only when its group, the viewer or the handlers change. */
+const GroupCard = memo(ChatGroupCard);
 
 export interface ChatPageProps {
   /** The photo-gallery picker; the device's by default. */
   readonly gallery?: GalleryAdapter;
   /** Milliseconds since the epoch; tests give their own clock. */
   readonly now?: () => number;
+  /** How many of the newest messages the feed keeps in memory. */
+  readonly feedLimit?: number;
 }
 
 /** The community chat of the selected election, polled while open, with sending and moderation. */
-export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProps) {
+export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: ChatPageProps) {
   const { t } = useTranslation();
   const theme = useTheme();
   const bar = appBarColors(theme);
@@ -89,7 +111,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   // The screen's values live in one mutable record, so that timers and requests started earlier
   // always read the current ones; `update` redraws, and does nothing once the screen has closed.
   const s = useRef<ChatState>({
-    messages: [],
+    feed: new ChatFeed(feedLimit),
     loading: true,
     sending: false,
     errorText: null,
@@ -98,11 +120,11 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
     lastSentMs: null,
     olderLoading: false,
     moreAvailable: true,
-    remainingSeconds: 0,
     bannerText: null,
     input: '',
   }).current;
   const alive = useRef(true);
+  const remaining = useRef(new RemainingSeconds()).current;
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const listRef = useRef<FlatList<readonly ChatMessage[]>>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -150,7 +172,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
       }
       const messages = readMessages(response.body);
       update(() => {
-        s.messages = messages;
+        s.feed.reset(messages);
         s.loading = false;
         s.moreAvailable = pageIsFull(messages.length);
       });
@@ -184,15 +206,16 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   };
 
   const _fetchNewMessagesOnce = async () => {
-    const last = s.messages.at(-1);
+    const last = s.feed.lastId;
     if (last === undefined || !alive.current) return;
     try {
-      const response = await api.apiRequest(messagesPath({ after: last.id }, electionId()), 'GET');
+      const response = await api.apiRequest(messagesPath({ after: last }, electionId()), 'GET');
       if (!alive.current || response.status !== 200) return;
       const fetched = readMessages(response.body);
       if (fetched.length === 0) return;
       update(() => {
-        s.messages = mergeMessages(s.messages, fetched, 'after');
+        // Past its bound the feed lets its oldest messages go; the paging row brings them back.
+        if (s.feed.addNewer(fetched)) s.moreAvailable = true;
       });
       // The newest message is shown even to a reader who had scrolled up.
       _scrollToEndAfterFrame();
@@ -207,13 +230,13 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   const _fetchNewMessages = () => newMessages.run();
 
   const _fetchOlderMessages = async () => {
-    const first = s.messages[0];
+    const first = s.feed.firstId;
     if (first === undefined) return;
     update(() => {
       s.olderLoading = true;
     });
     try {
-      const response = await api.apiRequest(messagesPath({ before: first.id }, electionId()), 'GET');
+      const response = await api.apiRequest(messagesPath({ before: first }, electionId()), 'GET');
       if (!alive.current) return;
       if (response.status !== 200) {
         _showErrorDialog('chat_error_failed_to_load_previous');
@@ -227,7 +250,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
         }
         // Older messages go to the end of the upside-down list, beyond the part in view, so the
         // messages the reader was looking at stay where they were.
-        s.messages = mergeMessages(s.messages, older, 'before');
+        s.feed.addOlder(older);
         s.moreAvailable = pageIsFull(older.length);
       });
     } catch (error) {
@@ -242,20 +265,21 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   // ---- Rate limit ----
 
   const _startCountdown = (seconds: number) => {
-    update(() => {
-      s.remainingSeconds = seconds;
-    });
+    if (!alive.current) return;
+    remaining.set(seconds);
     if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
     countdownTimer.current = setInterval(() => {
-      update(() => {
-        s.remainingSeconds -= 1;
-        if (s.remainingSeconds < 1) {
-          if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
-          countdownTimer.current = null;
+      if (!alive.current) return;
+      remaining.set(remaining.value - 1);
+      if (remaining.value < 1) {
+        if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+        countdownTimer.current = null;
+        // The end of the wait is the one tick that changes the screen: the input comes back.
+        update(() => {
           s.errorText = null;
           s.bannerText = null;
-        }
-      });
+        });
+      }
     }, 1000);
   };
 
@@ -368,10 +392,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
         return;
       }
       update(() => {
-        s.messages = markDeleted(
-          s.messages,
-          group.map((message) => message.id),
-        );
+        s.feed.markDeleted(group.map((message) => message.id));
       });
       _showErrorDialog('chat_error_message_deleted_success');
     } catch (error) {
@@ -436,6 +457,23 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
 
   // ---- Rendering ----
 
+  // The cards' handlers stay the same from one drawing to the next, so that a drawn card is left
+  // alone unless its own group changes; they call the operations of the latest drawing.
+  const latestAction = useRef(_onModerationAction);
+  latestAction.current = _onModerationAction;
+  const onAction = useCallback((action: ModerationAction, group: readonly ChatMessage[]) => latestAction.current(action, group), []);
+  const viewerId = api.userId;
+  const renderGroup = useCallback(
+    ({ item }: { item: readonly ChatMessage[] }) => <GroupCard group={item} viewerId={viewerId} onAction={onAction} onOpenImage={setFullScreen} />,
+    [viewerId, onAction],
+  );
+  // Drawn upside down, newest first: an older page then grows the list beyond the part in view,
+  // on the web as on Android, instead of pushing the messages in view down by its height. The
+  // groups themselves are kept by the feed; only a change to it makes a new list.
+  const feedVersion = s.feed.version;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const drawnGroups = useMemo(() => [...s.feed.groups].reverse(), [feedVersion]);
+
   const closeDialog = () => setDialog(null);
   const errorDialog = (
     <Portal>
@@ -487,12 +525,8 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   }
 
   const rateLimited = isRateLimitText(s.errorText);
-  const groups = groupMessages(s.messages);
-  // Drawn upside down, newest first: an older page then grows the list beyond the part in view,
-  // on the web as on Android, instead of pushing the messages in view down by its height. The
-  // "Load Previous Messages" row is the list's footer, which an upside-down list draws on top and
-  // keeps drawn however long the feed is.
-  const drawnGroups = [...groups].reverse();
+  // The "Load Previous Messages" row is the list's footer, which an upside-down list draws on top
+  // and keeps drawn however long the feed is.
   const loadPrevious = s.moreAvailable ? (
     <View style={styles.loadPrevious}>
       <Button mode="text" disabled={s.olderLoading} loading={s.olderLoading} onPress={() => void _fetchOlderMessages()} testID="chat-load-previous">
@@ -500,7 +534,6 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
       </Button>
     </View>
   ) : null;
-  const viewerId = api.userId;
   const controlsEnabled = !rateLimited && !s.sending;
 
   const body = s.loading ? (
@@ -519,9 +552,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
       ItemSeparatorComponent={RowGap}
       ListFooterComponent={loadPrevious}
       ListFooterComponentStyle={loadPrevious !== null ? styles.footerGap : undefined}
-      renderItem={({ item }) => (
-        <ChatGroupCard group={item} viewerId={viewerId} onAction={_onModerationAction} onOpenImage={setFullScreen} />
-      )}
+      renderItem={renderGroup}
     />
   ) : (
     <View style={styles.centred}>
@@ -532,7 +563,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   );
 
   const sendLabel = rateLimited ? (
-    <Text style={styles.sendWait}>{waitLabel(t('chat_wait'), s.remainingSeconds)}</Text>
+    <SendWaitLabel remaining={remaining} />
   ) : s.sending ? (
     <ActivityIndicator size={18} color="#FFFFFF" />
   ) : (
@@ -547,7 +578,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
         <Appbar.Action icon="refresh" color={bar.color} onPress={() => void _fetchNewMessages()} testID="chat-refresh" accessibilityLabel={t('chat_refresh')} />
       </Appbar.Header>
       {body}
-      {s.bannerText !== null && rateLimited ? <ChatRateLimitBanner message={s.bannerText} remaining={s.remainingSeconds} /> : null}
+      {s.bannerText !== null && rateLimited ? <LiveRateLimitBanner message={s.bannerText} remaining={remaining} /> : null}
       {s.attached !== null ? (
         <View style={styles.preview} testID="chat-attachment-preview">
           <Image source={{ uri: s.attached.uri }} style={styles.previewImage} resizeMode="cover" />
@@ -603,6 +634,14 @@ export function ChatPage({ gallery: givenGallery, now = Date.now }: ChatPageProp
   );
 }
 
+function LiveRateLimitBanner({ message, remaining }: { message: string; remaining: RemainingSeconds }) {
+  return <ChatRateLimitBanner message={message} remaining={useRemainingSeconds(remaining)} />;
+}
+
+function SendWaitLabel({ remaining }: { remaining: RemainingSeconds }) {
+  const { t } = useTranslation();
+  return <Text style={styles.sendWait}>{waitLabel(t('chat_wait'), useRemainingSeconds(remaining))}</Text>;
+}
 
 function RowGap() {
   return <View style={styles.gap} />;

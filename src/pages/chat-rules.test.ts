@@ -4,7 +4,6 @@ import {
   imageSource,
   inlineImageUri,
   isRateLimitText,
-  markDeleted,
   menuEntries,
   mergeMessages,
   messageIntervalSetting,
@@ -54,8 +53,8 @@ describe('grouping', () => {
 describe('merging and paging', () => {
   test('new messages are appended and older ones prepended, then sorted by id as integers', () => {
     const current = [msg(9, 'a'), msg(10, 'a')];
-    expect(mergeMessages(current, [msg(12, 'b'), msg(11, 'b')], 'after').map((m) => m.id)).toEqual([9, 10, 11, 12]);
-    expect(mergeMessages(current, [msg(2, 'b'), msg(8, 'b')], 'before').map((m) => m.id)).toEqual([2, 8, 9, 10]);
+    expect(mergeMessages(current, [msg(12, 'b'), msg(11, 'b')]).map((m) => m.id)).toEqual([9, 10, 11, 12]);
+    expect(mergeMessages(current, [msg(2, 'b'), msg(8, 'b')]).map((m) => m.id)).toEqual([2, 8, 9, 10]);
   });
 
   test.each([
@@ -73,12 +72,10 @@ describe('merging and paging', () => {
     expect(() => readChatMessage({ id: 4.5 })).toThrow('"id" must be an integer');
   });
 
-  test('deleted is true or 1; marking a group deleted touches only its ids', () => {
+  test('deleted is true or 1', () => {
     expect(readChatMessage({ id: 1, is_deleted: 1 }).is_deleted).toBe(true);
     expect(readChatMessage({ id: 1, is_deleted: true }).is_deleted).toBe(true);
     expect(readChatMessage({ id: 1, is_deleted: 0 }).is_deleted).toBe(false);
-    const marked = markDeleted([msg(1, 'a'), msg(2, 'a'), msg(3, 'b')], [1, 2]);
-    expect(marked.map((m) => m.is_deleted)).toEqual([true, true, false]);
   });
 
   test('the shown time is the first 16 characters, or all of a shorter one', () => {
@@ -186,15 +183,15 @@ describe('overlapping answers', () => {
   const idsOf = (messages: ChatMessage[]) => messages.map((m) => m.id);
 
   test.each([
-    ['a poll answer already merged by the refresh', [msg(1, 'a'), msg(2, 'b')], [msg(2, 'b'), msg(3, 'b')], 'after', [1, 2, 3]],
-    ['the same answer twice over', [msg(1, 'a')], [msg(2, 'b'), msg(2, 'b')], 'after', [1, 2]],
-    ['an older page reaching into the held messages', [msg(5, 'a'), msg(6, 'a')], [msg(4, 'b'), msg(5, 'a')], 'before', [4, 5, 6]],
-  ] as const)('%s: each id once', (_name, current, fetched, where, expected) => {
-    expect(idsOf(mergeMessages([...current], [...fetched], where))).toEqual(expected);
+    ['a poll answer already merged by the refresh', [msg(1, 'a'), msg(2, 'b')], [msg(2, 'b'), msg(3, 'b')], [1, 2, 3]],
+    ['the same answer twice over', [msg(1, 'a')], [msg(2, 'b'), msg(2, 'b')], [1, 2]],
+    ['an older page reaching into the held messages', [msg(5, 'a'), msg(6, 'a')], [msg(4, 'b'), msg(5, 'a')], [4, 5, 6]],
+  ] as const)('%s: each id once', (_name, current, fetched, expected) => {
+    expect(idsOf(mergeMessages([...current], [...fetched]))).toEqual(expected);
   });
 
   test('a message held keeps its deletion mark when an answer brings it again', () => {
-    const merged = mergeMessages([msg(1, 'a', { is_deleted: true })], [msg(1, 'a', { content: 'back' }), msg(2, 'b')], 'after');
+    const merged = mergeMessages([msg(1, 'a', { is_deleted: true })], [msg(1, 'a', { content: 'back' }), msg(2, 'b')]);
     expect(merged).toEqual([msg(1, 'a', { is_deleted: true }), msg(2, 'b')]);
   });
 
@@ -217,7 +214,7 @@ describe('overlapping answers', () => {
 
 describe('one fetch at a time', () => {
   function heldTask() {
-    const releases: Array<() => void> = [];
+    const releases: (() => void)[] = [];
     let running = 0;
     let most = 0;
     const task = jest.fn(async () => {

@@ -70,20 +70,48 @@ export function readMessagesAnswer(body: string): MessagesAnswer {
   return { messages, unreadable };
 }
 
+/** Where a message of this id is, or would go, in messages held in ascending id order. */
+export function positionOfId(messages: readonly ChatMessage[], id: number): number {
+  let low = 0;
+  let high = messages.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (messages[middle]!.id < id) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
- * Puts newly fetched messages beside the current ones in id order, each id once. Answers can
- * overlap (a poll, the refresh button and the fetch after sending may ask from the same last id), so
- * a message already held is kept as it is, with any deletion marked on it here.
+ * The fetched messages not already held, in id order, each id once. Answers can overlap (a poll,
+ * the refresh button and the fetch after sending may ask from the same last id), so a message
+ * already held is kept as it is, with any deletion marked on it here.
  */
-export function mergeMessages(current: readonly ChatMessage[], fetched: readonly ChatMessage[], where: 'after' | 'before'): ChatMessage[] {
-  const held = new Set(current.map((message) => message.id));
-  const fresh = fetched.filter((message) => {
-    if (held.has(message.id)) return false;
-    held.add(message.id);
-    return true;
-  });
-  const merged = where === 'after' ? [...current, ...fresh] : [...fresh, ...current];
-  return merged.sort((a, b) => a.id - b.id);
+export function freshMessages(held: readonly ChatMessage[], fetched: readonly ChatMessage[]): ChatMessage[] {
+  const sorted = [...fetched].sort((a, b) => a.id - b.id);
+  const fresh: ChatMessage[] = [];
+  for (const message of sorted) {
+    if (fresh.length > 0 && fresh[fresh.length - 1]!.id === message.id) continue;
+    const at = positionOfId(held, message.id);
+    if (at < held.length && held[at]!.id === message.id) continue;
+    fresh.push(message);
+  }
+  return fresh;
+}
+
+/**
+ * Puts newly fetched messages among the held ones (ascending by id) in id order, each id once, in
+ * one pass over both.
+ */
+export function mergeMessages(current: readonly ChatMessage[], fetched: readonly ChatMessage[]): ChatMessage[] {
+  const fresh = freshMessages(current, fetched);
+  const merged: ChatMessage[] = new Array<ChatMessage>(current.length + fresh.length);
+  let i = 0;
+  let j = 0;
+  for (let k = 0; k < merged.length; k += 1) {
+    merged[k] = j >= fresh.length || (i < current.length && current[i]!.id < fresh[j]!.id) ? current[i++]! : fresh[j++]!;
+  }
+  return merged;
 }
 
 /**
@@ -127,12 +155,16 @@ function sameJsonValue(a: JsonValue | undefined, b: JsonValue | undefined): bool
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+export function sameAuthor(a: ChatMessage, b: ChatMessage): boolean {
+  return sameJsonValue(a.user_id, b.user_id);
+}
+
 /** Runs of consecutive messages by the same author, however far apart in time. */
 export function groupMessages(messages: readonly ChatMessage[]): ChatMessage[][] {
   const groups: ChatMessage[][] = [];
   let run: ChatMessage[] | null = null;
   for (const message of messages) {
-    if (run !== null && sameJsonValue(run[0]!.user_id, message.user_id)) {
+    if (run !== null && sameAuthor(run[0]!, message)) {
       run.push(message);
     } else {
       run = [message];
@@ -159,11 +191,6 @@ export function authorOf(group: readonly ChatMessage[]): { userId: string; name:
 /** The path suffix of a group deletion: its ids in list order, joined by commas. */
 export function deletionSuffix(group: readonly ChatMessage[]): string {
   return group.map((message) => message.id).join(',');
-}
-
-export function markDeleted(messages: readonly ChatMessage[], ids: readonly number[]): ChatMessage[] {
-  const gone = new Set(ids);
-  return messages.map((message) => (gone.has(message.id) ? { ...message, is_deleted: true } : message));
 }
 
 export type ModerationAction = 'delete' | 'ban' | 'promote';

@@ -32,7 +32,7 @@ describe('updateVoteCount', () => {
     const copy = list.map((item) => JSON.parse(JSON.stringify(item)) as JsonObject);
     updateVoteCount(copy, '0xa', type);
     expect(copy[0]!.vote_summary).toEqual(expected);
-    if (copy[1]) expect(copy[1].vote_summary).toEqual({ up_votes: 0 });
+    expect(copy.slice(1)).toEqual(list.slice(1));
   });
 
   test('a record without a summary, or without a match, is left alone', () => {

@@ -1,13 +1,15 @@
 import { BACKEND_CONTRACT } from '../core/backend-contract';
 import { jsonText, isJsonObject, type JsonObject } from '../core/json';
 import { log } from '../core/logger';
+import type { TranslationKey } from '../i18n/locale';
 import type { ApiCallService } from '../services/api-call-service';
 import type { CentralApiService } from '../services/central-api-service';
 import { toCount } from './results-rules';
 
 export type VoteType = 'up' | 'down';
 
-export const VOTE_FAILED_MESSAGE = 'Failed to submit vote.';
+/** The message of a rating the backend refused. */
+export const VOTE_FAILED_MESSAGE = 'results_vote_failed' satisfies TranslationKey;
 
 /** What the results screen lends the rating operations. */
 export interface VoteHost {
@@ -15,7 +17,7 @@ export interface VoteHost {
   /** The page results, then the search results. */
   readonly lists: () => readonly JsonObject[][];
   readonly redraw: () => void;
-  readonly showMessage: (text: string) => void;
+  readonly showMessage: (key: TranslationKey) => void;
 }
 
 /**

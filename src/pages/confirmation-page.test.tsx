@@ -71,7 +71,7 @@ function setup(options: SetupOptions = {}) {
   if (election !== null) elections.selectElection(election);
   const identity = new UserPreferenceService(preferences);
   if (options.identity !== false) void identity.setUserIdentity({ first_name: 'A' });
-  const rendered = renderScreen('/confirm-submission', <ConfirmationPage handoff={handoff} savedCentre={options.savedCentre} />, {
+  const view = renderScreen('/confirm-submission', <ConfirmationPage handoff={handoff} savedCentre={options.savedCentre} />, {
     preferences,
     fakes: [
       override(GeolocationService, geolocation as unknown as GeolocationService),
@@ -80,9 +80,9 @@ function setup(options: SetupOptions = {}) {
     ],
   });
   // The explorer service reads the tree's own settings holder.
-  act(() => rendered.tree.get(SettingsProvider).setSettings({ SUBMISSION_ENABLE: options.enable ?? '1', BASE_EXPLORER_URL: 'https://ledger.test/tx/' }));
+  act(() => view.tree.get(SettingsProvider).setSettings({ SUBMISSION_ENABLE: options.enable ?? '1', BASE_EXPLORER_URL: 'https://ledger.test/tx/' }));
   const submits = () => http.requests.filter((r) => r.url.endsWith('/submit_result'));
-  return { ...rendered, http, geolocation, submits, setReply: (r: Reply) => (reply = r) };
+  return { ...view, http, geolocation, submits, setReply: (r: Reply) => (reply = r) };
 }
 
 beforeEach(answerLayouts);
@@ -93,9 +93,9 @@ afterEach(() => jest.useRealTimers());
 
 /** The cascade is drawn again once the centre list has arrived (or was never asked for). */
 async function cascadeReady() {
-  await waitFor(() => expect(screen.queryByTestId('center-name-field')).toBeTruthy());
+  await screen.findByTestId('center-name-field');
   await act(async () => undefined);
-  await waitFor(() => expect(screen.queryByTestId('center-name-field')).toBeTruthy());
+  await screen.findByTestId('center-name-field');
 }
 
 describe('ConfirmationPage cascade', () => {
@@ -304,7 +304,7 @@ describe('ConfirmationPage with no election chosen', () => {
     await screen.findByText('Choose the election this result belongs to.');
     await waitFor(() => expect(tree.get(ElectionProvider).elections).toHaveLength(1));
     const dropdown = screen.UNSAFE_getAllByProps({ testID: 'confirmation-election-dropdown' }).find((node) => typeof node.props.onChange === 'function');
-    act(() => dropdown!.props.onChange({ label: 'Municipal', value: 'e9' }));
+    await act(() => dropdown!.props.onChange({ label: 'Municipal', value: 'e9' }));
     expect(screen.queryByText('Choose the election this result belongs to.')).toBeNull();
     await cascadeReady();
     fireEvent.changeText(screen.getByTestId('center-name-field'), 'EPP 1');

@@ -82,8 +82,14 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
   const platform = useService(Platform);
   const drafts = useService(CaptureDraftStore);
 
-  // The result is shared with the pipeline, which writes the centre name and address into it.
-  const result = useRef<JsonObject>({ ...handoff.ocrResult }).current;
+  // What is sent: the reading, with the centre name and address settled here. The steps that wait on
+  // the device or the network read the latest copy, which may have changed since they began.
+  const [result, setResult] = useState<JsonObject>(() => ({ ...handoff.ocrResult }));
+  const latestResult = useRef(result);
+  const _updateResult = useCallback((changes: JsonObject) => {
+    latestResult.current = { ...latestResult.current, ...changes };
+    setResult(latestResult.current);
+  }, []);
   const { imageHash, gpsData } = handoff;
   const imageBytes = handoff.imageBytes ?? new Uint8Array(0);
 
@@ -106,7 +112,6 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
   const [imageFailed, setImageFailed] = useState(false);
   // Made once per photograph: the screen redraws on every keystroke.
   const previewAddress = usePhotoPreview(null, imageBytes);
-  const [, setAddressVersion] = useState(0);
 
   const open = useRef(true);
   const running = useRef(false);
@@ -116,7 +121,7 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
   const centreField = useRef<NativeTextInput>(null);
 
   const _extractCountryAndFetchCenters = useCallback(async () => {
-    const address = addressForCountry(result);
+    const address = addressForCountry(latestResult.current);
     if (address === '') {
       log.debug('DEBUG: No address found, skipping center fetch.');
       return;
@@ -154,28 +159,27 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
         if (saved.selectedCentre !== null && savedNames.includes(saved.selectedCentre)) setSelectedCentre(saved.selectedCentre);
       }
     }
-  }, [centralApi, elections, result]);
+  }, [centralApi, elections]);
 
-  const _waitForAddressAndFetchCenters = useCallback(async () => {
-    if (addressOf(result) === null) {
+  /** Whether the screen is still open once an address is known or the wait for one is over. */
+  const _waitForAddress = useCallback(async () => {
+    if (addressOf(latestResult.current) === null) {
       const address = await geolocation.getFullAddressFromCurrentLocation();
-      if (!open.current) return;
-      if (address) {
-        result.centerAddress = address;
-        result.center_address = address;
-        setAddressVersion((v) => v + 1);
-      }
+      if (!open.current) return false;
+      if (address) _updateResult({ centerAddress: address, center_address: address });
     }
-    for (let step = 0; step < ADDRESS_WAIT_STEPS && addressOf(result) === null; step++) {
+    for (let step = 0; step < ADDRESS_WAIT_STEPS && addressOf(latestResult.current) === null; step++) {
       await sleep(ADDRESS_WAIT_STEP_MS);
-      if (!open.current) return;
+      if (!open.current) return false;
     }
-    await _extractCountryAndFetchCenters();
-  }, [_extractCountryAndFetchCenters, geolocation, result]);
+    return true;
+  }, [_updateResult, geolocation]);
 
   useEffect(() => {
     open.current = true;
-    void _waitForAddressAndFetchCenters();
+    void _waitForAddress().then((stillOpen) => {
+      if (stillOpen) return _extractCountryAndFetchCenters();
+    });
     return () => {
       open.current = false;
     };
@@ -231,6 +235,12 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
     else setNotice(t('could_not_open_block_explorer'));
   };
 
+  // The link under the status only opens a page the device can show; the card's link also says when it cannot.
+  async function _openExplorerIfPossible(reference: string) {
+    const url = blockchain.getExplorerUrl(reference);
+    if (await platform.urlLauncher.canOpenUrl(url)) await platform.urlLauncher.openUrl(url);
+  }
+
   const _submitResults = async () => {
     if (running.current) return;
     running.current = true;
@@ -247,11 +257,13 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
         centreField.current?.focus();
         return;
       }
-      result.centerName = centerName;
-      if (addressOf({ centerAddress: result.centerAddress ?? null }) === null) {
-        result.centerAddress = (await geolocation.getFullAddressFromCurrentLocation()) ?? '';
+      _updateResult({ centerName });
+      if (addressOf({ centerAddress: latestResult.current.centerAddress ?? null }) === null) {
+        const centerAddress = (await geolocation.getFullAddressFromCurrentLocation()) ?? '';
+        _updateResult({ centerAddress });
         if (!open.current) return;
       }
+      const result = latestResult.current;
       setSubmitting(true);
       setStatusMessage(null);
       const { latitude, longitude } = gpsData;
@@ -323,26 +335,6 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
   const suggestions = selectedCentre === centreText ? [] : centreSuggestions(centreText, centreNames);
   const bar = appBarColors(theme);
 
-  const dropdown = (testID: string, label: string, data: readonly string[], value: string | null, onChange: (v: string) => void) => (
-    <Dropdown
-      testID={testID}
-      data={choices(data)}
-      labelField="label"
-      valueField="value"
-      value={value}
-      placeholder={label}
-      search={data.length > 8}
-      searchPlaceholder={label}
-      onChange={(item: Choice) => onChange(item.value)}
-      style={[styles.dropdown, { borderColor: theme.colors.outline }]}
-      placeholderStyle={{ color: theme.colors.onSurfaceVariant }}
-      selectedTextStyle={{ color: theme.colors.onSurface }}
-      containerStyle={{ backgroundColor: theme.colors.surface }}
-      itemTextStyle={{ color: theme.colors.onSurface }}
-      activeColor={theme.colors.surfaceVariant}
-    />
-  );
-
   const stationCard = (
     <SectionCard icon="office-building-marker" title={t('station_information')}>
       {result.stationId !== undefined && result.stationId !== null ? (
@@ -352,13 +344,13 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
         <ActivityIndicator style={styles.spaced} />
       ) : (
         <View style={styles.cascade}>
-          {dropdown('province-dropdown', t('province'), provinces, province, _onProvinceChanged)}
+          <CascadeDropdown testID="province-dropdown" label={t('province')} data={provinces} value={province} onChange={_onProvinceChanged} />
           {centres.length === 0 ? (
             <Button mode="outlined" icon="refresh" onPress={() => void _extractCountryAndFetchCenters()}>
               {t('confirm_fetch_centers')}
             </Button>
           ) : null}
-          {dropdown('city-dropdown', t('city'), cities, city, _onCityChanged)}
+          <CascadeDropdown testID="city-dropdown" label={t('city')} data={cities} value={city} onChange={_onCityChanged} />
           <TextInput
             ref={centreField}
             testID="center-name-field"
@@ -482,12 +474,6 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
     navigate('/data-extraction');
   }
 
-  // The link under the status only opens a page the device can show; the card's link also says when it cannot.
-  async function _openExplorerIfPossible(reference: string) {
-    const url = blockchain.getExplorerUrl(reference);
-    if (await platform.urlLauncher.canOpenUrl(url)) await platform.urlLauncher.openUrl(url);
-  }
-
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
@@ -545,6 +531,29 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
         {notice ?? ''}
       </Snackbar>
     </View>
+  );
+}
+
+function CascadeDropdown({ testID, label, data, value, onChange }: { testID: string; label: string; data: readonly string[]; value: string | null; onChange: (v: string) => void }) {
+  const theme = useTheme();
+  return (
+    <Dropdown
+      testID={testID}
+      data={choices(data)}
+      labelField="label"
+      valueField="value"
+      value={value}
+      placeholder={label}
+      search={data.length > 8}
+      searchPlaceholder={label}
+      onChange={(item: Choice) => onChange(item.value)}
+      style={[styles.dropdown, { borderColor: theme.colors.outline }]}
+      placeholderStyle={{ color: theme.colors.onSurfaceVariant }}
+      selectedTextStyle={{ color: theme.colors.onSurface }}
+      containerStyle={{ backgroundColor: theme.colors.surface }}
+      itemTextStyle={{ color: theme.colors.onSurface }}
+      activeColor={theme.colors.surfaceVariant}
+    />
   );
 }
 

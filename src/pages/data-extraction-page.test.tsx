@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { freshApi } from '../../test/fakes/fake-api';
@@ -30,8 +31,11 @@ let confirmed: ReturnType<typeof readConfirmationHandoff> = null;
 function ConfirmProbe() {
   const params = useLocalSearchParams<{ [HANDOFF_PARAM]?: string }>();
   const store = useService(NavigationHandoff);
-  confirmed = readConfirmationHandoff(store.get(params[HANDOFF_PARAM]));
-  return <Text>{confirmed ? 'Confirmation screen' : 'Nothing to confirm'}</Text>;
+  const handoff = readConfirmationHandoff(store.get(params[HANDOFF_PARAM]));
+  useEffect(() => {
+    confirmed = handoff;
+  });
+  return <Text>{handoff ? 'Confirmation screen' : 'Nothing to confirm'}</Text>;
 }
 
 interface Setup {
@@ -116,10 +120,10 @@ describe('DataExtractionPage views', () => {
   });
 
   test('a cancelled capture shows the error view; trying again starts over', async () => {
-    const services = renderExtraction({ photo: null });
+    const { device } = renderExtraction({ photo: null });
     fireEvent.press(await screen.findByText('Photograph the result sheet'));
     expect(await screen.findByText('Failed to capture image. Please try again.')).toBeOnTheScreen();
-    services.device.camera.willTake(PHOTO);
+    device.camera.willTake(PHOTO);
     fireEvent.press(screen.getByText('Try again'));
     expect(await screen.findByText('Continue to Confirmation')).toBeOnTheScreen();
   });
@@ -194,8 +198,8 @@ describe('DataExtractionPage reading', () => {
   });
 
   test('without a usable location: the red notice and Continue disabled', async () => {
-    const services = renderExtraction();
-    services.device.location.fix = { ...services.device.location.fix, latitude: 0 } as never;
+    const { device } = renderExtraction();
+    device.location.fix = { ...device.location.fix, latitude: 0 } as never;
     await capture();
     expect(screen.getByText(/^No usable location/)).toBeOnTheScreen();
     expect(button('Continue to Confirmation')).toBeDisabled();
@@ -278,7 +282,7 @@ describe('DataExtractionPage editing and continue', () => {
     await capture();
     fireEvent.changeText(field('Written 1'), '10');
     fireEvent.changeText(field('Counted 2'), '6');
-    await act(async () => fireEvent.press(button('Continue to Confirmation')));
+    fireEvent.press(button('Continue to Confirmation'));
     expect(await screen.findByText('Confirmation screen')).toBeOnTheScreen();
     expect(screen).toHavePathname('/confirm-submission');
     await waitFor(() => expect(confirmed).not.toBeNull());
@@ -304,12 +308,12 @@ describe('DataExtractionPage capture in progress', () => {
   async function captureAndEdit() {
     const preferences = new FakePreferences();
     const device = fakeDevice();
-    const first = renderExtraction({ preferences, device, account: 42 });
+    renderExtraction({ preferences, device, account: 42 });
     await capture();
     fireEvent.changeText(field('Counted 1'), '11');
     await waitFor(() => expect(preferences.values.get(DRAFT_KEY)).toContain('"countedTotal":"11"'));
     screen.unmount();
-    return { preferences, device, first };
+    return { preferences, device };
   }
 
   test('a reopened screen offers the capture; continuing it brings back the edited table, photograph and location', async () => {
@@ -338,28 +342,28 @@ describe('DataExtractionPage capture in progress', () => {
 
   test('back from the confirmation screen takes the capture up without asking', async () => {
     const { preferences, device } = await captureAndEdit();
-    const services = renderExtraction({ preferences, device, account: 42, photo: null });
-    services.tree.get(CaptureDraftStore).requestResume();
+    const { tree, Providers } = renderExtraction({ preferences, device, account: 42, photo: null });
+    tree.get(CaptureDraftStore).requestResume();
     // The request is read when the screen opens; this opening is the one that follows it.
     screen.unmount();
     renderRouter(
       { 'data-extraction': DataExtractionPage },
-      { initialUrl: '/data-extraction', wrapper: services.Providers },
+      { initialUrl: '/data-extraction', wrapper: Providers },
     );
     expect(await screen.findByDisplayValue('11')).toBeOnTheScreen();
     expect(screen.queryByText('Continue it')).toBeNull();
   });
 
   test.each([
-    ['another account sees nothing of it', 7, (_text: string) => _text, null],
-    ['a torn draft is reported, not offered', 42, (text: string) => text.slice(0, 40), 'could not be read'],
-  ])('%s', async (_, account, spoil, message) => {
+    ['another account sees nothing of it', 7, (_text: string) => _text, false],
+    ['a torn draft is reported, not offered', 42, (text: string) => text.slice(0, 40), true],
+  ])('%s', async (_, account, spoil, reported) => {
     const { preferences, device } = await captureAndEdit();
     preferences.values.set(DRAFT_KEY, spoil(preferences.values.get(DRAFT_KEY)!));
     renderExtraction({ preferences, device, account, photo: null });
     expect(await screen.findByText('Photograph the result sheet')).toBeOnTheScreen();
     expect(screen.queryByText('Continue it')).toBeNull();
-    if (message !== null) expect(screen.getByText(new RegExp(message))).toBeOnTheScreen();
+    expect(screen.queryAllByText(/could not be read/)).toHaveLength(reported ? 1 : 0);
   });
 });
 

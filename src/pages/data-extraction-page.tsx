@@ -1,3 +1,4 @@
+import type { TFunction } from 'i18next';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -34,6 +35,7 @@ import {
   resultForConfirmation,
   rowsFromEntries,
   rowWarnings,
+  type ContinueRefusal,
   type EarlierSubmission,
   type EditableRow,
   type RowField,
@@ -44,6 +46,19 @@ const DARK_ORANGE = '#E65100';
 const LIGHT_ORANGE = '#FFF3E0';
 const GREY = '#9E9E9E';
 const WARNING = '#F57C00';
+
+function refusalNotice(t: TFunction, refusal: ContinueRefusal): string {
+  switch (refusal.reason) {
+    case 'empty-name':
+      return t('extraction_name_empty');
+    case 'duplicate-name':
+      return t('extraction_name_duplicate', { name: refusal.name });
+    case 'invalid-counts':
+      return t('tally_counts_to_correct');
+    case 'no-votes':
+      return t('extraction_no_votes');
+  }
+}
 
 /**
  * The first step of submitting a result: photograph the sheet, take a location proof, read the
@@ -83,37 +98,24 @@ export function DataExtractionPage() {
   const drafting = useRef(false);
 
   useEffect(() => {
-    open.current = true;
-    // The reading engine takes seconds to start; it starts now, while the observer frames the sheet.
-    ocrService.warmUp();
-    void _checkPositionRegistration();
-    void _lookForDraft();
-    return () => {
-      open.current = false;
-    };
-    // Once, when the screen opens; not again after a capture.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
     if (!drafting.current || image === null || processing) return;
     void drafts.saveCapture({ imageBytes: image.bytes, imageHash: image.hash, locationProof: locationProof ? { ...locationProof } : null, extraction, rows });
   }, [drafts, image, extraction, locationProof, rows, processing]);
 
-  const _lookForDraft = async () => {
-    const found = await drafts.load();
-    // Taken only by the opening that applies it: the route may mount the screen more than once.
-    if (!open.current) return;
-    const resume = drafts.takeResumeRequest();
-    if (found.kind === 'found') {
-      // Back from the confirmation screen takes the draft up at once; any other opening asks.
-      if (resume) _takeUpDraft(found.draft, found.imageBytes);
-      else setDraftOffer({ draft: found.draft, imageBytes: found.imageBytes });
-    } else if (found.kind === 'unreadable') {
-      setDraftUnreadable(true);
-    }
-    setDraftCheck('done');
-  };
+  const _lookForDraft = () =>
+    drafts.load().then((found) => {
+      // Taken only by the opening that applies it: the route may mount the screen more than once.
+      if (!open.current) return;
+      const resume = drafts.takeResumeRequest();
+      if (found.kind === 'found') {
+        // Back from the confirmation screen takes the draft up at once; any other opening asks.
+        if (resume) _takeUpDraft(found.draft, found.imageBytes);
+        else setDraftOffer({ draft: found.draft, imageBytes: found.imageBytes });
+      } else if (found.kind === 'unreadable') {
+        setDraftUnreadable(true);
+      }
+      setDraftCheck('done');
+    });
 
   const _takeUpDraft = (draft: CaptureDraft, imageBytes: Uint8Array) => {
     drafting.current = true;
@@ -129,22 +131,36 @@ export function DataExtractionPage() {
     void drafts.clear();
   };
 
-  const _checkPositionRegistration = async () => {
-    try {
-      const proof = await geolocationService.getCurrentLocationWithProof();
-      if (proof === null) {
-        const problem = await geolocationService.locationProblem();
-        if (open.current) setLocationProblem(problem);
-        return;
-      }
-      if (open.current) setLocationProblem(null);
-      const all = await submissionRepository.getAllSubmissions();
-      const match = findSubmissionNear(all, proof.latitude, proof.longitude);
-      if (match !== null && open.current) setEarlierSubmission(earlierSubmissionSummary(match));
-    } catch (error) {
-      log.error('Error checking position registration:', error);
+  const _showPositionRegistration = async (proof: LocationProof | null) => {
+    if (proof === null) {
+      const problem = await geolocationService.locationProblem();
+      if (open.current) setLocationProblem(problem);
+      return;
     }
+    if (open.current) setLocationProblem(null);
+    const all = await submissionRepository.getAllSubmissions();
+    const match = findSubmissionNear(all, proof.latitude, proof.longitude);
+    if (match !== null && open.current) setEarlierSubmission(earlierSubmissionSummary(match));
   };
+
+  const _checkPositionRegistration = () =>
+    geolocationService
+      .getCurrentLocationWithProof()
+      .then(_showPositionRegistration)
+      .catch((error: unknown) => log.error('Error checking position registration:', error));
+
+  useEffect(() => {
+    open.current = true;
+    // The reading engine takes seconds to start; it starts now, while the observer frames the sheet.
+    ocrService.warmUp();
+    void _checkPositionRegistration();
+    void _lookForDraft();
+    return () => {
+      open.current = false;
+    };
+    // Once, when the screen opens; not again after a capture.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   /** A new fix for the capture on the screen, once the user has allowed or switched on the location. */
   const _retryLocation = async () => {
@@ -175,7 +191,7 @@ export function DataExtractionPage() {
       const captured = await cameraService.captureImage();
       if (!open.current) return;
       if (captured === null || !captured.path || !captured.bytes || !captured.hash) {
-        setErrorMessage('Failed to capture image. Please try again.');
+        setErrorMessage(t('extraction_capture_failed'));
         return;
       }
       setImage(captured);
@@ -210,7 +226,7 @@ export function DataExtractionPage() {
       drafting.current = true;
     } catch (error) {
       log.error('Error in capture and process:', error);
-      if (open.current) setErrorMessage(`Error processing data: ${errorMessageForScreen(error)}`);
+      if (open.current) setErrorMessage(t('extraction_processing_error', { error: errorMessageForScreen(error) }));
     } finally {
       if (open.current) setProcessing(false);
     }
@@ -230,7 +246,7 @@ export function DataExtractionPage() {
     if (image === null || extraction === null || locationProof === null) return;
     const check = checkRows(rows);
     if (!check.ok) {
-      setNotice(check.invalidCounts ? t('tally_counts_to_correct') : check.message);
+      setNotice(refusalNotice(t, check));
       return;
     }
     const ocrResult = resultForConfirmation(extraction, check.votes, check.totalVotes);

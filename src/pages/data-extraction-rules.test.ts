@@ -76,11 +76,11 @@ describe('editable rows', () => {
 
 describe('continue checks', () => {
   test.each([
-    ['an empty name', [row('Aya', '', '', '3'), row('  ')], 'Candidate name cannot be empty.'],
-    ['a name repeated in another case, quoted as typed', [row('Alice'), row(' alice')], "Duplicate candidate name: ' alice'"],
-    ['no rows', [], 'No votes detected. Please enter votes before continuing.'],
-  ])('%s stops with its message', (_, rows, message) => {
-    expect(checkRows(rows)).toEqual({ ok: false, message });
+    ['an empty name', [row('Aya', '', '', '3'), row('  ')], { reason: 'empty-name' }],
+    ['a name repeated in another case, named as typed', [row('Alice'), row(' alice')], { reason: 'duplicate-name', name: ' alice' }],
+    ['no rows', [], { reason: 'no-votes' }],
+  ])('%s stops with its reason', (_, rows, refusal) => {
+    expect(checkRows(rows)).toEqual({ ok: false, ...refusal });
   });
 
   test('entries under the trimmed names, figures parsed (an empty cell is 0), and the counted sum', () => {

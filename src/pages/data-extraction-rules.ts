@@ -104,14 +104,19 @@ export function invalidCountFields(row: EditableRow): CountField[] {
   return COUNT_FIELDS.filter((field) => !isCountText(row[field]));
 }
 
+/** Why the table cannot go on; the screen words each in the application's language. */
+export type ContinueRefusal =
+  | { readonly ok: false; readonly reason: 'empty-name' | 'invalid-counts' | 'no-votes' }
+  /** `name` as typed, so the observer finds the row. */
+  | { readonly ok: false; readonly reason: 'duplicate-name'; readonly name: string };
+
 export type ContinueCheck =
   | { readonly ok: true; readonly votes: ReadonlyMap<string, TallyEntry>; readonly totalVotes: number }
-  /** `invalidCounts`: the screen shows its own translated text; the message is for the console. */
-  | { readonly ok: false; readonly message: string; readonly invalidCounts?: true };
+  | ContinueRefusal;
 
 /**
- * The continue checks, row by row; messages are the product's fixed English texts. A row with a
- * cell that is not a count stops the check (its row says why; see `invalidCountFields`).
+ * The continue checks, row by row. A row with a cell that is not a count stops the check (its row
+ * says why; see `invalidCountFields`).
  */
 export function checkRows(rows: readonly EditableRow[]): ContinueCheck {
   const votes = new Map<string, TallyEntry>();
@@ -119,11 +124,9 @@ export function checkRows(rows: readonly EditableRow[]): ContinueCheck {
   for (const row of rows) {
     const name = row.candidate.trim();
     const key = name.toLowerCase();
-    if (name === '') return { ok: false, message: 'Candidate name cannot be empty.' };
-    if (seen.has(key)) return { ok: false, message: `Duplicate candidate name: '${row.candidate}'` };
-    if (invalidCountFields(row).length > 0) {
-      return { ok: false, invalidCounts: true, message: `Counts must be whole numbers from 0 to ${MAX_TALLY_COUNT}.` };
-    }
+    if (name === '') return { ok: false, reason: 'empty-name' };
+    if (seen.has(key)) return { ok: false, reason: 'duplicate-name', name: row.candidate };
+    if (invalidCountFields(row).length > 0) return { ok: false, reason: 'invalid-counts' };
     seen.add(key);
     votes.set(name, {
       numberOfBars: parseTally(row.numberOfBars),
@@ -131,7 +134,7 @@ export function checkRows(rows: readonly EditableRow[]): ContinueCheck {
       countedTotal: parseTally(row.countedTotal),
     });
   }
-  if (votes.size === 0) return { ok: false, message: 'No votes detected. Please enter votes before continuing.' };
+  if (votes.size === 0) return { ok: false, reason: 'no-votes' };
   const totalVotes = [...votes.values()].reduce((sum, entry) => sum + entry.countedTotal, 0);
   return { ok: true, votes, totalVotes };
 }

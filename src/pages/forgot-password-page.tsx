@@ -94,12 +94,6 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
       }, RESET_CLOSE_DELAY_MS);
     });
 
-  const button = (label: string, onPress: () => void) => (
-    <Button mode="contained" onPress={onPress} disabled={busy} style={styles.button}>
-      {busy ? <ActivityIndicator size="small" /> : label}
-    </Button>
-  );
-
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
@@ -117,24 +111,32 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
             {step === 1 ? (
               <>
                 <TextInput testID="recovery-email" label={t('recovery_email')} accessibilityLabel={t('recovery_email')} value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" mode="outlined" style={styles.field} />
-                {button(t('recovery_send_otp'), _sendOtp)}
+                <StepButton label={t('recovery_send_otp')} busy={busy} onPress={_sendOtp} />
               </>
             ) : step === 2 ? (
               <>
                 <TextInput testID="recovery-otp" label={t('recovery_enter_otp')} accessibilityLabel={t('recovery_enter_otp')} value={code} onChangeText={setCode} keyboardType="number-pad" autoComplete="one-time-code" mode="outlined" style={styles.field} />
-                {button(t('recovery_verify_otp'), _verifyOtp)}
+                <StepButton label={t('recovery_verify_otp')} busy={busy} onPress={_verifyOtp} />
               </>
             ) : (
               <>
                 <TextInput testID="recovery-new-password" label={t('recovery_new_password')} accessibilityLabel={t('recovery_new_password')} value={newPassword} onChangeText={setNewPassword} secureTextEntry autoComplete="new-password" mode="outlined" style={styles.field} />
                 <TextInput testID="recovery-confirm-password" label={t('recovery_confirm_password')} accessibilityLabel={t('recovery_confirm_password')} value={confirmation} onChangeText={setConfirmation} secureTextEntry autoComplete="new-password" mode="outlined" style={styles.field} />
-                {button(t('recovery_reset_password'), _resetPassword)}
+                <StepButton label={t('recovery_reset_password')} busy={busy} onPress={_resetPassword} />
               </>
             )}
           </Card.Content>
         </Card>
       </ScrollView>
     </View>
+  );
+}
+
+function StepButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => Promise<void> }) {
+  return (
+    <Button mode="contained" onPress={() => void onPress()} disabled={busy} style={styles.button}>
+      {busy ? <ActivityIndicator size="small" /> : label}
+    </Button>
   );
 }
 

@@ -40,12 +40,12 @@ async function setup(route: Route, options: { verified?: boolean; election?: str
     if (answer === 'offline') throw new Error('offline');
     return { status: answer.status, headers: {}, body: typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? '') };
   };
-  const rendered = renderScreen('/list-results', <ListResultsPage />, { preferences });
+  const view = renderScreen('/list-results', <ListResultsPage />, { preferences });
   if (options.election !== null) {
-    act(() => rendered.tree.get(ElectionProvider).selectElection(new Election(options.election ?? 'demo-2025', 'Demo', true, true, null)));
+    act(() => view.tree.get(ElectionProvider).selectElection(new Election(options.election ?? 'demo-2025', 'Demo', true, true, null)));
   }
   const requests = (path: string) => fake.http.requests.filter((r) => new URL(r.url).pathname === path).map((r) => new URL(r.url).searchParams);
-  return { ...fake, ...rendered, requests };
+  return { ...fake, ...view, requests };
 }
 
 function page(offset: number, count: number, extra: JsonObject = {}): FakeAnswer {
@@ -139,6 +139,8 @@ describe('ListResultsPage', () => {
     expect(screen.queryByText('Lycée Municipal')).toBeNull();
     expect(screen.getByText('Centre 0')).toBeOnTheScreen();
     fireEvent.changeText(field, 'lyc');
+    // Lets the answer to any second request land before its list is looked for.
+    // eslint-disable-next-line testing-library/no-unnecessary-act
     await act(async () => {});
     expect(requests('/suggest_centers').map((q) => q.get('query'))).toEqual(['lyc']);
     // The same text asks nothing, so the hidden list stays hidden.
@@ -260,8 +262,8 @@ describe('ListResultsPage', () => {
 describe('ListResultsPage: every way out of a search', () => {
   /** A page of one result; searches wait until released, suggestions find nothing. */
   async function slowSearch() {
-    const searches: Array<{ query: string; held: ReturnType<typeof deferred> }> = [];
-    const rendered = await setup((path, query) => {
+    const searches: { query: string; held: ReturnType<typeof deferred> }[] = [];
+    const view = await setup((path, query) => {
       if (path === '/search_centers') {
         const held = deferred();
         searches.push({ query: query.get('query')!, held });
@@ -272,7 +274,7 @@ describe('ListResultsPage: every way out of a search', () => {
     });
     await screen.findByText('Centre 0');
     const found = (name: string): FakeAnswer => ({ status: 200, body: { status: 'success', results: [result('0xs', name)] } });
-    return { ...rendered, searches, found };
+    return { ...view, searches, found };
   }
 
   function search(text: string) {

@@ -91,9 +91,9 @@ export function ListResultsPage() {
         isVerified: () => verifiedRef.current,
         lists: () => [resultsRef.current as JsonObject[], searchResultsRef.current as JsonObject[]],
         redraw: () => ifOpen(redraw),
-        showMessage: (text) => ifOpen(() => setSnackText(text)),
+        showMessage: (key) => ifOpen(() => setSnackText(i18n.t(key))),
       }),
-    [central, ifOpen],
+    [central, ifOpen, i18n],
   );
 
   const selectedElectionId = () => electionProvider.selectedElection?.id ?? null;
@@ -131,7 +131,7 @@ export function ListResultsPage() {
       });
     } catch (error) {
       ifOpen(() => {
-        setErrorText(`Error: ${String(error)}`);
+        setErrorText(t('results_load_error', { error: String(error) }));
         setLoading(false);
       });
     }

@@ -87,7 +87,7 @@ export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerifi
           {resending ? (
             <ActivityIndicator size="small" />
           ) : (
-            <Button icon="refresh" onPress={_resendOtp} disabled={resending}>
+            <Button icon="refresh" onPress={() => void _resendOtp()} disabled={resending}>
               {t('auth_resend_otp')}
             </Button>
           )}
@@ -97,7 +97,7 @@ export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerifi
         <Button onPress={onCancel} disabled={verifying}>
           {t('auth_cancel')}
         </Button>
-        <Button mode="contained" onPress={_verify} disabled={verifying}>
+        <Button mode="contained" onPress={() => void _verify()} disabled={verifying}>
           {verifying ? <ActivityIndicator size="small" /> : t('auth_verify')}
         </Button>
       </Dialog.Actions>

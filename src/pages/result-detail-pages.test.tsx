@@ -31,9 +31,9 @@ function record(extra: JsonObject = {}): JsonObject {
 function renderDetail(result: JsonObject, settings: JsonObject = {}) {
   freshApi();
   const onClose = jest.fn();
-  const rendered = renderWithServices(<BlockchainResultDetailPage result={result} onClose={onClose} />);
-  rendered.tree.get(SettingsProvider).setSettings(settings);
-  return { ...rendered, onClose };
+  const view = renderWithServices(<BlockchainResultDetailPage result={result} onClose={onClose} />);
+  view.tree.get(SettingsProvider).setSettings(settings);
+  return { ...view, onClose };
 }
 
 describe('BlockchainResultDetailPage', () => {
@@ -145,12 +145,12 @@ describe('FullScreenImagePage', () => {
     ['a short text, loaded as an address', 'not-an-address', 'not-an-address'],
   ])('%s', (_, image, uri) => {
     renderWithServices(<FullScreenImagePage image={image} onClose={jest.fn()} />);
-    expect(screen.getByTestId('full-screen-image').findByType(Image).props.source).toEqual({ uri });
+    expect(within(screen.getByTestId('full-screen-image')).UNSAFE_getByType(Image).props.source).toEqual({ uri });
   });
 
   test('a load failure, or long text that is not Base64, shows the broken-image icon', () => {
     renderWithServices(<FullScreenImagePage image="not-an-address" onClose={jest.fn()} />);
-    fireEvent(screen.getByTestId('full-screen-image').findByType(Image), 'error');
+    fireEvent(within(screen.getByTestId('full-screen-image')).UNSAFE_getByType(Image), 'error');
     expect(screen.getByTestId('broken-image')).toBeOnTheScreen();
     screen.unmount();
     renderWithServices(<FullScreenImagePage image={'*'.repeat(201)} onClose={jest.fn()} />);

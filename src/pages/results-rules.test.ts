@@ -122,7 +122,7 @@ describe('suggestions', () => {
 describe('searches', () => {
   type Step = ['start', string] | ['text', string] | ['answer', number, string];
 
-  test.each<[string, Step[], Array<boolean | number>, boolean]>([
+  test.each<[string, Step[], (boolean | number)[], boolean]>([
     ['its own answer ends it', [['start', 'coc'], ['answer', 1, 'coc']], [1, true], false],
     ['clearing the field ends it, and its answer is then dropped', [['start', 'coc'], ['text', ''], ['answer', 1, '']], [1, true, false], false],
     ['shortening the text ends it', [['start', 'cocody'], ['text', 'coc']], [1, true], false],

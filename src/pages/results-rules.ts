@@ -3,7 +3,7 @@ import { isJsonObject, jsonText, orderedMembers, type JsonObject, type JsonValue
 import { PAGE_SIZE } from '../services/central-api-service';
 
 /** Candidate name to count, in the order of the entries. */
-export type CandidateTotals = ReadonlyArray<readonly [string, number]>;
+export type CandidateTotals = readonly (readonly [string, number])[];
 
 function textOr(value: JsonValue | undefined, fallback: string): string {
   return value === undefined || value === null ? fallback : jsonText(value);
@@ -52,7 +52,7 @@ export interface CardContent {
   readonly upCount: string;
   readonly downCount: string;
   /** The first two candidates only; the detail screen shows them all. */
-  readonly candidates: ReadonlyArray<{ readonly name: string; readonly count: string }>;
+  readonly candidates: readonly { readonly name: string; readonly count: string }[];
 }
 
 export function cardContent(record: JsonObject): CardContent {

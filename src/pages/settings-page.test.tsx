@@ -36,11 +36,11 @@ function renderSettings(mode: 'light' | 'dark' | 'system' = 'dark') {
   const theme = new ThemeProvider(preferences, mode);
   const repository = new SubmissionRepository(preferences);
   const clear = jest.spyOn(repository, 'clearAllSubmissions');
-  const rendered = renderScreen('/settings', <SettingsPage />, {
+  const view = renderScreen('/settings', <SettingsPage />, {
     preferences,
     fakes: [override(ThemeProvider, theme), override(SubmissionRepository, repository)],
   });
-  return { ...rendered, theme, clear, preferences };
+  return { ...view, theme, clear, preferences };
 }
 
 test('with the system mode the switch is off; on then off leaves light, not system', async () => {

@@ -6,7 +6,7 @@ export interface OtherReport {
   readonly time: string;
   readonly total: string;
   readonly agrees: boolean;
-  readonly counts: ReadonlyArray<{ readonly name: string; readonly count: string; readonly differs: boolean }>;
+  readonly counts: readonly { readonly name: string; readonly count: string; readonly differs: boolean }[];
 }
 
 export interface StationAgreement {

@@ -63,10 +63,10 @@ describe('the list', () => {
       };
       return { status: 200, headers: {}, body: JSON.stringify(body) };
     };
-    const rendered = renderWithServices(<ListResultsPage />);
-    act(() => rendered.tree.get(ElectionProvider).selectElection(new Election('e1', 'Demo', true, true, null)));
+    const view = renderWithServices(<ListResultsPage />);
+    act(() => view.tree.get(ElectionProvider).selectElection(new Election('e1', 'Demo', true, true, null)));
     const pages = () => fake.http.requests.map((r) => new URL(r.url).searchParams).map((q) => [q.get('offset'), q.get('disputed')]);
-    return { ...rendered, pages };
+    return { ...view, pages };
   }
 
   test('marks the cards of disputed stations, counts them on the summary card and filters them', async () => {
@@ -107,8 +107,8 @@ describe('the list', () => {
 describe('the detail', () => {
   test("lists the station's other reports, the differing counts highlighted, each with its ledger link", async () => {
     freshApi();
-    const rendered = renderWithServices(<BlockchainResultDetailPage result={record('0xa', 'Lycée', disputed('0xb'))} onClose={jest.fn()} />);
-    rendered.tree.get(SettingsProvider).setSettings({ BASE_EXPLORER_URL: 'http://127.0.0.1:8787/explorer/tx/' });
+    const view = renderWithServices(<BlockchainResultDetailPage result={record('0xa', 'Lycée', disputed('0xb'))} onClose={jest.fn()} />);
+    view.tree.get(SettingsProvider).setSettings({ BASE_EXPLORER_URL: 'http://127.0.0.1:8787/explorer/tx/' });
     const other = within(screen.getByTestId('other-report'));
     expect(screen.getByText('Reports of this station by other observers (2 in all)')).toBeOnTheScreen();
     expect(other.getByText('Total votes: 203')).toBeOnTheScreen();
@@ -117,7 +117,7 @@ describe('the detail', () => {
     expect(within(other.getAllByTestId('differing-count')[1]!).getByText('Carol')).toBeOnTheScreen();
     expect(within(other.getByTestId('same-count')).getByText('Bob')).toBeOnTheScreen();
     fireEvent.press(other.getByTestId('other-report-link'));
-    await waitFor(() => expect(rendered.urlLauncher.opened).toEqual(['http://127.0.0.1:8787/explorer/tx/0xb']));
+    await waitFor(() => expect(view.urlLauncher.opened).toEqual(['http://127.0.0.1:8787/explorer/tx/0xb']));
   });
 
   test.each<[string, JsonObject]>([

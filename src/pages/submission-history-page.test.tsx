@@ -113,9 +113,9 @@ describe('signed in, the history is the account\'s own', () => {
     await repository.addSubmission(record('MINE', { userId: '7', imageHash: 'a'.repeat(64) }));
     await repository.addSubmission(record('THEIRS', { userId: '8', imageHash: 'b'.repeat(64) }));
     freshApi({ preferences }).api.user = { id: 7 };
-    const rendered = renderScreen('/history', <SubmissionHistoryPage />, { preferences, device, fakes: [override(SubmissionRepository, repository)] });
+    const view = renderScreen('/history', <SubmissionHistoryPage />, { preferences, device, fakes: [override(SubmissionRepository, repository)] });
     await screen.findByText('MINE');
-    return { ...rendered, outbox: rendered.tree.get(BackgroundSyncService) };
+    return { ...view, outbox: view.tree.get(BackgroundSyncService) };
   }
 
   test('another account\'s records and waiting results do not show', async () => {

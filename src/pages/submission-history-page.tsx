@@ -63,38 +63,52 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
   const [notice, setNotice] = useState<string | null>(null);
   const open = useRef(true);
 
-  const _loadSubmissions = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      // Each account sees its own records; signed out, only those kept before records named one.
-      const account = ApiCallService.instance.userId;
-      const [list, waiting] =
-        account === null
-          ? await Promise.all([
-              repository.getAllSubmissions().then((all) => all.filter((s) => (s.userId ?? null) === null)),
-              outbox.getPendingSubmissions().then((all) => all.filter((e) => (e.userId ?? null) === null)),
-            ])
-          : await Promise.all([repository.getSubmissionsOf(account), outbox.getPendingSubmissionsOf(account)]);
-      // Results still waiting to be delivered show first, so the observer sees what has not left yet.
-      if (open.current) {
-        setSubmissions(list);
-        setPending(waiting.map((entry) => ({ entry, summary: pendingSummary(entry) })));
-      }
-    } catch (e) {
-      if (open.current) setError(`Error loading submissions: ${String(e)}`);
-    } finally {
-      if (open.current) setLoading(false);
-    }
+  const _readSubmissions = useCallback(async () => {
+    // Each account sees its own records; signed out, only those kept before records named one.
+    const account = ApiCallService.instance.userId;
+    return account === null
+      ? Promise.all([
+          repository.getAllSubmissions().then((all) => all.filter((s) => (s.userId ?? null) === null)),
+          outbox.getPendingSubmissions().then((all) => all.filter((e) => (e.userId ?? null) === null)),
+        ])
+      : Promise.all([repository.getSubmissionsOf(account), outbox.getPendingSubmissionsOf(account)]);
   }, [repository, outbox]);
 
+  const _showSubmissions = useCallback(
+    (read: ReturnType<typeof _readSubmissions>) =>
+      read
+        .then(
+          ([list, waiting]) => {
+            // Results still waiting to be delivered show first, so the observer sees what has not left yet.
+            if (open.current) {
+              setSubmissions(list);
+              setPending(waiting.map((entry) => ({ entry, summary: pendingSummary(entry) })));
+            }
+          },
+          (e: unknown) => {
+            if (open.current) setError(String(e));
+          },
+        )
+        .finally(() => {
+          if (open.current) setLoading(false);
+        }),
+    [],
+  );
+
+  const _loadSubmissions = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    return _showSubmissions(_readSubmissions());
+  }, [_readSubmissions, _showSubmissions]);
+
+  // The first read needs no reset: the screen opens loading, with no error.
   useEffect(() => {
     open.current = true;
-    void _loadSubmissions();
+    void _showSubmissions(_readSubmissions());
     return () => {
       open.current = false;
     };
-  }, [_loadSubmissions]);
+  }, [_readSubmissions, _showSubmissions]);
 
   const openExplorer = async (hash: string) => {
     const url = blockchain.getExplorerUrl(hash);
@@ -262,7 +276,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
       ) : error !== null ? (
         <View style={styles.centre}>
           <Icon source="alert-circle" size={48} color="#C62828" />
-          <Text>{error}</Text>
+          <Text>{t('history_load_error', { error })}</Text>
           <Button onPress={() => void _loadSubmissions()}>{t('history_retry')}</Button>
         </View>
       ) : (

@@ -80,7 +80,7 @@ export function TermsPage({ onAccepted }: TermsPageProps) {
             </Text>
             {t('terms_more_information_end')}
           </Text>
-          <Button mode="contained" onPress={_acceptTerms} disabled={busy} style={styles.button}>
+          <Button mode="contained" onPress={() => void _acceptTerms()} disabled={busy} style={styles.button}>
             {t('terms_accept_button')}
           </Button>
         </Card.Content>

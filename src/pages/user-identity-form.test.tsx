@@ -23,8 +23,8 @@ describe('UserIdentityForm', () => {
   });
 
   test('Submit stays outside the scrolling fields, so it is in view however long the form is', () => {
-    const { UNSAFE_root } = renderWithServices(<UserIdentityForm onSubmit={() => undefined} gallery={new FakeGallery()} />);
-    const scroll = UNSAFE_root.findByType(ScrollView);
+    const { UNSAFE_getByType } = renderWithServices(<UserIdentityForm onSubmit={() => undefined} gallery={new FakeGallery()} />);
+    const scroll = UNSAFE_getByType(ScrollView);
     expect(within(scroll).queryByTestId('identity-submit')).toBeNull();
     expect(within(scroll).getByTestId('identity-name')).toBeOnTheScreen();
     expect(screen.getByTestId('identity-submit')).toBeOnTheScreen();

@@ -138,13 +138,13 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
         {dateField('dateOfBirth', t('identity_date_of_birth'), 'identity-dob')}
         {dateField('expiryDate', t('identity_expiry_date'), 'identity-expiry')}
         {image === null ? (
-          <Button icon="image" onPress={pickImage} testID="identity-image">
+          <Button icon="image" onPress={() => void pickImage()} testID="identity-image">
             {t('identity_upload_image')}
           </Button>
         ) : (
           <View style={styles.imageBox}>
             <Image source={{ uri: image.uri }} style={styles.image} resizeMode="contain" accessibilityLabel={t('identity_image')} />
-            <Button onPress={pickImage} testID="identity-image">
+            <Button onPress={() => void pickImage()} testID="identity-image">
               {t('identity_change_image')}
             </Button>
           </View>

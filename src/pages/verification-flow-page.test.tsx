@@ -14,10 +14,10 @@ function renderPage(fix: LocationProof | null, perform: VerificationService['per
   freshApi().api.user = { id: 7 };
   const geolocation = { getCurrentLocationWithProof: jest.fn(async () => fix) } as unknown as GeolocationService;
   const verification = { performVerification: jest.fn(perform) } as unknown as VerificationService;
-  const rendered = renderScreen('/verify-identity', <VerificationFlowPage />, {
+  const view = renderScreen('/verify-identity', <VerificationFlowPage />, {
     fakes: [override(GeolocationService, geolocation), override(VerificationService, verification)],
   });
-  return { ...rendered, verification };
+  return { ...view, verification };
 }
 
 const start = () => screen.getByTestId('identity-start');

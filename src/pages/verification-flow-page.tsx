@@ -156,7 +156,7 @@ export function VerificationFlowPage() {
             <Text style={styles.centred}>{t('please_follow_steps')}</Text>
             <Button
               mode="contained"
-              onPress={_startVerification}
+              onPress={() => void _startVerification()}
               disabled={!canStart}
               icon={verifying ? undefined : 'shield-account'}
               textColor="#FFFFFF"

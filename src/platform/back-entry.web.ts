@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 const LAYER_KEY = 'tallyscopeLayer';
 
@@ -45,7 +45,10 @@ function onPopState(event: PopStateEvent) {
  */
 export function useBackCloses(isOpen: boolean, onClose: () => void): void {
   const close = useRef(onClose);
-  close.current = onClose;
+  // Kept current before any effect of this commit runs, so a back press always closes with the latest handler.
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
 
   useEffect(() => {
     if (!isOpen) return undefined;

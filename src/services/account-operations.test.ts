@@ -82,19 +82,18 @@ describe('register', () => {
     expect(api.isSignedIn).toBe(false);
   });
 
-  test.each<[string, FakeAnswer, string | RegExp]>([
+  test.each<[string, FakeAnswer, unknown]>([
     ['another status text', { status: 200, body: { status: 'ok', user: {} } }, 'Registration failed.'],
     ['no user', { status: 200, body: { status: 'registered' } }, 'Registration failed.'],
     ['409 with a message', { status: 409, body: { message: 'Email already registered' } }, 'Email already registered'],
     ['500 unreadable', { status: 500, body: 'x' }, 'Registration failed.'],
     ['a message of "Please try again."', { status: 400, body: { message: 'Please try again.' } }, 'An unexpected error occurred. Please try again.'],
-    ['no network', 'offline', /^Network request failed: /],
+    ['no network', 'offline', expect.stringMatching(/^Network request failed: /)],
   ])('%s', async (_, answer, message) => {
     const { api, http } = freshApi();
     http.always(answer);
     const shown = await screenMessage(api.register('a', 'b', 'c'));
-    if (typeof message === 'string') expect(shown).toBe(message);
-    else expect(shown).toMatch(message);
+    expect(shown).toEqual(message);
   });
 });
 

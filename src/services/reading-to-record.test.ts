@@ -38,7 +38,7 @@ function namesAt(value: OrderedJsonValue, ...path: string[]): string[] {
 async function road(reading: ExtractionResult) {
   const rows = rowsFromEntries(normalizeVotes(reading.votes));
   const check = checkRows(rows);
-  if (!check.ok) throw new Error(check.message);
+  if (!check.ok) throw new Error(`the table was refused: ${check.reason}`);
   const handoff = readConfirmationHandoff({
     imageBytes: Uint8Array.of(1, 2, 3),
     imageHash: IMAGE_HASH,

@@ -22,7 +22,7 @@ const ABC_SHA256 = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f200
 class AnsweringDialogs extends DialogService {
   override show(render: Parameters<DialogService['show']>[0]) {
     const closed = super.show(render);
-    render(() => this.close());
+    void render(() => this.close());
     return closed;
   }
 }

@@ -6,11 +6,22 @@ import { Button, Dialog, Icon, Text } from 'react-native-paper';
 import { DialogService } from '../main/dialog-service';
 import { useAppNavigation } from '../main/navigation';
 import { useService } from '../main/service-tree';
+import type { TranslationKey } from '../i18n/locale';
 import { ApiCallService } from '../services/api-call-service';
 
+/** The line of the sign-in dialog for each feature the guard keeps from a signed-out user. */
+const SIGN_IN_LINES = {
+  History: 'History requires authentication',
+  'Submit Vote': 'Submit Vote requires authentication',
+  Settings: 'Settings requires authentication',
+  'Identity Verification': 'Identity Verification requires authentication',
+  Chat: 'Chat requires authentication',
+} as const satisfies Record<string, TranslationKey>;
+
+export type FeatureTitle = keyof typeof SIGN_IN_LINES;
+
 export interface AuthGuardProps {
-  /** "History", "Submit Vote", "Settings", "Identity Verification" or "Chat". */
-  readonly featureTitle: string;
+  readonly featureTitle: FeatureTitle;
   readonly children: ReactNode;
 }
 
@@ -45,7 +56,7 @@ export function AuthGuard({ featureTitle, children }: AuthGuardProps) {
     const _showLoginDialog = () =>
       void dialogs.show((close) => (
         <LoginRequiredDialog
-          message={t(`${featureTitle} requires authentication`)}
+          message={t(SIGN_IN_LINES[featureTitle])}
           onCancel={close}
           onLogin={() => {
             close();

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
@@ -54,9 +54,9 @@ export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }:
   const [openArea, setOpenArea] = useState<PollingArea | null>(null);
   // Placed once, when the map is first drawn: a map made before any place was known would open on
   // 0, 0 and fetch tiles of open sea, so until then a message stands in for it.
-  const camera = useRef<MapCamera | null>(null);
   const hasPlace = hasMapPlace(areas, latitude, longitude);
-  if (camera.current === null && hasPlace) camera.current = initialCamera(areas, latitude, longitude);
+  const [camera, setCamera] = useState<MapCamera | null>(() => (hasPlace ? initialCamera(areas, latitude, longitude) : null));
+  if (camera === null && hasPlace) setCamera(initialCamera(areas, latitude, longitude));
 
   const markers = useMemo(
     () =>
@@ -67,7 +67,7 @@ export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }:
   );
   const userLocation = useMemo(() => (latitude !== null && longitude !== null ? mapPosition(latitude, longitude) : null), [latitude, longitude]);
 
-  if (camera.current === null) {
+  if (camera === null) {
     return (
       <View style={[styles.fill, styles.noPlace, { backgroundColor: theme.colors.surfaceVariant }]} testID="map-no-position">
         <Icon source="map-marker-off" size={32} color={theme.colors.onSurfaceVariant} />
@@ -82,7 +82,7 @@ export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }:
       <mapView.MapView
         testID="map-widget"
         style={styles.fill}
-        initialCamera={camera.current}
+        initialCamera={camera}
         minZoom={MIN_MAP_ZOOM}
         maxZoom={MAX_MAP_ZOOM}
         markers={markers}

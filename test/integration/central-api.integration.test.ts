@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { memoryConfig } from '../../backend/src/config';
-import { openDatabase, type Db } from '../../backend/src/db';
+import { openStorage, type Storage } from '../../backend/src/storage';
 import { OPEN_ELECTION_ID, seedDemoData } from '../../backend/src/seed';
 import { buildServer } from '../../backend/src/server';
 import { Environment } from '../../src/main/environment';
@@ -14,12 +14,12 @@ import { FakeSecureStore } from '../fakes/fake-secure-store';
 
 // The app's own client, over real HTTP on loopback, against the reference backend.
 let app: FastifyInstance;
-let db: Db;
+let db: Storage;
 let central: CentralApiService;
 
 beforeAll(async () => {
   const config = memoryConfig({ apiKey: 'integration-key' });
-  db = openDatabase(':memory:');
+  db = await openStorage(config);
   await seedDemoData(db, { demo: config.demo });
   app = await buildServer(config, { db });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -35,7 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 test('settings are complete enough for the app to keep them', async () => {

@@ -28,10 +28,11 @@ const register = (email: string, username: string, password: string) => post('/r
 const WRONG = 'not the password';
 
 /** An account registered but never activated, written straight into the database (no code sent). */
-function pendingAccount(email: string): string {
-  server.app.tallyscope.db
-    .prepare("INSERT INTO users (username, username_key, email, password_hash, created_at) VALUES ('pending_one', 'pending_one', ?, 'x', ?)")
-    .run(email, new Date(server.clock.nowMs).toISOString());
+async function pendingAccount(email: string): Promise<string> {
+  await server.app.tallyscope.db.sql.run(
+    "INSERT INTO users (username, username_key, email, password_hash, created_at) VALUES ('pending_one', 'pending_one', ?, 'x', ?)",
+    [email, new Date(server.clock.nowMs).toISOString()],
+  );
   return email;
 }
 
@@ -206,7 +207,7 @@ describe('the answers do not tell whether an account exists', () => {
     ['activation code checks', 'pending', times(6, codeCheck('/verify-registration-otp'))],
   ])('%s answer alike for an existing and an unknown address', async (_case, kind, steps) => {
     await start();
-    const existing = kind === 'active' ? (await createUser(server)).email : pendingAccount('pending@example.net');
+    const existing = kind === 'active' ? (await createUser(server)).email : await pendingAccount('pending@example.net');
     const outcomes = async (email: string) => {
       const seen = [];
       for (const step of steps) {
@@ -256,7 +257,7 @@ describe('the answers do not tell whether an account exists', () => {
   ])('%s for an account is answered before its mail leaves, as for an unknown address', async (_case, kind, url, answer) => {
     const mailer = new HeldMailer();
     server = await startTestServer({}, { mailer });
-    const email = kind === 'active' ? (await createUser(server)).email : pendingAccount('pending@example.net');
+    const email = kind === 'active' ? (await createUser(server)).email : await pendingAccount('pending@example.net');
     // Were the answer to wait for the mail server, it would never come while the mail is held.
     const response = await post(url, { email });
     expect(response.json()).toMatchObject(answer);

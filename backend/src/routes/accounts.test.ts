@@ -30,7 +30,7 @@ describe('registration and activation', () => {
 
     const code = server.mailer.lastCode(EMAIL, 'activation');
     expect(code).toMatch(/^\d{6}$/);
-    const stored = server.app.tallyscope.db.prepare('SELECT code_hash FROM otp_codes WHERE email = ?').get(EMAIL) as { code_hash: string };
+    const stored = (await server.app.tallyscope.db.sql.get<{ code_hash: string }>('SELECT code_hash FROM otp_codes WHERE email = ?', [EMAIL]))!;
     expect(stored.code_hash).not.toContain(code);
   });
 

@@ -45,27 +45,27 @@ function emailDeliveryRequired(ctx: ServerContext): void {
   if (!ctx.mailer.canDeliver) throw new HttpError(503, 'E-mail delivery is not configured on this server.');
 }
 
-function cooldownCheck(ctx: ServerContext, address: string, purpose: CodePurpose): void {
-  const wait = ctx.otp.cooldownRemaining(address, purpose, ctx.clock());
+async function cooldownCheck(ctx: ServerContext, address: string, purpose: CodePurpose): Promise<void> {
+  const wait = await ctx.otp.cooldownRemaining(address, purpose, ctx.clock());
   if (wait > 0) throw new HttpError(429, `Please wait ${wait} seconds before requesting another code.`);
 }
 
-function issueCode(ctx: ServerContext, address: string, purpose: CodePurpose): string {
+async function issueCode(ctx: ServerContext, address: string, purpose: CodePurpose): Promise<string> {
   const now = ctx.clock();
-  const code = ctx.otp.issue(address, purpose, now);
+  const code = await ctx.otp.issue(address, purpose, now);
   ctx.devCodes?.set(address, { code, purpose, issuedAt: isoUtc(now) });
   return code;
 }
 
 /** Sends a code and waits for the mail server, for answers that may say the delivery failed. */
 async function deliverCode(ctx: ServerContext, log: FastifyBaseLogger, address: string, purpose: CodePurpose): Promise<void> {
-  const code = issueCode(ctx, address, purpose);
+  const code = await issueCode(ctx, address, purpose);
   try {
     await ctx.mailer.sendCode(address, code, purpose);
   } catch (e) {
     // The user never saw this code, so it must not hold back the next request for one.
-    ctx.otp.discard(address, purpose);
-    ctx.otp.forgetRequest(address, purpose);
+    await ctx.otp.discard(address, purpose);
+    await ctx.otp.forgetRequest(address, purpose);
     log.error({ err: e, purpose }, 'could not deliver a one-time code');
     throw new HttpError(502, 'Could not send the e-mail with your code. Please try again later.');
   }
@@ -75,8 +75,8 @@ async function deliverCode(ctx: ServerContext, log: FastifyBaseLogger, address: 
  * Sends a code without making the answer wait for the mail server: requests for addresses without
  * an account send nothing, and a slower answer would tell them apart.
  */
-function deliverCodeLater(ctx: ServerContext, log: FastifyBaseLogger, address: string, purpose: CodePurpose): void {
-  const code = issueCode(ctx, address, purpose);
+async function deliverCodeLater(ctx: ServerContext, log: FastifyBaseLogger, address: string, purpose: CodePurpose): Promise<void> {
+  const code = await issueCode(ctx, address, purpose);
   ctx.mailer.sendCode(address, code, purpose).catch((e: unknown) => {
     log.error({ err: e, purpose }, 'could not deliver a one-time code');
   });
@@ -105,14 +105,8 @@ export function accountHandlers(ctx: ServerContext): Handlers<
    * A registration never activated holds its username and address only for a while; after that the
    * address's owner (or anyone, for the username) may register afresh.
    */
-  function releaseStaleRegistrations(nowMs: number): void {
-    const before = isoUtc(nowMs - ctx.config.pendingRegistrationSeconds * 1000);
-    db.transaction(() => {
-      db.prepare("DELETE FROM otp_codes WHERE purpose = 'activation' AND email IN (SELECT email FROM users WHERE activated = 0 AND created_at < ?)").run(
-        before,
-      );
-      db.prepare('DELETE FROM users WHERE activated = 0 AND created_at < ?').run(before);
-    })();
+  function releaseStaleRegistrations(nowMs: number): Promise<void> {
+    return db.accounts.releasePendingBefore(isoUtc(nowMs - ctx.config.pendingRegistrationSeconds * 1000));
   }
 
   const pendingAnswer = (user: UserRow) => ({
@@ -127,54 +121,56 @@ export function accountHandlers(ctx: ServerContext): Handlers<
       const domain = body.email.slice(body.email.lastIndexOf('@') + 1);
       if (ACADEMIC_DOMAIN.test(domain)) throw badRequest('Academic e-mail addresses cannot be used.');
       const nowMs = ctx.clock();
-      releaseStaleRegistrations(nowMs);
+      await releaseStaleRegistrations(nowMs);
 
-      const existing = findUserByEmail(db, body.email);
+      const existing = await findUserByEmail(db, body.email);
       if (existing?.activated === 1) throw conflict('An account with this e-mail address already exists.');
       if (existing) {
         // Registering a pending address again changes nothing: otherwise whoever registers last
         // chooses the password that the owner's code then activates. A fresh code helps an owner
         // who lost the first mail.
         emailDeliveryRequired(ctx);
-        if (ctx.otp.cooldownRemaining(existing.email, 'activation', nowMs) === 0) {
+        if ((await ctx.otp.cooldownRemaining(existing.email, 'activation', nowMs)) === 0) {
           await deliverCode(ctx, request.log, existing.email, 'activation');
         }
         return pendingAnswer(existing);
       }
-      const sameName = db.prepare('SELECT id FROM users WHERE username_key = ?').get(usernameKey(body.username));
+      const sameName = await db.accounts.byUsernameKey(usernameKey(body.username));
       if (sameName) throw conflict('This username is already taken.');
       emailDeliveryRequired(ctx);
 
       const hash = await hashPassword(body.password);
-      db.prepare('INSERT INTO users (username, username_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        body.username,
-        usernameKey(body.username),
-        body.email,
-        hash,
-        isoUtc(nowMs),
-      );
+      await db.accounts.insert({
+        username: body.username,
+        usernameKey: usernameKey(body.username),
+        email: body.email,
+        passwordHash: hash,
+        activated: false,
+        moderator: false,
+        createdAt: isoUtc(nowMs),
+      });
       await deliverCode(ctx, request.log, body.email, 'activation');
-      return pendingAnswer(findUserByEmail(db, body.email)!);
+      return pendingAnswer((await findUserByEmail(db, body.email))!);
     },
 
     async login(request: FastifyRequest, reply: FastifyReply) {
       const body = parseInput(loginBody, request.body, 'body');
-      const user = findUserByLogin(db, body.username);
+      const user = await findUserByLogin(db, body.username);
       // Unknown names are throttled like accounts, so the refusals are the same for both.
       const accountKey = user ? `user:${user.id}` : `login:${usernameKey(body.username)}`;
-      const verdict = ctx.signInThrottle.reserve(accountKey, request.ip, ctx.clock());
+      const verdict = await ctx.signInThrottle.reserve(accountKey, request.ip, ctx.clock());
       if (!verdict.allowed) {
         reply.header('Retry-After', String(verdict.retryAfterSeconds));
         throw new HttpError(429, LOGIN_THROTTLED);
       }
       const passwordRight = user ? await verifyPassword(body.password, user.password_hash) : await burnPasswordCheck(body.password);
       if (!user || !passwordRight) throw unauthorized('Invalid email or password');
-      ctx.signInThrottle.succeeded(accountKey, request.ip);
+      await ctx.signInThrottle.succeeded(accountKey, request.ip);
 
       if (user.activated !== 1) {
         // The app answers this refusal with its code dialog, so a fresh code should be on its way
         // (the one from registration may have expired long ago).
-        if (ctx.mailer.canDeliver && ctx.otp.cooldownRemaining(user.email, 'activation', ctx.clock()) === 0) {
+        if (ctx.mailer.canDeliver && (await ctx.otp.cooldownRemaining(user.email, 'activation', ctx.clock())) === 0) {
           await deliverCode(ctx, request.log, user.email, 'activation').catch(() => undefined);
         }
         throw forbidden('Email not verified. Please enter the code sent to your e-mail address.');
@@ -182,14 +178,14 @@ export function accountHandlers(ctx: ServerContext): Handlers<
 
       const token = await ctx.tokens.issue({ userId: user.id, version: user.token_version });
       reply.header('Cache-Control', 'no-store');
-      return { token, user: publicUser(user), user_identity: loadIdentityRecord(db, user.id) };
+      return { token, user: publicUser(user), user_identity: await loadIdentityRecord(db, user.id) };
     },
 
     async verifyRegistrationOtp(request: FastifyRequest) {
       const body = parseInput(codeBody, request.body, 'body');
-      const result = ctx.otp.check(body.email, 'activation', body.otp, ctx.clock(), true);
+      const result = await ctx.otp.check(body.email, 'activation', body.otp, ctx.clock(), true);
       if (result !== 'ok') throw codeRefusal(result);
-      db.prepare('UPDATE users SET activated = 1 WHERE email = ?').run(body.email);
+      await db.accounts.activate(body.email);
       ctx.devCodes?.delete(body.email);
       return { success: true };
     },
@@ -198,43 +194,43 @@ export function accountHandlers(ctx: ServerContext): Handlers<
       const body = parseInput(emailBody, request.body, 'body');
       emailDeliveryRequired(ctx);
       // Every address, with an account or not, keeps the same cooldown and the same answer.
-      cooldownCheck(ctx, body.email, 'activation');
-      const user = findUserByEmail(db, body.email);
-      if (user && user.activated !== 1) deliverCodeLater(ctx, request.log, user.email, 'activation');
-      else ctx.otp.noteRequest(body.email, 'activation', ctx.clock());
+      await cooldownCheck(ctx, body.email, 'activation');
+      const user = await findUserByEmail(db, body.email);
+      if (user && user.activated !== 1) await deliverCodeLater(ctx, request.log, user.email, 'activation');
+      else await ctx.otp.noteRequest(body.email, 'activation', ctx.clock());
       return { status: 'otp_sent', message: 'If this address awaits activation, a new code was sent to it.' };
     },
 
     async requestPasswordReset(request: FastifyRequest) {
       const body = parseInput(emailBody, request.body, 'body');
       emailDeliveryRequired(ctx);
-      cooldownCheck(ctx, body.email, 'reset');
-      const user = findUserByEmail(db, body.email);
-      if (user && user.activated === 1) deliverCodeLater(ctx, request.log, user.email, 'reset');
-      else ctx.otp.noteRequest(body.email, 'reset', ctx.clock());
+      await cooldownCheck(ctx, body.email, 'reset');
+      const user = await findUserByEmail(db, body.email);
+      if (user && user.activated === 1) await deliverCodeLater(ctx, request.log, user.email, 'reset');
+      else await ctx.otp.noteRequest(body.email, 'reset', ctx.clock());
       return { success: true };
     },
 
     async verifyOtp(request: FastifyRequest) {
       const body = parseInput(codeBody, request.body, 'body');
       // The code stays valid: the next step sends it again together with the new password.
-      const result = ctx.otp.check(body.email, 'reset', body.otp, ctx.clock(), false);
+      const result = await ctx.otp.check(body.email, 'reset', body.otp, ctx.clock(), false);
       if (result !== 'ok') throw codeRefusal(result);
       return { success: true };
     },
 
     async resetPassword(request: FastifyRequest) {
       const body = parseInput(resetBody, request.body, 'body');
-      const result = ctx.otp.check(body.email, 'reset', body.otp, ctx.clock(), true);
+      const result = await ctx.otp.check(body.email, 'reset', body.otp, ctx.clock(), true);
       if (result !== 'ok') throw codeRefusal(result);
       const hash = await hashPassword(body.new_password);
-      const user = findUserByEmail(db, body.email);
+      const user = await findUserByEmail(db, body.email);
       if (!user) throw codeRefusal('wrong');
       // A new token version and the end of every session sign out each device that still holds a
       // token from before the reset.
-      db.prepare('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?').run(hash, user.id);
-      ctx.tokens.endAllSessions(user.id);
-      ctx.signInThrottle.clearAccount(`user:${user.id}`);
+      await db.accounts.setPassword(user.id, hash);
+      await ctx.tokens.endAllSessions(user.id);
+      await ctx.signInThrottle.clearAccount(`user:${user.id}`);
       ctx.devCodes?.delete(body.email);
       return { success: true };
     },
@@ -257,7 +253,7 @@ export function accountHandlers(ctx: ServerContext): Handlers<
     async logout(request: FastifyRequest) {
       requireUser(request);
       const caller = request.caller as Extract<Caller, { kind: 'user' }>;
-      ctx.tokens.endSession(caller.sessionId);
+      await ctx.tokens.endSession(caller.sessionId);
       return { success: true };
     },
   };

@@ -1,24 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
+import type { Storage } from '../storage';
+import type { ElectionRow } from '../storage/catalog';
 import { notFound } from '../http-error';
 import { DEFAULT_RESULT_PROMPT } from '../prompt';
 import { textKey } from '../text-keys';
 import { parseInput, queryReal } from '../validation';
 import type { Handlers } from './handler';
 
-export interface ElectionRow {
-  id: string;
-  name: string;
-  is_test_mode: number;
-  is_enabled: number;
-  countdown_end: string | null;
-  sort_order: number;
-}
+export type { ElectionRow } from '../storage/catalog';
 
-export function findElection(db: Db, id: string): ElectionRow | undefined {
-  return db.prepare('SELECT * FROM elections WHERE id = ?').get(id) as ElectionRow | undefined;
+export function findElection(db: Storage, id: string): Promise<ElectionRow | undefined> {
+  return db.catalog.election(id);
 }
 
 /** Open once its countdown has ended (strictly), as the app counts it; a disabled election never is. */
@@ -93,7 +87,7 @@ export function catalogHandlers(ctx: ServerContext): Handlers<'getSettings' | 'e
     },
 
     async elections() {
-      const rows = db.prepare('SELECT * FROM elections ORDER BY sort_order, id').all() as ElectionRow[];
+      const rows = await db.catalog.elections();
       return {
         status: 'success',
         elections: rows.map((e) => ({
@@ -108,69 +102,41 @@ export function catalogHandlers(ctx: ServerContext): Handlers<'getSettings' | 'e
 
     async nearby(request: FastifyRequest) {
       const q = parseInput(nearbyQuery, request.query, 'query');
-      // A bounding box lets SQLite discard far stations before the exact distance is computed.
+      // A bounding box lets the database discard far stations before the exact distance is computed.
       const dLat = NEARBY_RADIUS_KM / 111;
       const dLon = NEARBY_RADIUS_KM / (111 * Math.max(0.01, Math.cos((q.lat * Math.PI) / 180)));
-      const rows = db
-        .prepare(
-          `SELECT p.id, p.station_id, p.status, p.gps_lat, p.gps_long, c.center_name, c.center_address
-           FROM polling_stations p JOIN centers c ON c.id = p.center_id
-           WHERE p.gps_lat BETWEEN ? AND ? AND p.gps_long BETWEEN ? AND ?`,
-        )
-        .all(q.lat - dLat, q.lat + dLat, q.long - dLon, q.long + dLon) as {
-        id: number;
-        station_id: string;
-        status: string;
-        gps_lat: number;
-        gps_long: number;
-        center_name: string;
-        center_address: string;
-      }[];
-      const latestReport = db.prepare(
-        `SELECT total_votes FROM results
-         WHERE lower(station_id) = ? AND (center_key = ? OR center_key LIKE ? ESCAPE '\\')
-         ORDER BY id DESC LIMIT 1`,
-      );
-      const areas = rows
+      const rows = await db.catalog.stationsInBox(q.lat - dLat, q.lat + dLat, q.long - dLon, q.long + dLon);
+      const nearest = rows
         .map((r) => ({ ...r, distance_km: distanceKm(q.lat, q.long, r.gps_lat, r.gps_long) }))
         .filter((r) => r.distance_km <= NEARBY_RADIUS_KM)
         .sort((a, b) => a.distance_km - b.distance_km)
-        .slice(0, NEARBY_LIMIT)
-        .map((r) => {
-          // A confirmed centre name reads "centre / city / province / country".
-          const key = textKey(r.center_name);
-          const report = latestReport.get(textKey(r.station_id), key, `${key.replace(/[\\%_]/g, (c) => `\\${c}`)} / %`) as
-            | { total_votes: number }
-            | undefined;
-          return {
-            id: r.id,
-            station_id: r.station_id,
-            center_name: r.center_name,
-            center_address: r.center_address,
-            status: report ? 'completed' : r.status,
-            total_votes: report?.total_votes ?? 0,
-            gps_lat: r.gps_lat,
-            gps_long: r.gps_long,
-            distance_km: Math.round(r.distance_km * 1000) / 1000,
-          };
+        .slice(0, NEARBY_LIMIT);
+      const areas = [];
+      for (const r of nearest) {
+        // A confirmed centre name reads "centre / city / province / country".
+        const key = textKey(r.center_name);
+        const total = await db.results.latestStationTotal(textKey(r.station_id), key, `${key.replace(/[\\%_]/g, (c) => `\\${c}`)} / %`);
+        const report = total === undefined ? undefined : { total_votes: total };
+        areas.push({
+          id: r.id,
+          station_id: r.station_id,
+          center_name: r.center_name,
+          center_address: r.center_address,
+          status: report ? 'completed' : r.status,
+          total_votes: report?.total_votes ?? 0,
+          gps_lat: r.gps_lat,
+          gps_long: r.gps_long,
+          distance_km: Math.round(r.distance_km * 1000) / 1000,
         });
+      }
       return { status: 'success', results: areas };
     },
 
     async centers(request: FastifyRequest) {
       const q = parseInput(centersQuery, request.query, 'query');
-      if (q.election_id !== undefined && !findElection(db, q.election_id)) throw notFound('Unknown election');
+      if (q.election_id !== undefined && !(await findElection(db, q.election_id))) throw notFound('Unknown election');
       const key = textKey(q.country);
-      const alias = db.prepare('SELECT country_key FROM country_aliases WHERE alias_key = ?').get(key) as
-        | { country_key: string }
-        | undefined;
-      const rows = db
-        .prepare(
-          `SELECT id, election_id, country, province, city, center_name, center_address, gps_lat, gps_long
-           FROM centers WHERE country_key = ? AND (election_id IS NULL OR election_id = ?)
-           ORDER BY province, city, center_name`,
-        )
-        .all(alias?.country_key ?? key, q.election_id ?? null);
+      const rows = await db.catalog.centersOf((await db.catalog.countryForAlias(key)) ?? key, q.election_id ?? null);
       return { status: 'success', results: rows };
     },
   };

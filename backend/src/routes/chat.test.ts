@@ -29,9 +29,11 @@ const read = async (query: string, headers: Record<string, string> = apiKey) =>
 const act = (method: 'POST' | 'DELETE', url: string, who: TestUser) => jsonRequest(server.app, method, url, { user_id: String(who.id) }, bearer(who));
 
 /** Many messages at once, without going through the rate limit. */
-function insertMessages(count: number, electionId: string | null, userId: number) {
-  const insert = server.app.tallyscope.db.prepare('INSERT INTO chat_messages (election_id, user_id, content, created_at, created_at_ms) VALUES (?, ?, ?, ?, ?)');
-  for (let i = 0; i < count; i++) insert.run(electionId, userId, `message ${i}`, isoUtc(server.clock.nowMs), server.clock.nowMs - 3_600_000);
+async function insertMessages(count: number, electionId: string | null, userId: number) {
+  const chat = server.app.tallyscope.db.chat;
+  for (let i = 0; i < count; i++) {
+    await chat.insert({ electionId, userId, content: `message ${i}`, imageMime: null, imageData: null, createdAt: isoUtc(server.clock.nowMs), createdAtMs: server.clock.nowMs - 3_600_000 });
+  }
 }
 
 describe('reading and posting', () => {
@@ -48,8 +50,8 @@ describe('reading and posting', () => {
   });
 
   test('pages of 100: the newest first page, older pages before an id, newer ones after it', async () => {
-    insertMessages(150, OPEN_ELECTION, member.id);
-    insertMessages(5, CLOSED_ELECTION, member.id);
+    await insertMessages(150, OPEN_ELECTION, member.id);
+    await insertMessages(5, CLOSED_ELECTION, member.id);
     const ids = (messages: Record<string, unknown>[]) => messages.map((m) => m.id as number);
 
     const first = await read(`?election_id=${OPEN_ELECTION}`);

@@ -24,14 +24,15 @@ describe('/explorer/tx/:hash', () => {
   });
 
   test('says when an entry no longer matches its hash', async () => {
-    const { hash } = server.app.tallyscope.db.prepare("SELECT hash FROM ledger WHERE kind = 'result' LIMIT 1").get() as { hash: string };
-    server.app.tallyscope.db.prepare("UPDATE ledger SET content = replace(content, 'BV01', 'BV99') WHERE hash = ?").run(hash);
+    const sql = server.app.tallyscope.db.sql;
+    const { hash } = (await sql.get<{ hash: string }>("SELECT hash FROM ledger WHERE kind = 'result' LIMIT 1"))!;
+    await sql.run("UPDATE ledger SET content = replace(content, 'BV01', 'BV99') WHERE hash = ?", [hash]);
     expect((await server.app.inject({ url: `/explorer/tx/${hash}` })).body).toContain('does NOT match');
   });
 
   test('an identity entry shows digests only, never the person', async () => {
     const user = await createUser(server, { verified: true, name: 'identity_owner' });
-    const { tx_hash } = server.app.tallyscope.db.prepare('SELECT tx_hash FROM identities WHERE user_id = ?').get(user.id) as { tx_hash: string };
+    const { tx_hash } = (await server.app.tallyscope.db.identity.of(user.id))!;
     const page = (await server.app.inject({ url: `/explorer/tx/${tx_hash}` })).body;
     expect(page).toContain('identity_digest');
     expect(page).not.toMatch(/Person \d|ID-\d|1990-01-01/);
@@ -48,7 +49,7 @@ describe('/explorer/tx/:hash', () => {
     expect(later).toMatch(new RegExp(`Corrects</th><td>an earlier report: <a href="./${first}">`));
     const earlier = (await server.app.inject({ url: `/explorer/tx/${first}` })).body;
     expect(earlier).toMatch(new RegExp(`Corrected by</th><td>a later report: <a href="./${second}">`));
-    const head = server.app.tallyscope.db.prepare('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { seq: number; hash: string };
+    const head = (await server.app.tallyscope.db.ledger.lastEntry())!;
     expect(head.hash).toBe(second);
     for (const html of [earlier, later]) expect(html).toContain(`Chain head</th><td><a href="./${head.hash}"><code>${head.hash}</code></a> (entry ${head.seq})`);
   });
@@ -59,7 +60,7 @@ describe('/explorer/tx/:hash', () => {
     expect((await server.app.inject({ url: `/explorer/tx/${txHash}` })).body).not.toContain('submitted_by');
 
     const db = server.app.tallyscope.db;
-    const legacy = appendLedgerEntry(db, 'result', { type: 'result', station_id: 'BV07', submitted_by: String(observer.id) }, '2025-06-01T10:00:00.000Z');
+    const legacy = await appendLedgerEntry(db, 'result', { type: 'result', station_id: 'BV07', submitted_by: String(observer.id) }, '2025-06-01T10:00:00.000Z');
     const page = (await server.app.inject({ url: `/explorer/tx/${legacy.hash}` })).body;
     expect(page).toContain('BV07');
     expect(page).not.toContain('submitted_by');

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db';
+import type { Storage } from '../storage';
 import { GENESIS_HASH, findLedgerEntry, readLedgerHead, recomputeEntryHash } from '../ledger';
 import { publicEntryContent } from '../result-binding';
 
@@ -22,29 +22,27 @@ function txLink(hash: string): string {
 }
 
 /** A small public view of one ledger entry, the page the app opens as its "block explorer". */
-export function explorerRoute(db: Db) {
+export function explorerRoute(db: Storage) {
   return async (request: FastifyRequest<{ Params: { hash: string } }>, reply: FastifyReply) => {
     reply
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/html; charset=utf-8');
-    const entry = findLedgerEntry(db, request.params.hash);
+    const entry = await findLedgerEntry(db, request.params.hash);
     if (!entry) {
       return reply.code(404).send(page('Transaction not found', `<h1>Transaction not found</h1><p>No ledger entry has the hash <code>${escapeHtml(request.params.hash)}</code>.</p>`));
     }
     const intact = recomputeEntryHash(entry) === entry.hash;
-    const next = db.prepare('SELECT hash FROM ledger WHERE prev_hash = ?').get(entry.hash) as { hash: string } | undefined;
-    const head = readLedgerHead(db);
-    const correction = db
-      .prepare('SELECT c.tx_hash AS corrects, n.tx_hash AS corrected_by FROM results r LEFT JOIN results c ON c.id = r.corrects_id LEFT JOIN results n ON n.corrects_id = r.id WHERE r.tx_hash = ?')
-      .get(entry.hash) as { corrects: string | null; corrected_by: string | null } | undefined;
+    const next = await db.ledger.nextOf(entry.hash);
+    const head = await readLedgerHead(db);
+    const correction = await db.results.correctionLinks(entry.hash);
     const rows: [string, string][] = [
       ['Transaction hash', `<code>${escapeHtml(entry.hash)}</code>`],
       ['Entry number', escapeHtml(String(entry.seq))],
       ['Kind', escapeHtml(entry.kind)],
       ['Recorded at', escapeHtml(entry.createdAt)],
       ['Previous entry', entry.previousHash === GENESIS_HASH ? 'none (first entry)' : txLink(entry.previousHash)],
-      ['Next entry', next ? txLink(next.hash) : 'none yet'],
+      ['Next entry', next ? txLink(next) : 'none yet'],
       ...(correction?.corrects ? ([['Corrects', `an earlier report: ${txLink(correction.corrects)}`]] as [string, string][]) : []),
       ...(correction?.corrected_by ? ([['Corrected by', `a later report: ${txLink(correction.corrected_by)}`]] as [string, string][]) : []),
       ['Hash check', intact ? '<span class="ok">the hash matches the content</span>' : '<span class="bad">the hash does NOT match the content</span>'],

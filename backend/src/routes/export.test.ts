@@ -68,8 +68,8 @@ function parseCsv(text: string): string[][] {
 }
 
 const db = () => server.app.tallyscope.db;
-const ledgerContent = (hash: string) =>
-  JSON.parse((db().prepare('SELECT content FROM ledger WHERE hash = ?').get(hash) as { content: string }).content) as {
+const ledgerContent = async (hash: string) =>
+  JSON.parse((await db().sql.get<{ content: string }>('SELECT content FROM ledger WHERE hash = ?', [hash]))!.content) as {
     uploaded_image_sha256: string;
     votes: { candidate: string; countedTotal: number }[];
   };
@@ -82,7 +82,7 @@ async function threeReports() {
   const b = await submit(observers[1]!, misread);
   const c = await submit(observers[1]!, withCounts(misread, { ...names, constructor: 119 }));
   expect(c.corrects).toBe(b.txHash);
-  db().prepare('UPDATE elections SET countdown_end = NULL WHERE id = ?').run(CLOSED_ELECTION);
+  await db().sql.run('UPDATE elections SET countdown_end = NULL WHERE id = ?', [CLOSED_ELECTION]);
   await submit(observers[0]!, resultBody(observers[0]!, { election: CLOSED_ELECTION, imageSeed: 3 }));
   return { a: a.txHash, b: b.txHash, c: c.txHash };
 }
@@ -94,7 +94,7 @@ describe('open data export', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     const data = response.json();
-    const head = readLedgerHead(db())!;
+    const head = (await readLedgerHead(db()))!;
     expect(data.chain_head).toEqual(head);
     expect(response.headers['x-tallyscope-chain-head']).toBe(head.hash);
 
@@ -107,9 +107,9 @@ describe('open data export', () => {
     // The candidate names in the sheet's order, any name kept, the counts those of the ledger.
     expect(response.body).toContain('"votes":{"constructor":120,"__proto__":80,"Koné, \\"Awa\\"\\nfils":7}');
     for (const row of data.results as { ledger_hash: string; votes: Record<string, number>; photo_sha256: string; photo_path: string }[]) {
-      const entry = ledgerContent(row.ledger_hash);
+      const entry = await ledgerContent(row.ledger_hash);
       expect(Object.entries(row.votes)).toEqual(entry.votes.map((v) => [v.candidate, v.countedTotal]));
-      const stored = db().prepare('SELECT image_base64 FROM results WHERE tx_hash = ?').pluck().get(row.ledger_hash) as string;
+      const stored = (await db().sql.get<{ image_base64: string }>('SELECT image_base64 FROM results WHERE tx_hash = ?', [row.ledger_hash]))!.image_base64;
       expect(row.photo_sha256).toBe(sha256(Buffer.from(stored, 'base64')));
       expect(row.photo_sha256).toBe(entry.uploaded_image_sha256);
 
@@ -155,7 +155,7 @@ describe('open data export', () => {
   test('a photograph changed after it was recorded no longer hashes to the digest the export names', async () => {
     await threeReports();
     const listed = (await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json().results[0];
-    db().prepare('UPDATE results SET image_base64 = ? WHERE tx_hash = ?').run(distinctPicture('forged').toString('base64'), listed.ledger_hash);
+    await db().sql.run('UPDATE results SET image_base64 = ? WHERE tx_hash = ?', [distinctPicture('forged').toString('base64'), listed.ledger_hash]);
     const again = (await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json().results[0];
     expect(again.photo_sha256).toBe(listed.photo_sha256);
     const photo = await server.app.inject({ url: again.photo_path });
@@ -183,7 +183,7 @@ describe('open data export', () => {
   test('an election without results exports a header and no rows', async () => {
     const csv = await server.app.inject({ url: `/export/${OPEN_ELECTION}.csv` });
     expect(parseCsv(csv.body)).toHaveLength(1);
-    expect((await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json()).toEqual(expect.objectContaining({ chain_head: readLedgerHead(db()), results: [] }));
+    expect((await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json()).toEqual(expect.objectContaining({ chain_head: await readLedgerHead(db()), results: [] }));
   });
 });
 

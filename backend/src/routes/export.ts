@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db';
+import type { Storage } from '../storage';
+import type { ExportRow } from '../storage/results';
 import { notFound } from '../http-error';
 import { readLedgerHead, type LedgerHead } from '../ledger';
 import { orderedJsonText } from '../ordered-json';
@@ -13,22 +14,6 @@ import { findElection } from './catalog';
  * photographs under their digests. Nothing about the observer goes out: no account, no device
  * position, no device time.
  */
-
-interface ExportRow {
-  id: number;
-  tx_hash: string;
-  election_id: string;
-  station_id: string | null;
-  center_name: string;
-  center_address: string;
-  votes_json: string;
-  total_votes: number;
-  recorded_at: string;
-  location_proof_valid: number;
-  corrects: string | null;
-  corrected_by: string | null;
-  content: string;
-}
 
 export interface ExportedResult {
   ledger_hash: string;
@@ -53,18 +38,10 @@ const CHUNK = 500;
  * Reports recorded up to the head: an export taken while results arrive still matches the chain
  * it names. A correction recorded after the head is not yet known to the export either.
  */
-function* exportRows(db: Db, electionId: string, head: LedgerHead): Generator<ExportRow[]> {
-  const query = db.prepare(
-    `SELECT r.id, r.tx_hash, r.election_id, r.station_id, r.center_name, r.center_address, r.votes_json, r.total_votes,
-            r.recorded_at, r.location_proof_valid, c.tx_hash AS corrects,
-            (SELECT n.tx_hash FROM results n JOIN ledger nl ON nl.hash = n.tx_hash WHERE n.corrects_id = r.id AND nl.seq <= ?) AS corrected_by,
-            l.content
-     FROM results r JOIN ledger l ON l.hash = r.tx_hash LEFT JOIN results c ON c.id = r.corrects_id
-     WHERE r.election_id = ? AND l.seq <= ? AND r.id > ? ORDER BY r.id LIMIT ?`,
-  );
+async function* exportRows(db: Storage, electionId: string, head: LedgerHead): AsyncGenerator<ExportRow[]> {
   let after = 0;
   for (;;) {
-    const rows = query.all(head.seq, electionId, head.seq, after, CHUNK) as ExportRow[];
+    const rows = await db.results.exportBatch(electionId, head.seq, after, CHUNK);
     if (rows.length === 0) return;
     yield rows;
     after = rows[rows.length - 1]!.id;
@@ -72,19 +49,18 @@ function* exportRows(db: Db, electionId: string, head: LedgerHead): Generator<Ex
 }
 
 /** The photograph digest the ledger vouches for: the served bytes must hash to it. */
-function ledgerPhotoDigest(db: Db, row: ExportRow): string {
+async function ledgerPhotoDigest(db: Storage, row: ExportRow): Promise<string> {
   const content = JSON.parse(row.content) as { uploaded_image_sha256?: unknown };
   if (typeof content.uploaded_image_sha256 === 'string') return content.uploaded_image_sha256;
-  const photo = db.prepare('SELECT image_base64 FROM results WHERE id = ?').pluck().get(row.id) as string;
-  return uploadedImageDigest(photo);
+  return uploadedImageDigest((await db.results.photograph(row.id))!);
 }
 
 export function photoPath(electionId: string, digest: string): string {
   return `/export/${encodeURIComponent(electionId)}/photos/${digest}.jpg`;
 }
 
-function toExported(db: Db, row: ExportRow): ExportedResult {
-  const digest = ledgerPhotoDigest(db, row);
+async function toExported(db: Storage, row: ExportRow): Promise<ExportedResult> {
+  const digest = await ledgerPhotoDigest(db, row);
   const votes = new Map<string, number>();
   for (const v of JSON.parse(row.votes_json) as { candidate_name: string; counted_total: number }[]) votes.set(v.candidate_name, v.counted_total);
   return {
@@ -140,11 +116,11 @@ function csvLine(fields: (string | number | boolean | null)[]): string {
   return `${fields.map(csvField).join(',')}\r\n`;
 }
 
-function* csvText(db: Db, electionId: string, head: LedgerHead | null): Generator<string> {
+async function* csvText(db: Storage, electionId: string, head: LedgerHead | null): AsyncGenerator<string> {
   // Columns for every candidate of the election, in the order the sheets first name them.
   const candidates = new Map<string, number>();
   if (head !== null) {
-    for (const rows of exportRows(db, electionId, head)) {
+    for await (const rows of exportRows(db, electionId, head)) {
       for (const row of rows) {
         for (const v of JSON.parse(row.votes_json) as { candidate_name: string }[]) {
           if (!candidates.has(v.candidate_name)) candidates.set(v.candidate_name, candidates.size);
@@ -154,10 +130,10 @@ function* csvText(db: Db, electionId: string, head: LedgerHead | null): Generato
   }
   yield csvLine([...CSV_COLUMNS, ...[...candidates.keys()].map(candidateColumn)]);
   if (head === null) return;
-  for (const rows of exportRows(db, electionId, head)) {
+  for await (const rows of exportRows(db, electionId, head)) {
     let chunk = '';
     for (const row of rows) {
-      const r = toExported(db, row);
+      const r = await toExported(db, row);
       const counts: (number | null)[] = new Array<number | null>(candidates.size).fill(null);
       for (const [name, count] of r.votes) counts[candidates.get(name)!] = count;
       chunk += csvLine([
@@ -181,12 +157,13 @@ function* csvText(db: Db, electionId: string, head: LedgerHead | null): Generato
   }
 }
 
-function* jsonText(db: Db, electionId: string, head: LedgerHead | null, exportedAt: string): Generator<string> {
+async function* jsonText(db: Storage, electionId: string, head: LedgerHead | null, exportedAt: string): AsyncGenerator<string> {
   yield `{"election_id":${JSON.stringify(electionId)},"exported_at":${JSON.stringify(exportedAt)},"chain_head":${orderedJsonText(head)},"results":[`;
   let first = true;
   if (head !== null) {
-    for (const rows of exportRows(db, electionId, head)) {
-      const parts = rows.map((row) => orderedJsonText(toExported(db, row)));
+    for await (const rows of exportRows(db, electionId, head)) {
+      const parts: string[] = [];
+      for (const row of rows) parts.push(orderedJsonText(await toExported(db, row)));
       yield `${first ? '' : ','}${parts.join(',')}`;
       first = false;
     }
@@ -196,13 +173,13 @@ function* jsonText(db: Db, electionId: string, head: LedgerHead | null, exported
 
 const safeFileName = (electionId: string) => electionId.replace(/[^A-Za-z0-9._-]/g, '_');
 
-export function exportRoutes(app: FastifyInstance, db: Db, clock: () => number): void {
+export function exportRoutes(app: FastifyInstance, db: Storage, clock: () => number): void {
   app.get('/export/:file', async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
     const m = /^(.+)\.(csv|json)$/.exec(request.params.file);
     if (!m) throw notFound('Ask for <election id>.csv or <election id>.json');
     const [, electionId, format] = m as unknown as [string, string, 'csv' | 'json'];
-    if (!findElection(db, electionId)) throw notFound('Unknown election');
-    const head = readLedgerHead(db);
+    if (!(await findElection(db, electionId))) throw notFound('Unknown election');
+    const head = await readLedgerHead(db);
     reply
       .header('Content-Disposition', `attachment; filename="tallyscope-${safeFileName(electionId)}.${format}"`)
       .header('X-Tallyscope-Chain-Head', head?.hash ?? 'none')
@@ -219,13 +196,7 @@ export function exportRoutes(app: FastifyInstance, db: Db, clock: () => number):
       if (!m) throw notFound('No such photograph');
       // The ledger's digest of the uploaded bytes finds the photograph; the bytes go out as stored,
       // so a photograph changed after the fact no longer hashes to its name.
-      const photo = db
-        .prepare(
-          `SELECT r.image_base64 FROM ledger l JOIN results r ON r.tx_hash = l.hash
-           WHERE l.kind = 'result' AND json_extract(l.content, '$.uploaded_image_sha256') = ? AND r.election_id = ? LIMIT 1`,
-        )
-        .pluck()
-        .get(m[1], request.params.election) as string | undefined;
+      const photo = await db.results.photographByDigest(request.params.election, m[1]!);
       if (photo === undefined) throw notFound('No such photograph');
       const bytes = Buffer.from(photo, 'base64');
       return reply

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import type { PlaceRow } from '../storage/catalog';
 import { parseInput, queryReal } from '../validation';
 import { distanceKm } from './catalog';
 import type { Handlers } from './handler';
@@ -10,14 +11,6 @@ export const GEOCODE_RADIUS_KM = 25;
 
 const geocodeQuery = z.object({ lat: queryReal(-90, 90), long: queryReal(-180, 180) });
 
-interface PlaceRow {
-  country: string;
-  province: string;
-  city: string;
-  center_address: string;
-  gps_lat: number;
-  gps_long: number;
-}
 
 /**
  * The place mark of a seeded polling centre, in the fields of a phone's geocoder. The street is the
@@ -45,9 +38,7 @@ export function geocodeHandlers(ctx: ServerContext): Handlers<'reverseGeocode'> 
   return {
     async reverseGeocode(request: FastifyRequest) {
       const q = parseInput(geocodeQuery, request.query, 'query');
-      const rows = ctx.db
-        .prepare('SELECT country, province, city, center_address, gps_lat, gps_long FROM centers WHERE gps_lat IS NOT NULL AND gps_long IS NOT NULL')
-        .all() as PlaceRow[];
+      const rows = await ctx.db.catalog.placesWithPosition();
       let nearest: { row: PlaceRow; km: number } | null = null;
       for (const row of rows) {
         const km = distanceKm(q.lat, q.long, row.gps_lat, row.gps_long);

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { requireSelf, requireUser } from '../auth';
 import { canonicalJson, type JsonValue } from '../canonical-json';
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
+import type { Storage } from '../storage';
 import { badRequest, conflict } from '../http-error';
 import { readImageInfo } from '../image-info';
 import { appendLedgerEntry } from '../ledger';
@@ -73,10 +73,8 @@ function documentKey(country: string, idNumber: string): string {
 }
 
 /** The record as the app keeps it after verification, without the document photograph. */
-export function loadIdentityRecord(db: Db, userId: number): Record<string, unknown> | null {
-  const row = db.prepare('SELECT record_json, tx_hash FROM identities WHERE user_id = ?').get(userId) as
-    | { record_json: string; tx_hash: string }
-    | undefined;
+export async function loadIdentityRecord(db: Storage, userId: number): Promise<Record<string, unknown> | null> {
+  const row = await db.identity.of(userId);
   if (!row) return null;
   return { ...(JSON.parse(row.record_json) as Record<string, unknown>), blockchain_tx_hash: row.tx_hash };
 }
@@ -99,7 +97,7 @@ export interface IdentityInput {
  * Stores a verified identity and its ledger entry. The ledger holds only digests: explorer pages
  * are public, and names or document numbers must never appear there.
  */
-export function recordIdentity(db: Db, input: IdentityInput, nowMs: number): string {
+export function recordIdentity(db: Storage, input: IdentityInput, nowMs: number): Promise<string> {
   const recordedAt = isoUtc(nowMs);
   const userIdText = String(input.userId);
   const record = {
@@ -109,9 +107,9 @@ export function recordIdentity(db: Db, input: IdentityInput, nowMs: number): str
     encryptedIdentity: input.record.image_hash,
   };
   const digest = createHash('sha256').update(canonicalJson(record as unknown as JsonValue)).digest('hex');
-  return db.transaction(() => {
-    const entry = appendLedgerEntry(
-      db,
+  return db.transaction(async (tx) => {
+    const entry = await appendLedgerEntry(
+      tx,
       'identity',
       {
         type: 'identity',
@@ -123,19 +121,17 @@ export function recordIdentity(db: Db, input: IdentityInput, nowMs: number): str
       },
       recordedAt,
     );
-    db.prepare(
-      'INSERT INTO identities (user_id, record_json, image_base64, image_hash, document_key, tx_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      input.userId,
-      JSON.stringify(record),
-      input.imageBase64,
-      input.record.image_hash,
-      documentKey(input.record.country, input.record.id_number),
-      entry.hash,
-      recordedAt,
-    );
+    await tx.identity.insert({
+      userId: input.userId,
+      recordJson: JSON.stringify(record),
+      imageBase64: input.imageBase64,
+      imageHash: input.record.image_hash,
+      documentKey: documentKey(input.record.country, input.record.id_number),
+      txHash: entry.hash,
+      createdAt: recordedAt,
+    });
     return entry.hash;
-  }).immediate();
+  });
 }
 
 export function identityHandlers(ctx: ServerContext): Handlers<'submitUserIdentity'> {
@@ -146,9 +142,7 @@ export function identityHandlers(ctx: ServerContext): Handlers<'submitUserIdenti
       const body = parseInput(identityBody, request.body, 'body');
       requireSelf(user, body.user_id);
 
-      const existing = db.prepare('SELECT image_hash, tx_hash FROM identities WHERE user_id = ?').get(user.id) as
-        | { image_hash: string; tx_hash: string }
-        | undefined;
+      const existing = await db.identity.of(user.id);
       if (existing) {
         // A retry of the same verification (its answer was lost) gets the same answer.
         if (existing.image_hash === body.image_hash) return { status: 'success', txHash: existing.tx_hash };
@@ -167,10 +161,10 @@ export function identityHandlers(ctx: ServerContext): Handlers<'submitUserIdenti
         throw badRequest('image_hash does not match the image');
       }
       refuseImplausible(body, ctx.clock());
-      const holder = db.prepare('SELECT user_id FROM identities WHERE document_key = ?').get(documentKey(body.country, body.id_number));
-      if (holder) throw conflict('This identity document is already linked to another account.');
+      const holder = await db.identity.holderOf(documentKey(body.country, body.id_number));
+      if (holder !== undefined) throw conflict('This identity document is already linked to another account.');
 
-      const txHash = recordIdentity(
+      const txHash = await recordIdentity(
         db,
         {
           userId: user.id,

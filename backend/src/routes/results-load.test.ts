@@ -18,7 +18,7 @@ beforeAll(async () => {
   const imageBase64 = photo.toString('base64');
   for (let i = 0; i < PHOTOS; i++) {
     const imageHash = sha256(`${i}`);
-    recordResult(
+    await recordResult(
       db,
       {
         userId: observer.id,
@@ -62,8 +62,9 @@ test('fifty parallel anonymous readers of the lists and their photographs are al
     expect(answer.body.results).toHaveLength(PHOTOS);
     expect(answer.bytes).toBeLessThanOrEqual(64 * 1024);
     // Past the pool of photograph bytes being sent at once, a photograph waits for a moment.
-    if (answer.photo.status === 200) expect(answer.photo.bytes).toBe(server.config.maxPhotoBytes);
-    else expect(answer.photo).toMatchObject({ status: 503, retry: expect.stringMatching(/^\d+$/) });
+    const served = answer.photo.status === 200 && answer.photo.bytes === server.config.maxPhotoBytes;
+    const deferred = answer.photo.status === 503 && /^\d+$/.test(answer.photo.retry ?? '');
+    expect({ photo: answer.photo.status, servedOrDeferred: served || deferred }).toEqual({ photo: answer.photo.status, servedOrDeferred: true });
   }
   expect(answers.some((a) => a.photo.status === 200)).toBe(true);
   expect((await fetch(`${base}/healthz`)).status).toBe(200);

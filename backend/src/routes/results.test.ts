@@ -26,29 +26,29 @@ afterEach(() => server.app.close());
 
 const submit = (user: TestUser, body: unknown) => textPost(server.app, '/submit_result', body, bearer(user));
 const page = async (query: string) => (await server.app.inject({ url: `/get_all?${query}`, headers: apiKey })).json();
-const ledgerSize = () => (server.app.tallyscope.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+const ledgerSize = async () => (await server.app.tallyscope.db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n;
 
 describe('/submit_result', () => {
   test('records a result and answers success with the ledger hash as txHash', async () => {
-    const before = ledgerSize();
+    const before = await ledgerSize();
     const response = await submit(observer, resultBody(observer));
     expect(response.statusCode).toBe(201);
     const { status, txHash } = response.json();
     expect(status).toBe('success');
     expect(txHash).toMatch(/^0x[0-9a-f]{64}$/);
-    expect(ledgerSize()).toBe(before + 1);
-    const entry = server.app.tallyscope.db.prepare('SELECT hash FROM ledger ORDER BY seq DESC LIMIT 1').get() as { hash: string };
+    expect(await ledgerSize()).toBe(before + 1);
+    const entry = (await server.app.tallyscope.db.ledger.lastEntry())!;
     expect(entry.hash).toBe(txHash);
   });
 
   test('the same photograph sent again by the same observer answers the first txHash and records nothing', async () => {
     const body = resultBody(observer);
     const first = (await submit(observer, body)).json().txHash;
-    const before = ledgerSize();
+    const before = await ledgerSize();
     const again = await submit(observer, { ...body, submissionTime: '2025-06-01T11:30:00.000' });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ status: 'success', txHash: first });
-    expect(ledgerSize()).toBe(before);
+    expect(await ledgerSize()).toBe(before);
     expect((await page(`election_id=${OPEN_ELECTION}`)).count).toBe(1);
 
     // Another observer's copy of that photograph is a submission of its own.
@@ -67,32 +67,38 @@ describe('/submit_result', () => {
     },
   });
 
-  test.each<[string, (b: Body) => Body, boolean]>([
-    ['a later fingerprint and submission time only', (b) => ({ ...b, submissionTime: '2025-06-01T12:00:00.000', electionData: { ...b.electionData, rawText: 'read again', blockchainTransactionData: { ...b.electionData.blockchainTransactionData, resultJsonHash: 'c'.repeat(64), timestamp: 1748780000 } } }), false],
-    ['the same counts in another order', (b) => withVotes(b, { Bob: 80, Alice: 120 }), false],
-    ['a corrected count', (b) => withVotes(b, { Alice: 121, Bob: 80 }), true],
-    ['a candidate added', (b) => withVotes(b, { Alice: 120, Bob: 80, Carol: 3 }), true],
-    ['another station', (b) => ({ ...b, electionData: { ...b.electionData, stationId: 'BV09' } }), true],
-    ['another centre', (b) => ({ ...b, electionData: { ...b.electionData, centerName: 'École B / Cocody' } }), true],
-  ])('the same photograph again with %s', async (_case, change, isCorrection) => {
+  const resubmit = async (change: (b: Body) => Body) => {
     const body = resultBody(observer);
     const first = (await submit(observer, body)).json().txHash as string;
-    const before = ledgerSize();
+    const before = await ledgerSize();
     const again = await submit(observer, change(body));
-    const answer = again.json();
     const listed = await page(`election_id=${OPEN_ELECTION}`);
     expect(listed.count).toBe(1);
-    if (!isCorrection) {
-      expect(again.statusCode).toBe(200);
-      expect(answer).toMatchObject({ status: 'success', txHash: first });
-      expect(ledgerSize()).toBe(before);
-      expect(listed.results[0]).toMatchObject({ txid: first, corrects: null });
-      return;
-    }
+    return { body, first, before, again, answer: again.json(), listed };
+  };
+
+  test.each<[string, (b: Body) => Body]>([
+    ['a later fingerprint and submission time only', (b) => ({ ...b, submissionTime: '2025-06-01T12:00:00.000', electionData: { ...b.electionData, rawText: 'read again', blockchainTransactionData: { ...b.electionData.blockchainTransactionData, resultJsonHash: 'c'.repeat(64), timestamp: 1748780000 } } })],
+    ['the same counts in another order', (b) => withVotes(b, { Bob: 80, Alice: 120 })],
+  ])('the same photograph again with %s answers the earlier hash', async (_case, change) => {
+    const { first, before, again, answer, listed } = await resubmit(change);
+    expect(again.statusCode).toBe(200);
+    expect(answer).toMatchObject({ status: 'success', txHash: first });
+    expect(await ledgerSize()).toBe(before);
+    expect(listed.results[0]).toMatchObject({ txid: first, corrects: null });
+  });
+
+  test.each<[string, (b: Body) => Body]>([
+    ['a corrected count', (b) => withVotes(b, { Alice: 121, Bob: 80 })],
+    ['a candidate added', (b) => withVotes(b, { Alice: 120, Bob: 80, Carol: 3 })],
+    ['another station', (b) => ({ ...b, electionData: { ...b.electionData, stationId: 'BV09' } })],
+    ['another centre', (b) => ({ ...b, electionData: { ...b.electionData, centerName: 'École B / Cocody' } })],
+  ])('the same photograph again with %s is a correction', async (_case, change) => {
+    const { body, first, before, again, answer, listed } = await resubmit(change);
     expect(again.statusCode).toBe(201);
     expect(answer).toEqual({ status: 'success', txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/), corrects: first });
     expect(answer.txHash).not.toBe(first);
-    expect(ledgerSize()).toBe(before + 1);
+    expect(await ledgerSize()).toBe(before + 1);
     // The correction stands in place of the report it corrects, in the list and in the totals.
     expect(listed.results[0]).toMatchObject({ txid: answer.txHash, transactionHash: answer.txHash, corrects: first });
     const counts = Object.fromEntries(listed.results[0].votes.map((v: { candidate_name: string; counted_total: number }) => [v.candidate_name, v.counted_total]));
@@ -328,7 +334,7 @@ describe('the photograph bound', () => {
   ])('a photograph of %s', async (_case, bytes, status, message) => {
     const response = await submit(observer, withPhoto(observer, photoOf(bytes)));
     expect(response.statusCode).toBe(status);
-    if (message) expect(response.json()).toMatchObject({ status: 'error', error: expect.stringMatching(message) });
+    expect(message === null || message.test(String(response.json().error))).toBe(true);
   });
 
   test('the bound is a setting', async () => {
@@ -351,10 +357,8 @@ describe('who submitted a result', () => {
     const h = await headers();
     const [listed] = (await server.app.inject({ url: '/get_all', headers: h })).json().results;
     const [found] = (await server.app.inject({ url: '/search_centers?query=lycee', headers: h })).json().results;
-    for (const record of [listed, found]) {
-      if (shown) expect(record.submitted_by).toBe(String(observer.id));
-      else expect(record).not.toHaveProperty('submitted_by');
-    }
+    const submitter = shown ? String(observer.id) : undefined;
+    expect([listed.submitted_by, found.submitted_by]).toEqual([submitter, submitter]);
   });
 });
 

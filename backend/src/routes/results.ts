@@ -4,11 +4,12 @@ import { z } from 'zod';
 import { requireSelf, requireUser, requireVerifiedIdentity } from '../auth';
 import { locationProofText } from '../../../src/core/location-proof';
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
+import type { Storage } from '../storage';
+import type { ListedRow, ResultRow, Summary } from '../storage/results';
+import { LEDGER_LOCK } from '../storage/ledger';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
 import { appendLedgerEntry, normalizeTxHash } from '../ledger';
 import { orderedJsonText, orderedKeys } from '../ordered-json';
-import { enterResult, keptTotals, leaveResult, pageIds, rescoreResult, searchIds, sql, suggestNames } from '../result-index';
 import { resultEntryContent, type BoundResultRow } from '../result-binding';
 import { textKey } from '../text-keys';
 import { isoUtc } from '../time';
@@ -113,55 +114,11 @@ interface StoredVote {
   bar_count_description: string;
 }
 
-export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
-  id: number;
-  tx_hash: string;
-  election_id: string;
-  user_id: number;
-  station_id: string | null;
-  center_name: string;
-  center_key: string;
-  center_address: string;
-  votes_json: string;
-  total_votes: number;
-  raw_text: string | null;
-  image_base64: string;
-  image_hash: string;
-  location_json: string;
-  gps_lat: number;
-  gps_long: number;
-  location_proof_valid: number;
-  proof_json: string;
-  submission_time: string;
-  recorded_at: string;
-  corrects_id: number | null;
-}
-
-/** A row as the lists read it: the photograph goes by address. */
-type ListedRow = Omit<ResultRow, 'image_base64' | 'raw_text' | 'proof_json' | 'binding_salt'> & {
-  corrects_tx: string | null;
-};
-
-interface Summary {
-  up_votes: number;
-  down_votes: number;
-}
+export type { ResultRow } from '../storage/results';
 
 /** The app's digest of a location proof: its first four members, reals always with a fraction. */
 export function locationProofDigest(proof: LocationProof): string {
   return createHash('sha256').update(locationProofText(proof), 'utf8').digest('hex');
-}
-
-function summaries(db: Db, ids: number[]): Map<number, Summary> {
-  const map = new Map<number, Summary>();
-  if (ids.length === 0) return map;
-  const rows = sql(
-    db,
-    `SELECT result_id, SUM(vote_type = 'up') AS up_votes, SUM(vote_type = 'down') AS down_votes
-     FROM result_ratings WHERE result_id IN (SELECT value FROM json_each(?)) GROUP BY result_id`,
-  ).all(JSON.stringify(ids)) as { result_id: number; up_votes: number; down_votes: number }[];
-  for (const r of rows) map.set(r.result_id, { up_votes: r.up_votes, down_votes: r.down_votes });
-  return map;
 }
 
 const RECORD_STATUS = 'recorded';
@@ -214,12 +171,6 @@ export function toResultRecord(row: ListedRow, summary: Summary, extras: RecordE
   };
 }
 
-const LISTED_COLUMNS = `r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_name, r.center_key, r.center_address,
-  r.votes_json, r.total_votes, r.image_hash, r.location_json, r.gps_lat, r.gps_long, r.location_proof_valid,
-  r.submission_time, r.recorded_at, r.corrects_id, c.tx_hash AS corrects_tx`;
-
-const LISTED_FROM = 'results r LEFT JOIN results c ON c.id = r.corrects_id';
-
 /**
  * Photographs are the bulk of what the result screens load, and anyone may load them. Each answer
  * carries at most its share, and all answers being sent at once together at most the pool; past
@@ -260,24 +211,13 @@ function viewerOf(request: FastifyRequest): { userId: number | null; moderator: 
   return caller.kind === 'user' ? { userId: caller.user.id, moderator: caller.user.is_moderator === 1 } : { userId: null, moderator: false };
 }
 
-/** The listed rows of the given results, in the order given. */
-function listedRows(db: Db, ids: number[]): ListedRow[] {
-  if (ids.length === 0) return [];
-  const rows = sql(db, `SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE r.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as ListedRow[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
-}
-
 export const RESULT_IMAGE_PATH = '/result_image';
 
-function recordsFor(ctx: ServerContext, rows: ListedRow[], request: FastifyRequest) {
-  const sums = summaries(
-    ctx.db,
-    rows.map((r) => r.id),
-  );
+async function recordsFor(ctx: ServerContext, rows: ListedRow[], request: FastifyRequest) {
+  const sums = await ctx.db.results.summaries(rows.map((r) => r.id));
   const viewer = viewerOf(request);
   const images = `${publicBaseUrl(ctx, request)}${RESULT_IMAGE_PATH}/`;
-  const stations = StationIndex.ofRows(ctx.db, rows);
+  const stations = await StationIndex.ofRows(ctx.db, rows);
   return rows.map((r) => ({
     ...toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
       imageUrl: images + r.tx_hash,
@@ -293,14 +233,14 @@ function orderedAnswer(reply: FastifyReply, answer: unknown): string {
   return orderedJsonText(answer);
 }
 
-function findResultByTx(db: Db, txid: string): ResultRow | undefined {
+async function findResultByTx(db: Storage, txid: string): Promise<ResultRow | undefined> {
   const hash = normalizeTxHash(txid);
   if (hash === null) return undefined;
-  return db.prepare('SELECT * FROM results WHERE tx_hash = ?').get(hash) as ResultRow | undefined;
+  return db.results.byTx(hash);
 }
 
-function requireKnownElection(db: Db, electionId: string | undefined): void {
-  if (electionId !== undefined && !findElection(db, electionId)) throw notFound('Unknown election');
+async function requireKnownElection(db: Storage, electionId: string | undefined): Promise<void> {
+  if (electionId !== undefined && !(await findElection(db, electionId))) throw notFound('Unknown election');
 }
 
 export interface ResultInput {
@@ -339,17 +279,17 @@ function resultIdentity(r: { election_id: string; station_id: string | null; cen
  * same observer is the same submission when it carries the same result (a retry after a lost
  * answer, or the background task), whatever its fingerprint's time; with another result it is a
  * correction: a new entry naming the report it corrects, which then stands in its place.
+ *
+ * The transaction takes the ledger's lock before it looks for an earlier report, so copies of one
+ * photograph sent at once, to one instance or several, take turns: the first is recorded, the
+ * others find it. The same lock covers the lists' kept tables, which the result changes too.
  */
-export function storeResult(db: Db, input: ResultInput, nowMs: number): StoredResult {
+export function storeResult(db: Storage, input: ResultInput, nowMs: number): Promise<StoredResult> {
   const recordedAt = isoUtc(nowMs);
   const totalVotes = input.votes.reduce((sum, v) => sum + v.counted_total, 0);
   const proofValid = locationProofDigest(input.location) === input.location.gpsHash.toLowerCase();
-  return db.transaction((): StoredResult => {
-    const latest = db
-      .prepare('SELECT id, tx_hash, election_id, station_id, center_name, votes_json FROM results WHERE user_id = ? AND image_hash = ? ORDER BY id DESC LIMIT 1')
-      .get(input.userId, input.imageHash) as
-      | { id: number; tx_hash: string; election_id: string; station_id: string | null; center_name: string; votes_json: string }
-      | undefined;
+  return db.transaction(async (tx): Promise<StoredResult> => {
+    const latest = await tx.results.latestOfPhotograph(input.userId, input.imageHash);
     if (
       latest &&
       resultIdentity({ ...latest, votes: JSON.parse(latest.votes_json) as StoredVote[] }) ===
@@ -379,52 +319,24 @@ export function storeResult(db: Db, input: ResultInput, nowMs: number): StoredRe
       binding_salt: randomBytes(16).toString('hex'),
       corrects_tx: latest?.tx_hash ?? null,
     };
-    const entry = appendLedgerEntry(db, 'result', resultEntryContent(row), recordedAt);
-    const { lastInsertRowid } = db.prepare(
-      `INSERT INTO results (tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
-         votes_json, total_votes, raw_text, image_base64, image_hash, location_json, gps_lat, gps_long,
-         location_proof_valid, proof_json, submission_time, recorded_at, corrects_id, binding_salt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      entry.hash,
-      row.election_id,
-      row.user_id,
-      row.station_id,
-      row.center_name,
-      row.center_key,
-      row.center_address,
-      row.votes_json,
-      row.total_votes,
-      row.raw_text,
-      row.image_base64,
-      row.image_hash,
-      row.location_json,
-      row.gps_lat,
-      row.gps_long,
-      row.location_proof_valid,
-      row.proof_json,
-      row.submission_time,
-      row.recorded_at,
-      latest?.id ?? null,
-      row.binding_salt,
-    );
-    if (latest) leaveResult(db, latest.id);
-    enterResult(db, { id: Number(lastInsertRowid), election_id: row.election_id, station_id: row.station_id, center_name: row.center_name, center_key: row.center_key });
+    const entry = await appendLedgerEntry(tx, 'result', resultEntryContent(row), recordedAt);
+    await tx.results.record(row, entry.hash, latest?.id ?? null);
     return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
-  }).immediate();
+  }, [LEDGER_LOCK]);
 }
 
 /** Stores a result (see storeResult); returns the hash of its ledger entry. */
-export function recordResult(db: Db, input: ResultInput, nowMs: number): string {
-  return storeResult(db, input, nowMs).txHash;
+export async function recordResult(db: Storage, input: ResultInput, nowMs: number): Promise<string> {
+  return (await storeResult(db, input, nowMs)).txHash;
 }
 
-/** Stores one user's rating of a result, and what it does to the totals, in one transaction. */
-export function rateResult(db: Db, resultId: number, userId: number, voteType: 'up' | 'down', createdAt: string): void {
-  db.transaction(() => {
-    db.prepare('INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?)').run(resultId, userId, voteType, createdAt);
-    rescoreResult(db, resultId, voteType === 'up' ? 1 : -1);
-  }).immediate();
+/**
+ * Stores one user's rating of a result, and what it does to the totals, in one transaction; false
+ * when this user had already rated it. A rating can change which report counts for a station,
+ * which results change too, so it takes the ledger's lock as they do.
+ */
+export function rateResult(db: Storage, resultId: number, userId: number, voteType: 'up' | 'down', createdAt: string): Promise<boolean> {
+  return db.transaction((tx) => tx.results.rate(resultId, userId, voteType, createdAt), [LEDGER_LOCK]);
 }
 
 export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'getAll' | 'searchCenters' | 'suggestCenters' | 'hasVoted' | 'saveVote'> {
@@ -445,9 +357,9 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         );
       }
       requireSelf(user, body.userId, 'userId');
-      requireVerifiedIdentity(ctx, user);
+      await requireVerifiedIdentity(ctx, user);
       if (ctx.config.settings.submissionEnable !== '1') throw forbidden('Result submission is disabled on this server');
-      const election = findElection(db, data.election_id);
+      const election = await findElection(db, data.election_id);
       if (!election) throw notFound('Unknown election');
       if (!isOpenForSubmissions(election, ctx.clock())) throw forbidden('This election is not open for submissions');
 
@@ -467,7 +379,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         throw badRequest('image.bytes is not a JPEG, PNG, GIF or WebP picture');
       }
 
-      const stored = storeResult(
+      const stored = await storeResult(
         db,
         {
           userId: user.id,
@@ -495,27 +407,27 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
 
     async getAll(request: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(pageQuery, request.query, 'query');
-      requireKnownElection(db, q.election_id);
+      await requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
       const disputedOnly = wantsDisputedOnly(request.query);
-      const stations = StationIndex.ofElection(db, electionId);
-      const totals = keptTotals(db, electionId);
+      const stations = await StationIndex.ofElection(db, electionId);
+      const totals = await db.results.index.totals(electionId);
       let count = totals.results_count;
       let rows: ListedRow[];
       if (disputedOnly) {
         // The disputed stations' reports, newest first, paged the same way as the whole list.
         const ids = stations.disputedResultIds();
         count = ids.length;
-        rows = listedRows(db, ids.slice(q.offset, q.offset + q.limit));
+        rows = await db.results.listed(ids.slice(q.offset, q.offset + q.limit));
       } else {
-        rows = listedRows(db, pageIds(db, electionId, q.offset, q.limit));
+        rows = await db.results.listed(await db.results.index.pageIds(electionId, q.offset, q.limit));
       }
       return orderedAnswer(reply, {
         status: 'success',
         offset: q.offset,
         limit: q.limit,
         count,
-        results: recordsFor(ctx, rows, request),
+        results: await recordsFor(ctx, rows, request),
         election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
         candidate_totals: totals.candidate_totals,
         disputed_stations: stations.disputedStations,
@@ -524,46 +436,39 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
 
     async searchCenters(request: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(searchQuery, request.query, 'query');
-      requireKnownElection(db, q.election_id);
+      await requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
-      const rows = listedRows(db, searchIds(db, q.query, electionId, SEARCH_LIMIT));
-      return orderedAnswer(reply, { status: 'success', results: recordsFor(ctx, rows, request) });
+      const rows = await db.results.listed(await db.results.index.searchIds(q.query, electionId, SEARCH_LIMIT));
+      return orderedAnswer(reply, { status: 'success', results: await recordsFor(ctx, rows, request) });
     },
 
     async suggestCenters(request: FastifyRequest) {
       const q = parseInput(searchQuery, request.query, 'query');
-      requireKnownElection(db, q.election_id);
+      await requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
-      return { status: 'success', suggestions: suggestNames(db, q.query, electionId, SUGGESTION_LIMIT) };
+      return { status: 'success', suggestions: await db.results.index.suggestNames(q.query, electionId, SUGGESTION_LIMIT) };
     },
 
     async hasVoted(request: FastifyRequest) {
       const user = requireUser(request);
       const body = parseInput(hasVotedBody, request.body, 'body');
       requireSelf(user, body.user_id);
-      const result = findResultByTx(db, body.txid);
+      const result = await findResultByTx(db, body.txid);
       if (!result) throw notFound('Unknown result');
-      const rating = db.prepare('SELECT vote_type FROM result_ratings WHERE result_id = ? AND user_id = ?').get(result.id, user.id) as
-        | { vote_type: string }
-        | undefined;
-      return { hasVoted: rating !== undefined, voteType: rating?.vote_type ?? null };
+      const rating = await db.results.rating(result.id, user.id);
+      return { hasVoted: rating !== undefined, voteType: rating ?? null };
     },
 
     async saveVote(request: FastifyRequest) {
       const user = requireUser(request);
       const body = parseInput(saveVoteBody, request.body, 'body');
       requireSelf(user, body.user_id);
-      requireVerifiedIdentity(ctx, user);
-      const result = findResultByTx(db, body.txid);
+      await requireVerifiedIdentity(ctx, user);
+      const result = await findResultByTx(db, body.txid);
       if (!result) throw notFound('Unknown result');
       if (result.user_id === user.id) throw forbidden('You cannot rate your own result');
-      try {
-        rateResult(db, result.id, user.id, body.vote_type, isoUtc(ctx.clock()));
-      } catch (e) {
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw conflict('You have already rated this result');
-        throw e;
-      }
-      return { status: 'success', vote_summary: summaries(db, [result.id]).get(result.id) };
+      if (!(await rateResult(db, result.id, user.id, body.vote_type, isoUtc(ctx.clock())))) throw conflict('You have already rated this result');
+      return { status: 'success', vote_summary: (await db.results.summaries([result.id])).get(result.id) };
     },
   };
 }
@@ -580,17 +485,16 @@ export function resultImageRoute(ctx: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { tx } = parseInput(z.object({ tx: z.string().max(100) }), request.params, 'path');
     const hash = normalizeTxHash(tx);
-    const row =
-      hash === null
-        ? undefined
-        : (db.prepare('SELECT id, length(image_base64) AS length FROM results WHERE tx_hash = ?').get(hash) as { id: number; length: number } | undefined);
+    const row = hash === null ? undefined : await db.results.photographLength(hash);
     if (hash === null || !row) throw notFound('No such photograph');
     const etag = `"${hash}"`;
     if (request.headers['if-none-match'] === etag) return reply.code(304).header('ETag', etag).send();
     if (!photos.open(reply)(row.length)) {
       return reply.code(503).header('Retry-After', '2').send({ status: 'error', error: 'The server is busy sending photographs; try again shortly' });
     }
-    const bytes = Buffer.from(db.prepare('SELECT image_base64 FROM results WHERE id = ?').pluck().get(row.id) as string, 'base64');
+    const photo = await db.results.photograph(row.id);
+    if (photo === undefined) throw notFound('No such photograph');
+    const bytes = Buffer.from(photo, 'base64');
     return reply
       .type(imageMimeType(bytes) ?? 'application/octet-stream')
       .header('Cache-Control', 'public, max-age=31536000, immutable')

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import type { Db } from '../db';
+import type { Storage } from '../storage';
+import type { StationRow } from '../storage/results';
 import { textKey } from '../text-keys';
 import { parseInput } from '../validation';
 
@@ -13,19 +14,6 @@ import { parseInput } from '../validation';
 interface StoredVote {
   candidate_name: string;
   counted_total: number;
-}
-
-/** The light columns of a current report: no photograph, no proof. */
-interface StationRow {
-  id: number;
-  tx_hash: string;
-  election_id: string;
-  user_id: number;
-  station_id: string | null;
-  center_key: string;
-  votes_json: string;
-  total_votes: number;
-  recorded_at: string;
 }
 
 interface StationReport {
@@ -43,10 +31,6 @@ export interface StationGroup {
   reports: StationReport[];
   agrees: boolean;
 }
-
-/** Only the latest correction of a photograph is a report; earlier ones were taken back. */
-const CURRENT = 'NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id)';
-const COLUMNS = 'r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_key, r.votes_json, r.total_votes, r.recorded_at';
 
 /** The polling station a report is about, as the totals count stations; null when it cannot be matched. */
 export function stationKey(row: { election_id: string; center_key: string; station_id: string | null }): string | null {
@@ -100,21 +84,18 @@ export class StationIndex {
     private readonly keys: Map<number, string>,
   ) {}
 
-  static ofElection(db: Db, electionId: string | null): StationIndex {
-    const rows = db
-      .prepare(`SELECT ${COLUMNS} FROM results r WHERE (? IS NULL OR r.election_id = ?) AND r.station_id IS NOT NULL AND ${CURRENT}`)
-      .all(electionId, electionId) as StationRow[];
-    const { groups, keys } = groupRows(rows);
+  static async ofElection(db: Storage, electionId: string | null): Promise<StationIndex> {
+    // Only the latest correction of a photograph is a report; earlier ones were taken back.
+    const { groups, keys } = groupRows(await db.results.stationRows(electionId));
     return new StationIndex(groups, keys);
   }
 
   /** Only the stations of the given reports: what one page or search answer needs. */
-  static ofRows(db: Db, rows: readonly { election_id: string; center_key: string; station_id: string | null }[]): StationIndex {
+  static async ofRows(db: Storage, rows: readonly { election_id: string; center_key: string; station_id: string | null }[]): Promise<StationIndex> {
     const places = new Map<string, [string, string]>();
     for (const row of rows) if (stationKey(row) !== null) places.set(`${row.election_id}|${row.center_key}`, [row.election_id, row.center_key]);
-    const query = db.prepare(`SELECT ${COLUMNS} FROM results r WHERE r.election_id = ? AND r.center_key = ? AND r.station_id IS NOT NULL AND ${CURRENT}`);
     const found: StationRow[] = [];
-    for (const [election, center] of places.values()) found.push(...(query.all(election, center) as StationRow[]));
+    for (const [election, center] of places.values()) found.push(...(await db.results.stationRowsAt(election, center)));
     const { groups, keys } = groupRows(found);
     return new StationIndex(groups, keys);
   }

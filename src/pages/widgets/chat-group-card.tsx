@@ -24,6 +24,10 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
   const { t } = useTranslation();
   const theme = useTheme();
   const [menuOpen, setMenuOpen] = useState(false);
+  // The menu exists only once it has been opened. The toolkit's menu, drawn closed, runs its
+  // closing, which hands the focus back to its button; in a browser the focus scrolls the list to
+  // that button, so an older page drawn at once took the reader to its oldest card.
+  const [menuMade, setMenuMade] = useState(false);
   const first = group[0]!;
   const own = isOwnMessage(first, viewerId);
   const moderator = first.is_moderator;
@@ -34,6 +38,19 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
     <Icon source="check-decagram" size={28} color={theme.colors.primary} />
   ) : (
     <Icon source="account" size={28} color={theme.colors.secondary} />
+  );
+
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      size={18}
+      onPress={() => {
+        setMenuMade(true);
+        setMenuOpen(true);
+      }}
+      testID={`chat-group-menu-${first.id}`}
+      accessibilityLabel={t('chat_more')}
+    />
   );
 
   const cardStyle = [
@@ -61,24 +78,24 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
           <Text variant="labelSmall" style={styles.time}>
             {shownTime(first.created_at)}
           </Text>
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={<IconButton icon="dots-vertical" size={18} onPress={() => setMenuOpen(true)} testID={`chat-group-menu-${first.id}`} accessibilityLabel={t('chat_more')} />}
-          >
-            {menuEntries(group, viewerId).map((action) => (
-              <Menu.Item
-                key={action}
-                leadingIcon={({ size }) => <Icon source={MENU_LOOK[action].icon} size={size} color={MENU_LOOK[action].color} />}
-                title={t(MENU_LOOK[action].label)}
-                testID={`chat-menu-${action}`}
-                onPress={() => {
-                  setMenuOpen(false);
-                  onAction(action, group);
-                }}
-              />
-            ))}
-          </Menu>
+          {menuMade ? (
+            <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+              {menuEntries(group, viewerId).map((action) => (
+                <Menu.Item
+                  key={action}
+                  leadingIcon={({ size }) => <Icon source={MENU_LOOK[action].icon} size={size} color={MENU_LOOK[action].color} />}
+                  title={t(MENU_LOOK[action].label)}
+                  testID={`chat-menu-${action}`}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    onAction(action, group);
+                  }}
+                />
+              ))}
+            </Menu>
+          ) : (
+            menuButton
+          )}
         </View>
         <Divider />
         <View style={styles.body}>

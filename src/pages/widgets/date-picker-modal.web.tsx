@@ -1,17 +1,15 @@
-import { lazy, Suspense, useState, type ComponentProps } from 'react';
+import { lazy, Suspense, type ComponentProps } from 'react';
 
 import type PaperDatePickerModal from './date-picker-view';
 
 type DatePickerModalProps = ComponentProps<typeof PaperDatePickerModal>;
 
-// The date picker (with its calendars and their texts) is loaded the first time it is opened, not
-// with the first screen.
+// The date picker (with its calendars and their texts) is loaded with the form that uses it, not
+// with the first screen. It is mounted, closed, as soon as the form is: a picker first mounted at
+// the moment it opens inside a dialog's portal was seen not to show at all.
 const DatePickerView = lazy(() => import('./date-picker-view'));
 
 export function DatePickerModal(props: DatePickerModalProps) {
-  const [opened, setOpened] = useState(props.visible);
-  if (props.visible && !opened) setOpened(true);
-  if (!opened) return null;
   return (
     <Suspense fallback={null}>
       <DatePickerView {...props} />

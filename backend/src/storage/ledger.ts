@@ -1,0 +1,62 @@
+import type { Sql } from './sql';
+
+export interface LedgerRow {
+  seq: number;
+  kind: string;
+  created_at: string;
+  content: string;
+  prev_hash: string;
+  hash: string;
+}
+
+const HEAD_KEY = 'ledger_head';
+/** Every append takes this lock first, so entries from all instances form one line. */
+export const LEDGER_LOCK = 'tallyscope ledger';
+
+/** The hash-chained ledger's rows and its recorded head. */
+export class LedgerStore {
+  constructor(private readonly sql: Sql) {}
+
+  async headText(): Promise<string | undefined> {
+    return (await this.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [HEAD_KEY]))?.value;
+  }
+
+  lastEntry(): Promise<{ seq: number; hash: string } | undefined> {
+    return this.sql.get('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1');
+  }
+
+  /** Appends a row and records it as the head; call inside a transaction holding LEDGER_LOCK. */
+  async append(row: LedgerRow): Promise<void> {
+    await this.sql.run('INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?)', [
+      row.seq,
+      row.kind,
+      row.created_at,
+      row.content,
+      row.prev_hash,
+      row.hash,
+    ]);
+    await this.sql.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+      HEAD_KEY,
+      JSON.stringify({ seq: row.seq, hash: row.hash }),
+    ]);
+  }
+
+  byHash(hash: string): Promise<LedgerRow | undefined> {
+    return this.sql.get<LedgerRow>('SELECT * FROM ledger WHERE hash = ?', [hash]);
+  }
+
+  async nextOf(hash: string): Promise<string | undefined> {
+    return (await this.sql.get<{ hash: string }>('SELECT hash FROM ledger WHERE prev_hash = ?', [hash]))?.hash;
+  }
+
+  /** The chain in order, a batch at a time, so a long ledger is never held in memory whole. */
+  async *entries(batch = 500): AsyncGenerator<LedgerRow> {
+    let after = -1;
+    for (;;) {
+      const rows = await this.sql.all<LedgerRow>('SELECT * FROM ledger WHERE seq > ? ORDER BY seq LIMIT ?', [after, batch]);
+      yield* rows;
+      if (rows.length < batch) return;
+      after = rows[rows.length - 1]!.seq;
+    }
+  }
+}

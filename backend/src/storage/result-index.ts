@@ -1,0 +1,351 @@
+import { textKey } from '../text-keys';
+import { dialect, placeholders, type Sql } from './sql';
+
+/**
+ * What the result lists read, kept up to date in the transaction that records each result,
+ * correction and rating, so a page, its totals and a search cost the same at ten results or a
+ * million: the results that stand (a corrected report no longer does), the report that counts
+ * for each polling station, the election totals, and trigram indexes of centre names and station
+ * identifiers for searching inside names (FTS5 on SQLite, pg_trgm on PostgreSQL).
+ *
+ * Totals count each polling station once, through the report the community rates best (up minus
+ * down votes), the earliest one on a tie: several observers may report the same station, and
+ * adding all their sheets would count it several times. Reports without a station identifier
+ * cannot be matched and count on their own.
+ *
+ * Every write here reads and then changes shared rows (a station's choice, the totals), so it runs
+ * inside the transaction that holds the ledger's lock.
+ */
+
+/** Set by the schema step that brings the kept tables; the first open fills them and clears it. */
+export const INDEX_PENDING_KEY = 'result_index_pending';
+
+/** The columns of a result row the index reads. */
+export interface IndexedResult {
+  id: number;
+  election_id: string;
+  station_id: string | null;
+  center_name: string;
+  center_key: string;
+}
+
+export interface ElectionTotals {
+  results_count: number;
+  total_votes: number;
+  stations_counted: number;
+  /** A Map, not an object: candidate names are data, and "constructor" or "__proto__" are names too. */
+  candidate_totals: Map<string, number>;
+}
+
+interface CountedVote {
+  candidate_name: string;
+  counted_total: number;
+}
+
+/** The distinct trigrams of the texts, cut as the trigram index cuts them: by character, per text. */
+function trigramsOf(...texts: string[]): Set<string> {
+  const grams = new Set<string>();
+  for (const text of texts) {
+    const chars = [...text];
+    for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars[i]! + chars[i + 1]! + chars[i + 2]!);
+  }
+  return grams;
+}
+
+const stationText = (stationId: string | null) => (stationId === null ? '' : textKey(stationId));
+
+/** The polling station a report stands for, within its election; a report without one is its own. */
+function stationKey(row: { id: number; station_id: string | null; center_key: string }): string {
+  const station = stationText(row.station_id);
+  return station === '' ? `#${row.id}` : JSON.stringify([row.center_key, station]);
+}
+
+/** An optional election filter: the parameter is given twice, null for every election. */
+const IN_ELECTION = (column: string) => `(CAST(? AS TEXT) IS NULL OR ${column} = ?)`;
+
+/** LIKE on PostgreSQL, where the trigram indexes answer it; the texts are comparison keys already. */
+const contains = (value: string) => `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export class ResultIndex {
+  constructor(private readonly sql: Sql) {}
+
+  private get sqlite(): boolean {
+    return this.sql.engine === 'sqlite';
+  }
+
+  /**
+   * SQLite only: how rare each trigram is, so a search can start from its rarest ones (FTS5 can
+   * only count a trigram's documents by reading its whole list). One more (sign 1) or one fewer
+   * (sign -1) standing result gives the text.
+   */
+  private async noteText(text: string, sign: 1 | -1): Promise<void> {
+    if (text === '' || !this.sqlite) return;
+    const { reports } = (await this.sql.get<{ reports: number }>(
+      `INSERT INTO search_texts (text, reports) VALUES (?, ?)
+       ON CONFLICT (text) DO UPDATE SET reports = reports + excluded.reports RETURNING reports`,
+      [text, sign],
+    ))!;
+    if (sign > 0 ? reports !== 1 : reports > 0) return;
+    if (reports <= 0) await this.sql.run('DELETE FROM search_texts WHERE text = ?', [text]);
+    await this.sql.run(
+      `INSERT INTO search_trigrams (trigram, texts) SELECT value, ? FROM json_each(?) WHERE true
+       ON CONFLICT (trigram) DO UPDATE SET texts = texts + excluded.texts`,
+      [sign, JSON.stringify([...trigramsOf(text)])],
+    );
+  }
+
+  /** Adds (sign 1) or removes (sign -1) one report's figures from its election's totals. */
+  private async count(electionId: string, resultId: number, sign: 1 | -1): Promise<void> {
+    const row = await this.sql.get<{ votes_json: string; total_votes: number }>('SELECT votes_json, total_votes FROM results WHERE id = ?', [resultId]);
+    if (!row) return;
+    await this.sql.run('UPDATE election_totals SET stations_counted = stations_counted + ?, total_votes = total_votes + ? WHERE election_id = ?', [
+      sign,
+      sign * row.total_votes,
+      electionId,
+    ]);
+    for (const v of JSON.parse(row.votes_json) as CountedVote[]) {
+      await this.sql.run(
+        `INSERT INTO candidate_totals (election_id, candidate_name, total, reports) VALUES (?, ?, ?, ?)
+         ON CONFLICT (election_id, candidate_name) DO UPDATE SET total = candidate_totals.total + excluded.total, reports = candidate_totals.reports + excluded.reports`,
+        [electionId, v.candidate_name, sign * v.counted_total, sign],
+      );
+    }
+    // A name leaves the totals with the last counted sheet that gives it; coming back, it goes last.
+    if (sign < 0) await this.sql.run('DELETE FROM candidate_totals WHERE election_id = ? AND reports <= 0', [electionId]);
+  }
+
+  /** Makes the station's best-rated standing report the one its totals count. */
+  private async choose(electionId: string, key: string): Promise<void> {
+    const best = (
+      await this.sql.get<{ result_id: number }>(
+        'SELECT result_id FROM current_results WHERE election_id = ? AND station_key = ? ORDER BY score DESC, result_id LIMIT 1',
+        [electionId, key],
+      )
+    )?.result_id;
+    const chosen = (
+      await this.sql.get<{ result_id: number }>('SELECT result_id FROM station_choices WHERE election_id = ? AND station_key = ?', [electionId, key])
+    )?.result_id;
+    if (best === chosen) return;
+    if (chosen !== undefined) {
+      await this.count(electionId, chosen, -1);
+      await this.sql.run('DELETE FROM station_choices WHERE election_id = ? AND station_key = ?', [electionId, key]);
+    }
+    if (best !== undefined) {
+      await this.count(electionId, best, 1);
+      await this.sql.run('INSERT INTO station_choices (election_id, station_key, result_id) VALUES (?, ?, ?)', [electionId, key, best]);
+    }
+  }
+
+  /** A report now stands (a first report, or the correction of one): listed, searchable and counted. */
+  async enter(row: IndexedResult, score = 0): Promise<void> {
+    const key = stationKey(row);
+    const station = stationText(row.station_id);
+    await this.sql.run('INSERT INTO current_results (result_id, election_id, station_key, score) VALUES (?, ?, ?, ?)', [
+      row.id,
+      row.election_id,
+      key,
+      score,
+    ]);
+    await this.sql.run(
+      dialect(this.sql, {
+        sqlite: 'INSERT INTO result_search (rowid, center_key, station_key) VALUES (?, ?, ?)',
+        postgres: 'INSERT INTO result_search (result_id, center_key, station_key) VALUES (?, ?, ?)',
+      }),
+      [row.id, row.center_key, station],
+    );
+    await this.noteText(row.center_key, 1);
+    await this.noteText(station, 1);
+    const center = (await this.sql.get<{ id: number; reports: number }>(
+      `INSERT INTO current_centers (election_id, center_key, center_name, reports) VALUES (?, ?, ?, 1)
+       ON CONFLICT (election_id, center_key, center_name) DO UPDATE SET reports = current_centers.reports + 1 RETURNING id, reports`,
+      [row.election_id, row.center_key, row.center_name],
+    ))!;
+    // PostgreSQL searches current_centers itself, through its trigram index.
+    if (center.reports === 1 && this.sqlite) await this.sql.run('INSERT INTO center_search (rowid, center_key) VALUES (?, ?)', [center.id, row.center_key]);
+    await this.sql.run(
+      `INSERT INTO election_totals (election_id, results_count) VALUES (?, 1)
+       ON CONFLICT (election_id) DO UPDATE SET results_count = election_totals.results_count + 1`,
+      [row.election_id],
+    );
+    await this.choose(row.election_id, key);
+  }
+
+  /** A report no longer stands: a correction took its place. */
+  async leave(resultId: number): Promise<void> {
+    const standing = await this.sql.get<{ election_id: string; station_key: string; station_id: string | null; center_key: string; center_name: string }>(
+      `SELECT c.election_id, c.station_key, r.station_id, r.center_key, r.center_name
+       FROM current_results c JOIN results r ON r.id = c.result_id WHERE c.result_id = ?`,
+      [resultId],
+    );
+    if (!standing) return;
+    await this.sql.run('DELETE FROM current_results WHERE result_id = ?', [resultId]);
+    await this.sql.run(
+      dialect(this.sql, { sqlite: 'DELETE FROM result_search WHERE rowid = ?', postgres: 'DELETE FROM result_search WHERE result_id = ?' }),
+      [resultId],
+    );
+    await this.noteText(standing.center_key, -1);
+    await this.noteText(stationText(standing.station_id), -1);
+    const center = await this.sql.get<{ id: number; reports: number }>(
+      'UPDATE current_centers SET reports = reports - 1 WHERE election_id = ? AND center_key = ? AND center_name = ? RETURNING id, reports',
+      [standing.election_id, standing.center_key, standing.center_name],
+    );
+    if (center && center.reports <= 0) {
+      await this.sql.run('DELETE FROM current_centers WHERE id = ?', [center.id]);
+      if (this.sqlite) await this.sql.run('DELETE FROM center_search WHERE rowid = ?', [center.id]);
+    }
+    await this.sql.run('UPDATE election_totals SET results_count = results_count - 1 WHERE election_id = ?', [standing.election_id]);
+    await this.choose(standing.election_id, standing.station_key);
+  }
+
+  /** A rating moved a report's score (up minus down votes); a corrected report's score counts nowhere. */
+  async rescore(resultId: number, delta: number): Promise<void> {
+    const standing = await this.sql.get<{ election_id: string; station_key: string }>(
+      'UPDATE current_results SET score = score + ? WHERE result_id = ? RETURNING election_id, station_key',
+      [delta, resultId],
+    );
+    if (standing) await this.choose(standing.election_id, standing.station_key);
+  }
+
+  /**
+   * Builds the kept tables afresh from the stored results and ratings (a database written before
+   * they existed). Call inside a transaction holding the ledger's lock.
+   */
+  async rebuild(): Promise<void> {
+    const tables = ['current_results', 'station_choices', 'election_totals', 'candidate_totals', 'current_centers', 'result_search'];
+    if (this.sqlite) tables.push('center_search', 'search_texts', 'search_trigrams');
+    for (const table of tables) await this.sql.run(`DELETE FROM ${table}`);
+    const rows = await this.sql.all<IndexedResult & { score: number }>(
+      `SELECT r.id, r.election_id, r.station_id, r.center_name, r.center_key,
+              COALESCE((SELECT SUM(CASE v.vote_type WHEN 'up' THEN 1 ELSE -1 END) FROM result_ratings v WHERE v.result_id = r.id), 0) AS score
+       FROM results r WHERE NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY r.id`,
+    );
+    for (const { score, ...row } of rows) await this.enter(row, score);
+    await this.sql.run('DELETE FROM meta WHERE key = ?', [INDEX_PENDING_KEY]);
+  }
+
+  /** True when a schema step left the kept tables to be filled from the stored results. */
+  async pending(): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS pending FROM meta WHERE key = ?', [INDEX_PENDING_KEY])) !== undefined;
+  }
+
+  // ---- reading ----
+
+  /** The totals of one election, or of all of them together. */
+  async totals(electionId: string | null): Promise<ElectionTotals> {
+    const sums =
+      electionId === null
+        ? await this.sql.get<{ results_count: number | null; total_votes: number | null; stations_counted: number | null }>(
+            'SELECT SUM(results_count) AS results_count, SUM(total_votes) AS total_votes, SUM(stations_counted) AS stations_counted FROM election_totals',
+          )
+        : await this.sql.get<{ results_count: number; total_votes: number; stations_counted: number }>(
+            'SELECT results_count, total_votes, stations_counted FROM election_totals WHERE election_id = ?',
+            [electionId],
+          );
+    const candidates =
+      electionId === null
+        ? await this.sql.all<{ candidate_name: string; total: number }>(
+            'SELECT candidate_name, SUM(total) AS total FROM candidate_totals GROUP BY candidate_name ORDER BY MIN(id)',
+          )
+        : await this.sql.all<{ candidate_name: string; total: number }>('SELECT candidate_name, total FROM candidate_totals WHERE election_id = ? ORDER BY id', [
+            electionId,
+          ]);
+    return {
+      results_count: sums?.results_count ?? 0,
+      total_votes: sums?.total_votes ?? 0,
+      stations_counted: sums?.stations_counted ?? 0,
+      candidate_totals: new Map(candidates.map((c) => [c.candidate_name, c.total])),
+    };
+  }
+
+  /** The ids of one page of standing results, newest first. */
+  async pageIds(electionId: string | null, offset: number, limit: number): Promise<number[]> {
+    // The offset walks the narrow index of standing results only; the page's rows are read after.
+    const rows =
+      electionId === null
+        ? await this.sql.all<{ result_id: number }>('SELECT result_id FROM current_results ORDER BY result_id DESC LIMIT ? OFFSET ?', [limit, offset])
+        : await this.sql.all<{ result_id: number }>('SELECT result_id FROM current_results WHERE election_id = ? ORDER BY result_id DESC LIMIT ? OFFSET ?', [
+            electionId,
+            limit,
+            offset,
+          ]);
+    return rows.map((r) => r.result_id);
+  }
+
+  /**
+   * SQLite: the FTS5 condition that narrows a search to documents that may hold the key, or null
+   * when nothing can (a trigram no standing text has). Centre names share long runs ("école
+   * primaire du quartier"), and matching every trigram of the key would walk those runs' long
+   * lists, so the search starts from its two rarest trigrams. Keys shorter than a trigram are
+   * looked for document by document ("" here).
+   */
+  private async ftsMatch(key: string): Promise<string | null> {
+    const grams = [...trigramsOf(key)];
+    if (grams.length === 0) return '';
+    const counted = await this.sql.all<{ trigram: string; texts: number }>(
+      `SELECT trigram, texts FROM search_trigrams WHERE trigram IN (${placeholders(grams.length)})`,
+      grams,
+    );
+    const texts = new Map(counted.map((c) => [c.trigram, c.texts]));
+    const rarest = grams.map((gram) => ({ gram, texts: texts.get(gram) ?? 0 })).sort((a, b) => a.texts - b.texts);
+    if (rarest[0]!.texts <= 0) return null;
+    return rarest
+      .slice(0, 2)
+      .map((r) => `"${r.gram.replace(/"/g, '""')}"`)
+      .join(' AND ');
+  }
+
+  /**
+   * The standing results whose centre name or station identifier holds the text, newest first.
+   * Case, accents, apostrophes and spacing do not matter; wildcard characters are literal.
+   */
+  async searchIds(query: string, electionId: string | null, limit: number): Promise<number[]> {
+    const key = textKey(query);
+    if (key === '') return [];
+    if (!this.sqlite) {
+      const pattern = contains(key);
+      const rows = await this.sql.all<{ result_id: number }>(
+        `SELECT s.result_id FROM result_search s JOIN current_results c ON c.result_id = s.result_id
+         WHERE (s.center_key LIKE ? ESCAPE '\\' OR s.station_key LIKE ? ESCAPE '\\') AND ${IN_ELECTION('c.election_id')}
+         ORDER BY s.result_id DESC LIMIT ?`,
+        [pattern, pattern, electionId, electionId, limit],
+      );
+      return rows.map((r) => r.result_id);
+    }
+    const match = await this.ftsMatch(key);
+    if (match === null) return [];
+    const rows = await this.sql.all<{ id: number }>(
+      `SELECT rowid AS id FROM result_search
+       WHERE ${match === '' ? '' : 'result_search MATCH ? AND '}(instr(center_key, ?) > 0 OR instr(station_key, ?) > 0)
+         AND (CAST(? AS TEXT) IS NULL OR EXISTS (SELECT 1 FROM current_results c WHERE c.result_id = result_search.rowid AND c.election_id = ?))
+       ORDER BY rowid DESC LIMIT ?`,
+      [...(match === '' ? [] : [match]), key, key, electionId, electionId, limit],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /** Distinct names of the centres with standing results whose name holds the text, in name order. */
+  async suggestNames(query: string, electionId: string | null, limit: number): Promise<string[]> {
+    const key = textKey(query);
+    if (key === '') return [];
+    let rows: { name: string }[];
+    if (!this.sqlite) {
+      rows = await this.sql.all<{ name: string }>(
+        `SELECT MIN(c.center_name) AS name FROM current_centers c
+         WHERE c.center_key LIKE ? ESCAPE '\\' AND ${IN_ELECTION('c.election_id')}
+         GROUP BY c.center_key ORDER BY MIN(c.center_name) LIMIT ?`,
+        [contains(key), electionId, electionId, limit],
+      );
+    } else {
+      const match = await this.ftsMatch(key);
+      if (match === null) return [];
+      rows = await this.sql.all<{ name: string }>(
+        `SELECT MIN(c.center_name) AS name FROM current_centers c
+         WHERE c.id IN (SELECT rowid FROM center_search WHERE ${match === '' ? '' : 'center_search MATCH ? AND '}instr(center_key, ?) > 0)
+           AND ${IN_ELECTION('c.election_id')}
+         GROUP BY c.center_key ORDER BY MIN(c.center_name) LIMIT ?`,
+        [...(match === '' ? [] : [match]), key, electionId, electionId, limit],
+      );
+    }
+    return rows.map((r) => r.name);
+  }
+}

@@ -1,0 +1,258 @@
+import type { BoundResultRow } from '../result-binding';
+import { ResultIndex } from './result-index';
+import { dialect, placeholders, type Sql } from './sql';
+
+export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
+  id: number;
+  tx_hash: string;
+  corrects_id: number | null;
+}
+
+/** A row as the lists read it: the photograph goes by address. */
+export type ListedRow = Omit<ResultRow, 'image_base64' | 'raw_text' | 'proof_json' | 'binding_salt'> & {
+  corrects_tx: string | null;
+};
+
+export interface Summary {
+  up_votes: number;
+  down_votes: number;
+}
+
+/** Only the latest correction of a photograph stands. */
+const CURRENT = 'NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id)';
+
+const LISTED_COLUMNS = `r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_name, r.center_key, r.center_address,
+  r.votes_json, r.total_votes, r.image_hash, r.location_json, r.gps_lat, r.gps_long, r.location_proof_valid,
+  r.submission_time, r.recorded_at, r.corrects_id, c.tx_hash AS corrects_tx`;
+
+const LISTED_FROM = 'results r LEFT JOIN results c ON c.id = r.corrects_id';
+
+const UP = "SUM(CASE WHEN vote_type = 'up' THEN 1 ELSE 0 END)";
+const DOWN = "SUM(CASE WHEN vote_type = 'down' THEN 1 ELSE 0 END)";
+
+/** Results, their corrections and their ratings. */
+export class ResultStore {
+  /** The lists' kept tables; every write to results or ratings goes through them too. */
+  readonly index: ResultIndex;
+
+  constructor(private readonly sql: Sql) {
+    this.index = new ResultIndex(sql);
+  }
+
+  async summaries(ids: number[]): Promise<Map<number, Summary>> {
+    const map = new Map<number, Summary>();
+    if (ids.length === 0) return map;
+    const rows = await this.sql.all<{ result_id: number; up_votes: number; down_votes: number }>(
+      `SELECT result_id, ${UP} AS up_votes, ${DOWN} AS down_votes
+       FROM result_ratings WHERE result_id IN (${placeholders(ids.length)}) GROUP BY result_id`,
+      ids,
+    );
+    for (const r of rows) map.set(r.result_id, { up_votes: r.up_votes, down_votes: r.down_votes });
+    return map;
+  }
+
+  byTx(hash: string): Promise<ResultRow | undefined> {
+    return this.sql.get<ResultRow>('SELECT * FROM results WHERE tx_hash = ?', [hash]);
+  }
+
+  latestOfPhotograph(
+    userId: number,
+    imageHash: string,
+  ): Promise<{ id: number; tx_hash: string; election_id: string; station_id: string | null; center_name: string; votes_json: string } | undefined> {
+    return this.sql.get(
+      'SELECT id, tx_hash, election_id, station_id, center_name, votes_json FROM results WHERE user_id = ? AND image_hash = ? ORDER BY id DESC LIMIT 1',
+      [userId, imageHash],
+    );
+  }
+
+  async insert(row: BoundResultRow, txHash: string, correctsId: number | null): Promise<number> {
+    const inserted = await this.sql.get<{ id: number }>(
+      `INSERT INTO results (tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
+         votes_json, total_votes, raw_text, image_base64, image_hash, location_json, gps_lat, gps_long,
+         location_proof_valid, proof_json, submission_time, recorded_at, corrects_id, binding_salt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        txHash,
+        row.election_id,
+        row.user_id,
+        row.station_id,
+        row.center_name,
+        row.center_key,
+        row.center_address,
+        row.votes_json,
+        row.total_votes,
+        row.raw_text,
+        row.image_base64,
+        row.image_hash,
+        row.location_json,
+        row.gps_lat,
+        row.gps_long,
+        row.location_proof_valid,
+        row.proof_json,
+        row.submission_time,
+        row.recorded_at,
+        correctsId,
+        row.binding_salt,
+      ],
+    );
+    return inserted!.id;
+  }
+
+  /**
+   * Records a result (a first report, or the correction of `correctsId`) and what it changes in the
+   * lists. Call inside a transaction holding the ledger's lock, which every kept-table write takes.
+   */
+  async record(row: BoundResultRow, txHash: string, correctsId: number | null): Promise<number> {
+    const id = await this.insert(row, txHash, correctsId);
+    if (correctsId !== null) await this.index.leave(correctsId);
+    await this.index.enter({ id, election_id: row.election_id, station_id: row.station_id, center_name: row.center_name, center_key: row.center_key });
+    return id;
+  }
+
+  /**
+   * One user's rating of a result and what it does to the totals; false when this user had already
+   * rated it. Call inside a transaction holding the ledger's lock.
+   */
+  async rate(resultId: number, userId: number, voteType: 'up' | 'down', createdAt: string): Promise<boolean> {
+    const changed = await this.sql.run(
+      'INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (result_id, user_id) DO NOTHING',
+      [resultId, userId, voteType, createdAt],
+    );
+    if (changed !== 1) return false;
+    await this.index.rescore(resultId, voteType === 'up' ? 1 : -1);
+    return true;
+  }
+
+  /** The listed rows of the given results, in the order given. */
+  async listed(ids: number[]): Promise<ListedRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.sql.all<ListedRow>(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE r.id IN (${placeholders(ids.length)})`, ids);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** The size of a result's photograph as stored (Base64), and its id. */
+  photographLength(txHash: string): Promise<{ id: number; length: number } | undefined> {
+    return this.sql.get('SELECT id, length(image_base64) AS length FROM results WHERE tx_hash = ?', [txHash]);
+  }
+
+  async photograph(id: number): Promise<string | undefined> {
+    return (await this.sql.get<{ image_base64: string }>('SELECT image_base64 FROM results WHERE id = ?', [id]))?.image_base64;
+  }
+
+  async rating(resultId: number, userId: number): Promise<string | undefined> {
+    return (await this.sql.get<{ vote_type: string }>('SELECT vote_type FROM result_ratings WHERE result_id = ? AND user_id = ?', [resultId, userId]))
+      ?.vote_type;
+  }
+
+  /** The total of the latest report of a station at a centre (by key, or a confirmed name under it). */
+  async latestStationTotal(stationKey: string, centerKey: string, centerPattern: string): Promise<number | undefined> {
+    const row = await this.sql.get<{ total_votes: number }>(
+      `SELECT total_votes FROM results
+       WHERE lower(station_id) = ? AND (center_key = ? OR center_key LIKE ? ESCAPE '\\')
+       ORDER BY id DESC LIMIT 1`,
+      [stationKey, centerKey, centerPattern],
+    );
+    return row?.total_votes;
+  }
+
+  /** Every row with the hash of the report it corrects, a batch at a time, for the ledger check. */
+  async *boundRows(batch = 200): AsyncGenerator<BoundResultRow & { id: number; tx_hash: string }> {
+    let after = -1;
+    for (;;) {
+      const rows = await this.sql.all<BoundResultRow & { id: number; tx_hash: string }>(
+        'SELECT r.*, c.tx_hash AS corrects_tx FROM results r LEFT JOIN results c ON c.id = r.corrects_id WHERE r.id > ? ORDER BY r.id LIMIT ?',
+        [after, batch],
+      );
+      yield* rows;
+      if (rows.length < batch) return;
+      after = rows[rows.length - 1]!.id;
+    }
+  }
+
+  /** The report a result corrects, and the one that corrects it, by ledger hash. */
+  correctionLinks(txHash: string): Promise<{ corrects: string | null; corrected_by: string | null } | undefined> {
+    return this.sql.get(
+      'SELECT c.tx_hash AS corrects, n.tx_hash AS corrected_by FROM results r LEFT JOIN results c ON c.id = r.corrects_id LEFT JOIN results n ON n.corrects_id = r.id WHERE r.tx_hash = ?',
+      [txHash],
+    );
+  }
+
+  /** The light columns of every standing report with a station identifier, in one election or all. */
+  stationRows(electionId: string | null): Promise<StationRow[]> {
+    return this.sql.all<StationRow>(
+      `SELECT ${STATION_COLUMNS} FROM results r
+       WHERE (CAST(? AS TEXT) IS NULL OR r.election_id = ?) AND r.station_id IS NOT NULL AND ${CURRENT}`,
+      [electionId, electionId],
+    );
+  }
+
+  /** The same, at one centre of one election. */
+  stationRowsAt(electionId: string, centerKey: string): Promise<StationRow[]> {
+    return this.sql.all<StationRow>(
+      `SELECT ${STATION_COLUMNS} FROM results r WHERE r.election_id = ? AND r.center_key = ? AND r.station_id IS NOT NULL AND ${CURRENT}`,
+      [electionId, centerKey],
+    );
+  }
+
+  /**
+   * One batch of an election's reports recorded up to ledger entry `headSeq`, after result `afterId`,
+   * with the corrections known by then and each report's ledger content.
+   */
+  exportBatch(electionId: string, headSeq: number, afterId: number, limit: number): Promise<ExportRow[]> {
+    return this.sql.all<ExportRow>(
+      `SELECT r.id, r.tx_hash, r.election_id, r.station_id, r.center_name, r.center_address, r.votes_json, r.total_votes,
+              r.recorded_at, r.location_proof_valid, c.tx_hash AS corrects,
+              (SELECT n.tx_hash FROM results n JOIN ledger nl ON nl.hash = n.tx_hash WHERE n.corrects_id = r.id AND nl.seq <= ?) AS corrected_by,
+              l.content
+       FROM results r JOIN ledger l ON l.hash = r.tx_hash LEFT JOIN results c ON c.id = r.corrects_id
+       WHERE r.election_id = ? AND l.seq <= ? AND r.id > ? ORDER BY r.id LIMIT ?`,
+      [headSeq, electionId, headSeq, afterId, limit],
+    );
+  }
+
+  /** The photograph of an election's report whose ledger entry gives this digest of the uploaded bytes. */
+  async photographByDigest(electionId: string, digest: string): Promise<string | undefined> {
+    const uploaded = dialect(this.sql, {
+      sqlite: "json_extract(l.content, '$.uploaded_image_sha256')",
+      postgres: "(l.content::jsonb ->> 'uploaded_image_sha256')",
+    });
+    const row = await this.sql.get<{ image_base64: string }>(
+      `SELECT r.image_base64 FROM ledger l JOIN results r ON r.tx_hash = l.hash
+       WHERE l.kind = 'result' AND ${uploaded} = ? AND r.election_id = ? LIMIT 1`,
+      [digest, electionId],
+    );
+    return row?.image_base64;
+  }
+}
+
+/** The light columns of a current report: no photograph, no proof. */
+export interface StationRow {
+  id: number;
+  tx_hash: string;
+  election_id: string;
+  user_id: number;
+  station_id: string | null;
+  center_key: string;
+  votes_json: string;
+  total_votes: number;
+  recorded_at: string;
+}
+
+const STATION_COLUMNS = 'r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_key, r.votes_json, r.total_votes, r.recorded_at';
+
+export interface ExportRow {
+  id: number;
+  tx_hash: string;
+  election_id: string;
+  station_id: string | null;
+  center_name: string;
+  center_address: string;
+  votes_json: string;
+  total_votes: number;
+  recorded_at: string;
+  location_proof_valid: number;
+  corrects: string | null;
+  corrected_by: string | null;
+  content: string;
+}
