@@ -1,3 +1,4 @@
+import { displayTime } from '../core/iso-time';
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
 
 /** One other observer's report of the same polling station, as the backend compared it with this one. */
@@ -22,7 +23,8 @@ function readOther(value: JsonObject): OtherReport {
   const rows = Array.isArray(value.votes) ? value.votes.filter(isJsonObject) : [];
   return {
     reference: textOr(value.txid, '') || textOr(value.transactionHash, ''),
-    time: textOr(value.timestamp, 'N/A'),
+    // Shown in the display form of every other time on the screen.
+    time: typeof value.timestamp === 'string' ? displayTime(value.timestamp) : textOr(value.timestamp, 'N/A'),
     total: textOr(value.total_votes, 'N/A'),
     agrees: value.agrees === true,
     counts: rows.map((row) => ({
