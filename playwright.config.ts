@@ -13,6 +13,9 @@ export default defineConfig({
   // The machine is shared: a screen may take long to appear without anything being wrong.
   expect: { timeout: 30_000 },
   workers: Number(process.env.E2E_WORKERS ?? 3),
+  // One more try for a journey that failed; the list reporter marks it flaky and its first trace is
+  // kept, so a journey that passes only on retry is still seen.
+  retries: 1,
   forbidOnly: Boolean(process.env.CI),
   reporter: [['list']],
   use: {
