@@ -114,7 +114,7 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .provide(Platform, products.platform)
     .provide(LocaleController, products.localeController)
     .register(NavigationHandoff, () => new NavigationHandoff())
-    .register(CaptureDraftStore, () => new CaptureDraftStore(products.platform.preferences, products.platform.files, () => ApiCallService.instance.userId))
+    .register(CaptureDraftStore, () => new CaptureDraftStore(products.platform.preferences, products.platform.files, products.platform.photoData, () => ApiCallService.instance.userId))
     .register(DialogService, () => new DialogService(), (dialogs) => dialogs.dispose())
     // Its own location service, not the shared one; the form is drawn by the screen layer.
     .register(VerificationService, () => {
@@ -122,6 +122,7 @@ export function createServices(products: StartupProducts, overrides: readonly Se
       return new VerificationService(
         new GeolocationService(platform.location, platform.geocoder),
         (onSubmit, onDismiss) => <UserIdentityDialog onSubmit={onSubmit} onDismiss={onDismiss} gallery={platform.gallery} />,
+        platform.photoData,
       );
     });
   for (const { type, instance } of overrides) tree.provide(type, instance);

@@ -3,7 +3,6 @@ import { useTranslation } from 'react-i18next';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, IconButton, Portal, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { base64Encode } from '../core/base64';
 import { ChangeNotifier } from '../core/change-notifier';
 import { errorMessageForScreen } from '../core/errors';
 import { log } from '../core/logger';
@@ -339,7 +338,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
       s.bannerText = null;
     });
     try {
-      const image = s.attached === null ? null : base64Encode(await gallery.readBytes(s.attached));
+      const image = s.attached === null ? null : await platform.photoData.base64(await gallery.readBytes(s.attached));
       const body = messageRequestBody(content, userId, image, electionId());
       const response = await api.apiRequest('/chat/messages', 'POST', body, undefined, true);
       if (!alive.current) return;

@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode } from '../core/base64';
+import { base64Head, isBase64 } from '../core/base64';
 import { AppError } from '../core/errors';
 import { decodeJsonObject, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
 
@@ -300,11 +300,6 @@ function imageType(bytes: Uint8Array): string {
  * Whether the bytes are a picture at all is found out by the image view, which reports an error.
  */
 export function inlineImageUri(base64Text: string): string | null {
-  try {
-    const bytes = base64Decode(base64Text);
-    if (bytes.length === 0) return null;
-    return `data:${imageType(bytes)};base64,${base64Encode(bytes)}`;
-  } catch {
-    return null;
-  }
+  if (base64Text === '' || !isBase64(base64Text)) return null;
+  return `data:${imageType(base64Head(base64Text))};base64,${base64Text}`;
 }

@@ -1,4 +1,4 @@
-import { base64Decode } from '../core/base64';
+import { base64Head, isBase64 } from '../core/base64';
 import { isJsonObject, jsonText, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 import { PAGE_SIZE } from '../services/central-api-service';
 
@@ -345,13 +345,8 @@ function imageMimeType(bytes: Uint8Array): string {
  * picture's kind is read from its first bytes, because the image views choose the decoder by it.
  */
 export function pictureDataUri(base64Text: string): string | null {
-  let bytes: Uint8Array;
-  try {
-    bytes = base64Decode(base64Text);
-  } catch {
-    return null;
-  }
-  return `data:${imageMimeType(bytes)};base64,${base64Text}`;
+  if (!isBase64(base64Text)) return null;
+  return `data:${imageMimeType(base64Head(base64Text))};base64,${base64Text}`;
 }
 
 /**

@@ -1,7 +1,6 @@
 import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
 import { File, Paths } from 'expo-file-system';
 
-import { base64Encode } from '../core/base64';
 import { uriOf } from './file-uri';
 import { hexOf, imageType, type PhotoDataAdapter } from './photo-data.types';
 
@@ -29,8 +28,20 @@ export const photoData = {
 
   previewAddress({ path, bytes }) {
     if (path !== null && path !== '') return { uri: uriOf(path), release() {} };
-    // Without a file (a hand-off that carries only bytes) a data address is the one way; it is made
-    // once per photograph by the caller, never per render.
-    return { uri: `data:${imageType(bytes)};base64,${base64Encode(bytes)}`, release() {} };
+    // A hand-off that carries only bytes gets a cache file of its own: a data address would be a
+    // Base64 of the whole photograph in JavaScript. The name carries the type the image view decodes by.
+    const file = new File(Paths.cache, `preview_${Date.now()}_${counter++}${imageType(bytes) === 'image/png' ? '.png' : '.jpg'}`);
+    file.create({ overwrite: true });
+    file.write(bytes);
+    return {
+      uri: file.uri,
+      release() {
+        try {
+          if (file.exists) file.delete();
+        } catch {
+          // a cache file left behind is removed by the system
+        }
+      },
+    };
   },
 } satisfies PhotoDataAdapter;

@@ -1,4 +1,4 @@
-import { FakeFiles } from '../../test/fakes/fake-device';
+import { FakeFiles, fakePhotoData } from '../../test/fakes/fake-device';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { sha256Hex } from '../core/digest';
 import { CaptureDraftStore, type CaptureContent } from './capture-draft';
@@ -28,7 +28,7 @@ function device() {
   const files = new FakeFiles();
   let account: string | null = '42';
   // A fresh store over the same device storage is what a reload or a restarted app sees.
-  const store = () => new CaptureDraftStore(preferences, files, () => account, () => new Date(2026, 4, 1, 9, 0, 0));
+  const store = () => new CaptureDraftStore(preferences, files, fakePhotoData, () => account, () => new Date(2026, 4, 1, 9, 0, 0));
   return { preferences, files, store, signIn: (id: string | null) => (account = id) };
 }
 
@@ -105,6 +105,7 @@ describe('CaptureDraftStore', () => {
     ['a torn value', (text: string) => text.slice(0, text.length - 9), null],
     ['a value of another account', (text: string) => text.replace('"account":"42"', '"account":"7"'), null],
     ['a photograph cut short', (text: string) => text, (files: FakeFiles, path: string) => files.files.set(path, PHOTO.slice(0, 2))],
+    ['a photograph changed in place', (text: string) => text, (files: FakeFiles, path: string) => files.files.set(path, OTHER_PHOTO)],
     ['a photograph gone', (text: string) => text, (files: FakeFiles, path: string) => files.files.delete(path)],
   ])('%s is reported, set aside and never written over', async (_, spoil, spoilPhoto) => {
     const { store, preferences, files } = device();

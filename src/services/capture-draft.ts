@@ -1,8 +1,8 @@
-import { sha256Hex } from '../core/digest';
 import { localIsoString } from '../core/iso-time';
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import type { FilesAdapter } from '../platform/files.types';
+import type { PhotoDataAdapter } from '../platform/photo-data.types';
 import type { PreferencesAdapter } from '../platform/preferences.types';
 import type { LocationProof } from './geolocation-service';
 import { StorageKeys } from './storage-keys';
@@ -138,6 +138,7 @@ export class CaptureDraftStore {
   constructor(
     private readonly preferences: PreferencesAdapter,
     private readonly files: FilesAdapter,
+    private readonly photoData: Pick<PhotoDataAdapter, 'sha256Hex'>,
     private readonly accountOf: () => string | null,
     private readonly clock: () => Date = () => new Date(),
   ) {}
@@ -274,7 +275,7 @@ export class CaptureDraftStore {
     try {
       const bytes = await this.files.readBytes(draft.imagePath);
       // A photograph cut short on disk would be sent under a digest it no longer has.
-      return sha256Hex(bytes) === draft.imageHash ? bytes : null;
+      return (await this.photoData.sha256Hex(bytes)) === draft.imageHash ? bytes : null;
     } catch {
       return null;
     }

@@ -1,4 +1,5 @@
 import { freshApi } from '../../test/fakes/fake-api';
+import { fakePhotoData } from '../../test/fakes/fake-device';
 import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { DialogService } from '../main/dialog-service';
@@ -39,7 +40,7 @@ function setup(options: { answer?: FakeAnswer; fix?: LocationProof | null; submi
     if (submit === null) onDismiss();
     else onSubmit(submit);
     return null;
-  });
+  }, fakePhotoData);
   const run = (userId = '42') => service.performVerification(new AnsweringDialogs(), userId, holder);
   return { http, preferences, holder, geolocation, run };
 }

@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
 
 import { BACKEND_CONTRACT } from '../core/backend-contract';
-import { base64Encode } from '../core/base64';
 import { displayForm } from '../core/errors';
 import { decodeJsonObject, type JsonObject } from '../core/json';
 import { log } from '../core/logger';
 import type { DialogService } from '../main/dialog-service';
-import { sha256Hex } from '../core/digest';
+import type { PhotoDataAdapter } from '../platform/photo-data.types';
 import { ApiCallService } from './api-call-service';
 import type { GeolocationService, LocationProof } from './geolocation-service';
 import { storableIdentity, type UserIdentity, type UserPreferenceService } from './user-preference-service';
@@ -21,26 +20,27 @@ export interface IdentityFormResult {
   readonly imageBytes: Uint8Array;
 }
 
+/** The document photograph as the request carries it. */
+export interface IdentityImage {
+  readonly base64: string;
+  readonly hash: string;
+}
+
 /** The verification request body: twelve members in this order, the transaction hash still null. */
-export function buildUserIdentity(
-  form: IdentityFormResult,
-  userId: string,
-  proof: LocationProof,
-  imageHash: string = sha256Hex(form.imageBytes),
-): UserIdentity {
+export function buildUserIdentity(form: IdentityFormResult, userId: string, proof: LocationProof, image: IdentityImage): UserIdentity {
   return {
-    image_base64: base64Encode(form.imageBytes),
+    image_base64: image.base64,
     user_id: userId,
     name: form.name,
     id_number: form.idNumber,
     country: form.country,
     date_of_birth: form.dateOfBirth,
     expiry_date: form.expiryDate,
-    image_hash: imageHash,
+    image_hash: image.hash,
     blockchain_tx_hash: null,
     gps: { ...proof },
     userAddress: userId,
-    encryptedIdentity: imageHash,
+    encryptedIdentity: image.hash,
   };
 }
 
@@ -51,6 +51,8 @@ export class VerificationService {
   constructor(
     private readonly geolocation: GeolocationService,
     private readonly renderForm: IdentityFormRenderer,
+    /** The platform's digest and Base64: the document photograph is sent whole, often megabytes. */
+    private readonly photoData: Pick<PhotoDataAdapter, 'sha256Hex' | 'base64'>,
     private readonly api: () => ApiCallService = () => ApiCallService.instance,
   ) {}
 
@@ -78,7 +80,7 @@ export class VerificationService {
     const form = await this.showUserIdentityForm(dialogs);
     if (form === null) return null;
     // A failure before the request is built reaches the screen as a "Verification error".
-    const imageHash = sha256Hex(form.imageBytes);
+    const imageHash = await this.photoData.sha256Hex(form.imageBytes);
     try {
       log.info('Getting GPS proof...');
       const proof = await this.geolocation.getCurrentLocationWithProof();
@@ -86,7 +88,7 @@ export class VerificationService {
         log.warn('Failed to get GPS proof.');
         return null;
       }
-      const identity = buildUserIdentity(form, userId, proof, imageHash);
+      const identity = buildUserIdentity(form, userId, proof, { hash: imageHash, base64: await this.photoData.base64(form.imageBytes) });
       const response = await this.api().apiRequest(
         BACKEND_CONTRACT.submitUserIdentity.path,
         'POST',
