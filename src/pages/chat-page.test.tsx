@@ -362,6 +362,24 @@ describe('ChatPage moderation', () => {
     fireEvent.press(await screen.findByText('Make moderator'));
     expect(await screen.findByText('The user could not be made a moderator.')).toBeOnTheScreen();
   });
+
+  test('the menu opens again when it is asked for while its closing still runs', async () => {
+    setup(feed(messages));
+    fireEvent.press(await screen.findByTestId('chat-group-menu-41'));
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    fireEvent.press(screen.getByText('Make moderator'));
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    // The closing fade has not ended when the button is pressed again.
+    fireEvent.press(screen.getByTestId('chat-group-menu-41'));
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByTestId('chat-menu-promote')).toBeOnTheScreen();
+  });
 });
 
 /**

@@ -1,10 +1,10 @@
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { isOwnMessage, menuEntries, shownTime, type ChatMessage, type ModerationAction } from '../chat-rules';
 import { ChatImage } from './chat-image';
+import { useMenu } from './use-menu';
 
 const MENU_LOOK: Record<ModerationAction, { icon: string; color: string; label: 'chat_delete' | 'chat_ban' | 'chat_promote' }> = {
   delete: { icon: 'delete', color: '#D32F2F', label: 'chat_delete' },
@@ -23,11 +23,7 @@ export interface ChatGroupCardProps {
 export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGroupCardProps) {
   const { t } = useTranslation();
   const theme = useTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
-  // The menu exists only once it has been opened. The toolkit's menu, drawn closed, runs its
-  // closing, which hands the focus back to its button; in a browser the focus scrolls the list to
-  // that button, so an older page drawn at once took the reader to its oldest card.
-  const [menuMade, setMenuMade] = useState(false);
+  const menu = useMenu();
   const first = group[0]!;
   const own = isOwnMessage(first, viewerId);
   const moderator = first.is_moderator;
@@ -44,10 +40,7 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
     <IconButton
       icon="dots-vertical"
       size={18}
-      onPress={() => {
-        setMenuMade(true);
-        setMenuOpen(true);
-      }}
+      onPress={menu.open}
       testID={`chat-group-menu-${first.id}`}
       accessibilityLabel={t('chat_more')}
     />
@@ -78,8 +71,11 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
           <Text variant="labelSmall" style={styles.time}>
             {shownTime(first.created_at)}
           </Text>
-          {menuMade ? (
-            <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+          {/* The menu exists only once it has been opened. The toolkit's menu, drawn closed, runs its
+              closing, which hands the focus back to its button; in a browser the focus scrolls the
+              list to that button, so an older page drawn at once took the reader to its oldest card. */}
+          {menu.opened ? (
+            <Menu key={menu.key} visible={menu.visible} onDismiss={menu.close} anchor={menuButton}>
               {menuEntries(group, viewerId).map((action) => (
                 <Menu.Item
                   key={action}
@@ -87,7 +83,7 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
                   title={t(MENU_LOOK[action].label)}
                   testID={`chat-menu-${action}`}
                   onPress={() => {
-                    setMenuOpen(false);
+                    menu.close();
                     onAction(action, group);
                   }}
                 />
