@@ -5,7 +5,6 @@ import { base64Encode } from '../core/base64';
 import { displayForm } from '../core/errors';
 import { decodeJsonObject, type JsonObject } from '../core/json';
 import { log } from '../core/logger';
-import type { DialogService } from '../main/dialog-service';
 import { sha256Hex } from '../core/digest';
 import { ApiCallService } from './api-call-service';
 import type { GeolocationService, LocationProof } from './geolocation-service';
@@ -44,6 +43,12 @@ export function buildUserIdentity(
   };
 }
 
+/** Where the form is shown: the app's dialog layer, above the routed screens. */
+export interface DialogOpener {
+  /** Resolves once the dialog has closed. */
+  show(render: (close: () => void) => ReactNode): Promise<void>;
+}
+
 export type IdentityFormRenderer = (onSubmit: (result: IdentityFormResult) => void, onDismiss: () => void) => ReactNode;
 
 /** Shows the identity form, attaches a fresh location proof and records the identity. */
@@ -55,7 +60,7 @@ export class VerificationService {
   ) {}
 
   /** The form in a dialog that a tap outside dismisses; null when dismissed. */
-  async showUserIdentityForm(dialogs: DialogService): Promise<IdentityFormResult | null> {
+  async showUserIdentityForm(dialogs: DialogOpener): Promise<IdentityFormResult | null> {
     let result: IdentityFormResult | null = null;
     await dialogs.show((close) =>
       this.renderForm(
@@ -71,7 +76,7 @@ export class VerificationService {
 
   /** The stored record, or null when the user cancelled or anything failed after the form. */
   async performVerification(
-    dialogs: DialogService,
+    dialogs: DialogOpener,
     userId: string,
     preferences: UserPreferenceService,
   ): Promise<UserIdentity | null> {
