@@ -10,7 +10,7 @@ const path = require('node:path');
 
 const { copyOcrAssets } = require('./scripts/ocr-assets');
 
-// The keys the Android build reads from its environment file (src/main/environment.ts users).
+// The keys the Android build reads from its environment file (src/core/environment.ts users).
 // REVERSE_GEOCODE_URL is the web build's alone: a phone asks its platform geocoder.
 const ANDROID_ENV_KEYS = ['CENTRAL_API_BASE_URL', 'CENTRAL_API_KEY', 'SYNC_TASK_DELAY_SECONDS'];
 

@@ -8,7 +8,7 @@
 // goal.
 // Run: npx tsx bench/chat-feed.bench.ts
 import { ChatFeed } from '../src/pages/chat-feed';
-import type { ChatMessage } from '../src/pages/chat-rules';
+import type { ChatMessage } from '../src/services/chat-service';
 
 const NEW_PER_POLL = 20;
 const GOAL_RATIO = 3;

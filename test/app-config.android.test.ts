@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseEnvText } from '../src/main/environment';
+import { parseEnvText } from '../src/core/environment';
 import { envFile } from '../src/platform/env-file';
 
 const mockConstants: { expoConfig: unknown } = { expoConfig: null };

@@ -14,6 +14,14 @@ export class AppError extends Error {
   }
 }
 
+/** The environment file could not be read or parsed; start-up reports it instead of going on. */
+export class EnvironmentFileError extends AppError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EnvironmentFileError';
+  }
+}
+
 /** A request that never got an answer: no connection, name resolution, TLS, an unusable address. */
 export class TransportError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

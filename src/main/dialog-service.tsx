@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
 
 import { ChangeNotifier } from '../core/change-notifier';
-import { useService } from './service-tree';
+import { useService } from './service-context';
 
 export interface OpenDialog {
   readonly id: number;

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
 import { NavigationHandoff } from './navigation-handoff';
-import type { RoutePath } from './route-table';
+import type { RoutePath } from './route-paths';
 import { useService } from './service-tree';
 
 export const HANDOFF_PARAM = 'handoff';

@@ -14,7 +14,7 @@ import { envFile } from '../platform/env-file';
 import type { EnvFileAdapter } from '../platform/env-file.types';
 import { files } from '../platform/files';
 import type { FilesAdapter } from '../platform/files.types';
-import { geocoder } from '../platform/geocoder';
+import { createGeocoder } from '../platform/geocoder';
 import type { GeocoderAdapter } from '../platform/geocoder.types';
 import { imageCodec } from '../platform/image-codec';
 import type { ImageCodecAdapter } from '../platform/image-codec.types';
@@ -30,6 +30,8 @@ import { textRecognizer } from '../platform/text-recognizer';
 import type { TextRecognizerAdapter } from '../platform/text-recognizer.types';
 import { urlLauncher } from '../platform/url-launcher';
 import type { UrlLauncherAdapter } from '../platform/url-launcher.types';
+import type { ApiCallService } from '../services/api-call-service';
+import { reverseGeocodeEndpoint } from '../services/geolocation-service';
 
 export interface PlatformAdapters {
   readonly envFile: EnvFileAdapter;
@@ -89,7 +91,8 @@ export class Platform implements PlatformAdapters {
     this.privacyPolicyBaseUrl = adapters.privacyPolicyBaseUrl;
   }
 
-  static fromDevice(): Platform {
+  /** The device facilities; a browser has no geocoder, so the web one asks through the request layer's client. */
+  static fromDevice(api: ApiCallService): Platform {
     const base = Constants.expoConfig?.extra?.privacyPolicyBaseUrl;
     return new Platform({
       envFile,
@@ -102,7 +105,7 @@ export class Platform implements PlatformAdapters {
       files,
       textRecognizer,
       location,
-      geocoder,
+      geocoder: createGeocoder({ http: api.http, endpoint: () => reverseGeocodeEndpoint(api) }),
       backgroundTasks,
       gallery,
       imageCodec,

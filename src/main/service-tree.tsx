@@ -1,12 +1,10 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-
-import type { ChangeNotifier } from '../core/change-notifier';
 import { LocaleController } from '../i18n/locale';
 import { CentralApiService } from '../services/central-api-service';
 import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/app-state';
 import { ApiCallService } from '../services/api-call-service';
 import { BackgroundSyncService } from '../services/background-sync-service';
 import { CaptureDraftStore } from '../services/capture-draft';
+import { ChatService } from '../services/chat-service';
 import { BlockchainService } from '../services/blockchain-service';
 import { CameraService } from '../services/camera-service';
 import { ExcelService } from '../services/excel-service';
@@ -21,17 +19,11 @@ import { VerificationService } from '../services/verification-service';
 import { DialogService } from './dialog-service';
 import { NavigationHandoff } from './navigation-handoff';
 import { Platform } from './platform-services';
+import { ServiceTree, type ServiceType } from './service-context';
 
-// Constructors of any arity: entries are looked up by their class.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ServiceType<T> = abstract new (...args: any[]) => T;
-
-interface Entry {
-  readonly make: () => unknown;
-  readonly dispose?: (instance: never) => void;
-  instance?: unknown;
-  made: boolean;
-}
+// Screens reach the tree through these; they live apart so that services drawn by the tree (the
+// dialog host) can look themselves up without importing the tree's builder.
+export { ServicesProvider, ServiceTree, useListenable, useService, useServiceTree, useWatchedService, type ServiceType } from './service-context';
 
 export interface ServiceOverride {
   readonly type: ServiceType<unknown>;
@@ -40,44 +32,6 @@ export interface ServiceOverride {
 
 export function override<T>(type: ServiceType<T>, instance: T): ServiceOverride {
   return { type, instance };
-}
-
-/**
- * The shared services and holders, each made once: either given ready by start-up or made on first
- * lookup. Entries marked with a release step give up their resources when the tree is torn down.
- */
-export class ServiceTree {
-  private readonly entries = new Map<ServiceType<unknown>, Entry>();
-
-  register<T>(type: ServiceType<T>, make: () => T, dispose?: (instance: T) => void): this {
-    this.entries.set(type, { make, dispose: dispose as Entry['dispose'], made: false });
-    return this;
-  }
-
-  provide<T>(type: ServiceType<T>, instance: T): this {
-    this.entries.set(type, { make: () => instance, made: true, instance });
-    return this;
-  }
-
-  get<T>(type: ServiceType<T>): T {
-    const entry = this.entries.get(type);
-    if (!entry) throw new Error(`${type.name} is not in the service tree`);
-    if (!entry.made) {
-      entry.instance = entry.make();
-      entry.made = true;
-    }
-    return entry.instance as T;
-  }
-
-  has(type: ServiceType<unknown>): boolean {
-    return this.entries.has(type);
-  }
-
-  dispose(): void {
-    for (const entry of this.entries.values()) {
-      if (entry.made && entry.dispose) entry.dispose(entry.instance as never);
-    }
-  }
 }
 
 /** What start-up has made and opened before the tree is built. */
@@ -105,6 +59,7 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     .register(OpenAIService, () => new OpenAIService(products.settingsProvider, undefined, undefined, undefined, (bytes) => products.platform.photoData.base64(bytes)))
     .register(GeolocationService, () => new GeolocationService(products.platform.location, products.platform.geocoder))
     .register(CentralApiService, () => new CentralApiService(undefined, undefined, (bytes) => products.platform.photoData.base64(bytes)))
+    .register(ChatService, () => new ChatService())
     .register(BlockchainService, () => new BlockchainService(products.settingsProvider))
     .register(ExcelService, () => new ExcelService(products.platform.files))
     .register(BackgroundSyncService, () => products.backgroundSyncService ?? new BackgroundSyncService(products.platform.preferences, products.platform.backgroundTasks, { files: products.platform.files }))
@@ -127,35 +82,4 @@ export function createServices(products: StartupProducts, overrides: readonly Se
     });
   for (const { type, instance } of overrides) tree.provide(type, instance);
   return tree;
-}
-
-const ServiceTreeContext = createContext<ServiceTree | null>(null);
-
-export function ServicesProvider({ tree, children }: { tree: ServiceTree; children: ReactNode }) {
-  return <ServiceTreeContext.Provider value={tree}>{children}</ServiceTreeContext.Provider>;
-}
-
-export function useServiceTree(): ServiceTree {
-  const tree = useContext(ServiceTreeContext);
-  if (!tree) throw new Error('useService called outside ServicesProvider');
-  return tree;
-}
-
-export function useService<T>(type: ServiceType<T>): T {
-  return useServiceTree().get(type);
-}
-
-/** Redraws the calling component whenever the holder notifies. */
-export function useListenable(notifier: ChangeNotifier): void {
-  useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => notifier.version,
-  );
-}
-
-/** Looks a holder up and redraws on its notifications. */
-export function useWatchedService<T extends ChangeNotifier>(type: ServiceType<T>): T {
-  const service = useService(type);
-  useListenable(service);
-  return service;
 }

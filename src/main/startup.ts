@@ -29,8 +29,8 @@ export interface StartedApp {
  * missing or broken, a store that cannot be read) raises to the caller, which shows it.
  */
 export async function startApp(options: StartupOptions = {}): Promise<StartedApp> {
-  const platform = options.platform ?? Platform.fromDevice();
   const api = options.api ?? ApiCallService.instance;
+  const platform = options.platform ?? Platform.fromDevice(api);
 
   // The environment file: the request layer reads CENTRAL_API_BASE_URL and CENTRAL_API_KEY from it.
   api.environment.load(await platform.envFile.readEnvFile());

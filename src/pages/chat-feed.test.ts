@@ -1,5 +1,5 @@
 import { ChatFeed } from './chat-feed';
-import type { ChatMessage } from './chat-rules';
+import type { ChatMessage } from '../services/chat-service';
 
 function msg(id: number, user_id: ChatMessage['user_id'], extra: Partial<ChatMessage> = {}): ChatMessage {
   return { id, user_id, is_moderator: false, is_deleted: false, ...extra };

@@ -1,4 +1,5 @@
-import { CHAT_PAGE_SIZE, freshMessages, groupMessages, mergeMessages, positionOfId, sameAuthor, type ChatMessage } from './chat-rules';
+import type { ChatMessage } from '../services/chat-service';
+import { CHAT_PAGE_SIZE, freshMessages, groupMessages, mergeMessages, positionOfId, sameAuthor } from './chat-rules';
 
 /** The newest messages kept in memory; older ones are fetched again through the paging row. */
 export const FEED_LIMIT = 2_000;

@@ -14,26 +14,19 @@ import { appBarColors } from '../main/themes';
 import type { GalleryAdapter, PickedImage } from '../platform/gallery.types';
 import { ApiCallService } from '../services/api-call-service';
 import { ElectionProvider, isSwitchOn, SettingsProvider } from '../services/app-state';
+import { ChatService, CLIENT_RATE_LIMIT_TEXT, type ChatMessage } from '../services/chat-service';
 import {
   authorOf,
-  CLIENT_RATE_LIMIT_TEXT,
   containsLinkOrPhone,
   DEFAULT_MESSAGE_INTERVAL,
-  deletionSuffix,
   isRateLimitText,
   messageIntervalSetting,
-  messageRequestBody,
-  messagesPath,
   OneAtATime,
   pageIsFull,
   POLL_INTERVAL_MS,
-  readIntervalAnswer,
-  readMessagesAnswer,
-  readRateLimitAnswer,
   secondsUntilAllowed,
   tooSoonToSend,
   waitLabel,
-  type ChatMessage,
   type ModerationAction,
 } from './chat-rules';
 import { ChatFeed } from './chat-feed';
@@ -106,6 +99,7 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
   const platform = useService(Platform);
   const gallery = givenGallery ?? platform.gallery;
   const api = ApiCallService.instance;
+  const chat = useService(ChatService);
 
   // The screen's values live in one mutable record, so that timers and requests started earlier
   // always read the current ones; `update` redraws, and does nothing once the screen has closed.
@@ -150,12 +144,6 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
     });
   };
 
-  const readMessages = (body: string): ChatMessage[] => {
-    const { messages, unreadable } = readMessagesAnswer(body);
-    for (const reason of unreadable) log.warn('A chat message could not be read and is left out:', reason);
-    return messages;
-  };
-
   // ---- Feed ----
 
   const _fetchInitialMessages = async () => {
@@ -163,13 +151,12 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
       s.loading = true;
     });
     try {
-      const response = await api.apiRequest(messagesPath({}, electionId()), 'GET');
+      const messages = await chat.fetchMessages({}, electionId());
       if (!alive.current) return;
-      if (response.status !== 200) {
+      if (messages === null) {
         _showErrorDialog('chat_error_failed_to_load');
         return;
       }
-      const messages = readMessages(response.body);
       update(() => {
         s.feed.reset(messages);
         s.loading = false;
@@ -208,10 +195,8 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
     const last = s.feed.lastId;
     if (last === undefined || !alive.current) return;
     try {
-      const response = await api.apiRequest(messagesPath({ after: last }, electionId()), 'GET');
-      if (!alive.current || response.status !== 200) return;
-      const fetched = readMessages(response.body);
-      if (fetched.length === 0) return;
+      const fetched = await chat.fetchMessages({ after: last }, electionId());
+      if (!alive.current || fetched === null || fetched.length === 0) return;
       update(() => {
         // Past its bound the feed lets its oldest messages go; the paging row brings them back.
         if (s.feed.addNewer(fetched)) s.moreAvailable = true;
@@ -235,13 +220,12 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
       s.olderLoading = true;
     });
     try {
-      const response = await api.apiRequest(messagesPath({ before: first }, electionId()), 'GET');
+      const older = await chat.fetchMessages({ before: first }, electionId());
       if (!alive.current) return;
-      if (response.status !== 200) {
+      if (older === null) {
         _showErrorDialog('chat_error_failed_to_load_previous');
         return;
       }
-      const older = readMessages(response.body);
       update(() => {
         if (older.length === 0) {
           s.moreAvailable = false;
@@ -286,12 +270,8 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
     const userId = api.userId;
     if (userId === null) return;
     try {
-      const election = electionId();
-      const query = election !== null ? `?election_id=${encodeURIComponent(election)}` : '';
-      const response = await api.apiRequest(`/chat/interval/${encodeURIComponent(userId)}${query}`, 'GET');
-      if (!alive.current || response.status !== 200) return;
-      const remaining = readIntervalAnswer(response.body);
-      if (remaining === null) return;
+      const remaining = await chat.remainingWait(userId, electionId());
+      if (!alive.current || remaining === null) return;
       update(() => {
         s.errorText = CLIENT_RATE_LIMIT_TEXT;
         s.bannerText = CLIENT_RATE_LIMIT_TEXT;
@@ -339,10 +319,9 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
     });
     try {
       const image = s.attached === null ? null : await platform.photoData.base64(await gallery.readBytes(s.attached));
-      const body = messageRequestBody(content, userId, image, electionId());
-      const response = await api.apiRequest('/chat/messages', 'POST', body, undefined, true);
+      const outcome = await chat.sendMessage(content, userId, image, electionId());
       if (!alive.current) return;
-      if (response.status === 200) {
+      if (outcome.kind === 'sent') {
         update(() => {
           s.input = '';
           s.attached = null;
@@ -350,8 +329,8 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
         });
         await _fetchNewMessages();
         await _checkMessageInterval();
-      } else if (response.status === 429) {
-        const answer = readRateLimitAnswer(response.body);
+      } else if (outcome.kind === 'rate-limited') {
+        const { answer } = outcome;
         update(() => {
           s.errorText = answer.error;
           s.bannerText = answer.error;
@@ -380,13 +359,13 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
 
   // ---- Moderation ----
 
-  const viewerBody = () => ({ user_id: api.userId ?? '' });
+  const moderatorId = () => api.userId ?? '';
 
   const _deleteMessageGroup = async (group: readonly ChatMessage[]) => {
     try {
-      const response = await api.apiRequest(`/chat/messages/${deletionSuffix(group)}`, 'DELETE', viewerBody(), undefined, true);
+      const deleted = await chat.deleteMessages(group, moderatorId());
       if (!alive.current) return;
-      if (response.status !== 200) {
+      if (!deleted) {
         _showErrorDialog('chat_error_message_deleted');
         return;
       }
@@ -401,16 +380,16 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
 
   const _moderateAuthor = async (
     group: readonly ChatMessage[],
-    path: '/chat/ban/' | '/chat/moderators/',
+    action: 'ban' | 'promote',
     success: 'chat_error_ban_success' | 'chat_error_promote_success',
     failed: ErrorKey,
     failedWithReason: ErrorKey,
   ) => {
     const author = authorOf(group);
     try {
-      const response = await api.apiRequest(`${path}${encodeURIComponent(author.userId)}`, 'POST', viewerBody(), undefined, true);
+      const done = await chat.moderateAuthor(action, author.userId, moderatorId());
       if (!alive.current) return;
-      if (response.status !== 200) {
+      if (!done) {
         _showErrorDialog(failed);
         return;
       }
@@ -422,10 +401,10 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
   };
 
   const _banUser = (group: readonly ChatMessage[]) =>
-    _moderateAuthor(group, '/chat/ban/', 'chat_error_ban_success', 'chat_error_ban_failed', 'chat_error_ban_failed_with_reason');
+    _moderateAuthor(group, 'ban', 'chat_error_ban_success', 'chat_error_ban_failed', 'chat_error_ban_failed_with_reason');
 
   const _promoteUser = (group: readonly ChatMessage[]) =>
-    _moderateAuthor(group, '/chat/moderators/', 'chat_error_promote_success', 'chat_error_promote_failed', 'chat_error_promote_failed_with_reason');
+    _moderateAuthor(group, 'promote', 'chat_error_promote_success', 'chat_error_promote_failed', 'chat_error_promote_failed_with_reason');
 
   const _onModerationAction = (action: ModerationAction, group: readonly ChatMessage[]) => {
     update(() => {

@@ -9,15 +9,11 @@ import {
   messageIntervalSetting,
   OneAtATime,
   pageIsFull,
-  readChatMessage,
-  readIntervalAnswer,
-  readMessagesAnswer,
-  readRateLimitAnswer,
   secondsUntilAllowed,
   shownTime,
   tooSoonToSend,
-  type ChatMessage,
 } from './chat-rules';
+import { readChatMessage, readIntervalAnswer, readMessagesAnswer, readRateLimitAnswer, type ChatMessage } from '../services/chat-service';
 
 function msg(id: number, user_id: ChatMessage['user_id'], extra: Partial<ChatMessage> = {}): ChatMessage {
   return { id, user_id, is_moderator: false, is_deleted: false, ...extra };

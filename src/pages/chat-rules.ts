@@ -1,74 +1,12 @@
 import { base64Head, isBase64 } from '../core/base64';
-import { AppError } from '../core/errors';
-import { decodeJsonObject, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
-
-/** One chat message as the backend sends it; the members the screen reads, with their defaults. */
-export interface ChatMessage {
-  readonly id: number;
-  /** Any JSON value: the backend may send a text or a number, and only equality matters. */
-  readonly user_id: JsonValue | undefined;
-  readonly username?: string;
-  readonly is_moderator: boolean;
-  readonly created_at?: string;
-  readonly content?: string;
-  readonly image_url?: string;
-  readonly is_deleted: boolean;
-}
+import { jsonText, type JsonValue } from '../core/json';
+import type { ChatMessage } from '../services/chat-service';
 
 /** The backend sends at most this many messages per answer; a full page means more may exist. */
 export const CHAT_PAGE_SIZE = 100;
 export const DEFAULT_MESSAGE_INTERVAL = 30;
 export const POLL_INTERVAL_MS = 10_000;
-export const CLIENT_RATE_LIMIT_TEXT = 'Please wait before sending another message.';
 export const ANONYMOUS_AUTHOR = 'User';
-
-function optionalText(value: JsonValue | undefined, member: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new AppError(`Chat message "${member}" must be a text`);
-  return value;
-}
-
-export function readChatMessage(json: JsonValue): ChatMessage {
-  if (!isJsonObject(json)) throw new AppError('A chat message must be a JSON object');
-  const { id, user_id, username, is_moderator, created_at, content, image_url, is_deleted } = json;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new AppError('Chat message "id" must be an integer');
-  return {
-    id,
-    user_id,
-    username: optionalText(username, 'username'),
-    is_moderator: is_moderator === true,
-    created_at: optionalText(created_at, 'created_at'),
-    content: optionalText(content, 'content'),
-    image_url: optionalText(image_url, 'image_url'),
-    is_deleted: is_deleted === true || is_deleted === 1,
-  };
-}
-
-export interface MessagesAnswer {
-  readonly messages: ChatMessage[];
-  /** Why each message that could not be read was left out (no message content). */
-  readonly unreadable: string[];
-}
-
-/**
- * The "messages" member of a message-list answer; a missing member means none. One message that
- * cannot be read is left out rather than failing the answer: the rest of the feed still shows.
- */
-export function readMessagesAnswer(body: string): MessagesAnswer {
-  const list = decodeJsonObject(body).messages;
-  if (list === undefined || list === null) return { messages: [], unreadable: [] };
-  if (!Array.isArray(list)) throw new AppError('"messages" must be a list');
-  const messages: ChatMessage[] = [];
-  const unreadable: string[] = [];
-  for (const item of list) {
-    try {
-      messages.push(readChatMessage(item));
-    } catch (error) {
-      unreadable.push(error instanceof Error ? error.message : 'unreadable message');
-    }
-  }
-  return { messages, unreadable };
-}
 
 /** Where a message of this id is, or would go, in messages held in ascending id order. */
 export function positionOfId(messages: readonly ChatMessage[], id: number): number {
@@ -188,11 +126,6 @@ export function authorOf(group: readonly ChatMessage[]): { userId: string; name:
   return { userId: jsonText(first.user_id), name: first.username ?? ANONYMOUS_AUTHOR };
 }
 
-/** The path suffix of a group deletion: its ids in list order, joined by commas. */
-export function deletionSuffix(group: readonly ChatMessage[]): string {
-  return group.map((message) => message.id).join(',');
-}
-
 export type ModerationAction = 'delete' | 'ban' | 'promote';
 
 /**
@@ -246,46 +179,9 @@ export function secondsUntilAllowed(lastSentMs: number, nowMs: number, intervalS
   return Math.min(intervalSeconds, Math.max(0, intervalSeconds - Math.floor((nowMs - lastSentMs) / 1000)));
 }
 
-export interface RateLimitAnswer {
-  readonly error: string;
-  readonly remaining?: number;
-}
-
-/** A 429 answer: its "error" text or the client's own, and the wait when the backend gives one. */
-export function readRateLimitAnswer(body: string): RateLimitAnswer {
-  const answer: JsonObject = decodeJsonObject(body);
-  const error = typeof answer.error === 'string' ? answer.error : CLIENT_RATE_LIMIT_TEXT;
-  const remaining = answer.remaining;
-  return typeof remaining === 'number' && Number.isInteger(remaining) ? { error, remaining } : { error };
-}
-
-/** The interval check's answer: a wait to count down, or null when the user may send. */
-export function readIntervalAnswer(body: string): number | null {
-  const answer = decodeJsonObject(body);
-  const remaining = answer.remaining;
-  if (answer.can_send !== false || typeof remaining !== 'number' || !Number.isInteger(remaining)) return null;
-  return remaining;
-}
-
 /** The wait label of the banner and the send button: "Wait 12 s", or the word alone at zero. */
 export function waitLabel(waitWord: string, remaining: number): string {
   return remaining >= 1 ? `${waitWord} ${remaining} s` : waitWord;
-}
-
-export function messageRequestBody(content: string, userId: string, imageBase64: string | null, electionId: string | null): JsonObject {
-  const body: { [key: string]: string } = { content, user_id: userId };
-  if (imageBase64 !== null) body.image_base64 = imageBase64;
-  if (electionId !== null) body.election_id = electionId;
-  return body;
-}
-
-export function messagesPath(query: { after?: number; before?: number }, electionId: string | null): string {
-  if (query.after !== undefined) {
-    return `/chat/messages?after_id=${query.after}${electionId !== null ? `&election_id=${encodeURIComponent(electionId)}` : ''}`;
-  }
-  // An older page names no election: the backend keeps to the room of the message it starts from.
-  if (query.before !== undefined) return `/chat/messages?before_id=${query.before}`;
-  return `/chat/messages${electionId !== null ? `?election_id=${encodeURIComponent(electionId)}` : ''}`;
 }
 
 function imageType(bytes: Uint8Array): string {

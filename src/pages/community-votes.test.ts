@@ -52,11 +52,12 @@ describe('CommunityVotes', () => {
     const search: JsonObject[] = [];
     const host = {
       isVerified: () => options.verified ?? true,
+      userId: () => fake.api.userId,
       lists: () => [page, search],
       redraw: jest.fn(),
       showMessage: jest.fn(),
     };
-    const votes = new CommunityVotes(fake.api, new CentralApiService(fake.api), host);
+    const votes = new CommunityVotes(new CentralApiService(fake.api), host);
     const paths = () => fake.http.requests.map((r) => new URL(r.url).pathname);
     return { ...fake, votes, host, page, paths };
   }

@@ -1,12 +1,10 @@
-import { BACKEND_CONTRACT } from '../core/backend-contract';
 import { jsonText, isJsonObject, type JsonObject } from '../core/json';
 import { log } from '../core/logger';
 import type { TranslationKey } from '../i18n/locale';
-import type { ApiCallService } from '../services/api-call-service';
-import type { CentralApiService } from '../services/central-api-service';
+import type { CentralApiService, VoteType } from '../services/central-api-service';
 import { toCount } from './results-rules';
 
-export type VoteType = 'up' | 'down';
+export type { VoteType } from '../services/central-api-service';
 
 /** The message of a rating the backend refused. */
 export const VOTE_FAILED_MESSAGE = 'results_vote_failed' satisfies TranslationKey;
@@ -14,6 +12,8 @@ export const VOTE_FAILED_MESSAGE = 'results_vote_failed' satisfies TranslationKe
 /** What the results screen lends the rating operations. */
 export interface VoteHost {
   readonly isVerified: () => boolean;
+  /** The signed-in account's id, or null. */
+  readonly userId: () => string | null;
   /** The page results, then the search results. */
   readonly lists: () => readonly JsonObject[][];
   readonly redraw: () => void;
@@ -48,24 +48,22 @@ export class CommunityVotes {
   private readonly underWay = new Map<string, { readonly generation: number; readonly done: Promise<void> }>();
 
   constructor(
-    private readonly api: ApiCallService,
-    private readonly central: CentralApiService,
+    private readonly central: Pick<CentralApiService, 'saveVote' | 'hasVoted'>,
     private readonly host: VoteHost,
   ) {}
 
   async submitVote(reference: string, voteType: VoteType): Promise<void> {
     if (!this.host.isVerified()) return;
-    const userId = this.api.userId;
+    const userId = this.host.userId();
     if (userId === null) return;
-    let status: number;
+    let accepted: boolean;
     try {
-      const body = JSON.stringify({ txid: reference, user_id: userId, vote_type: voteType });
-      status = (await this.api.apiRequest(BACKEND_CONTRACT.saveVote.path, 'POST', body)).status;
+      accepted = await this.central.saveVote(reference, userId, voteType);
     } catch (error) {
       log.warn('Rating request failed:', error instanceof Error ? error.name : 'error');
       return;
     }
-    if (status !== 200) {
+    if (!accepted) {
       this.host.showMessage(VOTE_FAILED_MESSAGE);
       return;
     }
@@ -78,7 +76,7 @@ export class CommunityVotes {
 
   checkHasVoted(reference: string): Promise<void> {
     if (!this.host.isVerified()) return Promise.resolve();
-    const userId = this.api.userId;
+    const userId = this.host.userId();
     if (userId === null || reference === '' || this.cache.has(reference)) return Promise.resolve();
     const generation = this.generationOf(reference);
     const current = this.underWay.get(reference);

@@ -87,8 +87,9 @@ export function ListResultsPage() {
 
   const votes = useMemo(
     () =>
-      new CommunityVotes(ApiCallService.instance, central, {
+      new CommunityVotes(central, {
         isVerified: () => verifiedRef.current,
+        userId: () => ApiCallService.instance.userId,
         lists: () => [resultsRef.current as JsonObject[], searchResultsRef.current as JsonObject[]],
         redraw: () => ifOpen(redraw),
         showMessage: (key) => ifOpen(() => setSnackText(i18n.t(key))),

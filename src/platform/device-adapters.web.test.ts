@@ -1,7 +1,7 @@
-import { freshApi } from '../../test/fakes/fake-api';
+import { FakeHttpClient, type FakeAnswer } from '../../test/fakes/fake-http-client';
 import { backgroundTasks } from './background-tasks.web';
 import { files } from './files.web';
-import { createWebGeocoder, readPlacemarks } from './geocoder.web';
+import { createGeocoder, readPlacemarks } from './geocoder.web';
 import { location } from './location.web';
 
 describe('background tasks in a browser', () => {
@@ -56,12 +56,17 @@ describe('files in a browser', () => {
 describe('reverse geocoding in a browser', () => {
   const ANSWER = { status: 'success', placemarks: [{ street: 'Boulevard de la République', locality: 'Plateau', country: "Côte d'Ivoire", extra: 1 }] };
 
-  test('asks the backend route with the app credentials by default', async () => {
-    const { api, http } = freshApi();
-    http.always({ status: 200, body: ANSWER });
-    const marks = await createWebGeocoder(() => api).reverseGeocode(5.3236, -4);
+  function geocoderAnswering(answer: FakeAnswer, url = 'https://api.test/reverse_geocode', headers: Record<string, string> = { 'api-key': 'test-key' }) {
+    const http = new FakeHttpClient().always(answer);
+    return { http, geocoder: createGeocoder({ http, endpoint: () => ({ url, headers }) }) };
+  }
+
+  test('asks its endpoint with the endpoint\'s headers and reads the place mark fields', async () => {
+    const { http, geocoder } = geocoderAnswering({ status: 200, body: ANSWER });
+    const marks = await geocoder.reverseGeocode(5.3236, -4);
     expect(http.last.url).toBe('https://api.test/reverse_geocode?lat=5.3236&long=-4.0');
-    expect(http.last.headers['api-key']).toBe('test-key');
+    expect(http.last.method).toBe('GET');
+    expect(http.last.headers).toEqual({ 'api-key': 'test-key' });
     expect(marks).toEqual([
       {
         name: null, street: 'Boulevard de la République', subLocality: null, locality: 'Plateau',
@@ -70,10 +75,9 @@ describe('reverse geocoding in a browser', () => {
     ]);
   });
 
-  test('a configured address gets the position without the app credentials', async () => {
-    const { api, http } = freshApi({ envText: 'CENTRAL_API_BASE_URL=https://api.test\nCENTRAL_API_KEY=k\nREVERSE_GEOCODE_URL=https://geo.test/reverse?fmt=app' });
-    http.always({ status: 200, body: ANSWER });
-    await createWebGeocoder(() => api).reverseGeocode(5.5, -4.25);
+  test('an address with a query of its own gets the position added to that query', async () => {
+    const { http, geocoder } = geocoderAnswering({ status: 200, body: ANSWER }, 'https://geo.test/reverse?fmt=app', {});
+    await geocoder.reverseGeocode(5.5, -4.25);
     expect(http.last.url).toBe('https://geo.test/reverse?fmt=app&lat=5.5&long=-4.25');
     expect(http.last.headers).toEqual({});
   });
@@ -82,9 +86,7 @@ describe('reverse geocoding in a browser', () => {
     ['a refusal', { status: 401, body: {} }, 'Reverse geocoding answered with status 401'],
     ['an answer without a list', { status: 200, body: { status: 'success' } }, '"placemarks" is not a list'],
   ])('%s raises (the service turns it into no address)', async (_, answer, reason) => {
-    const { api, http } = freshApi();
-    http.always(answer);
-    await expect(createWebGeocoder(() => api).reverseGeocode(1, 2)).rejects.toThrow(reason);
+    await expect(geocoderAnswering(answer).geocoder.reverseGeocode(1, 2)).rejects.toThrow(reason);
   });
 
   test('entries that are not objects are skipped', () => {

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { EnvironmentFileError } from '../main/environment';
+import { EnvironmentFileError } from '../core/errors';
 import type { EnvFileAdapter } from './env-file.types';
 
 type PackagedEnv = { text?: unknown; missing?: unknown; reason?: unknown; invalid?: unknown };

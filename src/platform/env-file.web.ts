@@ -1,4 +1,4 @@
-import { EnvironmentFileError } from '../main/environment';
+import { EnvironmentFileError } from '../core/errors';
 import type { EnvFileAdapter } from './env-file.types';
 
 /** Served next to the web build; the reference backend writes it for its own address. */

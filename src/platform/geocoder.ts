@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import type { GeocoderAdapter } from './geocoder.types';
+import type { GeocoderAdapter, GeocoderConnection } from './geocoder.types';
 
 export const geocoder = {
   async reverseGeocode(latitude: number, longitude: number) {
@@ -17,3 +17,8 @@ export const geocoder = {
     }));
   },
 } satisfies GeocoderAdapter;
+
+/** The platform geocoder answers on the device: it sends nothing to any address. */
+export function createGeocoder(_connection: GeocoderConnection): GeocoderAdapter {
+  return geocoder;
+}

@@ -1,3 +1,5 @@
+import type { HttpClient } from './http-client.types';
+
 /** One place mark of a reverse geocoder; any field may be absent. */
 export interface Placemark {
   readonly name?: string | null;
@@ -17,4 +19,18 @@ export const PLACEMARK_FIELDS = [
 export interface GeocoderAdapter {
   /** The place marks of a position, nearest first; raises when the geocoder fails. */
   reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
+}
+
+/** Where a geocoder without one of the platform's sends its lookups. */
+export interface GeocoderEndpoint {
+  /** The address the position's query ("lat=…&long=…") is added to. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What a geocoder is built with; the phone's own geocoder needs none of it. */
+export interface GeocoderConnection {
+  readonly http: HttpClient;
+  /** Read at every lookup: the address is known only once start-up has read its configuration. */
+  readonly endpoint: () => GeocoderEndpoint;
 }

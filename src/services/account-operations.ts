@@ -3,8 +3,9 @@ import { AppError, displayForm, JsonDecodeError, removeFirstException, Transport
 import { decodeJson, decodeJsonObject, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import { labelTextBody } from '../platform/http-client';
-import type { HttpResponse } from '../platform/http-client.types';
-import type { ApiCallService } from './api-call-service';
+import type { HttpClient, HttpResponse } from '../platform/http-client.types';
+import type { PreferencesAdapter } from '../platform/preferences.types';
+import type { SecureStoreAdapter } from '../platform/secure-store.types';
 import { StorageKeys } from './storage-keys';
 import { storableIdentity } from './user-preference-service';
 
@@ -59,12 +60,24 @@ function screenText(error: unknown, alsoGeneric: readonly string[] = []): string
   return text;
 }
 
+/** The sign-in state the account operations fill in, and the stores and client they use. */
+export interface AccountSession {
+  token: string | null;
+  user: JsonObject | null;
+  userIdentity: JsonObject | null;
+  readonly http: HttpClient;
+  readonly secureStore: SecureStoreAdapter;
+  readonly preferences: PreferencesAdapter;
+  baseUrl(): string;
+  forgetSessionEndedNotice(): void;
+}
+
 /**
  * The account operations. They send their own requests: the base address and the path, no API key,
  * no token. Each completes or raises an AppError whose message the sign-in screens show.
  */
 export class AccountOperations {
-  constructor(private readonly api: ApiCallService) {}
+  constructor(private readonly api: AccountSession) {}
 
   private post(path: string, body: Record<string, string>, json: boolean): Promise<HttpResponse> {
     return this.api.http.send({

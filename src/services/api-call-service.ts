@@ -1,7 +1,7 @@
 import { BACKEND_CONTRACT } from '../core/backend-contract';
 import { decodeJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
-import { Environment } from '../main/environment';
+import { Environment } from '../core/environment';
 import { fetchHttpClient, labelTextBody } from '../platform/http-client';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http-client.types';
 import { preferences as platformPreferences } from '../platform/preferences';
@@ -190,6 +190,13 @@ export class ApiCallService {
     }
   }
 
+  /** What a request to the backend carries: the bearer token when signed in, the API key otherwise. */
+  credentialHeaders(): Record<string, string> {
+    if (this.token !== null) return { Authorization: `Bearer ${this.token}` };
+    const apiKey = this.environment.get('CENTRAL_API_KEY');
+    return apiKey === undefined ? {} : { 'api-key': apiKey };
+  }
+
   /**
    * Sends one request and returns the answer whatever its status. `path` is appended to the base
    * address unless `fullUrl` is set; signed-in requests carry the bearer token, signed-out ones the
@@ -205,14 +212,7 @@ export class ApiCallService {
     options: RequestOptions = {},
   ): Promise<ApiResponse> {
     const url = fullUrl ? path : this.baseUrl() + path;
-    const built: Record<string, string> = {};
-    if (!fullUrl) {
-      if (this.token !== null) built.Authorization = `Bearer ${this.token}`;
-      else {
-        const apiKey = this.environment.get('CENTRAL_API_KEY');
-        if (apiKey !== undefined) built['api-key'] = apiKey;
-      }
-    }
+    const built: Record<string, string> = fullUrl ? {} : this.credentialHeaders();
     if (isJson) built['Content-Type'] = 'application/json';
     for (const [name, value] of Object.entries(headers ?? {})) {
       // A caller's header replaces one of the same name, whatever its letter case.

@@ -1,7 +1,7 @@
 import { freshApi } from '../../test/fakes/fake-api';
 import { JsonDecodeError, TransportError } from '../core/errors';
 import { setLogSink } from '../core/logger';
-import { EnvironmentNotLoadedError } from '../main/environment';
+import { EnvironmentNotLoadedError } from '../core/environment';
 import { CentralApiService } from './central-api-service';
 
 function client() {

@@ -17,11 +17,13 @@ import {
 } from '../core/json';
 import { log } from '../core/logger';
 import { encodeQueryValue } from '../core/query';
-import { EnvironmentNotLoadedError } from '../main/environment';
+import { EnvironmentNotLoadedError } from '../core/environment';
 import { Election } from '../models/election';
 import { ApiCallService, type ApiResponse } from './api-call-service';
 import type { ServerSettings } from './app-state';
 import { failureOutcome, refusalOutcome, unreadableAnswerOutcome, type SubmitOutcome } from './submit-outcome';
+
+export type VoteType = 'up' | 'down';
 
 /** One submitted result as the backend returns it in a result page or a search answer. */
 export type ResultRecord = JsonObject;
@@ -207,6 +209,12 @@ export class CentralApiService {
     const value = answer?.suggestions;
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return [];
     return [...value] as string[];
+  }
+
+  /** Whether the backend accepted the rating; raises on transport failure only. */
+  async saveVote(txid: string, userId: string, voteType: VoteType): Promise<boolean> {
+    const body = JSON.stringify({ txid, user_id: userId, vote_type: voteType });
+    return (await this.api.apiRequest(C.saveVote.path, 'POST', body)).status === 200;
   }
 
   async hasVoted(txid: string, userId: string): Promise<JsonObject> {

@@ -1,6 +1,8 @@
+import { freshApi } from '../../test/fakes/fake-api';
 import { DEMO_FIX, FakeGeocoder, FakeLocation } from '../../test/fakes/fake-device';
+import { TEST_ENV } from '../../test/fakes/fake-platform';
 import { setLogSink } from '../core/logger';
-import { addressFromPlacemark, GeolocationService, locationProofDigest, locationProofText } from './geolocation-service';
+import { addressFromPlacemark, GeolocationService, locationProofDigest, locationProofText, reverseGeocodeEndpoint } from './geolocation-service';
 
 // Expected digests computed outside the app: python3 -c "import hashlib; print(hashlib.sha256(TEXT.encode()).hexdigest())"
 const TIME = '2026-05-01T10:20:30.123Z';
@@ -129,5 +131,24 @@ describe('GeolocationService address', () => {
     expect(addressFromPlacemark({ locality: 'Plateau', administrativeArea: 'Abidjan', country: "Côte d'Ivoire" })).toBe(
       "Plateau, Abidjan, Côte d'Ivoire",
     );
+  });
+});
+
+describe('reverse-geocoding endpoint', () => {
+  const backend = 'https://api.test/reverse_geocode';
+  test.each([
+    ['signed out: the backend route with the API key', TEST_ENV, null, { url: backend, headers: { 'api-key': 'test-key' } }],
+    ['signed in: the backend route with the token', TEST_ENV, 'tok', { url: backend, headers: { Authorization: 'Bearer tok' } }],
+    [
+      'a configured address, without the app credentials',
+      `${TEST_ENV}REVERSE_GEOCODE_URL= https://geo.test/reverse?fmt=app `,
+      'tok',
+      { url: 'https://geo.test/reverse?fmt=app', headers: {} },
+    ],
+    ['a blank configured address is not used', `${TEST_ENV}REVERSE_GEOCODE_URL=" "`, null, { url: backend, headers: { 'api-key': 'test-key' } }],
+  ])('%s', (_, envText, token, expected) => {
+    const { api } = freshApi({ envText });
+    api.token = token;
+    expect(reverseGeocodeEndpoint(api)).toEqual(expected);
   });
 });

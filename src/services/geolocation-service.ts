@@ -1,10 +1,12 @@
+import { BACKEND_CONTRACT } from '../core/backend-contract';
 import { sha256HexOfText } from '../core/digest';
 import { displayForm } from '../core/errors';
 import { localIsoString, utcIsoString } from '../core/iso-time';
 import { locationProofText } from '../core/location-proof';
 import { log } from '../core/logger';
-import { PLACEMARK_FIELDS, type GeocoderAdapter, type Placemark } from '../platform/geocoder.types';
+import { PLACEMARK_FIELDS, type GeocoderAdapter, type GeocoderEndpoint, type Placemark } from '../platform/geocoder.types';
 import type { LocationAdapter } from '../platform/location.types';
+import type { ApiCallService } from './api-call-service';
 
 /** A fresh position fix with the digest of its four measured values. */
 export interface LocationProof {
@@ -33,6 +35,21 @@ export function addressFromPlacemark(mark: Placemark): string | null {
 }
 
 export const FIX_TIME_LIMIT_MS = 10_000;
+
+/** The environment file's key for a reverse-geocoding address other than the backend's own route. */
+export const REVERSE_GEOCODE_URL_KEY = 'REVERSE_GEOCODE_URL';
+
+/**
+ * Where a geocoder without one of the platform's (a browser's) asks. By default the backend's
+ * "/reverse_geocode" answers, with the request layer's credentials; an address set under
+ * REVERSE_GEOCODE_URL in the environment file (a service of the operator's answering the same shape)
+ * gets the request without them.
+ */
+export function reverseGeocodeEndpoint(api: ApiCallService): GeocoderEndpoint {
+  const configured = api.environment.get(REVERSE_GEOCODE_URL_KEY)?.trim();
+  if (configured !== undefined && configured !== '') return { url: configured, headers: {} };
+  return { url: api.baseUrl() + BACKEND_CONTRACT.reverseGeocode.path, headers: api.credentialHeaders() };
+}
 
 /**
  * Location proofs, plain coordinates and the postal address of the current position. Keeps no

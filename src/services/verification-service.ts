@@ -4,7 +4,6 @@ import { BACKEND_CONTRACT } from '../core/backend-contract';
 import { displayForm } from '../core/errors';
 import { decodeJsonObject, type JsonObject } from '../core/json';
 import { log } from '../core/logger';
-import type { DialogService } from '../main/dialog-service';
 import type { PhotoDataAdapter } from '../platform/photo-data.types';
 import { ApiCallService } from './api-call-service';
 import type { GeolocationService, LocationProof } from './geolocation-service';
@@ -44,6 +43,12 @@ export function buildUserIdentity(form: IdentityFormResult, userId: string, proo
   };
 }
 
+/** Where the form is shown: the app's dialog layer, above the routed screens. */
+export interface DialogOpener {
+  /** Resolves once the dialog has closed. */
+  show(render: (close: () => void) => ReactNode): Promise<void>;
+}
+
 export type IdentityFormRenderer = (onSubmit: (result: IdentityFormResult) => void, onDismiss: () => void) => ReactNode;
 
 /** Shows the identity form, attaches a fresh location proof and records the identity. */
@@ -57,7 +62,7 @@ export class VerificationService {
   ) {}
 
   /** The form in a dialog that a tap outside dismisses; null when dismissed. */
-  async showUserIdentityForm(dialogs: DialogService): Promise<IdentityFormResult | null> {
+  async showUserIdentityForm(dialogs: DialogOpener): Promise<IdentityFormResult | null> {
     let result: IdentityFormResult | null = null;
     await dialogs.show((close) =>
       this.renderForm(
@@ -73,7 +78,7 @@ export class VerificationService {
 
   /** The stored record, or null when the user cancelled or anything failed after the form. */
   async performVerification(
-    dialogs: DialogService,
+    dialogs: DialogOpener,
     userId: string,
     preferences: UserPreferenceService,
   ): Promise<UserIdentity | null> {

@@ -1,4 +1,4 @@
-import { Environment } from '../../src/main/environment';
+import { Environment } from '../../src/core/environment';
 import { ApiCallService } from '../../src/services/api-call-service';
 import { FakeHttpClient } from './fake-http-client';
 import { TEST_ENV } from './fake-platform';

@@ -1,4 +1,4 @@
-import { EnvironmentFileError } from '../../src/main/environment';
+import { EnvironmentFileError } from '../../src/core/errors';
 import { Platform } from '../../src/main/platform-services';
 import type { ImageCodecAdapter, JpegPlan } from '../../src/platform/image-codec.types';
 import type { UrlLauncherAdapter } from '../../src/platform/url-launcher.types';

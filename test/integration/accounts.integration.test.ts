@@ -4,7 +4,7 @@ import { memoryConfig } from '../../backend/src/config';
 import { buildServer } from '../../backend/src/server';
 import { CapturingMailer } from '../../backend/src/test-support';
 import { errorMessageForScreen } from '../../src/core/errors';
-import { Environment } from '../../src/main/environment';
+import { Environment } from '../../src/core/environment';
 import { fetchHttpClient } from '../../src/platform/http-client';
 import { ApiCallService } from '../../src/services/api-call-service';
 import { FakePreferences } from '../fakes/fake-preferences';

@@ -4,7 +4,7 @@ import { memoryConfig } from '../../backend/src/config';
 import { openStorage, type Storage } from '../../backend/src/storage';
 import { OPEN_ELECTION_ID, seedDemoData } from '../../backend/src/seed';
 import { buildServer } from '../../backend/src/server';
-import { Environment } from '../../src/main/environment';
+import { Environment } from '../../src/core/environment';
 import { fetchHttpClient } from '../../src/platform/http-client';
 import { ApiCallService } from '../../src/services/api-call-service';
 import { hasRequiredAiSettings } from '../../src/services/app-state';

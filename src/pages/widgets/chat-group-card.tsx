@@ -2,7 +2,8 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
-import { isOwnMessage, menuEntries, shownTime, type ChatMessage, type ModerationAction } from '../chat-rules';
+import type { ChatMessage } from '../../services/chat-service';
+import { isOwnMessage, menuEntries, shownTime, type ModerationAction } from '../chat-rules';
 import { ChatImage } from './chat-image';
 import { useMenu } from './use-menu';
 

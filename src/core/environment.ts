@@ -1,17 +1,9 @@
-import { AppError } from '../core/errors';
+import { AppError, EnvironmentFileError } from './errors';
 
 export class EnvironmentNotLoadedError extends AppError {
   constructor() {
     super('The environment file has not been loaded');
     this.name = 'EnvironmentNotLoadedError';
-  }
-}
-
-/** The environment file could not be read or parsed; start-up reports it instead of going on. */
-export class EnvironmentFileError extends AppError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'EnvironmentFileError';
   }
 }
 
