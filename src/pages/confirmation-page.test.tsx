@@ -38,6 +38,8 @@ interface SetupOptions {
   savedCentre?: DraftCentre;
   /** What the backend lists as elections. */
   electionList?: object[];
+  /** The centre list is answered once this settles. */
+  centresHeld?: Promise<void>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -47,7 +49,10 @@ function setup(options: SetupOptions = {}) {
   api.user = { id: 42, username: 'observer' };
   let reply: Reply = options.reply ?? { status: 201, body: { status: 'success', txHash: `0x${'e'.repeat(64)}` } };
   http.answer((request: HttpRequest) => {
-    if (request.url.includes('/centers?')) return { status: 200, body: { status: 'success', results: CENTRES } };
+    if (request.url.includes('/centers?')) {
+      const centres = { status: 200, body: { status: 'success', results: CENTRES } };
+      return options.centresHeld ? options.centresHeld.then(() => centres) : centres;
+    }
     if (request.url.endsWith('/submit_result')) return reply;
     if (request.url.endsWith('/elections')) return { status: 200, body: options.electionList ?? [] };
     return { status: 404 };
@@ -93,9 +98,9 @@ afterEach(() => jest.useRealTimers());
 
 /** The cascade is drawn again once the centre list has arrived (or was never asked for). */
 async function cascadeReady() {
-  await screen.findByTestId('center-name-field');
+  await screen.findByTestId('province-dropdown');
   await act(async () => undefined);
-  await screen.findByTestId('center-name-field');
+  await screen.findByTestId('province-dropdown');
 }
 
 describe('ConfirmationPage cascade', () => {
@@ -130,6 +135,20 @@ describe('ConfirmationPage cascade', () => {
     await waitFor(() => expect(urlLauncher.opened).toEqual([`https://ledger.test/tx/0x${'e'.repeat(64)}`]));
     fireEvent.press(screen.getByText('Back to home'));
     await waitFor(() => expect(screen).toHavePathname('/'));
+  });
+
+  test('the centre name field stays while the centre list loads, and what was typed there is kept', async () => {
+    let answerCentres: () => void = () => undefined;
+    setup({ centresHeld: new Promise((resolve) => (answerCentres = resolve)) });
+    await act(async () => undefined);
+    expect(screen.queryByTestId('province-dropdown')).toBeNull();
+    const field = screen.getByTestId('center-name-field');
+    fireEvent.changeText(field, 'EPP 1');
+    await act(async () => answerCentres());
+    await act(async () => undefined);
+    expect(screen.getByTestId('province-dropdown')).toBeTruthy();
+    expect(screen.getByTestId('center-name-field')).toBe(field);
+    expect(field.props.value).toBe('EPP 1');
   });
 
   test('with no address the device is asked once and the cascade stays empty with the retry button', async () => {

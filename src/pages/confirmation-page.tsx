@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
@@ -7,7 +7,7 @@ import { ActivityIndicator, Appbar, Button, Chip, DataTable, List, Snackbar, Tex
 
 import { AppError, errorMessageForScreen } from '../core/errors';
 import { displayTime, localIsoString } from '../core/iso-time';
-import { isJsonObject, jsonText, type JsonObject } from '../core/json';
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import type { ConfirmationHandoff } from '../main/navigation-handoff';
 import { useAppNavigation } from '../main/navigation';
@@ -30,15 +30,15 @@ import {
   addressForCountry,
   addressOf,
   blockingConditions,
-  centreNamesOf,
   centreSuggestions,
-  citiesOf,
   countryFromAddress,
   finalCentreName,
   fixedOrNa,
   provincesOf,
   tallyText,
+  type BlockingCondition,
 } from './confirmation-rules';
+import { initialConfirmationState, useConfirmationState, type ConfirmationState } from './confirmation-state';
 import { InfoRow, SectionCard, TransactionCard } from './widgets/confirmation-pieces';
 
 const GREEN = '#2E7D32';
@@ -82,46 +82,44 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
   const platform = useService(Platform);
   const drafts = useService(CaptureDraftStore);
 
-  // What is sent: the reading, with the centre name and address settled here. The steps that wait on
-  // the device or the network read the latest copy, which may have changed since they began.
-  const [result, setResult] = useState<JsonObject>(() => ({ ...handoff.ocrResult }));
-  const latestResult = useRef(result);
-  const _updateResult = useCallback((changes: JsonObject) => {
-    latestResult.current = { ...latestResult.current, ...changes };
-    setResult(latestResult.current);
-  }, []);
+  const [state, screen] = useConfirmationState(() => initialConfirmationState(handoff.ocrResult, savedCentre));
   const { imageHash, gpsData } = handoff;
   const imageBytes = handoff.imageBytes ?? new Uint8Array(0);
-
-  const [centreText, setCentreText] = useState(() => savedCentre?.text ?? jsonText(result.centerName));
-  const [centreError, setCentreError] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const [submitted, setSubmitted] = useState(false);
-  const [statusMessage, setStatusMessage] = useState<string | null>(null);
-  const [txHash, setTxHash] = useState<string | null>(null);
-  const [centres, setCentres] = useState<JsonObject[]>([]);
-  const [loadingCentres, setLoadingCentres] = useState(false);
-  const [country, setCountry] = useState<string | null>(null);
-  const [provinces, setProvinces] = useState<string[]>([]);
-  const [cities, setCities] = useState<string[]>([]);
-  const [centreNames, setCentreNames] = useState<string[]>([]);
-  const [province, setProvince] = useState<string | null>(null);
-  const [city, setCity] = useState<string | null>(null);
-  const [selectedCentre, setSelectedCentre] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [imageFailed, setImageFailed] = useState(false);
   // Made once per photograph: the screen redraws on every keystroke.
   const previewAddress = usePhotoPreview(null, imageBytes);
-
-  const open = useRef(true);
-  const running = useRef(false);
-  // The cascade choices kept from an earlier visit, put back once the centre list has come; until
-  // then (or until the observer changes something) nothing is written over them.
-  const pendingChoice = useRef<DraftCentre | null>(savedCentre);
   const centreField = useRef<NativeTextInput>(null);
 
-  const _extractCountryAndFetchCenters = useCallback(async () => {
-    const address = addressForCountry(latestResult.current);
+  useEffect(() => {
+    void _waitForAddress().then((stillOpen) => {
+      if (stillOpen) return _extractCountryAndFetchCenters();
+    });
+    // Started once when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { centreText, country, province, city, selectedCentre, submitted } = state;
+  useEffect(() => {
+    // The choice kept from an earlier visit is not written over before it is put back or changed.
+    if (screen.current().pendingChoice !== null || submitted) return;
+    void drafts.saveCentre(imageHash, { text: centreText, country, province, city, selectedCentre });
+  }, [drafts, screen, imageHash, centreText, country, province, city, selectedCentre, submitted]);
+
+  // No election chosen (a reload before the home screen ever listed them): the list is fetched here
+  // so the observer can pick one on this screen.
+  useEffect(() => {
+    if (elections.selectedElection !== null || elections.elections.length > 0) return;
+    centralApi.fetchElections().then(
+      (list) => {
+        if (screen.isOpen()) elections.setElections(list);
+      },
+      (error: unknown) => log.warn('Elections could not be listed:', error instanceof Error ? error.name : 'error'),
+    );
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function _extractCountryAndFetchCenters() {
+    const address = addressForCountry(screen.current().result);
     if (address === '') {
       log.debug('DEBUG: No address found, skipping center fetch.');
       return;
@@ -132,108 +130,44 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
       log.debug('DEBUG: No country extracted, skipping center fetch.');
       return;
     }
-    setCountry(found);
-    setLoadingCentres(true);
+    screen.dispatch({ type: 'centresRequested', country: found });
     const list = await centralApi.fetchCentersByCountry(found, elections.selectedElection?.id ?? null);
-    if (!open.current) return;
-    const names = provincesOf(list);
-    log.debug(`DEBUG: Fetched ${list.length} centers, provinces: {${names.join(', ')}}`);
-    setCentres(list);
-    setProvinces(names);
-    setProvince(null);
-    setCity(null);
-    setSelectedCentre(null);
-    setCities([]);
-    setCentreNames([]);
-    setLoadingCentres(false);
-    const saved = pendingChoice.current;
-    pendingChoice.current = null;
-    if (saved !== null && saved.country === found && saved.province !== null && names.includes(saved.province)) {
-      const savedCities = citiesOf(list, saved.province);
-      setProvince(saved.province);
-      setCities(savedCities);
-      if (saved.city !== null && savedCities.includes(saved.city)) {
-        const savedNames = centreNamesOf(list, saved.province, saved.city);
-        setCity(saved.city);
-        setCentreNames(savedNames);
-        if (saved.selectedCentre !== null && savedNames.includes(saved.selectedCentre)) setSelectedCentre(saved.selectedCentre);
-      }
-    }
-  }, [centralApi, elections]);
+    if (!screen.isOpen()) return;
+    log.debug(`DEBUG: Fetched ${list.length} centers, provinces: {${provincesOf(list).join(', ')}}`);
+    screen.dispatch({ type: 'centresArrived', centres: list });
+  }
 
   /** Whether the screen is still open once an address is known or the wait for one is over. */
-  const _waitForAddress = useCallback(async () => {
-    if (addressOf(latestResult.current) === null) {
+  async function _waitForAddress() {
+    if (addressOf(screen.current().result) === null) {
       const address = await geolocation.getFullAddressFromCurrentLocation();
-      if (!open.current) return false;
-      if (address) _updateResult({ centerAddress: address, center_address: address });
+      if (!screen.isOpen()) return false;
+      if (address) screen.dispatch({ type: 'addressFound', address });
     }
-    for (let step = 0; step < ADDRESS_WAIT_STEPS && addressOf(latestResult.current) === null; step++) {
+    for (let step = 0; step < ADDRESS_WAIT_STEPS && addressOf(screen.current().result) === null; step++) {
       await sleep(ADDRESS_WAIT_STEP_MS);
-      if (!open.current) return false;
+      if (!screen.isOpen()) return false;
     }
     return true;
-  }, [_updateResult, geolocation]);
+  }
 
-  useEffect(() => {
-    open.current = true;
-    void _waitForAddress().then((stillOpen) => {
-      if (stillOpen) return _extractCountryAndFetchCenters();
-    });
-    return () => {
-      open.current = false;
-    };
-    // Started once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  function _onProvinceChanged(chosen: string | null) {
+    if (chosen !== null) screen.dispatch({ type: 'provinceChosen', province: chosen });
+  }
 
-  useEffect(() => {
-    if (pendingChoice.current !== null || submitted) return;
-    void drafts.saveCentre(imageHash, { text: centreText, country, province, city, selectedCentre });
-  }, [drafts, imageHash, centreText, country, province, city, selectedCentre, submitted]);
+  function _onCityChanged(chosen: string | null) {
+    if (chosen !== null) screen.dispatch({ type: 'cityChosen', city: chosen });
+  }
 
-  // No election chosen (a reload before the home screen ever listed them): the list is fetched here
-  // so the observer can pick one on this screen.
-  useEffect(() => {
-    if (elections.selectedElection !== null || elections.elections.length > 0) return;
-    centralApi.fetchElections().then(
-      (list) => {
-        if (open.current) elections.setElections(list);
-      },
-      (error: unknown) => log.warn('Elections could not be listed:', error instanceof Error ? error.name : 'error'),
-    );
-    // Once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  function _onCenterNameSelected(name: string) {
+    screen.dispatch({ type: 'centreSuggestionChosen', name });
+  }
 
-  const _onProvinceChanged = (chosen: string | null) => {
-    if (chosen === null) return;
-    pendingChoice.current = null;
-    setProvince(chosen);
-    setCity(null);
-    setSelectedCentre(null);
-    setCities(citiesOf(centres, chosen));
-    setCentreNames([]);
-  };
-
-  const _onCityChanged = (chosen: string | null) => {
-    if (chosen === null) return;
-    setCity(chosen);
-    setSelectedCentre(null);
-    setCentreNames(centreNamesOf(centres, province, chosen));
-  };
-
-  const _onCenterNameSelected = (name: string) => {
-    setSelectedCentre(name);
-    setCentreText(name);
-    setCentreError(null);
-  };
-
-  const _openExplorer = async (reference: string) => {
+  async function _openExplorer(reference: string) {
     const url = blockchain.getExplorerUrl(reference);
     if (await platform.urlLauncher.canOpenUrl(url)) await platform.urlLauncher.openUrl(url);
-    else setNotice(t('could_not_open_block_explorer'));
-  };
+    else screen.dispatch({ type: 'noticeShown', text: t('could_not_open_block_explorer') });
+  }
 
   // The link under the status only opens a page the device can show; the card's link also says when it cannot.
   async function _openExplorerIfPossible(reference: string) {
@@ -241,36 +175,33 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
     if (await platform.urlLauncher.canOpenUrl(url)) await platform.urlLauncher.openUrl(url);
   }
 
-  const _submitResults = async () => {
-    if (running.current) return;
-    running.current = true;
+  async function _submitResults() {
+    if (screen.current().running) return;
+    screen.dispatch({ type: 'submitStarted' });
     try {
       const election = elections.selectedElection;
       if (election === null || election.id === '') {
-        setNotice(t('select_election_first'));
+        screen.dispatch({ type: 'noticeShown', text: t('select_election_first') });
         return;
       }
-      setCentreError(null);
-      const centerName = finalCentreName(centreText, { selectedCentre, city, province, country });
+      const settled = screen.current();
+      const centerName = finalCentreName(settled.centreText, settled);
       if (centerName === null) {
-        setCentreError(t('center_name_required'));
+        screen.dispatch({ type: 'centreNameMissing', error: t('center_name_required') });
         centreField.current?.focus();
         return;
       }
-      _updateResult({ centerName });
-      if (addressOf({ centerAddress: latestResult.current.centerAddress ?? null }) === null) {
+      screen.dispatch({ type: 'centreSettled', centerName });
+      if (addressOf({ centerAddress: screen.current().result.centerAddress ?? null }) === null) {
         const centerAddress = (await geolocation.getFullAddressFromCurrentLocation()) ?? '';
-        _updateResult({ centerAddress });
-        if (!open.current) return;
+        screen.dispatch({ type: 'submissionAddressFound', centerAddress });
+        if (!screen.isOpen()) return;
       }
-      const result = latestResult.current;
-      setSubmitting(true);
-      setStatusMessage(null);
+      const { result } = screen.current();
+      screen.dispatch({ type: 'sendingStarted' });
       const { latitude, longitude } = gpsData;
       if (typeof latitude !== 'number' || typeof longitude !== 'number' || latitude === 0 || longitude === 0) {
-        setSubmitting(false);
-        setStatusMessage(t('gps_not_enabled'));
-        setNotice(t('gps_not_enabled'));
+        screen.dispatch({ type: 'locationMissing', message: t('gps_not_enabled') });
         return;
       }
       const userId = ApiCallService.instance.userId;
@@ -288,11 +219,7 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
           if (isAccepted(reply)) {
             const reference = reply.txHash;
             if (typeof reference !== 'string') throw new AppError('The backend accepted the result without a transaction reference');
-            if (open.current) {
-              setTxHash(reference);
-              setStatusMessage(t('submission_success_message'));
-              setSubmitted(true);
-            }
+            screen.dispatch({ type: 'accepted', txHash: reference, message: t('submission_success_message') });
             // Accepted: the capture is no longer in progress, whatever happens to the local record.
             await drafts.clear(imageHash);
             await recordAccepted(
@@ -317,60 +244,101 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
           });
           // The outbox holds it now; a result the browser could not keep stays a draft.
           if (kept) await drafts.clear(imageHash);
-          if (open.current) setStatusMessage(refusalMessage(t, verdict.kind === 'accepted' ? '' : verdict.message, refusedWith !== null, kept));
+          screen.dispatch({ type: 'outcome', message: refusalMessage(t, verdict.kind === 'accepted' ? '' : verdict.message, refusedWith !== null, kept) });
         });
       } catch (error) {
         log.error('Error during submission:', error);
-        if (open.current) setStatusMessage(t('an_error_occurred', { error: errorMessageForScreen(error) }));
+        screen.dispatch({ type: 'outcome', message: t('an_error_occurred', { error: errorMessageForScreen(error) }) });
       } finally {
-        if (open.current) setSubmitting(false);
+        screen.dispatch({ type: 'sendingFinished' });
       }
     } finally {
-      running.current = false;
+      screen.dispatch({ type: 'submitFinished' });
     }
-  };
+  }
+
+  // Back returns to the table of this capture, which is kept, rather than to the home screen.
+  function _goBack() {
+    if (screen.current().submitted) {
+      navigate('/');
+      return;
+    }
+    drafts.requestResume();
+    navigate('/data-extraction');
+  }
 
   // Read at every drawing, as the settings, the identity and the election may change meanwhile.
   const blocking = blockingConditions(settings.get('SUBMISSION_ENABLE'), userPreferences.userIdentity !== null, elections.selectedElection, new Date());
-  const suggestions = selectedCentre === centreText ? [] : centreSuggestions(centreText, centreNames);
   const bar = appBarColors(theme);
 
-  const stationCard = (
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={_goBack} />
+        <Appbar.Content title={t('confirmation')} color={bar.color} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <StationCard
+          state={state}
+          imageHash={imageHash}
+          centreField={centreField}
+          onProvince={_onProvinceChanged}
+          onCity={_onCityChanged}
+          onTyped={(text) => screen.dispatch({ type: 'centreTyped', text })}
+          onSuggestion={_onCenterNameSelected}
+          onFetchCentres={() => void _extractCountryAndFetchCenters()}
+        />
+        <ImageCard
+          previewAddress={previewAddress}
+          unavailable={state.imageFailed || imageBytes.length === 0}
+          onError={() => screen.dispatch({ type: 'imageFailed' })}
+        />
+        <ReadingCard rawText={state.result.rawText} />
+        <ResultsCard votes={state.result.votes} />
+        <GpsCard gpsData={gpsData} />
+        {state.txHash !== null ? (
+          <SectionCard icon="link-variant" title={t('blockchain_transaction')}>
+            <TransactionCard reference={state.txHash} onOpen={(reference) => void _openExplorer(reference)} />
+          </SectionCard>
+        ) : null}
+        {!submitted && elections.selectedElection === null ? <ElectionChoice elections={elections} /> : null}
+        <ActionArea
+          state={state}
+          blocked={blocking.length > 0}
+          onSubmit={() => void _submitResults()}
+          onViewTransaction={(reference) => void _openExplorerIfPossible(reference)}
+          onHome={() => navigate('/')}
+        />
+        <BlockingLines blocking={blocking} onVerify={() => navigate('/verify-identity')} />
+      </ScrollView>
+      <Snackbar visible={state.notice !== null} onDismiss={() => screen.dispatch({ type: 'noticeDismissed' })} duration={4000}>
+        {state.notice ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+interface StationCardProps {
+  readonly state: ConfirmationState;
+  readonly imageHash: string;
+  readonly centreField: RefObject<NativeTextInput | null>;
+  readonly onProvince: (province: string | null) => void;
+  readonly onCity: (city: string | null) => void;
+  readonly onTyped: (text: string) => void;
+  readonly onSuggestion: (name: string) => void;
+  readonly onFetchCentres: () => void;
+}
+
+/** The station, the centre cascade with the centre name, the address, the time and the photograph's digest. */
+function StationCard({ state, imageHash, ...cascade }: StationCardProps) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const { stationId } = state.result;
+  return (
     <SectionCard icon="office-building-marker" title={t('station_information')}>
-      {result.stationId !== undefined && result.stationId !== null ? (
-        <InfoRow icon="identifier" label={t('station_id')} value={jsonText(result.stationId)} />
-      ) : null}
-      {loadingCentres ? (
-        <ActivityIndicator style={styles.spaced} />
-      ) : (
-        <View style={styles.cascade}>
-          <CascadeDropdown testID="province-dropdown" label={t('province')} data={provinces} value={province} onChange={_onProvinceChanged} />
-          {centres.length === 0 ? (
-            <Button mode="outlined" icon="refresh" onPress={() => void _extractCountryAndFetchCenters()}>
-              {t('confirm_fetch_centers')}
-            </Button>
-          ) : null}
-          <CascadeDropdown testID="city-dropdown" label={t('city')} data={cities} value={city} onChange={_onCityChanged} />
-          <TextInput
-            ref={centreField}
-            testID="center-name-field"
-            mode="outlined"
-            label={t('center_name')}
-            value={centreText}
-            onChangeText={(text) => {
-              pendingChoice.current = null;
-              setCentreText(text);
-              setCentreError(null);
-            }}
-            error={centreError !== null}
-          />
-          {centreError !== null ? <Text style={{ color: theme.colors.error }}>{centreError}</Text> : null}
-          {suggestions.map((name) => (
-            <List.Item key={name} title={name} left={(props) => <List.Icon {...props} icon="school" />} onPress={() => _onCenterNameSelected(name)} />
-          ))}
-        </View>
-      )}
-      <Text style={[styles.spaced, { color: readableOn(theme, GREY) }]}>{`${t('detail_address')}${addressOf(result) ?? t('value_unknown')}`}</Text>
+      {stationId !== undefined && stationId !== null ? <InfoRow icon="identifier" label={t('station_id')} value={jsonText(stationId)} /> : null}
+      <CentreCascade state={state} {...cascade} />
+      <Text style={[styles.spaced, { color: readableOn(theme, GREY) }]}>{`${t('detail_address')}${addressOf(state.result) ?? t('value_unknown')}`}</Text>
       <Text>{`${t('submission_time')}: ${displayTime(localIsoString(new Date()))}`}</Text>
       <View style={styles.hashRow}>
         <Text>{`${t('image_hash')}: `}</Text>
@@ -378,28 +346,69 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
       </View>
     </SectionCard>
   );
+}
 
-  const imageCard = (
-    <SectionCard icon="camera" title={t('captured_image')}>
-      {imageFailed || imageBytes.length === 0 ? (
-        <Text>{t('error_loading_image')}</Text>
+function CentreCascade({ state, centreField, onProvince, onCity, onTyped, onSuggestion, onFetchCentres }: Omit<StationCardProps, 'imageHash'>) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const suggestions = state.selectedCentre === state.centreText ? [] : centreSuggestions(state.centreText, state.centreNames);
+  return (
+    <View style={styles.cascade}>
+      {/* The field stays while the list loads: the observer may be typing in it when the address comes. */}
+      {state.loadingCentres ? (
+        <ActivityIndicator style={styles.spaced} />
       ) : (
-        <Image source={{ uri: previewAddress }} style={styles.photo} resizeMode="contain" onError={() => setImageFailed(true)} />
+        <>
+          <CascadeDropdown testID="province-dropdown" label={t('province')} data={state.provinces} value={state.province} onChange={onProvince} />
+          {state.centres.length === 0 ? (
+            <Button mode="outlined" icon="refresh" onPress={onFetchCentres}>
+              {t('confirm_fetch_centers')}
+            </Button>
+          ) : null}
+          <CascadeDropdown testID="city-dropdown" label={t('city')} data={state.cities} value={state.city} onChange={onCity} />
+        </>
       )}
+      <TextInput
+        ref={centreField}
+        testID="center-name-field"
+        mode="outlined"
+        label={t('center_name')}
+        value={state.centreText}
+        onChangeText={onTyped}
+        error={state.centreError !== null}
+      />
+      {state.centreError !== null ? <Text style={{ color: theme.colors.error }}>{state.centreError}</Text> : null}
+      {suggestions.map((name) => (
+        <List.Item key={name} title={name} left={(props) => <List.Icon {...props} icon="school" />} onPress={() => onSuggestion(name)} />
+      ))}
+    </View>
+  );
+}
+
+function ImageCard({ previewAddress, unavailable, onError }: { previewAddress: string; unavailable: boolean; onError: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <SectionCard icon="camera" title={t('captured_image')}>
+      {unavailable ? <Text>{t('error_loading_image')}</Text> : <Image source={{ uri: previewAddress }} style={styles.photo} resizeMode="contain" onError={onError} />}
     </SectionCard>
   );
+}
 
-  const rawText = result.rawText;
-  const readingCard = (
+function ReadingCard({ rawText }: { rawText: JsonValue | undefined }) {
+  const { t } = useTranslation();
+  return (
     <SectionCard icon="text-recognition" title={t('ai_analysis')}>
       <Text style={styles.mono}>{typeof rawText === 'string' ? rawText : t('no_raw_text')}</Text>
     </SectionCard>
   );
+}
 
-  const votes = voteEntries(result.votes);
-  const resultsCard = (
+function ResultsCard({ votes }: { votes: JsonValue | undefined }) {
+  const { t } = useTranslation();
+  const entries = voteEntries(votes);
+  return (
     <SectionCard icon="vote" title={t('election_results')}>
-      {votes.length === 0 ? (
+      {entries.length === 0 ? (
         <Text style={styles.italic}>{t('no_election_results')}</Text>
       ) : (
         <ScrollView horizontal>
@@ -410,7 +419,7 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
               <DataTable.Title numeric>{t('written')}</DataTable.Title>
               <DataTable.Title numeric>{t('counted')}</DataTable.Title>
             </DataTable.Header>
-            {votes.map(([name, entry]) => {
+            {entries.map(([name, entry]) => {
               const e = isJsonObject(entry) ? entry : {};
               return (
                 <DataTable.Row key={name}>
@@ -426,111 +435,108 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
       )}
     </SectionCard>
   );
+}
 
-  const gpsHash = gpsData.gpsHash;
-  const gpsCard = (
+function GpsCard({ gpsData }: { gpsData: JsonObject }) {
+  const { t } = useTranslation();
+  return (
     <SectionCard icon="crosshairs-gps" title={t('gps_data')}>
       <InfoRow icon="latitude" label={t('latitude')} value={fixedOrNa(gpsData.latitude, 4)} />
       <InfoRow icon="longitude" label={t('longitude')} value={fixedOrNa(gpsData.longitude, 4)} />
       <InfoRow icon="target" label={t('accuracy')} value={`${fixedOrNa(gpsData.accuracy, 2)}m`} />
       <InfoRow icon="clock-outline" label={t('timestamp')} value={typeof gpsData.timestamp === 'string' ? gpsData.timestamp : 'N/A'} />
-      <InfoRow icon="pound" label={t('gps_hash')} value={`${jsonText(gpsHash).slice(0, 10)}...`} />
+      <InfoRow icon="pound" label={t('gps_hash')} value={`${jsonText(gpsData.gpsHash).slice(0, 10)}...`} />
     </SectionCard>
   );
+}
 
-  const actionArea = submitting ? (
-    <View style={styles.actions}>
-      <ActivityIndicator />
-      <Text style={styles.centred}>{statusMessage ?? t('submitting')}</Text>
-    </View>
-  ) : submitted ? (
-    <View style={styles.actions}>
-      <Text style={styles.success}>{statusMessage ?? ''}</Text>
-      {txHash !== null ? (
-        <Text accessibilityRole="link" style={styles.viewLink} onPress={() => void _openExplorerIfPossible(txHash)}>
-          {t('view_transaction')}
-        </Text>
-      ) : null}
-      <Button mode="contained" style={styles.fullWidth} onPress={() => navigate('/')}>
-        {t('back_to_home')}
-      </Button>
-    </View>
-  ) : (
+/** The election picker of a screen reached before any election was chosen. */
+function ElectionChoice({ elections }: { elections: ElectionProvider }) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  return (
+    <SectionCard icon="vote-outline" title={t('select_election')}>
+      <Text>{t('choose_election_to_submit')}</Text>
+      <Dropdown
+        testID="confirmation-election-dropdown"
+        data={elections.elections.map((e) => ({ label: e.name, value: e.id }))}
+        labelField="label"
+        valueField="value"
+        value={null}
+        placeholder={t('select_election')}
+        onChange={(item: Choice) => {
+          const chosen = elections.elections.find((e) => e.id === item.value);
+          if (chosen) elections.selectElection(chosen);
+        }}
+        style={[styles.dropdown, { borderColor: theme.colors.outline }]}
+        placeholderStyle={{ color: theme.colors.onSurfaceVariant }}
+        selectedTextStyle={{ color: theme.colors.onSurface }}
+        containerStyle={{ backgroundColor: theme.colors.surface }}
+        itemTextStyle={{ color: theme.colors.onSurface }}
+        activeColor={theme.colors.surfaceVariant}
+      />
+    </SectionCard>
+  );
+}
+
+interface ActionAreaProps {
+  readonly state: ConfirmationState;
+  readonly blocked: boolean;
+  readonly onSubmit: () => void;
+  readonly onViewTransaction: (reference: string) => void;
+  readonly onHome: () => void;
+}
+
+/** Submitting: the progress; submitted: the outcome, its link and the way home; otherwise the submit button. */
+function ActionArea({ state, blocked, onSubmit, onViewTransaction, onHome }: ActionAreaProps) {
+  const { t } = useTranslation();
+  const { statusMessage, txHash } = state;
+  if (state.submitting) {
+    return (
+      <View style={styles.actions}>
+        <ActivityIndicator />
+        <Text style={styles.centred}>{statusMessage ?? t('submitting')}</Text>
+      </View>
+    );
+  }
+  if (state.submitted) {
+    return (
+      <View style={styles.actions}>
+        <Text style={styles.success}>{statusMessage ?? ''}</Text>
+        {txHash !== null ? (
+          <Text accessibilityRole="link" style={styles.viewLink} onPress={() => onViewTransaction(txHash)}>
+            {t('view_transaction')}
+          </Text>
+        ) : null}
+        <Button mode="contained" style={styles.fullWidth} onPress={onHome}>
+          {t('back_to_home')}
+        </Button>
+      </View>
+    );
+  }
+  return (
     <View style={styles.actions}>
       {statusMessage !== null ? <Text style={styles.centred}>{statusMessage}</Text> : null}
-      <Button mode="contained" icon="send" style={styles.fullWidth} disabled={blocking.length > 0} onPress={() => void _submitResults()}>
+      <Button mode="contained" icon="send" style={styles.fullWidth} disabled={blocked} onPress={onSubmit}>
         {t('submit_to_blockchain')}
       </Button>
     </View>
   );
+}
 
-  // Back returns to the table of this capture, which is kept, rather than to the home screen.
-  function _goBack() {
-    if (submitted) {
-      navigate('/');
-      return;
-    }
-    drafts.requestResume();
-    navigate('/data-extraction');
-  }
-
-  return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={_goBack} />
-        <Appbar.Content title={t('confirmation')} color={bar.color} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {stationCard}
-        {imageCard}
-        {readingCard}
-        {resultsCard}
-        {gpsCard}
-        {txHash !== null ? (
-          <SectionCard icon="link-variant" title={t('blockchain_transaction')}>
-            <TransactionCard reference={txHash} onOpen={(reference) => void _openExplorer(reference)} />
-          </SectionCard>
-        ) : null}
-        {!submitted && elections.selectedElection === null ? (
-          <SectionCard icon="vote-outline" title={t('select_election')}>
-            <Text>{t('choose_election_to_submit')}</Text>
-            <Dropdown
-              testID="confirmation-election-dropdown"
-              data={elections.elections.map((e) => ({ label: e.name, value: e.id }))}
-              labelField="label"
-              valueField="value"
-              value={null}
-              placeholder={t('select_election')}
-              onChange={(item: Choice) => {
-                const chosen = elections.elections.find((e) => e.id === item.value);
-                if (chosen) elections.selectElection(chosen);
-              }}
-              style={[styles.dropdown, { borderColor: theme.colors.outline }]}
-              placeholderStyle={{ color: theme.colors.onSurfaceVariant }}
-              selectedTextStyle={{ color: theme.colors.onSurface }}
-              containerStyle={{ backgroundColor: theme.colors.surface }}
-              itemTextStyle={{ color: theme.colors.onSurface }}
-              activeColor={theme.colors.surfaceVariant}
-            />
-          </SectionCard>
-        ) : null}
-        {actionArea}
-        {blocking.map((key) =>
-          key === 'must_verify_to_submit' ? (
-            <Text key={key} accessibilityRole="link" style={[styles.blocking, styles.underline]} onPress={() => navigate('/verify-identity')}>
-              {t(key)}
-            </Text>
-          ) : (
-            <Text key={key} style={styles.blocking}>
-              {t(key)}
-            </Text>
-          ),
-        )}
-      </ScrollView>
-      <Snackbar visible={notice !== null} onDismiss={() => setNotice(null)} duration={4000}>
-        {notice ?? ''}
-      </Snackbar>
-    </View>
+/** One red line per condition of submitting that is not met; the missing identity leads to verification. */
+function BlockingLines({ blocking, onVerify }: { blocking: readonly BlockingCondition[]; onVerify: () => void }) {
+  const { t } = useTranslation();
+  return blocking.map((key) =>
+    key === 'must_verify_to_submit' ? (
+      <Text key={key} accessibilityRole="link" style={[styles.blocking, styles.underline]} onPress={onVerify}>
+        {t(key)}
+      </Text>
+    ) : (
+      <Text key={key} style={styles.blocking}>
+        {t(key)}
+      </Text>
+    ),
   );
 }
 

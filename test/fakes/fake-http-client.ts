@@ -4,7 +4,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/h
 export type FakeAnswer = { status: number; body?: string | object; headers?: Record<string, string> } | 'offline';
 /** Also a server that never answers: the request ends at its own time limit. */
 export type FakeReply = FakeAnswer | 'timeout';
-export type FakeRoute = (request: HttpRequest) => FakeReply;
+/** A handler may also answer later, to hold a request in flight. */
+export type FakeRoute = (request: HttpRequest) => FakeReply | Promise<FakeReply>;
 
 /** Records every request and answers from a handler (or fails as if offline). */
 export class FakeHttpClient implements HttpClient {
@@ -30,7 +31,9 @@ export class FakeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    const answer = this.handler(request);
+    const reply = this.handler(request);
+    // An answer given at once stays at once: the other tests' timing does not move.
+    const answer = reply instanceof Promise ? await reply : reply;
     if (answer === 'offline') throw new TransportError('Connection refused');
     if (answer === 'timeout') throw new RequestTimeoutError(request.timeoutMs ?? 30_000);
     const body = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
