@@ -3,6 +3,8 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { FULL_SETS: FULL_ICON_SETS } = require('./scripts/icon-font-resolver');
+
 const ESM_AND_UNTRANSPILED = [
   '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo',
   '@expo-google-fonts', 'react-navigation', '@react-navigation', 'native-base', 'standard-navigation',
@@ -31,6 +33,11 @@ function appProject(platform) {
       '<rootDir>/test/integration/',
       ...(platform === 'web' ? ['\\.android\\.test\\.'] : ['\\.web\\.test\\.']),
     ],
+    // As in the bundles (scripts/icon-font-resolver.js): Paper's own icons come from the app's font.
+    moduleNameMapper: {
+      ...Object.fromEntries(FULL_ICON_SETS.map((name) => [`^${name}$`, '<rootDir>/src/widgets/app-icon-font.ts'])),
+      ...preset.moduleNameMapper,
+    },
     setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/setup.ts'],
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/test/setup-after-env.ts'],
     transformIgnorePatterns: [

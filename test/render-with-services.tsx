@@ -9,6 +9,7 @@ import { createServices, ServicesProvider, type ServiceOverride } from '../src/m
 import { SettingsProvider, ThemeProvider } from '../src/services/app-state';
 import { SubmissionRepository } from '../src/services/submission-repository';
 import { UserPreferenceService } from '../src/services/user-preference-service';
+import { paperSettings } from '../src/widgets/app-icon';
 import { fakePlatform, type FakePlatformOptions } from './fakes/fake-platform';
 
 export interface RenderWithServicesOptions extends FakePlatformOptions {
@@ -38,7 +39,7 @@ export function testServices(options: RenderWithServicesOptions = {}) {
     return (
       <I18nextProvider i18n={i18n}>
         <ServicesProvider tree={tree}>
-          <PaperProvider>
+          <PaperProvider settings={paperSettings}>
             {children}
             <DialogHost />
           </PaperProvider>

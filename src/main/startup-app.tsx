@@ -8,6 +8,7 @@ import { TermsPage } from '../pages/terms-page';
 import { ThemeProvider, type SettingsProvider } from '../services/app-state';
 import { CentralApiService } from '../services/central-api-service';
 import { StorageKeys } from '../services/storage-keys';
+import { paperSettings } from '../widgets/app-icon';
 import { DialogHost } from './dialog-service';
 import { Platform } from './platform-services';
 import { useService, useWatchedService } from './service-tree';
@@ -64,7 +65,7 @@ export function StartupApp({ settingsProvider, children, makeCentralApi }: Start
 
   if (!termsAccepted) {
     return (
-      <PaperProvider theme={defaultTheme}>
+      <PaperProvider theme={defaultTheme} settings={paperSettings}>
         <TermsPage onAccepted={_onTermsAccepted} />
       </PaperProvider>
     );
@@ -79,7 +80,7 @@ function ThemedApp({ children }: { children: ReactNode }) {
   const dark = usesDarkTheme(themeProvider.mode, deviceScheme);
   const theme = dark ? darkTheme : lightTheme;
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={dark ? 'light' : 'dark'} />
       <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
         {children}
