@@ -20,6 +20,7 @@ import { textKey } from '../backend/src/text-keys';
 const SIZES = (process.argv[2] ?? '1000,10000,100000').split(',').map(Number);
 const GOAL = 3;
 const ROUNDS = 200;
+const BLOCK = 20;
 const CENTRES = 1000;
 const OBSERVERS = 200;
 const CANDIDATES = ['Amara Diallo', 'Jean-Baptiste Kouassi', 'Fatou Ndiaye', 'Élodie Traoré', 'Moussa Koné'];
@@ -97,33 +98,45 @@ async function referenceServer(db: Db) {
   return { app, base: await app.listen({ host: '127.0.0.1', port: 0 }) };
 }
 
-/** Median time of one request and its answer's size, after a warm-up. */
-async function measure(url: string, headers: Record<string, string> = {}): Promise<{ ms: number; bytes: number; records: number }> {
-  let bytes = 0;
-  let records = 0;
-  const once = async () => {
-    const response = await fetch(url, { headers });
-    const text = await response.text();
-    if (response.status !== 200) throw new Error(`${url}: ${response.status} ${text.slice(0, 200)}`);
-    bytes = Buffer.byteLength(text);
-    const body = JSON.parse(text) as { results?: unknown[]; suggestions?: unknown[] };
-    records = (body.results ?? body.suggestions ?? []).length;
-  };
-  for (let i = 0; i < 20; i++) await once();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+interface Measured {
+  ms: number;
+  bytes: number;
+  records: number;
+}
+
+/**
+ * Median time of one request to each address and their answers' sizes, after a warm-up. The two
+ * take turns a block of requests at a time, so a machine busy with other work slows both alike;
+ * not one by one, where the garbage one side leaves is collected during the other's request.
+ */
+async function measurePair(ours: string, theirs: string, headers: Record<string, string>): Promise<[Measured, Measured]> {
+  const sides = [ours, theirs].map((url) => ({ url, times: [] as number[], bytes: 0, records: 0 }));
+  const once = async (side: (typeof sides)[number]) => {
     const start = performance.now();
-    await once();
-    times.push(performance.now() - start);
+    const response = await fetch(side.url, { headers });
+    const text = await response.text();
+    if (response.status !== 200) throw new Error(`${side.url}: ${response.status} ${text.slice(0, 200)}`);
+    const body = JSON.parse(text) as { results?: unknown[]; suggestions?: unknown[] };
+    const ms = performance.now() - start;
+    side.bytes = Buffer.byteLength(text);
+    side.records = (body.results ?? body.suggestions ?? []).length;
+    return ms;
+  };
+  for (const side of sides) for (let i = 0; i < 20; i++) await once(side);
+  for (let block = 0; block < ROUNDS / BLOCK; block++) {
+    for (const side of sides) for (let i = 0; i < BLOCK; i++) side.times.push(await once(side));
   }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)]!, bytes, records };
+  const [a, r] = sides.map((side) => {
+    const times = [...side.times].sort((x, y) => x - y);
+    return { ms: times[Math.floor(times.length / 2)]!, bytes: side.bytes, records: side.records };
+  });
+  return [a!, r!];
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function main() {
-  console.log(`results list and search over loopback; median of ${ROUNDS} requests; goal: this app <= ${GOAL}x the reference`);
+  console.log(`results list and search over loopback; median of ${ROUNDS} requests each, in turns of ${BLOCK}; goal: this app <= ${GOAL}x the reference`);
   console.log(`${'row'.padEnd(34)} ${'size'.padStart(7)}  ${'this app'.padStart(20)}  ${'reference'.padStart(20)}  ${'ratio'.padStart(6)}  goal`);
   let failures = 0;
   for (const size of SIZES) {
@@ -165,8 +178,8 @@ async function main() {
       ],
     ];
     for (const [label, ours, theirs] of rows) {
-      const a = await measure(ours, headers);
-      const r = await measure(theirs);
+      // The reference ignores the header.
+      const [a, r] = await measurePair(ours, theirs, headers);
       const ratio = a.ms / r.ms;
       if (ratio > GOAL) failures++;
       console.log(

@@ -133,25 +133,48 @@ export function parseOrderedJson(text: string): unknown {
   return result;
 }
 
+/**
+ * A part of a body written as JSON already, put out as it stands. A writer with a replacer calls
+ * back into script for every value it visits, which for a page of records costs more than
+ * writing them; parts known to hold no Map are better written plainly first.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+// Each Map (and each JsonText) is first written as a marker no data holds: random, made once per
+// process, and never sent, since every marker is replaced.
+const MARKER = `\u0000${randomBytes(12).toString('hex')}:`;
+const WRITTEN_MARKER = JSON.stringify(MARKER).slice(0, -1);
+
 /** `JSON.stringify`, except that a `Map` is written as an object in its insertion order. */
 export function orderedJsonText(value: unknown): string {
-  // The native writer does the bulk (a result page is mostly plain records); each Map is left as a
-  // marker no text can hold, then written member by member in its place.
-  const maps: Map<unknown, unknown>[] = [];
-  const marker = `\u0000${randomBytes(12).toString('hex')}:`;
+  // The native writer does the bulk, then each marker is written in its place.
+  const parts: (Map<unknown, unknown> | JsonText)[] = [];
   const text = JSON.stringify(value, (_key, v: unknown) => {
-    if (!(v instanceof Map)) return v;
-    maps.push(v as Map<unknown, unknown>);
-    return `${marker}${maps.length - 1}`;
+    if (!(v instanceof Map) && !(v instanceof JsonText)) return v;
+    parts.push(v as Map<unknown, unknown> | JsonText);
+    return `${MARKER}${parts.length - 1}`;
   }) as string | undefined;
   if (text === undefined) return 'null';
-  if (maps.length === 0) return text;
-  const written = JSON.stringify(marker).slice(1, -1);
-  return text.replace(new RegExp(`"${written.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}(\\d+)"`, 'g'), (_match, index: string) => {
-    const members: string[] = [];
-    for (const [k, v] of maps[Number(index)]!) {
-      if (v !== undefined) members.push(`${JSON.stringify(String(k))}:${orderedJsonText(v)}`);
-    }
-    return `{${members.join(',')}}`;
-  });
+  if (parts.length === 0) return text;
+  // Joined piece by piece rather than by a pattern: a page's records are most of the text, and
+  // copying them once more is the larger part of the cost.
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf(WRITTEN_MARKER); at >= 0; at = text.indexOf(WRITTEN_MARKER, from)) {
+    const end = text.indexOf('"', at + WRITTEN_MARKER.length);
+    out += text.slice(from, at) + partText(parts[Number(text.slice(at + WRITTEN_MARKER.length, end))]!);
+    from = end + 1;
+  }
+  return out + text.slice(from);
+}
+
+function partText(part: Map<unknown, unknown> | JsonText): string {
+  if (part instanceof JsonText) return part.text;
+  const members: string[] = [];
+  for (const [k, v] of part) {
+    if (v !== undefined) members.push(`${JSON.stringify(String(k))}:${typeof v === 'object' && v !== null ? orderedJsonText(v) : JSON.stringify(v)}`);
+  }
+  return `{${members.join(',')}}`;
 }

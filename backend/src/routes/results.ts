@@ -9,7 +9,7 @@ import type { ListedRow, ResultRow, Summary } from '../storage/results';
 import { LEDGER_LOCK } from '../storage/ledger';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
 import { appendLedgerEntry, normalizeTxHash } from '../ledger';
-import { orderedJsonText, orderedKeys } from '../ordered-json';
+import { JsonText, orderedJsonText, orderedKeys } from '../ordered-json';
 import { resultEntryContent, type BoundResultRow } from '../result-binding';
 import { textKey } from '../text-keys';
 import { isoUtc } from '../time';
@@ -213,24 +213,31 @@ function viewerOf(request: FastifyRequest): { userId: number | null; moderator: 
 
 export const RESULT_IMAGE_PATH = '/result_image';
 
-async function recordsFor(ctx: ServerContext, rows: ListedRow[], request: FastifyRequest) {
+/** The records of the given results, written as JSON: they hold no Map, so the plain writer serves. */
+async function recordsFor(ctx: ServerContext, rows: ListedRow[], request: FastifyRequest): Promise<JsonText> {
   const sums = await ctx.db.results.summaries(rows.map((r) => r.id));
   const viewer = viewerOf(request);
   const images = `${publicBaseUrl(ctx, request)}${RESULT_IMAGE_PATH}/`;
   const stations = await StationIndex.ofRows(ctx.db, rows);
-  return rows.map((r) => ({
-    ...toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
-      imageUrl: images + r.tx_hash,
-      showSubmitter: viewer.moderator || viewer.userId === r.user_id,
-    }),
-    ...stations.membersOf(r),
-  }));
+  const records = rows.map((r) =>
+    Object.assign(
+      toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
+        imageUrl: images + r.tx_hash,
+        showSubmitter: viewer.moderator || viewer.userId === r.user_id,
+      }),
+      stations.membersOf(r),
+    ),
+  );
+  return new JsonText(JSON.stringify(records));
 }
 
-/** Answers with JSON written by hand, so name-keyed maps keep their order whatever the names. */
-function orderedAnswer(reply: FastifyReply, answer: unknown): string {
+/**
+ * Answers with JSON written by hand, so name-keyed maps keep their order whatever the names. As
+ * bytes: a text would be encoded twice, once to count its length and once to send it.
+ */
+function orderedAnswer(reply: FastifyReply, answer: unknown): Buffer {
   reply.type('application/json; charset=utf-8');
-  return orderedJsonText(answer);
+  return Buffer.from(orderedJsonText(answer));
 }
 
 async function findResultByTx(db: Storage, txid: string): Promise<ResultRow | undefined> {
@@ -410,15 +417,14 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       await requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
       const disputedOnly = wantsDisputedOnly(request.query);
-      const stations = await StationIndex.ofElection(db, electionId);
+      const disputes = await db.results.agreement.disputes(electionId);
       const totals = await db.results.index.totals(electionId);
       let count = totals.results_count;
       let rows: ListedRow[];
       if (disputedOnly) {
         // The disputed stations' reports, newest first, paged the same way as the whole list.
-        const ids = stations.disputedResultIds();
-        count = ids.length;
-        rows = await db.results.listed(ids.slice(q.offset, q.offset + q.limit));
+        count = disputes.reports;
+        rows = await db.results.listed(await db.results.agreement.disputedPageIds(electionId, q.offset, q.limit));
       } else {
         rows = await db.results.listed(await db.results.index.pageIds(electionId, q.offset, q.limit));
       }
@@ -430,7 +436,7 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         results: await recordsFor(ctx, rows, request),
         election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
         candidate_totals: totals.candidate_totals,
-        disputed_stations: stations.disputedStations,
+        disputed_stations: disputes.stations,
       });
     },
 

@@ -121,6 +121,11 @@ describe('reports of one station', () => {
   test.each<[string, Options, Options]>([
     ['without a station id', { station: null, votes: { Alice: 1, Bob: 1 } }, { station: null, votes: { Alice: 2, Bob: 2 } }],
     ['at another centre', { votes: { Alice: 1, Bob: 1 } }, { center: 'École B / Cocody', votes: { Alice: 2, Bob: 2 } }],
+    [
+      'at places whose centre and station, run together, read alike',
+      { center: 'Lycée|Nord', station: 'BV01', votes: { Alice: 1, Bob: 1 } },
+      { center: 'Lycée', station: 'Nord|BV01', votes: { Alice: 2, Bob: 2 } },
+    ],
   ])('reports %s are not one station', async (_case, first, second) => {
     await report(0, first);
     await report(1, second);

@@ -53,13 +53,14 @@ export class Storage {
 
   /**
    * Fills what a schema step left to be computed from the stored rows (the result lists' kept
-   * tables). Under the ledger's lock, so instances starting together fill them once, and no result
-   * is recorded meanwhile.
+   * tables, the stations' agreement). Under the ledger's lock, so instances starting together fill
+   * them once, and no result is recorded meanwhile.
    */
   async finishSchema(): Promise<void> {
-    if (!(await this.results.index.pending())) return;
+    if (!(await this.results.index.pending()) && !(await this.results.agreement.pending())) return;
     await this.transaction(async (tx) => {
       if (await tx.results.index.pending()) await tx.results.index.rebuild();
+      if (await tx.results.agreement.pending()) await tx.results.agreement.rebuild();
     }, [LEDGER_LOCK]);
   }
 

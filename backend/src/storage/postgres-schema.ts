@@ -269,4 +269,51 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
 
   INSERT INTO meta (key, value) VALUES ('result_index_pending', '1');
   `,
+  // Station agreement kept up to date: each station's reports, the observers' latest, disputes.
+  // Filled from the stored results when the storage layer first opens the database.
+  `
+  CREATE TABLE station_members (
+    result_id BIGINT PRIMARY KEY,
+    election_id TEXT NOT NULL,
+    station_key TEXT NOT NULL,
+    user_id BIGINT NOT NULL,
+    signature TEXT NOT NULL,
+    latest INTEGER NOT NULL DEFAULT 0,
+    disputed INTEGER NOT NULL DEFAULT 0,
+    -- What the other reports of a station show, copied from the result (which never changes once
+    -- recorded): reading the result row itself walks past its photograph.
+    tx_hash TEXT NOT NULL,
+    recorded_at TEXT NOT NULL,
+    total_votes INTEGER NOT NULL,
+    votes_json TEXT NOT NULL
+  );
+  CREATE INDEX station_members_by_station ON station_members (election_id, station_key, latest);
+  CREATE INDEX station_members_disputed ON station_members (election_id, result_id) WHERE disputed = 1;
+  CREATE INDEX station_members_all_disputed ON station_members (result_id) WHERE disputed = 1;
+
+  CREATE TABLE station_agreement (
+    election_id TEXT NOT NULL,
+    station_key TEXT NOT NULL,
+    reports INTEGER NOT NULL,
+    disputed INTEGER NOT NULL,
+    PRIMARY KEY (election_id, station_key)
+  );
+
+  CREATE TABLE dispute_totals (
+    election_id TEXT PRIMARY KEY,
+    stations INTEGER NOT NULL DEFAULT 0,
+    reports INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- As with the lists: a row removed by hand leaves its station; the counts keep its figures.
+  CREATE FUNCTION results_removed_from_stations() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM station_members WHERE result_id = OLD.id;
+    RETURN OLD;
+  END;
+  $$;
+  CREATE TRIGGER results_removed_from_stations AFTER DELETE ON results FOR EACH ROW EXECUTE FUNCTION results_removed_from_stations();
+
+  INSERT INTO meta (key, value) VALUES ('station_agreement_pending', '1');
+  `,
 ];

@@ -1,5 +1,6 @@
 import type { BoundResultRow } from '../result-binding';
 import { ResultIndex } from './result-index';
+import { StationAgreementIndex } from './station-agreement-index';
 import { dialect, placeholders, type Sql } from './sql';
 
 export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
@@ -18,9 +19,6 @@ export interface Summary {
   down_votes: number;
 }
 
-/** Only the latest correction of a photograph stands. */
-const CURRENT = 'NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id)';
-
 const LISTED_COLUMNS = `r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_name, r.center_key, r.center_address,
   r.votes_json, r.total_votes, r.image_hash, r.location_json, r.gps_lat, r.gps_long, r.location_proof_valid,
   r.submission_time, r.recorded_at, r.corrects_id, c.tx_hash AS corrects_tx`;
@@ -34,9 +32,12 @@ const DOWN = "SUM(CASE WHEN vote_type = 'down' THEN 1 ELSE 0 END)";
 export class ResultStore {
   /** The lists' kept tables; every write to results or ratings goes through them too. */
   readonly index: ResultIndex;
+  /** Whether each station's observers agree; every write of a result goes through it too. */
+  readonly agreement: StationAgreementIndex;
 
   constructor(private readonly sql: Sql) {
     this.index = new ResultIndex(sql);
+    this.agreement = new StationAgreementIndex(sql);
   }
 
   async summaries(ids: number[]): Promise<Map<number, Summary>> {
@@ -104,8 +105,12 @@ export class ResultStore {
    */
   async record(row: BoundResultRow, txHash: string, correctsId: number | null): Promise<number> {
     const id = await this.insert(row, txHash, correctsId);
-    if (correctsId !== null) await this.index.leave(correctsId);
+    if (correctsId !== null) {
+      await this.index.leave(correctsId);
+      await this.agreement.leave(correctsId);
+    }
     await this.index.enter({ id, election_id: row.election_id, station_id: row.station_id, center_name: row.center_name, center_key: row.center_key });
+    await this.agreement.enter({ id, tx_hash: txHash, ...row });
     return id;
   }
 
@@ -178,23 +183,6 @@ export class ResultStore {
     );
   }
 
-  /** The light columns of every standing report with a station identifier, in one election or all. */
-  stationRows(electionId: string | null): Promise<StationRow[]> {
-    return this.sql.all<StationRow>(
-      `SELECT ${STATION_COLUMNS} FROM results r
-       WHERE (CAST(? AS TEXT) IS NULL OR r.election_id = ?) AND r.station_id IS NOT NULL AND ${CURRENT}`,
-      [electionId, electionId],
-    );
-  }
-
-  /** The same, at one centre of one election. */
-  stationRowsAt(electionId: string, centerKey: string): Promise<StationRow[]> {
-    return this.sql.all<StationRow>(
-      `SELECT ${STATION_COLUMNS} FROM results r WHERE r.election_id = ? AND r.center_key = ? AND r.station_id IS NOT NULL AND ${CURRENT}`,
-      [electionId, centerKey],
-    );
-  }
-
   /**
    * One batch of an election's reports recorded up to ledger entry `headSeq`, after result `afterId`,
    * with the corrections known by then and each report's ledger content.
@@ -225,21 +213,6 @@ export class ResultStore {
     return row?.image_base64;
   }
 }
-
-/** The light columns of a current report: no photograph, no proof. */
-export interface StationRow {
-  id: number;
-  tx_hash: string;
-  election_id: string;
-  user_id: number;
-  station_id: string | null;
-  center_key: string;
-  votes_json: string;
-  total_votes: number;
-  recorded_at: string;
-}
-
-const STATION_COLUMNS = 'r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_key, r.votes_json, r.total_votes, r.recorded_at';
 
 export interface ExportRow {
   id: number;
