@@ -68,7 +68,7 @@ export default defineConfig(
   },
   {
     // Route files carry the router's own names (_layout, +not-found).
-    files: ['src/app/_layout.tsx', 'src/app/+*.tsx'],
+    files: ['src/app/_layout.tsx', 'src/app/_layout.web.tsx', 'src/app/+*.tsx'],
     rules: { 'check-file/filename-naming-convention': 'off' },
   },
   {

@@ -60,7 +60,7 @@ export function buildWeb(force = false): string {
     newestSource(path.join(root, 'src')),
     newestSource(path.join(root, 'assets')),
     newestSource(path.join(root, 'public')),
-    ...['app.json', 'app.config.js', 'package-lock.json'].map((f) => statSync(path.join(root, f)).mtimeMs),
+    ...['app.json', 'app.config.js', 'metro.config.js', 'package-lock.json', 'scripts/prerender-first-screen.ts'].map((f) => statSync(path.join(root, f)).mtimeMs),
   );
   if (!force && existsSync(stamp) && statSync(stamp).mtimeMs > sources) {
     precompress(output);
@@ -72,6 +72,9 @@ export function buildWeb(force = false): string {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1' },
   });
+  // The terms screen written into the page, from the build just made (its own process: the browser
+  // it drives is asynchronous, this build step is not).
+  execFileSync('npx', ['tsx', path.join(__dirname, 'prerender-first-screen.ts'), output], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
   precompress(output);
   return output;
 }

@@ -1,5 +1,5 @@
 import type { i18n as I18n } from 'i18next';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { log } from '../core/logger';
 import { chooseStartLocale, createI18n } from '../i18n/locale';
 import { deviceLocale } from '../platform/device-locale';
 import { GestureRoot } from '../platform/gesture-root';
+import { dismissFirstScreen } from './first-screen';
 import { ServicesProvider } from './service-tree';
 import { startApp, type StartedApp, type StartupOptions } from './startup';
 import { StartupApp } from './startup-app';
@@ -42,6 +43,12 @@ export function AppRoot({ children, start = startApp }: AppRootProps) {
   }, [start]);
 
   useEffect(() => () => (boot.state === 'ready' ? boot.app.tree.dispose() : undefined), [boot]);
+
+  // The web page's own copy of the terms stays until this draws a screen in its place, and goes
+  // before that screen is painted, so the two never show together and nothing blinks between them.
+  useLayoutEffect(() => {
+    if (boot.state !== 'starting') dismissFirstScreen();
+  }, [boot.state]);
 
   return (
     <GestureRoot style={styles.fill}>

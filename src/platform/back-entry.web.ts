@@ -21,8 +21,8 @@ function layerOf(state: unknown): number | null {
 }
 
 /**
- * Heard before the router (a capturing listener runs first on the window), so that the router never
- * takes a layer's entry for a navigation of its own: it would rebuild the screen under the layer.
+ * Heard before the router, so that the router never takes a layer's entry for a navigation of its
+ * own: it would rebuild the screen under the layer (and close the layer with it).
  */
 function onPopState(event: PopStateEvent) {
   if (ownSteps > 0) {
@@ -36,6 +36,17 @@ function onPopState(event: PopStateEvent) {
   open.pop();
   top.close.current();
 }
+
+function listen() {
+  if (listening || typeof window === 'undefined') return;
+  window.addEventListener('popstate', onPopState, { capture: true });
+  listening = true;
+}
+
+// Chromium runs a window's popstate listeners in the order they were added, the capturing one
+// included. The screens (and this module with them) are read before the router mounts and starts
+// listening, so listening from here puts this listener first.
+listen();
 
 /**
  * While a full-screen layer is open, the browser's back closes it instead of leaving the screen below.
@@ -52,10 +63,7 @@ export function useBackCloses(isOpen: boolean, onClose: () => void): void {
 
   useEffect(() => {
     if (!isOpen) return undefined;
-    if (!listening) {
-      window.addEventListener('popstate', onPopState, { capture: true });
-      listening = true;
-    }
+    listen();
     const layer: Layer = { id: nextId++, close };
     const base: unknown = window.history.state;
     const state = typeof base === 'object' && base !== null ? { ...base, [LAYER_KEY]: layer.id } : { [LAYER_KEY]: layer.id };
