@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { chromiumLaunchOptions } from '../e2e/harness';
+import { chromiumLaunchOptions, findChromium } from '../e2e/harness';
 import { SUPPORTED_LOCALES, type AppLocale } from '../src/i18n/locale';
 import { FIRST_SCREEN_HOST_ID, FIRST_SCREEN_STYLE_ID, firstScreenScript, firstScreenTemplateId } from '../src/main/first-screen';
 import { StorageKeys } from '../src/services/storage-keys';
@@ -136,6 +136,14 @@ export async function prerenderFirstScreen(dir: string): Promise<void> {
 }
 
 if (require.main === module) {
+  try {
+    findChromium();
+  } catch {
+    // A newcomer's machine may have no browser: the page then goes without its written-in copy,
+    // and the app draws the same screen once its script has run.
+    console.log('No Chromium found: the web page is built without its written-in first screen.');
+    process.exit(0);
+  }
   prerenderFirstScreen(path.resolve(process.argv[2] ?? path.join(root, 'dist', 'web'))).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
