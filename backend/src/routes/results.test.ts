@@ -374,6 +374,8 @@ describe('search and suggestions', () => {
     ['100%', ['BV02']],
     ['%', ['BV02']],
     ['ly_ee', []],
+    // Every piece of it is in some name, the whole in none.
+    ['plateau / yopougon', []],
     ['bv02', ['BV02']],
     ['nowhere', []],
   ])('searching %p finds %p, ignoring case and accents and taking wildcards literally', async (query, stations) => {

@@ -231,13 +231,32 @@ async function recordsFor(ctx: ServerContext, rows: ListedRow[], request: Fastif
   return new JsonText(JSON.stringify(records));
 }
 
+/** Room for the bytes of most answers; a larger answer is encoded on its own. */
+const ANSWER_ROOM = 4 * 1024 * 1024;
+let answerRoom: Buffer | null = null;
+
+/**
+ * The UTF-8 bytes of an answer's text. Centre and candidate names make most answers two-byte
+ * texts, for which Buffer.from walks the whole text once to count its bytes before encoding it:
+ * encoded into room for the longest possible result instead, then copied out at its length.
+ */
+function utf8Bytes(text: string): Buffer {
+  const most = text.length * 3;
+  if (most > ANSWER_ROOM) return Buffer.from(text);
+  if (answerRoom === null || answerRoom.length < most) answerRoom = Buffer.allocUnsafeSlow(Math.min(ANSWER_ROOM, Math.max(most, 64 * 1024)));
+  const length = answerRoom.write(text);
+  const bytes = Buffer.allocUnsafe(length);
+  answerRoom.copy(bytes, 0, 0, length);
+  return bytes;
+}
+
 /**
  * Answers with JSON written by hand, so name-keyed maps keep their order whatever the names. As
  * bytes: a text would be encoded twice, once to count its length and once to send it.
  */
 function orderedAnswer(reply: FastifyReply, answer: unknown): Buffer {
   reply.type('application/json; charset=utf-8');
-  return Buffer.from(orderedJsonText(answer));
+  return utf8Bytes(orderedJsonText(answer));
 }
 
 async function findResultByTx(db: Storage, txid: string): Promise<ResultRow | undefined> {

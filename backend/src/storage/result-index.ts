@@ -66,6 +66,9 @@ const IN_ELECTION = (column: string) => `(CAST(? AS TEXT) IS NULL OR ${column} =
 /** LIKE on PostgreSQL, where the trigram indexes answer it; the texts are comparison keys already. */
 const contains = (value: string) => `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** Texts few enough that a search starting from their trigram checks their documents directly. */
+const FEW_TEXTS = 8;
+
 export class ResultIndex {
   constructor(private readonly sql: Sql) {}
 
@@ -275,8 +278,8 @@ export class ResultIndex {
    * SQLite: the FTS5 condition that narrows a search to documents that may hold the key, or null
    * when nothing can (a trigram no standing text has). Centre names share long runs ("école
    * primaire du quartier"), and matching every trigram of the key would walk those runs' long
-   * lists, so the search starts from its two rarest trigrams. Keys shorter than a trigram are
-   * looked for document by document ("" here).
+   * lists, so the search starts from its rarest trigram, or its two rarest. Keys shorter than a
+   * trigram are looked for document by document ("" here).
    */
   private async ftsMatch(key: string): Promise<string | null> {
     const grams = [...trigramsOf(key)];
@@ -288,8 +291,10 @@ export class ResultIndex {
     const texts = new Map(counted.map((c) => [c.trigram, c.texts]));
     const rarest = grams.map((gram) => ({ gram, texts: texts.get(gram) ?? 0 })).sort((a, b) => a.texts - b.texts);
     if (rarest[0]!.texts <= 0) return null;
+    // A trigram held by a few texts narrows the search to their documents already, which the text
+    // check then reads one by one; reading a second trigram's list would cost more than it saves.
     return rarest
-      .slice(0, 2)
+      .slice(0, rarest[0]!.texts <= FEW_TEXTS ? 1 : 2)
       .map((r) => `"${r.gram.replace(/"/g, '""')}"`)
       .join(' AND ');
   }
