@@ -60,7 +60,7 @@ export function buildWeb(force = false): string {
     newestSource(path.join(root, 'src')),
     newestSource(path.join(root, 'assets')),
     newestSource(path.join(root, 'public')),
-    ...['app.json', 'app.config.js', 'metro.config.js', 'package-lock.json', 'scripts/prerender-first-screen.ts'].map((f) => statSync(path.join(root, f)).mtimeMs),
+    ...['app.json', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'scripts/prerender-first-screen.ts'].map((f) => statSync(path.join(root, f)).mtimeMs),
   );
   if (!force && existsSync(stamp) && statSync(stamp).mtimeMs > sources) {
     precompress(output);

@@ -1,4 +1,4 @@
-import { createWorker, OEM, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
 
 import { base64Decode } from '../core/base64';
 import { joinLines, type TextRecognizer } from './text-recognizer.types';
@@ -32,14 +32,17 @@ export function createTesseractRecognizer(
   let primed: Promise<void> | null = null;
   let closed = false;
 
-  const start = () =>
-    createWorker('eng', OEM.LSTM_ONLY, {
+  const start = async () => {
+    // The engine's loader comes with the first start, not with the app.
+    const { createWorker, OEM } = await import('tesseract.js');
+    return createWorker('eng', OEM.LSTM_ONLY, {
       langPath: options.langPath,
       gzip: true,
       cacheMethod: options.cacheMethod ?? 'write',
       ...(options.workerPath !== undefined ? { workerPath: options.workerPath, workerBlobURL: false } : {}),
       ...(options.corePath !== undefined ? { corePath: options.corePath } : {}),
     });
+  };
 
   const running = () => {
     if (worker === null) {

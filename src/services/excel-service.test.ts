@@ -63,4 +63,19 @@ describe('ExcelService.exportResultsToExcel', () => {
     files.fail = fail;
     await expect(new ExcelService(files).exportResultsToExcel('0x1', 'S', time, [['A', 1]])).resolves.toBeNull();
   });
+
+  // In a browser the writer is a script of its own, fetched on the first export.
+  test('a writer that cannot be loaded gives no path, writes nothing and raises nothing', async () => {
+    let Isolated!: typeof ExcelService;
+    jest.isolateModules(() => {
+      jest.doMock('./workbook', () => {
+        throw new Error('Loading chunk failed');
+      });
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      Isolated = (require('./excel-service') as typeof import('./excel-service')).ExcelService;
+    });
+    const files = new FakeFiles();
+    await expect(new Isolated(files).exportResultsToExcel('0x1', 'S', time, [['A', 1]])).resolves.toBeNull();
+    expect(files.files.size).toBe(0);
+  });
 });
