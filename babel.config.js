@@ -14,7 +14,10 @@ module.exports = function (api) {
     // component's own file instead, so the first script carries only what the first screen draws.
     // (Only where the package resolves to the same build as these files, its ES modules: on the
     // phone it resolves to its sources, and a mix would give two theme contexts.)
-    plugins.push(['react-native-paper/babel', { mappings: path.join(__dirname, 'scripts', 'paper-import-mappings.js') }]);
+    plugins.push([
+      'react-native-paper/babel',
+      { mappings: path.join(__dirname, 'scripts', 'paper-import-mappings.js') },
+    ]);
   }
   return { presets: ['babel-preset-expo'], plugins };
 };

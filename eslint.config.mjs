@@ -16,7 +16,18 @@ const testFiles = ['**/*.test.{ts,tsx,js}', 'test/**/*.{ts,tsx}'];
 
 export default defineConfig(
   {
-    ignores: ['node_modules/', 'dist/', 'public/', '.expo/', 'android/', 'ios/', 'coverage/', 'backend/data/', 'expo-env.d.ts', '**/*.json'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'public/',
+      '.expo/',
+      'android/',
+      'ios/',
+      'coverage/',
+      'backend/data/',
+      'expo-env.d.ts',
+      '**/*.json',
+    ],
   },
   expoConfig,
   js.configs.recommended,
@@ -53,7 +64,11 @@ export default defineConfig(
       // node:test itself awaits and reports the promise that test() and describe() return.
       '@typescript-eslint/no-floating-promises': [
         'error',
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }] },
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
       ],
       '@typescript-eslint/no-misused-promises': 'error',
     },

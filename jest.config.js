@@ -6,9 +6,24 @@ const path = require('node:path');
 const { FULL_SETS: FULL_ICON_SETS } = require('./scripts/icon-font-resolver');
 
 const ESM_AND_UNTRANSPILED = [
-  '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo',
-  '@expo-google-fonts', 'react-navigation', '@react-navigation', 'native-base', 'standard-navigation',
-  '@noble', '@scure', 'react-native-paper', 'react-native-vector-icons', 'color', 'color-string', 'color-name',
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  '@expo',
+  '@expo-google-fonts',
+  'react-navigation',
+  '@react-navigation',
+  'native-base',
+  'standard-navigation',
+  '@noble',
+  '@scure',
+  'react-native-paper',
+  'react-native-vector-icons',
+  'color',
+  'color-string',
+  'color-name',
 ];
 
 function appProject(platform) {

@@ -16,11 +16,21 @@ const GOAL_RATIO = 3;
 function makeMessage(id: number, seed: number): ChatMessage {
   // Runs of one to four messages per author, as a busy room looks.
   const author = Math.floor(seed / (1 + (seed % 4))) % 37;
-  return { id, user_id: String(author), username: `user${author}`, is_moderator: author === 0, is_deleted: false, content: `message ${id}` };
+  return {
+    id,
+    user_id: String(author),
+    username: `user${author}`,
+    is_moderator: author === 0,
+    is_deleted: false,
+    content: `message ${id}`,
+  };
 }
 
 /** The reference: the 20 appended to the existing groups, without touching the older ones. */
-function appendToGroups(groups: readonly (readonly ChatMessage[])[], fresh: readonly ChatMessage[]): (readonly ChatMessage[])[] {
+function appendToGroups(
+  groups: readonly (readonly ChatMessage[])[],
+  fresh: readonly ChatMessage[],
+): (readonly ChatMessage[])[] {
   const next = groups.slice();
   let last = next.length > 0 ? next[next.length - 1]! : null;
   for (const message of fresh) {
@@ -62,7 +72,10 @@ for (const size of [5_000, 50_000]) {
   );
   // The same pages with one message from the middle of the feed in place of their last: they
   // overlap what is held.
-  const overlapping = pages.map((page, round) => [...page.slice(0, NEW_PER_POLL - 1), makeMessage(2 * (size / 2 + round) + 1, round)]);
+  const overlapping = pages.map((page, round) => [
+    ...page.slice(0, NEW_PER_POLL - 1),
+    makeMessage(2 * (size / 2 + round) + 1, round),
+  ]);
   const feed = () => {
     const made = new ChatFeed(Number.POSITIVE_INFINITY);
     made.reset(held);
@@ -71,17 +84,25 @@ for (const size of [5_000, 50_000]) {
   const groups = feed().groups.slice();
   const reference = time((i) => appendToGroups(groups, pages[i]!).length, rounds, warmUp);
   const [appFeed, appWarmUp] = [feed(), feed()];
-  const app = time((i) => {
-    const polled = i < rounds ? appFeed : appWarmUp;
-    polled.addNewer(pages[i]!);
-    return polled.groups.length;
-  }, rounds, warmUp);
+  const app = time(
+    (i) => {
+      const polled = i < rounds ? appFeed : appWarmUp;
+      polled.addNewer(pages[i]!);
+      return polled.groups.length;
+    },
+    rounds,
+    warmUp,
+  );
   const [mergeFeed, mergeWarmUp] = [feed(), feed()];
-  const merged = time((i) => {
-    const polled = i < rounds ? mergeFeed : mergeWarmUp;
-    polled.addNewer(overlapping[i]!);
-    return polled.groups.length;
-  }, rounds, warmUp);
+  const merged = time(
+    (i) => {
+      const polled = i < rounds ? mergeFeed : mergeWarmUp;
+      polled.addNewer(overlapping[i]!);
+      return polled.groups.length;
+    },
+    rounds,
+    warmUp,
+  );
   const ratio = app / reference;
   console.log(
     `  ${String(size).padStart(6)} messages: app ${app.toFixed(4)} ms, reference (append to groups) ${reference.toFixed(4)} ms, ` +

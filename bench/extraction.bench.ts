@@ -20,7 +20,16 @@ const PHOTO = new Uint8Array(readFileSync(path.resolve(__dirname, '..', 'test', 
 const ITERATIONS = Number(process.argv[2] ?? 40);
 const NOW = new Date(2026, 4, 1, 9, 30);
 
-const CANDIDATES = ['Aya Kouassi', 'Bakary Traore', 'Clemence Yao', 'Esi Koffi', 'Fanta Diallo', 'Gilles Ouattara', 'Hawa Bamba', 'Ines Kone'];
+const CANDIDATES = [
+  'Aya Kouassi',
+  'Bakary Traore',
+  'Clemence Yao',
+  'Esi Koffi',
+  'Fanta Diallo',
+  'Gilles Ouattara',
+  'Hawa Bamba',
+  'Ines Kone',
+];
 const MODEL_REPLY = JSON.stringify({
   choices: [
     {
@@ -33,7 +42,10 @@ const MODEL_REPLY = JSON.stringify({
             centerName: 'Ecole Primaire du Plateau',
             centerAddress: 'Boulevard de la Republique, Plateau',
             votes: Object.fromEntries(
-              CANDIDATES.map((name, i) => [name, { numberOfBars: 20 + i, writtenTotal: 20 + i, countedTotal: 20 + i, barCountDescription: '' }]),
+              CANDIDATES.map((name, i) => [
+                name,
+                { numberOfBars: 20 + i, writtenTotal: 20 + i, countedTotal: 20 + i, barCountDescription: '' },
+              ]),
             ),
             totalVotes: 188,
           }) +
@@ -55,7 +67,12 @@ function appWork(bytes: Uint8Array): number {
   const check = checkRows(rows);
   if (!check.ok) throw new Error(check.reason);
   const handoff = resultForConfirmation(result, check.votes, check.totalVotes);
-  const gps = locationProofDigest({ latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: '2026-05-01T10:20:30.123Z' });
+  const gps = locationProofDigest({
+    latitude: 5.3236,
+    longitude: -4.0219,
+    accuracy: 12.5,
+    timestamp: '2026-05-01T10:20:30.123Z',
+  });
   const fallback = extractionFromText(RECOGNISED, NOW)!;
   return hash.length + body.length + Number(handoff.totalVotes) + gps.length + Number(fallback.totalVotes);
 }
@@ -106,7 +123,9 @@ for (const [name, ms] of [
   step('request body JSON', () => chatCompletionsBody('vision-1', 'Read the sheet.', base64Encode(PHOTO)).length),
   step('reply parsing', () => resultFromReply(replyContent(MODEL_REPLY), NOW)),
   step('normalising, rows and continue checks', () => checkRows(rowsFromEntries(normalizeVotes(result.votes)))),
-  step('location digest', () => locationProofDigest({ latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: 'T' })),
+  step('location digest', () =>
+    locationProofDigest({ latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: 'T' }),
+  ),
   step('recognition patterns (fallback)', () => extractionFromText(RECOGNISED, NOW)),
 ]) {
   console.log(`  ${name.padEnd(40)} ${fmt(ms)}`);

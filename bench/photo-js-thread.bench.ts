@@ -129,11 +129,16 @@ const reference: Partial<Record<Step, number>> = {
   sha256: nodeMedian(() => createHash('sha256').update(PHOTO).digest('hex')),
   base64: nodeMedian(() => PHOTO.toString('base64')),
 };
-console.log(`Photograph ${PHOTO.length} bytes (1920 x 1080 JPEG), median of ${ITERATIONS}, under Hermes (hermes-engine-cli); goal <= ${GOAL_MS} ms per step on the JS thread`);
+console.log(
+  `Photograph ${PHOTO.length} bytes (1920 x 1080 JPEG), median of ${ITERATIONS}, under Hermes (hermes-engine-cli); goal <= ${GOAL_MS} ms per step on the JS thread`,
+);
 for (const step of Object.keys(STEPS) as Step[]) {
   const ms = hermes[step];
   const native = reference[step];
-  const against = native === undefined ? '' : `   reference native (Node) ${native.toFixed(2)} ms   ratio ${(ms / native).toFixed(0)} x`;
+  const against =
+    native === undefined
+      ? ''
+      : `   reference native (Node) ${native.toFixed(2)} ms   ratio ${(ms / native).toFixed(0)} x`;
   const verdict = native === undefined ? (ms <= GOAL_MS ? 'meets' : 'MISSES') : 'native on the phone now';
   console.log(`  ${STEPS[step].padEnd(34)} ${String(ms).padStart(5)} ms${against}   ${verdict}`);
 }

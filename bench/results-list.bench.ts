@@ -26,7 +26,8 @@ const OBSERVERS = 200;
 const CANDIDATES = ['Amara Diallo', 'Jean-Baptiste Kouassi', 'Fatou Ndiaye', 'Élodie Traoré', 'Moussa Koné'];
 const API_KEY = 'bench-key';
 
-const centreName = (i: number) => `École Primaire du Quartier ${String(i).padStart(4, '0')} / Yopougon / Abidjan / Côte d’Ivoire`;
+const centreName = (i: number) =>
+  `École Primaire du Quartier ${String(i).padStart(4, '0')} / Yopougon / Abidjan / Côte d’Ivoire`;
 
 function report(i: number, userId: number, photo: Buffer, correction: boolean): ResultInput {
   const counts = CANDIDATES.map((_, c) => ((i * 7919 + c * 104729) % 400) + (correction ? 1 : 0));
@@ -38,7 +39,13 @@ function report(i: number, userId: number, photo: Buffer, correction: boolean): 
     stationId: `BV${String(Math.floor(i / 2) % 40).padStart(2, '0')}`,
     centerName: centreName(i % CENTRES),
     centerAddress: 'Yopougon, Abidjan, Côte d’Ivoire',
-    votes: CANDIDATES.map((name, c) => ({ candidate_name: name, number_of_bars: counts[c]!, written_total: counts[c]!, counted_total: counts[c]!, bar_count_description: '' })),
+    votes: CANDIDATES.map((name, c) => ({
+      candidate_name: name,
+      number_of_bars: counts[c]!,
+      written_total: counts[c]!,
+      counted_total: counts[c]!,
+      bar_count_description: '',
+    })),
     rawText: `Station BV${i % 40}\n${CANDIDATES.map((n, c) => `${n}: ${counts[c]}`).join('\n')}`,
     imageBase64: photo.toString('base64'),
     imageHash,
@@ -54,26 +61,34 @@ async function seed(db: Storage, size: number): Promise<number> {
   const users: number[] = [];
   // One small picture per observer: what the list answers carry does not depend on its size.
   const photos = new Map<number, Buffer>();
-  await db.transaction(async (tx) => {
-    for (let u = 0; u < OBSERVERS; u++) {
-      const { id } = (await tx.sql.get<{ id: number }>(
-        "INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-06-01T00:00:00Z') RETURNING id",
-        [`observer${u}`, `observer${u}`, `observer${u}@example.org`],
-      ))!;
-      users.push(id);
-      photos.set(id, distinctPicture(`observer ${u}`));
-    }
-    let stored = 0;
-    for (let i = 0; stored < size; i++) {
-      const userId = users[i % OBSERVERS]!;
-      // A correction sends the photograph of an earlier report again with other figures.
-      const correction = i % 20 === 19 && i >= OBSERVERS;
-      const basis = correction ? i - OBSERVERS : i;
-      await recordResult(tx, report(basis, userId, photos.get(userId)!, correction), Date.parse('2025-06-01T18:00:00Z') + i);
-      stored++;
-      if (i % 7 === 0) await rateResult(tx, i + 1, users[(i + 1) % OBSERVERS]!, i % 3 === 0 ? 'down' : 'up', '2025-06-01T19:00:00Z');
-    }
-  }, [LEDGER_LOCK]);
+  await db.transaction(
+    async (tx) => {
+      for (let u = 0; u < OBSERVERS; u++) {
+        const { id } = (await tx.sql.get<{ id: number }>(
+          "INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-06-01T00:00:00Z') RETURNING id",
+          [`observer${u}`, `observer${u}`, `observer${u}@example.org`],
+        ))!;
+        users.push(id);
+        photos.set(id, distinctPicture(`observer ${u}`));
+      }
+      let stored = 0;
+      for (let i = 0; stored < size; i++) {
+        const userId = users[i % OBSERVERS]!;
+        // A correction sends the photograph of an earlier report again with other figures.
+        const correction = i % 20 === 19 && i >= OBSERVERS;
+        const basis = correction ? i - OBSERVERS : i;
+        await recordResult(
+          tx,
+          report(basis, userId, photos.get(userId)!, correction),
+          Date.parse('2025-06-01T18:00:00Z') + i,
+        );
+        stored++;
+        if (i % 7 === 0)
+          await rateResult(tx, i + 1, users[(i + 1) % OBSERVERS]!, i % 3 === 0 ? 'down' : 'up', '2025-06-01T19:00:00Z');
+      }
+    },
+    [LEDGER_LOCK],
+  );
   return performance.now() - start;
 }
 
@@ -82,15 +97,22 @@ async function referenceServer(db: Db) {
   db.exec('CREATE INDEX IF NOT EXISTS bench_results_by_centre ON results (center_key, id)');
   const columns = `id, tx_hash, election_id, station_id, center_name, center_address, votes_json, total_votes, image_hash,
     location_json, gps_lat, gps_long, location_proof_valid, submission_time, recorded_at, corrects_id`;
-  const pageRows = db.prepare(`SELECT ${columns} FROM results WHERE election_id = ? ORDER BY id DESC LIMIT 10 OFFSET ?`);
+  const pageRows = db.prepare(
+    `SELECT ${columns} FROM results WHERE election_id = ? ORDER BY id DESC LIMIT 10 OFFSET ?`,
+  );
   const lookup = db.prepare(`SELECT ${columns} FROM results WHERE center_key = ? ORDER BY id DESC LIMIT 50`);
-  const prefix = db.prepare('SELECT DISTINCT center_name FROM results WHERE center_key >= ? AND center_key < ? LIMIT 10').pluck();
+  const prefix = db
+    .prepare('SELECT DISTINCT center_name FROM results WHERE center_key >= ? AND center_key < ? LIMIT 10')
+    .pluck();
   const app = Fastify({ logger: false });
   app.get('/page', async (request) => {
     const q = request.query as { election_id: string; offset?: string };
     return { status: 'success', results: pageRows.all(q.election_id, Number(q.offset ?? 0)) };
   });
-  app.get('/lookup', async (request) => ({ status: 'success', results: lookup.all((request.query as { key: string }).key) }));
+  app.get('/lookup', async (request) => ({
+    status: 'success',
+    results: lookup.all((request.query as { key: string }).key),
+  }));
   app.get('/prefix', async (request) => {
     const key = (request.query as { key: string }).key;
     return { status: 'success', suggestions: prefix.all(key, `${key}\uffff`) };
@@ -109,7 +131,11 @@ interface Measured {
  * take turns a block of requests at a time, so a machine busy with other work slows both alike;
  * not one by one, where the garbage one side leaves is collected during the other's request.
  */
-async function measurePair(ours: string, theirs: string, headers: Record<string, string>): Promise<[Measured, Measured]> {
+async function measurePair(
+  ours: string,
+  theirs: string,
+  headers: Record<string, string>,
+): Promise<[Measured, Measured]> {
   const sides = [ours, theirs].map((url) => ({ url, times: [] as number[], bytes: 0, records: 0 }));
   const once = async (side: (typeof sides)[number]) => {
     const start = performance.now();
@@ -136,15 +162,21 @@ async function measurePair(ours: string, theirs: string, headers: Record<string,
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function main() {
-  console.log(`results list and search over loopback; median of ${ROUNDS} requests each, in turns of ${BLOCK}; goal: this app <= ${GOAL}x the reference`);
-  console.log(`${'row'.padEnd(34)} ${'size'.padStart(7)}  ${'this app'.padStart(20)}  ${'reference'.padStart(20)}  ${'ratio'.padStart(6)}  goal`);
+  console.log(
+    `results list and search over loopback; median of ${ROUNDS} requests each, in turns of ${BLOCK}; goal: this app <= ${GOAL}x the reference`,
+  );
+  console.log(
+    `${'row'.padEnd(34)} ${'size'.padStart(7)}  ${'this app'.padStart(20)}  ${'reference'.padStart(20)}  ${'ratio'.padStart(6)}  goal`,
+  );
   let failures = 0;
   for (const size of SIZES) {
     // SQLite in memory; the reference reads the same file directly, without the storage layer.
     const raw = openDatabase(':memory:');
     const db = new Storage(sqliteSql(raw));
     const app = await buildServer(memoryConfig({ apiKey: API_KEY }), { logger: false, db });
-    const insert = raw.prepare('INSERT INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, ?, 0, 1, NULL, ?)');
+    const insert = raw.prepare(
+      'INSERT INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, ?, 0, 1, NULL, ?)',
+    );
     insert.run(OPEN_ELECTION, 'General election', 1);
     insert.run(CLOSED_ELECTION, 'By-election', 2);
     const seedMs = await seed(db, size);
@@ -152,7 +184,9 @@ async function main() {
     const reference = await referenceServer(raw);
     const headers = { 'api-key': API_KEY };
     const count = (await db.results.index.totals(OPEN_ELECTION)).results_count;
-    console.log(`-- ${size} results seeded through the write path in ${(seedMs / 1000).toFixed(1)} s (${count} standing in the election)`);
+    console.log(
+      `-- ${size} results seeded through the write path in ${(seedMs / 1000).toFixed(1)} s (${count} standing in the election)`,
+    );
 
     // A centre's name, typed partly as people type it: no accents, other case.
     const centre = Math.floor(CENTRES / 3);
@@ -160,7 +194,11 @@ async function main() {
     const suggestText = `ecole primaire du quartier ${String(centre).padStart(4, '0').slice(0, 3)}`;
     const middle = Math.floor(count / 20) * 10;
     const rows: [string, string, string][] = [
-      ['GET /get_all page of 10, first', `${base}/get_all?offset=0&limit=10&election_id=${OPEN_ELECTION}`, `${reference.base}/page?election_id=${OPEN_ELECTION}`],
+      [
+        'GET /get_all page of 10, first',
+        `${base}/get_all?offset=0&limit=10&election_id=${OPEN_ELECTION}`,
+        `${reference.base}/page?election_id=${OPEN_ELECTION}`,
+      ],
       [
         `GET /get_all page of 10, offset ${middle}`,
         `${base}/get_all?offset=${middle}&limit=10&election_id=${OPEN_ELECTION}`,

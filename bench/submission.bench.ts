@@ -14,26 +14,39 @@ import { findChromium } from '../e2e/harness';
 import { base64Encode } from '../src/core/base64';
 import { localIsoString } from '../src/core/iso-time';
 import type { JsonObject } from '../src/core/json';
-import { buildProofMap, extendedResult, resultFingerprint, resultFingerprintText, submittedVotes } from '../src/services/submission-pipeline';
+import {
+  buildProofMap,
+  extendedResult,
+  resultFingerprint,
+  resultFingerprintText,
+  submittedVotes,
+} from '../src/services/submission-pipeline';
 
 const ITERATIONS = Number(process.argv[2] ?? 200);
 const SHEET = path.resolve(__dirname, '..', 'test', 'fixtures', 'result-sheet.jpg');
 
 /** The fixture scaled to 1024 x 576 by Chromium's own encoder, as the upload would be. */
 async function photo1024(): Promise<Uint8Array> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'], chromiumSandbox: process.getuid?.() !== 0 });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
   try {
     const page = await browser.newPage();
-    const dataUrl = await page.evaluate(async (source: string) => {
-      const image = new Image();
-      image.src = source;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = 1024;
-      canvas.height = 576;
-      canvas.getContext('2d')!.drawImage(image, 0, 0, 1024, 576);
-      return canvas.toDataURL('image/jpeg', 0.8);
-    }, `data:image/jpeg;base64,${readFileSync(SHEET).toString('base64')}`);
+    const dataUrl = await page.evaluate(
+      async (source: string) => {
+        const image = new Image();
+        image.src = source;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = 1024;
+        canvas.height = 576;
+        canvas.getContext('2d')!.drawImage(image, 0, 0, 1024, 576);
+        return canvas.toDataURL('image/jpeg', 0.8);
+      },
+      `data:image/jpeg;base64,${readFileSync(SHEET).toString('base64')}`,
+    );
     return new Uint8Array(Buffer.from(dataUrl.split(',')[1]!, 'base64'));
   } finally {
     await browser.close();
@@ -45,10 +58,18 @@ const result = {
   stationId: 'BV23',
   centerName: 'Lycée Municipal du Plateau',
   centerAddress: "Boulevard de la République, Plateau, Abidjan, Côte d'Ivoire",
-  votes: Object.fromEntries(CANDIDATES.map((name, i) => [name, { numberOfBars: 10 + i, writtenTotal: 100 + i, countedTotal: 100 + i }])),
+  votes: Object.fromEntries(
+    CANDIDATES.map((name, i) => [name, { numberOfBars: 10 + i, writtenTotal: 100 + i, countedTotal: 100 + i }]),
+  ),
   rawText: `RESULT SHEET\n${CANDIDATES.map((n, i) => `${n}: ${100 + i}`).join('\n')}`,
 };
-const gpsData = { latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: '2026-05-01T10:00:00.000', gpsHash: 'a'.repeat(64) };
+const gpsData = {
+  latitude: 5.3236,
+  longitude: -4.0219,
+  accuracy: 12.5,
+  timestamp: '2026-05-01T10:00:00.000',
+  gpsHash: 'a'.repeat(64),
+};
 const IMAGE_HASH = 'b'.repeat(64);
 
 async function main() {
@@ -77,16 +98,29 @@ async function main() {
   let body = '';
   const appRun = () => {
     const now = new Date();
-    const fingerprint = resultFingerprint({ result, centerName: result.centerName, gpsData, imageHash: IMAGE_HASH, now });
+    const fingerprint = resultFingerprint({
+      result,
+      centerName: result.centerName,
+      gpsData,
+      imageHash: IMAGE_HASH,
+      now,
+    });
     const submitted = submittedVotes(result.votes);
     body = requestBody(buildProofMap(fingerprint, gpsData, now, IMAGE_HASH), extendedResult(result, submitted));
     sink += fingerprint.charCodeAt(0) + body.length;
   };
   appRun();
-  const fingerprintText = resultFingerprintText({ result, centerName: result.centerName, gpsData, imageHash: IMAGE_HASH, now: new Date() });
+  const fingerprintText = resultFingerprintText({
+    result,
+    centerName: result.centerName,
+    gpsData,
+    imageHash: IMAGE_HASH,
+    now: new Date(),
+  });
   const photoBuffer = Buffer.from(photo.buffer, photo.byteOffset, photo.byteLength);
   const referenceRun = () => {
-    sink += createHash('sha256').update(fingerprintText).digest('hex').charCodeAt(0) + photoBuffer.toString('base64').length;
+    sink +=
+      createHash('sha256').update(fingerprintText).digest('hex').charCodeAt(0) + photoBuffer.toString('base64').length;
   };
 
   const time = (run: () => void) => {
@@ -97,9 +131,13 @@ async function main() {
   };
   const app = time(appRun);
   const reference = time(referenceRun);
-  console.log(`photo: 1024 x 576 JPEG, ${photo.length} bytes; body: ${body.length} characters; 12 candidates; ${ITERATIONS} iterations`);
+  console.log(
+    `photo: 1024 x 576 JPEG, ${photo.length} bytes; body: ${body.length} characters; 12 candidates; ${ITERATIONS} iterations`,
+  );
   console.log(`app (fingerprint + proof map + votes + body with Base64): ${app.toFixed(3)} ms per submission`);
-  console.log(`reference (native SHA-256 of the ${fingerprintText.length}-character fingerprint text + native Base64 of the photo): ${reference.toFixed(3)} ms`);
+  console.log(
+    `reference (native SHA-256 of the ${fingerprintText.length}-character fingerprint text + native Base64 of the photo): ${reference.toFixed(3)} ms`,
+  );
   console.log(`ratio app / reference: ${(app / reference).toFixed(2)}`);
   if (sink === 0) console.log('');
 }

@@ -17,15 +17,24 @@ const OBSERVERS = 12;
 
 function postgresInstalled(): boolean {
   if (process.env.TALLYSCOPE_PG_BINDIR) return true;
-  return existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+  return (
+    existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))
+  );
 }
 
 if (!process.env.TALLYSCOPE_TEST_DATABASE_URL) {
   if (!postgresInstalled()) {
-    console.log('Two instances on PostgreSQL: skipped, no PostgreSQL server programs here (install Debian\'s "postgresql").');
+    console.log(
+      'Two instances on PostgreSQL: skipped, no PostgreSQL server programs here (install Debian\'s "postgresql").',
+    );
     process.exit(0);
   }
-  const run = spawnSync(path.join(ROOT, 'scripts', 'with-postgres.sh'), [process.execPath, '--import', 'tsx', __filename], { stdio: 'inherit' });
+  const run = spawnSync(
+    path.join(ROOT, 'scripts', 'with-postgres.sh'),
+    [process.execPath, '--import', 'tsx', __filename],
+    { stdio: 'inherit' },
+  );
   process.exit(run.status ?? 1);
 }
 
@@ -99,18 +108,44 @@ async function measure(instances: number): Promise<{ submissions: number; reads:
   const db = new Storage(await openPostgres(schema.url, { poolSize: 2 }));
   const servers: Instance[] = [];
   try {
-    await db.catalog.addElection({ id: OPEN_ELECTION, name: 'Bench election', is_test_mode: 0, countdown_end: null, sort_order: 1 });
+    await db.catalog.addElection({
+      id: OPEN_ELECTION,
+      name: 'Bench election',
+      is_test_mode: 0,
+      countdown_end: null,
+      sort_order: 1,
+    });
     const tokens = new TokenService(secret, db, { ttlSeconds: 3600, maxAgeSeconds: 7200 }, Date.now);
     const passwordHash = await hashPassword(randomBytes(12).toString('hex'));
     const observers: { id: number; token: string }[] = [];
     for (let i = 0; i < OBSERVERS; i++) {
-      const id = await db.accounts.insert({ username: `bench_${i}`, usernameKey: `bench_${i}`, email: `bench${i}@example.org`, passwordHash, activated: true, moderator: false, createdAt: new Date().toISOString() });
+      const id = await db.accounts.insert({
+        username: `bench_${i}`,
+        usernameKey: `bench_${i}`,
+        email: `bench${i}@example.org`,
+        passwordHash,
+        activated: true,
+        moderator: false,
+        createdAt: new Date().toISOString(),
+      });
       const picture = encodePng(16, 16, (x, y) => [i * 20, x * 15, y * 15]);
-      await recordIdentity(db, {
-        userId: id,
-        imageBase64: picture.toString('base64'),
-        record: { name: `Bench Person`, id_number: `B${i}0000`, country: 'Senegal', date_of_birth: '1990-01-01', expiry_date: '2035-01-01', image_hash: sha256(picture), gps: locationProof(14.7, -17.4) },
-      }, Date.now());
+      await recordIdentity(
+        db,
+        {
+          userId: id,
+          imageBase64: picture.toString('base64'),
+          record: {
+            name: `Bench Person`,
+            id_number: `B${i}0000`,
+            country: 'Senegal',
+            date_of_birth: '1990-01-01',
+            expiry_date: '2035-01-01',
+            image_hash: sha256(picture),
+            gps: locationProof(14.7, -17.4),
+          },
+        },
+        Date.now(),
+      );
       observers.push({ id, token: await tokens.issue({ userId: id, version: 0 }) });
     }
 
@@ -124,10 +159,13 @@ async function measure(instances: number): Promise<{ submissions: number; reads:
         headers: { 'content-type': 'application/json', authorization: `Bearer ${observer.token}` },
         body: JSON.stringify(resultBody(observer, { station: `BV${n}`, imageSeed: n })),
       });
-      if (response.status !== 201) throw new Error(`submission ${n} answered ${response.status}: ${await response.text()}`);
+      if (response.status !== 201)
+        throw new Error(`submission ${n} answered ${response.status}: ${await response.text()}`);
     });
     const readSeconds = await timed(READS, async (n) => {
-      const response = await fetch(`${at(n)}/get_all?limit=10&offset=${(n % 20) * 10}&election_id=${OPEN_ELECTION}`, { headers: { 'api-key': 'bench-key' } });
+      const response = await fetch(`${at(n)}/get_all?limit=10&offset=${(n % 20) * 10}&election_id=${OPEN_ELECTION}`, {
+        headers: { 'api-key': 'bench-key' },
+      });
       if (response.status !== 200) throw new Error(`read ${n} answered ${response.status}`);
       await response.arrayBuffer();
     });
@@ -143,15 +181,23 @@ async function measure(instances: number): Promise<{ submissions: number; reads:
 }
 
 async function main(): Promise<void> {
-  console.log(`Backend on PostgreSQL over loopback, ${SUBMISSIONS} submissions then ${READS} result-page reads, ${IN_FLIGHT} in flight, Node ${process.version}`);
+  console.log(
+    `Backend on PostgreSQL over loopback, ${SUBMISSIONS} submissions then ${READS} result-page reads, ${IN_FLIGHT} in flight, Node ${process.version}`,
+  );
   const one = await measure(1);
   const two = await measure(2);
   const row = (label: string, r: { submissions: number; reads: number }) =>
-    console.log(`${label.padEnd(14)} ${r.submissions.toFixed(0).padStart(8)} submissions/s ${r.reads.toFixed(0).padStart(8)} list reads/s`);
+    console.log(
+      `${label.padEnd(14)} ${r.submissions.toFixed(0).padStart(8)} submissions/s ${r.reads.toFixed(0).padStart(8)} list reads/s`,
+    );
   row('one instance', one);
   row('two instances', two);
-  console.log(`two / one:     ${(two.submissions / one.submissions).toFixed(2).padStart(8)}x            ${(two.reads / one.reads).toFixed(2).padStart(8)}x`);
-  console.log('Submissions take the ledger lock one at a time on the database, so a second instance adds little there; reads run side by side.');
+  console.log(
+    `two / one:     ${(two.submissions / one.submissions).toFixed(2).padStart(8)}x            ${(two.reads / one.reads).toFixed(2).padStart(8)}x`,
+  );
+  console.log(
+    'Submissions take the ledger lock one at a time on the database, so a second instance adds little there; reads run side by side.',
+  );
 }
 
 main().catch((e: unknown) => {

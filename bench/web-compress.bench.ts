@@ -22,18 +22,29 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function appFigures(): Promise<{ ms: number; bytes: number; width: number; height: number }> {
   const bundle = buildSync({
-    stdin: { contents: "import { imageCodec } from './src/platform/image-codec.web'; (globalThis as any).appCodec = imageCodec;", resolveDir: ROOT, loader: 'ts' },
+    stdin: {
+      contents:
+        "import { imageCodec } from './src/platform/image-codec.web'; (globalThis as any).appCodec = imageCodec;",
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     target: 'es2020',
     write: false,
     logLevel: 'error',
   }).outputFiles[0]!.text;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'], chromiumSandbox: process.getuid?.() !== 0 });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
   try {
     const page = await browser.newPage();
     // A page of its own origin, so the codec's blob worker may start as it does in the app.
-    await page.route('http://bench.test/', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
+    await page.route('http://bench.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+    );
     await page.goto('http://bench.test/');
     // tsx names the functions it passes to the page with a helper the page lacks.
     await page.addScriptTag({ content: `globalThis.__name = (f) => f;\n${bundle}` });
@@ -52,7 +63,12 @@ async function appFigures(): Promise<{ ms: number; bytes: number; width: number;
         }
         times.sort((a, b) => a - b);
         const check = await createImageBitmap(new Blob([out.slice()]));
-        return { ms: times[Math.floor(times.length / 2)]!, bytes: out.length, width: check.width, height: check.height };
+        return {
+          ms: times[Math.floor(times.length / 2)]!,
+          bytes: out.length,
+          width: check.width,
+          height: check.height,
+        };
       },
       { base64: PHOTO.toString('base64'), plan: PLAN, iterations: ITERATIONS },
     );
@@ -62,7 +78,8 @@ async function appFigures(): Promise<{ ms: number; bytes: number; width: number;
 }
 
 async function referenceFigures(): Promise<{ ms: number; bytes: number }> {
-  const run = () => sharp(PHOTO).resize(PLAN.size.width, PLAN.size.height, { fit: 'fill' }).jpeg({ quality: PLAN.quality }).toBuffer();
+  const run = () =>
+    sharp(PHOTO).resize(PLAN.size.width, PLAN.size.height, { fit: 'fill' }).jpeg({ quality: PLAN.quality }).toBuffer();
   let out = await run();
   for (let i = 0; i < 2; i++) out = await run();
   const times: number[] = [];
@@ -76,15 +93,20 @@ async function referenceFigures(): Promise<{ ms: number; bytes: number }> {
 
 async function main() {
   const app = await appFigures();
-  if (app.width !== PLAN.size.width || app.height !== PLAN.size.height) throw new Error(`The codec wrote ${app.width} x ${app.height}`);
+  if (app.width !== PLAN.size.width || app.height !== PLAN.size.height)
+    throw new Error(`The codec wrote ${app.width} x ${app.height}`);
   const reference = await referenceFigures();
   const timeRatio = app.ms / reference.ms;
   const bytesRatio = app.bytes / reference.bytes;
   const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
   console.log(`Web compress 1920 x 1080 (${PHOTO.length} bytes) -> 1024 x 576 q80, median of ${ITERATIONS}`);
   console.log(`  app (Chromium, the app's codec):  ${app.ms.toFixed(1).padStart(6)} ms  ${app.bytes} bytes`);
-  console.log(`  reference (sharp, libvips):       ${reference.ms.toFixed(1).padStart(6)} ms  ${reference.bytes} bytes`);
-  console.log(`  ratio: ${timeRatio.toFixed(2)} x time (goal <= ${GOALS.time}: ${verdict(timeRatio <= GOALS.time)}), ${bytesRatio.toFixed(2)} x bytes (goal <= ${GOALS.bytes}: ${verdict(bytesRatio <= GOALS.bytes)})`);
+  console.log(
+    `  reference (sharp, libvips):       ${reference.ms.toFixed(1).padStart(6)} ms  ${reference.bytes} bytes`,
+  );
+  console.log(
+    `  ratio: ${timeRatio.toFixed(2)} x time (goal <= ${GOALS.time}: ${verdict(timeRatio <= GOALS.time)}), ${bytesRatio.toFixed(2)} x bytes (goal <= ${GOALS.bytes}: ${verdict(bytesRatio <= GOALS.bytes)})`,
+  );
 }
 
 void main();

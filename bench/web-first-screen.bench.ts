@@ -18,10 +18,17 @@ import { buildWeb } from '../scripts/build-web';
 import { FIRST_SCREEN_HOST_ID } from '../src/main/first-screen';
 
 const RUNS = Number(process.argv[2] ?? 1);
-const EN = JSON.parse(readFileSync(path.resolve(__dirname, '..', 'assets', 'translations', 'en.json'), 'utf8')) as Record<string, string>;
+const EN = JSON.parse(
+  readFileSync(path.resolve(__dirname, '..', 'assets', 'translations', 'en.json'), 'utf8'),
+) as Record<string, string>;
 const TERMS_TEXT = EN.terms_acceptance_title!;
 const ACCEPT_LABEL = EN.terms_accept_button!;
-const SLOW_3G = { offline: false, latency: 400 * 5, downloadThroughput: ((500 * 1024) / 8) * 0.8, uploadThroughput: ((500 * 1024) / 8) * 0.8 };
+const SLOW_3G = {
+  offline: false,
+  latency: 400 * 5,
+  downloadThroughput: ((500 * 1024) / 8) * 0.8,
+  uploadThroughput: ((500 * 1024) / 8) * 0.8,
+};
 const CPU_SLOWDOWN = 4;
 const GOALS = { seconds: 6, mainJsBytes: 1.2e6, wireBytes: 700e3 };
 
@@ -46,7 +53,10 @@ function mainScript(dir: string): { name: string; bytes: number } {
 /** The scripts the page itself names (the ones loaded before the app runs), raw bytes. */
 function pageScriptBytes(dir: string): number {
   const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  return [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].reduce((sum, [, src]) => sum + statSync(path.join(dir, src!)).size, 0);
+  return [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].reduce(
+    (sum, [, src]) => sum + statSync(path.join(dir, src!)).size,
+    0,
+  );
 }
 
 interface Moment {
@@ -73,7 +83,9 @@ async function firstScreen(stack: Stack): Promise<{ first: Moment; ready: Moment
     const first = moment();
     // The page's copy is gone and the app's own button answers.
     await page.locator(`#${FIRST_SCREEN_HOST_ID}`).waitFor({ state: 'detached', timeout: 300_000 });
-    await page.getByRole('button', { name: ACCEPT_LABEL, disabled: false }).waitFor({ state: 'visible', timeout: 300_000 });
+    await page
+      .getByRole('button', { name: ACCEPT_LABEL, disabled: false })
+      .waitFor({ state: 'visible', timeout: 300_000 });
     return { first, ready: moment() };
   } finally {
     await context.close();
@@ -104,17 +116,24 @@ async function main() {
     const main = mainScript(WEB_DIR);
     const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
     const verdict = (ok: boolean) => (ok ? 'meets the goal' : 'MISSES the goal');
-    const row = (label: string, m: Moment) => `  ${label.padEnd(26)}${m.seconds.toFixed(1).padStart(6)} s   ${kb(m.wireBytes).padStart(8)} on the wire`;
+    const row = (label: string, m: Moment) =>
+      `  ${label.padEnd(26)}${m.seconds.toFixed(1).padStart(6)} s   ${kb(m.wireBytes).padStart(8)} on the wire`;
     console.log(`Web first screen, cold, CPU ${CPU_SLOWDOWN}x slower + Slow 3G, median of ${RUNS}`);
     console.log('  terms text visible:');
     console.log(row('app (pre-compressed):', app.first));
     console.log(row('reference (uncompressed):', reference.first));
-    console.log(`  ratio app / reference:     ${(app.first.seconds / reference.first.seconds).toFixed(2).padStart(6)} x time, ${(app.first.wireBytes / reference.first.wireBytes).toFixed(2)} x bytes`);
-    console.log(`  goal: <= ${GOALS.seconds} s: ${verdict(app.first.seconds <= GOALS.seconds)}; <= ${kb(GOALS.wireBytes)} on the wire: ${verdict(app.first.wireBytes <= GOALS.wireBytes)}`);
+    console.log(
+      `  ratio app / reference:     ${(app.first.seconds / reference.first.seconds).toFixed(2).padStart(6)} x time, ${(app.first.wireBytes / reference.first.wireBytes).toFixed(2)} x bytes`,
+    );
+    console.log(
+      `  goal: <= ${GOALS.seconds} s: ${verdict(app.first.seconds <= GOALS.seconds)}; <= ${kb(GOALS.wireBytes)} on the wire: ${verdict(app.first.wireBytes <= GOALS.wireBytes)}`,
+    );
     console.log('  app ready (its own terms screen drawn, accept button working):');
     console.log(row('app (pre-compressed):', app.ready));
     console.log(row('reference (uncompressed):', reference.ready));
-    console.log(`  main script ${main.name}: ${kb(main.bytes)} raw; goal <= ${kb(GOALS.mainJsBytes)}: ${verdict(main.bytes <= GOALS.mainJsBytes)}`);
+    console.log(
+      `  main script ${main.name}: ${kb(main.bytes)} raw; goal <= ${kb(GOALS.mainJsBytes)}: ${verdict(main.bytes <= GOALS.mainJsBytes)}`,
+    );
     console.log(`  every script the page loads before the app runs: ${kb(pageScriptBytes(WEB_DIR))} raw`);
   } finally {
     await served.stop();

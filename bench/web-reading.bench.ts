@@ -36,7 +36,8 @@ interface AppFigures {
 async function appFigures(ocrDir: string): Promise<AppFigures> {
   const bundle = buildSync({
     stdin: {
-      contents: "import { createTesseractRecognizer } from './src/platform/tesseract-recognizer'; (globalThis as any).createRecognizer = createTesseractRecognizer;",
+      contents:
+        "import { createTesseractRecognizer } from './src/platform/tesseract-recognizer'; (globalThis as any).createRecognizer = createTesseractRecognizer;",
       resolveDir: ROOT,
       loader: 'ts',
     },
@@ -47,15 +48,23 @@ async function appFigures(ocrDir: string): Promise<AppFigures> {
     write: false,
     logLevel: 'error',
   }).outputFiles[0]!.text;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'], chromiumSandbox: process.getuid?.() !== 0 });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
   try {
     const page = await browser.newPage();
     await page.route('http://bench.test/**', (route) => {
       const pathname = new URL(route.request().url()).pathname;
       const name = pathname.replace(/^\/ocr\//, '');
-      if (pathname === '/') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' });
+      if (pathname === '/')
+        return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' });
       if (pathname === '/sheet.jpg') return route.fulfill({ contentType: 'image/jpeg', body: readFileSync(SHEET) });
-      return route.fulfill({ contentType: name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream', body: readFileSync(path.join(ocrDir, name)) });
+      return route.fulfill({
+        contentType: name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        body: readFileSync(path.join(ocrDir, name)),
+      });
     });
     await page.goto('http://bench.test/');
     // tsx names the functions it passes to the page with a helper the page lacks.
@@ -63,7 +72,11 @@ async function appFigures(ocrDir: string): Promise<AppFigures> {
     return await page.evaluate(
       async ({ iterations, captureMs }) => {
         type Recognizer = { recognizeFile(p: string): Promise<string>; warmUp(): void; close(): void };
-        const create = (globalThis as unknown as { createRecognizer: (read: (p: string) => Promise<Uint8Array>, o: object) => Recognizer }).createRecognizer;
+        const create = (
+          globalThis as unknown as {
+            createRecognizer: (read: (p: string) => Promise<Uint8Array>, o: object) => Recognizer;
+          }
+        ).createRecognizer;
         const bytes = new Uint8Array(await (await fetch('/sheet.jpg')).arrayBuffer());
         const options = { workerPath: '/ocr/worker.min.js', corePath: '/ocr/', langPath: '/ocr', cacheMethod: 'none' };
         const fresh = () => create(async () => bytes, options);
@@ -84,7 +97,12 @@ async function appFigures(ocrDir: string): Promise<AppFigures> {
         for (let i = 0; i < iterations; i++) warm.push((await timed(() => opened.recognizeFile('sheet'))).ms);
         opened.close();
         warm.sort((a, b) => a - b);
-        return { cold: cold.ms, afterWarmUp: afterWarmUp.ms, warm: warm[Math.floor(warm.length / 2)]!, text: cold.text };
+        return {
+          cold: cold.ms,
+          afterWarmUp: afterWarmUp.ms,
+          warm: warm[Math.floor(warm.length / 2)]!,
+          text: cold.text,
+        };
       },
       { iterations: ITERATIONS, captureMs: CAPTURE_SECONDS * 1000 },
     );
@@ -96,7 +114,10 @@ async function appFigures(ocrDir: string): Promise<AppFigures> {
 function referenceFigure(ocrDir: string): number {
   const tessdata = mkdtempSync(path.join(tmpdir(), 'tallyscope-tessdata-'));
   try {
-    writeFileSync(path.join(tessdata, 'eng.traineddata'), gunzipSync(readFileSync(path.join(ocrDir, 'eng.traineddata.gz'))));
+    writeFileSync(
+      path.join(tessdata, 'eng.traineddata'),
+      gunzipSync(readFileSync(path.join(ocrDir, 'eng.traineddata.gz'))),
+    );
     const run = () => {
       const start = performance.now();
       execFileSync('tesseract', [SHEET, 'stdout', '--tessdata-dir', tessdata, '--oem', '1', '-l', 'eng'], {
@@ -126,11 +147,15 @@ async function main() {
   console.log(`Web on-device reading of the result sheet, median of ${ITERATIONS} warm readings`);
   console.log(`  app warm reading (Chromium, tesseract.js):        ${s(app.warm)}`);
   console.log(`  app first reading, cold recognizer:               ${s(app.cold)}`);
-  console.log(`  app first reading after the screen's warm-up:     ${s(app.afterWarmUp)} (photograph taken ${CAPTURE_SECONDS} s after the screen opened)`);
+  console.log(
+    `  app first reading after the screen's warm-up:     ${s(app.afterWarmUp)} (photograph taken ${CAPTURE_SECONDS} s after the screen opened)`,
+  );
   if (reference !== null) {
     const ratio = app.warm / reference;
     console.log(`  reference (native tesseract CLI, same model, 1 thread): ${s(reference)}`);
-    console.log(`  ratio warm / reference: ${ratio.toFixed(2)} x, goal <= ${GOAL_WARM_RATIO}: ${ratio <= GOAL_WARM_RATIO ? 'meets' : 'MISSES'}`);
+    console.log(
+      `  ratio warm / reference: ${ratio.toFixed(2)} x, goal <= ${GOAL_WARM_RATIO}: ${ratio <= GOAL_WARM_RATIO ? 'meets' : 'MISSES'}`,
+    );
   }
   // Warm readings alone spread by about a tenth from run to run.
   const firstOk = app.afterWarmUp <= app.warm * 1.1;

@@ -101,7 +101,9 @@ function keptSignIn(page: Page) {
   );
 }
 
-test('a password reset from another browser ends the first one\'s session: it is told to sign in again', async ({ stack }) => {
+test("a password reset from another browser ends the first one's session: it is told to sign in again", async ({
+  stack,
+}) => {
   const email = 'moving.observer@example.net';
   const password = 'Polling-Day-2025';
   const newPassword = 'Counting-Night-2025';
@@ -152,15 +154,24 @@ test('a password reset from another browser ends the first one\'s session: it is
   await first.close();
 });
 
-test('signing out presents the token to the backend and forgets the sign-in, whatever the backend answers', async ({ stack }) => {
-  const user = await registerActivated(stack.baseUrl, 'leaving_observer', 'leaving.observer@example.net', 'Polling-Day-2025');
+test('signing out presents the token to the backend and forgets the sign-in, whatever the backend answers', async ({
+  stack,
+}) => {
+  const user = await registerActivated(
+    stack.baseUrl,
+    'leaving_observer',
+    'leaving.observer@example.net',
+    'Polling-Day-2025',
+  );
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 } });
   await prepareContext(context, user);
   const page = await context.newPage();
   await page.goto(`${stack.baseUrl}/settings`);
   await page.getByTestId('logout-button').click();
   const held = (await keptSignIn(page))['tallyscope.credentials.auth_token'];
-  const ending = page.waitForRequest((request) => request.method() === 'POST' && new URL(request.url()).pathname === '/logout');
+  const ending = page.waitForRequest(
+    (request) => request.method() === 'POST' && new URL(request.url()).pathname === '/logout',
+  );
   await page.getByTestId('logout-confirm').click();
   assert.equal((await ending).headers().authorization, `Bearer ${held}`);
   await page.waitForURL((url) => url.pathname === '/');

@@ -34,7 +34,9 @@ async function openChat(
   await prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  const settingsLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
+  const settingsLoaded = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200,
+  );
   await page.goto(`${stack.baseUrl}/`);
   await settingsLoaded;
 
@@ -45,7 +47,11 @@ async function openChat(
 
   const firstLoad = page.waitForResponse((r) => {
     const url = new URL(r.url());
-    return url.pathname === '/chat/messages' && url.searchParams.get('election_id') === ELECTION_ID && !url.searchParams.has('after_id');
+    return (
+      url.pathname === '/chat/messages' &&
+      url.searchParams.get('election_id') === ELECTION_ID &&
+      !url.searchParams.has('after_id')
+    );
   });
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/chat');
@@ -57,7 +63,9 @@ async function openChat(
 /** Types and sends; resolves with the backend's answer to the post. */
 async function send(page: Page, text: string) {
   await page.getByTestId('chat-input').fill(text);
-  const posted = page.waitForResponse((r) => new URL(r.url()).pathname === '/chat/messages' && r.request().method() === 'POST');
+  const posted = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/chat/messages' && r.request().method() === 'POST',
+  );
   await page.getByTestId('chat-send').click();
   return posted;
 }
@@ -132,9 +140,12 @@ test('two users chat in one election; the interval, the link filter and moderati
   await expect(moderator.page.getByText(`${observerName} is banned from the chat.`)).toBeVisible();
   await moderator.page.screenshot({ path: path.join(SCREENSHOTS, 'chat-moderated.png') });
 
-  const interval = await fetch(`${stack.baseUrl}/chat/interval/${String(observer.signedIn.user.id)}?election_id=${ELECTION_ID}`, {
-    headers: { authorization: `Bearer ${observer.signedIn.token}` },
-  });
+  const interval = await fetch(
+    `${stack.baseUrl}/chat/interval/${String(observer.signedIn.user.id)}?election_id=${ELECTION_ID}`,
+    {
+      headers: { authorization: `Bearer ${observer.signedIn.token}` },
+    },
+  );
   assert.deepEqual(((await interval.json()) as { banned: boolean }).banned, true);
 
   await observer.context.close();
@@ -144,7 +155,12 @@ test('two users chat in one election; the interval, the link filter and moderati
 const isNewMessagesFetch = (url: URL) => url.pathname === '/chat/messages' && url.searchParams.has('after_id');
 
 test('a slow poll overlapping the refresh button and a send shows the sent message once', async ({ stack }) => {
-  const writer = await registerActivated(stack.baseUrl, 'slow_poll_writer', 'slow.poll@example.org', 'a long passphrase 1');
+  const writer = await registerActivated(
+    stack.baseUrl,
+    'slow_poll_writer',
+    'slow.poll@example.org',
+    'a long passphrase 1',
+  );
   const chat = await openChat(stack, 'slow.poll@example.org', 'a long passphrase 1');
   assert.ok(writer.token);
   // Every fetch of new messages waits until released, as on a slow line; the backend answers it
@@ -185,37 +201,61 @@ test('a slow poll overlapping the refresh button and a send shows the sent messa
 test('a malformed message among good ones is left out; the feed still loads', async ({ stack }) => {
   const chat = await openChat(stack, stack.seed.moderator.email, stack.seed.moderator.password, async (context) => {
     await context.route(
-      (url) => url.pathname === '/chat/messages' && !url.searchParams.has('after_id') && !url.searchParams.has('before_id'),
+      (url) =>
+        url.pathname === '/chat/messages' && !url.searchParams.has('after_id') && !url.searchParams.has('before_id'),
       async (route) => {
         const response = await route.fetch();
         const answer = (await response.json()) as { messages: Record<string, unknown>[] };
         const [first, ...rest] = answer.messages;
         const odd = { ...first, id: 'not-a-number', content: 'The odd one out.' };
-        await route.fulfill({ response, json: { ...answer, messages: [first, odd, { ...first, id: 1_000_000, username: 42 }, ...rest] } });
+        await route.fulfill({
+          response,
+          json: { ...answer, messages: [first, odd, { ...first, id: 1_000_000, username: 42 }, ...rest] },
+        });
       },
     );
   });
-  await expect(chat.page.getByText('Counting has finished at Lycée Municipal du Plateau', { exact: false })).toBeVisible();
+  await expect(
+    chat.page.getByText('Counting has finished at Lycée Municipal du Plateau', { exact: false }),
+  ).toBeVisible();
   await expect(chat.page.getByTestId('chat-loading')).toHaveCount(0);
   await expect(chat.page.getByText('The odd one out.')).toHaveCount(0);
   await expect(chat.page.getByTestId('chat-error-dialog')).toHaveCount(0);
   await chat.context.close();
 });
 
-test('a reload of /chat opens the chat; older messages load with the top message still in view while the wait counts down', async ({ stack }) => {
+test('a reload of /chat opens the chat; older messages load with the top message still in view while the wait counts down', async ({
+  stack,
+}) => {
   // The general room (no election chosen, as after a reload) with 130 messages of two alternating
   // authors: a full first page of 100, then 30 older ones.
   const db = stack.app.tallyscope.db;
-  const authors = [(await findUserByEmail(db, stack.seed.moderator.email))!.id, (await findUserByEmail(db, 'reporter1@example.com'))!.id];
+  const authors = [
+    (await findUserByEmail(db, stack.seed.moderator.email))!.id,
+    (await findUserByEmail(db, 'reporter1@example.com'))!.id,
+  ];
   const start = Date.now() - 200 * 60_000;
   await db.transaction(async (tx) => {
     for (let n = 1; n <= 130; n += 1) {
       const at = start + n * 60_000;
-      await tx.chat.insert({ electionId: null, userId: authors[n % 2]!, content: `General room message ${n}`, imageMime: null, imageData: null, createdAt: new Date(at).toISOString(), createdAtMs: at });
+      await tx.chat.insert({
+        electionId: null,
+        userId: authors[n % 2]!,
+        content: `General room message ${n}`,
+        imageMime: null,
+        imageData: null,
+        createdAt: new Date(at).toISOString(),
+        createdAtMs: at,
+      });
     }
   });
 
-  const signedIn = await registerActivated(stack.baseUrl, 'general_reader', 'general.reader@example.org', 'a long passphrase 2');
+  const signedIn = await registerActivated(
+    stack.baseUrl,
+    'general_reader',
+    'general.reader@example.org',
+    'a long passphrase 2',
+  );
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   await prepareContext(context, signedIn);
   const page = await context.newPage();
@@ -262,7 +302,8 @@ test('a reload of /chat opens the chat; older messages load with the top message
       return top !== undefined && top >= area.top && top < area.bottom;
     });
   // The list draws more messages as the reader nears its end; each turn lets it draw before looking.
-  const nextFrames = () => page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  const nextFrames = () =>
+    page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   for (let turn = 0; turn < 200 && !(await buttonInView()); turn += 1) {
     await page.mouse.wheel(0, -600);
     await nextFrames();
@@ -311,7 +352,11 @@ test('a reload of /chat opens the chat; older messages load with the top message
   const secondsShown = async () => Number(/Wait (\d+) s/.exec(await waitShown())?.[1]);
   const secondsAtLoad = await secondsShown();
   await page.waitForFunction(
-    (atLoad) => Number(/Wait (\d+) s/.exec(document.querySelector('[data-testid="chat-rate-limit-banner"]')?.textContent ?? '')?.[1]) <= atLoad - 2,
+    (atLoad) =>
+      Number(
+        /Wait (\d+) s/.exec(document.querySelector('[data-testid="chat-rate-limit-banner"]')?.textContent ?? '')?.[1],
+      ) <=
+      atLoad - 2,
     secondsAtLoad,
   );
   const after = await topInView();
@@ -320,8 +365,14 @@ test('a reload of /chat opens the chat; older messages load with the top message
   const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
   assert.ok(!focused?.startsWith('chat-group-'), `the focus stays out of the feed (it is on ${focused})`);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'chat-after-older.png') });
-  const still = await page.evaluate((id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? null, before.id);
-  assert.ok(still !== null && still >= before.listTop && still < before.listBottom, `${before.id}, at the top before, is still in view (at ${still}; top now ${after.id})`);
+  const still = await page.evaluate(
+    (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? null,
+    before.id,
+  );
+  assert.ok(
+    still !== null && still >= before.listTop && still < before.listBottom,
+    `${before.id}, at the top before, is still in view (at ${still}; top now ${after.id})`,
+  );
   assert.ok(Math.abs(still - before.top) <= 2, `it did not move (from ${before.top} to ${still})`);
   await context.close();
 });

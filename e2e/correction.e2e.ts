@@ -32,7 +32,9 @@ async function submitAndWait(page: Page): Promise<Sent> {
   };
 }
 
-test('the same photograph sent again with a corrected count is a new entry that names the one it corrects', async ({ stack }) => {
+test('the same photograph sent again with a corrected count is a new entry that names the one it corrects', async ({
+  stack,
+}) => {
   const open = stack.seed.elections.find((e) => e.countdownEnd === null);
   assert.ok(open, 'the seed has an open election');
   const { context, page } = await observerContext(stack);
@@ -65,7 +67,9 @@ test('the same photograph sent again with a corrected count is a new entry that 
 
   // The results hold the correction in place of the first report.
   const listed = (await (
-    await fetch(`${stack.baseUrl}/get_all?offset=0&limit=100&election_id=${encodeURIComponent(open.id)}`, { headers: { 'api-key': stack.config.apiKey } })
+    await fetch(`${stack.baseUrl}/get_all?offset=0&limit=100&election_id=${encodeURIComponent(open.id)}`, {
+      headers: { 'api-key': stack.config.apiKey },
+    })
   ).json()) as { results: { txid: string; image_hash: string; corrects: string | null }[] };
   const ofPhotograph = listed.results.filter((r) => r.image_hash === first.imageHash);
   assert.deepEqual(

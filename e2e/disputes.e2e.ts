@@ -31,7 +31,12 @@ async function post(stack: Stack, pathname: string, user: SignedInUser, body: un
 
 /** A new account, activated through the development hook, with a verified identity. */
 async function verifiedObserver(stack: Stack, n: number): Promise<SignedInUser> {
-  const user = await registerActivated(stack.baseUrl, `station_observer_${n}`, `station.observer${n}@example.com`, `Observer-${n}-Pass!2025`);
+  const user = await registerActivated(
+    stack.baseUrl,
+    `station_observer_${n}`,
+    `station.observer${n}@example.com`,
+    `Observer-${n}-Pass!2025`,
+  );
   const document = tallySheetPicture([n, 7]);
   const { status } = await post(stack, '/submit_user_identity', user, {
     image_base64: document.toString('base64'),
@@ -59,10 +64,20 @@ async function report(stack: Stack, user: SignedInUser, counts: number[]): Promi
       stationId: 'BV07',
       centerName: CENTRE,
       centerAddress: 'Avenue 16, Treichville, Côte d’Ivoire',
-      votes: Object.fromEntries(CANDIDATES.map((name, i) => [name, { numberOfBars: counts[i], writtenTotal: counts[i], countedTotal: counts[i], barCountDescription: '' }])),
+      votes: Object.fromEntries(
+        CANDIDATES.map((name, i) => [
+          name,
+          { numberOfBars: counts[i], writtenTotal: counts[i], countedTotal: counts[i], barCountDescription: '' },
+        ]),
+      ),
       totalVotes: counts.reduce((a, b) => a + b, 0),
       rawText: null,
-      blockchainTransactionData: { resultJsonHash: sha256(Buffer.from(JSON.stringify(counts))), gpsHash: location.gpsHash, timestamp: Math.floor(Date.now() / 1000), imageHash },
+      blockchainTransactionData: {
+        resultJsonHash: sha256(Buffer.from(JSON.stringify(counts))),
+        gpsHash: location.gpsHash,
+        timestamp: Math.floor(Date.now() / 1000),
+        imageHash,
+      },
       election_id: ELECTION,
     },
     locationData: location,
@@ -73,7 +88,9 @@ async function report(stack: Stack, user: SignedInUser, counts: number[]): Promi
   return { txHash: answer.txHash as string, photo };
 }
 
-test('two observers report one station with different counts: flagged, filtered, compared and exported', async ({ stack }) => {
+test('two observers report one station with different counts: flagged, filtered, compared and exported', async ({
+  stack,
+}) => {
   const first = await report(stack, await verifiedObserver(stack, 1), [212, 148, 33]);
   const second = await report(stack, await verifiedObserver(stack, 2), [208, 148, 36]);
 
@@ -94,13 +111,16 @@ test('two observers report one station with different counts: flagged, filtered,
   await expect(page.getByTestId('summary-card').getByText('Stations with disagreeing reports: 2')).toBeVisible();
   const ours = page.getByTestId('result-card').filter({ hasText: 'Collège Moderne' });
   await expect(ours).toHaveCount(2);
-  for (const card of await ours.all()) await expect(card.getByTestId('disagree-mark').getByText('reports disagree')).toBeVisible();
+  for (const card of await ours.all())
+    await expect(card.getByTestId('disagree-mark').getByText('reports disagree')).toBeVisible();
   const quiet = page.getByTestId('result-card').filter({ hasText: 'EPP Yopougon Sicogi' });
   await expect(quiet.getByTestId('disagree-mark'), 'a station reported once is not flagged').toHaveCount(0);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'disputes-list.png'), fullPage: true });
 
   // The filter keeps the disputed stations only: ours and the seed's.
-  const filtered = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_all' && new URL(r.url()).searchParams.get('disputed') === '1');
+  const filtered = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/get_all' && new URL(r.url()).searchParams.get('disputed') === '1',
+  );
   await page.getByTestId('disputed-filter').click();
   await filtered;
   await expect(page.getByTestId('result-card').first()).toBeVisible();
@@ -119,7 +139,10 @@ test('two observers report one station with different counts: flagged, filtered,
   await expect(page.getByText('Reports of this station by other observers (2 in all)')).toBeVisible();
   await expect(other.getByText('Total votes: 392')).toBeVisible();
   const differing = other.getByTestId('differing-count');
-  assert.deepEqual(await differing.allInnerTexts().then((rows) => rows.map((r) => r.replace(/\s+/g, ' ').trim())), ['Aya Kouassi 208', 'Mariam Diallo 36']);
+  assert.deepEqual(await differing.allInnerTexts().then((rows) => rows.map((r) => r.replace(/\s+/g, ' ').trim())), [
+    'Aya Kouassi 208',
+    'Mariam Diallo 36',
+  ]);
   await expect(other.getByTestId('same-count')).toHaveCount(1);
   await other.scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'disputes-detail.png') });
@@ -136,7 +159,13 @@ test('two observers report one station with different counts: flagged, filtered,
   // The open data lists both reports, and each photograph hashes to the digest it is listed under.
   const exported = (await (await fetch(`${stack.baseUrl}/export/${ELECTION}.json`)).json()) as {
     chain_head: { hash: string };
-    results: { ledger_hash: string; station_id: string; votes: Record<string, number>; photo_sha256: string; photo_path: string }[];
+    results: {
+      ledger_hash: string;
+      station_id: string;
+      votes: Record<string, number>;
+      photo_sha256: string;
+      photo_path: string;
+    }[];
   };
   const listed = exported.results.filter((r) => r.station_id === 'BV07');
   assert.deepEqual(
@@ -152,6 +181,7 @@ test('two observers report one station with different counts: flagged, filtered,
     assert.equal(sha256(served), row.photo_sha256);
   }
   const csv = await (await fetch(`${stack.baseUrl}/export/${ELECTION}.csv`)).text();
-  for (const row of listed) assert.match(csv, new RegExp(`^${row.ledger_hash},${ELECTION},BV07,.*,${row.photo_sha256},`, 'm'));
+  for (const row of listed)
+    assert.match(csv, new RegExp(`^${row.ledger_hash},${ELECTION},BV07,.*,${row.photo_sha256},`, 'm'));
   assert.match(csv, new RegExp(`,${exported.chain_head.hash},`));
 });

@@ -26,12 +26,16 @@ const openElection = (stack: Stack) => {
   return open;
 };
 
-const localValue = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), `tallyscope.${key}`);
+const localValue = (page: Page, key: string) =>
+  page.evaluate((k) => window.localStorage.getItem(k), `tallyscope.${key}`);
 
 async function resultsWithImage(stack: Stack, electionId: string, imageHash: string): Promise<number> {
-  const response = await fetch(`${stack.baseUrl}/get_all?offset=0&limit=100&election_id=${encodeURIComponent(electionId)}`, {
-    headers: { 'api-key': stack.config.apiKey },
-  });
+  const response = await fetch(
+    `${stack.baseUrl}/get_all?offset=0&limit=100&election_id=${encodeURIComponent(electionId)}`,
+    {
+      headers: { 'api-key': stack.config.apiKey },
+    },
+  );
   const answer = (await response.json()) as { results?: { image_hash?: string; imageHash?: string }[] };
   return (answer.results ?? []).filter((r) => (r.image_hash ?? r.imageHash) === imageHash).length;
 }
@@ -53,7 +57,9 @@ async function openHome(stack: Stack, page: Page) {
   await settings;
 }
 
-test('a result refused with 400 shows in the history as FAILED with the reason, and can be discarded', async ({ stack }) => {
+test('a result refused with 400 shows in the history as FAILED with the reason, and can be discarded', async ({
+  stack,
+}) => {
   const election = openElection(stack);
   const { context, page } = await observerContext(stack);
   await openHome(stack, page);
@@ -67,9 +73,16 @@ test('a result refused with 400 shows in the history as FAILED with the reason, 
   });
   assert.equal(planned.status, 200);
   await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
-  await expect(page.getByText(/^The server refused the result: The sheet of this polling station was already replaced\. It is kept in the history as FAILED/)).toBeVisible();
+  await expect(
+    page.getByText(
+      /^The server refused the result: The sheet of this polling station was already replaced\. It is kept in the history as FAILED/,
+    ),
+  ).toBeVisible();
   await expect(page.getByText(/will be sent automatically/), 'a final refusal is not promised a retry').toHaveCount(0);
-  const [entry] = JSON.parse((await localValue(page, 'pending_submissions')) ?? '[]') as { imageHash: string; state: string }[];
+  const [entry] = JSON.parse((await localValue(page, 'pending_submissions')) ?? '[]') as {
+    imageHash: string;
+    state: string;
+  }[];
   assert.equal(entry?.state, 'failed');
 
   await page.goto(`${stack.baseUrl}/history`);
@@ -84,7 +97,9 @@ test('a result refused with 400 shows in the history as FAILED with the reason, 
   await context.close();
 });
 
-test('a result waiting for one observer is not sent while another is signed in, and goes out when the first signs in again', async ({ stack }) => {
+test('a result waiting for one observer is not sent while another is signed in, and goes out when the first signs in again', async ({
+  stack,
+}) => {
   const election = openElection(stack);
   const { context, page } = await observerContext(stack, SYNC_DELAY_SECONDS);
   const first = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
@@ -104,14 +119,21 @@ test('a result waiting for one observer is not sent while another is signed in, 
   await chooseSeededCentre(page);
   await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
   await expect(page.getByText(/^The result could not be sent\. It is saved on this device/)).toBeVisible();
-  const [entry] = JSON.parse((await localValue(page, 'pending_submissions')) ?? '[]') as { imageHash: string; userId: string }[];
+  const [entry] = JSON.parse((await localValue(page, 'pending_submissions')) ?? '[]') as {
+    imageHash: string;
+    userId: string;
+  }[];
   assert.ok(entry);
   assert.equal(entry.userId, String(first.user.id));
 
   // Signing out says what stays behind.
   await page.goto(`${stack.baseUrl}/settings`);
   await page.getByTestId('logout-button').click();
-  await expect(page.getByText('Results of this account still waiting to be sent: 1. They will be sent when this account signs in again.')).toBeVisible();
+  await expect(
+    page.getByText(
+      'Results of this account still waiting to be sent: 1. They will be sent when this account signs in again.',
+    ),
+  ).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'evidence-sign-out.png'), fullPage: true });
   await page.getByTestId('logout-confirm').click();
   await page.waitForURL(`${stack.baseUrl}/`);
@@ -129,13 +151,18 @@ test('a result waiting for one observer is not sent while another is signed in, 
   assert.notEqual(await localValue(page, 'pending_submissions'), null);
 
   // The first observer again: the task delivers it under that account.
-  const delivered = page.waitForResponse((r) => new URL(r.url()).pathname === '/submit_result' && r.status() === 201, { timeout: 30_000 });
+  const delivered = page.waitForResponse((r) => new URL(r.url()).pathname === '/submit_result' && r.status() === 201, {
+    timeout: 30_000,
+  });
   await signInAs(page, first);
   const request = (await delivered).request();
   assert.equal((JSON.parse(request.postData() ?? '{}') as { userId: string }).userId, String(first.user.id));
   await expect.poll(() => localValue(page, 'pending_submissions'), { timeout: 10_000 }).toBeNull();
   assert.equal(await resultsWithImage(stack, election.id, entry.imageHash), 1);
-  const history = JSON.parse((await localValue(page, 'election_submissions')) ?? '[]') as { imageHash: string; userId: string }[];
+  const history = JSON.parse((await localValue(page, 'election_submissions')) ?? '[]') as {
+    imageHash: string;
+    userId: string;
+  }[];
   assert.deepEqual(
     history.filter((s) => s.imageHash === entry.imageHash).map((s) => s.userId),
     [String(first.user.id)],

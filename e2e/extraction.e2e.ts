@@ -5,7 +5,9 @@ import { SCREENSHOTS } from './harness';
 import { observerContext, RESULT_SHEET } from './submission-flow';
 import { expect, test } from './fixtures';
 
-test('a photographed result sheet becomes an editable table and goes on to the confirmation path', async ({ stack }) => {
+test('a photographed result sheet becomes an editable table and goes on to the confirmation path', async ({
+  stack,
+}) => {
   const { context, page } = await observerContext(stack);
 
   // Submissions count as open only once the server settings have arrived.

@@ -39,7 +39,14 @@ export function chromiumLaunchOptions(): LaunchOptions {
     executablePath: findChromium(),
     // Playwright turns the sandbox off unless asked; keep it on except as root, where it cannot start.
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   };
 }
 

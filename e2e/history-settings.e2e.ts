@@ -12,10 +12,14 @@ test.beforeAll(async ({ stack }) => {
   await markedSheet(stack.browser, 120, SECOND_SHEET);
 });
 
-test('the history lists what was sent and what waits; language and theme change at once and stay', async ({ stack }) => {
+test('the history lists what was sent and what waits; language and theme change at once and stay', async ({
+  stack,
+}) => {
   const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
   const { context, page } = await observerContext(stack, SYNC_DELAY_SECONDS);
-  const settingsLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
+  const settingsLoaded = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200,
+  );
   await page.goto(stack.baseUrl);
   await settingsLoaded;
 
@@ -47,18 +51,25 @@ test('the history lists what was sent and what waits; language and theme change 
 
   // The backend is back: the background task delivers it and the history shows both, newest first.
   await stack.startBackend();
-  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('tallyscope.pending_submissions')), { timeout: 30_000 }).toBeNull();
+  await expect
+    .poll(() => page.evaluate(() => window.localStorage.getItem('tallyscope.pending_submissions')), { timeout: 30_000 })
+    .toBeNull();
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByTestId('status-chip-STORED')).toHaveCount(2);
   await expect(page.getByTestId('status-chip-PENDING')).toHaveCount(0);
-  const stored = JSON.parse((await page.evaluate(() => window.localStorage.getItem('tallyscope.election_submissions'))) ?? '[]') as { submissionTime: string }[];
+  const stored = JSON.parse(
+    (await page.evaluate(() => window.localStorage.getItem('tallyscope.election_submissions'))) ?? '[]',
+  ) as { submissionTime: string }[];
   assert.equal(stored.length, 2);
   assert.ok(stored[0]!.submissionTime >= stored[1]!.submissionTime, 'newest first');
   await page.screenshot({ path: path.join(SCREENSHOTS, 'history-delivered.png'), fullPage: true });
 
   // The explorer link of the newest record opens the ledger's page.
   const explorer = context.waitForEvent('page');
-  await page.getByText(/^Tx: 0x/).first().click();
+  await page
+    .getByText(/^Tx: 0x/)
+    .first()
+    .click();
   const explorerPage = await explorer;
   await explorerPage.waitForLoadState();
   assert.match(new URL(explorerPage.url()).pathname, /^\/explorer\/tx\/0x[0-9a-f]{64}$/);

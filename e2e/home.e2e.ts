@@ -32,7 +32,9 @@ async function openHome(stack: Stack): Promise<{ context: BrowserContext; page: 
   return { context, page, nearby };
 }
 
-test('the home screen lists the seeded elections, counts down to the upcoming one and maps the nearby areas', async ({ stack }) => {
+test('the home screen lists the seeded elections, counts down to the upcoming one and maps the nearby areas', async ({
+  stack,
+}) => {
   const { context, page, nearby } = await openHome(stack);
 
   // Nothing is chosen yet: submissions count as open, and the results need an election.
@@ -41,7 +43,8 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
 
   // The seeded elections, in their order.
   await page.getByTestId('election-dropdown').click();
-  for (const election of stack.seed.elections) await expect(page.getByText(election.name, { exact: true })).toBeVisible();
+  for (const election of stack.seed.elections)
+    await expect(page.getByText(election.name, { exact: true })).toBeVisible();
   const upcoming = stack.seed.elections.find((e) => e.countdownEnd !== null);
   assert.ok(upcoming, 'the seed has an election with a countdown');
   await page.getByText(upcoming.name, { exact: true }).click();
@@ -51,7 +54,9 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
   const countdown = await page.getByLabel('countdown').textContent();
   assert.match(countdown ?? '', /^(29|30)d \d{1,2}h \d{1,2}m \d{1,2}s$/);
   // The browser runs in this machine's time zone, as this process does.
-  await expect(page.getByText(`on ${localDisplayTime(new Date(upcoming.countdownEnd!))}`, { exact: true })).toBeVisible();
+  await expect(
+    page.getByText(`on ${localDisplayTime(new Date(upcoming.countdownEnd!))}`, { exact: true }),
+  ).toBeVisible();
 
   const closed = page.getByRole('button', { name: 'Submissions closed' });
   await expect(closed).toBeVisible();
@@ -69,7 +74,10 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
   const areas = (await (await nearby).json()).results as { gps_lat: number; gps_long: number; status: string }[];
   assert.ok(areas.length >= 4, `the seed has areas around the demo position (got ${areas.length})`);
   const hueOf: Record<string, string> = { active: '120', pending: '30', completed: '240' };
-  const expected = areas.map((a) => [`area_${real(a.gps_lat)}_${real(a.gps_long)}`, hueOf[a.status.toLowerCase()] ?? 'standard']);
+  const expected = areas.map((a) => [
+    `area_${real(a.gps_lat)}_${real(a.gps_long)}`,
+    hueOf[a.status.toLowerCase()] ?? 'standard',
+  ]);
   expected.push(['current_location', '210']);
 
   await expect(page.locator('[data-marker-id="current_location"]')).toBeVisible();
@@ -77,8 +85,11 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
     .locator('[data-marker-id]')
     .evaluateAll((pins) => pins.map((p) => [p.getAttribute('data-marker-id'), p.getAttribute('data-marker-hue')]));
   assert.deepEqual(drawn.sort(), expected.sort());
-  const fills = await page.locator('[data-marker-id] path').evaluateAll((paths) => paths.map((p) => p.getAttribute('fill')));
-  for (const hue of ['120', '30', '240', '210']) assert.ok(fills.includes(`hsl(${hue}, 100%, 50%)`), `a marker of hue ${hue}`);
+  const fills = await page
+    .locator('[data-marker-id] path')
+    .evaluateAll((paths) => paths.map((p) => p.getAttribute('fill')));
+  for (const hue of ['120', '30', '240', '210'])
+    assert.ok(fills.includes(`hsl(${hue}, 100%, 50%)`), `a marker of hue ${hue}`);
 
   // No tile could load: the markers stand on the plain background.
   await expect(page.locator('.leaflet-tile-loaded')).toHaveCount(0);
@@ -105,7 +116,9 @@ test('the home screen lists the seeded elections, counts down to the upcoming on
   await context.close();
 });
 
-test('signed out, the bottom bar asks to sign in for settings and leads to the results of the chosen election', async ({ stack }) => {
+test('signed out, the bottom bar asks to sign in for settings and leads to the results of the chosen election', async ({
+  stack,
+}) => {
   const { context, page } = await openHome(stack);
   await page.getByTestId('tab-Settings').click();
   await expect(page.getByText('Sign-in required')).toBeVisible();

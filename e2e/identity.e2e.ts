@@ -7,7 +7,9 @@ import { SCREENSHOTS } from './harness';
 import { prepareContext, registerActivated } from './session';
 import { expect, test } from './fixtures';
 
-test('a signed-in, unverified user verifies with a document photo and stays verified after a reload', async ({ stack }) => {
+test('a signed-in, unverified user verifies with a document photo and stays verified after a reload', async ({
+  stack,
+}) => {
   const user = await registerActivated(stack.baseUrl, 'ident_tester', 'ident.tester@example.net', 'Polling-Day-2025');
   assert.equal(user.userIdentity, null);
   const context = await stack.browser.newContext({
@@ -42,7 +44,11 @@ test('a signed-in, unverified user verifies with a document photo and stays veri
   const sent = page.waitForRequest((request) => new URL(request.url()).pathname === '/submit_user_identity');
   await page.getByTestId('identity-submit').click();
   // The document goes out as the file itself, and its digest is the file's.
-  const body = JSON.parse((await sent).postData()!) as { image_base64: string; image_hash: string; encryptedIdentity: string };
+  const body = JSON.parse((await sent).postData()!) as {
+    image_base64: string;
+    image_hash: string;
+    encryptedIdentity: string;
+  };
   const documentBytes = readFileSync(documentFile);
   assert.ok(Buffer.from(body.image_base64, 'base64').equals(documentBytes));
   assert.equal(body.image_hash, createHash('sha256').update(documentBytes).digest('hex'));
@@ -58,7 +64,15 @@ test('a signed-in, unverified user verifies with a document photo and stays veri
   const record = JSON.parse(stored) as Record<string, unknown>;
   // Only what the screens show: no photograph, no copies of the id or digest, no position digest.
   assert.deepEqual(Object.keys(record).sort(), [
-    'blockchain_tx_hash', 'country', 'date_of_birth', 'expiry_date', 'gps', 'id_number', 'image_hash', 'name', 'user_id',
+    'blockchain_tx_hash',
+    'country',
+    'date_of_birth',
+    'expiry_date',
+    'gps',
+    'id_number',
+    'image_hash',
+    'name',
+    'user_id',
   ]);
   assert.deepEqual(Object.keys(record.gps as object).sort(), ['accuracy', 'latitude', 'longitude', 'timestamp']);
   assert.equal(record.image_hash, body.image_hash);

@@ -61,7 +61,9 @@ test.beforeAll(async ({ stack }, testInfo) => {
   await addResults(stack);
 });
 
-test('page through the results, search a centre, open its detail and rate it as the verified observer', async ({ stack }) => {
+test('page through the results, search a centre, open its detail and rate it as the verified observer', async ({
+  stack,
+}) => {
   const signedIn = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
   assert.ok(signedIn.userIdentity, 'the seeded observer signs in with a verified identity');
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
@@ -74,7 +76,8 @@ test('page through the results, search a centre, open its detail and rate it as 
   const pageRequests: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname === '/get_all') pageRequests.push(`${url.searchParams.get('offset')}|${url.searchParams.get('election_id')}`);
+    if (url.pathname === '/get_all')
+      pageRequests.push(`${url.searchParams.get('offset')}|${url.searchParams.get('election_id')}`);
   });
 
   // The list reads the election chosen on the home screen.
@@ -116,9 +119,13 @@ test('page through the results, search a centre, open its detail and rate it as 
   await card.getByText(/EPP Yopougon Sicogi/).click();
   await expect(page.getByText('Submission details')).toBeVisible();
   // The detail slides in over the list; the picture is checked once it has arrived.
-  await expect.poll(async () => Math.abs((await page.locator('[aria-modal="true"]').boundingBox())?.y ?? Infinity)).toBeLessThan(1);
+  await expect
+    .poll(async () => Math.abs((await page.locator('[aria-modal="true"]').boundingBox())?.y ?? Infinity))
+    .toBeLessThan(1);
   const photograph = page.getByTestId('photograph').locator('img');
-  await expect.poll(() => photograph.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => photograph.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0))
+    .toBe(true);
   await expect(page.getByTestId('candidate-chart').getByTestId('chart-row')).toHaveCount(4);
   await expect(page.getByText('211').first()).toBeVisible();
   // Its place, on the map with its single marker.
@@ -143,7 +150,14 @@ test('page through the results, search a centre, open its detail and rate it as 
   const dialog = page.getByTestId('image-dialog');
   await expect(dialog).toBeVisible();
   await expect
-    .poll(() => dialog.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && image.getBoundingClientRect().width > 100))
+    .poll(() =>
+      dialog
+        .locator('img')
+        .evaluate(
+          (image: HTMLImageElement) =>
+            image.complete && image.naturalWidth > 0 && image.getBoundingClientRect().width > 100,
+        ),
+    )
     .toBe(true);
   await page.clock.runFor(400);
   await page.screenshot({ path: path.join(SCREENSHOTS, 'results-zoom.png') });
@@ -163,7 +177,9 @@ test('page through the results, search a centre, open its detail and rate it as 
   await context.close();
 });
 
-test('clearing the search field while a search is slow brings the page back, and the late answer is dropped', async ({ stack }) => {
+test('clearing the search field while a search is slow brings the page back, and the late answer is dropped', async ({
+  stack,
+}) => {
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
   await prepareContext(context);

@@ -14,7 +14,11 @@ export async function loginThroughBackend(baseUrl: string, email: string, passwo
     headers: { 'content-type': 'text/plain; charset=utf-8' },
     body: JSON.stringify({ username: email, password }),
   });
-  const answer = (await response.json()) as { token?: string; user?: Record<string, unknown>; user_identity?: Record<string, unknown> | null };
+  const answer = (await response.json()) as {
+    token?: string;
+    user?: Record<string, unknown>;
+    user_identity?: Record<string, unknown> | null;
+  };
   if (response.status !== 200 || !answer.token || !answer.user) {
     throw new Error(`sign-in of ${email} refused with status ${response.status}`);
   }
@@ -46,7 +50,12 @@ export async function lastCode(baseUrl: string, email: string): Promise<string> 
 }
 
 /** A new account, activated through the development hook, signed in. */
-export async function registerActivated(baseUrl: string, username: string, email: string, password: string): Promise<SignedInUser> {
+export async function registerActivated(
+  baseUrl: string,
+  username: string,
+  email: string,
+  password: string,
+): Promise<SignedInUser> {
   const post = (path: string, body: object, json: boolean) =>
     fetch(`${baseUrl}${path}`, {
       method: 'POST',

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { SCREENSHOTS } from './harness';
 import { expect, test } from './fixtures';
 
-test('a fresh start shows the terms; accepting them shows the routed app at "/", and stays accepted', async ({ stack }) => {
+test('a fresh start shows the terms; accepting them shows the routed app at "/", and stays accepted', async ({
+  stack,
+}) => {
   const { context, page } = await stack.newPage();
   const settingsLoaded = page.waitForResponse((r) => r.url().endsWith('/get_settings') && r.status() === 200);
 

@@ -41,7 +41,12 @@ export async function markedSheet(browser: Browser, left: number, output: string
  * From the home screen through the extraction screen to the confirmation screen, photographing
  * `sheet`; `correct` edits the table before going on.
  */
-export async function reachConfirmation(page: Page, sheet: string, electionName: string, correct?: (page: Page) => Promise<void>) {
+export async function reachConfirmation(
+  page: Page,
+  sheet: string,
+  electionName: string,
+  correct?: (page: Page) => Promise<void>,
+) {
   await page.getByTestId('election-dropdown').click();
   await page.getByTestId(electionName).click();
   await page.getByRole('button', { name: 'Submit results' }).click();
@@ -72,7 +77,10 @@ export async function chooseSeededCentre(page: Page) {
  * The seeded observer signed in, at the demo position; with `syncDelaySeconds`, the sync task's first
  * delay is shortened through the environment file the app reads.
  */
-export async function observerContext(stack: Stack, syncDelaySeconds?: number): Promise<{ context: BrowserContext; page: Page }> {
+export async function observerContext(
+  stack: Stack,
+  syncDelaySeconds?: number,
+): Promise<{ context: BrowserContext; page: Page }> {
   const { latitude, longitude } = stack.seed.position;
   const observer = await loginThroughBackend(stack.baseUrl, stack.seed.observer.email, stack.seed.observer.password);
   const context = await stack.browser.newContext({

@@ -21,16 +21,22 @@ test.beforeAll(async ({ stack }) => {
 const openContext = (stack: Stack) => observerContext(stack, SYNC_DELAY_SECONDS);
 
 async function resultsWithImage(stack: Stack, electionId: string, imageHash: string): Promise<number> {
-  const response = await fetch(`${stack.baseUrl}/get_all?offset=0&limit=100&election_id=${encodeURIComponent(electionId)}`, {
-    headers: { 'api-key': stack.config.apiKey },
-  });
+  const response = await fetch(
+    `${stack.baseUrl}/get_all?offset=0&limit=100&election_id=${encodeURIComponent(electionId)}`,
+    {
+      headers: { 'api-key': stack.config.apiKey },
+    },
+  );
   const answer = (await response.json()) as { results?: { image_hash?: string; imageHash?: string }[] };
   return (answer.results ?? []).filter((r) => (r.image_hash ?? r.imageHash) === imageHash).length;
 }
 
-const localValue = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), `tallyscope.${key}`);
+const localValue = (page: Page, key: string) =>
+  page.evaluate((k) => window.localStorage.getItem(k), `tallyscope.${key}`);
 
-test('a result goes out through the cascade; a refused one waits on the device and the background task delivers it once', async ({ stack }) => {
+test('a result goes out through the cascade; a refused one waits on the device and the background task delivers it once', async ({
+  stack,
+}) => {
   const open = stack.seed.elections.find((e) => e.countdownEnd === null);
   assert.ok(open, 'the seed has an open election');
   const { context, page } = await openContext(stack);
@@ -50,7 +56,11 @@ test('a result goes out through the cascade; a refused one waits on the device a
     if (new URL(response.url()).pathname !== '/submit_result') return;
     const body = JSON.parse(response.request().postData() ?? '{}') as { image?: { hash?: string; bytes?: string } };
     const header = readImageHeader(new Uint8Array(Buffer.from(body.image?.bytes ?? '', 'base64')));
-    accepted.push({ hash: body.image?.hash ?? '', status: response.status(), size: `${header?.format} ${header?.width}x${header?.height}` });
+    accepted.push({
+      hash: body.image?.hash ?? '',
+      status: response.status(),
+      size: `${header?.format} ${header?.width}x${header?.height}`,
+    });
   });
 
   const settings = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
@@ -68,7 +78,11 @@ test('a result goes out through the cascade; a refused one waits on the device a
   await expect(link).toBeVisible();
   await page.getByText('Back to home').scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'submission-accepted.png'), fullPage: true });
-  const firstHistory = JSON.parse((await localValue(page, 'election_submissions')) ?? '[]') as { centerName: string; blockchainSubmissionHash: string; imageHash: string }[];
+  const firstHistory = JSON.parse((await localValue(page, 'election_submissions')) ?? '[]') as {
+    centerName: string;
+    blockchainSubmissionHash: string;
+    imageHash: string;
+  }[];
   assert.equal(firstHistory.length, 1);
   assert.equal(firstHistory[0]!.centerName, "Lycée Municipal du Plateau / Plateau / Abidjan / Côte d'Ivoire");
 
@@ -77,7 +91,9 @@ test('a result goes out through the cascade; a refused one waits on the device a
   await link.click();
   const explorerPage = await explorer;
   await explorerPage.waitForLoadState();
-  await expect(explorerPage).toHaveURL((url) => url.pathname === `/explorer/tx/${firstHistory[0]!.blockchainSubmissionHash}`);
+  await expect(explorerPage).toHaveURL(
+    (url) => url.pathname === `/explorer/tx/${firstHistory[0]!.blockchainSubmissionHash}`,
+  );
   await expect(explorerPage.getByText('the hash matches the content')).toBeVisible();
   await explorerPage.screenshot({ path: path.join(SCREENSHOTS, 'submission-explorer.png') });
   await explorerPage.close();
@@ -95,7 +111,10 @@ test('a result goes out through the cascade; a refused one waits on the device a
   assert.equal(pending.length, 1);
   const secondHash = pending[0]!.imageHash;
   assert.notEqual(secondHash, firstHistory[0]!.imageHash);
-  await expect(page.getByRole('button', { name: 'Submit to the blockchain' }), 'the observer may try again').toBeEnabled();
+  await expect(
+    page.getByRole('button', { name: 'Submit to the blockchain' }),
+    'the observer may try again',
+  ).toBeEnabled();
 
   await context.setOffline(true);
   // Past the first delay the task is due, but waits for the connection.
@@ -105,7 +124,10 @@ test('a result goes out through the cascade; a refused one waits on the device a
 
   // The background task delivers the entry: the outbox empties and the history gains it.
   await expect.poll(() => localValue(page, 'pending_submissions'), { timeout: 30_000 }).toBeNull();
-  const history = JSON.parse((await localValue(page, 'election_submissions')) ?? '[]') as { imageHash: string; status: string }[];
+  const history = JSON.parse((await localValue(page, 'election_submissions')) ?? '[]') as {
+    imageHash: string;
+    status: string;
+  }[];
   assert.deepEqual(
     history.map((s) => [s.imageHash, s.status]),
     [
@@ -133,7 +155,9 @@ test('a result goes out through the cascade; a refused one waits on the device a
   await context.close();
 });
 
-test('a result kept on the device outlives a page reload and is delivered when the app starts again', async ({ stack }) => {
+test('a result kept on the device outlives a page reload and is delivered when the app starts again', async ({
+  stack,
+}) => {
   const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
   const { context, page } = await openContext(stack);
   const settings = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
@@ -144,12 +168,17 @@ test('a result kept on the device outlives a page reload and is delivered when t
   await stack.stopBackend();
   await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
   await expect(page.getByText(/^The result could not be sent/)).toBeVisible();
-  const [entry] = JSON.parse((await localValue(page, 'pending_submissions')) ?? '[]') as { imageHash: string; imagePath: string }[];
+  const [entry] = JSON.parse((await localValue(page, 'pending_submissions')) ?? '[]') as {
+    imageHash: string;
+    imagePath: string;
+  }[];
   assert.ok(entry);
   await stack.startBackend();
 
   // The page's timers and its memory go with the reload; the photograph waits in IndexedDB.
-  const delivered = page.waitForResponse((r) => new URL(r.url()).pathname === '/submit_result' && r.status() === 201, { timeout: 30_000 });
+  const delivered = page.waitForResponse((r) => new URL(r.url()).pathname === '/submit_result' && r.status() === 201, {
+    timeout: 30_000,
+  });
   await page.reload();
   const request = (await delivered).request();
   assert.equal((JSON.parse(request.postData() ?? '{}') as { image: { hash: string } }).image.hash, entry.imageHash);

@@ -17,7 +17,11 @@ const draftText = (page: Page) =>
 
 async function draftContaining(page: Page, text: string) {
   await page.waitForFunction(
-    (needle) => Object.keys(window.localStorage).some((name) => /^tallyscope\.capture_draft\.[^.]+$/.test(name) && window.localStorage.getItem(name)!.includes(needle)),
+    (needle) =>
+      Object.keys(window.localStorage).some(
+        (name) =>
+          /^tallyscope\.capture_draft\.[^.]+$/.test(name) && window.localStorage.getItem(name)!.includes(needle),
+      ),
     text,
   );
 }
@@ -28,7 +32,9 @@ async function openHome(stack: Stack, page: Page) {
   await settings;
 }
 
-test('a capture in progress survives a reload of either screen and the confirmation screen\'s back, until it is sent', async ({ stack }) => {
+test("a capture in progress survives a reload of either screen and the confirmation screen's back, until it is sent", async ({
+  stack,
+}) => {
   const open = stack.seed.elections.find((e) => e.countdownEnd === null);
   assert.ok(open, 'the seed has an open election');
   const { context, page } = await observerContext(stack);
@@ -80,7 +86,9 @@ test('the chosen election survives a reload', async ({ stack }) => {
   await openHome(stack, page);
   await page.getByTestId('election-dropdown').click();
   await page.getByTestId(chosen.name).click();
-  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('tallyscope.selected_election'))).not.toBeNull();
+  await expect
+    .poll(() => page.evaluate(() => window.localStorage.getItem('tallyscope.selected_election')))
+    .not.toBeNull();
 
   await openHome(stack, page);
   await expect(page.getByTestId('election-dropdown').getByText(chosen.name, { exact: true })).toBeVisible();
@@ -90,7 +98,12 @@ test('the chosen election survives a reload', async ({ stack }) => {
 });
 
 test('an unverified user reaches verification from the settings identity card', async ({ stack }) => {
-  const user = await registerActivated(stack.baseUrl, 'ux_unverified', 'ux.unverified@example.org', 'Unverified-pass-42');
+  const user = await registerActivated(
+    stack.baseUrl,
+    'ux_unverified',
+    'ux.unverified@example.org',
+    'Unverified-pass-42',
+  );
   assert.equal(user.userIdentity, null);
   const context = await stack.browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   await prepareContext(context, user);

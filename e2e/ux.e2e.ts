@@ -46,10 +46,16 @@ function escape(text: string): string {
  * not count.
  */
 const ENGLISH_ONLY = Object.entries(en as Record<string, string>)
-  .filter(([key, text]) => text !== (fr as Record<string, string>)[key] && !FRENCH_VALUES.has(text) && /\p{L}{2,}/u.test(text))
+  .filter(
+    ([key, text]) =>
+      text !== (fr as Record<string, string>)[key] && !FRENCH_VALUES.has(text) && /\p{L}{2,}/u.test(text),
+  )
   .map(([key, text]) => {
     const trimmed = text.trim();
-    const body = trimmed.split(/\{\{\w+\}\}/).map(escape).join('.+?');
+    const body = trimmed
+      .split(/\{\{\w+\}\}/)
+      .map(escape)
+      .join('.+?');
     const phrase = /\s/.test(trimmed);
     const before = /^\p{L}/u.test(trimmed) ? '(?<!\\p{L})' : '';
     const after = /\p{L}$/u.test(trimmed) ? '(?!\\p{L})' : '';
@@ -90,7 +96,9 @@ async function tab(page: Page, label: string): Promise<void> {
 
 test.describe('the French run of every main screen', () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`signed in, ${theme} theme: home, results, a result, history, chat, settings, identity, extraction`, async ({ stack }) => {
+    test(`signed in, ${theme} theme: home, results, a result, history, chat, settings, identity, extraction`, async ({
+      stack,
+    }) => {
       const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
       const { context, page } = await observerContext(stack);
       await chooseLookAndLanguage(context, 'fr', theme);

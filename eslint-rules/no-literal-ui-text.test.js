@@ -11,9 +11,9 @@ tester.run('no-literal-ui-text', rule, {
     "<Text>{t('auth_sign_in')}</Text>",
     '<Text>{`${captcha.a} + ${captcha.b} = ?`}</Text>',
     '<Text>{count} · 12 %</Text>',
-    "<TextInput label={t('auth_email')} placeholder={hint} testID=\"auth-email\" />",
+    '<TextInput label={t(\'auth_email\')} placeholder={hint} testID="auth-email" />',
     '<Icon source="ballot" />',
-    "<View style={styles.row} accessibilityRole=\"button\" />",
+    '<View style={styles.row} accessibilityRole="button" />',
   ],
   invalid: [
     ['<Text>Captcha:</Text>', 'Captcha:'],

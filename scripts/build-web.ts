@@ -60,7 +60,14 @@ export function buildWeb(force = false): string {
     newestSource(path.join(root, 'src')),
     newestSource(path.join(root, 'assets')),
     newestSource(path.join(root, 'public')),
-    ...['app.json', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'scripts/prerender-first-screen.ts'].map((f) => statSync(path.join(root, f)).mtimeMs),
+    ...[
+      'app.json',
+      'app.config.js',
+      'babel.config.js',
+      'metro.config.js',
+      'package-lock.json',
+      'scripts/prerender-first-screen.ts',
+    ].map((f) => statSync(path.join(root, f)).mtimeMs),
   );
   if (!force && existsSync(stamp) && statSync(stamp).mtimeMs > sources) {
     precompress(output);
@@ -74,7 +81,10 @@ export function buildWeb(force = false): string {
   });
   // The terms screen written into the page, from the build just made (its own process: the browser
   // it drives is asynchronous, this build step is not).
-  execFileSync('npx', ['tsx', path.join(__dirname, 'prerender-first-screen.ts'), output], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  execFileSync('npx', ['tsx', path.join(__dirname, 'prerender-first-screen.ts'), output], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   precompress(output);
   return output;
 }

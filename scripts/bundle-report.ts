@@ -12,7 +12,9 @@ import path from 'node:path';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { SourceMapConsumer } = require('source-map') as {
   SourceMapConsumer: new (map: unknown) => {
-    eachMapping(callback: (mapping: { generatedLine: number; generatedColumn: number; source: string | null }) => void): void;
+    eachMapping(
+      callback: (mapping: { generatedLine: number; generatedColumn: number; source: string | null }) => void,
+    ): void;
   };
 };
 
@@ -25,7 +27,10 @@ function argument(name: string): string | undefined {
 
 /** "react-native-web", "@expo/vector-icons", or the app's own folder ("src/pages"). */
 export function ownerOf(source: string): string {
-  const parts = source.replace(/\\/g, '/').split('/').filter((part) => part !== '');
+  const parts = source
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((part) => part !== '');
   const last = parts.lastIndexOf('node_modules');
   if (last >= 0) {
     const name = parts[last + 1] ?? '(node_modules)';
@@ -39,7 +44,9 @@ export function ownerOf(source: string): string {
 export function attribute(code: string, map: unknown): Map<string, number> {
   const lines = code.split('\n');
   const segments: { line: number; column: number; source: string | null }[] = [];
-  new SourceMapConsumer(map).eachMapping((m) => segments.push({ line: m.generatedLine - 1, column: m.generatedColumn, source: m.source }));
+  new SourceMapConsumer(map).eachMapping((m) =>
+    segments.push({ line: m.generatedLine - 1, column: m.generatedColumn, source: m.source }),
+  );
   segments.sort((a, b) => a.line - b.line || a.column - b.column);
   const sizes = new Map<string, number>();
   const add = (owner: string, text: string) => sizes.set(owner, (sizes.get(owner) ?? 0) + Buffer.byteLength(text));
@@ -86,7 +93,9 @@ function main() {
   const only = argument('--script');
   const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1).padStart(8)} kB`;
-  for (const name of readdirSync(scripts).filter((n) => n.endsWith('.js')).sort()) {
+  for (const name of readdirSync(scripts)
+    .filter((n) => n.endsWith('.js'))
+    .sort()) {
     if (only !== undefined && !name.startsWith(only)) continue;
     const code = readFileSync(path.join(scripts, name), 'utf8');
     const map: unknown = JSON.parse(readFileSync(path.join(scripts, `${name}.map`), 'utf8'));
@@ -97,7 +106,10 @@ function main() {
       console.log(`${kb(bytes)}  ${((100 * bytes) / total).toFixed(1).padStart(5)} %  ${owner}`);
     }
     const others = sizes.slice(top).reduce((sum, [, bytes]) => sum + bytes, 0);
-    if (others > 0) console.log(`${kb(others)}  ${((100 * others) / total).toFixed(1).padStart(5)} %  (${sizes.length - top} others)`);
+    if (others > 0)
+      console.log(
+        `${kb(others)}  ${((100 * others) / total).toFixed(1).padStart(5)} %  (${sizes.length - top} others)`,
+      );
   }
 }
 

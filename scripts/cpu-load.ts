@@ -30,10 +30,14 @@ function spin(deadline: number, ownerPid: number): never {
  */
 function ancestors(): number[] {
   const found = [process.ppid];
-  for (let pid = process.ppid; pid > 1 && found.length < 16; ) {
+  for (let pid = process.ppid; pid > 1 && found.length < 16;) {
     try {
       // The parent is the fourth field, after the command name in parentheses.
-      pid = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      pid = Number(
+        readFileSync(`/proc/${pid}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .split(' ')[1],
+      );
     } catch {
       break;
     }
@@ -116,7 +120,9 @@ async function main(): Promise<number> {
   const code = await commandDone;
   clearInterval(watch);
   stopLoad();
-  console.log(`cpu-load: "${options.command.join(' ')}" ended with ${code} after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `cpu-load: "${options.command.join(' ')}" ended with ${code} after ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   return code;
 }
 

@@ -7,7 +7,8 @@ function table(font: Uint8Array, tag: string): DataView {
   for (let index = 0; index < count; index++) {
     const record = 12 + index * 16;
     const name = String.fromCharCode(...font.subarray(record, record + 4));
-    if (name === tag) return new DataView(font.buffer, font.byteOffset + view.getUint32(record + 8), view.getUint32(record + 12));
+    if (name === tag)
+      return new DataView(font.buffer, font.byteOffset + view.getUint32(record + 8), view.getUint32(record + 12));
   }
   throw new Error(`The font has no ${tag} table`);
 }
@@ -25,7 +26,8 @@ function format4(view: DataView, offset: number, into: Set<number>): void {
     const rangeAt = rangeOffsets + segment * 2;
     const rangeOffset = view.getUint16(rangeAt);
     for (let code = start; code <= end && code !== 0xffff; code++) {
-      const glyph = rangeOffset === 0 ? (code + delta) & 0xffff : view.getUint16(rangeAt + rangeOffset + (code - start) * 2);
+      const glyph =
+        rangeOffset === 0 ? (code + delta) & 0xffff : view.getUint16(rangeAt + rangeOffset + (code - start) * 2);
       if (glyph !== 0) into.add(code);
     }
   }

@@ -99,14 +99,19 @@ function importsIn(source: ts.SourceFile): ModuleImport[] {
         const bindings = clause?.namedBindings;
         const names =
           clause && !clause.name && bindings && ts.isNamedImports(bindings)
-            ? bindings.elements.filter((element) => !element.isTypeOnly).map((element) => (element.propertyName ?? element.name).text)
+            ? bindings.elements
+                .filter((element) => !element.isTypeOnly)
+                .map((element) => (element.propertyName ?? element.name).text)
             : null;
         if (names === null || names.length > 0) imports.push({ specifier: node.moduleSpecifier.text, names });
       }
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       if (!node.isTypeOnly) {
         const clause = node.exportClause;
-        const names = clause && ts.isNamedExports(clause) ? clause.elements.filter((e) => !e.isTypeOnly).map((e) => (e.propertyName ?? e.name).text) : null;
+        const names =
+          clause && ts.isNamedExports(clause)
+            ? clause.elements.filter((e) => !e.isTypeOnly).map((e) => (e.propertyName ?? e.name).text)
+            : null;
         if (names === null || names.length > 0) imports.push({ specifier: node.moduleSpecifier.text, names });
       }
     } else if (ts.isCallExpression(node) && node.arguments.length === 1 && ts.isStringLiteral(node.arguments[0]!)) {
@@ -137,10 +142,14 @@ function exportTable(entry: string): { named: Map<string, string>; star: string[
       if (clause?.name) imported.set(clause.name.text, specifier);
       const bindings = clause?.namedBindings;
       if (bindings && ts.isNamespaceImport(bindings)) imported.set(bindings.name.text, specifier);
-      if (bindings && ts.isNamedImports(bindings)) for (const element of bindings.elements) imported.set(element.name.text, specifier);
+      if (bindings && ts.isNamedImports(bindings))
+        for (const element of bindings.elements) imported.set(element.name.text, specifier);
     } else if (ts.isExportDeclaration(statement) && !statement.isTypeOnly) {
       const clause = statement.exportClause;
-      const specifier = statement.moduleSpecifier && ts.isStringLiteral(statement.moduleSpecifier) ? statement.moduleSpecifier.text : undefined;
+      const specifier =
+        statement.moduleSpecifier && ts.isStringLiteral(statement.moduleSpecifier)
+          ? statement.moduleSpecifier.text
+          : undefined;
       if (!clause) {
         if (specifier) star.push(specifier);
       } else if (ts.isNamedExports(clause)) {
@@ -162,7 +171,9 @@ function resolveFile(base: string): string[] {
   const candidates = [base, path.join(base, 'index')];
   for (const candidate of candidates) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return [candidate];
-    const files = PLATFORM_SUFFIXES.flatMap((suffix) => EXTENSIONS.map((ext) => `${candidate}${suffix}${ext}`)).filter((file) => existsSync(file));
+    const files = PLATFORM_SUFFIXES.flatMap((suffix) => EXTENSIONS.map((ext) => `${candidate}${suffix}${ext}`)).filter(
+      (file) => existsSync(file),
+    );
     if (files.length > 0) return files;
   }
   return [];
@@ -176,7 +187,9 @@ function packageRoot(root: string, name: string): string {
 function packageEntry(root: string, name: string): string {
   const dir = packageRoot(root, name);
   const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Record<string, unknown>;
-  const field = [manifest['react-native'], manifest.source, manifest.main].find((value): value is string => typeof value === 'string');
+  const field = [manifest['react-native'], manifest.source, manifest.main].find(
+    (value): value is string => typeof value === 'string',
+  );
   const [entry] = resolveFile(path.join(dir, field ?? 'index'));
   if (!entry) throw new Error(`No entry file found for ${name}`);
   return entry;
@@ -186,7 +199,9 @@ function sourceFilesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return sourceFilesUnder(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [full] : [];
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')
+      ? [full]
+      : [];
   });
 }
 
@@ -223,7 +238,8 @@ export function scanIconNames(root: string, known: ReadonlySet<string>): IconSca
       }
     }
   };
-  const libraryOf = (specifier: string) => ICON_LIBRARIES.find((name) => specifier === name || specifier.startsWith(`${name}/`));
+  const libraryOf = (specifier: string) =>
+    ICON_LIBRARIES.find((name) => specifier === name || specifier.startsWith(`${name}/`));
   const followImport = (from: string, imported: ModuleImport, insideLibrary: boolean) => {
     if (imported.specifier.startsWith('.')) {
       if (insideLibrary) enqueue(resolveFile(path.resolve(path.dirname(from), imported.specifier)));

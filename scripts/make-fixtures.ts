@@ -34,7 +34,7 @@ function drawSheet(sheet: typeof SHEET): string {
   g.fillStyle = light;
   g.fillRect(0, 0, 1920, 1080);
   let seed = 7;
-  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   for (let i = 0; i < 60000; i++) {
     g.fillStyle = `rgba(90,80,60,${0.03 + random() * 0.05})`;
     g.fillRect(random() * 1920, random() * 1080, 1 + random() * 2, 1 + random() * 2);

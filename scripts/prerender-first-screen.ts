@@ -12,7 +12,12 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumLaunchOptions, findChromium } from '../e2e/harness';
 import { SUPPORTED_LOCALES, type AppLocale } from '../src/i18n/locale';
-import { FIRST_SCREEN_HOST_ID, FIRST_SCREEN_STYLE_ID, firstScreenScript, firstScreenTemplateId } from '../src/main/first-screen';
+import {
+  FIRST_SCREEN_HOST_ID,
+  FIRST_SCREEN_STYLE_ID,
+  firstScreenScript,
+  firstScreenTemplateId,
+} from '../src/main/first-screen';
 import { StorageKeys } from '../src/services/storage-keys';
 
 const root = path.resolve(__dirname, '..');
@@ -22,10 +27,20 @@ const BROWSER_LOCALES: Record<AppLocale, string> = { en: 'en-US', fr: 'fr-FR' };
 const MARKER = `id="${FIRST_SCREEN_HOST_ID}"`;
 
 function translations(locale: AppLocale): Record<string, string> {
-  return JSON.parse(readFileSync(path.join(root, 'assets', 'translations', `${locale}.json`), 'utf8')) as Record<string, string>;
+  return JSON.parse(readFileSync(path.join(root, 'assets', 'translations', `${locale}.json`), 'utf8')) as Record<
+    string,
+    string
+  >;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.ttf': 'font/ttf' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
 
 /**
  * The build over loopback, with an environment file whose backend does not answer: the terms screen
@@ -35,12 +50,16 @@ async function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     if (pathname === '/tallyscope.env') {
-      response.writeHead(200, { 'Content-Type': 'text/plain' }).end('CENTRAL_API_BASE_URL=http://127.0.0.1:9\nCENTRAL_API_KEY=prerender\n');
+      response
+        .writeHead(200, { 'Content-Type': 'text/plain' })
+        .end('CENTRAL_API_BASE_URL=http://127.0.0.1:9\nCENTRAL_API_KEY=prerender\n');
       return;
     }
     let file = path.join(dir, pathname);
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    response
+      .writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+      .end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
@@ -112,11 +131,25 @@ export function pageWithFirstScreen(page: string, captures: Record<AppLocale, Ca
   for (const script of scripts) html = html.replace(script, '');
   html = html
     .replace(/<link rel="preload" href="([^"]+\.css)" as="style">\s*/g, '')
-    .replace(/<link rel="stylesheet" href="([^"]+\.css)">/g, `<link rel="stylesheet" href="$1" media="print" onload="this.media='all'">`)
-    .replace('</head>', `<style id="${FIRST_SCREEN_STYLE_ID}">${rules.join('\n')}</style>\n${scripts.join('\n')}\n</head>`);
-  const templates = SUPPORTED_LOCALES.map((locale) => `<template id="${firstScreenTemplateId(locale)}">${captures[locale].html}</template>`).join('\n');
-  const script = firstScreenScript({ termsAccepted: WEB_STORAGE_PREFIX + StorageKeys.termsAccepted, locale: WEB_STORAGE_PREFIX + StorageKeys.locale });
-  return html.replace('<div id="root"></div>', `<div id="root"></div>\n<div ${MARKER} hidden></div>\n${templates}\n<script>${script}</script>`);
+    .replace(
+      /<link rel="stylesheet" href="([^"]+\.css)">/g,
+      `<link rel="stylesheet" href="$1" media="print" onload="this.media='all'">`,
+    )
+    .replace(
+      '</head>',
+      `<style id="${FIRST_SCREEN_STYLE_ID}">${rules.join('\n')}</style>\n${scripts.join('\n')}\n</head>`,
+    );
+  const templates = SUPPORTED_LOCALES.map(
+    (locale) => `<template id="${firstScreenTemplateId(locale)}">${captures[locale].html}</template>`,
+  ).join('\n');
+  const script = firstScreenScript({
+    termsAccepted: WEB_STORAGE_PREFIX + StorageKeys.termsAccepted,
+    locale: WEB_STORAGE_PREFIX + StorageKeys.locale,
+  });
+  return html.replace(
+    '<div id="root"></div>',
+    `<div id="root"></div>\n<div ${MARKER} hidden></div>\n${templates}\n<script>${script}</script>`,
+  );
 }
 
 export async function prerenderFirstScreen(dir: string): Promise<void> {

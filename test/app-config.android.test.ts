@@ -39,9 +39,13 @@ let project: string;
 /** A copy of the project's config files, with the OCR asset copier replaced by a no-op. */
 function makeProject(envText: string | null): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyscope-app-config-'));
-  for (const file of ['app.config.js', 'app.json', 'package.json']) fs.copyFileSync(path.join(ROOT, file), path.join(dir, file));
+  for (const file of ['app.config.js', 'app.json', 'package.json'])
+    fs.copyFileSync(path.join(ROOT, file), path.join(dir, file));
   fs.mkdirSync(path.join(dir, 'scripts'));
-  fs.writeFileSync(path.join(dir, 'scripts', 'ocr-assets.js'), 'module.exports = { copyOcrAssets: () => undefined };\n');
+  fs.writeFileSync(
+    path.join(dir, 'scripts', 'ocr-assets.js'),
+    'module.exports = { copyOcrAssets: () => undefined };\n',
+  );
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   if (envText !== null) fs.writeFileSync(path.join(dir, '.env'), envText);
   return dir;
@@ -95,10 +99,13 @@ test.each<[string, string | null, object, RegExp]>([
     { invalid: 'line 2 is not KEY=VALUE' },
     /not valid: line 2 is not KEY=VALUE/,
   ],
-])('%s is recorded for start-up to report, and nothing of the file is packaged', async (_, envText, recorded, message) => {
-  project = makeProject(envText);
-  const config = publicConfig(project);
-  expect((config.android as { envFile?: object }).envFile).toEqual(recorded);
-  mockConstants.expoConfig = config;
-  await expect(envFile.readEnvFile()).rejects.toThrow(message);
-});
+])(
+  '%s is recorded for start-up to report, and nothing of the file is packaged',
+  async (_, envText, recorded, message) => {
+    project = makeProject(envText);
+    const config = publicConfig(project);
+    expect((config.android as { envFile?: object }).envFile).toEqual(recorded);
+    mockConstants.expoConfig = config;
+    await expect(envFile.readEnvFile()).rejects.toThrow(message);
+  },
+);

@@ -7,8 +7,8 @@ const nativeMethods = require('@react-native/jest-preset/jest/MockNativeMethods'
 
 /** Call in `beforeEach` of tests that open a drop-down. */
 export function answerLayouts() {
-  nativeMethods.measureInWindow.mockImplementation((report: (x: number, y: number, width: number, height: number) => void) =>
-    report(16, 240, 360, 52),
+  nativeMethods.measureInWindow.mockImplementation(
+    (report: (x: number, y: number, width: number, height: number) => void) => report(16, 240, 360, 52),
   );
 }
 

@@ -1,6 +1,19 @@
 import type { InjectOptions } from 'fastify';
 import { SignJWT } from 'jose';
-import { apiKey, bearer, createUser, json, resultBody, startTestServer, textPost, tinyPng, sha256, locationProof, type TestServer, type TestUser } from './test-support';
+import {
+  apiKey,
+  bearer,
+  createUser,
+  json,
+  resultBody,
+  startTestServer,
+  textPost,
+  tinyPng,
+  sha256,
+  locationProof,
+  type TestServer,
+  type TestUser,
+} from './test-support';
 
 let server: TestServer;
 let observer: TestUser;
@@ -30,7 +43,10 @@ describe('credentials', () => {
     ['no credential', {}],
     ['a wrong API key', { 'api-key': 'guess' }],
     ['a malformed Authorization header', { authorization: 'Token abc' }],
-    ['a token signed with another secret', { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIiwidmVyIjowfQ.c2lnbmF0dXJl' }],
+    [
+      'a token signed with another secret',
+      { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIiwidmVyIjowfQ.c2lnbmF0dXJl' },
+    ],
   ])('%s is refused with 401 and an error', async (_case, headers) => {
     const response = await server.app.inject({ url: '/elections', headers });
     expect(response.statusCode).toBe(401);
@@ -38,8 +54,14 @@ describe('credentials', () => {
   });
 
   test('an invalid bearer token is refused even when an API key comes with it', async () => {
-    const forged = await new SignJWT({ ver: 0 }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(observer.id)).sign(new TextEncoder().encode('x'.repeat(40)));
-    const response = await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${forged}`, ...apiKey } });
+    const forged = await new SignJWT({ ver: 0 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(observer.id))
+      .sign(new TextEncoder().encode('x'.repeat(40)));
+    const response = await server.app.inject({
+      url: '/elections',
+      headers: { authorization: `Bearer ${forged}`, ...apiKey },
+    });
     expect(response.statusCode).toBe(401);
   });
 
@@ -54,7 +76,12 @@ describe('credentials', () => {
 
 describe('/refresh_token', () => {
   const refresh = (headers: Record<string, string>, body: unknown) =>
-    server.app.inject({ method: 'POST', url: '/refresh_token', payload: JSON.stringify(body), headers: { 'content-type': 'text/plain;charset=utf-8', ...headers } });
+    server.app.inject({
+      method: 'POST',
+      url: '/refresh_token',
+      payload: JSON.stringify(body),
+      headers: { 'content-type': 'text/plain;charset=utf-8', ...headers },
+    });
 
   test('renews a valid token; the new one is accepted and outlives the old one', async () => {
     const user = await createUser(server, { name: 'refresher' });
@@ -66,14 +93,21 @@ describe('/refresh_token', () => {
 
     server.clock.advance(server.config.tokenTtlSeconds - 1800);
     expect((await server.app.inject({ url: '/elections', headers: bearer(user) })).statusCode).toBe(401);
-    expect((await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${renewed}` } })).statusCode).toBe(200);
+    expect(
+      (await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${renewed}` } })).statusCode,
+    ).toBe(200);
     server.clock.advance(-(server.config.tokenTtlSeconds + 1800));
   });
 
   test.each([
     ['the API key instead of a token', () => apiKey, () => ({ username: 'x', token: 'y' }), 401],
     ['another username', () => bearer(observer), () => ({ username: 'someone_else', token: observer.token }), 403],
-    ['a body token that is not the bearer token', () => bearer(observer), () => ({ username: 'user_1', token: 'other' }), 400],
+    [
+      'a body token that is not the bearer token',
+      () => bearer(observer),
+      () => ({ username: 'user_1', token: 'other' }),
+      400,
+    ],
   ])('refuses %s', async (_case, headers, body, status) => {
     expect((await refresh(headers(), body())).statusCode).toBe(status);
   });
@@ -85,7 +119,9 @@ describe('/refresh_token', () => {
     const response = await refresh(bearer(observer), {});
     expect(response.statusCode).toBe(200);
     const renewed = response.json().token as string;
-    expect((await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${renewed}` } })).statusCode).toBe(200);
+    expect(
+      (await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${renewed}` } })).statusCode,
+    ).toBe(200);
     server.clock.advance(-lapse);
   });
 
@@ -104,9 +140,11 @@ describe('sign-out and the end of renewals', () => {
   });
   afterEach(() => local.app.close());
 
-  const signIn = async (user: TestUser) => (await textPost(local.app, '/login', { username: user.email, password: user.password })).json().token as string;
+  const signIn = async (user: TestUser) =>
+    (await textPost(local.app, '/login', { username: user.email, password: user.password })).json().token as string;
   const auth = (token: string) => ({ authorization: `Bearer ${token}` });
-  const renew = (token: string, body: unknown = { username: null, token }) => textPost(local.app, '/refresh_token', body, auth(token));
+  const renew = (token: string, body: unknown = { username: null, token }) =>
+    textPost(local.app, '/refresh_token', body, auth(token));
   const signOut = (token: string) => local.app.inject({ method: 'POST', url: '/logout', headers: auth(token) });
 
   test.each([
@@ -146,7 +184,7 @@ describe('sign-out and the end of renewals', () => {
       expect(renewed.statusCode).toBe(200);
       token = renewed.json().token as string;
     }
-    local.clock.advance(maxAge % (25 * day) - 1);
+    local.clock.advance((maxAge % (25 * day)) - 1);
     expect((await local.app.inject({ url: '/elections', headers: auth(token) })).statusCode).toBe(200);
     local.clock.advance(1);
     expect((await local.app.inject({ url: '/elections', headers: auth(token) })).statusCode).toBe(401);
@@ -184,9 +222,18 @@ function writes(actingFor: string): [string, InjectOptions][] {
     [
       'submit an identity',
       text('/submit_user_identity', {
-        image_base64: image.toString('base64'), user_id: actingFor, name: 'A', id_number: 'N1', country: 'Senegal',
-        date_of_birth: '1990-01-01', expiry_date: '2030-01-01', image_hash: sha256(image), blockchain_tx_hash: null,
-        gps: locationProof(14.7, -17.4), userAddress: actingFor, encryptedIdentity: sha256(image),
+        image_base64: image.toString('base64'),
+        user_id: actingFor,
+        name: 'A',
+        id_number: 'N1',
+        country: 'Senegal',
+        date_of_birth: '1990-01-01',
+        expiry_date: '2030-01-01',
+        image_hash: sha256(image),
+        blockchain_tx_hash: null,
+        gps: locationProof(14.7, -17.4),
+        userAddress: actingFor,
+        encryptedIdentity: sha256(image),
       }),
     ],
     ['post a chat message', jsonBody('POST', '/chat/messages', { content: 'hello', user_id: actingFor })],

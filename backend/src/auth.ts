@@ -5,7 +5,8 @@ import type { ServerContext } from './context';
 import { forbidden, unauthorized } from './http-error';
 import { findUserById, type UserRow } from './users';
 
-export type Caller = { kind: 'anonymous' } | { kind: 'none' } | { kind: 'user'; user: UserRow; token: string; sessionId: string };
+export type Caller =
+  { kind: 'anonymous' } | { kind: 'none' } | { kind: 'user'; user: UserRow; token: string; sessionId: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,7 +28,11 @@ function bearerToken(request: FastifyRequest): string | null | undefined {
   return m ? m[1]! : null;
 }
 
-async function userFromToken(ctx: ServerContext, token: string, graceSeconds: number): Promise<{ user: UserRow; sessionId: string } | null> {
+async function userFromToken(
+  ctx: ServerContext,
+  token: string,
+  graceSeconds: number,
+): Promise<{ user: UserRow; sessionId: string } | null> {
   const claims = await ctx.tokens.verify(token, graceSeconds);
   if (!claims) return null;
   const user = await findUserById(ctx.db, claims.userId);
@@ -40,7 +45,11 @@ async function userFromToken(ctx: ServerContext, token: string, graceSeconds: nu
  * invalid or expired token is refused even if an API key is also present); otherwise the API key
  * of the app identifies a signed-out reader.
  */
-export async function identifyCaller(ctx: ServerContext, request: FastifyRequest, credential: Credential): Promise<Caller> {
+export async function identifyCaller(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  credential: Credential,
+): Promise<Caller> {
   if (credential === 'none') return { kind: 'none' };
   const token = bearerToken(request);
   if (token !== undefined) {

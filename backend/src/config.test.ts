@@ -12,27 +12,74 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('loadConfig', () => {
   test('defaults to production, keeps the database in the data folder and makes a private signing secret once', () => {
     const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir });
-    expect(config).toMatchObject({ mode: 'production', devHooks: false, seedDemo: false, apiKey: DEFAULT_API_KEY, databaseFile: path.join(dir, 'tallyscope.sqlite') });
+    expect(config).toMatchObject({
+      mode: 'production',
+      devHooks: false,
+      seedDemo: false,
+      apiKey: DEFAULT_API_KEY,
+      databaseFile: path.join(dir, 'tallyscope.sqlite'),
+    });
     const secretFile = path.join(dir, 'jwt-secret');
     expect(readFileSync(secretFile, 'utf8').trim()).toBe(config.jwtSecret);
     expect(statSync(secretFile).mode & 0o077).toBe(0);
     expect(loadConfig({ TALLYSCOPE_DATA_DIR: dir }).jwtSecret).toBe(config.jwtSecret);
-    expect(loadConfig({ TALLYSCOPE_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tallyscope-other-')) }).jwtSecret).not.toBe(config.jwtSecret);
+    expect(
+      loadConfig({ TALLYSCOPE_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tallyscope-other-')) }).jwtSecret,
+    ).not.toBe(config.jwtSecret);
   });
 
   test('reads config.json from the data folder, and environment variables win over it', () => {
     writeFileSync(
       path.join(dir, 'config.json'),
-      JSON.stringify({ mode: 'development', port: 9000, apiKey: 'from-file', corsOrigins: ['http://localhost:8081'], settings: { CHAT_MESSAGE_INTERVAL: '60', AI_MODEL: 'file-model', AI_IMAGE_ANALYSIS_URL: 'https://ai.example.org/v1' } }),
+      JSON.stringify({
+        mode: 'development',
+        port: 9000,
+        apiKey: 'from-file',
+        corsOrigins: ['http://localhost:8081'],
+        settings: {
+          CHAT_MESSAGE_INTERVAL: '60',
+          AI_MODEL: 'file-model',
+          AI_IMAGE_ANALYSIS_URL: 'https://ai.example.org/v1',
+        },
+      }),
     );
-    const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir, TALLYSCOPE_API_KEY: 'from-env', TALLYSCOPE_AI_MODEL: 'env-model', TALLYSCOPE_DEV_HOOKS: '1' });
-    expect(config).toMatchObject({ mode: 'development', seedDemo: true, devHooks: true, port: 9000, apiKey: 'from-env', corsOrigins: ['http://localhost:8081'] });
-    expect(config.settings).toMatchObject({ chatMessageInterval: '60', aiModel: 'env-model', aiImageAnalysisUrl: 'https://ai.example.org/v1' });
+    const config = loadConfig({
+      TALLYSCOPE_DATA_DIR: dir,
+      TALLYSCOPE_API_KEY: 'from-env',
+      TALLYSCOPE_AI_MODEL: 'env-model',
+      TALLYSCOPE_DEV_HOOKS: '1',
+    });
+    expect(config).toMatchObject({
+      mode: 'development',
+      seedDemo: true,
+      devHooks: true,
+      port: 9000,
+      apiKey: 'from-env',
+      corsOrigins: ['http://localhost:8081'],
+    });
+    expect(config.settings).toMatchObject({
+      chatMessageInterval: '60',
+      aiModel: 'env-model',
+      aiImageAnalysisUrl: 'https://ai.example.org/v1',
+    });
   });
 
   test('reads SMTP settings from the environment', () => {
-    const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir, TALLYSCOPE_SMTP_HOST: 'smtp.example.org', TALLYSCOPE_SMTP_PORT: '465', TALLYSCOPE_SMTP_SECURE: 'true', TALLYSCOPE_SMTP_FROM: 'Tallyscope <no-reply@example.org>' });
-    expect(config.smtp).toEqual({ host: 'smtp.example.org', port: 465, secure: true, user: null, pass: null, from: 'Tallyscope <no-reply@example.org>' });
+    const config = loadConfig({
+      TALLYSCOPE_DATA_DIR: dir,
+      TALLYSCOPE_SMTP_HOST: 'smtp.example.org',
+      TALLYSCOPE_SMTP_PORT: '465',
+      TALLYSCOPE_SMTP_SECURE: 'true',
+      TALLYSCOPE_SMTP_FROM: 'Tallyscope <no-reply@example.org>',
+    });
+    expect(config.smtp).toEqual({
+      host: 'smtp.example.org',
+      port: 465,
+      secure: true,
+      user: null,
+      pass: null,
+      from: 'Tallyscope <no-reply@example.org>',
+    });
   });
 
   test.each([
@@ -52,11 +99,27 @@ describe('loadConfig', () => {
 
   test.each([
     ['megabytes as the body limit', { TALLYSCOPE_BODY_LIMIT_MB: '3' }, { bodyLimitBytes: 3 * 1024 * 1024 }],
-    ['a list of origins', { TALLYSCOPE_CORS_ORIGINS: ' http://a.example , http://b.example,' }, { corsOrigins: ['http://a.example', 'http://b.example'] }],
+    [
+      'a list of origins',
+      { TALLYSCOPE_CORS_ORIGINS: ' http://a.example , http://b.example,' },
+      { corsOrigins: ['http://a.example', 'http://b.example'] },
+    ],
     ['a flag in words', { TALLYSCOPE_TRUST_PROXY: 'Yes' }, { trustProxy: true }],
-    ['an empty variable as unset', { TALLYSCOPE_PORT: '', TALLYSCOPE_API_KEY: '' }, { port: 8787, apiKey: DEFAULT_API_KEY }],
-    ['an empty app setting as written', { TALLYSCOPE_BASE_EXPLORER_URL: '' }, { settings: expect.objectContaining({ baseExplorerUrl: '' }) }],
-    ['the demo position', { TALLYSCOPE_DEMO_LAT: '-1.5', TALLYSCOPE_DEMO_LONG: '2e1' }, { demo: expect.objectContaining({ latitude: -1.5, longitude: 20 }) }],
+    [
+      'an empty variable as unset',
+      { TALLYSCOPE_PORT: '', TALLYSCOPE_API_KEY: '' },
+      { port: 8787, apiKey: DEFAULT_API_KEY },
+    ],
+    [
+      'an empty app setting as written',
+      { TALLYSCOPE_BASE_EXPLORER_URL: '' },
+      { settings: expect.objectContaining({ baseExplorerUrl: '' }) },
+    ],
+    [
+      'the demo position',
+      { TALLYSCOPE_DEMO_LAT: '-1.5', TALLYSCOPE_DEMO_LONG: '2e1' },
+      { demo: expect.objectContaining({ latitude: -1.5, longitude: 20 }) },
+    ],
   ])('reads %s from the environment', (_case, env, expected) => {
     expect(loadConfig({ TALLYSCOPE_DATA_DIR: dir, ...env })).toMatchObject(expected);
   });
@@ -74,9 +137,20 @@ describe('loadConfig', () => {
       }),
     );
     const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir });
-    expect(config).toMatchObject({ loginFreeFailures: 3, bodyLimitBytes: 1000, databaseFile: path.join(dir, 'other.sqlite') });
+    expect(config).toMatchObject({
+      loginFreeFailures: 3,
+      bodyLimitBytes: 1000,
+      databaseFile: path.join(dir, 'other.sqlite'),
+    });
     expect(config.demo).toMatchObject({ observerEmail: 'watch@example.org', observerPassword: 'Observer-2025!' });
-    expect(config.smtp).toEqual({ host: 'smtp.example.org', port: 25, secure: false, user: null, pass: null, from: 'no-reply@example.org' });
+    expect(config.smtp).toEqual({
+      host: 'smtp.example.org',
+      port: 25,
+      secure: false,
+      user: null,
+      pass: null,
+      from: 'no-reply@example.org',
+    });
     expect(config.settings).toMatchObject({ chatEnabled: '0', baseExplorerUrl: null, submissionEnable: '1' });
   });
 

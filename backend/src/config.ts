@@ -246,7 +246,10 @@ const SETTINGS = {
   otpMaxAttemptsPerDay: { file: fileNumber },
   accountRateLimitMax: { file: fileNumber, env: ['TALLYSCOPE_ACCOUNT_RATE_LIMIT', envWhole(1, 100000)] },
   accountRateLimitWindowSeconds: { file: fileNumber },
-  pendingRegistrationSeconds: { file: fileNumber, env: ['TALLYSCOPE_PENDING_REGISTRATION_SECONDS', envWhole(600, 30 * DAY)] },
+  pendingRegistrationSeconds: {
+    file: fileNumber,
+    env: ['TALLYSCOPE_PENDING_REGISTRATION_SECONDS', envWhole(600, 30 * DAY)],
+  },
   sessionMaxAgeSeconds: { file: fileNumber, env: ['TALLYSCOPE_SESSION_MAX_AGE_SECONDS', envWhole(3600, 5 * YEAR)] },
   seedDemo: { file: fileFlag, env: ['TALLYSCOPE_SEED_DEMO', envFlag] },
   logLevel: { file: fileText, env: ['TALLYSCOPE_LOG_LEVEL', envText] },
@@ -292,7 +295,8 @@ const DEMO_ENV: { [K in keyof DemoConfig]?: readonly [name: string, schema: z.Zo
   longitude: ['TALLYSCOPE_DEMO_LONG', envReal],
 };
 
-const unsetWhenEmpty = <T extends z.ZodType>(schema: T) => z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
+const unsetWhenEmpty = <T extends z.ZodType>(schema: T) =>
+  z.preprocess((v) => (v === '' ? undefined : v), schema.optional());
 
 const envSchema = z
   .object({
@@ -306,7 +310,14 @@ const envSchema = z
     TALLYSCOPE_CONFIG_FILE: unsetWhenEmpty(envText),
     TALLYSCOPE_MODE: unsetWhenEmpty(serverMode),
     TALLYSCOPE_CORS_ORIGINS: unsetWhenEmpty(
-      envText.transform((v): '*' | string[] => (v.trim() === '*' ? '*' : v.split(',').map((o) => o.trim()).filter(Boolean))),
+      envText.transform((v): '*' | string[] =>
+        v.trim() === '*'
+          ? '*'
+          : v
+              .split(',')
+              .map((o) => o.trim())
+              .filter(Boolean),
+      ),
     ),
     TALLYSCOPE_SMTP_HOST: unsetWhenEmpty(envText),
     TALLYSCOPE_SMTP_PORT: unsetWhenEmpty(envWhole(1, 65535)),
@@ -324,13 +335,20 @@ const requiredText = z.string({ error: (issue) => (issue.input === undefined ? '
 const section = <T extends z.ZodRawShape>(shape: T) => z.object(shape, { error: 'must be an object' }).nullish();
 // A demo member must have the type of its default.
 const demoMember = (value: string | number) =>
-  (typeof value === 'number' ? z.number({ error: 'has the wrong type' }) : z.string({ error: 'has the wrong type' })).optional();
+  (typeof value === 'number'
+    ? z.number({ error: 'has the wrong type' })
+    : z.string({ error: 'has the wrong type' })
+  ).optional();
 
 const fileSchema = z.object(
   {
-    ...Object.fromEntries(Object.entries(SETTINGS).map(([key, s]: [string, Setting<unknown>]) => [key, s.file.nullish()])),
+    ...Object.fromEntries(
+      Object.entries(SETTINGS).map(([key, s]: [string, Setting<unknown>]) => [key, s.file.nullish()]),
+    ),
     mode: serverMode.optional(),
-    corsOrigins: z.union([z.literal('*'), z.array(z.string())], { error: 'must be "*" or a list of origins' }).optional(),
+    corsOrigins: z
+      .union([z.literal('*'), z.array(z.string())], { error: 'must be "*" or a list of origins' })
+      .optional(),
     smtp: section({
       host: requiredText,
       from: requiredText,
@@ -339,14 +357,22 @@ const fileSchema = z.object(
       user: fileText.nullish(),
       pass: fileText.nullish(),
     }),
-    demo: section(Object.fromEntries(Object.entries(defaultDemoConfig()).map(([key, value]) => [key, demoMember(value)]))),
-    settings: section(Object.fromEntries(Object.values(SETTING_KEYS).map((key) => [key, fileText.nullable().optional()]))),
+    demo: section(
+      Object.fromEntries(Object.entries(defaultDemoConfig()).map(([key, value]) => [key, demoMember(value)])),
+    ),
+    settings: section(
+      Object.fromEntries(Object.values(SETTING_KEYS).map((key) => [key, fileText.nullable().optional()])),
+    ),
   },
   { error: 'must hold a JSON object' },
 );
 
 /** Parses `value`, turning the first problem into a ConfigError that names where it is. */
-function parseOrRefuse<T extends z.ZodType>(schema: T, value: unknown, where: (path: readonly PropertyKey[]) => string): z.output<T> {
+function parseOrRefuse<T extends z.ZodType>(
+  schema: T,
+  value: unknown,
+  where: (path: readonly PropertyKey[]) => string,
+): z.output<T> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
@@ -396,7 +422,8 @@ export function validateConfig(config: BackendConfig): void {
     throw new ConfigError('AI_MODEL is required when AI_IMAGE_ANALYSIS_URL is configured');
   }
   for (const key of ACCOUNT_LIMIT_KEYS) {
-    if (!Number.isSafeInteger(config[key]) || config[key] < 1) throw new ConfigError(`${key} must be a whole number of at least 1`);
+    if (!Number.isSafeInteger(config[key]) || config[key] < 1)
+      throw new ConfigError(`${key} must be a whole number of at least 1`);
   }
   if (config.databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
     throw new ConfigError('The database address must start with postgres:// or postgresql://');
@@ -445,7 +472,14 @@ export function loadConfig(env: Env = process.env): BackendConfig {
     };
   } else if (file.smtp) {
     const s = file.smtp;
-    base.smtp = { host: s.host, port: s.port ?? 587, secure: s.secure ?? false, user: s.user ?? null, pass: s.pass ?? null, from: s.from };
+    base.smtp = {
+      host: s.host,
+      port: s.port ?? 587,
+      secure: s.secure ?? false,
+      user: s.user ?? null,
+      pass: s.pass ?? null,
+      from: s.from,
+    };
   }
 
   const demo = base.demo as unknown as Record<string, unknown>;

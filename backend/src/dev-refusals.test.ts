@@ -6,12 +6,22 @@ afterEach(async () => {
   server = null;
 });
 
-const submit = (s: TestServer) => s.app.inject({ method: 'POST', url: '/submit_result', headers: { 'api-key': API_KEY, 'content-type': 'application/json' }, payload: '{}' });
+const submit = (s: TestServer) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/submit_result',
+    headers: { 'api-key': API_KEY, 'content-type': 'application/json' },
+    payload: '{}',
+  });
 
 test('with development hooks, planned refusals answer the next submissions, then the route works as before', async () => {
   server = await startTestServer({ devHooks: true });
   const before = (await submit(server)).statusCode;
-  const planned = await server.app.inject({ method: 'POST', url: '/__dev/refuse-submissions', payload: { status: 400, message: 'Refused for the test', count: 2 } });
+  const planned = await server.app.inject({
+    method: 'POST',
+    url: '/__dev/refuse-submissions',
+    payload: { status: 400, message: 'Refused for the test', count: 2 },
+  });
   expect(planned.json()).toEqual({ status: 'success', planned: 2 });
   for (let i = 0; i < 2; i++) {
     const refused = await submit(server);
@@ -22,6 +32,10 @@ test('with development hooks, planned refusals answer the next submissions, then
 
 test('without them the hook does not exist', async () => {
   server = await startTestServer();
-  const planned = await server.app.inject({ method: 'POST', url: '/__dev/refuse-submissions', payload: { status: 400, message: 'x' } });
+  const planned = await server.app.inject({
+    method: 'POST',
+    url: '/__dev/refuse-submissions',
+    payload: { status: 400, message: 'x' },
+  });
   expect(planned.statusCode).toBe(404);
 });

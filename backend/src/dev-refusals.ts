@@ -13,7 +13,11 @@ export function registerSubmissionRefusalHook(app: FastifyInstance): void {
   const planned: { status: number; message: string }[] = [];
   app.post('/__dev/refuse-submissions', async (request) => {
     const { status, message, count } = parseInput(
-      z.object({ status: z.number().int().min(400).max(599), message: z.string().min(1).max(500), count: z.number().int().min(1).max(20).default(1) }),
+      z.object({
+        status: z.number().int().min(400).max(599),
+        message: z.string().min(1).max(500),
+        count: z.number().int().min(1).max(20).default(1),
+      }),
       request.body,
       'body',
     );

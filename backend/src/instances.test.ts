@@ -43,7 +43,13 @@ onPostgres('two instances on one PostgreSQL database', () => {
       addresses.push(await app.listen({ host: '127.0.0.1', port: 0 }));
     }
     first = { app: instances[0]!, clock, mailer: new CapturingMailer(), config };
-    await instances[0]!.tallyscope.db.catalog.addElection({ id: OPEN_ELECTION, name: 'Open election', is_test_mode: 0, countdown_end: null, sort_order: 1 });
+    await instances[0]!.tallyscope.db.catalog.addElection({
+      id: OPEN_ELECTION,
+      name: 'Open election',
+      is_test_mode: 0,
+      countdown_end: null,
+      sort_order: 1,
+    });
   });
 
   afterEach(async () => {
@@ -55,17 +61,26 @@ onPostgres('two instances on one PostgreSQL database', () => {
   const send = (n: number, path: string, init: { body?: unknown; token?: string } = {}) =>
     fetch(`${addresses[n % 2]}${path}`, {
       method: init.body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : { 'api-key': API_KEY }) },
+      headers: {
+        'content-type': 'application/json',
+        ...(init.token ? { authorization: `Bearer ${init.token}` } : { 'api-key': API_KEY }),
+      },
       ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
     });
 
   test('a result submitted through one instance is served by the other', async () => {
     const observer = await createUser(first, { verified: true });
-    const submitted = await send(0, '/submit_result', { body: resultBody(observer, { station: 'BV42' }), token: observer.token });
+    const submitted = await send(0, '/submit_result', {
+      body: resultBody(observer, { station: 'BV42' }),
+      token: observer.token,
+    });
     expect(submitted.status).toBe(201);
     const { txHash } = (await submitted.json()) as { txHash: string };
 
-    const page = (await (await send(1, `/get_all?election_id=${OPEN_ELECTION}`)).json()) as { count: number; results: { txid: string }[] };
+    const page = (await (await send(1, `/get_all?election_id=${OPEN_ELECTION}`)).json()) as {
+      count: number;
+      results: { txid: string }[];
+    };
     expect(page.count).toBe(1);
     expect(page.results[0]!.txid).toBe(txHash);
     const found = (await (await send(1, '/search_centers?query=bv42')).json()) as { results: { txid: string }[] };
@@ -92,12 +107,15 @@ onPostgres('two instances on one PostgreSQL database', () => {
   test('the sign-in limit holds across both instances, for a parallel burst too', async () => {
     const owner = await createUser(first);
     const attempts = await Promise.all(
-      Array.from({ length: 14 }, (_, n) => send(n, '/login', { body: { username: owner.email, password: 'not the password' } }).then((r) => r.status)),
+      Array.from({ length: 14 }, (_, n) =>
+        send(n, '/login', { body: { username: owner.email, password: 'not the password' } }).then((r) => r.status),
+      ),
     );
     // The free failures are checked, wherever they land; every other attempt waits.
     expect(attempts.filter((s) => s === 401)).toHaveLength(first.config.loginFreeFailures);
     expect(attempts.filter((s) => s === 429)).toHaveLength(14 - first.config.loginFreeFailures);
-    for (const n of [0, 1]) expect((await send(n, '/login', { body: { username: owner.email, password: owner.password } })).status).toBe(429);
+    for (const n of [0, 1])
+      expect((await send(n, '/login', { body: { username: owner.email, password: owner.password } })).status).toBe(429);
   });
 
   test('the ledger stays one valid chain under parallel submissions to both instances', async () => {
@@ -105,7 +123,10 @@ onPostgres('two instances on one PostgreSQL database', () => {
     const statuses = await Promise.all(
       Array.from({ length: 24 }, (_, n) => {
         const observer = observers[n % observers.length]!;
-        return send(n, '/submit_result', { body: resultBody(observer, { imageSeed: 100 + n, station: `BV${n}` }), token: observer.token }).then((r) => r.status);
+        return send(n, '/submit_result', {
+          body: resultBody(observer, { imageSeed: 100 + n, station: `BV${n}` }),
+          token: observer.token,
+        }).then((r) => r.status);
       }),
     );
     expect(statuses).toEqual(Array(24).fill(201));

@@ -2,21 +2,47 @@ import { canonicalJson, type JsonValue } from './canonical-json';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, migrate } from './db';
 import { publicResultContent } from './result-binding';
-import { GENESIS_HASH, appendLedgerEntry, describeLedgerCheck, entryHash, findLedgerEntry, verifyLedger } from './ledger';
+import {
+  GENESIS_HASH,
+  appendLedgerEntry,
+  describeLedgerCheck,
+  entryHash,
+  findLedgerEntry,
+  verifyLedger,
+} from './ledger';
 import { locationProofDigest } from './routes/results';
 import { Storage } from './storage';
 import { sqliteSql } from './storage/sqlite';
-import { bearer, createUser, openTestStorage, resultBody, sha256, startTestServer, textPost, type TestServer, type TestUser } from './test-support';
+import {
+  bearer,
+  createUser,
+  openTestStorage,
+  resultBody,
+  sha256,
+  startTestServer,
+  textPost,
+  type TestServer,
+  type TestUser,
+} from './test-support';
 
 let db: Storage;
 beforeEach(async () => {
   db = await openTestStorage();
   // Identity entries: result entries must also have their result rows, which these chain checks leave out.
-  for (const n of [1, 2, 3]) await appendLedgerEntry(db, 'identity', { n, station: `S${n}`, votes: [{ candidate: 'A', countedTotal: n }] }, `2025-06-01T10:0${n}:00.000Z`);
+  for (const n of [1, 2, 3])
+    await appendLedgerEntry(
+      db,
+      'identity',
+      { n, station: `S${n}`, votes: [{ candidate: 'A', countedTotal: n }] },
+      `2025-06-01T10:0${n}:00.000Z`,
+    );
 });
 afterEach(() => db.close());
 
-const rows = () => db.sql.all<{ seq: number; prev_hash: string; hash: string; content: string }>('SELECT seq, prev_hash, hash, content FROM ledger ORDER BY seq');
+const rows = () =>
+  db.sql.all<{ seq: number; prev_hash: string; hash: string; content: string }>(
+    'SELECT seq, prev_hash, hash, content FROM ledger ORDER BY seq',
+  );
 
 describe('hash chain', () => {
   test('each entry links to the previous one and the chain verifies', async () => {
@@ -29,18 +55,37 @@ describe('hash chain', () => {
 
   test('the hash is SHA-256 over the canonical envelope of content and previous hash', async () => {
     const [a] = await rows();
-    const envelope = canonicalJson({ seq: 1, kind: 'identity', createdAt: '2025-06-01T10:01:00.000Z', previousHash: GENESIS_HASH, content: JSON.parse(a!.content) });
+    const envelope = canonicalJson({
+      seq: 1,
+      kind: 'identity',
+      createdAt: '2025-06-01T10:01:00.000Z',
+      previousHash: GENESIS_HASH,
+      content: JSON.parse(a!.content),
+    });
     expect(a!.hash).toBe(`0x${sha256(envelope)}`);
   });
 
   test.each([
-    ['a changed count in an entry', () => db.sql.run("UPDATE ledger SET content = replace(content, '\"countedTotal\":2', '\"countedTotal\":9') WHERE seq = 2"), 2, 'hash does not match content'],
-    ['a rewritten entry with a recomputed hash of its own', async () => {
-      const entry = (await findLedgerEntry(db, (await rows())[1]!.hash))!;
-      const forged = { ...(entry.content as Record<string, JsonValue>), n: 99 };
-      const hash = entryHash(2, 'identity', entry.createdAt, entry.previousHash, forged);
-      await db.sql.run('UPDATE ledger SET content = ?, hash = ? WHERE seq = 2', [canonicalJson(forged), hash]);
-    }, 3, 'previous hash does not match'],
+    [
+      'a changed count in an entry',
+      () =>
+        db.sql.run(
+          'UPDATE ledger SET content = replace(content, \'"countedTotal":2\', \'"countedTotal":9\') WHERE seq = 2',
+        ),
+      2,
+      'hash does not match content',
+    ],
+    [
+      'a rewritten entry with a recomputed hash of its own',
+      async () => {
+        const entry = (await findLedgerEntry(db, (await rows())[1]!.hash))!;
+        const forged = { ...(entry.content as Record<string, JsonValue>), n: 99 };
+        const hash = entryHash(2, 'identity', entry.createdAt, entry.previousHash, forged);
+        await db.sql.run('UPDATE ledger SET content = ?, hash = ? WHERE seq = 2', [canonicalJson(forged), hash]);
+      },
+      3,
+      'previous hash does not match',
+    ],
     ['a removed entry', () => db.sql.run('DELETE FROM ledger WHERE seq = 2'), 3, 'gap in sequence'],
   ])('detects %s', async (_case, tamper, brokenAt, reason) => {
     await tamper();
@@ -57,7 +102,9 @@ describe('hash chain', () => {
 describe('canonical forms', () => {
   test('canonical JSON does not depend on member order', () => {
     expect(canonicalJson({ b: 1, a: { d: [1, 'x'], c: null } })).toBe('{"a":{"c":null,"d":[1,"x"]},"b":1}');
-    expect(canonicalJson({ a: { c: null, d: [1, 'x'] }, b: 1 })).toBe(canonicalJson({ b: 1, a: { d: [1, 'x'], c: null } }));
+    expect(canonicalJson({ a: { c: null, d: [1, 'x'] }, b: 1 })).toBe(
+      canonicalJson({ b: 1, a: { d: [1, 'x'], c: null } }),
+    );
   });
 
   // The backend writes the proof with the app's own writer, so even -0 hashes alike on both sides.
@@ -70,12 +117,16 @@ describe('canonical forms', () => {
     [0.1 + 0.2, '0.30000000000000004'],
   ])('a latitude of %p is hashed as %p, as the app hashes it', (latitude, text) => {
     const proof = { latitude, longitude: 1.5, accuracy: 3.5, timestamp: 't', gpsHash: '' };
-    expect(locationProofDigest(proof)).toBe(sha256(`{"latitude":${text},"longitude":1.5,"accuracy":3.5,"timestamp":"t"}`));
+    expect(locationProofDigest(proof)).toBe(
+      sha256(`{"latitude":${text},"longitude":1.5,"accuracy":3.5,"timestamp":"t"}`),
+    );
   });
 
   test('the location proof digest follows the app: four members in order, whole reals with ".0"', () => {
     const proof = { latitude: 48.85, longitude: 2, accuracy: 12, timestamp: '2024-05-01T10:20:30.123Z', gpsHash: '' };
-    expect(locationProofDigest(proof)).toBe(sha256('{"latitude":48.85,"longitude":2.0,"accuracy":12.0,"timestamp":"2024-05-01T10:20:30.123Z"}'));
+    expect(locationProofDigest(proof)).toBe(
+      sha256('{"latitude":48.85,"longitude":2.0,"accuracy":12.0,"timestamp":"2024-05-01T10:20:30.123Z"}'),
+    );
     expect(locationProofDigest({ ...proof, accuracy: 12.5 })).not.toBe(locationProofDigest(proof));
   });
 });
@@ -96,7 +147,19 @@ describe('the check covers the result rows the server serves', () => {
     hashes = [
       (await submit(observer, first)).json().txHash,
       // The same photograph with a corrected count: a correction of the first report.
-      (await submit(observer, { ...first, electionData: { ...first.electionData, votes: { ...first.electionData.votes, Bob: { numberOfBars: 81, writtenTotal: 81, countedTotal: 81, barCountDescription: '' } }, totalVotes: 201 } })).json().txHash,
+      (
+        await submit(observer, {
+          ...first,
+          electionData: {
+            ...first.electionData,
+            votes: {
+              ...first.electionData.votes,
+              Bob: { numberOfBars: 81, writtenTotal: 81, countedTotal: 81, barCountDescription: '' },
+            },
+            totalVotes: 201,
+          },
+        })
+      ).json().txHash,
       (await submit(other, resultBody(other, { station: 'BV02', imageSeed: 7 }))).json().txHash,
     ];
   });
@@ -120,13 +183,45 @@ describe('the check covers the result rows the server serves', () => {
   });
 
   test.each<[string, () => Promise<unknown>, RegExp]>([
-    ['an edited count', async () => run(`UPDATE results SET votes_json = replace(votes_json, '"counted_total":120', '"counted_total":720') WHERE id = ?`, await rowOf(hashes[2]!)), /does not match its ledger entry/],
-    ['an edited total', async () => run('UPDATE results SET total_votes = 1 WHERE id = ?', await rowOf(hashes[1]!)), /does not match its ledger entry/],
-    ['an edited photograph', async () => run("UPDATE results SET image_base64 = 'AAAA' WHERE id = ?", await rowOf(hashes[2]!)), /does not match its ledger entry/],
-    ['a reassigned submitter', async () => run('UPDATE results SET user_id = ? WHERE id = ?', other.id, await rowOf(hashes[1]!)), /does not match its ledger entry/],
-    ['a correction cut from the report it corrects', async () => run('UPDATE results SET corrects_id = NULL WHERE id = ?', await rowOf(hashes[1]!)), /does not match its ledger entry/],
-    ['a deleted result row', async () => run('DELETE FROM results WHERE id = ?', await rowOf(hashes[2]!)), /missing from the results/],
-    ['a row moved to another entry', async () => run('UPDATE results SET tx_hash = ? WHERE id = ?', `0x${'1'.repeat(64)}`, await rowOf(hashes[2]!)), /has no ledger entry/],
+    [
+      'an edited count',
+      async () =>
+        run(
+          `UPDATE results SET votes_json = replace(votes_json, '"counted_total":120', '"counted_total":720') WHERE id = ?`,
+          await rowOf(hashes[2]!),
+        ),
+      /does not match its ledger entry/,
+    ],
+    [
+      'an edited total',
+      async () => run('UPDATE results SET total_votes = 1 WHERE id = ?', await rowOf(hashes[1]!)),
+      /does not match its ledger entry/,
+    ],
+    [
+      'an edited photograph',
+      async () => run("UPDATE results SET image_base64 = 'AAAA' WHERE id = ?", await rowOf(hashes[2]!)),
+      /does not match its ledger entry/,
+    ],
+    [
+      'a reassigned submitter',
+      async () => run('UPDATE results SET user_id = ? WHERE id = ?', other.id, await rowOf(hashes[1]!)),
+      /does not match its ledger entry/,
+    ],
+    [
+      'a correction cut from the report it corrects',
+      async () => run('UPDATE results SET corrects_id = NULL WHERE id = ?', await rowOf(hashes[1]!)),
+      /does not match its ledger entry/,
+    ],
+    [
+      'a deleted result row',
+      async () => run('DELETE FROM results WHERE id = ?', await rowOf(hashes[2]!)),
+      /missing from the results/,
+    ],
+    [
+      'a row moved to another entry',
+      async () => run('UPDATE results SET tx_hash = ? WHERE id = ?', `0x${'1'.repeat(64)}`, await rowOf(hashes[2]!)),
+      /has no ledger entry/,
+    ],
     ['a deleted last entry with its row', () => dropLastEntry(), /before the recorded head.*removed/],
     ['a removed head record', () => run("DELETE FROM meta WHERE key = 'ledger_head'"), /no chain head/],
   ])('fails on %s', async (_case, tamper, reason) => {
@@ -143,7 +238,10 @@ describe('the check covers the result rows the server serves', () => {
     const last = (await sdb().ledger.lastEntry())!;
     await run("UPDATE meta SET value = ? WHERE key = 'ledger_head'", JSON.stringify(last));
     expect((await verifyLedger(sdb())).ok).toBe(true);
-    expect(await verifyLedger(sdb(), { expectHead: published })).toMatchObject({ ok: false, reason: expect.stringMatching(/not in the chain/) });
+    expect(await verifyLedger(sdb(), { expectHead: published })).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/not in the chain/),
+    });
   });
 
   test('the next entry after a truncation links to the recorded head, so the gap stays visible', async () => {
@@ -160,35 +258,69 @@ describe('a database from before corrections and binding', () => {
     old.exec(MIGRATIONS[0] as string);
     old.pragma('user_version = 1');
     old.pragma('foreign_keys = ON');
-    const insertUser = old.prepare("INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-01-01')");
+    const insertUser = old.prepare(
+      "INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-01-01')",
+    );
     insertUser.run('a', 'a', 'a@example.org');
     insertUser.run('b', 'b', 'b@example.org');
     old.prepare("INSERT INTO elections (id, name) VALUES ('e', 'E')").run();
     const row = {
-      election_id: 'e', user_id: 1, station_id: 'BV01', center_name: 'Lycée', center_key: 'lycee', center_address: 'Plateau',
-      votes_json: JSON.stringify([{ candidate_name: 'Alice', number_of_bars: 3, written_total: 3, counted_total: 3, bar_count_description: '' }]),
-      total_votes: 3, raw_text: null, image_base64: Buffer.from('picture').toString('base64'), image_hash: 'a'.repeat(64),
-      location_json: JSON.stringify({ latitude: 5.3, longitude: -4, accuracy: 12, timestamp: 't', gpsHash: '' }), gps_lat: 5.3, gps_long: -4,
-      location_proof_valid: 0, proof_json: JSON.stringify({ resultJsonHash: 'b'.repeat(64), gpsHash: '', timestamp: 1, imageHash: 'a'.repeat(64) }),
-      submission_time: 's', recorded_at: '2025-06-01T10:00:00.000Z', binding_salt: '', corrects_tx: null,
+      election_id: 'e',
+      user_id: 1,
+      station_id: 'BV01',
+      center_name: 'Lycée',
+      center_key: 'lycee',
+      center_address: 'Plateau',
+      votes_json: JSON.stringify([
+        { candidate_name: 'Alice', number_of_bars: 3, written_total: 3, counted_total: 3, bar_count_description: '' },
+      ]),
+      total_votes: 3,
+      raw_text: null,
+      image_base64: Buffer.from('picture').toString('base64'),
+      image_hash: 'a'.repeat(64),
+      location_json: JSON.stringify({ latitude: 5.3, longitude: -4, accuracy: 12, timestamp: 't', gpsHash: '' }),
+      gps_lat: 5.3,
+      gps_long: -4,
+      location_proof_valid: 0,
+      proof_json: JSON.stringify({
+        resultJsonHash: 'b'.repeat(64),
+        gpsHash: '',
+        timestamp: 1,
+        imageHash: 'a'.repeat(64),
+      }),
+      submission_time: 's',
+      recorded_at: '2025-06-01T10:00:00.000Z',
+      binding_salt: '',
+      corrects_tx: null,
     };
     // The entry as this server wrote it then: the result itself, with the submitter's id.
     const content = { ...publicResultContent(row), submitted_by: '1' } as JsonValue;
     const hash = entryHash(1, 'result', row.recorded_at, GENESIS_HASH, content);
-    old.prepare('INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (1, ?, ?, ?, ?, ?)').run('result', row.recorded_at, canonicalJson(content), GENESIS_HASH, hash);
+    old
+      .prepare('INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (1, ?, ?, ?, ?, ?)')
+      .run('result', row.recorded_at, canonicalJson(content), GENESIS_HASH, hash);
     const { binding_salt: _salt, corrects_tx: _corrects, ...stored } = row;
     const columns = Object.keys(stored);
-    old.prepare(`INSERT INTO results (tx_hash, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`).run(hash, ...Object.values(stored));
-    old.prepare("INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (1, 2, 'up', 'now')").run();
+    old
+      .prepare(`INSERT INTO results (tx_hash, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`)
+      .run(hash, ...Object.values(stored));
+    old
+      .prepare("INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (1, 2, 'up', 'now')")
+      .run();
 
     migrate(old);
     expect(old.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(old.prepare('SELECT tx_hash, corrects_id FROM results').all()).toEqual([{ tx_hash: hash, corrects_id: null }]);
+    expect(old.prepare('SELECT tx_hash, corrects_id FROM results').all()).toEqual([
+      { tx_hash: hash, corrects_id: null },
+    ]);
     expect(old.prepare('SELECT COUNT(*) AS n FROM result_ratings').get()).toEqual({ n: 1 });
     const storage = new Storage(sqliteSql(old));
     expect(await verifyLedger(storage)).toMatchObject({ ok: true, rows: 1, head: { seq: 1, hash } });
     old.prepare('UPDATE results SET user_id = 2').run();
-    expect(await verifyLedger(storage)).toMatchObject({ ok: false, reason: 'result row 1 does not match its ledger entry' });
+    expect(await verifyLedger(storage)).toMatchObject({
+      ok: false,
+      reason: 'result row 1 does not match its ledger entry',
+    });
     old.close();
   });
 });

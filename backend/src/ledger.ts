@@ -23,7 +23,13 @@ export interface LedgerEntry {
 
 export const GENESIS_HASH = `0x${'0'.repeat(64)}`;
 
-export function entryHash(seq: number, kind: string, createdAt: string, previousHash: string, content: JsonValue): string {
+export function entryHash(
+  seq: number,
+  kind: string,
+  createdAt: string,
+  previousHash: string,
+  content: JsonValue,
+): string {
   const envelope = canonicalJson({ seq, kind, createdAt, previousHash, content });
   return `0x${createHash('sha256').update(envelope, 'utf8').digest('hex')}`;
 }
@@ -53,7 +59,12 @@ export async function readLedgerHead(db: Storage): Promise<LedgerHead | null> {
  * that transaction; the ledger's lock makes appends from every instance on the database take
  * turns, so each links to the head the previous one recorded and the chain stays one line.
  */
-export function appendLedgerEntry(db: Storage, kind: LedgerKind, content: JsonValue, createdAt: string): Promise<LedgerEntry> {
+export function appendLedgerEntry(
+  db: Storage,
+  kind: LedgerKind,
+  content: JsonValue,
+  createdAt: string,
+): Promise<LedgerEntry> {
   return db.transaction(
     async (tx) => {
       // Link to the recorded head, not to whatever row is last: after a truncation the next entry
@@ -62,7 +73,14 @@ export function appendLedgerEntry(db: Storage, kind: LedgerKind, content: JsonVa
       const seq = (last?.seq ?? 0) + 1;
       const previousHash = last?.hash ?? GENESIS_HASH;
       const hash = entryHash(seq, kind, createdAt, previousHash, content);
-      await tx.ledger.append({ seq, kind, created_at: createdAt, content: canonicalJson(content), prev_hash: previousHash, hash });
+      await tx.ledger.append({
+        seq,
+        kind,
+        created_at: createdAt,
+        content: canonicalJson(content),
+        prev_hash: previousHash,
+        hash,
+      });
       return { seq, kind, createdAt, content, previousHash, hash };
     },
     [LEDGER_LOCK],
@@ -117,7 +135,14 @@ async function checkChain(db: Storage, options: { expectHead?: string }): Promis
   let expectedSeq = 1;
   let count = 0;
   let rows = 0;
-  const fail = (brokenAt: number | null, reason: string): ChainCheck => ({ ok: false, entries: count, rows, head, brokenAt, reason });
+  const fail = (brokenAt: number | null, reason: string): ChainCheck => ({
+    ok: false,
+    entries: count,
+    rows,
+    head,
+    brokenAt,
+    reason,
+  });
   const resultEntries = new Map<string, { seq: number; content: JsonValue; seen: boolean }>();
   const published = options.expectHead === undefined ? undefined : normalizeTxHash(options.expectHead);
   let publishedSeen = false;
@@ -139,12 +164,18 @@ async function checkChain(db: Storage, options: { expectHead?: string }): Promis
   }
 
   if (published !== undefined && !publishedSeen) {
-    return fail(null, `the published head ${published ?? options.expectHead!} is not in the chain: it was cut short or rewritten`);
+    return fail(
+      null,
+      `the published head ${published ?? options.expectHead!} is not in the chain: it was cut short or rewritten`,
+    );
   }
   if (head === null) {
     if (count > 0) return fail(null, 'no chain head is recorded');
   } else if (head.seq > count) {
-    return fail(count + 1, `the chain ends at entry ${count}, before the recorded head (entry ${head.seq}): entries were removed`);
+    return fail(
+      count + 1,
+      `the chain ends at entry ${count}, before the recorded head (entry ${head.seq}): entries were removed`,
+    );
   } else if (head.seq !== count || head.hash !== previous) {
     return fail(head.seq, 'the last entry is not the recorded head');
   }
@@ -154,7 +185,8 @@ async function checkChain(db: Storage, options: { expectHead?: string }): Promis
     const entry = resultEntries.get(row.tx_hash);
     if (!entry) return fail(null, `result row ${row.id} has no ledger entry`);
     entry.seen = true;
-    if (!rowMatchesEntry(row, entry.content)) return fail(entry.seq, `result row ${row.id} does not match its ledger entry`);
+    if (!rowMatchesEntry(row, entry.content))
+      return fail(entry.seq, `result row ${row.id} does not match its ledger entry`);
   }
   for (const entry of resultEntries.values()) {
     if (!entry.seen) return fail(entry.seq, 'the result of this entry is missing from the results');
@@ -165,7 +197,8 @@ async function checkChain(db: Storage, options: { expectHead?: string }): Promis
 /** The text `--verify-ledger` prints. */
 export function describeLedgerCheck(check: ChainCheck): string {
   const head = check.head ? `chain head ${check.head.hash} (entry ${check.head.seq})` : 'no chain head recorded';
-  if (check.ok) return `Ledger intact: ${check.entries} entries, ${check.rows} result rows bound to their entries; ${head}`;
+  if (check.ok)
+    return `Ledger intact: ${check.entries} entries, ${check.rows} result rows bound to their entries; ${head}`;
   const where = check.brokenAt === null ? '' : ` at entry ${check.brokenAt}`;
   return `Ledger BROKEN${where}: ${check.reason}; ${head}`;
 }

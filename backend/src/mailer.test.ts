@@ -30,14 +30,25 @@ function fakeSmtp(): Promise<{ server: Server; port: number; messages: string[] 
       }
     });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, messages })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, messages })),
+  );
 }
 
 describe('code delivery', () => {
   test('SMTP delivery sends the code to the address', async () => {
     const smtp = await fakeSmtp();
     try {
-      const config = memoryConfig({ smtp: { host: '127.0.0.1', port: smtp.port, secure: false, user: null, pass: null, from: 'Tallyscope <no-reply@example.org>' } });
+      const config = memoryConfig({
+        smtp: {
+          host: '127.0.0.1',
+          port: smtp.port,
+          secure: false,
+          user: null,
+          pass: null,
+          from: 'Tallyscope <no-reply@example.org>',
+        },
+      });
       await smtpMailer(config).sendCode('ama@example.net', '042917', 'reset');
       expect(smtp.messages).toHaveLength(1);
       expect(smtp.messages[0]).toMatch(/^To: ama@example\.net$/m);

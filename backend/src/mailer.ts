@@ -33,7 +33,12 @@ export function smtpMailer(config: BackendConfig): CodeMailer {
   return {
     canDeliver: true,
     async sendCode(email, code, purpose) {
-      await transport.sendMail({ from: smtp.from, to: email, subject: SUBJECTS[purpose], text: body(code, purpose, ttlMinutes) });
+      await transport.sendMail({
+        from: smtp.from,
+        to: email,
+        subject: SUBJECTS[purpose],
+        text: body(code, purpose, ttlMinutes),
+      });
     },
   };
 }

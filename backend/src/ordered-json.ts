@@ -174,7 +174,10 @@ function partText(part: Map<unknown, unknown> | JsonText): string {
   if (part instanceof JsonText) return part.text;
   const members: string[] = [];
   for (const [k, v] of part) {
-    if (v !== undefined) members.push(`${JSON.stringify(String(k))}:${typeof v === 'object' && v !== null ? orderedJsonText(v) : JSON.stringify(v)}`);
+    if (v !== undefined)
+      members.push(
+        `${JSON.stringify(String(k))}:${typeof v === 'object' && v !== null ? orderedJsonText(v) : JSON.stringify(v)}`,
+      );
   }
   return `{${members.join(',')}}`;
 }

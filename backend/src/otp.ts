@@ -62,7 +62,13 @@ export class OtpStore {
   async issue(email: string, purpose: CodePurpose, nowMs: number): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.db.transaction(async (tx) => {
-      await tx.codes.putCode(email, purpose, this.digest(email, purpose, code), nowMs + this.policy.ttlSeconds * 1000, nowMs);
+      await tx.codes.putCode(
+        email,
+        purpose,
+        this.digest(email, purpose, code),
+        nowMs + this.policy.ttlSeconds * 1000,
+        nowMs,
+      );
       await tx.codes.noteRequest(email, purpose, nowMs);
     });
     return code;

@@ -74,7 +74,10 @@ export function resultRowDigest(row: BoundResultRow, imageDigest = uploadedImage
 }
 
 /** The public part of a result entry: what the explorer shows and anyone can compare with the lists. */
-export function publicResultContent(row: BoundResultRow, imageDigest = uploadedImageDigest(row.image_base64)): Record<string, JsonValue> {
+export function publicResultContent(
+  row: BoundResultRow,
+  imageDigest = uploadedImageDigest(row.image_base64),
+): Record<string, JsonValue> {
   const proof = JSON.parse(row.proof_json) as { resultJsonHash: string; timestamp: number };
   return {
     type: 'result',
@@ -103,7 +106,11 @@ export function publicResultContent(row: BoundResultRow, imageDigest = uploadedI
 
 export function resultEntryContent(row: BoundResultRow): Record<string, JsonValue> {
   const imageDigest = uploadedImageDigest(row.image_base64);
-  return { ...publicResultContent(row, imageDigest), corrects: row.corrects_tx, row_digest: resultRowDigest(row, imageDigest) };
+  return {
+    ...publicResultContent(row, imageDigest),
+    corrects: row.corrects_tx,
+    row_digest: resultRowDigest(row, imageDigest),
+  };
 }
 
 /**

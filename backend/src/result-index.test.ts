@@ -1,6 +1,14 @@
 import { rateResult, storeResult, type ResultInput } from './routes/results';
 import type { Storage } from './storage';
-import { CLOSED_ELECTION, OPEN_ELECTION, createUser, locationProof, sha256, startTestServer, type TestServer } from './test-support';
+import {
+  CLOSED_ELECTION,
+  OPEN_ELECTION,
+  createUser,
+  locationProof,
+  sha256,
+  startTestServer,
+  type TestServer,
+} from './test-support';
 
 /** A fixed sequence of pseudo-random numbers, so a failure can be replayed. */
 function numbers(seed: number) {
@@ -13,7 +21,12 @@ function numbers(seed: number) {
   };
 }
 
-const CENTRES = ['Lycée Municipal / Plateau', 'LYCEE MUNICIPAL / PLATEAU', 'EPP Yopougon 100% / Yopougon', 'École d’Anoumabo'];
+const CENTRES = [
+  'Lycée Municipal / Plateau',
+  'LYCEE MUNICIPAL / PLATEAU',
+  'EPP Yopougon 100% / Yopougon',
+  'École d’Anoumabo',
+];
 const STATIONS = ['BV01', 'bv01', 'BV02', 'BV03', null, '  '];
 const CANDIDATES = ['Alice', 'Bob', 'Carol', '__proto__'];
 
@@ -29,7 +42,18 @@ function report(userId: number, photo: number, pick: (below: number) => number):
     stationId: STATIONS[pick(STATIONS.length)]!,
     centerName: CENTRES[pick(CENTRES.length)]!,
     centerAddress: 'Abidjan',
-    votes: votes.length > 0 ? votes : [{ candidate_name: 'Alice', number_of_bars: 1, written_total: 1, counted_total: 1, bar_count_description: '' }],
+    votes:
+      votes.length > 0
+        ? votes
+        : [
+            {
+              candidate_name: 'Alice',
+              number_of_bars: 1,
+              written_total: 1,
+              counted_total: 1,
+              bar_count_description: '',
+            },
+          ],
     rawText: null,
     imageBase64: Buffer.from(`picture ${userId} ${photo}`).toString('base64'),
     imageHash,
@@ -46,10 +70,13 @@ async function listsOf(db: Storage) {
   for (const election of [null, OPEN_ELECTION, CLOSED_ELECTION]) {
     const t = await index.totals(election);
     lists.push({
-      totals: { ...t, candidate_totals: Object.fromEntries([...t.candidate_totals].sort(([a], [b]) => (a < b ? -1 : 1))) },
+      totals: {
+        ...t,
+        candidate_totals: Object.fromEntries([...t.candidate_totals].sort(([a], [b]) => (a < b ? -1 : 1))),
+      },
       pages: await Promise.all([0, 10, 20].map((offset) => index.pageIds(election, offset, 10))),
       search: await Promise.all(['lycee', 'bv01', 'bv', '100%', 'anouma'].map((q) => index.searchIds(q, election, 50))),
-      suggestions: await Promise.all(['munic', 'yo', 'ecole d\'an'].map((q) => index.suggestNames(q, election, 10))),
+      suggestions: await Promise.all(['munic', 'yo', "ecole d'an"].map((q) => index.suggestNames(q, election, 10))),
     });
   }
   return lists;
@@ -57,7 +84,14 @@ async function listsOf(db: Storage) {
 
 /** The totals the obvious way: every standing report read, each station counted through its best. */
 async function totalsFromRows(db: Storage, election: string) {
-  const rows = await db.sql.all<{ id: number; station_id: string | null; center_key: string; votes_json: string; total_votes: number; score: number }>(
+  const rows = await db.sql.all<{
+    id: number;
+    station_id: string | null;
+    center_key: string;
+    votes_json: string;
+    total_votes: number;
+    score: number;
+  }>(
     `SELECT r.id, r.station_id, r.center_key, r.votes_json, r.total_votes,
             (SELECT COALESCE(SUM(CASE v.vote_type WHEN 'up' THEN 1 ELSE -1 END), 0) FROM result_ratings v WHERE v.result_id = r.id) AS score
      FROM results r WHERE r.election_id = ? AND NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY r.id`,
@@ -90,65 +124,77 @@ beforeEach(async () => {
 });
 afterEach(() => server.app.close());
 
-test.each([1, 2, 3])('after reports, corrections and ratings (sequence %i) the kept lists equal the rows read afresh and a rebuild', async (seed) => {
-  const db = server.app.tallyscope.db;
-  const observers = await Promise.all([0, 1, 2].map(() => createUser(server)));
-  const raters = await Promise.all([0, 1, 2, 3].map(() => createUser(server)));
-  const pick = numbers(seed);
-  const photos: [number, number][] = [];
-  const refusedFirstRatings: number[] = [];
-  const kept: unknown[] = [];
-  const fresh: unknown[] = [];
-  for (let step = 0; step < 120; step++) {
-    const action = pick(10);
-    if (action < 4 || photos.length === 0) {
-      const userId = observers[pick(observers.length)]!.id;
-      photos.push([userId, photos.length]);
-      await storeResult(db, report(userId, photos.length - 1, pick), server.clock.nowMs);
-    } else if (action < 6) {
-      // The same photograph again with other figures, place or election: a correction.
-      const [userId, photo] = photos[pick(photos.length)]!;
-      await storeResult(db, report(userId, photo, pick), server.clock.nowMs);
-    } else {
-      const ids = (await db.sql.all<{ id: number }>('SELECT id FROM results ORDER BY id')).map((r) => r.id);
-      const resultId = ids[pick(ids.length)]!;
-      const rater = raters[pick(raters.length)]!.id;
-      // A rater who already rated this report is refused; a first rating must be taken.
-      const rated = await db.results.rating(resultId, rater);
-      const taken = rated ? true : await rateResult(db, resultId, rater, pick(3) === 0 ? 'down' : 'up', 'now');
-      if (!taken) refusedFirstRatings.push(step);
-    }
-    if (step % 30 === 29) {
-      for (const election of [OPEN_ELECTION, CLOSED_ELECTION]) {
-        const totals = await db.results.index.totals(election);
-        const rows = await totalsFromRows(db, election);
-        kept.push({ step, election, ...totals, candidate_totals: Object.fromEntries(totals.candidate_totals) });
-        fresh.push({
-          step,
-          election,
-          results_count: rows.results_count,
-          stations_counted: rows.stations_counted,
-          total_votes: rows.total_votes,
-          candidate_totals: Object.fromEntries(rows.candidates),
-        });
+test.each([1, 2, 3])(
+  'after reports, corrections and ratings (sequence %i) the kept lists equal the rows read afresh and a rebuild',
+  async (seed) => {
+    const db = server.app.tallyscope.db;
+    const observers = await Promise.all([0, 1, 2].map(() => createUser(server)));
+    const raters = await Promise.all([0, 1, 2, 3].map(() => createUser(server)));
+    const pick = numbers(seed);
+    const photos: [number, number][] = [];
+    const refusedFirstRatings: number[] = [];
+    const kept: unknown[] = [];
+    const fresh: unknown[] = [];
+    for (let step = 0; step < 120; step++) {
+      const action = pick(10);
+      if (action < 4 || photos.length === 0) {
+        const userId = observers[pick(observers.length)]!.id;
+        photos.push([userId, photos.length]);
+        await storeResult(db, report(userId, photos.length - 1, pick), server.clock.nowMs);
+      } else if (action < 6) {
+        // The same photograph again with other figures, place or election: a correction.
+        const [userId, photo] = photos[pick(photos.length)]!;
+        await storeResult(db, report(userId, photo, pick), server.clock.nowMs);
+      } else {
+        const ids = (await db.sql.all<{ id: number }>('SELECT id FROM results ORDER BY id')).map((r) => r.id);
+        const resultId = ids[pick(ids.length)]!;
+        const rater = raters[pick(raters.length)]!.id;
+        // A rater who already rated this report is refused; a first rating must be taken.
+        const rated = await db.results.rating(resultId, rater);
+        const taken = rated ? true : await rateResult(db, resultId, rater, pick(3) === 0 ? 'down' : 'up', 'now');
+        if (!taken) refusedFirstRatings.push(step);
+      }
+      if (step % 30 === 29) {
+        for (const election of [OPEN_ELECTION, CLOSED_ELECTION]) {
+          const totals = await db.results.index.totals(election);
+          const rows = await totalsFromRows(db, election);
+          kept.push({ step, election, ...totals, candidate_totals: Object.fromEntries(totals.candidate_totals) });
+          fresh.push({
+            step,
+            election,
+            results_count: rows.results_count,
+            stations_counted: rows.stations_counted,
+            total_votes: rows.total_votes,
+            candidate_totals: Object.fromEntries(rows.candidates),
+          });
+        }
       }
     }
-  }
-  expect(refusedFirstRatings).toEqual([]);
-  expect(kept).toEqual(fresh);
-  expect((await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM results WHERE corrects_id IS NOT NULL'))!.n).toBeGreaterThan(5);
+    expect(refusedFirstRatings).toEqual([]);
+    expect(kept).toEqual(fresh);
+    expect(
+      (await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM results WHERE corrects_id IS NOT NULL'))!.n,
+    ).toBeGreaterThan(5);
 
-  // A database written before the index existed gets the same lists from its rows.
-  const lists = await listsOf(db);
-  expect(lists[1]!.search.some((ids) => ids.length > 0)).toBe(true);
-  for (const table of ['current_results', 'station_choices', 'election_totals', 'candidate_totals', 'current_centers', 'result_search']) {
-    await db.sql.run(`DELETE FROM ${table}`);
-  }
-  await db.sql.run("INSERT INTO meta (key, value) VALUES ('result_index_pending', '1')");
-  await db.finishSchema();
-  expect(await db.results.index.pending()).toBe(false);
-  expect(await listsOf(db)).toEqual(lists);
-});
+    // A database written before the index existed gets the same lists from its rows.
+    const lists = await listsOf(db);
+    expect(lists[1]!.search.some((ids) => ids.length > 0)).toBe(true);
+    for (const table of [
+      'current_results',
+      'station_choices',
+      'election_totals',
+      'candidate_totals',
+      'current_centers',
+      'result_search',
+    ]) {
+      await db.sql.run(`DELETE FROM ${table}`);
+    }
+    await db.sql.run("INSERT INTO meta (key, value) VALUES ('result_index_pending', '1')");
+    await db.finishSchema();
+    expect(await db.results.index.pending()).toBe(false);
+    expect(await listsOf(db)).toEqual(lists);
+  },
+);
 
 test('reports, corrections and ratings arriving at once leave the kept totals equal to the rows', async () => {
   const db = server.app.tallyscope.db;
@@ -156,11 +202,18 @@ test('reports, corrections and ratings arriving at once leave the kept totals eq
   const raters = await Promise.all([0, 1, 2, 3, 4, 5].map(() => createUser(server)));
   const pick = numbers(7);
   // Every report is of one station, so each write changes which report counts for it.
-  const atStation = (userId: number, photo: number) => ({ ...report(userId, photo, pick), electionId: OPEN_ELECTION, stationId: 'BV01', centerName: CENTRES[0]! });
+  const atStation = (userId: number, photo: number) => ({
+    ...report(userId, photo, pick),
+    electionId: OPEN_ELECTION,
+    stationId: 'BV01',
+    centerName: CENTRES[0]!,
+  });
   const first = await Promise.all(observers.map((o) => storeResult(db, atStation(o.id, 0), server.clock.nowMs)));
   const ids = await Promise.all(first.map(async (r) => (await db.results.byTx(r.txHash))!.id));
   await Promise.all([
-    ...raters.flatMap((rater, i) => ids.map((id, j) => rateResult(db, id, rater.id, (i + j) % 3 === 0 ? 'down' : 'up', 'now'))),
+    ...raters.flatMap((rater, i) =>
+      ids.map((id, j) => rateResult(db, id, rater.id, (i + j) % 3 === 0 ? 'down' : 'up', 'now')),
+    ),
     ...observers.map((o) => storeResult(db, atStation(o.id, 0), server.clock.nowMs)),
     ...observers.map((o) => storeResult(db, atStation(o.id, 1), server.clock.nowMs)),
   ]);

@@ -9,9 +9,20 @@ beforeAll(async () => {
 afterAll(() => server.app.close());
 
 const counts = async () => {
-  const tables = ['users', 'identities', 'elections', 'centers', 'polling_stations', 'results', 'ledger', 'chat_messages', 'result_ratings'];
+  const tables = [
+    'users',
+    'identities',
+    'elections',
+    'centers',
+    'polling_stations',
+    'results',
+    'ledger',
+    'chat_messages',
+    'result_ratings',
+  ];
   const sizes: Record<string, number> = {};
-  for (const table of tables) sizes[table] = (await server.app.tallyscope.db.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+  for (const table of tables)
+    sizes[table] = (await server.app.tallyscope.db.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
   return sizes;
 };
 
@@ -29,10 +40,17 @@ describe('seedDemoData', () => {
 
   test('the demo observer signs in with a verified identity and may rate a seeded result', async () => {
     const summary = await seedDemoData(server.app.tallyscope.db);
-    const login = (await textPost(server.app, '/login', { username: summary.observer.email, password: summary.observer.password })).json();
-    expect(login.user_identity).toMatchObject({ name: expect.any(String), blockchain_tx_hash: expect.stringMatching(/^0x/) });
+    const login = (
+      await textPost(server.app, '/login', { username: summary.observer.email, password: summary.observer.password })
+    ).json();
+    expect(login.user_identity).toMatchObject({
+      name: expect.any(String),
+      blockchain_tx_hash: expect.stringMatching(/^0x/),
+    });
 
-    const page = (await server.app.inject({ url: `/get_all?offset=0&limit=10&election_id=${OPEN_ELECTION_ID}`, headers: apiKey })).json();
+    const page = (
+      await server.app.inject({ url: `/get_all?offset=0&limit=10&election_id=${OPEN_ELECTION_ID}`, headers: apiKey })
+    ).json();
     expect(page.count).toBeGreaterThan(0);
     expect(Object.keys(page.candidate_totals).length).toBeGreaterThan(0);
     const vote = await textPost(
@@ -46,7 +64,9 @@ describe('seedDemoData', () => {
 
   test('the demo moderator is a moderator', async () => {
     const summary = await seedDemoData(server.app.tallyscope.db);
-    const login = (await textPost(server.app, '/login', { username: summary.moderator.email, password: summary.moderator.password })).json();
+    const login = (
+      await textPost(server.app, '/login', { username: summary.moderator.email, password: summary.moderator.password })
+    ).json();
     expect(login.user).toMatchObject({ is_moderator: true });
   });
 

@@ -33,55 +33,105 @@ function centers(demo: DemoConfig): CenterSeed[] {
   const { latitude: lat, longitude: long } = demo;
   return [
     {
-      country: IVORY_COAST, province: 'Abidjan', city: 'Plateau', name: 'École Primaire Publique du Plateau',
-      address: 'Boulevard de la République, Plateau, Abidjan', lat, long,
+      country: IVORY_COAST,
+      province: 'Abidjan',
+      city: 'Plateau',
+      name: 'École Primaire Publique du Plateau',
+      address: 'Boulevard de la République, Plateau, Abidjan',
+      lat,
+      long,
       stations: [
         { id: 'BV01', status: 'active', dLat: 0.0004, dLong: 0.0003 },
         { id: 'BV02', status: 'pending', dLat: -0.0004, dLong: 0.0005 },
       ],
     },
     {
-      country: IVORY_COAST, province: 'Abidjan', city: 'Plateau', name: 'Lycée Municipal du Plateau',
-      address: 'Avenue Franchet d’Espèrey, Plateau, Abidjan', lat: lat + 0.006, long: long - 0.004,
+      country: IVORY_COAST,
+      province: 'Abidjan',
+      city: 'Plateau',
+      name: 'Lycée Municipal du Plateau',
+      address: 'Avenue Franchet d’Espèrey, Plateau, Abidjan',
+      lat: lat + 0.006,
+      long: long - 0.004,
       stations: [
         { id: 'BV01', status: 'completed', dLat: 0, dLong: 0 },
         { id: 'BV02', status: 'closed', dLat: 0.0005, dLong: -0.0004 },
       ],
     },
     {
-      country: IVORY_COAST, province: 'Abidjan', city: 'Cocody', name: 'Groupe Scolaire Cocody Centre',
-      address: 'Boulevard Latrille, Cocody, Abidjan', lat: lat + 0.021, long: long + 0.016,
+      country: IVORY_COAST,
+      province: 'Abidjan',
+      city: 'Cocody',
+      name: 'Groupe Scolaire Cocody Centre',
+      address: 'Boulevard Latrille, Cocody, Abidjan',
+      lat: lat + 0.021,
+      long: long + 0.016,
       stations: [{ id: 'BV03', status: 'active', dLat: 0, dLong: 0 }],
     },
     {
-      country: IVORY_COAST, province: 'Abidjan', city: 'Yopougon', name: 'EPP Yopougon Sicogi',
-      address: 'Rue Sicogi, Yopougon, Abidjan', lat: lat + 0.012, long: long - 0.063,
+      country: IVORY_COAST,
+      province: 'Abidjan',
+      city: 'Yopougon',
+      name: 'EPP Yopougon Sicogi',
+      address: 'Rue Sicogi, Yopougon, Abidjan',
+      lat: lat + 0.012,
+      long: long - 0.063,
       stations: [{ id: 'BV02', status: 'pending', dLat: 0, dLong: 0 }],
     },
     {
-      country: IVORY_COAST, province: 'Yamoussoukro', city: 'Yamoussoukro', name: 'Groupe Scolaire Habitat',
-      address: 'Quartier Habitat, Yamoussoukro', lat: 6.8206, long: -5.2767,
+      country: IVORY_COAST,
+      province: 'Yamoussoukro',
+      city: 'Yamoussoukro',
+      name: 'Groupe Scolaire Habitat',
+      address: 'Quartier Habitat, Yamoussoukro',
+      lat: 6.8206,
+      long: -5.2767,
     },
     {
-      country: IVORY_COAST, province: 'Gbêkê', city: 'Bouaké', name: 'EPP Bouaké Commerce',
-      address: 'Quartier Commerce, Bouaké', lat: 7.6906, long: -5.0306,
+      country: IVORY_COAST,
+      province: 'Gbêkê',
+      city: 'Bouaké',
+      name: 'EPP Bouaké Commerce',
+      address: 'Quartier Commerce, Bouaké',
+      lat: 7.6906,
+      long: -5.0306,
     },
     {
-      country: 'Senegal', province: 'Dakar', city: 'Dakar', name: 'École Élémentaire Médina',
-      address: 'Rue 6, Médina, Dakar', lat: 14.6786, long: -17.4467,
+      country: 'Senegal',
+      province: 'Dakar',
+      city: 'Dakar',
+      name: 'École Élémentaire Médina',
+      address: 'Rue 6, Médina, Dakar',
+      lat: 14.6786,
+      long: -17.4467,
       stations: [{ id: 'BV05', status: 'active', dLat: 0, dLong: 0 }],
     },
     {
-      country: 'Senegal', province: 'Dakar', city: 'Pikine', name: 'Lycée de Pikine',
-      address: 'Route des Niayes, Pikine', lat: 14.7549, long: -17.3929,
+      country: 'Senegal',
+      province: 'Dakar',
+      city: 'Pikine',
+      name: 'Lycée de Pikine',
+      address: 'Route des Niayes, Pikine',
+      lat: 14.7549,
+      long: -17.3929,
     },
     {
-      country: 'Senegal', province: 'Thiès', city: 'Thiès', name: 'École Élémentaire Randoulène',
-      address: 'Quartier Randoulène, Thiès', lat: 14.7910, long: -16.9359,
+      country: 'Senegal',
+      province: 'Thiès',
+      city: 'Thiès',
+      name: 'École Élémentaire Randoulène',
+      address: 'Quartier Randoulène, Thiès',
+      lat: 14.791,
+      long: -16.9359,
     },
     {
-      country: 'Senegal', province: 'Thiès', city: 'Mbour', name: 'CEM de Mbour',
-      address: 'Route de Joal, Mbour', lat: 14.4197, long: -16.9640,
+      country: 'Senegal',
+      province: 'Thiès',
+      city: 'Mbour',
+      name: 'CEM de Mbour',
+      address: 'Route de Joal, Mbour',
+      lat: 14.4197,
+      long: -16.964,
     },
   ];
 }
@@ -106,7 +156,14 @@ export interface SeedSummary {
   elections: { id: string; name: string; countdownEnd: string | null }[];
 }
 
-async function ensureAccount(db: Storage, username: string, email: string, password: string, moderator: boolean, nowMs: number): Promise<number> {
+async function ensureAccount(
+  db: Storage,
+  username: string,
+  email: string,
+  password: string,
+  moderator: boolean,
+  nowMs: number,
+): Promise<number> {
   const existing = await findUserByEmail(db, email);
   if (existing) return existing.id;
   return db.accounts.insert({
@@ -123,12 +180,26 @@ async function ensureAccount(db: Storage, username: string, email: string, passw
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
 function proof(lat: number, long: number, minutesAgo: number, nowMs: number) {
-  const location = { latitude: round6(lat), longitude: round6(long), accuracy: 8.5, timestamp: isoUtc(nowMs - minutesAgo * 60_000), gpsHash: '' };
+  const location = {
+    latitude: round6(lat),
+    longitude: round6(long),
+    accuracy: 8.5,
+    timestamp: isoUtc(nowMs - minutesAgo * 60_000),
+    gpsHash: '',
+  };
   location.gpsHash = locationProofDigest(location);
   return location;
 }
 
-async function ensureIdentity(db: Storage, userId: number, name: string, idNumber: string, lat: number, long: number, nowMs: number): Promise<void> {
+async function ensureIdentity(
+  db: Storage,
+  userId: number,
+  name: string,
+  idNumber: string,
+  lat: number,
+  long: number,
+  nowMs: number,
+): Promise<void> {
   if (await db.identity.has(userId)) return;
   const image = identityCardPicture();
   await recordIdentity(
@@ -155,18 +226,36 @@ async function ensureIdentity(db: Storage, userId: number, name: string, idNumbe
  * polling areas around the demo position, a verified observer, a moderator and a few results.
  * Running it again changes nothing.
  */
-export async function seedDemoData(db: Storage, options: { demo?: DemoConfig; now?: number } = {}): Promise<SeedSummary> {
+export async function seedDemoData(
+  db: Storage,
+  options: { demo?: DemoConfig; now?: number } = {},
+): Promise<SeedSummary> {
   const demo = options.demo ?? defaultDemoConfig();
   const now = options.now ?? Date.now();
   const summary = async (seeded: boolean): Promise<SeedSummary> => ({
     seeded,
-    observer: { email: normalizeEmail(demo.observerEmail), password: demo.observerPassword, username: demo.observerUsername },
-    moderator: { email: normalizeEmail(demo.moderatorEmail), password: demo.moderatorPassword, username: demo.moderatorUsername },
+    observer: {
+      email: normalizeEmail(demo.observerEmail),
+      password: demo.observerPassword,
+      username: demo.observerUsername,
+    },
+    moderator: {
+      email: normalizeEmail(demo.moderatorEmail),
+      password: demo.moderatorPassword,
+      username: demo.moderatorUsername,
+    },
     position: { latitude: demo.latitude, longitude: demo.longitude },
     elections: (await db.catalog.elections()).map((e) => ({ id: e.id, name: e.name, countdownEnd: e.countdown_end })),
   });
 
-  const observerId = await ensureAccount(db, demo.observerUsername, demo.observerEmail, demo.observerPassword, false, now);
+  const observerId = await ensureAccount(
+    db,
+    demo.observerUsername,
+    demo.observerEmail,
+    demo.observerPassword,
+    false,
+    now,
+  );
   await ensureAccount(db, demo.moderatorUsername, demo.moderatorEmail, demo.moderatorPassword, true, now);
   await ensureIdentity(db, observerId, 'Awa Koné', 'CI-0012345678', demo.latitude, demo.longitude, now);
 
@@ -176,13 +265,26 @@ export async function seedDemoData(db: Storage, options: { demo?: DemoConfig; no
   // observer can rate them (nobody rates their own result).
   const reporters: number[] = [];
   for (const n of [1, 2]) {
-    const id = await ensureAccount(db, `field_reporter_${n}`, `reporter${n}@example.com`, randomBytes(18).toString('base64url'), false, now);
+    const id = await ensureAccount(
+      db,
+      `field_reporter_${n}`,
+      `reporter${n}@example.com`,
+      randomBytes(18).toString('base64url'),
+      false,
+      now,
+    );
     await ensureIdentity(db, id, `Field Reporter ${n}`, `CI-00000000${n}`, demo.latitude, demo.longitude, now);
     reporters.push(id);
   }
 
   await db.transaction(async (tx) => {
-    await tx.catalog.addElection({ id: OPEN_ELECTION_ID, name: 'Presidential Election 2025 (demo)', is_test_mode: 1, countdown_end: null, sort_order: 1 });
+    await tx.catalog.addElection({
+      id: OPEN_ELECTION_ID,
+      name: 'Presidential Election 2025 (demo)',
+      is_test_mode: 1,
+      countdown_end: null,
+      sort_order: 1,
+    });
     await tx.catalog.addElection({
       id: UPCOMING_ELECTION_ID,
       name: 'Municipal Elections 2026 (demo)',
@@ -201,7 +303,8 @@ export async function seedDemoData(db: Storage, options: { demo?: DemoConfig; no
         lat: round6(c.lat),
         long: round6(c.long),
       });
-      for (const s of c.stations ?? []) await tx.catalog.addStation(id, s.id, s.status, round6(c.lat + s.dLat), round6(c.long + s.dLong));
+      for (const s of c.stations ?? [])
+        await tx.catalog.addStation(id, s.id, s.status, round6(c.lat + s.dLat), round6(c.long + s.dLong));
     }
     for (const [from, to] of COUNTRY_ALIASES) await tx.catalog.addCountryAlias(textKey(from), textKey(to));
   });
@@ -257,21 +360,36 @@ export async function seedDemoData(db: Storage, options: { demo?: DemoConfig; no
   }
 
   const moderatorId = (await findUserByEmail(db, demo.moderatorEmail))!.id;
-  await db.transaction(async (tx) => {
-    const firstReport = (await tx.results.byTx(hashes[0]!))!.id;
-    await tx.results.rate(firstReport, reporters[1]!, 'up', isoUtc(now));
-    const messages: [number, string, number][] = [
-      [moderatorId, 'Welcome to the observers’ chat. Please keep messages about the count at your polling station.', 200],
-      [reporters[0]!, 'Counting has finished at Lycée Municipal du Plateau, BV01. Result sheet submitted.', 175],
-      [reporters[1]!, 'Same station here, my figures differ by two votes for the first two candidates.', 165],
-    ];
-    for (const [by, text, minutesAgo] of messages) {
-      const at = now - minutesAgo * 60_000;
-      await tx.chat.insert({ electionId: OPEN_ELECTION_ID, userId: by, content: text, imageMime: null, imageData: null, createdAt: isoUtc(at), createdAtMs: at });
-    }
-    await tx.catalog.setMetaValue(SEED_MARKER, SEED_VERSION);
-    // The rating changes the kept totals, which every writer changes under the ledger's lock.
-  }, [LEDGER_LOCK]);
+  await db.transaction(
+    async (tx) => {
+      const firstReport = (await tx.results.byTx(hashes[0]!))!.id;
+      await tx.results.rate(firstReport, reporters[1]!, 'up', isoUtc(now));
+      const messages: [number, string, number][] = [
+        [
+          moderatorId,
+          'Welcome to the observers’ chat. Please keep messages about the count at your polling station.',
+          200,
+        ],
+        [reporters[0]!, 'Counting has finished at Lycée Municipal du Plateau, BV01. Result sheet submitted.', 175],
+        [reporters[1]!, 'Same station here, my figures differ by two votes for the first two candidates.', 165],
+      ];
+      for (const [by, text, minutesAgo] of messages) {
+        const at = now - minutesAgo * 60_000;
+        await tx.chat.insert({
+          electionId: OPEN_ELECTION_ID,
+          userId: by,
+          content: text,
+          imageMime: null,
+          imageData: null,
+          createdAt: isoUtc(at),
+          createdAtMs: at,
+        });
+      }
+      await tx.catalog.setMetaValue(SEED_MARKER, SEED_VERSION);
+      // The rating changes the kept totals, which every writer changes under the ledger's lock.
+    },
+    [LEDGER_LOCK],
+  );
 
   return summary(true);
 }
@@ -280,7 +398,8 @@ export function printSeedSummary(summary: SeedSummary, write: (line: string) => 
   write(`Demo observer:  ${summary.observer.email}  password: ${summary.observer.password}  (verified identity)`);
   write(`Demo moderator: ${summary.moderator.email}  password: ${summary.moderator.password}`);
   write(`Demo position:  ${summary.position.latitude}, ${summary.position.longitude} (polling areas around it)`);
-  for (const e of summary.elections) write(`Election:       ${e.id}  "${e.name}"${e.countdownEnd ? `  opens ${e.countdownEnd}` : '  open'}`);
+  for (const e of summary.elections)
+    write(`Election:       ${e.id}  "${e.name}"${e.countdownEnd ? `  opens ${e.countdownEnd}` : '  open'}`);
 }
 
 if (require.main === module) {

@@ -6,7 +6,19 @@ import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { memoryConfig } from './config';
 import { buildServer } from './server';
 import { ROUTE_PATHS } from '../../src/main/route-paths';
-import { API_KEY, CapturingMailer, TEST_POSTGRES_URL, apiKey, bearer, createUser, resultBody, sha256, startTestServer, textPost, type TestServer } from './test-support';
+import {
+  API_KEY,
+  CapturingMailer,
+  TEST_POSTGRES_URL,
+  apiKey,
+  bearer,
+  createUser,
+  resultBody,
+  sha256,
+  startTestServer,
+  textPost,
+  type TestServer,
+} from './test-support';
 
 describe('static web build', () => {
   let dir: string;
@@ -23,11 +35,14 @@ describe('static web build', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test.each(['/', '/history', '/list-results', '/confirm-submission?token=abc'])('GET %s loads the web app', async (url) => {
-    const response = await server.app.inject({ url });
-    expect(response.statusCode).toBe(200);
-    expect(response.body).toContain('<div id="root">');
-  });
+  test.each(['/', '/history', '/list-results', '/confirm-submission?token=abc'])(
+    'GET %s loads the web app',
+    async (url) => {
+      const response = await server.app.inject({ url });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain('<div id="root">');
+    },
+  );
 
   // Every screen of the app, including those whose first segment also starts API paths ("/chat").
   test.each([...ROUTE_PATHS, '/chat/', '/chat?election_id=demo'])('a reload of %s loads the web app', async (url) => {
@@ -43,14 +58,19 @@ describe('static web build', () => {
     expect(response.body).toBe('console.log("app")');
   });
 
-  test.each(['/_expo/missing.js', '/chat/unknown', '/get_all/extra', '/explorer'])('GET %s is a JSON 404, not the app', async (url) => {
-    const response = await server.app.inject({ url });
-    expect(response.statusCode).toBe(404);
-    expect(response.json()).toMatchObject({ status: 'error' });
-  });
+  test.each(['/_expo/missing.js', '/chat/unknown', '/get_all/extra', '/explorer'])(
+    'GET %s is a JSON 404, not the app',
+    async (url) => {
+      const response = await server.app.inject({ url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toMatchObject({ status: 'error' });
+    },
+  );
 
   test('API routes are unaffected', async () => {
-    expect((await server.app.inject({ url: '/elections', headers: apiKey })).json()).toMatchObject({ status: 'success' });
+    expect((await server.app.inject({ url: '/elections', headers: apiKey })).json()).toMatchObject({
+      status: 'success',
+    });
   });
 
   test('a build file with pre-compressed copies is sent in the encoding the client accepts, cached for good', async () => {
@@ -82,7 +102,9 @@ describe('static web build', () => {
   });
 
   test('a folder without index.html is refused at start', async () => {
-    await expect(buildServer(memoryConfig({ webDir: path.join(dir, '_expo') }), { logger: false })).rejects.toThrow('index.html');
+    await expect(buildServer(memoryConfig({ webDir: path.join(dir, '_expo') }), { logger: false })).rejects.toThrow(
+      'index.html',
+    );
   });
 });
 
@@ -102,7 +124,11 @@ describe('CORS for an app served from another origin', () => {
     const response = await server.app.inject({
       method: 'OPTIONS',
       url: '/submit_result',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe('*');
@@ -113,8 +139,14 @@ describe('CORS for an app served from another origin', () => {
 
   test('with a list of origins, only those are allowed', async () => {
     const server = await startTestServer({ corsOrigins: ['http://localhost:8081'] });
-    const allowed = await server.app.inject({ url: '/elections', headers: { ...apiKey, origin: 'http://localhost:8081' } });
-    const other = await server.app.inject({ url: '/elections', headers: { ...apiKey, origin: 'https://evil.example' } });
+    const allowed = await server.app.inject({
+      url: '/elections',
+      headers: { ...apiKey, origin: 'http://localhost:8081' },
+    });
+    const other = await server.app.inject({
+      url: '/elections',
+      headers: { ...apiKey, origin: 'https://evil.example' },
+    });
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     await server.app.close();

@@ -1,11 +1,22 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { BACKEND_CONTRACT, serverRoute, type EndpointContract, type EndpointName } from '../../src/core/backend-contract';
+import {
+  BACKEND_CONTRACT,
+  serverRoute,
+  type EndpointContract,
+  type EndpointName,
+} from '../../src/core/backend-contract';
 import { ROUTE_PATHS } from '../../src/main/route-paths';
 import { identifyCaller } from './auth';
 import { validateConfig, type BackendConfig } from './config';
@@ -39,7 +50,10 @@ import { registerSubmissionRefusalHook } from './dev-refusals';
 const HASHED_WEB_FILE = /^(_expo\/static|assets)\//;
 
 export function webCacheControl(relativePath: string): string {
-  const file = relativePath.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  const file = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   return HASHED_WEB_FILE.test(file) && !file.endsWith('.html') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
@@ -109,13 +123,22 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     logger: options.logger ?? {
       level: config.logLevel,
       // Query strings carry observers' positions and search texts; the log keeps only the path.
-      serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }) },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url.split('?')[0],
+          remoteAddress: request.ip,
+        }),
+      },
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
   });
 
-  if (config.webDir !== null && (!existsSync(path.join(config.webDir, 'index.html')) || !statSync(config.webDir).isDirectory())) {
+  if (
+    config.webDir !== null &&
+    (!existsSync(path.join(config.webDir, 'index.html')) || !statSync(config.webDir).isDirectory())
+  ) {
     throw new Error(`The web folder ${config.webDir} has no index.html`);
   }
   // Closing the server waits for the requests in flight (new ones get 503), then closes the pool.
@@ -137,7 +160,12 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     config,
     db,
     clock,
-    tokens: new TokenService(config.jwtSecret, db, { ttlSeconds: config.tokenTtlSeconds, maxAgeSeconds: config.sessionMaxAgeSeconds }, clock),
+    tokens: new TokenService(
+      config.jwtSecret,
+      db,
+      { ttlSeconds: config.tokenTtlSeconds, maxAgeSeconds: config.sessionMaxAgeSeconds },
+      clock,
+    ),
     otp: new OtpStore(db, config.jwtSecret, {
       ttlSeconds: config.otpTtlSeconds,
       maxAttempts: config.otpMaxAttempts,
@@ -241,7 +269,8 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
       onRequest: async (request) => {
         request.caller = await identifyCaller(ctx, request, entry.credential);
         // A route that reads no body treats an empty one labelled JSON as no body, not a malformed one.
-        if (!('body' in entry) && (request.headers['content-length'] ?? '0') === '0') delete request.headers['content-type'];
+        if (!('body' in entry) && (request.headers['content-length'] ?? '0') === '0')
+          delete request.headers['content-type'];
       },
       handler: handlers[name],
     });
@@ -263,7 +292,9 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   });
   app.get(`${RESULT_IMAGE_PATH}/:tx`, resultImageRoute(ctx));
   app.post('/ai-unavailable/chat/completions', async (_request, reply) =>
-    reply.code(503).send({ error: { message: 'AI image analysis is not configured on this server', type: 'unavailable' } }),
+    reply
+      .code(503)
+      .send({ error: { message: 'AI image analysis is not configured on this server', type: 'unavailable' } }),
   );
   app.get('/tallyscope.env', async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store');
@@ -283,9 +314,16 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   }
 
   const apiSegments = new Set(
-    [...Object.values(BACKEND_CONTRACT).map((e) => e.path), '/explorer', '/export', '/chat', '/__dev', '/ai-unavailable', '/healthz', RESULT_IMAGE_PATH].map(
-      (p) => p.split('/')[1],
-    ),
+    [
+      ...Object.values(BACKEND_CONTRACT).map((e) => e.path),
+      '/explorer',
+      '/export',
+      '/chat',
+      '/__dev',
+      '/ai-unavailable',
+      '/healthz',
+      RESULT_IMAGE_PATH,
+    ].map((p) => p.split('/')[1]),
   );
   const webDir = config.webDir;
   if (webDir !== null) {
@@ -312,10 +350,16 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     // screens' own paths are served the app whatever their segment.
     const screenPath = screenPaths.has(pathname) || screenPaths.has(pathname.replace(/\/+$/, ''));
     const readsPage = request.method === 'GET' || request.method === 'HEAD';
-    if (webDir !== null && readsPage && (screenPath || (!apiSegments.has(firstSegment) && !hasFileExtension(request.url)))) {
+    if (
+      webDir !== null &&
+      readsPage &&
+      (screenPath || (!apiSegments.has(firstSegment) && !hasFileExtension(request.url)))
+    ) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ status: 'error', error: `No route for ${request.method} ${request.url.split('?')[0]}` });
+    return reply
+      .code(404)
+      .send({ status: 'error', error: `No route for ${request.method} ${request.url.split('?')[0]}` });
   });
 
   return app;

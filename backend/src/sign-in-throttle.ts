@@ -43,7 +43,8 @@ export class SignInThrottle {
         }
         const windowMs = p.sourceWindowSeconds * 1000;
         let src = await tx.limits.failures('source', '', source);
-        if (!src || src.window_start_ms + windowMs <= nowMs) src = { failures: 0, window_start_ms: nowMs, next_allowed_ms: 0, updated_ms: nowMs };
+        if (!src || src.window_start_ms + windowMs <= nowMs)
+          src = { failures: 0, window_start_ms: nowMs, next_allowed_ms: 0, updated_ms: nowMs };
         if (src.failures >= p.sourceMaxFailures) {
           return { allowed: false, retryAfterSeconds: Math.ceil((src.window_start_ms + windowMs - nowMs) / 1000) };
         }
@@ -51,7 +52,12 @@ export class SignInThrottle {
         const failures = (pair?.failures ?? 0) + 1;
         const beyond = failures - p.freeFailures;
         const delayMs = beyond < 0 ? 0 : Math.min(p.delayMaxSeconds, p.delayBaseSeconds * 2 ** beyond) * 1000;
-        await tx.limits.writeFailures('pair', accountKey, source, { failures, window_start_ms: nowMs, next_allowed_ms: nowMs + delayMs, updated_ms: nowMs });
+        await tx.limits.writeFailures('pair', accountKey, source, {
+          failures,
+          window_start_ms: nowMs,
+          next_allowed_ms: nowMs + delayMs,
+          updated_ms: nowMs,
+        });
         await tx.limits.writeFailures('source', '', source, { ...src, failures: src.failures + 1, updated_ms: nowMs });
         await tx.limits.forgetFailuresBefore(nowMs - Math.max(PAIR_MEMORY_MS, p.sourceWindowSeconds * 1000));
         return { allowed: true };

@@ -3,7 +3,16 @@ import { rateResult, storeResult, type ResultInput } from './routes/results';
 import { Storage } from './storage';
 import { sqliteSql } from './storage/sqlite';
 import { AGREEMENT_PENDING_KEY } from './storage/station-agreement-index';
-import { CLOSED_ELECTION, OPEN_ELECTION, apiKey, createUser, locationProof, sha256, startTestServer, type TestServer } from './test-support';
+import {
+  CLOSED_ELECTION,
+  OPEN_ELECTION,
+  apiKey,
+  createUser,
+  locationProof,
+  sha256,
+  startTestServer,
+  type TestServer,
+} from './test-support';
 import { textKey } from './text-keys';
 
 /** A fixed sequence of pseudo-random numbers, so a failure can be replayed. */
@@ -70,7 +79,10 @@ async function agreementFromRows(db: Storage, election: string | null) {
      WHERE (CAST(? AS TEXT) IS NULL OR election_id = ?) AND NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY id`,
     [election, election],
   );
-  const place = (r: Row) => (r.station_id === null || r.station_id.trim() === '' ? null : `${r.election_id} ${r.center_key} ${textKey(r.station_id)}`);
+  const place = (r: Row) =>
+    r.station_id === null || r.station_id.trim() === ''
+      ? null
+      : `${r.election_id} ${r.center_key} ${textKey(r.station_id)}`;
   const latest = new Map<string, Map<number, Row>>();
   for (const r of rows) {
     const key = place(r);
@@ -79,7 +91,8 @@ async function agreementFromRows(db: Storage, election: string | null) {
     latest.set(key, observers);
     observers.set(r.user_id, r);
   }
-  const counts = (r: Row) => new Map((JSON.parse(r.votes_json) as Votes).map((v) => [textKey(v.candidate_name), v.counted_total]));
+  const counts = (r: Row) =>
+    new Map((JSON.parse(r.votes_json) as Votes).map((v) => [textKey(v.candidate_name), v.counted_total]));
   const same = (a: Row, b: Row) => {
     const x = counts(a);
     const y = counts(b);
@@ -156,7 +169,11 @@ async function compare(server: TestServer) {
     const fresh = await agreementFromRows(db, election);
     const all = await listed(server, election, false);
     const disputed = await listed(server, election, true);
-    const membersOf = (r: Listed) => ({ station_reports: r.station_reports, station_agrees: r.station_agrees, station_other_reports: r.station_other_reports });
+    const membersOf = (r: Listed) => ({
+      station_reports: r.station_reports,
+      station_agrees: r.station_agrees,
+      station_other_reports: r.station_other_reports,
+    });
     seen.push({
       members: all.results.map((r) => [r.id, membersOf(r)]),
       disputedStations: [all.disputedStations, disputed.disputedStations],
@@ -194,17 +211,26 @@ async function seedMix(server: TestServer, seed: number, steps: number) {
       await storeResult(db, report(userId, photo, pick), server.clock.nowMs + step);
     } else {
       const ids = (await db.sql.all<{ id: number }>('SELECT id FROM results ORDER BY id')).map((r) => r.id);
-      await rateResult(db, ids[pick(ids.length)]!, raters[pick(raters.length)]!.id, pick(2) === 0 ? 'down' : 'up', 'now');
+      await rateResult(
+        db,
+        ids[pick(ids.length)]!,
+        raters[pick(raters.length)]!.id,
+        pick(2) === 0 ? 'down' : 'up',
+        'now',
+      );
     }
     if (step % 15 === 14) {
       await compare(server);
       const members = [...(await agreementFromRows(db, null)).members.values()] as Listed[];
-      for (const m of members) reached.add(m.station_reports === 1 ? 'alone' : m.station_agrees ? 'agreeing' : 'disputed');
+      for (const m of members)
+        reached.add(m.station_reports === 1 ? 'alone' : m.station_agrees ? 'agreeing' : 'disputed');
     }
   }
   // The sequence reaches what the agreement is about.
   expect([...reached].sort()).toEqual(['agreeing', 'alone', 'disputed']);
-  expect((await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM results WHERE corrects_id IS NOT NULL'))!.n).toBeGreaterThan(5);
+  expect(
+    (await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM results WHERE corrects_id IS NOT NULL'))!.n,
+  ).toBeGreaterThan(5);
   return compare(server);
 }
 
@@ -220,7 +246,8 @@ test.each([1, 2, 3])(
     const db = server.app.tallyscope.db;
     const answers = await seedMix(server, seed, 90);
     // The tables are filled from the rows on opening when a schema step leaves them to be.
-    for (const table of ['station_members', 'station_agreement', 'dispute_totals']) await db.sql.run(`DELETE FROM ${table}`);
+    for (const table of ['station_members', 'station_agreement', 'dispute_totals'])
+      await db.sql.run(`DELETE FROM ${table}`);
     await db.sql.run('INSERT INTO meta (key, value) VALUES (?, ?)', [AGREEMENT_PENDING_KEY, '1']);
     await db.finishSchema();
     expect(await db.results.agreement.pending()).toBe(false);

@@ -39,10 +39,12 @@ let extensionReady: Promise<void> | null = null;
  * extension lives in "public" (one per database), where every test schema finds it.
  */
 export async function freshTestSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
-  extensionReady ??= adminQuery('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch((e: { code?: string }) => {
-    // Another test process created it at the same moment.
-    if (e.code !== '23505' && e.code !== '42710') throw e;
-  });
+  extensionReady ??= adminQuery('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(
+    (e: { code?: string }) => {
+      // Another test process created it at the same moment.
+      if (e.code !== '23505' && e.code !== '42710') throw e;
+    },
+  );
   await extensionReady;
   const schema = `test_${randomBytes(6).toString('hex')}`;
   await adminQuery(`CREATE SCHEMA ${schema}`);
@@ -105,15 +107,30 @@ export interface TestServer {
   config: BackendConfig;
 }
 
-export async function startTestServer(overrides: Partial<BackendConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<BackendConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const clock = new FakeClock();
   const mailer = new CapturingMailer();
   const config = memoryConfig({ apiKey: API_KEY, ...overrides });
   const db = options.db ?? (await openTestStorage());
   const app = await buildServer(config, { clock: clock.now, mailer, logger: false, ...options, db });
   if (!options.db) app.addHook('onClose', async () => db.close());
-  await db.catalog.addElection({ id: OPEN_ELECTION, name: 'Open election', is_test_mode: 0, countdown_end: null, sort_order: 1 });
-  await db.catalog.addElection({ id: CLOSED_ELECTION, name: 'Later election', is_test_mode: 0, countdown_end: isoUtc(clock.nowMs + 24 * 3600 * 1000), sort_order: 2 });
+  await db.catalog.addElection({
+    id: OPEN_ELECTION,
+    name: 'Open election',
+    is_test_mode: 0,
+    countdown_end: null,
+    sort_order: 1,
+  });
+  await db.catalog.addElection({
+    id: CLOSED_ELECTION,
+    name: 'Later election',
+    is_test_mode: 0,
+    countdown_end: isoUtc(clock.nowMs + 24 * 3600 * 1000),
+    sort_order: 2,
+  });
   return { app, clock, mailer, config };
 }
 
@@ -199,7 +216,13 @@ export const apiKey = { 'api-key': API_KEY };
 /** The body of "/submit_result" as the app builds it. */
 export function resultBody(
   user: { id: number },
-  options: { votes?: Record<string, number>; station?: string | null; center?: string; election?: string; imageSeed?: number } = {},
+  options: {
+    votes?: Record<string, number>;
+    station?: string | null;
+    center?: string;
+    election?: string;
+    imageSeed?: number;
+  } = {},
 ) {
   const votes = options.votes ?? { Alice: 120, Bob: 80 };
   const image = distinctPicture(JSON.stringify([votes, options.imageSeed ?? 0]));
@@ -212,11 +235,19 @@ export function resultBody(
       centerName: options.center ?? 'Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire',
       centerAddress: 'Plateau, Abidjan, Côte d’Ivoire',
       votes: Object.fromEntries(
-        Object.entries(votes).map(([name, n]) => [name, { numberOfBars: n, writtenTotal: n, countedTotal: n, barCountDescription: '' }]),
+        Object.entries(votes).map(([name, n]) => [
+          name,
+          { numberOfBars: n, writtenTotal: n, countedTotal: n, barCountDescription: '' },
+        ]),
       ),
       totalVotes: Object.values(votes).reduce((a, b) => a + b, 0),
       rawText: 'Station: BV01',
-      blockchainTransactionData: { resultJsonHash: sha256('result'), gpsHash: location.gpsHash, timestamp: 1748771940, imageHash },
+      blockchainTransactionData: {
+        resultJsonHash: sha256('result'),
+        gpsHash: location.gpsHash,
+        timestamp: 1748771940,
+        imageHash,
+      },
       election_id: options.election ?? OPEN_ELECTION,
     },
     locationData: location,
@@ -235,8 +266,19 @@ export function textPost(app: FastifyInstance, url: string, body: unknown, heade
   });
 }
 
-export function jsonRequest(app: FastifyInstance, method: InjectOptions['method'], url: string, body: unknown, headers: Record<string, string> = {}) {
-  return app.inject({ method, url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } });
+export function jsonRequest(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  return app.inject({
+    method,
+    url,
+    payload: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...headers },
+  });
 }
 
 export function json(response: LightMyRequestResponse): Record<string, unknown> {

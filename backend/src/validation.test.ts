@@ -13,9 +13,24 @@ function refusal(body: Record<string, unknown>): unknown {
 
 describe('refusals of a request are sentences a user can act on', () => {
   test.each([
-    ['a code step without the code', '/verify-otp', { email: 'ama@example.net' }, 'Please enter the verification code.'],
-    ['a code step with an empty code', '/verify-registration-otp', { email: 'ama@example.net', otp: ' ' }, 'Please enter the verification code.'],
-    ['an address that is not one', '/request-password-reset', { email: 'ama.example.net' }, 'Please enter a valid e-mail address.'],
+    [
+      'a code step without the code',
+      '/verify-otp',
+      { email: 'ama@example.net' },
+      'Please enter the verification code.',
+    ],
+    [
+      'a code step with an empty code',
+      '/verify-registration-otp',
+      { email: 'ama@example.net', otp: ' ' },
+      'Please enter the verification code.',
+    ],
+    [
+      'an address that is not one',
+      '/request-password-reset',
+      { email: 'ama.example.net' },
+      'Please enter a valid e-mail address.',
+    ],
     ['an address of the wrong type', '/resend-otp', { email: 42 }, 'The e-mail address is not valid.'],
     [
       'a new password too short',

@@ -35,7 +35,21 @@ const FIELD_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** Fields a person fills in; for the others (coordinates, digests) asking them to "enter" it makes no sense. */
-const TYPED_FIELDS = new Set(['email', 'otp', 'password', 'new_password', 'username', 'name', 'id_number', 'country', 'date_of_birth', 'expiry_date', 'centerName', 'query', 'content']);
+const TYPED_FIELDS = new Set([
+  'email',
+  'otp',
+  'password',
+  'new_password',
+  'username',
+  'name',
+  'id_number',
+  'country',
+  'date_of_birth',
+  'expiry_date',
+  'centerName',
+  'query',
+  'content',
+]);
 
 function lastKey(path: readonly PropertyKey[]): string | undefined {
   return [...path].reverse().find((key): key is string => typeof key === 'string');
@@ -44,7 +58,13 @@ function lastKey(path: readonly PropertyKey[]): string | undefined {
 function fieldName(path: readonly PropertyKey[], what: 'body' | 'query' | 'path'): string {
   const last = lastKey(path);
   if (last === undefined) return what === 'body' ? 'request' : what === 'query' ? 'search' : 'address';
-  return FIELD_NAMES[last] ?? last.replace(/_/g, ' ').replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
+  return (
+    FIELD_NAMES[last] ??
+    last
+      .replace(/_/g, ' ')
+      .replace(/([a-z])([A-Z])/g, '$1 $2')
+      .toLowerCase()
+  );
 }
 
 /**
@@ -64,7 +84,11 @@ function sentence(issue: z.core.$ZodIssue, what: 'body' | 'query' | 'path'): str
 }
 
 /** Parses a body or query, turning the first problems into a 400 refusal written for people. */
-export function parseInput<T extends z.ZodType>(schema: T, value: unknown, what: 'body' | 'query' | 'path'): z.output<T> {
+export function parseInput<T extends z.ZodType>(
+  schema: T,
+  value: unknown,
+  what: 'body' | 'query' | 'path',
+): z.output<T> {
   if (value === undefined || value === null) {
     if (what === 'body') throw badRequest('The request is empty. Please try again.');
   }
@@ -83,7 +107,10 @@ export const base64Text = z
   .min(4, 'must not be empty')
   .refine((s) => s.length % 4 === 0 && BASE64_CHARS.test(s), 'must be standard Base64 with padding');
 
-export const sha256Hex = z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be a SHA-256 digest in hexadecimal').transform((s) => s.toLowerCase());
+export const sha256Hex = z
+  .string()
+  .regex(/^[0-9a-fA-F]{64}$/, 'must be a SHA-256 digest in hexadecimal')
+  .transform((s) => s.toLowerCase());
 
 /** Ids travel as texts; a number is accepted too, as its decimal text. */
 export const idText = z.union([z.string(), z.number().int()]).transform((v) => String(v).trim());
@@ -121,7 +148,11 @@ export function imageMimeType(bytes: Buffer): string | null {
     return 'image/png';
   }
   if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'image/gif';
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return 'image/webp';
   }
   return null;

@@ -10,7 +10,10 @@ import { ConfirmationPage } from '../pages/confirmation-page';
 import { ScreenNotAvailable } from '../pages/screen-not-available';
 import { CaptureDraftStore, type DraftCentre } from '../services/capture-draft';
 
-type Opening = { readonly kind: 'loading' } | { readonly kind: 'none' } | { readonly kind: 'ready'; readonly handoff: ConfirmationHandoff; readonly centre: DraftCentre | null };
+type Opening =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'ready'; readonly handoff: ConfirmationHandoff; readonly centre: DraftCentre | null };
 
 // The hand-off stays parked after the move, so reading it once the guard has let the user through is safe.
 function ConfirmSubmission() {
@@ -26,7 +29,12 @@ function ConfirmSubmission() {
       if (parked !== null) {
         // The centre the observer had settled for this photograph before leaving the screen.
         const draft = await drafts.peek();
-        if (alive) setOpening({ kind: 'ready', handoff: parked, centre: draft?.imageHash === parked.imageHash ? draft.centre : null });
+        if (alive)
+          setOpening({
+            kind: 'ready',
+            handoff: parked,
+            centre: draft?.imageHash === parked.imageHash ? draft.centre : null,
+          });
         return;
       }
       // A reload on the web, or the app started again: the hand-off is gone, the kept capture is not.
@@ -39,7 +47,12 @@ function ConfirmSubmission() {
       }
       setOpening({
         kind: 'ready',
-        handoff: { imageBytes: found.imageBytes, imageHash: draft.imageHash, ocrResult: draft.confirmation, gpsData: draft.locationProof },
+        handoff: {
+          imageBytes: found.imageBytes,
+          imageHash: draft.imageHash,
+          ocrResult: draft.confirmation,
+          gpsData: draft.locationProof,
+        },
         centre: draft.centre,
       });
     })();
@@ -57,7 +70,13 @@ function ConfirmSubmission() {
   }
   if (opening.kind === 'none') {
     // Reached without the extraction screen's hand-off and with no capture kept (a typed address).
-    return <ScreenNotAvailable screenName="screen_confirm_submission" titleKey="handoff_missing_title" bodyKey="handoff_missing_body" />;
+    return (
+      <ScreenNotAvailable
+        screenName="screen_confirm_submission"
+        titleKey="handoff_missing_title"
+        bodyKey="handoff_missing_body"
+      />
+    );
   }
   return <ConfirmationPage handoff={opening.handoff} savedCentre={opening.centre} />;
 }

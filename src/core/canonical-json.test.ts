@@ -57,7 +57,12 @@ describe('canonical JSON', () => {
       ['12', 1],
     ]);
     expect(canonicalJson(J.map(J.int), votes)).toBe('{"Zoe":2,"12":1}');
-    expect(canonicalJson(J.map(J.int), [['b', 1], ['a', 2]])).toBe('{"b":1,"a":2}');
+    expect(
+      canonicalJson(J.map(J.int), [
+        ['b', 1],
+        ['a', 2],
+      ]),
+    ).toBe('{"b":1,"a":2}');
   });
 
   test('refuses values that do not fit the schema instead of writing a different digest', () => {

@@ -21,7 +21,15 @@ describe('contrast ratio', () => {
 
 describe('colours of meaning stay readable in both themes', () => {
   // The chart's rank colours, the transaction card's green title and blue link, and grey notes.
-  const colours = [lightTheme.colors.primary, darkTheme.colors.primary, ...CHART_COLOURS_AFTER_PRIMARY, '#1B5E20', '#1565C0', '#757575', '#9E9E9E'];
+  const colours = [
+    lightTheme.colors.primary,
+    darkTheme.colors.primary,
+    ...CHART_COLOURS_AFTER_PRIMARY,
+    '#1B5E20',
+    '#1565C0',
+    '#757575',
+    '#9E9E9E',
+  ];
 
   test.each([
     ['light', lightTheme],
@@ -29,7 +37,11 @@ describe('colours of meaning stay readable in both themes', () => {
   ])('%s theme: every colour, as drawn, reaches 4.5:1 on every background', (_, theme) => {
     for (const colour of colours) {
       for (const background of textBackgrounds(theme)) {
-        expect([colour, background, contrastRatio(readableOn(theme, colour), background) >= 4.5]).toEqual([colour, background, true]);
+        expect([colour, background, contrastRatio(readableOn(theme, colour), background) >= 4.5]).toEqual([
+          colour,
+          background,
+          true,
+        ]);
       }
     }
   });

@@ -48,9 +48,12 @@ function hex(rgb: Rgb): string {
 export function readableShade(colour: string, backgrounds: readonly string[], minimum = READABLE_RATIO): string {
   const base = parseColour(colour);
   if (base === null || backgrounds.length === 0) return colour;
-  const readable = (candidate: string) => backgrounds.every((background) => contrastRatio(candidate, background) >= minimum);
+  const readable = (candidate: string) =>
+    backgrounds.every((background) => contrastRatio(candidate, background) >= minimum);
   if (readable(colour)) return colour;
-  const darkBackground = backgrounds.every((background) => luminance(parseColour(background) ?? [255, 255, 255]) < 0.18);
+  const darkBackground = backgrounds.every(
+    (background) => luminance(parseColour(background) ?? [255, 255, 255]) < 0.18,
+  );
   const target = darkBackground ? 255 : 0;
   for (let step = 1; step <= 20; step++) {
     const mix = step / 20;

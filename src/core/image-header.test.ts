@@ -12,9 +12,32 @@ function littleEndianJpeg(width: number, height: number, orientation: number): U
   const tiff = [0x49, 0x49, 42, 0, 8, 0, 0, 0, 2, 0, ...entry(0x010f, 0), ...entry(0x0112, orientation), 0, 0, 0, 0];
   const app1 = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
   return Uint8Array.from([
-    0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0,
-    0xff, 0xe1, (app1.length + 2) >> 8, (app1.length + 2) & 0xff, ...app1,
-    0xff, 0xc2, 0, 11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0,
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0,
+    4,
+    0,
+    0,
+    0xff,
+    0xe1,
+    (app1.length + 2) >> 8,
+    (app1.length + 2) & 0xff,
+    ...app1,
+    0xff,
+    0xc2,
+    0,
+    11,
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    1,
+    1,
+    0x11,
+    0,
   ]);
 }
 
@@ -30,10 +53,22 @@ const le32bits = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, 
 
 describe('readImageHeader', () => {
   test.each([
-    ['the JPEG result sheet', fixture('result-sheet.jpg'), { format: 'jpeg', width: 1920, height: 1080, orientation: 1 }],
+    [
+      'the JPEG result sheet',
+      fixture('result-sheet.jpg'),
+      { format: 'jpeg', width: 1920, height: 1080, orientation: 1 },
+    ],
     ['the PNG identity document', fixture('id-document.png'), { format: 'png' }],
-    ['a little-endian EXIF JPEG turned a quarter', littleEndianJpeg(4032, 3024, 8), { format: 'jpeg', width: 4032, height: 3024, orientation: 8 }],
-    ['a GIF', Uint8Array.from([...utf8Encode('GIF89a'), 0x40, 0x01, 0xf0, 0x00]), { format: 'gif', width: 320, height: 240 }],
+    [
+      'a little-endian EXIF JPEG turned a quarter',
+      littleEndianJpeg(4032, 3024, 8),
+      { format: 'jpeg', width: 4032, height: 3024, orientation: 8 },
+    ],
+    [
+      'a GIF',
+      Uint8Array.from([...utf8Encode('GIF89a'), 0x40, 0x01, 0xf0, 0x00]),
+      { format: 'gif', width: 320, height: 240 },
+    ],
     // Lossy: frame tag, start code, then 14-bit sides whose top two bits are a scale, not size.
     [
       'a lossy WebP',

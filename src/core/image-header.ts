@@ -20,12 +20,18 @@ export interface ImageHeader {
 const u16be = (b: Uint8Array, i: number) => (b[i]! << 8) | b[i + 1]!;
 const u16 = (b: Uint8Array, i: number, le: boolean) => (le ? b[i]! | (b[i + 1]! << 8) : u16be(b, i));
 const u32 = (b: Uint8Array, i: number, le: boolean) =>
-  le ? (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16)) + b[i + 3]! * 0x1000000 : b[i]! * 0x1000000 + ((b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!);
+  le
+    ? (b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16)) + b[i + 3]! * 0x1000000
+    : b[i]! * 0x1000000 + ((b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!);
 
 const ORIENTATION_TAG = 0x0112;
 
 /** The orientation entry of an EXIF block (TIFF header at `tiff`), or null. */
-function readExifOrientation(b: Uint8Array, tiff: number, end: number): { value: number; offset: number; littleEndian: boolean } | null {
+function readExifOrientation(
+  b: Uint8Array,
+  tiff: number,
+  end: number,
+): { value: number; offset: number; littleEndian: boolean } | null {
   if (tiff + 8 > end) return null;
   const order = u16be(b, tiff);
   if (order !== 0x4949 && order !== 0x4d4d) return null;
@@ -37,12 +43,14 @@ function readExifOrientation(b: Uint8Array, tiff: number, end: number): { value:
   for (let i = 0; i < count; i++) {
     const entry = ifd + 2 + i * 12;
     if (entry + 12 > end) return null;
-    if (u16(b, entry, le) === ORIENTATION_TAG) return { value: u16(b, entry + 8, le), offset: entry + 8, littleEndian: le };
+    if (u16(b, entry, le) === ORIENTATION_TAG)
+      return { value: u16(b, entry + 8, le), offset: entry + 8, littleEndian: le };
   }
   return null;
 }
 
-const isSof = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+const isSof = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 
 function readJpeg(b: Uint8Array): ImageHeader | null {
   let orientation: ReturnType<typeof readExifOrientation> = null;
@@ -62,7 +70,12 @@ function readJpeg(b: Uint8Array): ImageHeader | null {
     const length = u16be(b, i + 2);
     const end = i + 2 + length;
     if (length < 2 || end > b.length) return null;
-    if (marker === 0xe1 && orientation === null && length >= 16 && String.fromCharCode(...b.subarray(i + 4, i + 8)) === 'Exif') {
+    if (
+      marker === 0xe1 &&
+      orientation === null &&
+      length >= 16 &&
+      String.fromCharCode(...b.subarray(i + 4, i + 8)) === 'Exif'
+    ) {
       orientation = readExifOrientation(b, i + 10, end);
     }
     if (isSof(marker)) {
@@ -76,7 +89,8 @@ function readJpeg(b: Uint8Array): ImageHeader | null {
         width,
         height,
         orientation: value as ExifOrientation,
-        orientationAt: orientation === null ? null : { offset: orientation.offset, littleEndian: orientation.littleEndian },
+        orientationAt:
+          orientation === null ? null : { offset: orientation.offset, littleEndian: orientation.littleEndian },
       };
     }
     i = end;
@@ -132,8 +146,13 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
 }
 
 /** The oriented size: orientations 5 to 8 turn the image a quarter, swapping its sides. */
-export function orientedSize(header: Pick<ImageHeader, 'width' | 'height' | 'orientation'>): { width: number; height: number } {
-  return header.orientation >= 5 ? { width: header.height, height: header.width } : { width: header.width, height: header.height };
+export function orientedSize(header: Pick<ImageHeader, 'width' | 'height' | 'orientation'>): {
+  width: number;
+  height: number;
+} {
+  return header.orientation >= 5
+    ? { width: header.height, height: header.width }
+    : { width: header.width, height: header.height };
 }
 
 /**
@@ -150,15 +169,26 @@ export function withNormalOrientation(bytes: Uint8Array, header: ImageHeader): U
 }
 
 /** Turns and mirrors that bring stored pixels to their EXIF orientation, in order: rotate clockwise, then flip. */
-export function orientationSteps(orientation: ExifOrientation): { rotate: 0 | 90 | 180 | 270; flip: 'horizontal' | 'vertical' | null } {
+export function orientationSteps(orientation: ExifOrientation): {
+  rotate: 0 | 90 | 180 | 270;
+  flip: 'horizontal' | 'vertical' | null;
+} {
   switch (orientation) {
-    case 1: return { rotate: 0, flip: null };
-    case 2: return { rotate: 0, flip: 'horizontal' };
-    case 3: return { rotate: 180, flip: null };
-    case 4: return { rotate: 0, flip: 'vertical' };
-    case 5: return { rotate: 90, flip: 'horizontal' };
-    case 6: return { rotate: 90, flip: null };
-    case 7: return { rotate: 90, flip: 'vertical' };
-    case 8: return { rotate: 270, flip: null };
+    case 1:
+      return { rotate: 0, flip: null };
+    case 2:
+      return { rotate: 0, flip: 'horizontal' };
+    case 3:
+      return { rotate: 180, flip: null };
+    case 4:
+      return { rotate: 0, flip: 'vertical' };
+    case 5:
+      return { rotate: 90, flip: 'horizontal' };
+    case 6:
+      return { rotate: 90, flip: null };
+    case 7:
+      return { rotate: 90, flip: 'vertical' };
+    case 8:
+      return { rotate: 270, flip: null };
   }
 }

@@ -37,7 +37,12 @@ export function parseIsoDateTime(text: string): Date | null {
   const match = DATE_TIME.exec(trimmed);
   if (!match) return null;
   const [, ys, mos, ds, hs, mis, ss, fraction, zone] = match;
-  const y = Number(ys), mo = Number(mos), d = Number(ds), h = Number(hs), mi = Number(mis), s = Number(ss ?? 0);
+  const y = Number(ys),
+    mo = Number(mos),
+    d = Number(ds),
+    h = Number(hs),
+    mi = Number(mis),
+    s = Number(ss ?? 0);
   const ms = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
   let date: Date;

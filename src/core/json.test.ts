@@ -28,22 +28,59 @@ describe('ordered JSON', () => {
     expect(JSON.stringify(plain)).not.toBe(text);
   });
 
-  test.each(['', '{', '{"a":1,}', '[1,]', '{"a" 1}', '01', '-', 'tru', '"\\x"', '"a\nb"', '{"a":1} {"b":2}', "{'a':1}", 'NaN'])(
-    '%j is refused like JSON.parse refuses it',
-    (text) => {
-      expect(() => JSON.parse(text)).toThrow();
-      expect(() => decodeOrderedJson(text)).toThrow(JsonDecodeError);
-    },
-  );
+  test.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '{"a" 1}',
+    '01',
+    '-',
+    'tru',
+    '"\\x"',
+    '"a\nb"',
+    '{"a":1} {"b":2}',
+    "{'a':1}",
+    'NaN',
+  ])('%j is refused like JSON.parse refuses it', (text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(() => decodeOrderedJson(text)).toThrow(JsonDecodeError);
+  });
 
   test('the writer keeps Map order, writes objects and arrays as JSON.stringify does, and drops undefined members', () => {
-    const value = { b: new Map<string, unknown>([['2024', 1], ['__proto__', 2], ['a', undefined]]), a: [1, undefined, 'x'], c: undefined, d: new Date(0) };
+    const value = {
+      b: new Map<string, unknown>([
+        ['2024', 1],
+        ['__proto__', 2],
+        ['a', undefined],
+      ]),
+      a: [1, undefined, 'x'],
+      c: undefined,
+      d: new Date(0),
+    };
     expect(encodeJson(value)).toBe('{"b":{"2024":1,"__proto__":2},"a":[1,null,"x"],"d":"1970-01-01T00:00:00.000Z"}');
   });
 
   test.each([
-    ['pairs', [['2024', 1], ['a', 2]], [['2024', 1], ['a', 2]]],
-    ['an object, the form written before', { a: 1, b: 2 }, [['a', 1], ['b', 2]]],
+    [
+      'pairs',
+      [
+        ['2024', 1],
+        ['a', 2],
+      ],
+      [
+        ['2024', 1],
+        ['a', 2],
+      ],
+    ],
+    [
+      'an object, the form written before',
+      { a: 1, b: 2 },
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+    ],
     ['an empty list', [], []],
     ['a list that is not pairs', [1, 2], null],
     ['pairs with a name that is no text', [[1, 2]], null],

@@ -9,7 +9,12 @@ export interface LocationFix {
 }
 
 /** The hashed members in their order; the coordinates and accuracy are reals (12 hashes as 12.0). */
-export const LOCATION_PROOF_SCHEMA = J.object({ latitude: J.real, longitude: J.real, accuracy: J.real, timestamp: J.string });
+export const LOCATION_PROOF_SCHEMA = J.object({
+  latitude: J.real,
+  longitude: J.real,
+  accuracy: J.real,
+  timestamp: J.string,
+});
 
 /** The text a location proof's digest is taken over; the backend checks proofs against the same text. */
 export function locationProofText(values: LocationFix): string {

@@ -32,11 +32,17 @@ export function utf8Decode(bytes: Uint8Array): string {
       i++;
       continue;
     } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1; code = b0 & 0x1f; min = 0x80;
+      need = 1;
+      code = b0 & 0x1f;
+      min = 0x80;
     } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2; code = b0 & 0x0f; min = 0x800;
+      need = 2;
+      code = b0 & 0x0f;
+      min = 0x800;
     } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3; code = b0 & 0x07; min = 0x10000;
+      need = 3;
+      code = b0 & 0x07;
+      min = 0x10000;
     } else {
       push(0xfffd);
       i++;

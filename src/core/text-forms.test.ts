@@ -35,14 +35,17 @@ function randomTexts(count: number, seed: number): string[] {
   return Array.from({ length: count }, () => Array.from({ length: next(12) }, unit).join(''));
 }
 
-const isLoneSurrogate = (char: string) => char.length === 1 && char.charCodeAt(0) >= 0xd800 && char.charCodeAt(0) <= 0xdfff;
+const isLoneSurrogate = (char: string) =>
+  char.length === 1 && char.charCodeAt(0) >= 0xd800 && char.charCodeAt(0) <= 0xdfff;
 
 /** The text with each lone surrogate replaced by U+FFFD, as every UTF-8 encoder writes it. */
 const wellFormed = (text: string) => Array.from(text, (char) => (isLoneSurrogate(char) ? '\ufffd' : char)).join('');
 
 /** UTF-8 bytes, one character per byte, by way of percent-encoding: independent of TextEncoder. */
 const utf8ByUri = (text: string) =>
-  encodeURIComponent(wellFormed(text)).replace(/%([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  encodeURIComponent(wellFormed(text)).replace(/%([0-9A-F]{2})/g, (_, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
 const byteText = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 
 const TEXTS = randomTexts(20_000, 2026);
@@ -51,7 +54,11 @@ const TEXTS = randomTexts(20_000, 2026);
 function mismatches(actual: (text: string) => string, expected: (text: string) => string) {
   return TEXTS.filter((text) => actual(text) !== expected(text))
     .slice(0, 3)
-    .map((text) => ({ codePoints: Array.from(text, (c) => c.codePointAt(0)!.toString(16)), actual: actual(text), expected: expected(text) }));
+    .map((text) => ({
+      codePoints: Array.from(text, (c) => c.codePointAt(0)!.toString(16)),
+      actual: actual(text),
+      expected: expected(text),
+    }));
 }
 
 describe('text forms on 20,000 random texts with control characters and lone surrogates', () => {
@@ -88,7 +95,9 @@ describe('text forms on 20,000 random texts with control characters and lone sur
   test('UTC times read back as the same moment, and an invalid date is refused', () => {
     const moments = TEXTS.map((_, i) => new Date((i * 12_645_126_989) % 253_402_300_800_000));
     const form = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-    expect(moments.filter((d) => !form.test(utcIsoString(d)) || new Date(utcIsoString(d)).getTime() !== d.getTime())).toEqual([]);
+    expect(
+      moments.filter((d) => !form.test(utcIsoString(d)) || new Date(utcIsoString(d)).getTime() !== d.getTime()),
+    ).toEqual([]);
     expect(() => utcIsoString(new Date(NaN))).toThrow(RangeError);
   });
 });

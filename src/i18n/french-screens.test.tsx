@@ -52,7 +52,10 @@ function escape(text: string): string {
 
 /** A text as a pattern: placeholders match anything, and a word is never matched inside another word. */
 function piece(text: string): RegExp {
-  const body = text.split(/\{\{\w+\}\}/).map(escape).join('.+?');
+  const body = text
+    .split(/\{\{\w+\}\}/)
+    .map(escape)
+    .join('.+?');
   const before = /^\p{L}/u.test(text) ? '(?<!\\p{L})' : '';
   const after = /\p{L}$/u.test(text) ? '(?!\\p{L})' : '';
   return new RegExp(`${before}${body}${after}`, 'gu');
@@ -60,7 +63,10 @@ function piece(text: string): RegExp {
 
 const TEXT_PROPS = ['accessibilityLabel', 'aria-label', 'placeholder', 'title'] as const;
 
-function drawnTexts(node: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null, into: string[] = []): string[] {
+function drawnTexts(
+  node: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null,
+  into: string[] = [],
+): string[] {
   if (node === null) return into;
   if (typeof node === 'string') {
     into.push(node);
@@ -96,15 +102,31 @@ const RESULT: JsonObject = {
   certified: true,
   gpsData: { latitude: 5.324, longitude: -4.0216 },
   votes: [
-    { candidate_name: 'Ama Koné', counted_total: 120, center_name: 'EPP Plateau', total_votes: 200, timestamp: '2025-10-25T18:00:00', bar_count_description: 'IIII' },
-    { candidate_name: 'Kofi Yao', counted_total: 80, center_name: 'EPP Plateau', total_votes: 200, timestamp: '2025-10-25T18:00:00' },
+    {
+      candidate_name: 'Ama Koné',
+      counted_total: 120,
+      center_name: 'EPP Plateau',
+      total_votes: 200,
+      timestamp: '2025-10-25T18:00:00',
+      bar_count_description: 'IIII',
+    },
+    {
+      candidate_name: 'Kofi Yao',
+      counted_total: 80,
+      center_name: 'EPP Plateau',
+      total_votes: 200,
+      timestamp: '2025-10-25T18:00:00',
+    },
   ],
 };
 const RESULT_DATA = ['Ama Koné', 'Kofi Yao', 'EPP Plateau', 'IIII', '2025-10-25T18:00:00'];
 
 const SUBMISSION: Submission = {
   stationId: 'BV01',
-  votes: [['Ama Koné', 120], ['Kofi Yao', 87]],
+  votes: [
+    ['Ama Koné', 120],
+    ['Kofi Yao', 87],
+  ],
   imagePath: '',
   gpsData: {},
   blockchainSubmissionHash: '0xabcdef0123456789',
@@ -133,7 +155,16 @@ describe('every screen speaks French', () => {
 
   test.each([
     ['without an identity', null],
-    ['with a verified identity', { user_id: 7, name: 'Ama Koné', id_number: 'CI-778', country: 'Ghana', gps: { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: '2026-05-01T09:00:00' } }],
+    [
+      'with a verified identity',
+      {
+        user_id: 7,
+        name: 'Ama Koné',
+        id_number: 'CI-778',
+        country: 'Ghana',
+        gps: { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: '2026-05-01T09:00:00' },
+      },
+    ],
   ])('settings %s', async (_, identity) => {
     const preferences = new FakePreferences();
     if (identity !== null) await preferences.setString(StorageKeys.userIdentity, JSON.stringify(identity));
@@ -149,7 +180,16 @@ describe('every screen speaks French', () => {
     http.answer((request) => {
       const path = new URL(request.url).pathname;
       if (path === '/get_all') {
-        return { status: 200, body: { status: 'success', count: 1, results: [RESULT], election_total: 200, candidate_totals: { 'Ama Koné': 120, 'Kofi Yao': 80 } } };
+        return {
+          status: 200,
+          body: {
+            status: 'success',
+            count: 1,
+            results: [RESULT],
+            election_total: 200,
+            candidate_totals: { 'Ama Koné': 120, 'Kofi Yao': 80 },
+          },
+        };
       }
       return { status: 404, body: {} };
     });
@@ -172,15 +212,22 @@ describe('every screen speaks French', () => {
       preferences,
       fakes: [
         override(SubmissionRepository, repository),
-        override(BackgroundSyncService, { getPendingSubmissions: async () => waiting } as unknown as BackgroundSyncService),
+        override(BackgroundSyncService, {
+          getPendingSubmissions: async () => waiting,
+        } as unknown as BackgroundSyncService),
       ],
     });
     await screen.findByText('EPP Cocody', { exact: false });
-    expect(untranslated(['BV01', 'BV09', 'EPP Cocody', 'EPP Yopougon', 'Ama Koné', 'Kofi Yao', '0xabcdef01'])).toEqual([]);
+    expect(untranslated(['BV01', 'BV09', 'EPP Cocody', 'EPP Yopougon', 'Ama Koné', 'Kofi Yao', '0xabcdef01'])).toEqual(
+      [],
+    );
   });
 
   test('a submission of the account in full', () => {
-    renderWithServices(<RemoteSubmissionDetailPage submission={{ ...RESULT, status: 'Stored' }} onClose={() => undefined} />, { locale: 'fr' });
+    renderWithServices(
+      <RemoteSubmissionDetailPage submission={{ ...RESULT, status: 'Stored' }} onClose={() => undefined} />,
+      { locale: 'fr' },
+    );
     expect(untranslated([...RESULT_DATA, 'Stored'])).toEqual([]);
   });
 
@@ -192,8 +239,17 @@ describe('every screen speaks French', () => {
   });
 
   test('the map, its legend and an area dialog, and the map without a position', () => {
-    const area = { gps_lat: 5.324, gps_long: -4.0216, status: 'active', center_name: 'EPP Plateau', station_id: 'BV01', total_votes: 12 };
-    const { unmount } = renderWithServices(<MapWidget areas={[area]} latitude={5.32} longitude={-4.02} />, { locale: 'fr' });
+    const area = {
+      gps_lat: 5.324,
+      gps_long: -4.0216,
+      status: 'active',
+      center_name: 'EPP Plateau',
+      station_id: 'BV01',
+      total_votes: 12,
+    };
+    const { unmount } = renderWithServices(<MapWidget areas={[area]} latitude={5.32} longitude={-4.02} />, {
+      locale: 'fr',
+    });
     fireEvent.press(screen.getByTestId('marker:area_5.324_-4.0216'));
     expect(screen.getByText(fr.map_close)).toBeOnTheScreen();
     expect(untranslated(['EPP Plateau', 'BV01', 'area_5.324_-4.0216', 'current_location'])).toEqual([]);
@@ -208,7 +264,13 @@ describe('every screen speaks French', () => {
     secureStore.values.set(StorageKeys.authToken, 'tok');
     preferences.values.set(StorageKeys.authUser, '{"id":1,"username":"ama"}');
     const { http } = freshApi({ preferences, secureStore });
-    const upcoming = { id: 'up', name: 'Municipales 2026', isTestMode: true, isEnabled: true, countdownEnd: utcIsoString(new Date(Date.now() + 3 * 24 * 3600 * 1000)) };
+    const upcoming = {
+      id: 'up',
+      name: 'Municipales 2026',
+      isTestMode: true,
+      isEnabled: true,
+      countdownEnd: utcIsoString(new Date(Date.now() + 3 * 24 * 3600 * 1000)),
+    };
     http.answer((request) => {
       const path = new URL(request.url).pathname;
       if (path === '/refresh_token') return { status: 200, body: { token: 'tok-2' } };

@@ -5,7 +5,8 @@ describe('translation files', () => {
   test('English and French hold the same keys, none of them empty', () => {
     expect(Object.keys(fr).sort()).toEqual(Object.keys(en).sort());
     for (const file of [en, fr]) {
-      for (const [key, text] of Object.entries(file)) expect([key, typeof text, text.trim() === '']).toEqual([key, 'string', false]);
+      for (const [key, text] of Object.entries(file))
+        expect([key, typeof text, text.trim() === '']).toEqual([key, 'string', false]);
     }
   });
 

@@ -178,14 +178,21 @@ describe('the application object', () => {
     'a stored session the backend refuses to renew (401) at %p: signed out, and the user is told to sign in again',
     async (initialUrl) => {
       const preferences = new FakePreferences({ [StorageKeys.termsAccepted]: 'true' });
-      const { secureStore, api } = renderApp({ preferences, initialUrl, signedIn: true, renewal: { status: 401, body: {} } });
+      const { secureStore, api } = renderApp({
+        preferences,
+        initialUrl,
+        signedIn: true,
+        renewal: { status: 401, body: {} },
+      });
       expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeOnTheScreen();
       await waitFor(() => expect(screen).toHavePathname('/'));
       expect(api.isSignedIn).toBe(false);
       expect(secureStore.values.has(StorageKeys.authToken)).toBe(false);
       expect(preferences.values.has(StorageKeys.authUser)).toBe(false);
       // A protected path goes on to offer the sign-in, as for anyone signed out.
-      expect(screen.queryAllByText('Your submission history requires you to sign in')).toHaveLength(initialUrl === '/history' ? 1 : 0);
+      expect(screen.queryAllByText('Your submission history requires you to sign in')).toHaveLength(
+        initialUrl === '/history' ? 1 : 0,
+      );
     },
   );
 

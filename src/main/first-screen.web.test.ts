@@ -1,5 +1,11 @@
 import { chooseStartLocale, isSupportedLocale } from '../i18n/locale';
-import { dismissFirstScreen, FIRST_SCREEN_HOST_ID, FIRST_SCREEN_STYLE_ID, firstScreenScript, firstScreenTemplateId } from './first-screen';
+import {
+  dismissFirstScreen,
+  FIRST_SCREEN_HOST_ID,
+  FIRST_SCREEN_STYLE_ID,
+  firstScreenScript,
+  firstScreenTemplateId,
+} from './first-screen';
 
 const KEYS = { termsAccepted: 'tallyscope.termsAccepted', locale: 'tallyscope.app_locale' };
 

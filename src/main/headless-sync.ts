@@ -16,7 +16,15 @@ import { createBackgroundSyncService } from '../services/outbox';
 export async function runHeadlessSync(taskId: string): Promise<void> {
   const api = ApiCallService.instance;
   if (!api.environment.isLoaded) api.environment.load(await envFile.readEnvFile());
-  const outbox = createBackgroundSyncService({ preferences, backgroundTasks, files, envFile, api, codec: imageCodec, photoData });
+  const outbox = createBackgroundSyncService({
+    preferences,
+    backgroundTasks,
+    files,
+    envFile,
+    api,
+    codec: imageCodec,
+    photoData,
+  });
   await outbox.callbackDispatcher(taskId);
 }
 

@@ -1,6 +1,11 @@
 import { NavigationHandoff, readConfirmationHandoff } from './navigation-handoff';
 
-const valid = { imageBytes: new Uint8Array([1, 2]), imageHash: 'ab'.repeat(32), ocrResult: { votes: {} }, gpsData: { latitude: 1 } };
+const valid = {
+  imageBytes: new Uint8Array([1, 2]),
+  imageHash: 'ab'.repeat(32),
+  ocrResult: { votes: {} },
+  gpsData: { latitude: 1 },
+};
 
 describe('confirmation hand-off', () => {
   test('reads the four members and ignores the others', () => {

@@ -27,10 +27,20 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/auth', screenName: 'screen_auth', isProtected: false },
   { path: '/history', screenName: 'screen_history', isProtected: true, featureTitle: 'History' },
   { path: '/data-extraction', screenName: 'screen_data_extraction', isProtected: true, featureTitle: 'Submit Vote' },
-  { path: '/confirm-submission', screenName: 'screen_confirm_submission', isProtected: true, featureTitle: 'Submit Vote' },
+  {
+    path: '/confirm-submission',
+    screenName: 'screen_confirm_submission',
+    isProtected: true,
+    featureTitle: 'Submit Vote',
+  },
   { path: '/list-results', screenName: 'screen_list_results', isProtected: false },
   { path: '/settings', screenName: 'screen_settings', isProtected: true, featureTitle: 'Settings' },
-  { path: '/verify-identity', screenName: 'screen_verify_identity', isProtected: true, featureTitle: 'Identity Verification' },
+  {
+    path: '/verify-identity',
+    screenName: 'screen_verify_identity',
+    isProtected: true,
+    featureTitle: 'Identity Verification',
+  },
   { path: '/chat', screenName: 'screen_chat', isProtected: true, featureTitle: 'Chat' },
 ];
 

@@ -23,7 +23,15 @@ import { ServiceTree, type ServiceType } from './service-context';
 
 // Screens reach the tree through these; they live apart so that services drawn by the tree (the
 // dialog host) can look themselves up without importing the tree's builder.
-export { ServicesProvider, ServiceTree, useListenable, useService, useServiceTree, useWatchedService, type ServiceType } from './service-context';
+export {
+  ServicesProvider,
+  ServiceTree,
+  useListenable,
+  useService,
+  useServiceTree,
+  useWatchedService,
+  type ServiceType,
+} from './service-context';
 
 export interface ServiceOverride {
   readonly type: ServiceType<unknown>;
@@ -51,32 +59,78 @@ export interface StartupProducts {
 /** Builds the tree in the order start-up needs; `overrides` replace entries (tests pass fakes). */
 export function createServices(products: StartupProducts, overrides: readonly ServiceOverride[] = []): ServiceTree {
   const tree = new ServiceTree()
-    .register(ElectionProvider, () => products.electionProvider ?? new ElectionProvider(products.platform.preferences), (provider) => provider.dispose())
+    .register(
+      ElectionProvider,
+      () => products.electionProvider ?? new ElectionProvider(products.platform.preferences),
+      (provider) => provider.dispose(),
+    )
     .provide(SettingsProvider, products.settingsProvider)
     .provide(ThemeProvider, products.themeProvider)
-    .register(CameraService, () => new CameraService(products.platform.camera, products.platform.files, products.platform.photoData))
-    .register(BaseOCRService, () => new OCRService(products.platform.textRecognizer, products.platform.files), (ocr) => ocr.dispose())
-    .register(OpenAIService, () => new OpenAIService(products.settingsProvider, undefined, undefined, undefined, (bytes) => products.platform.photoData.base64(bytes)))
+    .register(
+      CameraService,
+      () => new CameraService(products.platform.camera, products.platform.files, products.platform.photoData),
+    )
+    .register(
+      BaseOCRService,
+      () => new OCRService(products.platform.textRecognizer, products.platform.files),
+      (ocr) => ocr.dispose(),
+    )
+    .register(
+      OpenAIService,
+      () =>
+        new OpenAIService(products.settingsProvider, undefined, undefined, undefined, (bytes) =>
+          products.platform.photoData.base64(bytes),
+        ),
+    )
     .register(GeolocationService, () => new GeolocationService(products.platform.location, products.platform.geocoder))
-    .register(CentralApiService, () => new CentralApiService(undefined, undefined, (bytes) => products.platform.photoData.base64(bytes)))
+    .register(
+      CentralApiService,
+      () => new CentralApiService(undefined, undefined, (bytes) => products.platform.photoData.base64(bytes)),
+    )
     .register(ChatService, () => new ChatService())
     .register(BlockchainService, () => new BlockchainService(products.settingsProvider))
     .register(ExcelService, () => new ExcelService(products.platform.files))
-    .register(BackgroundSyncService, () => products.backgroundSyncService ?? new BackgroundSyncService(products.platform.preferences, products.platform.backgroundTasks, { files: products.platform.files }))
+    .register(
+      BackgroundSyncService,
+      () =>
+        products.backgroundSyncService ??
+        new BackgroundSyncService(products.platform.preferences, products.platform.backgroundTasks, {
+          files: products.platform.files,
+        }),
+    )
     .provide(SubmissionRepository, products.submissionRepository)
     .provide(UserPreferenceService, products.userPreferenceService)
-    .register(RemoteSubmissionService, () => new RemoteSubmissionService(), (service) => service.dispose())
+    .register(
+      RemoteSubmissionService,
+      () => new RemoteSubmissionService(),
+      (service) => service.dispose(),
+    )
     .provide(Platform, products.platform)
     .provide(LocaleController, products.localeController)
     .register(NavigationHandoff, () => new NavigationHandoff())
-    .register(CaptureDraftStore, () => new CaptureDraftStore(products.platform.preferences, products.platform.files, products.platform.photoData, () => ApiCallService.instance.userId))
-    .register(DialogService, () => new DialogService(), (dialogs) => dialogs.dispose())
+    .register(
+      CaptureDraftStore,
+      () =>
+        new CaptureDraftStore(
+          products.platform.preferences,
+          products.platform.files,
+          products.platform.photoData,
+          () => ApiCallService.instance.userId,
+        ),
+    )
+    .register(
+      DialogService,
+      () => new DialogService(),
+      (dialogs) => dialogs.dispose(),
+    )
     // Its own location service, not the shared one; the form is drawn by the screen layer.
     .register(VerificationService, () => {
       const { platform } = products;
       return new VerificationService(
         new GeolocationService(platform.location, platform.geocoder),
-        (onSubmit, onDismiss) => <UserIdentityDialog onSubmit={onSubmit} onDismiss={onDismiss} gallery={platform.gallery} />,
+        (onSubmit, onDismiss) => (
+          <UserIdentityDialog onSubmit={onSubmit} onDismiss={onDismiss} gallery={platform.gallery} />
+        ),
         platform.photoData,
       );
     });

@@ -36,7 +36,8 @@ describe('startApp', () => {
     const prefs = new FakePreferences({
       [StorageKeys.themeMode]: 'light',
       [StorageKeys.userIdentity]: '{"name":"Ama"}',
-      [StorageKeys.selectedElection]: '{"id":"7","name":"Presidential","isTestMode":false,"isEnabled":true,"countdownEnd":null}',
+      [StorageKeys.selectedElection]:
+        '{"id":"7","name":"Presidential","isTestMode":false,"isEnabled":true,"countdownEnd":null}',
     });
     const { platform } = fakePlatform({ preferences: prefs, languageCode: 'de' });
     const { api } = freshApi({ envText: null });
@@ -68,7 +69,11 @@ describe('loadServerSettings', () => {
 
   test.each([
     ['complete settings are stored', { status: 200, body: complete }, complete],
-    ['settings without AI_MODEL are dropped, CHAT_ENABLED too', { status: 200, body: { ...complete, AI_MODEL: undefined } }, {}],
+    [
+      'settings without AI_MODEL are dropped, CHAT_ENABLED too',
+      { status: 200, body: { ...complete, AI_MODEL: undefined } },
+      {},
+    ],
     ['a refusal leaves the map empty', { status: 503, body: {} }, {}],
     ['an unreachable backend leaves the map empty', 'offline', {}],
   ] as const)('%s', async (_, answer, expected) => {

@@ -38,7 +38,12 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const submissionRepository = new SubmissionRepository(platform.preferences);
   await submissionRepository.init();
 
-  const backgroundSyncService = createBackgroundSyncService({ ...platform, api, codec: platform.imageCodec, repository: submissionRepository });
+  const backgroundSyncService = createBackgroundSyncService({
+    ...platform,
+    api,
+    codec: platform.imageCodec,
+    repository: submissionRepository,
+  });
   await backgroundSyncService.initialize();
 
   const userPreferenceService = new UserPreferenceService(platform.preferences);
@@ -61,7 +66,16 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const localeController = new LocaleController(i18n, platform.preferences);
 
   const tree = createServices(
-    { settingsProvider, themeProvider, userPreferenceService, localeController, platform, submissionRepository, backgroundSyncService, electionProvider },
+    {
+      settingsProvider,
+      themeProvider,
+      userPreferenceService,
+      localeController,
+      platform,
+      submissionRepository,
+      backgroundSyncService,
+      electionProvider,
+    },
     options.overrides,
   );
   return { tree, i18n, settingsProvider, platform };

@@ -9,7 +9,13 @@ import {
   type AuthFields,
 } from './auth-rules';
 
-const filled: AuthFields = { username: 'ama_k', email: 'ama@example.org', password: 'pw', dateOfBirth: '2000-01-01', captchaAnswer: '7' };
+const filled: AuthFields = {
+  username: 'ama_k',
+  email: 'ama@example.org',
+  password: 'pw',
+  dateOfBirth: '2000-01-01',
+  captchaAnswer: '7',
+};
 
 describe('field checks', () => {
   test.each<[string, Partial<AuthFields>, boolean, Record<string, string>]>([
@@ -74,7 +80,11 @@ describe('registration rules', () => {
   });
 
   test('the date picker runs from 1900 to today and opens eighteen years back', () => {
-    expect(dateOfBirthPickerRange(today)).toEqual({ start: new Date(1900, 0, 1), end: today, initial: new Date(2008, 0, 1) });
+    expect(dateOfBirthPickerRange(today)).toEqual({
+      start: new Date(1900, 0, 1),
+      end: today,
+      initial: new Date(2008, 0, 1),
+    });
   });
 
   test.each([

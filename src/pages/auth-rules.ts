@@ -59,8 +59,7 @@ export function validateAuthFields(fields: AuthFields, signInMode: boolean, capt
 export function ageInFullYears(birth: Date, today: Date): number {
   let age = today.getFullYear() - birth.getFullYear();
   const beforeBirthday =
-    today.getMonth() < birth.getMonth() ||
-    (today.getMonth() === birth.getMonth() && today.getDate() < birth.getDate());
+    today.getMonth() < birth.getMonth() || (today.getMonth() === birth.getMonth() && today.getDate() < birth.getDate());
   if (beforeBirthday) age -= 1;
   return age;
 }
@@ -100,7 +99,11 @@ export function registrationRefusal(dateOfBirth: string, email: string, today: D
  * correction starts from it, or on 1 January eighteen years back while none is.
  */
 export function dateOfBirthPickerRange(today: Date, chosen = ''): { start: Date; end: Date; initial: Date } {
-  return { start: new Date(1900, 0, 1), end: today, initial: parseIsoDate(chosen) ?? new Date(today.getFullYear() - 18, 0, 1) };
+  return {
+    start: new Date(1900, 0, 1),
+    end: today,
+    initial: parseIsoDate(chosen) ?? new Date(today.getFullYear() - 18, 0, 1),
+  };
 }
 
 export function isNotVerifiedMessage(message: string): boolean {

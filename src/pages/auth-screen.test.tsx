@@ -37,7 +37,10 @@ afterEach(() => jest.useRealTimers());
 describe('AuthScreen', () => {
   test('signs in with the trimmed address, renews the token and reports success', async () => {
     const { onSignedIn, paths, http, tree } = setup({
-      '/login': { status: 200, body: { token: 't1', user: { id: 5, username: 'ama' }, user_identity: { name: 'Ama' } } },
+      '/login': {
+        status: 200,
+        body: { token: 't1', user: { id: 5, username: 'ama' }, user_identity: { name: 'Ama' } },
+      },
       '/refresh_token': { status: 200, body: { token: 't2' } },
     });
     fillSignIn();
@@ -69,7 +72,9 @@ describe('AuthScreen', () => {
     fireEvent.changeText(screen.getByTestId('otp-code'), ' 123456 ');
     fireEvent.press(screen.getByText('Verify'));
     expect(await screen.findByText('E-mail verified')).toBeOnTheScreen();
-    expect(await screen.findByText('Your account is activated. You can now sign in.', {}, { timeout: 2000 })).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Your account is activated. You can now sign in.', {}, { timeout: 2000 }),
+    ).toBeOnTheScreen();
     // Good news is drawn as such, not in the refusal box.
     expect(screen.getByTestId('auth-notice')).toHaveTextContent(/Your account is activated\. You can now sign in\.$/);
     await waitFor(() => expect(screen.queryByText('Verify your e-mail')).not.toBeOnTheScreen());
@@ -107,7 +112,9 @@ describe('AuthScreen', () => {
     await act(() => screen.UNSAFE_getByProps({ startYear: 1900 }).props.onDismiss());
     fireEvent.changeText(screen.getByTestId('auth-captcha'), '8');
     fireEvent.press(screen.getByTestId('auth-submit'));
-    expect(await screen.findByText('Registration successful. Please verify your email with the OTP sent.')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Registration successful. Please verify your email with the OTP sent.'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('kofi@example.org')).toBeOnTheScreen();
     expect(JSON.parse(http.last.body!)).toEqual({ username: 'kofi', email: 'kofi@example.org', password: 'secret pw' });
 

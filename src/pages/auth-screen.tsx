@@ -213,16 +213,60 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
               </View>
               {!signInMode ? (
                 <View>
-                  <TextInput testID="auth-username" label={t('auth_pseudo')} accessibilityLabel={t('auth_pseudo')} value={username} onChangeText={setUsername} disabled={busy} autoComplete="username" textContentType="username" autoCapitalize="none" left={<TextInput.Icon icon="account" />} mode="outlined" />
+                  <TextInput
+                    testID="auth-username"
+                    label={t('auth_pseudo')}
+                    accessibilityLabel={t('auth_pseudo')}
+                    value={username}
+                    onChangeText={setUsername}
+                    disabled={busy}
+                    autoComplete="username"
+                    textContentType="username"
+                    autoCapitalize="none"
+                    left={<TextInput.Icon icon="account" />}
+                    mode="outlined"
+                  />
                   {fieldError('username')}
                 </View>
               ) : null}
               <View>
-                <TextInput testID="auth-email" label={t('auth_email')} accessibilityLabel={t('auth_email')} value={email} onChangeText={setEmail} disabled={busy} keyboardType="email-address" autoCapitalize="none" autoComplete="email" textContentType="emailAddress" left={<TextInput.Icon icon="email" />} mode="outlined" />
+                <TextInput
+                  testID="auth-email"
+                  label={t('auth_email')}
+                  accessibilityLabel={t('auth_email')}
+                  value={email}
+                  onChangeText={setEmail}
+                  disabled={busy}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoComplete="email"
+                  textContentType="emailAddress"
+                  left={<TextInput.Icon icon="email" />}
+                  mode="outlined"
+                />
                 {fieldError('email')}
               </View>
               <View>
-                <TextInput testID="auth-password" label={t('auth_password')} accessibilityLabel={t('auth_password')} value={password} onChangeText={setPassword} disabled={busy} secureTextEntry={!passwordShown} autoComplete="password" textContentType="password" left={<TextInput.Icon icon="lock" />} right={<TextInput.Icon icon={passwordShown ? 'eye-off' : 'eye'} accessibilityLabel={t(passwordShown ? 'auth_hide_password' : 'auth_show_password')} onPress={() => setPasswordShown((shown) => !shown)} />} mode="outlined" />
+                <TextInput
+                  testID="auth-password"
+                  label={t('auth_password')}
+                  accessibilityLabel={t('auth_password')}
+                  value={password}
+                  onChangeText={setPassword}
+                  disabled={busy}
+                  secureTextEntry={!passwordShown}
+                  autoComplete="password"
+                  textContentType="password"
+                  left={<TextInput.Icon icon="lock" />}
+                  right={
+                    <TextInput.Icon
+                      icon={passwordShown ? 'eye-off' : 'eye'}
+                      accessibilityLabel={t(passwordShown ? 'auth_hide_password' : 'auth_show_password')}
+                      onPress={() => setPasswordShown((shown) => !shown)}
+                    />
+                  }
+                  mode="outlined"
+                />
                 {fieldError('password')}
               </View>
               {signInMode ? (
@@ -231,9 +275,22 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
                 </Button>
               ) : (
                 <View>
-                  <Pressable onPress={() => !busy && setPickingDate(true)} accessibilityRole="button" accessibilityLabel={t('auth_date_of_birth')}>
+                  <Pressable
+                    onPress={() => !busy && setPickingDate(true)}
+                    accessibilityRole="button"
+                    accessibilityLabel={t('auth_date_of_birth')}
+                  >
                     <View pointerEvents="none">
-                      <TextInput testID="auth-dob" label={t('auth_date_of_birth')} placeholder={t('auth_select_dob')} value={dateOfBirth} editable={false} disabled={busy} left={<TextInput.Icon icon="calendar" />} mode="outlined" />
+                      <TextInput
+                        testID="auth-dob"
+                        label={t('auth_date_of_birth')}
+                        placeholder={t('auth_select_dob')}
+                        value={dateOfBirth}
+                        editable={false}
+                        disabled={busy}
+                        left={<TextInput.Icon icon="calendar" />}
+                        mode="outlined"
+                      />
                     </View>
                   </Pressable>
                   {fieldError('dateOfBirth')}
@@ -244,10 +301,24 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
                 <Text variant="titleMedium" style={styles.bold} testID="captcha-question">
                   {`${captcha.a} + ${captcha.b} = ?`}
                 </Text>
-                <IconButton icon="refresh" accessibilityLabel={t('auth_refresh_captcha')} onPress={_generateCaptcha} disabled={busy} />
+                <IconButton
+                  icon="refresh"
+                  accessibilityLabel={t('auth_refresh_captcha')}
+                  onPress={_generateCaptcha}
+                  disabled={busy}
+                />
               </View>
               <View>
-                <TextInput testID="auth-captcha" label={t('auth_enter_captcha')} accessibilityLabel={t('auth_enter_captcha')} value={captchaAnswerText} onChangeText={setCaptchaAnswerText} disabled={busy} keyboardType="number-pad" mode="outlined" />
+                <TextInput
+                  testID="auth-captcha"
+                  label={t('auth_enter_captcha')}
+                  accessibilityLabel={t('auth_enter_captcha')}
+                  value={captchaAnswerText}
+                  onChangeText={setCaptchaAnswerText}
+                  disabled={busy}
+                  keyboardType="number-pad"
+                  mode="outlined"
+                />
                 {fieldError('captchaAnswer')}
               </View>
               {message !== null ? (
@@ -262,10 +333,17 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
                   <Text style={styles.noticeText}>{notice}</Text>
                 </View>
               ) : null}
-              <Button testID="auth-submit" mode="contained" onPress={() => void _submit()} disabled={busy} icon={busy ? undefined : signInMode ? 'login' : 'account-plus'}>
+              <Button
+                testID="auth-submit"
+                mode="contained"
+                onPress={() => void _submit()}
+                disabled={busy}
+                icon={busy ? undefined : signInMode ? 'login' : 'account-plus'}
+              >
                 {busy ? (
                   <>
-                    <ActivityIndicator size={12} color="#FFFFFF" /> {t(signInMode ? 'auth_signing_in' : 'auth_registering')}
+                    <ActivityIndicator size={12} color="#FFFFFF" />{' '}
+                    {t(signInMode ? 'auth_signing_in' : 'auth_registering')}
                   </>
                 ) : (
                   t(signInMode ? 'auth_sign_in' : 'auth_register')
@@ -293,7 +371,9 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
         }}
       />
       <FullScreenLayer visible={recoveryEmail !== null} onClose={() => setRecoveryEmail(null)}>
-        {recoveryEmail !== null ? <ForgotPasswordPage email={recoveryEmail} onClose={() => setRecoveryEmail(null)} /> : null}
+        {recoveryEmail !== null ? (
+          <ForgotPasswordPage email={recoveryEmail} onClose={() => setRecoveryEmail(null)} />
+        ) : null}
       </FullScreenLayer>
     </ScrollView>
   );
@@ -309,8 +389,22 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   recovery: { alignSelf: 'flex-end' },
   captchaRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  message: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#FFEBEE', padding: 10, borderRadius: 6 },
+  message: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#FFEBEE',
+    padding: 10,
+    borderRadius: 6,
+  },
   messageText: { color: '#B71C1C', fontWeight: 'bold', flexShrink: 1 },
-  notice: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#E8F5E9', padding: 10, borderRadius: 6 },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#E8F5E9',
+    padding: 10,
+    borderRadius: 6,
+  },
   noticeText: { color: SUCCESS_GREEN, fontWeight: 'bold', flexShrink: 1 },
 });

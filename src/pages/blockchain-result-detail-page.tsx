@@ -57,7 +57,9 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
         <Appbar.Content title={t('submission_details')} color={bar.color} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column}>
-        {photograph !== null ? <ResultPhotograph photograph={photograph} invalidText={t('invalid_image_data')} /> : null}
+        {photograph !== null ? (
+          <ResultPhotograph photograph={photograph} invalidText={t('invalid_image_data')} />
+        ) : null}
         <Card>
           <Card.Content style={styles.cardContent}>
             <View style={styles.line}>
@@ -99,7 +101,11 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
               <Text variant="titleMedium">{t('other_reports_of_station', { count: station.reports })}</Text>
               {!station.agrees ? <Text variant="bodySmall">{t('differing_counts_highlighted')}</Text> : null}
               {station.others.map((other, index) => (
-                <OtherReportView key={`${other.reference}|${index}`} report={other} onOpen={() => void _openExplorer(other.reference)} />
+                <OtherReportView
+                  key={`${other.reference}|${index}`}
+                  report={other}
+                  onOpen={() => void _openExplorer(other.reference)}
+                />
               ))}
             </Card.Content>
           </Card>
@@ -116,10 +122,17 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
 function VoteLine({ row, colour }: { row: JsonObject; colour: string }) {
   const { t } = useTranslation();
   const description = jsonText(row.bar_count_description);
-  const count = row.counted_total === undefined || row.counted_total === null ? t('value_not_available') : jsonText(row.counted_total);
+  const count =
+    row.counted_total === undefined || row.counted_total === null
+      ? t('value_not_available')
+      : jsonText(row.counted_total);
   return (
     <View testID="vote-line" style={styles.line}>
-      <Text style={styles.grow}>{row.candidate_name === undefined || row.candidate_name === null ? t('value_unknown') : jsonText(row.candidate_name)}</Text>
+      <Text style={styles.grow}>
+        {row.candidate_name === undefined || row.candidate_name === null
+          ? t('value_unknown')
+          : jsonText(row.candidate_name)}
+      </Text>
       <Text style={[styles.bold, { color: colour }]}>{count}</Text>
       {description !== '' ? <Text variant="bodySmall">{`(${description})`}</Text> : null}
     </View>
@@ -145,7 +158,9 @@ function OtherReportView({ report, onOpen }: { report: OtherReport; onOpen: () =
           style={[styles.line, styles.countRow, row.differs ? { backgroundColor: theme.colors.errorContainer } : null]}
         >
           <Text style={[styles.grow, row.differs ? { color: theme.colors.onErrorContainer } : null]}>{row.name}</Text>
-          <Text style={[styles.bold, { color: row.differs ? theme.colors.onErrorContainer : theme.colors.primary }]}>{row.count}</Text>
+          <Text style={[styles.bold, { color: row.differs ? theme.colors.onErrorContainer : theme.colors.primary }]}>
+            {row.count}
+          </Text>
         </View>
       ))}
       {report.reference !== '' ? (
@@ -166,7 +181,14 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
-  linkBox: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8, backgroundColor: LINK_BOX_GREEN },
+  linkBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: LINK_BOX_GREEN,
+  },
   link: { textDecorationLine: 'underline', color: CERTIFIED_GREEN },
   centred: { alignSelf: 'center' },
   otherReport: { gap: 6, padding: 10, borderWidth: 1, borderRadius: 8 },

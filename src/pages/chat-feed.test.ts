@@ -20,8 +20,22 @@ describe('ChatFeed', () => {
 
   test.each([
     ['the same author goes on', [msg(4, 'b'), msg(5, 'c')], [[1, 2], [3, 4], [5]]],
-    ['a page overlapping what is held', [msg(3, 'b'), msg(4, 'b')], [[1, 2], [3, 4]]],
-    ['a page reaching in between held ids', [msg(6, 'b'), msg(2, 'a'), msg(0, 'a')], [[0, 1, 2], [3, 6]]],
+    [
+      'a page overlapping what is held',
+      [msg(3, 'b'), msg(4, 'b')],
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
+    [
+      'a page reaching in between held ids',
+      [msg(6, 'b'), msg(2, 'a'), msg(0, 'a')],
+      [
+        [0, 1, 2],
+        [3, 6],
+      ],
+    ],
   ])('newer messages: %s', (_name, page, groups) => {
     const feed = feedOf([msg(1, 'a'), msg(2, 'a'), msg(3, 'b')]);
     feed.addNewer(page);
@@ -55,7 +69,8 @@ describe('ChatFeed', () => {
 
   test('past its bound by a page, polls let the oldest whole groups go and say so; older pages never do', () => {
     // Groups of two: 1-2, 3-4, ...
-    const pairs = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(from + i, `u${Math.floor((from + i - 1) / 2)}`));
+    const pairs = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => msg(from + i, `u${Math.floor((from + i - 1) / 2)}`));
     const feed = feedOf(pairs(1, 10), 5);
     expect(feed.addNewer(pairs(11, 100))).toBe(false);
     expect(feed.addNewer(pairs(101, 106))).toBe(true);

@@ -147,7 +147,10 @@ export class ChatFeed {
     if (this.list.length <= this.limit + CHAT_PAGE_SIZE) return false;
     let dropMessages = 0;
     let dropGroups = 0;
-    while (dropGroups < this.runs.length - 1 && this.list.length - dropMessages - this.runs[dropGroups]!.length >= this.limit) {
+    while (
+      dropGroups < this.runs.length - 1 &&
+      this.list.length - dropMessages - this.runs[dropGroups]!.length >= this.limit
+    ) {
       dropMessages += this.runs[dropGroups]!.length;
       dropGroups += 1;
     }

@@ -34,12 +34,24 @@ const ELECTION = new Election('demo-2025', 'Demo', false, true, null);
 const VIEWER = '5';
 
 function message(id: number, user: string, content: string, extra: Record<string, unknown> = {}) {
-  return { id, user_id: user, username: `user${user}`, is_moderator: false, created_at: '2025-05-01T10:00:00.000Z', content, is_deleted: false, ...extra };
+  return {
+    id,
+    user_id: user,
+    username: `user${user}`,
+    is_moderator: false,
+    created_at: '2025-05-01T10:00:00.000Z',
+    content,
+    is_deleted: false,
+    ...extra,
+  };
 }
 
 type Handler = (request: HttpRequest, url: URL) => FakeAnswer | undefined;
 
-function setup(handler: Handler, options: { settings?: Record<string, string>; clock?: { now: number }; feedLimit?: number } = {}) {
+function setup(
+  handler: Handler,
+  options: { settings?: Record<string, string>; clock?: { now: number }; feedLimit?: number } = {},
+) {
   const fake = freshApi();
   fake.api.token = 'token';
   fake.api.user = { id: 5, username: 'user5' };
@@ -55,7 +67,8 @@ function setup(handler: Handler, options: { settings?: Record<string, string>; c
   });
   const sent = (method: string, path: string) =>
     fake.http.requests.filter((r) => r.method === method && new URL(r.url).pathname === path);
-  const queries = (path: string) => fake.http.requests.filter((r) => new URL(r.url).pathname === path).map((r) => new URL(r.url).search);
+  const queries = (path: string) =>
+    fake.http.requests.filter((r) => new URL(r.url).pathname === path).map((r) => new URL(r.url).search);
   return { ...fake, ...view, clock, sent, queries };
 }
 
@@ -79,9 +92,11 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('ChatPage feed', () => {
-  test('loads the election\'s feed grouped by author and polls every 10 seconds after the last id', async () => {
+  test("loads the election's feed grouped by author and polls every 10 seconds after the last id", async () => {
     const later = [message(4, '7', 'fourth')];
-    const { queries } = setup(feed([message(1, '7', 'first'), message(2, '7', 'second'), message(3, VIEWER, 'mine')], later));
+    const { queries } = setup(
+      feed([message(1, '7', 'first'), message(2, '7', 'second'), message(3, VIEWER, 'mine')], later),
+    );
     expect(await screen.findByText('first')).toBeOnTheScreen();
     expect(screen.getByTestId('chat-group-1')).toHaveTextContent(/first.*second/);
     expect(screen.getByTestId('chat-group-3')).toHaveTextContent(/mine/);
@@ -125,7 +140,9 @@ describe('ChatPage feed', () => {
     await act(async () => {
       jest.advanceTimersByTime(10_000);
     });
-    expect(await screen.findByText('The messages could not be loaded: Network request failed: Connection refused')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('The messages could not be loaded: Network request failed: Connection refused'),
+    ).toBeOnTheScreen();
   });
 
   test('a countdown tick redraws its two labels and no card; a poll redraws only the groups it reaches', async () => {
@@ -153,7 +170,10 @@ describe('ChatPage feed', () => {
 
   test('a feed grown past its bound lets the oldest go and offers them again before the first held id', async () => {
     const later = Array.from({ length: 110 }, (_, i) => message(4 + i, String(i % 2), `m${4 + i}`));
-    const { queries } = setup(feed([message(1, '7', 'first'), message(2, '8', 'second'), message(3, '7', 'third')], later), { feedLimit: 5 });
+    const { queries } = setup(
+      feed([message(1, '7', 'first'), message(2, '8', 'second'), message(3, '7', 'third')], later),
+      { feedLimit: 5 },
+    );
     await screen.findByText('first');
     expect(screen.queryByText('Load Previous Messages')).toBeNull();
     await act(async () => {
@@ -173,7 +193,9 @@ describe('ChatPage feed', () => {
 
   test('closing the screen stops the poll and the countdown', async () => {
     const { unmount, http } = setup((request, url) =>
-      url.pathname.startsWith('/chat/interval/') ? { status: 200, body: { can_send: false, remaining: 20 } } : feed([message(1, '7', 'x')])(request, url),
+      url.pathname.startsWith('/chat/interval/')
+        ? { status: 200, body: { can_send: false, remaining: 20 } }
+        : feed([message(1, '7', 'x')])(request, url),
     );
     expect(await screen.findByTestId('chat-rate-limit-banner')).toHaveTextContent('Wait 20 s');
     const before = http.requests.length;
@@ -244,7 +266,9 @@ describe('ChatPage sending', () => {
   /** Sends "hi" against a backend that answers the send with a 429 carrying `answer`. */
   async function sendRefused(answer: { error: string }) {
     setup((request, url) =>
-      url.pathname === '/chat/messages' && request.method === 'POST' ? { status: 429, body: answer } : feed([message(1, '7', 'hello')])(request, url),
+      url.pathname === '/chat/messages' && request.method === 'POST'
+        ? { status: 429, body: answer }
+        : feed([message(1, '7', 'hello')])(request, url),
     );
     await screen.findByText('hello');
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hi');
@@ -283,7 +307,9 @@ describe('ChatPage sending', () => {
   test('an attached image alone is sent as Base64 with an empty text; another refusal keeps it', async () => {
     let status = 500;
     const { sent, gallery } = setup((request, url) =>
-      url.pathname === '/chat/messages' && request.method === 'POST' ? { status, body: {} } : feed([message(1, '7', 'hello')])(request, url),
+      url.pathname === '/chat/messages' && request.method === 'POST'
+        ? { status, body: {} }
+        : feed([message(1, '7', 'hello')])(request, url),
     );
     await screen.findByText('hello');
     gallery.queued.push(new Uint8Array([0xff, 0xd8, 0xff]));
@@ -319,7 +345,13 @@ describe('ChatPage sending', () => {
 });
 
 describe('ChatPage moderation', () => {
-  const messages = [message(41, '7', 'a'), message(42, '7', 'b'), message(43, '7', 'c'), message(44, VIEWER, 'mine'), message(45, '9', 'mod', { is_moderator: true })];
+  const messages = [
+    message(41, '7', 'a'),
+    message(42, '7', 'b'),
+    message(43, '7', 'c'),
+    message(44, VIEWER, 'mine'),
+    message(45, '9', 'mod', { is_moderator: true }),
+  ];
 
   test.each([
     ['own', 44, ['Delete']],
@@ -349,7 +381,8 @@ describe('ChatPage moderation', () => {
   test('a ban shows the success snack bar with the author and polls; a refused promotion shows its dialog', async () => {
     const { sent } = setup((request, url) => {
       if (url.pathname === '/chat/ban/7') return { status: 200, body: { status: 'success' } };
-      if (url.pathname === '/chat/moderators/7') return { status: 403, body: { error: 'Only moderators can appoint moderators' } };
+      if (url.pathname === '/chat/moderators/7')
+        return { status: 403, body: { error: 'Only moderators can appoint moderators' } };
       return feed(messages)(request, url);
     });
     fireEvent.press(await screen.findByTestId('chat-group-menu-41'));
@@ -447,7 +480,11 @@ describe('ChatPage under slow, overlapping and odd answers', () => {
   test('an odd message is left out and logged, the rest shows, and polls go on without a dialog', async () => {
     const lines: string[] = [];
     setLogSink((_level, line) => lines.push(line));
-    const later = [message(3, '8', 'third'), message(4, '8', 'secret words', { created_at: 1714557600 }), message(5, '8', 'fifth')];
+    const later = [
+      message(3, '8', 'third'),
+      message(4, '8', 'secret words', { created_at: 1714557600 }),
+      message(5, '8', 'fifth'),
+    ];
     setup(feed([message(1, '7', 'first'), { ...message(2, '7', 'second'), username: 7 }], later));
     expect(await screen.findByText('first')).toBeOnTheScreen();
     expect(screen.queryByText('second')).toBeNull();
@@ -468,37 +505,40 @@ describe('ChatPage under slow, overlapping and odd answers', () => {
   test.each([
     ['says sending is allowed', { status: 200, body: { can_send: true, remaining: 0 } }],
     ['fails', 'offline'],
-  ] as const)('when the interval check %s, the app\'s own too-soon refusal counts down and sending comes back', async (_name, interval) => {
-    const posted: string[] = [];
-    const { clock } = setup((request, url) => {
-      if (url.pathname.startsWith('/chat/interval/')) return interval;
-      if (url.pathname === '/chat/messages' && request.method === 'POST') {
-        posted.push((JSON.parse(request.body!) as { content: string }).content);
-        return { status: 200, body: { status: 'success' } };
-      }
-      return feed([message(1, '7', 'hello')])(request, url);
-    });
-    await screen.findByText('hello');
-    fireEvent.changeText(screen.getByTestId('chat-input'), 'one');
-    fireEvent.press(screen.getByTestId('chat-send'));
-    await waitFor(() => expect(posted).toEqual(['one']));
-    await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
+  ] as const)(
+    "when the interval check %s, the app's own too-soon refusal counts down and sending comes back",
+    async (_name, interval) => {
+      const posted: string[] = [];
+      const { clock } = setup((request, url) => {
+        if (url.pathname.startsWith('/chat/interval/')) return interval;
+        if (url.pathname === '/chat/messages' && request.method === 'POST') {
+          posted.push((JSON.parse(request.body!) as { content: string }).content);
+          return { status: 200, body: { status: 'success' } };
+        }
+        return feed([message(1, '7', 'hello')])(request, url);
+      });
+      await screen.findByText('hello');
+      fireEvent.changeText(screen.getByTestId('chat-input'), 'one');
+      fireEvent.press(screen.getByTestId('chat-send'));
+      await waitFor(() => expect(posted).toEqual(['one']));
+      await waitFor(() => expect(screen.getByTestId('chat-send')).toBeEnabled());
 
-    clock.now += 28_000;
-    fireEvent.changeText(screen.getByTestId('chat-input'), 'two');
-    fireEvent.press(screen.getByTestId('chat-send'));
-    expect(await screen.findByTestId('chat-rate-limit-banner')).toHaveTextContent('Wait 2 s');
-    expect(screen.getByTestId('chat-send')).toBeDisabled();
-    expect(screen.getByTestId('chat-input')).toBeDisabled();
-    await act(async () => {
-      jest.advanceTimersByTime(2000);
-    });
-    expect(screen.queryByTestId('chat-rate-limit-banner')).toBeNull();
-    expect(screen.getByTestId('chat-input')).toBeEnabled();
-    clock.now += 2000;
-    fireEvent.press(screen.getByTestId('chat-send'));
-    await waitFor(() => expect(posted).toEqual(['one', 'two']));
-  });
+      clock.now += 28_000;
+      fireEvent.changeText(screen.getByTestId('chat-input'), 'two');
+      fireEvent.press(screen.getByTestId('chat-send'));
+      expect(await screen.findByTestId('chat-rate-limit-banner')).toHaveTextContent('Wait 2 s');
+      expect(screen.getByTestId('chat-send')).toBeDisabled();
+      expect(screen.getByTestId('chat-input')).toBeDisabled();
+      await act(async () => {
+        jest.advanceTimersByTime(2000);
+      });
+      expect(screen.queryByTestId('chat-rate-limit-banner')).toBeNull();
+      expect(screen.getByTestId('chat-input')).toBeEnabled();
+      clock.now += 2000;
+      fireEvent.press(screen.getByTestId('chat-send'));
+      await waitFor(() => expect(posted).toEqual(['one', 'two']));
+    },
+  );
 
   test('a chat picture opens full screen inside a gesture root, as the result photograph does', async () => {
     const picture = `data:image/png;base64,${'iVBORw0KGgo'.padEnd(40, 'A')}`;

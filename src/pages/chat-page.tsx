@@ -1,7 +1,20 @@
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, IconButton, Portal, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  Icon,
+  IconButton,
+  Portal,
+  Snackbar,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { ChangeNotifier } from '../core/change-notifier';
 import { errorMessageForScreen } from '../core/errors';
@@ -401,10 +414,22 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
   };
 
   const _banUser = (group: readonly ChatMessage[]) =>
-    _moderateAuthor(group, 'ban', 'chat_error_ban_success', 'chat_error_ban_failed', 'chat_error_ban_failed_with_reason');
+    _moderateAuthor(
+      group,
+      'ban',
+      'chat_error_ban_success',
+      'chat_error_ban_failed',
+      'chat_error_ban_failed_with_reason',
+    );
 
   const _promoteUser = (group: readonly ChatMessage[]) =>
-    _moderateAuthor(group, 'promote', 'chat_error_promote_success', 'chat_error_promote_failed', 'chat_error_promote_failed_with_reason');
+    _moderateAuthor(
+      group,
+      'promote',
+      'chat_error_promote_success',
+      'chat_error_promote_failed',
+      'chat_error_promote_failed_with_reason',
+    );
 
   const _onModerationAction = (action: ModerationAction, group: readonly ChatMessage[]) => {
     update(() => {
@@ -439,10 +464,15 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
   // alone unless its own group changes; they call the operations of the latest drawing.
   const latestAction = useRef(_onModerationAction);
   latestAction.current = _onModerationAction;
-  const onAction = useCallback((action: ModerationAction, group: readonly ChatMessage[]) => latestAction.current(action, group), []);
+  const onAction = useCallback(
+    (action: ModerationAction, group: readonly ChatMessage[]) => latestAction.current(action, group),
+    [],
+  );
   const viewerId = api.userId;
   const renderGroup = useCallback(
-    ({ item }: { item: readonly ChatMessage[] }) => <GroupCard group={item} viewerId={viewerId} onAction={onAction} onOpenImage={setFullScreen} />,
+    ({ item }: { item: readonly ChatMessage[] }) => (
+      <GroupCard group={item} viewerId={viewerId} onAction={onAction} onOpenImage={setFullScreen} />
+    ),
     [viewerId, onAction],
   );
   // Drawn upside down, newest first: an older page then grows the list beyond the part in view,
@@ -507,7 +537,13 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
   // and keeps drawn however long the feed is.
   const loadPrevious = s.moreAvailable ? (
     <View style={styles.loadPrevious}>
-      <Button mode="text" disabled={s.olderLoading} loading={s.olderLoading} onPress={() => void _fetchOlderMessages()} testID="chat-load-previous">
+      <Button
+        mode="text"
+        disabled={s.olderLoading}
+        loading={s.olderLoading}
+        onPress={() => void _fetchOlderMessages()}
+        testID="chat-load-previous"
+      >
         {t('chat_load_previous')}
       </Button>
     </View>
@@ -553,10 +589,18 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
         <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
         <Appbar.Content title={t('chat_title')} color={bar.color} />
-        <Appbar.Action icon="refresh" color={bar.color} onPress={() => void _fetchNewMessages()} testID="chat-refresh" accessibilityLabel={t('chat_refresh')} />
+        <Appbar.Action
+          icon="refresh"
+          color={bar.color}
+          onPress={() => void _fetchNewMessages()}
+          testID="chat-refresh"
+          accessibilityLabel={t('chat_refresh')}
+        />
       </Appbar.Header>
       {body}
-      {s.bannerText !== null && rateLimited ? <LiveRateLimitBanner message={s.bannerText} remaining={remaining} /> : null}
+      {s.bannerText !== null && rateLimited ? (
+        <LiveRateLimitBanner message={s.bannerText} remaining={remaining} />
+      ) : null}
       {s.attached !== null ? (
         <View style={styles.preview} testID="chat-attachment-preview">
           <Image source={{ uri: s.attached.uri }} style={styles.previewImage} resizeMode="cover" />
@@ -574,7 +618,12 @@ export function ChatPage({ gallery: givenGallery, now = Date.now, feedLimit }: C
         </View>
       ) : null}
       <View style={[styles.inputBar, { backgroundColor: theme.colors.elevation.level2 }]}>
-        <IconButton icon="image" onPress={() => void _pickImage()} testID="chat-pick-image" accessibilityLabel={t('chat_attach_image')} />
+        <IconButton
+          icon="image"
+          onPress={() => void _pickImage()}
+          testID="chat-pick-image"
+          accessibilityLabel={t('chat_attach_image')}
+        />
         <TextInput
           testID="chat-input"
           style={styles.input}

@@ -13,7 +13,13 @@ import {
   shownTime,
   tooSoonToSend,
 } from './chat-rules';
-import { readChatMessage, readIntervalAnswer, readMessagesAnswer, readRateLimitAnswer, type ChatMessage } from '../services/chat-service';
+import {
+  readChatMessage,
+  readIntervalAnswer,
+  readMessagesAnswer,
+  readRateLimitAnswer,
+  type ChatMessage,
+} from '../services/chat-service';
 
 function msg(id: number, user_id: ChatMessage['user_id'], extra: Partial<ChatMessage> = {}): ChatMessage {
   return { id, user_id, is_moderator: false, is_deleted: false, ...extra };
@@ -35,7 +41,7 @@ describe('grouping', () => {
     expect(ids(groupMessages([msg(1, '7'), msg(2, '8'), msg(3, '7'), msg(4, '7')]))).toEqual([[1], [2], [3, 4]]);
   });
 
-  test('numeric ids group with each other, but not with their text form, and are never the viewer\'s own', () => {
+  test("numeric ids group with each other, but not with their text form, and are never the viewer's own", () => {
     const messages = [msg(1, 7), msg(2, 7), msg(3, '7')];
     expect(ids(groupMessages(messages))).toEqual([[1, 2], [3]]);
     expect(menuEntries([messages[0]!], '7')).toEqual(['delete', 'ban', 'promote']);
@@ -127,7 +133,10 @@ describe('message interval', () => {
 
 describe('rate-limit answers', () => {
   test.each([
-    ['{"error":"Please wait before sending another message.","remaining":12}', { error: 'Please wait before sending another message.', remaining: 12 }],
+    [
+      '{"error":"Please wait before sending another message.","remaining":12}',
+      { error: 'Please wait before sending another message.', remaining: 12 },
+    ],
     ['{"error":"Slow down, WAIT BEFORE SENDING again"}', { error: 'Slow down, WAIT BEFORE SENDING again' }],
     ['{"remaining":3}', { error: 'Please wait before sending another message.', remaining: 3 }],
     ['{"error":"Too many requests"}', { error: 'Too many requests' }],
@@ -181,7 +190,12 @@ describe('overlapping answers', () => {
   test.each([
     ['a poll answer already merged by the refresh', [msg(1, 'a'), msg(2, 'b')], [msg(2, 'b'), msg(3, 'b')], [1, 2, 3]],
     ['the same answer twice over', [msg(1, 'a')], [msg(2, 'b'), msg(2, 'b')], [1, 2]],
-    ['an older page reaching into the held messages', [msg(5, 'a'), msg(6, 'a')], [msg(4, 'b'), msg(5, 'a')], [4, 5, 6]],
+    [
+      'an older page reaching into the held messages',
+      [msg(5, 'a'), msg(6, 'a')],
+      [msg(4, 'b'), msg(5, 'a')],
+      [4, 5, 6],
+    ],
   ] as const)('%s: each id once', (_name, current, fetched, expected) => {
     expect(idsOf(mergeMessages([...current], [...fetched]))).toEqual(expected);
   });
@@ -200,7 +214,13 @@ describe('overlapping answers', () => {
     ['a fractional id', { id: 2.5 }, '"id" must be an integer'],
     ['no object at all', null, 'must be a JSON object'],
   ])('an answer with %s among good messages keeps the good ones', (_name, odd, reason) => {
-    const good = (id: number) => ({ id, user_id: '7', username: 'ama', content: `m${id}`, created_at: '2025-05-01T10:00:00Z' });
+    const good = (id: number) => ({
+      id,
+      user_id: '7',
+      username: 'ama',
+      content: `m${id}`,
+      created_at: '2025-05-01T10:00:00Z',
+    });
     const bad = odd === null ? null : { ...good(2), ...odd };
     const answer = readMessagesAnswer(JSON.stringify({ messages: [good(1), bad, good(3)] }));
     expect(answer.messages.map((m) => m.content)).toEqual(['m1', 'm3']);

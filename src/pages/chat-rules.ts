@@ -47,7 +47,8 @@ export function mergeMessages(current: readonly ChatMessage[], fetched: readonly
   let i = 0;
   let j = 0;
   for (let k = 0; k < merged.length; k += 1) {
-    merged[k] = j >= fresh.length || (i < current.length && current[i]!.id < fresh[j]!.id) ? current[i++]! : fresh[j++]!;
+    merged[k] =
+      j >= fresh.length || (i < current.length && current[i]!.id < fresh[j]!.id) ? current[i++]! : fresh[j++]!;
   }
   return merged;
 }
@@ -141,11 +142,13 @@ export function menuEntries(group: readonly ChatMessage[], viewerId: string | nu
   return entries;
 }
 
-export type ImageSource = { readonly kind: 'inline'; readonly base64: string } | { readonly kind: 'network'; readonly url: string };
+export type ImageSource =
+  { readonly kind: 'inline'; readonly base64: string } | { readonly kind: 'network'; readonly url: string };
 
 /** A data address or a text too long to be an address carries the picture itself in Base64. */
 export function imageSource(reference: string): ImageSource {
-  if (reference.startsWith('data:image')) return { kind: 'inline', base64: reference.slice(reference.indexOf(',') + 1) };
+  if (reference.startsWith('data:image'))
+    return { kind: 'inline', base64: reference.slice(reference.indexOf(',') + 1) };
   if (reference.length > 200) return { kind: 'inline', base64: reference };
   return { kind: 'network', url: reference };
 }

@@ -23,10 +23,25 @@ describe('updateVoteCount', () => {
 
   test.each([
     ['a missing count starts at 0', [record('0xa', {})], 'down', { down_votes: 1 }],
-    ['"txid" is used when there is no "transactionHash"', [{ txid: '0xa', vote_summary: { up_votes: 0 } }], 'up', { up_votes: 1 }],
-    ['only the first match changes', [record('0xa', { up_votes: 0 }), record('0xa', { up_votes: 0 })], 'up', { up_votes: 1 }],
+    [
+      '"txid" is used when there is no "transactionHash"',
+      [{ txid: '0xa', vote_summary: { up_votes: 0 } }],
+      'up',
+      { up_votes: 1 },
+    ],
+    [
+      'only the first match changes',
+      [record('0xa', { up_votes: 0 }), record('0xa', { up_votes: 0 })],
+      'up',
+      { up_votes: 1 },
+    ],
     // The card shows "5" for a count sent as text: the rating raises it to 6, not to 1.
-    ['a count sent as text is raised from the number it reads', [record('0xa', { up_votes: '5' })], 'up', { up_votes: 6 }],
+    [
+      'a count sent as text is raised from the number it reads',
+      [record('0xa', { up_votes: '5' })],
+      'up',
+      { up_votes: 6 },
+    ],
     ['a null count starts at 0', [record('0xa', { down_votes: null })], 'down', { down_votes: 1 }],
   ] as const)('%s', (_, list, type, expected) => {
     const copy = list.map((item) => JSON.parse(JSON.stringify(item)) as JsonObject);
@@ -44,10 +59,15 @@ describe('updateVoteCount', () => {
 });
 
 describe('CommunityVotes', () => {
-  function setup(route: (path: string, body: JsonObject) => FakeAnswer, options: { verified?: boolean; signedIn?: boolean } = {}) {
+  function setup(
+    route: (path: string, body: JsonObject) => FakeAnswer,
+    options: { verified?: boolean; signedIn?: boolean } = {},
+  ) {
     const fake = freshApi();
     if (options.signedIn ?? true) fake.api.user = { id: 42, username: 'ama' };
-    fake.http.answer((request) => route(new URL(request.url).pathname, request.body ? (JSON.parse(request.body) as JsonObject) : {}));
+    fake.http.answer((request) =>
+      route(new URL(request.url).pathname, request.body ? (JSON.parse(request.body) as JsonObject) : {}),
+    );
     const page = [record('0xa')];
     const search: JsonObject[] = [];
     const host = {
@@ -87,7 +107,9 @@ describe('CommunityVotes', () => {
   });
 
   test('a refused rating shows the message and changes nothing', async () => {
-    const { votes, page, host } = setup((path) => (path === '/save_vote' ? { status: 403, body: {} } : { status: 200, body: { hasVoted: false } }));
+    const { votes, page, host } = setup((path) =>
+      path === '/save_vote' ? { status: 403, body: {} } : { status: 200, body: { hasVoted: false } },
+    );
     await votes.checkHasVoted('0xa');
     await votes.submitVote('0xa', 'down');
     expect(host.showMessage).toHaveBeenCalledWith(VOTE_FAILED_MESSAGE);

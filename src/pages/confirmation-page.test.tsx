@@ -22,8 +22,16 @@ const CENTRES = [
   { province: 'Littoral', city: 'Douala', center_name: 'EPP Bonanjo' },
 ];
 const IMAGE_HASH = 'c'.repeat(64);
-const GPS = { latitude: 3.848, longitude: 11.502, accuracy: 9.5, timestamp: '2026-05-01T10:00:00.000', gpsHash: 'd'.repeat(64) };
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 10, 0, 20, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+const GPS = {
+  latitude: 3.848,
+  longitude: 11.502,
+  accuracy: 9.5,
+  timestamp: '2026-05-01T10:00:00.000',
+  gpsHash: 'd'.repeat(64),
+};
+const JPEG = Uint8Array.from([
+  0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0, 10, 0, 20, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9,
+]);
 
 type Reply = 'offline' | 'timeout' | { status: number; body?: object };
 
@@ -65,7 +73,10 @@ function setup(options: SetupOptions = {}) {
       stationId: 'BV23',
       centerName: '',
       centerAddress: '12 Rue X, Yaoundé, Centre, Cameroon',
-      votes: { Aya: { numberOfBars: 3, writtenTotal: 3, countedTotal: 3 }, Bakary: { numberOfBars: 1, writtenTotal: 2 } },
+      votes: {
+        Aya: { numberOfBars: 3, writtenTotal: 3, countedTotal: 3 },
+        Bakary: { numberOfBars: 1, writtenTotal: 2 },
+      },
       rawText: 'AYA 3',
       ...options.result,
     },
@@ -76,16 +87,24 @@ function setup(options: SetupOptions = {}) {
   if (election !== null) elections.selectElection(election);
   const identity = new UserPreferenceService(preferences);
   if (options.identity !== false) void identity.setUserIdentity({ first_name: 'A' });
-  const view = renderScreen('/confirm-submission', <ConfirmationPage handoff={handoff} savedCentre={options.savedCentre} />, {
-    preferences,
-    fakes: [
-      override(GeolocationService, geolocation as unknown as GeolocationService),
-      override(ElectionProvider, elections),
-      override(UserPreferenceService, identity),
-    ],
-  });
+  const view = renderScreen(
+    '/confirm-submission',
+    <ConfirmationPage handoff={handoff} savedCentre={options.savedCentre} />,
+    {
+      preferences,
+      fakes: [
+        override(GeolocationService, geolocation as unknown as GeolocationService),
+        override(ElectionProvider, elections),
+        override(UserPreferenceService, identity),
+      ],
+    },
+  );
   // The explorer service reads the tree's own settings holder.
-  act(() => view.tree.get(SettingsProvider).setSettings({ SUBMISSION_ENABLE: options.enable ?? '1', BASE_EXPLORER_URL: 'https://ledger.test/tx/' }));
+  act(() =>
+    view.tree
+      .get(SettingsProvider)
+      .setSettings({ SUBMISSION_ENABLE: options.enable ?? '1', BASE_EXPLORER_URL: 'https://ledger.test/tx/' }),
+  );
   const submits = () => http.requests.filter((r) => r.url.endsWith('/submit_result'));
   return { ...view, http, geolocation, submits, setReply: (r: Reply) => (reply = r) };
 }
@@ -122,14 +141,29 @@ describe('ConfirmationPage cascade', () => {
     const body = JSON.parse(submits()[0]!.body!);
     expect(body.electionData.centerName).toBe('Lycée ECO / Yaoundé / Centre / Cameroon');
     expect(body.electionData.totalVotes).toBe(3);
-    expect(body.electionData.votes.Bakary).toEqual({ numberOfBars: 1, writtenTotal: 2, countedTotal: 0, barCountDescription: '' });
+    expect(body.electionData.votes.Bakary).toEqual({
+      numberOfBars: 1,
+      writtenTotal: 2,
+      countedTotal: 0,
+      barCountDescription: '',
+    });
     expect(body.userId).toBe('42');
     expect(body.electionData.blockchainTransactionData).toMatchObject({ gpsHash: GPS.gpsHash, imageHash: IMAGE_HASH });
 
     expect(screen.getByText('Transaction: 0xeeeeeeee')).toBeTruthy();
     const history = await tree.get(SubmissionRepository).getAllSubmissions();
     expect(history.map((s) => [s.stationId, s.votes, s.centerName, s.electionId, s.status, s.imagePath])).toEqual([
-      ['BV23', [['Aya', 3], ['Bakary', 0]], 'Lycée ECO / Yaoundé / Centre / Cameroon', 'e1', 'Stored', ''],
+      [
+        'BV23',
+        [
+          ['Aya', 3],
+          ['Bakary', 0],
+        ],
+        'Lycée ECO / Yaoundé / Centre / Cameroon',
+        'e1',
+        'Stored',
+        '',
+      ],
     ]);
     fireEvent.press(screen.getByText('Transaction: 0xeeeeeeee'));
     await waitFor(() => expect(urlLauncher.opened).toEqual([`https://ledger.test/tx/0x${'e'.repeat(64)}`]));
@@ -165,7 +199,11 @@ describe('ConfirmationPage conditions', () => {
   test.each([
     ['switched off', { enable: '0' }, 'Result submissions are switched off on the server for now.'],
     ['no identity', { identity: false }, 'Verify your identity to submit results.'],
-    ['a countdown still running', { election: new Election('e1', 'G', false, true, new Date(Date.now() + 3_600_000)) }, 'Submissions closed'],
+    [
+      'a countdown still running',
+      { election: new Election('e1', 'G', false, true, new Date(Date.now() + 3_600_000)) },
+      'Submissions closed',
+    ],
   ])('%s disables the button and shows its red line', async (_name, options, line) => {
     setup(options);
     await screen.findByText(line);
@@ -204,13 +242,16 @@ describe('_submitResults', () => {
     expect(submits()).toEqual([]);
   });
 
-  test.each([[{ latitude: 0 }], [{ longitude: undefined }]])('location %j: status and transient message, nothing sent', async (gps) => {
-    const { submits } = setup({ gps });
-    await typeName();
-    press();
-    expect(await screen.findAllByText(/^No usable location/)).toHaveLength(2);
-    expect(submits()).toEqual([]);
-  });
+  test.each([[{ latitude: 0 }], [{ longitude: undefined }]])(
+    'location %j: status and transient message, nothing sent',
+    async (gps) => {
+      const { submits } = setup({ gps });
+      await typeName();
+      press();
+      expect(await screen.findAllByText(/^No usable location/)).toHaveLength(2);
+      expect(submits()).toEqual([]);
+    },
+  );
 
   test('an empty address is looked up at submission and sent', async () => {
     const { submits } = setup({ result: { centerAddress: '' }, address: 'Bonanjo, Douala, Cameroon' });
@@ -221,33 +262,60 @@ describe('_submitResults', () => {
   });
 
   test.each<[string, Reply, RegExp, 'waiting' | 'failed']>([
-    ['an unreachable backend', 'offline', /^The result could not be sent\. It is saved on this device .*\(Network request failed: Connection refused\)$/, 'waiting'],
-    ['a backend that never answers', 'timeout', /^The result could not be sent\. It is saved .*\(No answer within 60 s\)$/, 'waiting'],
-    ['a refusal with 400', { status: 400, body: { status: 'error', error: 'A location is required' } }, /^The server refused the result: A location is required\. It is kept in the history as FAILED/, 'failed'],
-    ['"status" "ok"', { status: 200, body: { status: 'ok', txHash: '0x1' } }, /^The server refused the result: The server answered with status "ok"\./, 'failed'],
-  ])('%s keeps the result on the device with its message and the button available; a later acceptance clears it', async (_name, refusal, message, state) => {
-    const { tree, submits, setReply } = setup({ reply: refusal });
-    await typeName();
-    press();
-    await screen.findByText(message);
-    const pending = await tree.get(BackgroundSyncService).getPendingSubmissions();
-    expect(pending.map((p) => [p.imageHash, p.ocrResult.centerName, p.electionId, p.userId, p.state])).toEqual([[IMAGE_HASH, 'EPP 1', 'e1', '42', state]]);
-    expect(await tree.get(SubmissionRepository).getAllSubmissions()).toEqual([]);
+    [
+      'an unreachable backend',
+      'offline',
+      /^The result could not be sent\. It is saved on this device .*\(Network request failed: Connection refused\)$/,
+      'waiting',
+    ],
+    [
+      'a backend that never answers',
+      'timeout',
+      /^The result could not be sent\. It is saved .*\(No answer within 60 s\)$/,
+      'waiting',
+    ],
+    [
+      'a refusal with 400',
+      { status: 400, body: { status: 'error', error: 'A location is required' } },
+      /^The server refused the result: A location is required\. It is kept in the history as FAILED/,
+      'failed',
+    ],
+    [
+      '"status" "ok"',
+      { status: 200, body: { status: 'ok', txHash: '0x1' } },
+      /^The server refused the result: The server answered with status "ok"\./,
+      'failed',
+    ],
+  ])(
+    '%s keeps the result on the device with its message and the button available; a later acceptance clears it',
+    async (_name, refusal, message, state) => {
+      const { tree, submits, setReply } = setup({ reply: refusal });
+      await typeName();
+      press();
+      await screen.findByText(message);
+      const pending = await tree.get(BackgroundSyncService).getPendingSubmissions();
+      expect(pending.map((p) => [p.imageHash, p.ocrResult.centerName, p.electionId, p.userId, p.state])).toEqual([
+        [IMAGE_HASH, 'EPP 1', 'e1', '42', state],
+      ]);
+      expect(await tree.get(SubmissionRepository).getAllSubmissions()).toEqual([]);
 
-    setReply({ status: 201, body: { status: 'success', txHash: '0xabc' } });
-    press();
-    await screen.findByText('Your result was recorded.');
-    expect(submits()).toHaveLength(2);
-    expect(await tree.get(BackgroundSyncService).getPendingSubmissions()).toEqual([]);
-    expect((await tree.get(SubmissionRepository).getAllSubmissions()).map((s) => s.userId)).toEqual(['42']);
-  });
+      setReply({ status: 201, body: { status: 'success', txHash: '0xabc' } });
+      press();
+      await screen.findByText('Your result was recorded.');
+      expect(submits()).toHaveLength(2);
+      expect(await tree.get(BackgroundSyncService).getPendingSubmissions()).toEqual([]);
+      expect((await tree.get(SubmissionRepository).getAllSubmissions()).map((s) => s.userId)).toEqual(['42']);
+    },
+  );
 
   test('where the browser cannot keep the photograph, the screen does not call the result saved', async () => {
     const { device } = setup({ reply: 'offline' });
     device.files.keeps = false;
     await typeName();
     press();
-    await screen.findByText(/^The result could not be sent \(Network request failed: Connection refused\), and this browser cannot keep it/);
+    await screen.findByText(
+      /^The result could not be sent \(Network request failed: Connection refused\), and this browser cannot keep it/,
+    );
     expect(screen.queryByText(/saved on this device/)).toBeNull();
   });
 
@@ -264,7 +332,9 @@ describe('_submitResults', () => {
     let finish: (address: string) => void = () => undefined;
     const { geolocation, submits } = setup({ result: { centerAddress: '' } });
     await waitFor(() => expect(geolocation.getFullAddressFromCurrentLocation).toHaveBeenCalledTimes(1));
-    geolocation.getFullAddressFromCurrentLocation.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    geolocation.getFullAddressFromCurrentLocation.mockImplementation(
+      () => new Promise((resolve) => (finish = resolve)),
+    );
     await typeName();
     press();
     press();
@@ -279,7 +349,9 @@ describe('_submitResults', () => {
 describe('ConfirmationPage and the capture in progress', () => {
   const DRAFT_KEY = 'capture_draft.42';
   const keepDraft = (tree: ReturnType<typeof setup>['tree']) =>
-    tree.get(CaptureDraftStore).saveCapture({ imageBytes: JPEG, imageHash: IMAGE_HASH, locationProof: GPS, extraction: {}, rows: [] });
+    tree
+      .get(CaptureDraftStore)
+      .saveCapture({ imageBytes: JPEG, imageHash: IMAGE_HASH, locationProof: GPS, extraction: {}, rows: [] });
 
   test('back returns to the extraction screen, which is asked to take the capture up', async () => {
     const { tree } = setup();
@@ -304,7 +376,13 @@ describe('ConfirmationPage and the capture in progress', () => {
   });
 
   test('the centre settled before a reload is put back through the cascade and sent as its full path', async () => {
-    const savedCentre = { text: 'Lycée ECO', country: 'Cameroon', province: 'Centre', city: 'Yaoundé', selectedCentre: 'Lycée ECO' };
+    const savedCentre = {
+      text: 'Lycée ECO',
+      country: 'Cameroon',
+      province: 'Centre',
+      city: 'Yaoundé',
+      selectedCentre: 'Lycée ECO',
+    };
     const { submits } = setup({ savedCentre });
     await cascadeReady();
     await waitFor(() => expect(screen.getByTestId('center-name-field').props.value).toBe('Lycée ECO'));
@@ -322,7 +400,9 @@ describe('ConfirmationPage with no election chosen', () => {
     });
     await screen.findByText('Choose the election this result belongs to.');
     await waitFor(() => expect(tree.get(ElectionProvider).elections).toHaveLength(1));
-    const dropdown = screen.UNSAFE_getAllByProps({ testID: 'confirmation-election-dropdown' }).find((node) => typeof node.props.onChange === 'function');
+    const dropdown = screen
+      .UNSAFE_getAllByProps({ testID: 'confirmation-election-dropdown' })
+      .find((node) => typeof node.props.onChange === 'function');
     await act(() => dropdown!.props.onChange({ label: 'Municipal', value: 'e9' }));
     expect(screen.queryByText('Choose the election this result belongs to.')).toBeNull();
     await cascadeReady();

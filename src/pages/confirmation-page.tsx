@@ -3,7 +3,18 @@ import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
-import { ActivityIndicator, Appbar, Button, Chip, DataTable, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Chip,
+  DataTable,
+  List,
+  Snackbar,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { AppError, errorMessageForScreen } from '../core/errors';
 import { displayTime, localIsoString } from '../core/iso-time';
@@ -23,7 +34,14 @@ import { CaptureDraftStore, type DraftCentre } from '../services/capture-draft';
 import { CentralApiService } from '../services/central-api-service';
 import { ExcelService } from '../services/excel-service';
 import { GeolocationService } from '../services/geolocation-service';
-import { deliveryVerdict, isAccepted, recordAccepted, resultFingerprint, sendResult, voteEntries } from '../services/submission-pipeline';
+import {
+  deliveryVerdict,
+  isAccepted,
+  recordAccepted,
+  resultFingerprint,
+  sendResult,
+  voteEntries,
+} from '../services/submission-pipeline';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
 import {
@@ -56,7 +74,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export function refusalMessage(t: TFunction, reason: string, refused: boolean, kept: boolean): string {
   if (!kept) return t('submission_failed_not_kept_with_reason', { error: reason });
-  return refused ? t('submission_refused_with_reason', { error: reason }) : t('submission_failed_saved_locally_with_reason', { error: reason });
+  return refused
+    ? t('submission_refused_with_reason', { error: reason })
+    : t('submission_failed_saved_locally_with_reason', { error: reason });
 }
 
 type Choice = { label: string; value: string };
@@ -66,7 +86,13 @@ const choices = (values: readonly string[]): Choice[] => values.map((value) => (
  * The last step of submitting a result: everything that will be sent, the polling centre settled
  * through the province, city and centre cascade, and the submission itself.
  */
-export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: ConfirmationHandoff; savedCentre?: DraftCentre | null }) {
+export function ConfirmationPage({
+  handoff,
+  savedCentre = null,
+}: {
+  handoff: ConfirmationHandoff;
+  savedCentre?: DraftCentre | null;
+}) {
   const { t } = useTranslation();
   const theme = useTheme();
   const navigate = useAppNavigation();
@@ -212,19 +238,34 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
           log.info('Submitting data to Blockchain...');
           const submissionTime = new Date();
           log.info('Submitting data to Central API with Blockchain TxId...');
-          const { reply, outcome, submitted: votes } = await sendResult(
+          const {
+            reply,
+            outcome,
+            submitted: votes,
+          } = await sendResult(
             { api: centralApi, codec: platform.imageCodec },
             { result, gpsData, imageBytes, imageHash, resultJsonHash, electionId: election.id, userId, submissionTime },
           );
           if (isAccepted(reply)) {
             const reference = reply.txHash;
-            if (typeof reference !== 'string') throw new AppError('The backend accepted the result without a transaction reference');
+            if (typeof reference !== 'string')
+              throw new AppError('The backend accepted the result without a transaction reference');
             screen.dispatch({ type: 'accepted', txHash: reference, message: t('submission_success_message') });
             // Accepted: the capture is no longer in progress, whatever happens to the local record.
             await drafts.clear(imageHash);
             await recordAccepted(
               { repository, excel },
-              { result, submitted: votes, gpsData, txHash: reference, imageHash, centerName, electionId: election.id, submissionTime, userId },
+              {
+                result,
+                submitted: votes,
+                gpsData,
+                txHash: reference,
+                imageHash,
+                centerName,
+                electionId: election.id,
+                submissionTime,
+                userId,
+              },
             );
             // An earlier refusal of this photograph is now delivered; the task must not send it again.
             await backgroundSync.removePendingSubmission(imageHash);
@@ -244,7 +285,10 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
           });
           // The outbox holds it now; a result the browser could not keep stays a draft.
           if (kept) await drafts.clear(imageHash);
-          screen.dispatch({ type: 'outcome', message: refusalMessage(t, verdict.kind === 'accepted' ? '' : verdict.message, refusedWith !== null, kept) });
+          screen.dispatch({
+            type: 'outcome',
+            message: refusalMessage(t, verdict.kind === 'accepted' ? '' : verdict.message, refusedWith !== null, kept),
+          });
         });
       } catch (error) {
         log.error('Error during submission:', error);
@@ -268,7 +312,12 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
   }
 
   // Read at every drawing, as the settings, the identity and the election may change meanwhile.
-  const blocking = blockingConditions(settings.get('SUBMISSION_ENABLE'), userPreferences.userIdentity !== null, elections.selectedElection, new Date());
+  const blocking = blockingConditions(
+    settings.get('SUBMISSION_ENABLE'),
+    userPreferences.userIdentity !== null,
+    elections.selectedElection,
+    new Date(),
+  );
   const bar = appBarColors(theme);
 
   return (
@@ -311,7 +360,11 @@ export function ConfirmationPage({ handoff, savedCentre = null }: { handoff: Con
         />
         <BlockingLines blocking={blocking} onVerify={() => navigate('/verify-identity')} />
       </ScrollView>
-      <Snackbar visible={state.notice !== null} onDismiss={() => screen.dispatch({ type: 'noticeDismissed' })} duration={4000}>
+      <Snackbar
+        visible={state.notice !== null}
+        onDismiss={() => screen.dispatch({ type: 'noticeDismissed' })}
+        duration={4000}
+      >
         {state.notice ?? ''}
       </Snackbar>
     </View>
@@ -336,9 +389,13 @@ function StationCard({ state, imageHash, ...cascade }: StationCardProps) {
   const { stationId } = state.result;
   return (
     <SectionCard icon="office-building-marker" title={t('station_information')}>
-      {stationId !== undefined && stationId !== null ? <InfoRow icon="identifier" label={t('station_id')} value={jsonText(stationId)} /> : null}
+      {stationId !== undefined && stationId !== null ? (
+        <InfoRow icon="identifier" label={t('station_id')} value={jsonText(stationId)} />
+      ) : null}
       <CentreCascade state={state} {...cascade} />
-      <Text style={[styles.spaced, { color: readableOn(theme, GREY) }]}>{`${t('detail_address')}${addressOf(state.result) ?? t('value_unknown')}`}</Text>
+      <Text
+        style={[styles.spaced, { color: readableOn(theme, GREY) }]}
+      >{`${t('detail_address')}${addressOf(state.result) ?? t('value_unknown')}`}</Text>
       <Text>{`${t('submission_time')}: ${displayTime(localIsoString(new Date()))}`}</Text>
       <View style={styles.hashRow}>
         <Text>{`${t('image_hash')}: `}</Text>
@@ -348,10 +405,19 @@ function StationCard({ state, imageHash, ...cascade }: StationCardProps) {
   );
 }
 
-function CentreCascade({ state, centreField, onProvince, onCity, onTyped, onSuggestion, onFetchCentres }: Omit<StationCardProps, 'imageHash'>) {
+function CentreCascade({
+  state,
+  centreField,
+  onProvince,
+  onCity,
+  onTyped,
+  onSuggestion,
+  onFetchCentres,
+}: Omit<StationCardProps, 'imageHash'>) {
   const { t } = useTranslation();
   const theme = useTheme();
-  const suggestions = state.selectedCentre === state.centreText ? [] : centreSuggestions(state.centreText, state.centreNames);
+  const suggestions =
+    state.selectedCentre === state.centreText ? [] : centreSuggestions(state.centreText, state.centreNames);
   return (
     <View style={styles.cascade}>
       {/* The field stays while the list loads: the observer may be typing in it when the address comes. */}
@@ -359,13 +425,25 @@ function CentreCascade({ state, centreField, onProvince, onCity, onTyped, onSugg
         <ActivityIndicator style={styles.spaced} />
       ) : (
         <>
-          <CascadeDropdown testID="province-dropdown" label={t('province')} data={state.provinces} value={state.province} onChange={onProvince} />
+          <CascadeDropdown
+            testID="province-dropdown"
+            label={t('province')}
+            data={state.provinces}
+            value={state.province}
+            onChange={onProvince}
+          />
           {state.centres.length === 0 ? (
             <Button mode="outlined" icon="refresh" onPress={onFetchCentres}>
               {t('confirm_fetch_centers')}
             </Button>
           ) : null}
-          <CascadeDropdown testID="city-dropdown" label={t('city')} data={state.cities} value={state.city} onChange={onCity} />
+          <CascadeDropdown
+            testID="city-dropdown"
+            label={t('city')}
+            data={state.cities}
+            value={state.city}
+            onChange={onCity}
+          />
         </>
       )}
       <TextInput
@@ -379,17 +457,34 @@ function CentreCascade({ state, centreField, onProvince, onCity, onTyped, onSugg
       />
       {state.centreError !== null ? <Text style={{ color: theme.colors.error }}>{state.centreError}</Text> : null}
       {suggestions.map((name) => (
-        <List.Item key={name} title={name} left={(props) => <List.Icon {...props} icon="school" />} onPress={() => onSuggestion(name)} />
+        <List.Item
+          key={name}
+          title={name}
+          left={(props) => <List.Icon {...props} icon="school" />}
+          onPress={() => onSuggestion(name)}
+        />
       ))}
     </View>
   );
 }
 
-function ImageCard({ previewAddress, unavailable, onError }: { previewAddress: string; unavailable: boolean; onError: () => void }) {
+function ImageCard({
+  previewAddress,
+  unavailable,
+  onError,
+}: {
+  previewAddress: string;
+  unavailable: boolean;
+  onError: () => void;
+}) {
   const { t } = useTranslation();
   return (
     <SectionCard icon="camera" title={t('captured_image')}>
-      {unavailable ? <Text>{t('error_loading_image')}</Text> : <Image source={{ uri: previewAddress }} style={styles.photo} resizeMode="contain" onError={onError} />}
+      {unavailable ? (
+        <Text>{t('error_loading_image')}</Text>
+      ) : (
+        <Image source={{ uri: previewAddress }} style={styles.photo} resizeMode="contain" onError={onError} />
+      )}
     </SectionCard>
   );
 }
@@ -444,7 +539,11 @@ function GpsCard({ gpsData }: { gpsData: JsonObject }) {
       <InfoRow icon="latitude" label={t('latitude')} value={fixedOrNa(gpsData.latitude, 4)} />
       <InfoRow icon="longitude" label={t('longitude')} value={fixedOrNa(gpsData.longitude, 4)} />
       <InfoRow icon="target" label={t('accuracy')} value={`${fixedOrNa(gpsData.accuracy, 2)}m`} />
-      <InfoRow icon="clock-outline" label={t('timestamp')} value={typeof gpsData.timestamp === 'string' ? gpsData.timestamp : 'N/A'} />
+      <InfoRow
+        icon="clock-outline"
+        label={t('timestamp')}
+        value={typeof gpsData.timestamp === 'string' ? gpsData.timestamp : 'N/A'}
+      />
       <InfoRow icon="pound" label={t('gps_hash')} value={`${jsonText(gpsData.gpsHash).slice(0, 10)}...`} />
     </SectionCard>
   );
@@ -540,7 +639,19 @@ function BlockingLines({ blocking, onVerify }: { blocking: readonly BlockingCond
   );
 }
 
-function CascadeDropdown({ testID, label, data, value, onChange }: { testID: string; label: string; data: readonly string[]; value: string | null; onChange: (v: string) => void }) {
+function CascadeDropdown({
+  testID,
+  label,
+  data,
+  value,
+  onChange,
+}: {
+  testID: string;
+  label: string;
+  data: readonly string[];
+  value: string | null;
+  onChange: (v: string) => void;
+}) {
   const theme = useTheme();
   return (
     <Dropdown

@@ -81,7 +81,13 @@ describe('blocking conditions', () => {
     ['number 1 is not the text "1"', 1, true, open, ['submissions_disabled']],
     ['no identity', '1', false, open, ['must_verify_to_submit']],
     ['countdown ends exactly now', '1', true, new Election('e1', 'E', false, true, now), ['election_closed']],
-    ['all three', undefined, false, new Election('e1', 'E', false, true, new Date(2027, 0, 1)), ['submissions_disabled', 'must_verify_to_submit', 'election_closed']],
+    [
+      'all three',
+      undefined,
+      false,
+      new Election('e1', 'E', false, true, new Date(2027, 0, 1)),
+      ['submissions_disabled', 'must_verify_to_submit', 'election_closed'],
+    ],
   ])('%s', (_name, setting, identity, election, expected) => {
     expect(blockingConditions(setting, identity, election, now)).toEqual(expected);
   });

@@ -12,7 +12,8 @@ export function addressOf(result: JsonObject): string | null {
 
 /** The address as the country step reads it: "centerAddress" when present at all, else "center_address". */
 export function addressForCountry(result: JsonObject): string {
-  const value = result.centerAddress !== undefined && result.centerAddress !== null ? result.centerAddress : result.center_address;
+  const value =
+    result.centerAddress !== undefined && result.centerAddress !== null ? result.centerAddress : result.center_address;
   return jsonText(value);
 }
 
@@ -40,7 +41,9 @@ export function citiesOf(centres: readonly JsonObject[], province: string): stri
 
 export function centreNamesOf(centres: readonly JsonObject[], province: string | null, city: string): string[] {
   return distinct(
-    centres.filter((c) => member(c, 'province') === (province ?? '') && member(c, 'city') === city).map((c) => member(c, 'center_name')),
+    centres
+      .filter((c) => member(c, 'province') === (province ?? '') && member(c, 'city') === city)
+      .map((c) => member(c, 'center_name')),
   );
 }
 

@@ -104,11 +104,18 @@ function cascadeOf(state: ConfirmationState, centres: readonly JsonObject[]): Co
     pendingChoice: null,
   };
   const saved = state.pendingChoice;
-  if (saved === null || saved.country !== state.country || saved.province === null || !provinces.includes(saved.province)) return fresh;
+  if (
+    saved === null ||
+    saved.country !== state.country ||
+    saved.province === null ||
+    !provinces.includes(saved.province)
+  )
+    return fresh;
   const cities = citiesOf(centres, saved.province);
   if (saved.city === null || !cities.includes(saved.city)) return { ...fresh, province: saved.province, cities };
   const centreNames = centreNamesOf(centres, saved.province, saved.city);
-  const selectedCentre = saved.selectedCentre !== null && centreNames.includes(saved.selectedCentre) ? saved.selectedCentre : null;
+  const selectedCentre =
+    saved.selectedCentre !== null && centreNames.includes(saved.selectedCentre) ? saved.selectedCentre : null;
   return { ...fresh, province: saved.province, cities, city: saved.city, centreNames, selectedCentre };
 }
 
@@ -131,7 +138,12 @@ export function confirmationReducer(state: ConfirmationState, action: Confirmati
         centreNames: [],
       };
     case 'cityChosen':
-      return { ...state, city: action.city, selectedCentre: null, centreNames: centreNamesOf(state.centres, state.province, action.city) };
+      return {
+        ...state,
+        city: action.city,
+        selectedCentre: null,
+        centreNames: centreNamesOf(state.centres, state.province, action.city),
+      };
     case 'centreTyped':
       // The chosen centre stays: a text typed after the choice does not change the name sent.
       return { ...state, pendingChoice: null, centreText: action.text, centreError: null };

@@ -114,7 +114,13 @@ describe('DataExtractionPage views', () => {
     ['one minute ahead shows the closed view', 60_000, 'Submissions closed'],
     ['one minute past shows the capture view', -60_000, 'Photograph the result sheet'],
   ])('an election whose countdown ends %s', async (_, offset, text) => {
-    const election = { id: 'e', name: 'E', isTestMode: true, isEnabled: true, countdownEnd: utcIsoString(new Date(Date.now() + offset)) };
+    const election = {
+      id: 'e',
+      name: 'E',
+      isTestMode: true,
+      isEnabled: true,
+      countdownEnd: utcIsoString(new Date(Date.now() + offset)),
+    };
     renderExtraction({ election });
     expect(await screen.findByText(text)).toBeOnTheScreen();
   });
@@ -139,9 +145,15 @@ describe('DataExtractionPage reading', () => {
     expect(http.requests.map((r) => r.url)).toEqual(['https://ai.test/chat/completions']);
     expect(device.textRecognizer.recognized).toHaveLength(1);
     // The preview shows the copy itself, not a data address of its bytes.
-    expect(screen.getByTestId('photo-preview').props.source).toEqual({ uri: expect.stringMatching(/^file:\/\/\/docs\/temp_image_\d+\.jpg$/) });
+    expect(screen.getByTestId('photo-preview').props.source).toEqual({
+      uri: expect.stringMatching(/^file:\/\/\/docs\/temp_image_\d+\.jpg$/),
+    });
     expect(field('Name 1').props.value).toBe('Alice');
-    expect([field('Bars 1').props.value, field('Written 1').props.value, field('Counted 1').props.value]).toEqual(['', '', '10']);
+    expect([field('Bars 1').props.value, field('Written 1').props.value, field('Counted 1').props.value]).toEqual([
+      '',
+      '',
+      '10',
+    ]);
     expect(field('Counted 2').props.value).toBe('5');
     expect(screen.getByText('Centre: EPP Plateau')).toBeOnTheScreen();
     expect(screen.getByText(/^Image Hash: [0-9a-f]{64}$/)).toBeOnTheScreen();
@@ -172,16 +184,24 @@ describe('DataExtractionPage reading', () => {
 
   test('AI entries keep their figures; a figure that disagrees is flagged without blocking', async () => {
     renderExtraction({
-      ai: aiReply('{"stationId":"BV02","votes":{"Aya":{"numberOfBars":12,"writtenTotal":15,"countedTotal":12},"Kofi":{"numberOfBars":4,"writtenTotal":4,"countedTotal":4}}}'),
+      ai: aiReply(
+        '{"stationId":"BV02","votes":{"Aya":{"numberOfBars":12,"writtenTotal":15,"countedTotal":12},"Kofi":{"numberOfBars":4,"writtenTotal":4,"countedTotal":4}}}',
+      ),
     });
     await capture();
-    expect([field('Bars 1').props.value, field('Written 1').props.value, field('Counted 1').props.value]).toEqual(['12', '15', '12']);
+    expect([field('Bars 1').props.value, field('Written 1').props.value, field('Counted 1').props.value]).toEqual([
+      '12',
+      '15',
+      '12',
+    ]);
     expect(screen.getAllByText('Written total differs from the counted total')).toHaveLength(1);
     expect(button('Continue to Confirmation')).toBeEnabled();
   });
 
   test('AI votes that mix integers and entries give no rows and say so; recognition is not asked', async () => {
-    const { device } = renderExtraction({ ai: aiReply('{"stationId":"BV02","votes":{"Aya":3,"Kofi":{"countedTotal":4}}}') });
+    const { device } = renderExtraction({
+      ai: aiReply('{"stationId":"BV02","votes":{"Aya":3,"Kofi":{"countedTotal":4}}}'),
+    });
     await capture();
     expect(screen.getByText('No votes were read from the photograph. Add the candidates yourself.')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Name 1')).toBeNull();
@@ -256,17 +276,20 @@ describe('DataExtractionPage editing and continue', () => {
     expect(screen).toHavePathname('/data-extraction');
   });
 
-  test.each(['-5', '1.5', 'abc', '100000001'])('a counted total of "%s" is refused on its row and blocks Continue until corrected', async (text) => {
-    renderExtraction();
-    await capture();
-    fireEvent.changeText(field('Counted 2'), text);
-    expect(screen.getByText('Counted: enter a whole number from 0 to 100000000')).toBeOnTheScreen();
-    expect(screen.getByText('Correct the counts marked in red before continuing.')).toBeOnTheScreen();
-    expect(button('Continue to Confirmation')).toBeDisabled();
-    fireEvent.changeText(field('Counted 2'), '5');
-    expect(screen.queryByText(/enter a whole number/)).toBeNull();
-    expect(button('Continue to Confirmation')).toBeEnabled();
-  });
+  test.each(['-5', '1.5', 'abc', '100000001'])(
+    'a counted total of "%s" is refused on its row and blocks Continue until corrected',
+    async (text) => {
+      renderExtraction();
+      await capture();
+      fireEvent.changeText(field('Counted 2'), text);
+      expect(screen.getByText('Counted: enter a whole number from 0 to 100000000')).toBeOnTheScreen();
+      expect(screen.getByText('Correct the counts marked in red before continuing.')).toBeOnTheScreen();
+      expect(button('Continue to Confirmation')).toBeDisabled();
+      fireEvent.changeText(field('Counted 2'), '5');
+      expect(screen.queryByText(/enter a whole number/)).toBeNull();
+      expect(button('Continue to Confirmation')).toBeEnabled();
+    },
+  );
 
   test('an empty table cannot be sent', async () => {
     renderExtraction();
@@ -297,7 +320,12 @@ describe('DataExtractionPage editing and continue', () => {
       ],
       totalVotes: 16,
     });
-    expect(confirmed!.gpsData).toMatchObject({ latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: '2026-05-01T10:20:30.123Z' });
+    expect(confirmed!.gpsData).toMatchObject({
+      latitude: 5.3236,
+      longitude: -4.0219,
+      accuracy: 12.5,
+      timestamp: '2026-05-01T10:20:30.123Z',
+    });
   });
 });
 
@@ -346,10 +374,7 @@ describe('DataExtractionPage capture in progress', () => {
     tree.get(CaptureDraftStore).requestResume();
     // The request is read when the screen opens; this opening is the one that follows it.
     screen.unmount();
-    renderRouter(
-      { 'data-extraction': DataExtractionPage },
-      { initialUrl: '/data-extraction', wrapper: Providers },
-    );
+    renderRouter({ 'data-extraction': DataExtractionPage }, { initialUrl: '/data-extraction', wrapper: Providers });
     expect(await screen.findByDisplayValue('11')).toBeOnTheScreen();
     expect(screen.queryByText('Continue it')).toBeNull();
   });
@@ -369,8 +394,16 @@ describe('DataExtractionPage capture in progress', () => {
 
 describe('DataExtractionPage problems reported where they can be fixed', () => {
   test.each([
-    ['refused', (d: ReturnType<typeof fakeDevice>) => (d.location.permission = 'permanentlyDenied'), /^Tallyscope is not allowed to use your location/],
-    ['switched off', (d: ReturnType<typeof fakeDevice>) => (d.location.serviceEnabled = false), /^Location is switched off/],
+    [
+      'refused',
+      (d: ReturnType<typeof fakeDevice>) => (d.location.permission = 'permanentlyDenied'),
+      /^Tallyscope is not allowed to use your location/,
+    ],
+    [
+      'switched off',
+      (d: ReturnType<typeof fakeDevice>) => (d.location.serviceEnabled = false),
+      /^Location is switched off/,
+    ],
   ])('location %s: said before the reading, and a retry clears it once fixed', async (_, spoil, message) => {
     const device = fakeDevice();
     spoil(device);

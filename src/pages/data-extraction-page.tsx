@@ -2,7 +2,19 @@ import type { TFunction } from 'i18next';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, IconButton, Snackbar, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Icon,
+  IconButton,
+  Snackbar,
+  Text,
+  TextInput,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 
 import { MAX_TALLY_COUNT } from '../core/backend-contract';
 import { errorMessageForScreen } from '../core/errors';
@@ -99,7 +111,13 @@ export function DataExtractionPage() {
 
   useEffect(() => {
     if (!drafting.current || image === null || processing) return;
-    void drafts.saveCapture({ imageBytes: image.bytes, imageHash: image.hash, locationProof: locationProof ? { ...locationProof } : null, extraction, rows });
+    void drafts.saveCapture({
+      imageBytes: image.bytes,
+      imageHash: image.hash,
+      locationProof: locationProof ? { ...locationProof } : null,
+      extraction,
+      rows,
+    });
   }, [drafts, image, extraction, locationProof, rows, processing]);
 
   const _lookForDraft = () =>
@@ -296,7 +314,11 @@ export function DataExtractionPage() {
     );
   } else if (draftOffer !== null) {
     body = (
-      <Notice icon="file-restore" color={theme.colors.primary} text={t('draft_found', { time: displayTime(draftOffer.draft.savedAt) })}>
+      <Notice
+        icon="file-restore"
+        color={theme.colors.primary}
+        text={t('draft_found', { time: displayTime(draftOffer.draft.savedAt) })}
+      >
         <Button mode="contained" icon="play" onPress={() => _takeUpDraft(draftOffer.draft, draftOffer.imageBytes)}>
           {t('draft_continue')}
         </Button>
@@ -316,7 +338,9 @@ export function DataExtractionPage() {
   } else if (image === null) {
     body = (
       <Notice icon="camera" color={GREY} text={t('location_already_used')}>
-        {draftUnreadable ? <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('draft_unreadable')}</Text> : null}
+        {draftUnreadable ? (
+          <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('draft_unreadable')}</Text>
+        ) : null}
         {identity === null ? (
           <View style={styles.problem}>
             <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('verify_before_capture')}</Text>
@@ -372,7 +396,9 @@ export function DataExtractionPage() {
         <Button mode="contained" disabled={!canContinue} onPress={_continueToConfirmation} style={styles.continue}>
           {t('extraction_continue')}
         </Button>
-        {countsToCorrect ? <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('tally_counts_to_correct')}</Text> : null}
+        {countsToCorrect ? (
+          <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('tally_counts_to_correct')}</Text>
+        ) : null}
         {!hasUsableLocation(locationProof) ? (
           <View style={styles.problem}>
             <Text style={[styles.centreText, { color: theme.colors.error }]}>{t('gps_not_enabled')}</Text>
@@ -479,7 +505,12 @@ function ResultsCard({ rows, showNoVotes, onAdd, onEdit, onRemove }: ResultsCard
             {t('election_results')}
           </Text>
           <Tooltip title={t('extraction_add_candidate')}>
-            <IconButton icon="plus" mode="contained" accessibilityLabel={t('extraction_add_candidate')} onPress={onAdd} />
+            <IconButton
+              icon="plus"
+              mode="contained"
+              accessibilityLabel={t('extraction_add_candidate')}
+              onPress={onAdd}
+            />
           </Tooltip>
         </View>
         {showNoVotes ? <Text>{t('no_votes_detected')}</Text> : null}
@@ -487,7 +518,11 @@ function ResultsCard({ rows, showNoVotes, onAdd, onEdit, onRemove }: ResultsCard
           <View>
             <View style={styles.row}>
               {(['candidate', 'bars', 'written', 'counted'] as const).map((key, i) => (
-                <Text key={key} variant="labelMedium" style={[styles.header, { flex: i === 0 ? NAME_FLEX : COUNT_FLEX }]}>
+                <Text
+                  key={key}
+                  variant="labelMedium"
+                  style={[styles.header, { flex: i === 0 ? NAME_FLEX : COUNT_FLEX }]}
+                >
                   {t(key).toUpperCase()}
                 </Text>
               ))}
@@ -517,9 +552,10 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
   const invalid = invalidCountFields(row);
   // A cell that is not a count says so; the agreement hints wait until the figures are counts.
   const warnings = invalid.length > 0 ? { writtenDiffers: false, barsDiffer: false } : rowWarnings(row);
-  const hints = [warnings.writtenDiffers ? t('tally_written_differs') : null, warnings.barsDiffer ? t('tally_bars_differ') : null].filter(
-    (hint): hint is string => hint !== null,
-  );
+  const hints = [
+    warnings.writtenDiffers ? t('tally_written_differs') : null,
+    warnings.barsDiffer ? t('tally_bars_differ') : null,
+  ].filter((hint): hint is string => hint !== null);
   const flagged = hints.length > 0;
   const columnKey = { numberOfBars: 'bars', writtenTotal: 'written', countedTotal: 'counted' } as const;
   const countError =
@@ -553,7 +589,13 @@ const TallyRow = memo(function TallyRow({ row, index, onEdit, onRemove }: TallyR
         {field('countedTotal', t('counted'), COUNT_FLEX, true, flagged)}
         <View style={styles.deleteColumn}>
           <Tooltip title={t('extraction_remove')}>
-            <IconButton icon="delete" iconColor={theme.colors.error} size={20} accessibilityLabel={t('extraction_remove')} onPress={() => onRemove(index)} />
+            <IconButton
+              icon="delete"
+              iconColor={theme.colors.error}
+              size={20}
+              accessibilityLabel={t('extraction_remove')}
+              onPress={() => onRemove(index)}
+            />
           </Tooltip>
         </View>
       </View>

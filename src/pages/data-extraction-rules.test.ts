@@ -25,7 +25,14 @@ const texts = (rows: readonly EditableRow[]) => rows.map(({ id: _id, ...rest }) 
 
 describe('normalizeVotes', () => {
   test.each([
-    ['integers become counted totals', { Alice: 10, Bob: 5 }, [['Alice', { countedTotal: 10 }], ['Bob', { countedTotal: 5 }]]],
+    [
+      'integers become counted totals',
+      { Alice: 10, Bob: 5 },
+      [
+        ['Alice', { countedTotal: 10 }],
+        ['Bob', { countedTotal: 5 }],
+      ],
+    ],
     ['an empty map', {}, []],
     [
       'entries are kept as they are',
@@ -37,7 +44,19 @@ describe('normalizeVotes', () => {
     ['texts', { Alice: '10' }, []],
     ['a list', [1, 2], []],
     ['nothing', undefined, []],
-    ['ordered pairs keep their order, "2024" and "__proto__" included', [['Zoé', 1], ['2024', 2], ['__proto__', 3]], [['Zoé', { countedTotal: 1 }], ['2024', { countedTotal: 2 }], ['__proto__', { countedTotal: 3 }]]],
+    [
+      'ordered pairs keep their order, "2024" and "__proto__" included',
+      [
+        ['Zoé', 1],
+        ['2024', 2],
+        ['__proto__', 3],
+      ],
+      [
+        ['Zoé', { countedTotal: 1 }],
+        ['2024', { countedTotal: 2 }],
+        ['__proto__', { countedTotal: 3 }],
+      ],
+    ],
   ])('%s', (_, votes, expected) => {
     expect([...normalizeVotes(votes as never)]).toEqual(expected);
   });
@@ -52,9 +71,9 @@ describe('editable rows', () => {
   });
 
   test('AI entries keep their figures as text, 12.5 included', () => {
-    expect(texts(rowsFromEntries(normalizeVotes({ Aya: { numberOfBars: 12.5, writtenTotal: 12, countedTotal: 12 } })))).toEqual([
-      { candidate: 'Aya', numberOfBars: '12.5', writtenTotal: '12', countedTotal: '12' },
-    ]);
+    expect(
+      texts(rowsFromEntries(normalizeVotes({ Aya: { numberOfBars: 12.5, writtenTotal: 12, countedTotal: 12 } }))),
+    ).toEqual([{ candidate: 'Aya', numberOfBars: '12.5', writtenTotal: '12', countedTotal: '12' }]);
   });
 
   test('bars follow into an empty or equal counted total until the user gives it its own value', () => {
@@ -77,7 +96,11 @@ describe('editable rows', () => {
 describe('continue checks', () => {
   test.each([
     ['an empty name', [row('Aya', '', '', '3'), row('  ')], { reason: 'empty-name' }],
-    ['a name repeated in another case, named as typed', [row('Alice'), row(' alice')], { reason: 'duplicate-name', name: ' alice' }],
+    [
+      'a name repeated in another case, named as typed',
+      [row('Alice'), row(' alice')],
+      { reason: 'duplicate-name', name: ' alice' },
+    ],
     ['no rows', [], { reason: 'no-votes' }],
   ])('%s stops with its reason', (_, rows, refusal) => {
     expect(checkRows(rows)).toEqual({ ok: false, ...refusal });
@@ -130,7 +153,11 @@ describe('row warnings', () => {
     ['a bar count that differs', row('A', '11', '12', '12'), { writtenDiffers: false, barsDiffer: true }],
     ['no bars drawn (0) and no written total', row('A', '0', '', '12'), { writtenDiffers: false, barsDiffer: false }],
     ['recognised counts only', row('A', '', '', '12'), { writtenDiffers: false, barsDiffer: false }],
-    ['a written total against an empty counted total', row('A', '', '5', ''), { writtenDiffers: true, barsDiffer: false }],
+    [
+      'a written total against an empty counted total',
+      row('A', '', '5', ''),
+      { writtenDiffers: true, barsDiffer: false },
+    ],
   ])('%s', (_, r, expected) => {
     expect(rowWarnings(r)).toEqual(expected);
   });
@@ -171,7 +198,11 @@ describe('location and position', () => {
   });
 
   test('the newest matching submission wins', () => {
-    const list = [submission('far', 6, -5), submission('newest', 5.3236, -4.0219), submission('older', 5.3236, -4.0219)];
+    const list = [
+      submission('far', 6, -5),
+      submission('newest', 5.3236, -4.0219),
+      submission('older', 5.3236, -4.0219),
+    ];
     expect(findSubmissionNear(list, 5.3236, -4.0219)?.stationId).toBe('newest');
   });
 });

@@ -111,8 +111,7 @@ export type ContinueRefusal =
   | { readonly ok: false; readonly reason: 'duplicate-name'; readonly name: string };
 
 export type ContinueCheck =
-  | { readonly ok: true; readonly votes: ReadonlyMap<string, TallyEntry>; readonly totalVotes: number }
-  | ContinueRefusal;
+  { readonly ok: true; readonly votes: ReadonlyMap<string, TallyEntry>; readonly totalVotes: number } | ContinueRefusal;
 
 /**
  * The continue checks, row by row. A row with a cell that is not a count stops the check (its row
@@ -148,7 +147,11 @@ export function resultForConfirmation(
   votes: ReadonlyMap<string, TallyEntry>,
   totalVotes: number,
 ): ExtractionResult {
-  return { ...extraction, votes: membersValue([...votes].map(([name, entry]) => [name, { ...entry }] as const)), totalVotes };
+  return {
+    ...extraction,
+    votes: membersValue([...votes].map(([name, entry]) => [name, { ...entry }] as const)),
+    totalVotes,
+  };
 }
 
 export interface RowWarnings {
@@ -179,18 +182,29 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 
 /** Continue needs both coordinates, each present and different from 0.0. */
 export function hasUsableLocation(proof: LocationLike | null): boolean {
-  return proof !== null && isNumber(proof.latitude) && isNumber(proof.longitude) && proof.latitude !== 0 && proof.longitude !== 0;
+  return (
+    proof !== null &&
+    isNumber(proof.latitude) &&
+    isNumber(proof.longitude) &&
+    proof.latitude !== 0 &&
+    proof.longitude !== 0
+  );
 }
 
 /** Strictly less than this many degrees apart in both coordinates counts as the same position. */
 export const SAME_POSITION_DEGREES = 0.001;
 
 /** The newest local submission made from nearly the same position, or null. */
-export function findSubmissionNear(submissions: readonly Submission[], latitude: number, longitude: number): Submission | null {
+export function findSubmissionNear(
+  submissions: readonly Submission[],
+  latitude: number,
+  longitude: number,
+): Submission | null {
   for (const submission of submissions) {
     const { latitude: lat, longitude: long } = submission.gpsData;
     if (!isNumber(lat) || !isNumber(long)) continue;
-    if (Math.abs(lat - latitude) < SAME_POSITION_DEGREES && Math.abs(long - longitude) < SAME_POSITION_DEGREES) return submission;
+    if (Math.abs(lat - latitude) < SAME_POSITION_DEGREES && Math.abs(long - longitude) < SAME_POSITION_DEGREES)
+      return submission;
   }
   return null;
 }

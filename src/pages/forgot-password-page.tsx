@@ -110,18 +110,59 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
             {successText !== null ? <Text style={styles.success}>{successText}</Text> : null}
             {step === 1 ? (
               <>
-                <TextInput testID="recovery-email" label={t('recovery_email')} accessibilityLabel={t('recovery_email')} value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" mode="outlined" style={styles.field} />
+                <TextInput
+                  testID="recovery-email"
+                  label={t('recovery_email')}
+                  accessibilityLabel={t('recovery_email')}
+                  value={email}
+                  onChangeText={setEmail}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoComplete="email"
+                  mode="outlined"
+                  style={styles.field}
+                />
                 <StepButton label={t('recovery_send_otp')} busy={busy} onPress={_sendOtp} />
               </>
             ) : step === 2 ? (
               <>
-                <TextInput testID="recovery-otp" label={t('recovery_enter_otp')} accessibilityLabel={t('recovery_enter_otp')} value={code} onChangeText={setCode} keyboardType="number-pad" autoComplete="one-time-code" mode="outlined" style={styles.field} />
+                <TextInput
+                  testID="recovery-otp"
+                  label={t('recovery_enter_otp')}
+                  accessibilityLabel={t('recovery_enter_otp')}
+                  value={code}
+                  onChangeText={setCode}
+                  keyboardType="number-pad"
+                  autoComplete="one-time-code"
+                  mode="outlined"
+                  style={styles.field}
+                />
                 <StepButton label={t('recovery_verify_otp')} busy={busy} onPress={_verifyOtp} />
               </>
             ) : (
               <>
-                <TextInput testID="recovery-new-password" label={t('recovery_new_password')} accessibilityLabel={t('recovery_new_password')} value={newPassword} onChangeText={setNewPassword} secureTextEntry autoComplete="new-password" mode="outlined" style={styles.field} />
-                <TextInput testID="recovery-confirm-password" label={t('recovery_confirm_password')} accessibilityLabel={t('recovery_confirm_password')} value={confirmation} onChangeText={setConfirmation} secureTextEntry autoComplete="new-password" mode="outlined" style={styles.field} />
+                <TextInput
+                  testID="recovery-new-password"
+                  label={t('recovery_new_password')}
+                  accessibilityLabel={t('recovery_new_password')}
+                  value={newPassword}
+                  onChangeText={setNewPassword}
+                  secureTextEntry
+                  autoComplete="new-password"
+                  mode="outlined"
+                  style={styles.field}
+                />
+                <TextInput
+                  testID="recovery-confirm-password"
+                  label={t('recovery_confirm_password')}
+                  accessibilityLabel={t('recovery_confirm_password')}
+                  value={confirmation}
+                  onChangeText={setConfirmation}
+                  secureTextEntry
+                  autoComplete="new-password"
+                  mode="outlined"
+                  style={styles.field}
+                />
                 <StepButton label={t('recovery_reset_password')} busy={busy} onPress={_resetPassword} />
               </>
             )}

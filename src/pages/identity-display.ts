@@ -8,6 +8,10 @@ import { jsonText, type JsonObject, type JsonValue } from '../core/json';
  */
 export function identityGpsText(gps: JsonObject, missing: string): string {
   const coordinate = (value: JsonValue | undefined) =>
-    value === undefined || value === null ? missing : typeof value === 'number' && Number.isFinite(value) ? formatReal(value) : jsonText(value);
+    value === undefined || value === null
+      ? missing
+      : typeof value === 'number' && Number.isFinite(value)
+        ? formatReal(value)
+        : jsonText(value);
   return `${coordinate(gps.latitude)}, ${coordinate(gps.longitude)}`;
 }

@@ -47,7 +47,14 @@ const upcoming = (msAhead: number) => ({
 });
 
 const AREAS = [
-  { gps_lat: 5.3240, gps_long: -4.0216, status: 'active', center_name: 'EPP Plateau', station_id: 'BV01', total_votes: 12 },
+  {
+    gps_lat: 5.324,
+    gps_long: -4.0216,
+    status: 'active',
+    center_name: 'EPP Plateau',
+    station_id: 'BV01',
+    total_votes: 12,
+  },
   { gps_lat: 5.3232, gps_long: -4.0214, status: 'pending', center_name: 'EPP Plateau', station_id: 'BV02' },
 ];
 
@@ -69,7 +76,8 @@ async function renderLanding(setup: Setup = {}) {
   http.answer((request) => {
     const path = new URL(request.url).pathname;
     if (path === '/refresh_token') return { status: 200, body: { token: 'tok-2' } };
-    if (path === '/elections') return elections === 'offline' ? 'offline' : { status: 200, body: { status: 'success', elections } };
+    if (path === '/elections')
+      return elections === 'offline' ? 'offline' : { status: 200, body: { status: 'success', elections } };
     if (path === '/nearby') return { status: 200, body: { status: 'success', results: setup.nearby ?? AREAS } };
     return { status: 404, body: {} };
   });
@@ -98,7 +106,9 @@ async function renderLanding(setup: Setup = {}) {
 const button = (name: string) => screen.getByRole('button', { name });
 /** A bottom bar item; the bar takes taps only once the platform has laid it out. */
 function tabItem(label: string) {
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { width: 412, height: 80 } } });
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { width: 412, height: 80 } },
+  });
   return screen.getByTestId(`tab-${label}`);
 }
 
@@ -156,7 +166,8 @@ describe('LandingPage', () => {
   test('signed in without an election: the election buttons are disabled and the bar asks for an election', async () => {
     await renderLanding({ signedIn: true });
     expect(await screen.findByText('My submissions')).toBeOnTheScreen();
-    for (const name of ['View results', 'Chat', 'Submit results', 'My submissions']) expect(button(name)).toBeDisabled();
+    for (const name of ['View results', 'Chat', 'Submit results', 'My submissions'])
+      expect(button(name)).toBeDisabled();
     expect(screen.queryByText('Sign in to chat with other observers and to submit results.')).toBeNull();
 
     for (const tab of ['Results', 'My Submissions']) {
@@ -240,7 +251,10 @@ describe('LandingPage', () => {
       ['area_5.3232_-4.0214', 'hsl(30, 100%, 50%)'],
       ['current_location', 'hsl(210, 100%, 50%)'],
     ]);
-    expect(screen.getByTestId('map-widget').props.initialCamera.center).toEqual({ latitude: 5.324, longitude: -4.0216 });
+    expect(screen.getByTestId('map-widget').props.initialCamera.center).toEqual({
+      latitude: 5.324,
+      longitude: -4.0216,
+    });
   });
 
   test('without a position, no nearby request and a message where the map would be', async () => {
@@ -284,7 +298,6 @@ describe('the countdown ticker', () => {
     expect(screen.getByLabelText('countdown')).toHaveTextContent(shown);
   });
 });
-
 
 describe('the map under the countdown', () => {
   beforeEach(() => {

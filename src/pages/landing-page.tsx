@@ -215,7 +215,14 @@ export function LandingPage() {
           <Menu
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
-            anchor={<Appbar.Action icon="dots-vertical" color={bar.color} onPress={() => setMenuOpen(true)} accessibilityLabel={t('home_menu')} />}
+            anchor={
+              <Appbar.Action
+                icon="dots-vertical"
+                color={bar.color}
+                onPress={() => setMenuOpen(true)}
+                accessibilityLabel={t('home_menu')}
+              />
+            }
           >
             <Menu.Item title={t('settings')} leadingIcon="cog" onPress={() => _onMenuSelected('settings')} />
             <Menu.Item title={t('logout')} leadingIcon="logout" onPress={() => _onMenuSelected('logout')} />
@@ -240,9 +247,7 @@ export function LandingPage() {
           </Card.Content>
         </Card>
 
-        {countdownEnd !== null && !isOpen ? (
-          <CountdownCard end={countdownEnd} ticks={ticks} theme={theme} />
-        ) : null}
+        {countdownEnd !== null && !isOpen ? <CountdownCard end={countdownEnd} ticks={ticks} theme={theme} /> : null}
 
         {!electionsLoading && electionsFailure === null ? (
           <Card>
@@ -298,7 +303,12 @@ export function LandingPage() {
               </Button>
             </View>
             {signedIn ? (
-              <Button mode="outlined" icon="history" disabled={selected === null} onPress={() => _goWithElection('/history')}>
+              <Button
+                mode="outlined"
+                icon="history"
+                disabled={selected === null}
+                onPress={() => _goWithElection('/history')}
+              >
                 {t('my_submissions')}
               </Button>
             ) : null}
@@ -316,7 +326,10 @@ export function LandingPage() {
               ) : (
                 <MapWidget
                   key={mapGeneration}
-                  areas={nearbyAreas} latitude={position?.latitude ?? null} longitude={position?.longitude ?? null} />
+                  areas={nearbyAreas}
+                  latitude={position?.latitude ?? null}
+                  longitude={position?.longitude ?? null}
+                />
               )}
             </View>
           </Card.Content>

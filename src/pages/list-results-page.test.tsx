@@ -18,9 +18,27 @@ function result(hash: string, centre: string, summary: JsonObject = { up_votes: 
     vote_summary: summary,
     certified: true,
     votes: [
-      { candidate_name: 'Alice', counted_total: 120, center_name: centre, total_votes: 200, timestamp: '2025-10-25T18:00:00' },
-      { candidate_name: 'Bob', counted_total: 80, center_name: centre, total_votes: 200, timestamp: '2025-10-25T18:00:00' },
-      { candidate_name: 'Carol', counted_total: 0, center_name: centre, total_votes: 200, timestamp: '2025-10-25T18:00:00' },
+      {
+        candidate_name: 'Alice',
+        counted_total: 120,
+        center_name: centre,
+        total_votes: 200,
+        timestamp: '2025-10-25T18:00:00',
+      },
+      {
+        candidate_name: 'Bob',
+        counted_total: 80,
+        center_name: centre,
+        total_votes: 200,
+        timestamp: '2025-10-25T18:00:00',
+      },
+      {
+        candidate_name: 'Carol',
+        counted_total: 0,
+        center_name: centre,
+        total_votes: 200,
+        timestamp: '2025-10-25T18:00:00',
+      },
     ],
   };
 }
@@ -29,7 +47,8 @@ type Route = (path: string, query: URLSearchParams, request: HttpRequest) => Fak
 
 async function setup(route: Route, options: { verified?: boolean; election?: string | null } = {}) {
   const preferences = new FakePreferences();
-  if (options.verified) await preferences.setString(StorageKeys.userIdentity, JSON.stringify({ user_id: 42, name: 'Ama' }));
+  if (options.verified)
+    await preferences.setString(StorageKeys.userIdentity, JSON.stringify({ user_id: 42, name: 'Ama' }));
   const fake = freshApi({ preferences });
   if (options.verified) fake.api.user = { id: 42, username: 'ama' };
   // Answers may be promises, so a test can hold one back and release it later.
@@ -38,13 +57,22 @@ async function setup(route: Route, options: { verified?: boolean; election?: str
     const url = new URL(request.url);
     const answer = await route(url.pathname, url.searchParams, request);
     if (answer === 'offline') throw new Error('offline');
-    return { status: answer.status, headers: {}, body: typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? '') };
+    return {
+      status: answer.status,
+      headers: {},
+      body: typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? ''),
+    };
   };
   const view = renderScreen('/list-results', <ListResultsPage />, { preferences });
   if (options.election !== null) {
-    act(() => view.tree.get(ElectionProvider).selectElection(new Election(options.election ?? 'demo-2025', 'Demo', true, true, null)));
+    act(() =>
+      view.tree
+        .get(ElectionProvider)
+        .selectElection(new Election(options.election ?? 'demo-2025', 'Demo', true, true, null)),
+    );
   }
-  const requests = (path: string) => fake.http.requests.filter((r) => new URL(r.url).pathname === path).map((r) => new URL(r.url).searchParams);
+  const requests = (path: string) =>
+    fake.http.requests.filter((r) => new URL(r.url).pathname === path).map((r) => new URL(r.url).searchParams);
   return { ...fake, ...view, requests };
 }
 
@@ -61,7 +89,9 @@ function deferred() {
 
 describe('ListResultsPage', () => {
   test('pages ten at a time: from offset 0 of 25, two "next" reach page 3 where "next" stops', async () => {
-    const { requests } = await setup((path, query) => (path === '/get_all' ? page(Number(query.get('offset')), 25) : { status: 404 }));
+    const { requests } = await setup((path, query) =>
+      path === '/get_all' ? page(Number(query.get('offset')), 25) : { status: 404 },
+    );
     expect(await screen.findByText('Centre 0')).toBeOnTheScreen();
     expect(screen.getByTestId('page-label')).toHaveTextContent('Page 1');
     expect(screen.getByText('Previous')).toBeDisabled();
@@ -83,7 +113,9 @@ describe('ListResultsPage', () => {
   });
 
   test('the summary card shows the election total and a chart of the converted candidate totals', async () => {
-    await setup(() => page(0, 1, { election_total: { total_votes: 444 }, candidate_totals: { Alice: 300, Bob: '144', Carol: 12.5 } }));
+    await setup(() =>
+      page(0, 1, { election_total: { total_votes: 444 }, candidate_totals: { Alice: 300, Bob: '144', Carol: 12.5 } }),
+    );
     const card = await screen.findByTestId('summary-card');
     expect(within(card).getByTestId('summary-total')).toHaveTextContent('Total votes: 444');
     const rows = within(card).getAllByTestId('chart-row');
@@ -125,7 +157,9 @@ describe('ListResultsPage', () => {
 
   test('one suggestion request per distinct trimmed text; the typed length picks the search panel', async () => {
     const { requests } = await setup((path) =>
-      path === '/suggest_centers' ? { status: 200, body: { status: 'success', suggestions: ['Lycée Municipal'] } } : page(0, 1),
+      path === '/suggest_centers'
+        ? { status: 200, body: { status: 'success', suggestions: ['Lycée Municipal'] } }
+        : page(0, 1),
     );
     await screen.findByText('Centre 0');
     const field = screen.getByTestId('search-field');
@@ -158,16 +192,25 @@ describe('ListResultsPage', () => {
     await screen.findByText('Centre 0');
     fireEvent.changeText(screen.getByTestId('search-field'), 'coc');
     fireEvent.changeText(screen.getByTestId('search-field'), 'coco');
-    await act(async () => answers.get('coco')!.release({ status: 200, body: { status: 'success', suggestions: ['Cocody Centre'] } }));
-    await act(async () => answers.get('coc')!.release({ status: 200, body: { status: 'success', suggestions: ['Stale Answer'] } }));
+    await act(async () =>
+      answers.get('coco')!.release({ status: 200, body: { status: 'success', suggestions: ['Cocody Centre'] } }),
+    );
+    await act(async () =>
+      answers.get('coc')!.release({ status: 200, body: { status: 'success', suggestions: ['Stale Answer'] } }),
+    );
     expect(screen.getByText('Cocody Centre')).toBeOnTheScreen();
     expect(screen.queryByText('Stale Answer')).toBeNull();
   });
 
   test('tapping a suggestion searches for it; clearing brings the page back at the same offset', async () => {
     const { requests } = await setup((path, query) => {
-      if (path === '/suggest_centers') return { status: 200, body: { status: 'success', suggestions: query.get('query') === 'Cocody' ? [] : ['Cocody'] } };
-      if (path === '/search_centers') return { status: 200, body: { status: 'success', results: [result('0xs', `Found ${query.get('query')}`)] } };
+      if (path === '/suggest_centers')
+        return {
+          status: 200,
+          body: { status: 'success', suggestions: query.get('query') === 'Cocody' ? [] : ['Cocody'] },
+        };
+      if (path === '/search_centers')
+        return { status: 200, body: { status: 'success', results: [result('0xs', `Found ${query.get('query')}`)] } };
       return page(Number(query.get('offset')), 15);
     });
     await screen.findByText('Centre 0');
@@ -218,7 +261,9 @@ describe('ListResultsPage', () => {
     const vote = http.requests.find((r) => r.url.endsWith('/save_vote'))!;
     expect(JSON.parse(vote.body!)).toEqual({ txid: '0x0', user_id: '42', vote_type: 'up' });
     // Checks use the card's reference, "transactionHash".
-    expect(http.requests.filter((r) => r.url.endsWith('/has_voted')).map((r) => JSON.parse(r.body!).txid)).toContain('0x0');
+    expect(http.requests.filter((r) => r.url.endsWith('/has_voted')).map((r) => JSON.parse(r.body!).txid)).toContain(
+      '0x0',
+    );
     expect(requests('/get_all')).toHaveLength(1);
   });
 
@@ -227,7 +272,10 @@ describe('ListResultsPage', () => {
       (path) => {
         if (path === '/has_voted') return { status: 200, body: { hasVoted: false } };
         const own = { ...result('0x1', 'Own centre'), submitted_by: '42' };
-        return { status: 200, body: { status: 'success', count: 2, offset: 0, limit: 10, results: [own, result('0x2', 'Other centre')] } };
+        return {
+          status: 200,
+          body: { status: 'success', count: 2, offset: 0, limit: 10, results: [own, result('0x2', 'Other centre')] },
+        };
       },
       { verified: true },
     );
@@ -273,7 +321,10 @@ describe('ListResultsPage: every way out of a search', () => {
       return page(0, 1);
     });
     await screen.findByText('Centre 0');
-    const found = (name: string): FakeAnswer => ({ status: 200, body: { status: 'success', results: [result('0xs', name)] } });
+    const found = (name: string): FakeAnswer => ({
+      status: 200,
+      body: { status: 'success', results: [result('0xs', name)] },
+    });
     return { ...view, searches, found };
   }
 
@@ -285,8 +336,16 @@ describe('ListResultsPage: every way out of a search', () => {
 
   test.each([
     ['clearing the field', () => fireEvent.press(screen.getByLabelText('clear search')), 'Centre 0'],
-    ['shortening the text to two letters', () => fireEvent.changeText(screen.getByTestId('search-field'), 'co'), 'Centre 0'],
-    ['shortening the text to another query', () => fireEvent.changeText(screen.getByTestId('search-field'), 'coc'), 'Try a different polling centre name.'],
+    [
+      'shortening the text to two letters',
+      () => fireEvent.changeText(screen.getByTestId('search-field'), 'co'),
+      'Centre 0',
+    ],
+    [
+      'shortening the text to another query',
+      () => fireEvent.changeText(screen.getByTestId('search-field'), 'coc'),
+      'Try a different polling centre name.',
+    ],
   ])('%s during a slow search ends it; its late answer is dropped', async (_name, leave, shown) => {
     const { searches, found } = await slowSearch();
     search('cocody');

@@ -1,7 +1,19 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Chip, Icon, List, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Chip,
+  Icon,
+  List,
+  Snackbar,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { errorMessageForScreen } from '../core/errors';
 import type { JsonObject, JsonValue } from '../core/json';
@@ -286,7 +298,8 @@ export function ListResultsPage() {
     );
   };
 
-  const _buildCandidateChart = (totals: Parameters<typeof buildCandidateChart>[1]) => buildCandidateChart(theme, totals);
+  const _buildCandidateChart = (totals: Parameters<typeof buildCandidateChart>[1]) =>
+    buildCandidateChart(theme, totals);
 
   const _buildSummaryCard = (): ReactElement | null => {
     try {
@@ -305,7 +318,11 @@ export function ListResultsPage() {
             </View>
             {disputedStations !== null ? (
               <View style={styles.line}>
-                <Icon source="alert-circle-outline" size={20} color={disputedStations > 0 ? theme.colors.error : undefined} />
+                <Icon
+                  source="alert-circle-outline"
+                  size={20}
+                  color={disputedStations > 0 ? theme.colors.error : undefined}
+                />
                 <Text testID="summary-disputed">{t('disputed_stations', { count: disputedStations })}</Text>
               </View>
             ) : null}
@@ -381,7 +398,13 @@ export function ListResultsPage() {
   const _buildDisputedFilter = () =>
     disputedStations !== null || disputedOnly ? (
       <View style={[styles.line, styles.heading]}>
-        <Chip testID="disputed-filter" icon="alert-circle-outline" selected={disputedOnly} showSelectedCheck onPress={_toggleDisputedOnly}>
+        <Chip
+          testID="disputed-filter"
+          icon="alert-circle-outline"
+          selected={disputedOnly}
+          showSelectedCheck
+          onPress={_toggleDisputedOnly}
+        >
           {t('disputed_only')}
         </Chip>
       </View>
@@ -452,7 +475,11 @@ export function ListResultsPage() {
         onSubmitEditing={_onSearchSubmitted}
         returnKeyType="search"
         left={<TextInput.Icon icon="magnify" />}
-        right={searchText !== '' ? <TextInput.Icon icon="close" accessibilityLabel={t('results_clear_search')} onPress={_onClearSearch} /> : undefined}
+        right={
+          searchText !== '' ? (
+            <TextInput.Icon icon="close" accessibilityLabel={t('results_clear_search')} onPress={_onClearSearch} />
+          ) : undefined
+        }
         style={styles.searchField}
       />
     );
@@ -475,7 +502,9 @@ export function ListResultsPage() {
       </Appbar.Header>
       {_buildBody()}
       <FullScreenLayer visible={openResult !== null} onClose={() => setOpenResult(null)} testID="result-detail">
-        {openResult !== null ? <BlockchainResultDetailPage result={openResult} onClose={() => setOpenResult(null)} /> : null}
+        {openResult !== null ? (
+          <BlockchainResultDetailPage result={openResult} onClose={() => setOpenResult(null)} />
+        ) : null}
       </FullScreenLayer>
       <Snackbar visible={snackText !== null} onDismiss={() => setSnackText(null)} duration={Snackbar.DURATION_SHORT}>
         {snackText ?? ''}
@@ -497,7 +526,13 @@ const styles = StyleSheet.create({
   searchField: { marginHorizontal: 12 },
   suggestions: { marginHorizontal: 12 },
   spinner: { margin: 24 },
-  pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginHorizontal: 12, marginVertical: 8 },
+  pager: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 12,
+    marginVertical: 8,
+  },
   emptyPanel: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   badge: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
   infoBox: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8 },

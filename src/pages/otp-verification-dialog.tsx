@@ -80,7 +80,11 @@ export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerifi
           mode="outlined"
           testID="otp-code"
         />
-        {errorText !== null ? <HelperText type="error" visible>{errorText}</HelperText> : null}
+        {errorText !== null ? (
+          <HelperText type="error" visible>
+            {errorText}
+          </HelperText>
+        ) : null}
         {successText !== null ? <Text style={styles.success}>{successText}</Text> : null}
         {infoText !== null ? <Text style={styles.info}>{infoText}</Text> : null}
         <View style={styles.resend}>

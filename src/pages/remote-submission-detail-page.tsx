@@ -58,7 +58,9 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
             </View>
           </Card.Content>
         </Card>
-        {photograph !== null ? <ResultPhotograph photograph={photograph} invalidText={t('detail_invalid_image')} /> : null}
+        {photograph !== null ? (
+          <ResultPhotograph photograph={photograph} invalidText={t('detail_invalid_image')} />
+        ) : null}
         {position !== null ? (
           <Card testID="location-card">
             <Card.Content style={styles.cardContent}>
@@ -67,7 +69,12 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
                 <Text variant="titleMedium">{t('detail_location')}</Text>
               </View>
               <PlaceMap position={position} />
-              <Text>{t('detail_lat_lng', { latitude: position.latitude.toFixed(5), longitude: position.longitude.toFixed(5) })}</Text>
+              <Text>
+                {t('detail_lat_lng', {
+                  latitude: position.latitude.toFixed(5),
+                  longitude: position.longitude.toFixed(5),
+                })}
+              </Text>
             </Card.Content>
           </Card>
         ) : null}
@@ -85,10 +92,14 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
                 {rows.map((row, index) => (
                   <View key={index} style={styles.tableRow}>
                     <Text style={styles.nameColumn}>
-                      {row.candidate_name === undefined || row.candidate_name === null ? t('value_unknown') : jsonText(row.candidate_name)}
+                      {row.candidate_name === undefined || row.candidate_name === null
+                        ? t('value_unknown')
+                        : jsonText(row.candidate_name)}
                     </Text>
                     <Text style={[styles.countColumn, styles.bold]}>
-                      {row.counted_total === undefined || row.counted_total === null ? t('value_not_available') : jsonText(row.counted_total)}
+                      {row.counted_total === undefined || row.counted_total === null
+                        ? t('value_not_available')
+                        : jsonText(row.counted_total)}
                     </Text>
                   </View>
                 ))}

@@ -20,7 +20,14 @@ function record(extra: JsonObject = {}): JsonObject {
     image_base64: PNG,
     gpsData: { latitude: 5.3236, longitude: -4.0219 },
     votes: [
-      { candidate_name: 'Alice', counted_total: 120, bar_count_description: '24 groups of 5', center_name: 'Lycée', total_votes: 300, timestamp: '2025-10-25T18:00:00' },
+      {
+        candidate_name: 'Alice',
+        counted_total: 120,
+        bar_count_description: '24 groups of 5',
+        center_name: 'Lycée',
+        total_votes: 300,
+        timestamp: '2025-10-25T18:00:00',
+      },
       { candidate_name: 'Bob', counted_total: 80, bar_count_description: '' },
       { candidate_name: 'Alice', counted_total: 100 },
     ],
@@ -59,7 +66,9 @@ describe('BlockchainResultDetailPage', () => {
     ['an address in "image" is loaded from there', null, 'http://127.0.0.1:8787/result_image/0xdetail'],
     ['Base64 in "image_base64" comes first', PNG, `data:image/png;base64,${PNG}`],
   ])('photograph: %s', (_, base64, source) => {
-    const { image_base64: _inline, ...withoutInline } = record({ image: 'http://127.0.0.1:8787/result_image/0xdetail' });
+    const { image_base64: _inline, ...withoutInline } = record({
+      image: 'http://127.0.0.1:8787/result_image/0xdetail',
+    });
     renderDetail(base64 === null ? withoutInline : { ...withoutInline, image_base64: base64 });
     expect(screen.getByTestId('photograph-image').props.source).toEqual({ uri: source });
   });
@@ -118,7 +127,13 @@ describe('RemoteSubmissionDetailPage', () => {
   test('station, status, location card from the first row, and the counts table', () => {
     renderWithServices(
       <RemoteSubmissionDetailPage
-        submission={record({ status: 'recorded', votes: [{ candidate_name: 'Alice', counted_total: 12, station_id: 'BV01', gps_lat: '5.123456', gps_long: -4 }, {}] })}
+        submission={record({
+          status: 'recorded',
+          votes: [
+            { candidate_name: 'Alice', counted_total: 12, station_id: 'BV01', gps_lat: '5.123456', gps_long: -4 },
+            {},
+          ],
+        })}
         onClose={jest.fn()}
       />,
     );
@@ -131,7 +146,9 @@ describe('RemoteSubmissionDetailPage', () => {
   });
 
   test('no rows, no position, undecodable photograph', () => {
-    renderWithServices(<RemoteSubmissionDetailPage submission={{ image_base64: '***', image: PNG }} onClose={jest.fn()} />);
+    renderWithServices(
+      <RemoteSubmissionDetailPage submission={{ image_base64: '***', image: PNG }} onClose={jest.fn()} />,
+    );
     expect(screen.getByText('No votes found.')).toBeOnTheScreen();
     expect(screen.getByText('Status: Submitted')).toBeOnTheScreen();
     expect(screen.queryByTestId('location-card')).toBeNull();

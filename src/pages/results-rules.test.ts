@@ -31,20 +31,63 @@ describe('candidate chart rows', () => {
     const totals = Array.from({ length: 10 }, (_, i) => [`C${i}`, (i + 1) * 10] as const);
     const rows = chartRows(totals, PRIMARY);
     expect(rows.map((r) => r.name)).toEqual(['C9', 'C8', 'C7', 'C6', 'C5', 'C4', 'C3', 'C2']);
-    expect(rows.map((r) => r.colour)).toEqual([PRIMARY, '#43A047', '#FB8C00', '#8E24AA', '#E53935', '#00897B', '#3949AB', '#D81B60']);
+    expect(rows.map((r) => r.colour)).toEqual([
+      PRIMARY,
+      '#43A047',
+      '#FB8C00',
+      '#8E24AA',
+      '#E53935',
+      '#00897B',
+      '#3949AB',
+      '#D81B60',
+    ]);
     expect(rows[0]!.fraction).toBe(1);
     expect(rows[7]!.fraction).toBeCloseTo(30 / 100);
   });
 
   test('equal counts keep their input order; a zero count draws an empty track', () => {
-    const rows = chartRows([['Bob', 5], ['Zed', 0], ['Amy', 9], ['Cat', 5]], PRIMARY);
-    expect(rows.map((r) => [r.name, r.fraction])).toEqual([['Amy', 1], ['Bob', 5 / 9], ['Cat', 5 / 9], ['Zed', 0]]);
+    const rows = chartRows(
+      [
+        ['Bob', 5],
+        ['Zed', 0],
+        ['Amy', 9],
+        ['Cat', 5],
+      ],
+      PRIMARY,
+    );
+    expect(rows.map((r) => [r.name, r.fraction])).toEqual([
+      ['Amy', 1],
+      ['Bob', 5 / 9],
+      ['Cat', 5 / 9],
+      ['Zed', 0],
+    ]);
   });
 
   test.each([
-    ['all zero', [['A', 0], ['B', 0]], [0, 0]],
-    ['a negative count draws no bar', [['A', 4], ['B', -3]], [1, 0]],
-    ['only negative counts', [['A', -1], ['B', -2]], [0, 0]],
+    [
+      'all zero',
+      [
+        ['A', 0],
+        ['B', 0],
+      ],
+      [0, 0],
+    ],
+    [
+      'a negative count draws no bar',
+      [
+        ['A', 4],
+        ['B', -3],
+      ],
+      [1, 0],
+    ],
+    [
+      'only negative counts',
+      [
+        ['A', -1],
+        ['B', -2],
+      ],
+      [0, 0],
+    ],
   ] as const)('%s', (_, totals, fractions) => {
     expect(chartRows(totals, PRIMARY).map((r) => r.fraction)).toEqual(fractions);
   });
@@ -70,23 +113,49 @@ describe('summary card', () => {
 
   test('candidate values are converted to whole counts, in their order', () => {
     const card = summaryCard(null, 10, { a: 7, b: '17', c: 12.5, d: '12.0', e: 'x', f: null, g: true, h: '-3' });
-    expect(card?.totals).toEqual([['a', 7], ['b', 17], ['c', 0], ['d', 0], ['e', 0], ['f', 0], ['g', 0], ['h', -3]]);
+    expect(card?.totals).toEqual([
+      ['a', 7],
+      ['b', 17],
+      ['c', 0],
+      ['d', 0],
+      ['e', 0],
+      ['f', 0],
+      ['g', 0],
+      ['h', -3],
+    ]);
   });
 
   test('the page answer decides which form of the election total is held', () => {
     expect(readPageAnswer({ status: 'error' })).toBeNull();
     expect(readPageAnswer({ status: 'success' })).toEqual({
-      results: [], count: 0, electionTotalMap: null, electionTotalNumber: null, candidateTotals: null,
+      results: [],
+      count: 0,
+      electionTotalMap: null,
+      electionTotalNumber: null,
+      candidateTotals: null,
     });
     const numeric = readPageAnswer({ status: 'success', election_total: 12, candidate_totals: [1] });
-    expect([numeric?.electionTotalNumber, numeric?.electionTotalMap, numeric?.candidateTotals]).toEqual([12, null, null]);
+    expect([numeric?.electionTotalNumber, numeric?.electionTotalMap, numeric?.candidateTotals]).toEqual([
+      12,
+      null,
+      null,
+    ]);
     const fractional = readPageAnswer({ status: 'success', election_total: 12.5 });
     expect([fractional?.electionTotalNumber, fractional?.electionTotalMap]).toEqual([null, null]);
   });
 });
 
 test.each([
-  [7, 7], ['17', 17], [' 17 ', 17], [12.5, 0], ['12.0', 0], ['1e3', 0], ['', 0], [null, 0], [undefined, 0], [{}, 0],
+  [7, 7],
+  ['17', 17],
+  [' 17 ', 17],
+  [12.5, 0],
+  ['12.0', 0],
+  ['1e3', 0],
+  ['', 0],
+  [null, 0],
+  [undefined, 0],
+  [{}, 0],
 ] as const)('toCount(%p) is %p', (value, expected) => {
   expect(toCount(value)).toBe(expected);
 });
@@ -123,12 +192,65 @@ describe('searches', () => {
   type Step = ['start', string] | ['text', string] | ['answer', number, string];
 
   test.each<[string, Step[], (boolean | number)[], boolean]>([
-    ['its own answer ends it', [['start', 'coc'], ['answer', 1, 'coc']], [1, true], false],
-    ['clearing the field ends it, and its answer is then dropped', [['start', 'coc'], ['text', ''], ['answer', 1, '']], [1, true, false], false],
-    ['shortening the text ends it', [['start', 'cocody'], ['text', 'coc']], [1, true], false],
-    ['a blank added keeps it: the trimmed text is the same', [['start', 'coc'], ['text', 'coc '], ['answer', 1, 'coc ']], [1, false, true], false],
-    ['an answer of an older search of the same text is dropped', [['start', 'coc'], ['start', 'coc'], ['answer', 1, 'coc']], [1, 2, false], true],
-    ['the newer search of the same text then ends it', [['start', 'coc'], ['start', 'coc'], ['answer', 1, 'coc'], ['answer', 2, 'coc']], [1, 2, false, true], false],
+    [
+      'its own answer ends it',
+      [
+        ['start', 'coc'],
+        ['answer', 1, 'coc'],
+      ],
+      [1, true],
+      false,
+    ],
+    [
+      'clearing the field ends it, and its answer is then dropped',
+      [
+        ['start', 'coc'],
+        ['text', ''],
+        ['answer', 1, ''],
+      ],
+      [1, true, false],
+      false,
+    ],
+    [
+      'shortening the text ends it',
+      [
+        ['start', 'cocody'],
+        ['text', 'coc'],
+      ],
+      [1, true],
+      false,
+    ],
+    [
+      'a blank added keeps it: the trimmed text is the same',
+      [
+        ['start', 'coc'],
+        ['text', 'coc '],
+        ['answer', 1, 'coc '],
+      ],
+      [1, false, true],
+      false,
+    ],
+    [
+      'an answer of an older search of the same text is dropped',
+      [
+        ['start', 'coc'],
+        ['start', 'coc'],
+        ['answer', 1, 'coc'],
+      ],
+      [1, 2, false],
+      true,
+    ],
+    [
+      'the newer search of the same text then ends it',
+      [
+        ['start', 'coc'],
+        ['start', 'coc'],
+        ['answer', 1, 'coc'],
+        ['answer', 2, 'coc'],
+      ],
+      [1, 2, false, true],
+      false,
+    ],
   ])('%s', (_name, steps, outcomes, stillSearching) => {
     const runs = new SearchRuns();
     const seen = steps.map((step) => {
@@ -157,17 +279,42 @@ describe('references', () => {
 
 describe('result card content', () => {
   test('five vote rows show the first two; the station values come from the first row', () => {
-    const votes = ['A', 'B', 'C', 'D', 'E'].map((name, i) => ({ candidate_name: name, counted_total: i, center_name: 'Lycée', timestamp: '2025-10-25 18:00:00', total_votes: 10 }));
+    const votes = ['A', 'B', 'C', 'D', 'E'].map((name, i) => ({
+      candidate_name: name,
+      counted_total: i,
+      center_name: 'Lycée',
+      timestamp: '2025-10-25 18:00:00',
+      total_votes: 10,
+    }));
     expect(cardContent({ votes, vote_summary: { up_votes: 3 } })).toEqual({
-      centerName: 'Lycée', timeText: '2025-10-25 18:00:00', total: '10', reference: '',
-      upCount: '3', downCount: '0',
-      candidates: [{ name: 'A', count: '0' }, { name: 'B', count: '1' }],
+      centerName: 'Lycée',
+      timeText: '2025-10-25 18:00:00',
+      total: '10',
+      reference: '',
+      upCount: '3',
+      downCount: '0',
+      candidates: [
+        { name: 'A', count: '0' },
+        { name: 'B', count: '1' },
+      ],
     });
   });
 
   test('a result without votes or summary', () => {
-    expect(cardContent({ votes: [{}] })).toMatchObject({ centerName: 'Unknown', timeText: 'N/A', total: 'N/A', candidates: [{ name: 'Unknown', count: 'N/A' }] });
-    expect(cardContent({})).toMatchObject({ centerName: 'Unknown', timeText: 'N/A', total: 'N/A', upCount: '0', downCount: '0', candidates: [] });
+    expect(cardContent({ votes: [{}] })).toMatchObject({
+      centerName: 'Unknown',
+      timeText: 'N/A',
+      total: 'N/A',
+      candidates: [{ name: 'Unknown', count: 'N/A' }],
+    });
+    expect(cardContent({})).toMatchObject({
+      centerName: 'Unknown',
+      timeText: 'N/A',
+      total: 'N/A',
+      upCount: '0',
+      downCount: '0',
+      candidates: [],
+    });
   });
 
   test.each([
@@ -189,19 +336,49 @@ describe('result card content', () => {
     ['nobody signed in', { submitted_by: '42' }, null, false],
   ] as const)('own result: %s', (_, record, userId, own) => {
     expect(isOwnResult(record, userId)).toBe(own);
-    expect(ratingState(true, { hasVoted: true, voteType: 'up' }, isOwnResult(record, userId))).toBe(own ? 'own' : 'voted-up');
+    expect(ratingState(true, { hasVoted: true, voteType: 'up' }, isOwnResult(record, userId))).toBe(
+      own ? 'own' : 'voted-up',
+    );
   });
 });
 
 describe('detail screens', () => {
   test('values of the first row, with the record as fallback', () => {
-    expect(detailContent({ center_address: 'Rec', status: 'recorded', certified: 1, votes: [{ center_name: 'C', station_id: 'BV1', total_votes: 9 }] })).toEqual({
-      centerName: 'C', address: 'Rec', station: 'BV1', status: 'recorded', total: '9', time: 'N/A', certified: true,
+    expect(
+      detailContent({
+        center_address: 'Rec',
+        status: 'recorded',
+        certified: 1,
+        votes: [{ center_name: 'C', station_id: 'BV1', total_votes: 9 }],
+      }),
+    ).toEqual({
+      centerName: 'C',
+      address: 'Rec',
+      station: 'BV1',
+      status: 'recorded',
+      total: '9',
+      time: 'N/A',
+      certified: true,
     });
-    expect(detailContent({})).toEqual({ centerName: 'Unknown', address: 'Unknown', station: 'N/A', status: 'Submitted', total: 'N/A', time: 'N/A', certified: false });
+    expect(detailContent({})).toEqual({
+      centerName: 'Unknown',
+      address: 'Unknown',
+      station: 'N/A',
+      status: 'Submitted',
+      total: 'N/A',
+      time: 'N/A',
+      certified: false,
+    });
   });
 
-  test.each([[true, true], [1, true], [0, false], ['1', false], ['true', false], [null, false]])('certified %p gives %p', (value, expected) => {
+  test.each([
+    [true, true],
+    [1, true],
+    [0, false],
+    ['1', false],
+    ['true', false],
+    [null, false],
+  ])('certified %p gives %p', (value, expected) => {
     expect(detailContent({ certified: value }).certified).toBe(expected);
   });
 
@@ -215,7 +392,10 @@ describe('detail screens', () => {
         { counted_total: 3 },
       ],
     };
-    expect(detailCandidateTotals(record)).toEqual([['A', 9], ['B', 7]]);
+    expect(detailCandidateTotals(record)).toEqual([
+      ['A', 9],
+      ['B', 7],
+    ]);
   });
 
   test('result positions take numbers from "gpsData" only', () => {
@@ -225,9 +405,14 @@ describe('detail screens', () => {
   });
 
   test('submission positions prefer the first row, read from text', () => {
-    expect(submissionPosition({ votes: [{ gps_lat: '5.5', gps_long: 4 }], gpsData: { latitude: 1, longitude: 1 } })).toEqual({ latitude: 5.5, longitude: 4 });
+    expect(
+      submissionPosition({ votes: [{ gps_lat: '5.5', gps_long: 4 }], gpsData: { latitude: 1, longitude: 1 } }),
+    ).toEqual({ latitude: 5.5, longitude: 4 });
     expect(submissionPosition({ votes: [{ gps_lat: 'north', gps_long: 4 }] })).toBeNull();
-    expect(submissionPosition({ votes: [{ gps_lat: 5 }], gpsData: { latitude: '1.5', longitude: 2 } })).toEqual({ latitude: 1.5, longitude: 2 });
+    expect(submissionPosition({ votes: [{ gps_lat: 5 }], gpsData: { latitude: '1.5', longitude: 2 } })).toEqual({
+      latitude: 1.5,
+      longitude: 2,
+    });
   });
 
   test.each([
@@ -244,8 +429,16 @@ describe('image references', () => {
   test.each([
     ['201 characters are inline Base64', long, { kind: 'inline', base64: long }],
     ['200 characters are an address', 'A'.repeat(200), { kind: 'network', url: 'A'.repeat(200) }],
-    ['a data address drops its header', 'data:image/png;base64,iVBORw0KGgo=', { kind: 'inline', base64: 'iVBORw0KGgo=' }],
-    ['a short text that is no address is still loaded as one', 'not-a-picture', { kind: 'network', url: 'not-a-picture' }],
+    [
+      'a data address drops its header',
+      'data:image/png;base64,iVBORw0KGgo=',
+      { kind: 'inline', base64: 'iVBORw0KGgo=' },
+    ],
+    [
+      'a short text that is no address is still loaded as one',
+      'not-a-picture',
+      { kind: 'network', url: 'not-a-picture' },
+    ],
     ['an address', 'https://x.test/p.jpg', { kind: 'network', url: 'https://x.test/p.jpg' }],
   ])('%s', (_, text, expected) => {
     expect(imageReference(text)).toEqual(expected);

@@ -95,7 +95,15 @@ export function ratingState(verified: boolean, voteStatus: JsonObject | null | u
 // ---- candidate chart ----
 
 export const CHART_MAX_ROWS = 8;
-export const CHART_COLOURS_AFTER_PRIMARY = ['#43A047', '#FB8C00', '#8E24AA', '#E53935', '#00897B', '#3949AB', '#D81B60'] as const;
+export const CHART_COLOURS_AFTER_PRIMARY = [
+  '#43A047',
+  '#FB8C00',
+  '#8E24AA',
+  '#E53935',
+  '#00897B',
+  '#3949AB',
+  '#D81B60',
+] as const;
 
 export interface ChartRow {
   readonly name: string;
@@ -193,7 +201,9 @@ export class SuggestionQueries {
   private last = '';
 
   /** The trimmed query to ask suggestions for, 'same' when it was the last one asked, 'short' otherwise. */
-  onTextChanged(text: string): { readonly kind: 'request'; readonly query: string } | { readonly kind: 'same' | 'short' } {
+  onTextChanged(
+    text: string,
+  ): { readonly kind: 'request'; readonly query: string } | { readonly kind: 'same' | 'short' } {
     const query = text.trim();
     if (query.length <= 2) return { kind: 'short' };
     if (query === this.last) return { kind: 'same' };
@@ -320,7 +330,8 @@ export function detailCandidateTotals(record: JsonObject): CandidateTotals {
 
 // ---- photographs and image references ----
 
-export type ImageReference = { readonly kind: 'inline'; readonly base64: string } | { readonly kind: 'network'; readonly url: string };
+export type ImageReference =
+  { readonly kind: 'inline'; readonly base64: string } | { readonly kind: 'network'; readonly url: string };
 
 /** Inline Base64 when the text starts with "data:image" or is longer than 200 characters; else an address. */
 export function imageReference(text: string): ImageReference {

@@ -27,7 +27,9 @@ test.each([
 test('identity card lines: labels stay when values are missing; the position adds three lines', () => {
   expect(identityCardLines({ name: 'Ama' })).toEqual(['Name: Ama', 'ID Number: ', 'Country: ']);
   expect(identityCardLines({ gps: { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: 'T' } }).slice(3)).toEqual([
-    'GPS: 5.3, -4.0', 'Accuracy: 8', 'Timestamp: T',
+    'GPS: 5.3, -4.0',
+    'Accuracy: 8',
+    'Timestamp: T',
   ]);
 });
 
@@ -88,14 +90,25 @@ test('sign-out says how many results of the account still wait, and that they go
   const { tree } = renderSettings();
   const outbox = tree.get(BackgroundSyncService);
   const waiting = (imageHash: string, userId: string, refusedWith: string | null = null) =>
-    outbox.savePendingSubmission({ imageBytes: Uint8Array.of(1), imageHash, ocrResult: {}, gpsData: {}, resultJsonHash: 'r', electionId: 'e1', userId, refusedWith });
+    outbox.savePendingSubmission({
+      imageBytes: Uint8Array.of(1),
+      imageHash,
+      ocrResult: {},
+      gpsData: {},
+      resultJsonHash: 'r',
+      electionId: 'e1',
+      userId,
+      refusedWith,
+    });
   await waiting('a', '7');
   await waiting('b', '7');
   await waiting('refused', '7', 'Unknown election');
   await waiting('c', '8');
   fireEvent.press(screen.getByTestId('logout-button'));
   expect(
-    await screen.findByText('Results of this account still waiting to be sent: 2. They will be sent when this account signs in again.'),
+    await screen.findByText(
+      'Results of this account still waiting to be sent: 2. They will be sent when this account signs in again.',
+    ),
   ).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('logout-confirm'));
   await waitFor(() => expect(screen).toHavePathname('/'));

@@ -172,7 +172,12 @@ export function SettingsPage() {
               <>
                 <Text style={styles.notVerified}>{t('settings_identity_not_verified')}</Text>
                 <Text>{t('verify_identity_to_access_all_features')}</Text>
-                <Button mode="contained" icon="account-check" style={styles.verifyButton} onPress={() => navigate('/verify-identity')}>
+                <Button
+                  mode="contained"
+                  icon="account-check"
+                  style={styles.verifyButton}
+                  onPress={() => navigate('/verify-identity')}
+                >
                   {t('verify_identity_action')}
                 </Button>
               </>
@@ -210,7 +215,9 @@ export function SettingsPage() {
         </Card>
 
         <Text style={[styles.grey, { color: theme.colors.onSurfaceVariant }]}>{t('settings_copyright')}</Text>
-        <Text style={[styles.grey, { color: theme.colors.onSurfaceVariant }]}>{`${t('settings_app_version')}${version}`}</Text>
+        <Text
+          style={[styles.grey, { color: theme.colors.onSurfaceVariant }]}
+        >{`${t('settings_app_version')}${version}`}</Text>
 
         <Button
           mode="contained"
@@ -231,11 +238,21 @@ export function SettingsPage() {
           <Dialog.Title>{t('logout')}</Dialog.Title>
           <Dialog.Content>
             <Text>{t('logout_confirm')}</Text>
-            {waitingResults > 0 ? <Text testID="logout-pending-results" style={styles.dialogLine}>{t('logout_pending_results', { count: waitingResults })}</Text> : null}
+            {waitingResults > 0 ? (
+              <Text testID="logout-pending-results" style={styles.dialogLine}>
+                {t('logout_pending_results', { count: waitingResults })}
+              </Text>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setConfirming(false)}>{t('cancel')}</Button>
-            <Button mode="contained" buttonColor="#D32F2F" textColor="#FFFFFF" onPress={() => void _logout()} testID="logout-confirm">
+            <Button
+              mode="contained"
+              buttonColor="#D32F2F"
+              textColor="#FFFFFF"
+              onPress={() => void _logout()}
+              testID="logout-confirm"
+            >
               {t('logout')}
             </Button>
           </Dialog.Actions>

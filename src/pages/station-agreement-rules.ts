@@ -17,7 +17,8 @@ export interface StationAgreement {
   readonly others: readonly OtherReport[];
 }
 
-const textOr = (value: JsonValue | undefined, fallback: string) => (value === undefined || value === null ? fallback : jsonText(value));
+const textOr = (value: JsonValue | undefined, fallback: string) =>
+  value === undefined || value === null ? fallback : jsonText(value);
 
 function readOther(value: JsonObject): OtherReport {
   const rows = Array.isArray(value.votes) ? value.votes.filter(isJsonObject) : [];

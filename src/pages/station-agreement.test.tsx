@@ -16,8 +16,20 @@ function record(hash: string, centre: string, station: JsonObject = {}): JsonObj
     txid: hash,
     vote_summary: { up_votes: 0, down_votes: 0 },
     votes: [
-      { candidate_name: 'Alice', counted_total: 120, center_name: centre, total_votes: 200, timestamp: '2025-10-25T18:00:00' },
-      { candidate_name: 'Bob', counted_total: 80, center_name: centre, total_votes: 200, timestamp: '2025-10-25T18:00:00' },
+      {
+        candidate_name: 'Alice',
+        counted_total: 120,
+        center_name: centre,
+        total_votes: 200,
+        timestamp: '2025-10-25T18:00:00',
+      },
+      {
+        candidate_name: 'Bob',
+        counted_total: 80,
+        center_name: centre,
+        total_votes: 200,
+        timestamp: '2025-10-25T18:00:00',
+      },
     ],
     ...station,
   };
@@ -52,7 +64,10 @@ describe('the list', () => {
         ? options.noneDisputed
           ? []
           : [record('0xa', 'Disputed centre', disputed('0xb'))]
-        : [record('0xa', 'Disputed centre', disputed('0xb')), record('0xc', 'Quiet centre', { station_reports: 2, station_agrees: true })];
+        : [
+            record('0xa', 'Disputed centre', disputed('0xb')),
+            record('0xc', 'Quiet centre', { station_reports: 2, station_agrees: true }),
+          ];
       const body = {
         status: 'success',
         count: only ? results.length : 25,
@@ -65,7 +80,8 @@ describe('the list', () => {
     };
     const view = renderWithServices(<ListResultsPage />);
     act(() => view.tree.get(ElectionProvider).selectElection(new Election('e1', 'Demo', true, true, null)));
-    const pages = () => fake.http.requests.map((r) => new URL(r.url).searchParams).map((q) => [q.get('offset'), q.get('disputed')]);
+    const pages = () =>
+      fake.http.requests.map((r) => new URL(r.url).searchParams).map((q) => [q.get('offset'), q.get('disputed')]);
     return { ...view, pages };
   }
 
@@ -107,7 +123,9 @@ describe('the list', () => {
 describe('the detail', () => {
   test("lists the station's other reports, the differing counts highlighted, each with its ledger link", async () => {
     freshApi();
-    const view = renderWithServices(<BlockchainResultDetailPage result={record('0xa', 'Lycée', disputed('0xb'))} onClose={jest.fn()} />);
+    const view = renderWithServices(
+      <BlockchainResultDetailPage result={record('0xa', 'Lycée', disputed('0xb'))} onClose={jest.fn()} />,
+    );
     view.tree.get(SettingsProvider).setSettings({ BASE_EXPLORER_URL: 'http://127.0.0.1:8787/explorer/tx/' });
     const other = within(screen.getByTestId('other-report'));
     expect(screen.getByText('Reports of this station by other observers (2 in all)')).toBeOnTheScreen();

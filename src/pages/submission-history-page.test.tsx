@@ -14,7 +14,10 @@ import { SubmissionHistoryPage } from './submission-history-page';
 
 const record = (stationId: string, overrides: Partial<Submission> = {}): Submission => ({
   stationId,
-  votes: [['Ama', 120], ['Kofi', 87]],
+  votes: [
+    ['Ama', 120],
+    ['Kofi', 87],
+  ],
   imagePath: '',
   gpsData: {},
   blockchainSubmissionHash: '0xabcdef0123456789',
@@ -38,13 +41,18 @@ async function renderHistory(records: Submission[], settings: Record<string, str
     fakes: [
       override(SubmissionRepository, repository),
       override(SettingsProvider, provider),
-      override(BackgroundSyncService, { getPendingSubmissions: async () => waiting } as unknown as BackgroundSyncService),
+      override(BackgroundSyncService, {
+        getPendingSubmissions: async () => waiting,
+      } as unknown as BackgroundSyncService),
     ],
   });
 }
 
 test('records show newest first with their counts, chip, time and explorer link', async () => {
-  const { urlLauncher } = await renderHistory([record('B'), record('A', { status: 'queued', votes: [], blockchainSubmissionHash: 'Pending' })]);
+  const { urlLauncher } = await renderHistory([
+    record('B'),
+    record('A', { status: 'queued', votes: [], blockchainSubmissionHash: 'Pending' }),
+  ]);
   expect(await screen.findByText('B')).toBeOnTheScreen();
   const stations = screen.getAllByText(/^(A|B)$/).map((node) => node.props.children);
   expect(stations).toEqual(['B', 'A']);
@@ -82,7 +90,14 @@ test('with submissions on and no election chosen, the empty state leads to the c
 
 test('a result still in the outbox shows as pending, and the empty state does not', async () => {
   await renderHistory([], {}, [
-    { imageHash: 'h1', ocrResult: { stationId: 'BV23', centerName: 'EPP', votes: { Ama: { countedTotal: 5 } } }, gpsData: {}, resultJsonHash: 'r', electionId: null, imagePath: '/p' },
+    {
+      imageHash: 'h1',
+      ocrResult: { stationId: 'BV23', centerName: 'EPP', votes: { Ama: { countedTotal: 5 } } },
+      gpsData: {},
+      resultJsonHash: 'r',
+      electionId: null,
+      imagePath: '/p',
+    },
   ]);
   expect(await screen.findByTestId('status-chip-PENDING')).toBeOnTheScreen();
   expect(screen.getByText('BV23')).toBeOnTheScreen();
@@ -90,7 +105,7 @@ test('a result still in the outbox shows as pending, and the empty state does no
   expect(screen.queryByText('No submissions yet')).toBeNull();
 });
 
-describe('signed in, the history is the account\'s own', () => {
+describe("signed in, the history is the account's own", () => {
   const refusal = (imageHash: string, userId: string, refusedWith: string | null) => ({
     imageBytes: Uint8Array.from([1, 2, 3]),
     imageHash,
@@ -113,12 +128,16 @@ describe('signed in, the history is the account\'s own', () => {
     await repository.addSubmission(record('MINE', { userId: '7', imageHash: 'a'.repeat(64) }));
     await repository.addSubmission(record('THEIRS', { userId: '8', imageHash: 'b'.repeat(64) }));
     freshApi({ preferences }).api.user = { id: 7 };
-    const view = renderScreen('/history', <SubmissionHistoryPage />, { preferences, device, fakes: [override(SubmissionRepository, repository)] });
+    const view = renderScreen('/history', <SubmissionHistoryPage />, {
+      preferences,
+      device,
+      fakes: [override(SubmissionRepository, repository)],
+    });
     await screen.findByText('MINE');
     return { ...view, outbox: view.tree.get(BackgroundSyncService) };
   }
 
-  test('another account\'s records and waiting results do not show', async () => {
+  test("another account's records and waiting results do not show", async () => {
     await renderSignedIn();
     expect(screen.queryByText('THEIRS')).toBeNull();
     expect(screen.queryByText('BV-theirs')).toBeNull();

@@ -121,7 +121,10 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
     const color = chip.color ?? theme.colors.onSurface;
     return (
       <View
-        style={[styles.chip, { backgroundColor: `${color}1A`, borderColor: `${color}4D`, opacity: chip.color ? 1 : 0.5 }]}
+        style={[
+          styles.chip,
+          { backgroundColor: `${color}1A`, borderColor: `${color}4D`, opacity: chip.color ? 1 : 0.5 },
+        ]}
         testID={`status-chip-${chip.label}`}
       >
         <Icon source={chip.icon} size={14} color={color} />
@@ -199,11 +202,23 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
       if (open.current) setNotice(t('photograph_unavailable'));
       return;
     }
-    navigate('/confirm-submission', { imageBytes, imageHash: entry.imageHash, ocrResult: entry.ocrResult, gpsData: entry.gpsData });
+    navigate('/confirm-submission', {
+      imageBytes,
+      imageHash: entry.imageHash,
+      ocrResult: entry.ocrResult,
+      gpsData: entry.gpsData,
+    });
   };
 
-  const _buildPendingCard = ({ entry, summary }: { entry: PendingSubmission; summary: PendingSummary }, index: number) => (
-    <Card key={`${summary.key}-${index}`} style={styles.card} testID={summary.failed ? 'failed-submission' : 'pending-submission'}>
+  const _buildPendingCard = (
+    { entry, summary }: { entry: PendingSubmission; summary: PendingSummary },
+    index: number,
+  ) => (
+    <Card
+      key={`${summary.key}-${index}`}
+      style={styles.card}
+      testID={summary.failed ? 'failed-submission' : 'pending-submission'}
+    >
       <Card.Content style={styles.cardContent}>
         <View style={styles.rowBetween}>
           <View style={styles.flex}>
@@ -222,14 +237,21 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
         {summary.failed ? (
           <>
             <Text style={styles.red}>
-              {summary.reason !== null ? t('submission_failed_reason', { error: summary.reason }) : t('submission_entry_damaged')}
+              {summary.reason !== null
+                ? t('submission_failed_reason', { error: summary.reason })
+                : t('submission_entry_damaged')}
             </Text>
             <View style={styles.row}>
               <Button mode="outlined" icon="delete" onPress={() => void _discard(entry)} testID="discard-submission">
                 {t('discard_submission')}
               </Button>
               {entry.imagePath !== '' ? (
-                <Button mode="contained" icon="pencil" onPress={() => void _openAgain(entry)} testID="correct-submission">
+                <Button
+                  mode="contained"
+                  icon="pencil"
+                  onPress={() => void _openAgain(entry)}
+                  testID="correct-submission"
+                >
                   {t('correct_and_resend')}
                 </Button>
               ) : null}
@@ -249,7 +271,12 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
         <Icon source="history" size={64} color={`${theme.colors.onSurface}55`} />
         <Text style={styles.bold}>{t('no_submissions_yet')}</Text>
         <Text style={styles.centred}>{t('your_election_result_submissions')}</Text>
-        <Button mode="contained" disabled={!rule.enabled} onPress={() => navigate('/data-extraction')} testID="submit-first-result">
+        <Button
+          mode="contained"
+          disabled={!rule.enabled}
+          onPress={() => navigate('/data-extraction')}
+          testID="submit-first-result"
+        >
           {t('submit_first_result')}
         </Button>
         {rule.submissionsDisabled ? <Text style={styles.red}>{t('submissions_disabled')}</Text> : null}
@@ -266,7 +293,12 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
         <Appbar.BackAction accessibilityLabel={t('nav_back')} onPress={() => navigate('/')} color={bar.color} />
         <Appbar.Content title={t('history_title')} color={bar.color} />
-        <Appbar.Action icon="refresh" onPress={() => void _loadSubmissions()} color={bar.color} accessibilityLabel={t('history_refresh')} />
+        <Appbar.Action
+          icon="refresh"
+          onPress={() => void _loadSubmissions()}
+          color={bar.color}
+          accessibilityLabel={t('history_refresh')}
+        />
       </Appbar.Header>
       {loading ? (
         <View style={styles.centre}>
@@ -340,7 +372,15 @@ const styles = StyleSheet.create({
   muted: { opacity: 0.7 },
   link: { textDecorationLine: 'underline' },
   votesBox: { borderWidth: 1, borderRadius: 6, padding: 8, gap: 2 },
-  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
   chipText: { fontSize: 12, fontWeight: 'bold' },
   empty: { alignItems: 'center', gap: 10, paddingVertical: 32 },
   centred: { textAlign: 'center' },

@@ -1,5 +1,11 @@
 import { Election } from '../models/election';
-import { emptyStateRule, loadedSubmissionSummary, pendingSummary, shortHash, statusChip } from './submission-history-rules';
+import {
+  emptyStateRule,
+  loadedSubmissionSummary,
+  pendingSummary,
+  shortHash,
+  statusChip,
+} from './submission-history-rules';
 
 test.each([
   ['STORED', 'check-circle', '#2E7D32', 'STORED'],
@@ -20,7 +26,12 @@ test('a "Pending" hash shows no link; others show their first ten characters', (
 test.each([
   ['absent setting', undefined, null, { enabled: false, submissionsDisabled: true, electionClosed: false }],
   ['on, no election chosen', '1', null, { enabled: true, submissionsDisabled: false, electionClosed: false }],
-  ['on, election with a future countdown', '1', new Election('e', 'E', false, true, new Date(2030, 0, 1)), { enabled: false, submissionsDisabled: false, electionClosed: true }],
+  [
+    'on, election with a future countdown',
+    '1',
+    new Election('e', 'E', false, true, new Date(2030, 0, 1)),
+    { enabled: false, submissionsDisabled: false, electionClosed: true },
+  ],
   ['number 1 is off', 1, null, { enabled: false, submissionsDisabled: true, electionClosed: false }],
 ])('empty state with %s', (_, setting, election, rule) => {
   expect(emptyStateRule(setting, election, new Date(2026, 11, 19))).toEqual(rule);
@@ -28,18 +39,38 @@ test.each([
 
 test('loaded submissions read the first vote row, else their own members', () => {
   expect(loadedSubmissionSummary({ votes: [{ station_id: 'S1', center_name: 'EPP', status: 'ok' }] })).toEqual({
-    station: 'S1', centre: 'EPP', status: 'ok',
+    station: 'S1',
+    centre: 'EPP',
+    status: 'ok',
   });
-  expect(loadedSubmissionSummary({ station_id: 'S2' })).toEqual({ station: 'S2', centre: 'Unknown', status: 'Submitted' });
-  expect(loadedSubmissionSummary({ votes: [] , centerName: 'C' })).toEqual({ station: 'N/A', centre: 'C', status: 'Submitted' });
+  expect(loadedSubmissionSummary({ station_id: 'S2' })).toEqual({
+    station: 'S2',
+    centre: 'Unknown',
+    status: 'Submitted',
+  });
+  expect(loadedSubmissionSummary({ votes: [], centerName: 'C' })).toEqual({
+    station: 'N/A',
+    centre: 'C',
+    status: 'Submitted',
+  });
 });
 
 test('a waiting outbox entry sums its counted totals', () => {
   expect(
     pendingSummary({
       imageHash: 'h1',
-      ocrResult: { centerName: 'EPP', votes: { Ama: { countedTotal: 3, writtenTotal: 3 }, Kofi: { countedTotal: 4 }, X: {} } },
+      ocrResult: {
+        centerName: 'EPP',
+        votes: { Ama: { countedTotal: 3, writtenTotal: 3 }, Kofi: { countedTotal: 4 }, X: {} },
+      },
     }),
-  ).toEqual({ key: 'h1', station: 'Unknown Station', centre: 'EPP', candidates: 3, votes: 7, failed: false, reason: null });
+  ).toEqual({
+    key: 'h1',
+    station: 'Unknown Station',
+    centre: 'EPP',
+    candidates: 3,
+    votes: 7,
+    failed: false,
+    reason: null,
+  });
 });
-

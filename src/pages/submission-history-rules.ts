@@ -35,7 +35,11 @@ export function loadedSubmissionSummary(submission: JsonObject): { station: stri
     return {
       station: present(first.station_id) ? jsonText(first.station_id) : 'N/A',
       centre: present(first.center_name) ? jsonText(first.center_name) : 'Unknown',
-      status: present(submission.status) ? jsonText(submission.status) : present(first.status) ? jsonText(first.status) : 'Submitted',
+      status: present(submission.status)
+        ? jsonText(submission.status)
+        : present(first.status)
+          ? jsonText(first.status)
+          : 'Submitted',
     };
   }
   const pick = (...keys: string[]) => keys.map((k) => submission[k]).find(present);
@@ -66,7 +70,11 @@ export interface EmptyStateRule {
 }
 
 /** The empty state's button works only with submissions on and the chosen election open (or none chosen). */
-export function emptyStateRule(submissionEnable: JsonValue | undefined, election: Election | null, now: Date): EmptyStateRule {
+export function emptyStateRule(
+  submissionEnable: JsonValue | undefined,
+  election: Election | null,
+  now: Date,
+): EmptyStateRule {
   const submissionsDisabled = !isSwitchOn(submissionEnable);
   const electionClosed = election !== null && !election.isOpenForSubmissions(now);
   return { enabled: !submissionsDisabled && !electionClosed, submissionsDisabled, electionClosed };

@@ -23,7 +23,9 @@ describe('UserIdentityForm', () => {
   });
 
   test('Submit stays outside the scrolling fields, so it is in view however long the form is', () => {
-    const { UNSAFE_getByType } = renderWithServices(<UserIdentityForm onSubmit={() => undefined} gallery={new FakeGallery()} />);
+    const { UNSAFE_getByType } = renderWithServices(
+      <UserIdentityForm onSubmit={() => undefined} gallery={new FakeGallery()} />,
+    );
     const scroll = UNSAFE_getByType(ScrollView);
     expect(within(scroll).queryByTestId('identity-submit')).toBeNull();
     expect(within(scroll).getByTestId('identity-name')).toBeOnTheScreen();

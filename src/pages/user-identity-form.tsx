@@ -99,7 +99,14 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
     <View>
       <Pressable onPress={() => setPicking(field)} accessibilityRole="button" accessibilityLabel={label}>
         <View pointerEvents="none">
-          <TextInput testID={testID} label={label} value={values[field] ?? ''} editable={false} mode="outlined" left={<TextInput.Icon icon="calendar" />} />
+          <TextInput
+            testID={testID}
+            label={label}
+            value={values[field] ?? ''}
+            editable={false}
+            mode="outlined"
+            left={<TextInput.Icon icon="calendar" />}
+          />
         </View>
       </Pressable>
       {required(field)}
@@ -110,9 +117,24 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
   return (
     <View style={{ maxHeight: formHeight }}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.fields}>
-        <TextInput testID="identity-name" label={t('identity_full_name')} accessibilityLabel={t('identity_full_name')} value={values.name ?? ''} onChangeText={set('name')} mode="outlined" autoComplete="name" />
+        <TextInput
+          testID="identity-name"
+          label={t('identity_full_name')}
+          accessibilityLabel={t('identity_full_name')}
+          value={values.name ?? ''}
+          onChangeText={set('name')}
+          mode="outlined"
+          autoComplete="name"
+        />
         {required('name')}
-        <TextInput testID="identity-id-number" label={t('identity_id_number')} accessibilityLabel={t('identity_id_number')} value={values.idNumber ?? ''} onChangeText={set('idNumber')} mode="outlined" />
+        <TextInput
+          testID="identity-id-number"
+          label={t('identity_id_number')}
+          accessibilityLabel={t('identity_id_number')}
+          value={values.idNumber ?? ''}
+          onChangeText={set('idNumber')}
+          mode="outlined"
+        />
         {required('idNumber')}
         <Dropdown
           testID="identity-country"
@@ -143,7 +165,12 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
           </Button>
         ) : (
           <View style={styles.imageBox}>
-            <Image source={{ uri: image.uri }} style={styles.image} resizeMode="contain" accessibilityLabel={t('identity_image')} />
+            <Image
+              source={{ uri: image.uri }}
+              style={styles.image}
+              resizeMode="contain"
+              accessibilityLabel={t('identity_image')}
+            />
             <Button onPress={() => void pickImage()} testID="identity-image">
               {t('identity_change_image')}
             </Button>
@@ -175,7 +202,11 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
 }
 
 /** The dialog that holds the form; a tap outside dismisses it. */
-export function UserIdentityDialog({ onSubmit, onDismiss, gallery }: UserIdentityFormProps & { onDismiss: () => void }) {
+export function UserIdentityDialog({
+  onSubmit,
+  onDismiss,
+  gallery,
+}: UserIdentityFormProps & { onDismiss: () => void }) {
   const { t } = useTranslation();
   return (
     <Dialog visible onDismiss={onDismiss} style={styles.dialog}>

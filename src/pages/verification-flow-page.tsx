@@ -139,7 +139,14 @@ export function VerificationFlowPage() {
   const bar = appBarColors(theme);
   const canStart = !verifying && !succeeded && !locationLoading && proof !== null;
   const homeButton = (
-    <Button mode="contained" icon="home" buttonColor="#757575" textColor="#FFFFFF" onPress={() => navigate('/')} style={styles.full}>
+    <Button
+      mode="contained"
+      icon="home"
+      buttonColor="#757575"
+      textColor="#FFFFFF"
+      onPress={() => navigate('/')}
+      style={styles.full}
+    >
       {t('back_to_home')}
     </Button>
   );
@@ -175,9 +182,7 @@ export function VerificationFlowPage() {
             {locationError !== null ? <Text style={[styles.centred, styles.red]}>{locationError}</Text> : null}
             {statusText !== null ? (
               // Green for the success line in any language, not only where its text says "successful".
-              <Text style={[styles.centred, styles.bold, succeeded ? styles.green : styles.red]}>
-                {statusText}
-              </Text>
+              <Text style={[styles.centred, styles.bold, succeeded ? styles.green : styles.red]}>{statusText}</Text>
             ) : null}
             {homeButton}
           </>

@@ -14,16 +14,32 @@ test.each([
 });
 
 test('the verified view shows N/A for missing values, the short hash and the position', () => {
-  expect(identityDetailLines({ name: 'Ama', image_hash: '0123456789abcdef', gps: { latitude: 5.3, longitude: -4 } })).toEqual([
-    'Name:  Ama', 'ID Number: N/A', 'Country: N/A', 'Date of Birth: N/A', 'Expiry Date: N/A',
-    'Image Hash: 0123456789...', 'Blockchain Tx: N/A', 'GPS: 5.3, -4.0',
+  expect(
+    identityDetailLines({ name: 'Ama', image_hash: '0123456789abcdef', gps: { latitude: 5.3, longitude: -4 } }),
+  ).toEqual([
+    'Name:  Ama',
+    'ID Number: N/A',
+    'Country: N/A',
+    'Date of Birth: N/A',
+    'Expiry Date: N/A',
+    'Image Hash: 0123456789...',
+    'Blockchain Tx: N/A',
+    'GPS: 5.3, -4.0',
   ]);
   expect(identityDetailLines({ blockchain_tx_hash: null })).toContain('Image Hash: N/A...');
   expect(identityDetailLines({})).toHaveLength(7);
 });
 
 test('form checks: a single space passes, empty fields are required', () => {
-  expect(identityFormErrors({ name: ' ', idNumber: 'x', country: 'Mali', dateOfBirth: '1990-01-01', expiryDate: '2030-01-01' })).toEqual([]);
+  expect(
+    identityFormErrors({
+      name: ' ',
+      idNumber: 'x',
+      country: 'Mali',
+      dateOfBirth: '1990-01-01',
+      expiryDate: '2030-01-01',
+    }),
+  ).toEqual([]);
   expect(identityFormErrors({})).toEqual(['name', 'idNumber', 'country', 'dateOfBirth', 'expiryDate']);
 });
 

@@ -29,7 +29,9 @@ describe('browser back closes a full-screen layer', () => {
 
   test('closing the layer another way takes its entry off again, without closing twice', async () => {
     const onClose = jest.fn();
-    const { rerender } = renderHook(({ open }: { open: boolean }) => useBackCloses(open, onClose), { initialProps: { open: true } });
+    const { rerender } = renderHook(({ open }: { open: boolean }) => useBackCloses(open, onClose), {
+      initialProps: { open: true },
+    });
     rerender({ open: false });
     await waitFor(() => expect(window.history.state).toEqual({ id: 'router-entry' }));
     expect(onClose).not.toHaveBeenCalled();

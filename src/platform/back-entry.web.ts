@@ -66,7 +66,8 @@ export function useBackCloses(isOpen: boolean, onClose: () => void): void {
     listen();
     const layer: Layer = { id: nextId++, close };
     const base: unknown = window.history.state;
-    const state = typeof base === 'object' && base !== null ? { ...base, [LAYER_KEY]: layer.id } : { [LAYER_KEY]: layer.id };
+    const state =
+      typeof base === 'object' && base !== null ? { ...base, [LAYER_KEY]: layer.id } : { [LAYER_KEY]: layer.id };
     window.history.pushState(state, '', window.location.href);
     open.push(layer);
     return () => {

@@ -54,14 +54,21 @@ describe('files in a browser', () => {
 });
 
 describe('reverse geocoding in a browser', () => {
-  const ANSWER = { status: 'success', placemarks: [{ street: 'Boulevard de la République', locality: 'Plateau', country: "Côte d'Ivoire", extra: 1 }] };
+  const ANSWER = {
+    status: 'success',
+    placemarks: [{ street: 'Boulevard de la République', locality: 'Plateau', country: "Côte d'Ivoire", extra: 1 }],
+  };
 
-  function geocoderAnswering(answer: FakeAnswer, url = 'https://api.test/reverse_geocode', headers: Record<string, string> = { 'api-key': 'test-key' }) {
+  function geocoderAnswering(
+    answer: FakeAnswer,
+    url = 'https://api.test/reverse_geocode',
+    headers: Record<string, string> = { 'api-key': 'test-key' },
+  ) {
     const http = new FakeHttpClient().always(answer);
     return { http, geocoder: createGeocoder({ http, endpoint: () => ({ url, headers }) }) };
   }
 
-  test('asks its endpoint with the endpoint\'s headers and reads the place mark fields', async () => {
+  test("asks its endpoint with the endpoint's headers and reads the place mark fields", async () => {
     const { http, geocoder } = geocoderAnswering({ status: 200, body: ANSWER });
     const marks = await geocoder.reverseGeocode(5.3236, -4);
     expect(http.last.url).toBe('https://api.test/reverse_geocode?lat=5.3236&long=-4.0');
@@ -69,8 +76,14 @@ describe('reverse geocoding in a browser', () => {
     expect(http.last.headers).toEqual({ 'api-key': 'test-key' });
     expect(marks).toEqual([
       {
-        name: null, street: 'Boulevard de la République', subLocality: null, locality: 'Plateau',
-        subAdministrativeArea: null, administrativeArea: null, postalCode: null, country: "Côte d'Ivoire",
+        name: null,
+        street: 'Boulevard de la République',
+        subLocality: null,
+        locality: 'Plateau',
+        subAdministrativeArea: null,
+        administrativeArea: null,
+        postalCode: null,
+        country: "Côte d'Ivoire",
       },
     ]);
   });
@@ -95,7 +108,10 @@ describe('reverse geocoding in a browser', () => {
 });
 
 describe('location in a browser', () => {
-  const position = { coords: { latitude: 5.3236, longitude: -4.0219, accuracy: 20 }, timestamp: Date.UTC(2026, 4, 1, 10, 20, 30, 123) };
+  const position = {
+    coords: { latitude: 5.3236, longitude: -4.0219, accuracy: 20 },
+    timestamp: Date.UTC(2026, 4, 1, 10, 20, 30, 123),
+  };
 
   function install(geolocation: Partial<Geolocation> | undefined, state?: PermissionState) {
     Object.defineProperty(window.navigator, 'geolocation', { value: geolocation, configurable: true });
@@ -106,12 +122,17 @@ describe('location in a browser', () => {
   }
 
   test('one fresh high-accuracy fix within the time limit, never flagged as mocked', async () => {
-    const getCurrentPosition = jest.fn((ok: PositionCallback, _fail?: PositionErrorCallback | null, _options?: PositionOptions) =>
-      ok(position as GeolocationPosition),
+    const getCurrentPosition = jest.fn(
+      (ok: PositionCallback, _fail?: PositionErrorCallback | null, _options?: PositionOptions) =>
+        ok(position as GeolocationPosition),
     );
     install({ getCurrentPosition }, 'granted');
     expect(await location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeLimitMs: 10_000 })).toEqual({
-      latitude: 5.3236, longitude: -4.0219, accuracy: 20, timestamp: position.timestamp, mocked: false,
+      latitude: 5.3236,
+      longitude: -4.0219,
+      accuracy: 20,
+      timestamp: position.timestamp,
+      mocked: false,
     });
     expect(getCurrentPosition.mock.calls[0]![2]).toEqual({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 });
   });
@@ -126,7 +147,10 @@ describe('location in a browser', () => {
   });
 
   test('asking shows the browser prompt; a refusal there is permanent', async () => {
-    install({ getCurrentPosition: (_ok: PositionCallback, fail?: PositionErrorCallback | null) => fail?.({ code: 1, message: 'denied' } as GeolocationPositionError) });
+    install({
+      getCurrentPosition: (_ok: PositionCallback, fail?: PositionErrorCallback | null) =>
+        fail?.({ code: 1, message: 'denied' } as GeolocationPositionError),
+    });
     expect(await location.requestPermission()).toBe('permanentlyDenied');
   });
 

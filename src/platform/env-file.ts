@@ -15,7 +15,9 @@ export const envFile = {
     const packaged = android?.envFile;
     if (packaged && typeof packaged.text === 'string') return packaged.text;
     if (packaged && typeof packaged.invalid === 'string') {
-      throw new EnvironmentFileError(`The .env file packaged with this build is not valid: ${packaged.invalid}. Correct it and rebuild.`);
+      throw new EnvironmentFileError(
+        `The .env file packaged with this build is not valid: ${packaged.invalid}. Correct it and rebuild.`,
+      );
     }
     const reason = packaged && typeof packaged.reason === 'string' ? ` (${packaged.reason})` : '';
     throw new EnvironmentFileError(

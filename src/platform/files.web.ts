@@ -57,7 +57,9 @@ export const files = {
 
   async copyFile(from: string, to: string) {
     // A picked photograph arrives as a blob address of the page.
-    const bytes = isAddress(from) ? new Uint8Array(await (await fetch(from)).arrayBuffer()) : await files.readBytes(from);
+    const bytes = isAddress(from)
+      ? new Uint8Array(await (await fetch(from)).arrayBuffer())
+      : await files.readBytes(from);
     await files.writeBytes(to, bytes);
   },
 

@@ -5,7 +5,11 @@ import type { GalleryAdapter, PickedImage } from './gallery.types';
 
 export const gallery = {
   async pickImage(options: { readonly quality: number }): Promise<PickedImage | null> {
-    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: options.quality / 100, exif: false });
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      quality: options.quality / 100,
+      exif: false,
+    });
     const asset = result.canceled ? undefined : result.assets[0];
     return asset === undefined ? null : { uri: asset.uri };
   },

@@ -13,7 +13,14 @@ export interface Placemark {
 }
 
 export const PLACEMARK_FIELDS = [
-  'name', 'street', 'subLocality', 'locality', 'subAdministrativeArea', 'administrativeArea', 'postalCode', 'country',
+  'name',
+  'street',
+  'subLocality',
+  'locality',
+  'subAdministrativeArea',
+  'administrativeArea',
+  'postalCode',
+  'country',
 ] as const satisfies readonly (keyof Placemark)[];
 
 export interface GeocoderAdapter {

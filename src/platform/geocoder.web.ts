@@ -23,7 +23,11 @@ export function createGeocoder({ http, endpoint }: GeocoderConnection): Geocoder
     async reverseGeocode(latitude: number, longitude: number) {
       const { url, headers } = endpoint();
       const query = `lat=${formatReal(latitude)}&long=${formatReal(longitude)}`;
-      const response = await http.send({ url: `${url}${url.includes('?') ? '&' : '?'}${query}`, method: 'GET', headers });
+      const response = await http.send({
+        url: `${url}${url.includes('?') ? '&' : '?'}${query}`,
+        method: 'GET',
+        headers,
+      });
       if (response.status !== 200) throw new Error(`Reverse geocoding answered with status ${response.status}`);
       return readPlacemarks(response.body);
     },

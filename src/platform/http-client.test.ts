@@ -33,14 +33,22 @@ describe('HTTP body rules', () => {
 
     // A server that takes the request and never answers: only the abort signal ends the wait.
     const stalled = (url: string, init: RequestInit) =>
-      new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error(`aborted ${url}`))));
+      new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new Error(`aborted ${url}`))),
+      );
 
     test.each([
       [undefined, 30_000],
       [60_000, 60_000],
     ])('a request with time limit %p gives up after %p ms with a time-out', async (timeoutMs, ms) => {
       const client = createFetchHttpClient(stalled);
-      const sent = client.send({ url: 'http://127.0.0.1:9/submit_result', method: 'POST', headers: {}, body: '{}', timeoutMs });
+      const sent = client.send({
+        url: 'http://127.0.0.1:9/submit_result',
+        method: 'POST',
+        headers: {},
+        body: '{}',
+        timeoutMs,
+      });
       const outcome = sent.then(
         () => 'answered',
         (error: unknown) => error,

@@ -62,7 +62,10 @@ export const DEFAULT_REQUEST_TIME_LIMIT_MS = 30_000;
 type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 /** An HTTP client on the given fetch; every request is cut off at its time limit. */
-export function createFetchHttpClient(fetchImpl: FetchFunction, defaultTimeoutMs = DEFAULT_REQUEST_TIME_LIMIT_MS): HttpClient {
+export function createFetchHttpClient(
+  fetchImpl: FetchFunction,
+  defaultTimeoutMs = DEFAULT_REQUEST_TIME_LIMIT_MS,
+): HttpClient {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       if (!/^https?:\/\/[^/]/i.test(request.url)) {

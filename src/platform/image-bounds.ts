@@ -5,7 +5,12 @@ export function fitScale(width: number, height: number, maxWidth: number, maxHei
 }
 
 /** Whole-pixel dimensions after scaling, at least 1 x 1. */
-export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+): { width: number; height: number } {
   const scale = fitScale(width, height, maxWidth, maxHeight);
   if (scale >= 1) return { width, height };
   return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };

@@ -57,13 +57,41 @@ beforeEach(() => {
 describe('image codec on expo-image-manipulator', () => {
   test.each([
     [1, null, [['save', { compress: 0.8, format: 'jpeg' }]]],
-    [6, { width: 1024, height: 1365 }, [['rotate', 90], ['resize', { width: 1024, height: 1365 }], ['save', { compress: 0.8, format: 'jpeg' }]]],
-    [7, { width: 1024, height: 1365 }, [['rotate', 90], ['flip', 'vertical'], ['resize', { width: 1024, height: 1365 }], ['save', { compress: 0.8, format: 'jpeg' }]]],
-    [2, { width: 1024, height: 513 }, [['flip', 'horizontal'], ['resize', { width: 1024, height: 513 }], ['save', { compress: 0.8, format: 'jpeg' }]]],
-  ] as const)('orientation %p, size %j: turns first, then scales, then encodes at quality 80', async (orientation, size, steps) => {
-    const out = await imageCodec.encodeJpeg(Uint8Array.of(1, 2, 3), { orientation, size, quality: 80 });
-    expect(mockSteps).toEqual([['source', 3], ...steps]);
-    expect([...out]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-    expect(mockFiles.size).toBe(0);
-  });
+    [
+      6,
+      { width: 1024, height: 1365 },
+      [
+        ['rotate', 90],
+        ['resize', { width: 1024, height: 1365 }],
+        ['save', { compress: 0.8, format: 'jpeg' }],
+      ],
+    ],
+    [
+      7,
+      { width: 1024, height: 1365 },
+      [
+        ['rotate', 90],
+        ['flip', 'vertical'],
+        ['resize', { width: 1024, height: 1365 }],
+        ['save', { compress: 0.8, format: 'jpeg' }],
+      ],
+    ],
+    [
+      2,
+      { width: 1024, height: 513 },
+      [
+        ['flip', 'horizontal'],
+        ['resize', { width: 1024, height: 513 }],
+        ['save', { compress: 0.8, format: 'jpeg' }],
+      ],
+    ],
+  ] as const)(
+    'orientation %p, size %j: turns first, then scales, then encodes at quality 80',
+    async (orientation, size, steps) => {
+      const out = await imageCodec.encodeJpeg(Uint8Array.of(1, 2, 3), { orientation, size, quality: 80 });
+      expect(mockSteps).toEqual([['source', 3], ...steps]);
+      expect([...out]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+      expect(mockFiles.size).toBe(0);
+    },
+  );
 });

@@ -1,6 +1,12 @@
 import * as Location from 'expo-location';
 
-import { withTimeLimit, type FixRequest, type LocationAdapter, type LocationPermission, type PositionFix } from './location.types';
+import {
+  withTimeLimit,
+  type FixRequest,
+  type LocationAdapter,
+  type LocationPermission,
+  type PositionFix,
+} from './location.types';
 
 function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
   if (response.status === Location.PermissionStatus.GRANTED) return 'granted';
@@ -17,7 +23,9 @@ export const location = {
     // expo-location's one-off fix has no time limit of its own. A distance filter belongs to
     // position streams; a single fresh fix is what a filter of 0 asks for.
     const fix = await withTimeLimit(
-      Location.getCurrentPositionAsync({ accuracy: request.highAccuracy ? Location.Accuracy.High : Location.Accuracy.Balanced }),
+      Location.getCurrentPositionAsync({
+        accuracy: request.highAccuracy ? Location.Accuracy.High : Location.Accuracy.Balanced,
+      }),
       request.timeLimitMs,
       'The location fix',
     );

@@ -10,7 +10,12 @@ function fix(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     const api = geolocation();
     if (api === null) reject(new Error('This browser has no geolocation'));
-    else api.getCurrentPosition(resolve, (error) => reject(new Error(`Geolocation error ${error.code}: ${error.message}`)), options);
+    else
+      api.getCurrentPosition(
+        resolve,
+        (error) => reject(new Error(`Geolocation error ${error.code}: ${error.message}`)),
+        options,
+      );
   });
 }
 
@@ -36,7 +41,8 @@ export const location = {
       if (api === null) return resolve('permanentlyDenied');
       api.getCurrentPosition(
         () => resolve('granted'),
-        (error) => (error.code === PERMISSION_DENIED ? resolve('permanentlyDenied') : void queryPermission().then(resolve)),
+        (error) =>
+          error.code === PERMISSION_DENIED ? resolve('permanentlyDenied') : void queryPermission().then(resolve),
         { maximumAge: Infinity, timeout: 60_000 },
       );
     });
@@ -44,7 +50,11 @@ export const location = {
 
   // Browsers have no mock flag: a fix is taken as the browser gives it.
   async getCurrentPosition(request: FixRequest): Promise<PositionFix> {
-    const position = await fix({ enableHighAccuracy: request.highAccuracy, timeout: request.timeLimitMs, maximumAge: 0 });
+    const position = await fix({
+      enableHighAccuracy: request.highAccuracy,
+      timeout: request.timeLimitMs,
+      maximumAge: 0,
+    });
     return {
       latitude: position.coords.latitude,
       longitude: position.coords.longitude,

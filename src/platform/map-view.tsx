@@ -4,7 +4,16 @@ import { hueColor, type MapViewAdapter, type MapViewProps } from './map-view.typ
 
 const PIN_TIP = { x: 0.5, y: 1 };
 
-function GoogleMapView({ initialCamera, minZoom, maxZoom, markers, userLocation, onPress, style, testID }: MapViewProps) {
+function GoogleMapView({
+  initialCamera,
+  minZoom,
+  maxZoom,
+  markers,
+  userLocation,
+  onPress,
+  style,
+  testID,
+}: MapViewProps) {
   const showsUser = userLocation !== null;
   return (
     <MapView

@@ -8,7 +8,8 @@ let counter = 0;
 
 export const photoData = {
   // The digest runs in native code; only the 32-byte answer crosses back.
-  sha256Hex: async (bytes: Uint8Array) => hexOf(await digest(CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>)),
+  sha256Hex: async (bytes: Uint8Array) =>
+    hexOf(await digest(CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>)),
 
   // The bytes cross to native code once (a copy, not an encoding) and the file module encodes them.
   async base64(bytes: Uint8Array) {
@@ -30,7 +31,10 @@ export const photoData = {
     if (path !== null && path !== '') return { uri: uriOf(path), release() {} };
     // A hand-off that carries only bytes gets a cache file of its own: a data address would be a
     // Base64 of the whole photograph in JavaScript. The name carries the type the image view decodes by.
-    const file = new File(Paths.cache, `preview_${Date.now()}_${counter++}${imageType(bytes) === 'image/png' ? '.png' : '.jpg'}`);
+    const file = new File(
+      Paths.cache,
+      `preview_${Date.now()}_${counter++}${imageType(bytes) === 'image/png' ? '.png' : '.jpg'}`,
+    );
     file.create({ overwrite: true });
     file.write(bytes);
     return {

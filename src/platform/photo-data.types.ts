@@ -11,7 +11,10 @@ export interface PhotoDataAdapter {
    * An address an image view can show the photograph from without a data address: the file itself
    * where it has one, else a blob address. `release` frees what the address holds.
    */
-  previewAddress(photo: { readonly path: string | null; readonly bytes: Uint8Array }): { readonly uri: string; release(): void };
+  previewAddress(photo: { readonly path: string | null; readonly bytes: Uint8Array }): {
+    readonly uri: string;
+    release(): void;
+  };
 }
 
 /** The type a preview names: a PNG as one, anything else as JPEG. */

@@ -38,7 +38,9 @@ describe('photograph digest and Base64 in the browser', () => {
 
   test('the digest covers only the view, not the whole buffer behind it', async () => {
     const buffer = utf8Encode('xxabcxx');
-    expect(await photoData.sha256Hex(buffer.subarray(2, 5))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(await photoData.sha256Hex(buffer.subarray(2, 5))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 
   test.each([

@@ -21,7 +21,14 @@ describe('login', () => {
       body: {
         token: 'tok',
         user: { id: 17, username: 'ama', email: 'ama@example.org', is_moderator: false, is_verified: true },
-        user_identity: { name: 'Ama', image_base64: 'QUJD', image_hash: 'ab', gps, userAddress: '17', encryptedIdentity: 'ab' },
+        user_identity: {
+          name: 'Ama',
+          image_base64: 'QUJD',
+          image_hash: 'ab',
+          gps,
+          userAddress: '17',
+          encryptedIdentity: 'ab',
+        },
       },
     });
     await api.login('ama@example.org', 'pw');
@@ -35,7 +42,10 @@ describe('login', () => {
     expect(secureStore.values.get(StorageKeys.authToken)).toBe('tok');
     // Only what the screens show is kept: not the photograph, the e-mail address or the copies.
     expect(JSON.parse(preferences.values.get(StorageKeys.userIdentity)!)).toEqual({
-      name: 'Ama', image_hash: 'ab', gps: { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: 'T' }, user_id: 17,
+      name: 'Ama',
+      image_hash: 'ab',
+      gps: { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: 'T' },
+      user_id: 17,
     });
     expect(JSON.parse(preferences.values.get(StorageKeys.authUser)!)).toEqual({ id: 17, username: 'ama' });
     expect(api.user).toEqual({ id: 17, username: 'ama' });
@@ -57,11 +67,19 @@ describe('login', () => {
     ['400 with error and message', { status: 400, body: { error: 'Bad', message: 'input' } }, 'Bad input'],
     ['400 with only error', { status: 400, body: { error: 'Locked' } }, 'Locked'],
     ['400 with neither', { status: 400, body: {} }, 'Login failed.'],
-    ['429 with a message that is no text', { status: 429, body: { message: 5 } }, 'Unexpected error occurred. Please try again.'],
+    [
+      '429 with a message that is no text',
+      { status: 429, body: { message: 5 } },
+      'Unexpected error occurred. Please try again.',
+    ],
     ['502 not JSON', { status: 502, body: '<html>' }, 'Server error. Please try again later.'],
     ['200 not JSON', { status: 200, body: '<html>' }, 'Invalid server response. Please try again later.'],
     ['200 without token', { status: 200, body: { user: {} } }, 'Invalid response from server.'],
-    ['400 saying unexpected error', { status: 400, body: { message: 'an unexpected error here' } }, 'An unexpected error occurred. Please try again.'],
+    [
+      '400 saying unexpected error',
+      { status: 400, body: { message: 'an unexpected error here' } },
+      'An unexpected error occurred. Please try again.',
+    ],
     ['no network', 'offline', 'Network error. Please check your connection.'],
   ])('%s', async (_, answer, message) => {
     const { api, http } = freshApi();
@@ -87,7 +105,11 @@ describe('register', () => {
     ['no user', { status: 200, body: { status: 'registered' } }, 'Registration failed.'],
     ['409 with a message', { status: 409, body: { message: 'Email already registered' } }, 'Email already registered'],
     ['500 unreadable', { status: 500, body: 'x' }, 'Registration failed.'],
-    ['a message of "Please try again."', { status: 400, body: { message: 'Please try again.' } }, 'An unexpected error occurred. Please try again.'],
+    [
+      'a message of "Please try again."',
+      { status: 400, body: { message: 'Please try again.' } },
+      'An unexpected error occurred. Please try again.',
+    ],
     ['no network', 'offline', expect.stringMatching(/^Network request failed: /)],
   ])('%s', async (_, answer, message) => {
     const { api, http } = freshApi();
@@ -107,11 +129,36 @@ describe('code operations', () => {
   });
 
   test.each<[string, () => Promise<void>, FakeAnswer, string]>([
-    ['verifyOtp with a backend error', () => freshOps().verifyOtp('a', '1'), { status: 400, body: { error: 'Wrong code' } }, 'OTP verification failed: Exception: Wrong code'],
-    ['resetPassword with no error member', () => freshOps().resetPassword('a', '1', 'p'), { status: 400, body: {} }, 'Failed to reset password: Exception: Failed to reset password'],
-    ['requestPasswordReset 200 without success', () => freshOps().requestPasswordReset('a'), { status: 200, body: { success: false } }, 'Failed to send OTP: Exception: Failed to send OTP'],
-    ['verifyRegistrationOtp offline', () => freshOps().verifyRegistrationOtp('a', '1'), 'offline', 'OTP verification failed: Network request failed: Connection refused'],
-    ['resendEmailOtp with another status', () => freshOps().resendEmailOtp('a'), { status: 200, body: { status: 'queued' } }, 'Failed to resend check the email for  OTP'],
+    [
+      'verifyOtp with a backend error',
+      () => freshOps().verifyOtp('a', '1'),
+      { status: 400, body: { error: 'Wrong code' } },
+      'OTP verification failed: Exception: Wrong code',
+    ],
+    [
+      'resetPassword with no error member',
+      () => freshOps().resetPassword('a', '1', 'p'),
+      { status: 400, body: {} },
+      'Failed to reset password: Exception: Failed to reset password',
+    ],
+    [
+      'requestPasswordReset 200 without success',
+      () => freshOps().requestPasswordReset('a'),
+      { status: 200, body: { success: false } },
+      'Failed to send OTP: Exception: Failed to send OTP',
+    ],
+    [
+      'verifyRegistrationOtp offline',
+      () => freshOps().verifyRegistrationOtp('a', '1'),
+      'offline',
+      'OTP verification failed: Network request failed: Connection refused',
+    ],
+    [
+      'resendEmailOtp with another status',
+      () => freshOps().resendEmailOtp('a'),
+      { status: 200, body: { status: 'queued' } },
+      'Failed to resend check the email for  OTP',
+    ],
   ])('%s', async (_, run, answer, message) => {
     nextAnswer = answer;
     await expect(screenMessage(run())).resolves.toBe(message);

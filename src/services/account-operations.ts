@@ -28,7 +28,12 @@ const GENERIC = 'An unexpected error occurred. Please try again.';
  * The refusal text of a sign-in or registration answer: "error" and "message" together, else the one
  * present; when the body cannot be read, or the member is not a text, `unreadable` decides.
  */
-export function refusalMessage(body: string, status: number, none: string, unreadable: (status: number) => string): string {
+export function refusalMessage(
+  body: string,
+  status: number,
+  none: string,
+  unreadable: (status: number) => string,
+): string {
   let answer: JsonValue;
   try {
     answer = decodeJson(body);
@@ -99,7 +104,8 @@ export class AccountOperations {
       const token = answer.token ?? null;
       const user = answer.user ?? null;
       if (token === null || user === null) throw new AppError('Invalid response from server.');
-      if (typeof token !== 'string' || !isJsonObject(user)) throw new TypeError('unexpected member types in the answer');
+      if (typeof token !== 'string' || !isJsonObject(user))
+        throw new TypeError('unexpected member types in the answer');
       const record = answer.user_identity ?? null;
       if (record !== null && !isJsonObject(record)) throw new TypeError('"user_identity" is not an object');
 
@@ -129,7 +135,9 @@ export class AccountOperations {
     try {
       const response = await this.post(C.register.path, { username, email, password }, false);
       if (response.status !== 200) {
-        throw new AppError(refusalMessage(response.body, response.status, 'Registration failed.', () => 'Registration failed.'));
+        throw new AppError(
+          refusalMessage(response.body, response.status, 'Registration failed.', () => 'Registration failed.'),
+        );
       }
       const answer = decodeJsonObject(response.body);
       if (answer.status !== 'registered' && answer.status !== 'pending_verification') {
@@ -147,11 +155,21 @@ export class AccountOperations {
   }
 
   verifyRegistrationOtp(email: string, otp: string): Promise<void> {
-    return this.successOperation(C.verifyRegistrationOtp.path, { email, otp }, 'OTP verification failed', 'OTP verification failed: ');
+    return this.successOperation(
+      C.verifyRegistrationOtp.path,
+      { email, otp },
+      'OTP verification failed',
+      'OTP verification failed: ',
+    );
   }
 
   verifyOtp(email: string, otp: string): Promise<void> {
-    return this.successOperation(C.verifyOtp.path, { email, otp }, 'OTP verification failed', 'OTP verification failed: ');
+    return this.successOperation(
+      C.verifyOtp.path,
+      { email, otp },
+      'OTP verification failed',
+      'OTP verification failed: ',
+    );
   }
 
   requestPasswordReset(email: string): Promise<void> {
@@ -179,7 +197,12 @@ export class AccountOperations {
     throw new AppError('Failed to resend check the email for  OTP');
   }
 
-  private async successOperation(path: string, body: Record<string, string>, fallback: string, prefix: string): Promise<void> {
+  private async successOperation(
+    path: string,
+    body: Record<string, string>,
+    fallback: string,
+    prefix: string,
+  ): Promise<void> {
     try {
       const response = await this.post(path, body, true);
       const answer = decodeJsonObject(response.body);

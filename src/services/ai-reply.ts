@@ -1,6 +1,14 @@
 import { AppError } from '../core/errors';
 import { localIsoString } from '../core/iso-time';
-import { decodeJson, decodeOrderedJson, encodeJson, isJsonObject, membersValue, plainJson, type JsonObject } from '../core/json';
+import {
+  decodeJson,
+  decodeOrderedJson,
+  encodeJson,
+  isJsonObject,
+  membersValue,
+  plainJson,
+  type JsonObject,
+} from '../core/json';
 import { log } from '../core/logger';
 import { normalizeExtraction, type ExtractionResult } from './ocr-service';
 
@@ -48,7 +56,9 @@ export function resultFromReply(content: string, now: Date): ExtractionResult | 
   if (!(parsed instanceof Map)) throw new AppError('The reply object is not a JSON object');
   const votes = parsed.get('votes');
   // Defined rather than assigned (see plainJson): no member name can reach the prototype.
-  const reading: JsonObject = Object.fromEntries([...parsed].filter(([name]) => name !== 'votes').map(([name, value]) => [name, plainJson(value)]));
+  const reading: JsonObject = Object.fromEntries(
+    [...parsed].filter(([name]) => name !== 'votes').map(([name, value]) => [name, plainJson(value)]),
+  );
   if (votes instanceof Map) {
     reading.votes = membersValue([...votes].map(([name, value]) => [name, plainJson(value)] as const));
   } else {

@@ -50,7 +50,10 @@ describe('apiRequest', () => {
     const { api, http } = freshApi();
     await api.apiRequest('/x', 'PUT', { a: 1 }, { 'content-type': 'application/vnd.test+json' }, true);
     expect(http.last.method).toBe('PUT');
-    expect(http.last.headers).toEqual({ 'api-key': 'test-key', 'content-type': 'application/vnd.test+json; charset=utf-8' });
+    expect(http.last.headers).toEqual({
+      'api-key': 'test-key',
+      'content-type': 'application/vnd.test+json; charset=utf-8',
+    });
   });
 
   test.each(['PATCH', 'head', 'whatever'])('method %p is sent as a GET without a body', async (method) => {
@@ -63,9 +66,19 @@ describe('apiRequest', () => {
   test('a full address is used as given and carries no backend credentials', async () => {
     const { api, http } = freshApi();
     api.token = 'tok-1';
-    await api.apiRequest('https://ai.test/v1/chat/completions', 'POST', { m: 1 }, { Authorization: 'Bearer ai-key' }, true, true);
+    await api.apiRequest(
+      'https://ai.test/v1/chat/completions',
+      'POST',
+      { m: 1 },
+      { Authorization: 'Bearer ai-key' },
+      true,
+      true,
+    );
     expect(http.last.url).toBe('https://ai.test/v1/chat/completions');
-    expect(http.last.headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer ai-key' });
+    expect(http.last.headers).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer ai-key',
+    });
   });
 
   test('returns refusals unchanged and raises on transport failure', async () => {
@@ -135,7 +148,11 @@ describe('init and refreshToken', () => {
     const renewalSent = new Promise<void>((resolve) => (sent = resolve));
     http.send = async (request: HttpRequest) => {
       if (!request.url.endsWith('/refresh_token')) {
-        return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'tok-new', user }) };
+        return {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token: 'tok-new', user }),
+        };
       }
       sent();
       return new Promise<HttpResponse>((resolve) => (refuse = resolve));
@@ -151,8 +168,16 @@ describe('init and refreshToken', () => {
 
   test.each([
     ['no stored account record', new FakeSecureStore({ [StorageKeys.authToken]: 'tok-1' }), new FakePreferences()],
-    ['an empty stored token', new FakeSecureStore({ [StorageKeys.authToken]: '' }), new FakePreferences({ [StorageKeys.authUser]: JSON.stringify(user) })],
-    ['no token', new FakeSecureStore(), new FakePreferences({ [StorageKeys.authUser]: JSON.stringify(user), [StorageKeys.userIdentity]: '{}' })],
+    [
+      'an empty stored token',
+      new FakeSecureStore({ [StorageKeys.authToken]: '' }),
+      new FakePreferences({ [StorageKeys.authUser]: JSON.stringify(user) }),
+    ],
+    [
+      'no token',
+      new FakeSecureStore(),
+      new FakePreferences({ [StorageKeys.authUser]: JSON.stringify(user), [StorageKeys.userIdentity]: '{}' }),
+    ],
   ])('%s: everything is cleared and the user is signed out', async (_, secureStore, preferences) => {
     const lines: string[] = [];
     setLogSink((_level, line) => lines.push(line));
@@ -168,13 +193,24 @@ describe('init and refreshToken', () => {
   test('records stored in full by an earlier version are cut down to what the app keeps', async () => {
     const preferences = new FakePreferences({
       [StorageKeys.authUser]: JSON.stringify({ ...user, email: 'ama@example.org', is_moderator: false }),
-      [StorageKeys.userIdentity]: JSON.stringify({ name: 'Ama', image_base64: 'QUJD', userAddress: '42', gps: { latitude: 5.3, gpsHash: 'f0' } }),
+      [StorageKeys.userIdentity]: JSON.stringify({
+        name: 'Ama',
+        image_base64: 'QUJD',
+        userAddress: '42',
+        gps: { latitude: 5.3, gpsHash: 'f0' },
+      }),
     });
-    const { api, http } = freshApi({ secureStore: new FakeSecureStore({ [StorageKeys.authToken]: 'tok-1' }), preferences });
+    const { api, http } = freshApi({
+      secureStore: new FakeSecureStore({ [StorageKeys.authToken]: 'tok-1' }),
+      preferences,
+    });
     http.always({ status: 200, body: { token: 'tok-2' } });
     await api.init();
     expect(JSON.parse(preferences.values.get(StorageKeys.authUser)!)).toEqual(user);
-    expect(JSON.parse(preferences.values.get(StorageKeys.userIdentity)!)).toEqual({ name: 'Ama', gps: { latitude: 5.3 } });
+    expect(JSON.parse(preferences.values.get(StorageKeys.userIdentity)!)).toEqual({
+      name: 'Ama',
+      gps: { latitude: 5.3 },
+    });
     expect(api.userId).toBe('42');
     expect(http.last.body).toBe('{"username":"ama@example.org","token":"tok-1"}');
   });
@@ -221,7 +257,11 @@ describe('logout ends the session on the backend, best effort', () => {
     await api.init();
     http.always(answer);
     await expect(api.logout()).resolves.toBeUndefined();
-    expect(http.last).toEqual({ url: 'https://api.test/logout', method: 'POST', headers: { Authorization: 'Bearer tok-1' } });
+    expect(http.last).toEqual({
+      url: 'https://api.test/logout',
+      method: 'POST',
+      headers: { Authorization: 'Bearer tok-1' },
+    });
     expect([api.token, api.user, api.userIdentity]).toEqual([null, null, null]);
     expect(secureStore.values.size).toBe(0);
     expect(preferences.values.size).toBe(0);

@@ -228,7 +228,13 @@ export class ApiCallService {
       return this.http.send({ url, method: verb, headers: built, timeoutMs: options.timeoutMs });
     }
     const text = isJson ? JSON.stringify(body) : typeof body === 'string' ? body : JSON.stringify(body);
-    return this.http.send({ url, method: verb, headers: labelTextBody(built), body: text, timeoutMs: options.timeoutMs });
+    return this.http.send({
+      url,
+      method: verb,
+      headers: labelTextBody(built),
+      body: text,
+      timeoutMs: options.timeoutMs,
+    });
   }
 
   /**
@@ -293,7 +299,8 @@ export class ApiCallService {
       }
     })();
     try {
-      if ((await Promise.race([request, limit])) === 'late') log.info('The backend did not answer the sign-out in time');
+      if ((await Promise.race([request, limit])) === 'late')
+        log.info('The backend did not answer the sign-out in time');
     } finally {
       clearTimeout(timer);
     }
@@ -317,4 +324,3 @@ export class ApiCallService {
     await this.preferences.remove(StorageKeys.userIdentity);
   }
 }
-

@@ -20,7 +20,11 @@ describe('settings acceptance', () => {
 
   test('switches are on only for the text "1"', () => {
     expect([isSwitchOn('1'), isSwitchOn(1), isSwitchOn(true), isSwitchOn(undefined), isSwitchOn('1 ')]).toEqual([
-      true, false, false, false, false,
+      true,
+      false,
+      false,
+      false,
+      false,
     ]);
   });
 
@@ -65,19 +69,36 @@ describe('ThemeProvider', () => {
 
 describe('Election', () => {
   test('decodes ids in their text form, dates, and refuses wrong member types', () => {
-    const e = Election.fromJson({ id: 7, name: 'Présidentielle', isTestMode: false, isEnabled: true, countdownEnd: '2026-06-01' });
+    const e = Election.fromJson({
+      id: 7,
+      name: 'Présidentielle',
+      isTestMode: false,
+      isEnabled: true,
+      countdownEnd: '2026-06-01',
+    });
     expect(e.id).toBe('7');
     expect(e.countdownEnd?.getTime()).toBe(new Date(2026, 5, 1).getTime());
-    expect(Election.fromJson({ id: 'x', name: 'n', isTestMode: true, isEnabled: true, countdownEnd: 'soon' }).countdownEnd).toBeNull();
+    expect(
+      Election.fromJson({ id: 'x', name: 'n', isTestMode: true, isEnabled: true, countdownEnd: 'soon' }).countdownEnd,
+    ).toBeNull();
     expect(() => Election.fromJson({ id: 1, name: 1, isTestMode: true, isEnabled: true })).toThrow('"name"');
     expect(() => Election.fromJson({ id: 1, name: 'n', isTestMode: 'no', isEnabled: true })).toThrow('"isTestMode"');
   });
 
   test('toJson writes the five members in order and reads back the same moment', () => {
-    const e = Election.fromJson({ id: '3', name: 'n', isTestMode: true, isEnabled: false, countdownEnd: '2026-06-01T08:00:00Z' });
+    const e = Election.fromJson({
+      id: '3',
+      name: 'n',
+      isTestMode: true,
+      isEnabled: false,
+      countdownEnd: '2026-06-01T08:00:00Z',
+    });
     expect(Object.keys(e.toJson())).toEqual(['id', 'name', 'isTestMode', 'isEnabled', 'countdownEnd']);
     expect(Election.fromJson(e.toJson()).countdownEnd?.getTime()).toBe(Date.UTC(2026, 5, 1, 8));
-    expect(Election.fromJson({ id: 1, name: 'n', isTestMode: true, isEnabled: true, countdownEnd: null }).toJson().countdownEnd).toBeNull();
+    expect(
+      Election.fromJson({ id: 1, name: 'n', isTestMode: true, isEnabled: true, countdownEnd: null }).toJson()
+        .countdownEnd,
+    ).toBeNull();
   });
 
   test('equality is by id for plain elections only', () => {
@@ -114,7 +135,11 @@ describe('Election', () => {
     const restarted = new ElectionProvider(prefs);
     await restarted.loadSelection();
     expect(restarted.selectedElection?.toJson()).toEqual({
-      id: '7', name: 'Presidential', isTestMode: false, isEnabled: true, countdownEnd: '2026-05-01T08:00:00.000Z',
+      id: '7',
+      name: 'Presidential',
+      isTestMode: false,
+      isEnabled: true,
+      countdownEnd: '2026-05-01T08:00:00.000Z',
     });
     const fresh = new Election('7', 'Presidential', false, true, null);
     restarted.setElections([new Election('8', 'Local', false, true, null), fresh]);
@@ -125,14 +150,21 @@ describe('Election', () => {
     expect(again.selectedElection?.countdownEnd).toBeNull();
   });
 
-  test.each([['not JSON', '{"id":'], ['not an election', '{"id":"7","name":3}']])('a stored choice that is %s leaves none chosen', async (_, text) => {
+  test.each([
+    ['not JSON', '{"id":'],
+    ['not an election', '{"id":"7","name":3}'],
+  ])('a stored choice that is %s leaves none chosen', async (_, text) => {
     const provider = new ElectionProvider(new FakePreferences({ [StorageKeys.selectedElection]: text }));
     await provider.loadSelection();
     expect(provider.selectedElection).toBeNull();
   });
 
   test('a choice made before the stored one is read wins', async () => {
-    const provider = new ElectionProvider(new FakePreferences({ [StorageKeys.selectedElection]: JSON.stringify(new Election('1', 'Old', false, true, null).toJson()) }));
+    const provider = new ElectionProvider(
+      new FakePreferences({
+        [StorageKeys.selectedElection]: JSON.stringify(new Election('1', 'Old', false, true, null).toJson()),
+      }),
+    );
     const loading = provider.loadSelection();
     provider.selectElection(new Election('2', 'New', false, true, null));
     await loading;

@@ -133,7 +133,9 @@ export class ElectionProvider extends ChangeNotifier {
     if (preferences === null) return;
     this.writes = this.writes
       .then(() => preferences.setString(StorageKeys.selectedElection, JSON.stringify(election.toJson())))
-      .catch((error: unknown) => log.warn('The chosen election could not be kept:', error instanceof Error ? error.name : 'error'));
+      .catch((error: unknown) =>
+        log.warn('The chosen election could not be kept:', error instanceof Error ? error.name : 'error'),
+      );
   }
 
   /** Settles once every choice made so far is stored. */

@@ -1,28 +1,51 @@
 import { FakeBackgroundTasks, FakeFiles } from '../../test/fakes/fake-device';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { setLogSink } from '../core/logger';
-import { BackgroundSyncService, PENDING_KEY, type NewPendingSubmission, type PendingDelivery } from './background-sync-service';
+import {
+  BackgroundSyncService,
+  PENDING_KEY,
+  type NewPendingSubmission,
+  type PendingDelivery,
+} from './background-sync-service';
 import type { DeliveryVerdict } from './submission-pipeline';
 
 const ACCEPTED: DeliveryVerdict = { kind: 'accepted', txHash: '0x1' };
 const RETRY: DeliveryVerdict = { kind: 'retry', message: 'Connection refused' };
 
-function setup(deliver: PendingDelivery | null = null, baseDelayMs?: number, account: { id: string | null } = { id: '7' }) {
+function setup(
+  deliver: PendingDelivery | null = null,
+  baseDelayMs?: number,
+  account: { id: string | null } = { id: '7' },
+) {
   const scheduler = new FakeBackgroundTasks();
   const preferences = new FakePreferences();
   const files = new FakeFiles();
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
-  const service = new BackgroundSyncService(preferences, scheduler, { files, deliver, baseDelayMs, signedInAccount: async () => account.id });
+  const service = new BackgroundSyncService(preferences, scheduler, {
+    files,
+    deliver,
+    baseDelayMs,
+    signedInAccount: async () => account.id,
+  });
   return { scheduler, preferences, files, lines, service, account };
 }
 
-function refused(imageHash: string, bytes: number[], centerName = 'EPP A', userId: string | null = '7'): NewPendingSubmission {
+function refused(
+  imageHash: string,
+  bytes: number[],
+  centerName = 'EPP A',
+  userId: string | null = '7',
+): NewPendingSubmission {
   return {
     userId,
     imageBytes: Uint8Array.from(bytes),
     imageHash,
-    ocrResult: { stationId: 'BV1', centerName, votes: { Alice: { numberOfBars: 1, writtenTotal: 1, countedTotal: 1 } } },
+    ocrResult: {
+      stationId: 'BV1',
+      centerName,
+      votes: { Alice: { numberOfBars: 1, writtenTotal: 1, countedTotal: 1 } },
+    },
     gpsData: { latitude: 5.3, longitude: -4.0, accuracy: 10, timestamp: '2026-05-01T10:00:00.000', gpsHash: 'g' },
     resultJsonHash: `r-${imageHash}-${centerName}`,
     electionId: 'e1',
@@ -67,7 +90,11 @@ describe('the outbox of refused results', () => {
     await service.savePendingSubmission(refused('bb', [4, 5]));
     const pending = await service.getPendingSubmissions();
     expect(pending.map((p) => p.imageHash)).toEqual(['aa', 'bb']);
-    expect(pending[0]).toMatchObject({ resultJsonHash: 'r-aa-EPP A', electionId: 'e1', ocrResult: { centerName: 'EPP A' } });
+    expect(pending[0]).toMatchObject({
+      resultJsonHash: 'r-aa-EPP A',
+      electionId: 'e1',
+      ocrResult: { centerName: 'EPP A' },
+    });
     expect([...files.files.get(pending[1]!.imagePath)!]).toEqual([4, 5]);
     expect(preferences.values.get(PENDING_KEY)).not.toMatch(/imageBytes/);
     expect(scheduler.scheduled).toHaveLength(2);
@@ -99,9 +126,15 @@ describe('the outbox of refused results', () => {
     await service.savePendingSubmission(refused('bb', [3]));
     scheduler.scheduled.length = 0;
     await scheduler.run('syncElectionResults');
-    expect(seen).toEqual([['aa', [1, 2]], ['bb', [3]]]);
+    expect(seen).toEqual([
+      ['aa', [1, 2]],
+      ['bb', [3]],
+    ]);
     expect((await service.getPendingSubmissions()).map((p) => p.imageHash)).toEqual(['bb']);
-    expect(files.pathsUnder('/docs/pending_submissions').sort()).toEqual(['/docs/pending_submissions/bb.img', '/docs/pending_submissions/bb.json']);
+    expect(files.pathsUnder('/docs/pending_submissions').sort()).toEqual([
+      '/docs/pending_submissions/bb.img',
+      '/docs/pending_submissions/bb.json',
+    ]);
     // Entries remain: the task comes back, later each time it finds them still there.
     await scheduler.run('syncElectionResults');
     expect(scheduler.scheduled.map((t) => t.delayMs)).toEqual([120_000, 240_000]);
@@ -162,8 +195,13 @@ const until = async (condition: () => boolean) => {
 
 describe('what the outbox retries and what it gives up', () => {
   test('a final refusal is kept as failed with the message and never sent again; a retry stays waiting', async () => {
-    const verdicts: Record<string, DeliveryVerdict> = { aa: { kind: 'refused', message: 'Unknown election' }, bb: RETRY };
-    const deliver = jest.fn<Promise<DeliveryVerdict>, Parameters<PendingDelivery>>(async (entry) => verdicts[entry.imageHash]!);
+    const verdicts: Record<string, DeliveryVerdict> = {
+      aa: { kind: 'refused', message: 'Unknown election' },
+      bb: RETRY,
+    };
+    const deliver = jest.fn<Promise<DeliveryVerdict>, Parameters<PendingDelivery>>(
+      async (entry) => verdicts[entry.imageHash]!,
+    );
     const { scheduler, service } = setup(deliver);
     await service.initialize();
     await service.savePendingSubmission(refused('aa', [1]));
@@ -183,9 +221,14 @@ describe('what the outbox retries and what it gives up', () => {
 
   test('a result the backend refused on the screen is kept as failed and schedules nothing', async () => {
     const { scheduler, service } = setup();
-    expect(await service.savePendingSubmission({ ...refused('aa', [1]), refusedWith: 'A location is required' })).toEqual({ kept: true });
+    expect(
+      await service.savePendingSubmission({ ...refused('aa', [1]), refusedWith: 'A location is required' }),
+    ).toEqual({ kept: true });
     expect(scheduler.scheduled).toEqual([]);
-    expect((await service.getPendingSubmissions())[0]).toMatchObject({ state: 'failed', failure: { reason: 'refused', message: 'A location is required' } });
+    expect((await service.getPendingSubmissions())[0]).toMatchObject({
+      state: 'failed',
+      failure: { reason: 'refused', message: 'A location is required' },
+    });
   });
 
   test('where documents are not kept past the page, the save says so', async () => {
@@ -231,7 +274,11 @@ describe('an outbox index that cannot be read', () => {
       ['aa', 'waiting'],
       ['bb', 'failed'],
     ]);
-    expect(entries[1]).toMatchObject({ failure: { reason: 'damaged', message: null }, damaged: odd, ocrResult: good!.ocrResult });
+    expect(entries[1]).toMatchObject({
+      failure: { reason: 'damaged', message: null },
+      damaged: odd,
+      ocrResult: good!.ocrResult,
+    });
     // Rewriting the index for another change keeps it, and what it held.
     await service.savePendingSubmission(refused('cc', [3]));
     expect((await service.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['aa', 'bb', 'cc']);
@@ -248,7 +295,10 @@ describe('accounts and deliveries', () => {
     };
     const { scheduler, service, account } = setup(deliver, 1_000, { id: null });
     await service.initialize();
-    await Promise.all([service.savePendingSubmission(refused('aa', [1], 'EPP', '7')), service.savePendingSubmission(refused('bb', [2], 'EPP', '8'))]);
+    await Promise.all([
+      service.savePendingSubmission(refused('aa', [1], 'EPP', '7')),
+      service.savePendingSubmission(refused('bb', [2], 'EPP', '8')),
+    ]);
     await service.savePendingSubmission(refused('old', [3], 'EPP', null));
 
     await scheduler.run('syncElectionResults');
@@ -261,7 +311,11 @@ describe('accounts and deliveries', () => {
     ]);
     expect(await service.waitingCount('7')).toBe(1);
     // The other account's result brings the task back without a growing delay.
-    expect(scheduler.scheduled.at(-1)).toEqual({ taskId: 'syncElectionResults', delayMs: 1_000, requiresNetwork: true });
+    expect(scheduler.scheduled.at(-1)).toEqual({
+      taskId: 'syncElectionResults',
+      delayMs: 1_000,
+      requiresNetwork: true,
+    });
     account.id = '7';
     await scheduler.run('syncElectionResults');
     expect(delivered.at(-1)).toEqual(['aa', '7']);
@@ -270,7 +324,9 @@ describe('accounts and deliveries', () => {
 
   test('the screen and the task never deliver one photograph at the same time', async () => {
     let finishTask: (verdict: DeliveryVerdict) => void = () => undefined;
-    const deliver = jest.fn<Promise<DeliveryVerdict>, Parameters<PendingDelivery>>(() => new Promise((resolve) => (finishTask = resolve)));
+    const deliver = jest.fn<Promise<DeliveryVerdict>, Parameters<PendingDelivery>>(
+      () => new Promise((resolve) => (finishTask = resolve)),
+    );
     const { scheduler, service } = setup(deliver);
     await service.initialize();
     await service.savePendingSubmission(refused('aa', [1]));

@@ -171,7 +171,8 @@ export class BackgroundSyncService {
   async initialize(): Promise<void> {
     this.opened = true;
     await this.scheduler.initialize(this.callbackDispatcher, { debug: true });
-    if ((await this.getPendingSubmissions()).some((e) => e.state === 'waiting')) await this.scheduleSyncTask(await this.nextDelay());
+    if ((await this.getPendingSubmissions()).some((e) => e.state === 'waiting'))
+      await this.scheduleSyncTask(await this.nextDelay());
   }
 
   /**
@@ -346,7 +347,8 @@ export class BackgroundSyncService {
     if (!entries.some((e) => e.userId === null)) return entries;
     const claimed = entries.map((e) => (e.userId === null ? { ...e, userId } : e));
     try {
-      for (const entry of claimed) if (entries.find((e) => e.imageHash === entry.imageHash)?.userId === null) await this.writeSidecar(entry);
+      for (const entry of claimed)
+        if (entries.find((e) => e.imageHash === entry.imageHash)?.userId === null) await this.writeSidecar(entry);
       await this.writeIndex(claimed);
     } catch (error) {
       log.warn('Older pending submissions could not be given their account:', error);
@@ -460,7 +462,9 @@ export class BackgroundSyncService {
   }
 
   private writeIndex(entries: readonly PendingSubmission[]): Promise<void> {
-    return entries.length === 0 ? this.preferences.remove(PENDING_KEY) : this.preferences.setString(PENDING_KEY, JSON.stringify(entries));
+    return entries.length === 0
+      ? this.preferences.remove(PENDING_KEY)
+      : this.preferences.setString(PENDING_KEY, JSON.stringify(entries));
   }
 
   private async directory(): Promise<string> {

@@ -9,7 +9,9 @@ function explorerFor(settings: Record<string, string | number>) {
 
 describe('BlockchainService.getExplorerUrl', () => {
   test('a configured explorer address wins over the chain', () => {
-    expect(explorerFor({ BASE_EXPLORER_URL: 'https://ledger.test/explorer/tx/', CHAIN_ID: '137' })).toBe('https://ledger.test/explorer/tx/0xabc');
+    expect(explorerFor({ BASE_EXPLORER_URL: 'https://ledger.test/explorer/tx/', CHAIN_ID: '137' })).toBe(
+      'https://ledger.test/explorer/tx/0xabc',
+    );
   });
 
   test.each([

@@ -23,8 +23,9 @@ export class BlockchainService {
     if (typeof base === 'string' && base !== '') return base + txHash;
     const chain = this.settings.get('CHAIN_ID') ?? FALLBACK_CHAIN;
     const explorer =
-      (typeof chain === 'string' && Object.prototype.hasOwnProperty.call(BUILT_IN_EXPLORERS, chain) ? BUILT_IN_EXPLORERS[chain] : undefined) ??
-      BUILT_IN_EXPLORERS[FALLBACK_CHAIN]!;
+      (typeof chain === 'string' && Object.prototype.hasOwnProperty.call(BUILT_IN_EXPLORERS, chain)
+        ? BUILT_IN_EXPLORERS[chain]
+        : undefined) ?? BUILT_IN_EXPLORERS[FALLBACK_CHAIN]!;
     return explorer + txHash;
   }
 }

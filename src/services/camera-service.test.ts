@@ -54,8 +54,16 @@ describe('CameraService', () => {
 
   test.each([
     ['the picker', (c: FakeCamera) => c.willTake(new Error('camera busy')), 'Error: camera busy'],
-    ['the copy', (c: FakeCamera, f: FakeFiles) => ((f.fail = 'copy'), c.willTake(new Uint8Array([1]))), 'Error: disk full'],
-    ['the read-back', (c: FakeCamera, f: FakeFiles) => ((f.fail = 'read'), c.willTake(new Uint8Array([1]))), 'Error: unreadable'],
+    [
+      'the copy',
+      (c: FakeCamera, f: FakeFiles) => ((f.fail = 'copy'), c.willTake(new Uint8Array([1]))),
+      'Error: disk full',
+    ],
+    [
+      'the read-back',
+      (c: FakeCamera, f: FakeFiles) => ((f.fail = 'read'), c.willTake(new Uint8Array([1]))),
+      'Error: unreadable',
+    ],
   ])('a failure of %s gives nothing, with the error on the console', async (_, breakIt, text) => {
     const { camera, files, lines, service } = setup();
     breakIt(camera, files);

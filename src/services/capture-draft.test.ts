@@ -5,9 +5,22 @@ import { CaptureDraftStore, type CaptureContent } from './capture-draft';
 
 const PHOTO = Uint8Array.of(0xff, 0xd8, 1, 2, 3);
 const OTHER_PHOTO = Uint8Array.of(0xff, 0xd8, 9, 9, 9);
-const PROOF = { latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: '2026-05-01T10:20:30.000Z', gpsHash: 'g' };
+const PROOF = {
+  latitude: 5.3236,
+  longitude: -4.0219,
+  accuracy: 12.5,
+  timestamp: '2026-05-01T10:20:30.000Z',
+  gpsHash: 'g',
+};
 // Names that look like integers are where a plain object would reorder the candidates.
-const READING = { stationId: 'BV01', votes: [['Zed', { countedTotal: 4 }], ['2024', { countedTotal: 2 }]], totalVotes: 6 };
+const READING = {
+  stationId: 'BV01',
+  votes: [
+    ['Zed', { countedTotal: 4 }],
+    ['2024', { countedTotal: 2 }],
+  ],
+  totalVotes: 6,
+};
 const ROWS = [
   { candidate: 'Zed', numberOfBars: '4', writtenTotal: '', countedTotal: '4' },
   { candidate: '2024', numberOfBars: '', writtenTotal: '2', countedTotal: '2' },
@@ -28,7 +41,14 @@ function device() {
   const files = new FakeFiles();
   let account: string | null = '42';
   // A fresh store over the same device storage is what a reload or a restarted app sees.
-  const store = () => new CaptureDraftStore(preferences, files, fakePhotoData, () => account, () => new Date(2026, 4, 1, 9, 0, 0));
+  const store = () =>
+    new CaptureDraftStore(
+      preferences,
+      files,
+      fakePhotoData,
+      () => account,
+      () => new Date(2026, 4, 1, 9, 0, 0),
+    );
   return { preferences, files, store, signIn: (id: string | null) => (account = id) };
 }
 
@@ -45,7 +65,13 @@ describe('CaptureDraftStore', () => {
     expect(loaded.kind).toBe('found');
     if (loaded.kind !== 'found') return;
     expect(loaded.imageBytes).toEqual(PHOTO);
-    expect(loaded.draft).toMatchObject({ account: '42', imageHash: hash, locationProof: PROOF, rows: ROWS, centre: CENTRE });
+    expect(loaded.draft).toMatchObject({
+      account: '42',
+      imageHash: hash,
+      locationProof: PROOF,
+      rows: ROWS,
+      centre: CENTRE,
+    });
     expect(loaded.draft.extraction?.votes).toEqual(READING.votes);
     expect(loaded.draft.confirmation).toEqual({ ...READING, centerName: 'x' });
   });
@@ -71,7 +97,10 @@ describe('CaptureDraftStore', () => {
     void drafts.saveCentre(hash, { ...CENTRE, text: 'Lycée Municipal' });
     await drafts.load();
     const loaded = await store().load();
-    expect(loaded.kind === 'found' && [loaded.draft.confirmation, loaded.draft.centre?.text]).toEqual([READING, 'Lycée Municipal']);
+    expect(loaded.kind === 'found' && [loaded.draft.confirmation, loaded.draft.centre?.text]).toEqual([
+      READING,
+      'Lycée Municipal',
+    ]);
   });
 
   test('a new photograph replaces the draft and its file; an edited table drops the reading handed on', async () => {
@@ -86,7 +115,10 @@ describe('CaptureDraftStore', () => {
     await drafts.saveCentre(sha256Hex(PHOTO), CENTRE);
     await drafts.saveCapture(content({ imageBytes: OTHER_PHOTO, imageHash: sha256Hex(OTHER_PHOTO) }));
     loaded = await store().load();
-    expect(loaded.kind === 'found' && [loaded.draft.imageHash, loaded.draft.centre]).toEqual([sha256Hex(OTHER_PHOTO), null]);
+    expect(loaded.kind === 'found' && [loaded.draft.imageHash, loaded.draft.centre]).toEqual([
+      sha256Hex(OTHER_PHOTO),
+      null,
+    ]);
     expect(files.pathsUnder('/docs/capture_drafts')).toEqual([`/docs/capture_drafts/${sha256Hex(OTHER_PHOTO)}.img`]);
   });
 
@@ -104,8 +136,16 @@ describe('CaptureDraftStore', () => {
   test.each([
     ['a torn value', (text: string) => text.slice(0, text.length - 9), null],
     ['a value of another account', (text: string) => text.replace('"account":"42"', '"account":"7"'), null],
-    ['a photograph cut short', (text: string) => text, (files: FakeFiles, path: string) => files.files.set(path, PHOTO.slice(0, 2))],
-    ['a photograph changed in place', (text: string) => text, (files: FakeFiles, path: string) => files.files.set(path, OTHER_PHOTO)],
+    [
+      'a photograph cut short',
+      (text: string) => text,
+      (files: FakeFiles, path: string) => files.files.set(path, PHOTO.slice(0, 2)),
+    ],
+    [
+      'a photograph changed in place',
+      (text: string) => text,
+      (files: FakeFiles, path: string) => files.files.set(path, OTHER_PHOTO),
+    ],
     ['a photograph gone', (text: string) => text, (files: FakeFiles, path: string) => files.files.delete(path)],
   ])('%s is reported, set aside and never written over', async (_, spoil, spoilPhoto) => {
     const { store, preferences, files } = device();
@@ -118,7 +158,9 @@ describe('CaptureDraftStore', () => {
     const drafts = store();
     expect(await drafts.load()).toEqual({ kind: 'unreadable' });
     await drafts.saveCapture(content({ imageBytes: OTHER_PHOTO, imageHash: sha256Hex(OTHER_PHOTO) }));
-    const aside = [...preferences.values].filter(([name]) => name.startsWith(`${key}.unreadable.`)).map(([, text]) => text);
+    const aside = [...preferences.values]
+      .filter(([name]) => name.startsWith(`${key}.unreadable.`))
+      .map(([, text]) => text);
     expect(aside).toEqual([spoilt]);
     const loaded = await store().load();
     expect(loaded.kind === 'found' && loaded.draft.imageHash).toBe(sha256Hex(OTHER_PHOTO));

@@ -71,7 +71,12 @@ export function readLocationProof(value: JsonObject | null): LocationProof | nul
 function readRow(value: JsonValue): DraftRow | null {
   if (!isJsonObject(value)) return null;
   const { candidate, numberOfBars, writtenTotal, countedTotal } = value;
-  if (typeof candidate !== 'string' || typeof numberOfBars !== 'string' || typeof writtenTotal !== 'string' || typeof countedTotal !== 'string') {
+  if (
+    typeof candidate !== 'string' ||
+    typeof numberOfBars !== 'string' ||
+    typeof writtenTotal !== 'string' ||
+    typeof countedTotal !== 'string'
+  ) {
     return null;
   }
   return { candidate, numberOfBars, writtenTotal, countedTotal };
@@ -98,7 +103,13 @@ export function readDraft(text: string): CaptureDraft | null {
   }
   if (!isJsonObject(value) || value.version !== DRAFT_VERSION) return null;
   const { account, savedAt, imagePath, imageHash, rows } = value;
-  if (typeof account !== 'string' || typeof imagePath !== 'string' || typeof imageHash !== 'string' || !Array.isArray(rows)) return null;
+  if (
+    typeof account !== 'string' ||
+    typeof imagePath !== 'string' ||
+    typeof imageHash !== 'string' ||
+    !Array.isArray(rows)
+  )
+    return null;
   const readRows = rows.map(readRow);
   if (readRows.some((row) => row === null)) return null;
   return {
@@ -207,7 +218,12 @@ export class CaptureDraftStore {
         imageHash: content.imageHash,
         locationProof: content.locationProof,
         extraction: content.extraction,
-        rows: content.rows.map(({ candidate, numberOfBars, writtenTotal, countedTotal }) => ({ candidate, numberOfBars, writtenTotal, countedTotal })),
+        rows: content.rows.map(({ candidate, numberOfBars, writtenTotal, countedTotal }) => ({
+          candidate,
+          numberOfBars,
+          writtenTotal,
+          countedTotal,
+        })),
         confirmation: samePhoto && sameRows(before.rows, content.rows) ? before.confirmation : null,
         centre: samePhoto ? before.centre : null,
       };

@@ -118,14 +118,21 @@ describe('submitElectionData', () => {
     expect(Object.keys(body)).toEqual(['image', 'electionData', 'locationData', 'submissionTime', 'userId']);
     expect(body.image).toEqual({ bytes: 'AQID', hash: 'abc123' });
     expect(Object.keys(body.electionData)).toEqual([
-      'stationId', 'centerName', 'centerAddress', 'votes', 'totalVotes', 'rawText', 'blockchainTransactionData', 'election_id',
+      'stationId',
+      'centerName',
+      'centerAddress',
+      'votes',
+      'totalVotes',
+      'rawText',
+      'blockchainTransactionData',
+      'election_id',
     ]);
     expect(body.electionData).toMatchObject({ stationId: null, centerAddress: null, rawText: null, election_id: '5' });
     expect(body.submissionTime).toBe('2026-05-01T09:30:00.250');
     expect(body.userId).toBe('');
   });
 
-  test('the photograph is encoded by the encoder it was given, the platform\'s on a phone', async () => {
+  test("the photograph is encoded by the encoder it was given, the platform's on a phone", async () => {
     const { api, http } = freshApi();
     const encoded: Uint8Array[] = [];
     const central = new CentralApiService(api, undefined, async (bytes) => {
@@ -161,7 +168,11 @@ describe('fetchPaginatedSubmissions', () => {
     const { http, central } = client();
     http.always({ status: 200, body: '<html>' });
     await expect(central.fetchPaginatedSubmissions(null, 30)).resolves.toEqual({
-      status: 'error', count: 0, offset: 30, limit: 10, results: [],
+      status: 'error',
+      count: 0,
+      offset: 30,
+      limit: 10,
+      results: [],
     });
     expect(http.last.url).toBe('https://api.test/get_all?offset=30&limit=10');
   });

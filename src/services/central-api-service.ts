@@ -39,7 +39,9 @@ const C = BACKEND_CONTRACT;
  * holding "&" or "#" cannot add or cut query members (ordinary ids are unchanged by it).
  */
 function electionParam(electionId: string | null | undefined, separator: '?' | '&'): string {
-  return electionId === null || electionId === undefined ? '' : `${separator}election_id=${encodeQueryValue(electionId)}`;
+  return electionId === null || electionId === undefined
+    ? ''
+    : `${separator}election_id=${encodeQueryValue(electionId)}`;
 }
 
 function objectsOf(value: JsonValue | undefined): JsonObject[] | null {
@@ -123,7 +125,15 @@ export class CentralApiService {
     electionData: JsonObject,
     userId: string | null,
   ): Promise<JsonObject> {
-    const outcome = await this.submitResult(blockchainTransactionData, electionId, locationData, imageBytes, imageHash, electionData, userId);
+    const outcome = await this.submitResult(
+      blockchainTransactionData,
+      electionId,
+      locationData,
+      imageBytes,
+      imageHash,
+      electionData,
+      userId,
+    );
     return outcome.kind === 'answered' ? outcome.reply : { status: 'error' };
   }
 
@@ -178,7 +188,11 @@ export class CentralApiService {
   }
 
   /** The backend's object whatever the status, or an error page carrying the requested offset. */
-  async fetchPaginatedSubmissions(electionId: string | null | undefined, offset: number, disputedOnly = false): Promise<JsonObject> {
+  async fetchPaginatedSubmissions(
+    electionId: string | null | undefined,
+    offset: number,
+    disputedOnly = false,
+  ): Promise<JsonObject> {
     try {
       const filter = disputedOnly ? '&disputed=1' : '';
       const path = `${C.getAll.path}?offset=${offset}&limit=${PAGE_SIZE}${electionParam(electionId, '&')}${filter}`;
@@ -188,7 +202,8 @@ export class CentralApiService {
       if (isJsonObject(answer) && ordered instanceof Map) {
         // The chart keeps equal totals in the answer's order, which a plain object would change.
         const totals = ordered.get('candidate_totals');
-        if (totals instanceof Map) answer.candidate_totals = membersValue([...totals].map(([name, value]) => [name, plainJson(value)] as const));
+        if (totals instanceof Map)
+          answer.candidate_totals = membersValue([...totals].map(([name, value]) => [name, plainJson(value)] as const));
         else delete answer.candidate_totals;
         return answer;
       }

@@ -92,7 +92,12 @@ export function readIntervalAnswer(body: string): number | null {
   return remaining;
 }
 
-export function messageRequestBody(content: string, userId: string, imageBase64: string | null, electionId: string | null): JsonObject {
+export function messageRequestBody(
+  content: string,
+  userId: string,
+  imageBase64: string | null,
+  electionId: string | null,
+): JsonObject {
   const body: { [key: string]: string } = { content, user_id: userId };
   if (imageBase64 !== null) body.image_base64 = imageBase64;
   if (electionId !== null) body.election_id = electionId;
@@ -107,7 +112,6 @@ export function messagesPath(query: { after?: number; before?: number }, electio
   if (query.before !== undefined) return `/chat/messages?before_id=${query.before}`;
   return `/chat/messages${electionId !== null ? `?election_id=${encodeURIComponent(electionId)}` : ''}`;
 }
-
 
 /** Which messages a fetch asks for: the newest page, those after an id, or a page before one. */
 export interface MessagesPosition {
@@ -145,7 +149,12 @@ export class ChatService {
     return readIntervalAnswer(response.body);
   }
 
-  async sendMessage(content: string, userId: string, imageBase64: string | null, electionId: string | null): Promise<SendOutcome> {
+  async sendMessage(
+    content: string,
+    userId: string,
+    imageBase64: string | null,
+    electionId: string | null,
+  ): Promise<SendOutcome> {
     const body = messageRequestBody(content, userId, imageBase64, electionId);
     const response = await this.api.apiRequest('/chat/messages', 'POST', body, undefined, true);
     if (response.status === 200) return { kind: 'sent' };
@@ -155,14 +164,26 @@ export class ChatService {
 
   /** Whether the backend deleted the group; the viewer's id lets it check who may. */
   async deleteMessages(group: readonly ChatMessage[], viewerId: string): Promise<boolean> {
-    const response = await this.api.apiRequest(`/chat/messages/${deletionSuffix(group)}`, 'DELETE', { user_id: viewerId }, undefined, true);
+    const response = await this.api.apiRequest(
+      `/chat/messages/${deletionSuffix(group)}`,
+      'DELETE',
+      { user_id: viewerId },
+      undefined,
+      true,
+    );
     return response.status === 200;
   }
 
   /** Whether the backend banned the author, or made them a moderator. */
   async moderateAuthor(action: 'ban' | 'promote', authorId: string, viewerId: string): Promise<boolean> {
     const path = action === 'ban' ? '/chat/ban/' : '/chat/moderators/';
-    const response = await this.api.apiRequest(`${path}${encodeURIComponent(authorId)}`, 'POST', { user_id: viewerId }, undefined, true);
+    const response = await this.api.apiRequest(
+      `${path}${encodeURIComponent(authorId)}`,
+      'POST',
+      { user_id: viewerId },
+      undefined,
+      true,
+    );
     return response.status === 200;
   }
 }

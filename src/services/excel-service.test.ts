@@ -5,8 +5,10 @@ import { FakeFiles } from '../../test/fakes/fake-device';
 import { ExcelService, workbookFileName } from './excel-service';
 
 // The app presets resolve uuid (an exceljs dependency) to its browser ES module, which jest cannot load.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('uuid', () => jest.requireActual(require('node:path').join(__dirname, '../../node_modules/uuid/dist/index.js')));
+jest.mock('uuid', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  jest.requireActual(require('node:path').join(__dirname, '../../node_modules/uuid/dist/index.js')),
+);
 
 async function readBack(bytes: Uint8Array) {
   const workbook = new ExcelJS.Workbook();
@@ -19,12 +21,18 @@ describe('ExcelService.exportResultsToExcel', () => {
 
   test('one sheet "Election Results": the header row, then one row per candidate in order, counts as integer cells', async () => {
     const files = new FakeFiles();
-    const votes: [string, number][] = [['Bob & "Co" <x>', 80], ['2024', 120], ['Alice', 0]];
+    const votes: [string, number][] = [
+      ['Bob & "Co" <x>', 80],
+      ['2024', 120],
+      ['Alice', 0],
+    ];
     const path = await new ExcelService(files).exportResultsToExcel('0xabc', 'BV23', time, votes);
     expect(path).toBe(`/docs/tallyscope_results_${time.getTime() * 1000}.xlsx`);
     const workbook = await readBack(files.files.get(path!)!);
     expect(workbook.worksheets.map((s) => s.name)).toEqual(['Election Results']);
-    const rows = workbook.worksheets[0]!.getSheetValues().slice(1).map((row) => (row as unknown[]).slice(1));
+    const rows = workbook.worksheets[0]!.getSheetValues()
+      .slice(1)
+      .map((row) => (row as unknown[]).slice(1));
     expect(rows).toEqual([
       ['Station ID', 'Candidate Name', 'Votes', 'Timestamp', 'Blockchain Hash'],
       ['BV23', 'Bob & "Co" <x>', 80, '2024-05-01T12:20:30.000', '0xabc'],
@@ -46,7 +54,11 @@ describe('ExcelService.exportResultsToExcel', () => {
   // XML 1.0 cannot carry most control characters at all: one of them in a name would make the
   // whole workbook unreadable.
   test.each([
-    ['C0 controls other than tab and line feed are dropped', 'A\u0000B\u0001C\u0008D\u000bE\u000cF\u000eG\u001fH', 'ABCDEFGH'],
+    [
+      'C0 controls other than tab and line feed are dropped',
+      'A\u0000B\u0001C\u0008D\u000bE\u000cF\u000eG\u001fH',
+      'ABCDEFGH',
+    ],
     ['the non-characters U+FFFE and U+FFFF are dropped', 'x\ufffey\uffffz', 'xyz'],
     ['a tab and a line feed stay', 'a\tb\nc', 'a\tb\nc'],
   ])('%s', async (_name, candidate, readAs) => {

@@ -2,14 +2,32 @@ import { freshApi } from '../../test/fakes/fake-api';
 import { DEMO_FIX, FakeGeocoder, FakeLocation } from '../../test/fakes/fake-device';
 import { TEST_ENV } from '../../test/fakes/fake-platform';
 import { setLogSink } from '../core/logger';
-import { addressFromPlacemark, GeolocationService, locationProofDigest, locationProofText, reverseGeocodeEndpoint } from './geolocation-service';
+import {
+  addressFromPlacemark,
+  GeolocationService,
+  locationProofDigest,
+  locationProofText,
+  reverseGeocodeEndpoint,
+} from './geolocation-service';
 
 // Expected digests computed outside the app: python3 -c "import hashlib; print(hashlib.sha256(TEXT.encode()).hexdigest())"
 const TIME = '2026-05-01T10:20:30.123Z';
 const VECTORS = [
-  [12.0, '{"latitude":5.3236,"longitude":-4.0219,"accuracy":12.0,"timestamp":"2026-05-01T10:20:30.123Z"}', '5a5f4bed80919ac5733a9c0d23c620341e0be0fd5fb9b4695526845067276642'],
-  [12.5, '{"latitude":5.3236,"longitude":-4.0219,"accuracy":12.5,"timestamp":"2026-05-01T10:20:30.123Z"}', 'a8d7310481f3d027cdebf2f0082dc73f6680d8a8f3fc271c964fe3e7999e8828'],
-  [12.6, '{"latitude":5.3236,"longitude":-4.0219,"accuracy":12.6,"timestamp":"2026-05-01T10:20:30.123Z"}', 'cf1d09c038d3586ef92bcd0a56da927a32919b109bc156f7715b1e54e5471090'],
+  [
+    12.0,
+    '{"latitude":5.3236,"longitude":-4.0219,"accuracy":12.0,"timestamp":"2026-05-01T10:20:30.123Z"}',
+    '5a5f4bed80919ac5733a9c0d23c620341e0be0fd5fb9b4695526845067276642',
+  ],
+  [
+    12.5,
+    '{"latitude":5.3236,"longitude":-4.0219,"accuracy":12.5,"timestamp":"2026-05-01T10:20:30.123Z"}',
+    'a8d7310481f3d027cdebf2f0082dc73f6680d8a8f3fc271c964fe3e7999e8828',
+  ],
+  [
+    12.6,
+    '{"latitude":5.3236,"longitude":-4.0219,"accuracy":12.6,"timestamp":"2026-05-01T10:20:30.123Z"}',
+    'cf1d09c038d3586ef92bcd0a56da927a32919b109bc156f7715b1e54e5471090',
+  ],
 ] as const;
 
 function setup() {
@@ -40,7 +58,13 @@ describe('GeolocationService proof', () => {
     const { location, service } = setup();
     const proof = await service.getCurrentLocationWithProof();
     expect(location.fixRequests).toEqual([{ highAccuracy: true, distanceFilter: 0, timeLimitMs: 10_000 }]);
-    expect(proof).toEqual({ latitude: 5.3236, longitude: -4.0219, accuracy: 12.5, timestamp: TIME, gpsHash: VECTORS[1][2] });
+    expect(proof).toEqual({
+      latitude: 5.3236,
+      longitude: -4.0219,
+      accuracy: 12.5,
+      timestamp: TIME,
+      gpsHash: VECTORS[1][2],
+    });
     expect(Object.keys(proof!)).toEqual(['latitude', 'longitude', 'accuracy', 'timestamp', 'gpsHash']);
   });
 
@@ -85,7 +109,11 @@ describe('GeolocationService proof', () => {
   });
 
   test.each([
-    ['no fix within the time limit', new Error('The location fix did not complete within 10000 ms'), 'Error: The location fix did not complete within 10000 ms'],
+    [
+      'no fix within the time limit',
+      new Error('The location fix did not complete within 10000 ms'),
+      'Error: The location fix did not complete within 10000 ms',
+    ],
     ['a coordinate JSON cannot write', { ...DEMO_FIX, latitude: Number.NaN }, 'TypeError: NaN has no JSON form'],
     ['a fix without accuracy', { ...DEMO_FIX, accuracy: null }, 'TypeError: the fix has no accuracy to hash'],
   ])('%s gives nothing, with the error on the console', async (_, fix, text) => {
@@ -108,7 +136,15 @@ describe('GeolocationService address', () => {
   test('the first place mark, fields in address order, empty ones dropped; nothing logged', async () => {
     const { geocoder, lines, service } = setup();
     geocoder.placemarks = [
-      { name: '12', street: 'Rue X', subLocality: '', locality: 'Yaoundé', administrativeArea: 'Centre', postalCode: null, country: 'Cameroon' },
+      {
+        name: '12',
+        street: 'Rue X',
+        subLocality: '',
+        locality: 'Yaoundé',
+        administrativeArea: 'Centre',
+        postalCode: null,
+        country: 'Cameroon',
+      },
       { locality: 'Elsewhere', country: 'Nowhere' },
     ];
     expect(await service.getFullAddressFromCurrentLocation()).toBe('12, Rue X, Yaoundé, Centre, Cameroon');
@@ -137,15 +173,30 @@ describe('GeolocationService address', () => {
 describe('reverse-geocoding endpoint', () => {
   const backend = 'https://api.test/reverse_geocode';
   test.each([
-    ['signed out: the backend route with the API key', TEST_ENV, null, { url: backend, headers: { 'api-key': 'test-key' } }],
-    ['signed in: the backend route with the token', TEST_ENV, 'tok', { url: backend, headers: { Authorization: 'Bearer tok' } }],
+    [
+      'signed out: the backend route with the API key',
+      TEST_ENV,
+      null,
+      { url: backend, headers: { 'api-key': 'test-key' } },
+    ],
+    [
+      'signed in: the backend route with the token',
+      TEST_ENV,
+      'tok',
+      { url: backend, headers: { Authorization: 'Bearer tok' } },
+    ],
     [
       'a configured address, without the app credentials',
       `${TEST_ENV}REVERSE_GEOCODE_URL= https://geo.test/reverse?fmt=app `,
       'tok',
       { url: 'https://geo.test/reverse?fmt=app', headers: {} },
     ],
-    ['a blank configured address is not used', `${TEST_ENV}REVERSE_GEOCODE_URL=" "`, null, { url: backend, headers: { 'api-key': 'test-key' } }],
+    [
+      'a blank configured address is not used',
+      `${TEST_ENV}REVERSE_GEOCODE_URL=" "`,
+      null,
+      { url: backend, headers: { 'api-key': 'test-key' } },
+    ],
   ])('%s', (_, envText, token, expected) => {
     const { api } = freshApi({ envText });
     api.token = token;

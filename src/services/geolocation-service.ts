@@ -4,7 +4,12 @@ import { displayForm } from '../core/errors';
 import { localIsoString, utcIsoString } from '../core/iso-time';
 import { locationProofText } from '../core/location-proof';
 import { log } from '../core/logger';
-import { PLACEMARK_FIELDS, type GeocoderAdapter, type GeocoderEndpoint, type Placemark } from '../platform/geocoder.types';
+import {
+  PLACEMARK_FIELDS,
+  type GeocoderAdapter,
+  type GeocoderEndpoint,
+  type Placemark,
+} from '../platform/geocoder.types';
 import type { LocationAdapter } from '../platform/location.types';
 import type { ApiCallService } from './api-call-service';
 
@@ -76,7 +81,11 @@ export class GeolocationService {
     if (!(await this.location.isLocationServiceEnabled())) return null;
     if (!(await this.requestLocationPermission())) return null;
     try {
-      const fix = await this.location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeLimitMs: FIX_TIME_LIMIT_MS });
+      const fix = await this.location.getCurrentPosition({
+        highAccuracy: true,
+        distanceFilter: 0,
+        timeLimitMs: FIX_TIME_LIMIT_MS,
+      });
       if (fix.mocked) {
         log.warn('Location spoofing detected or outside geofence.');
         return null;
@@ -108,7 +117,9 @@ export class GeolocationService {
   /** 0.0 / 0.0 when no proof could be had; callers read that as no location. */
   async getCurrentLocation(): Promise<Coordinates> {
     const proof = await this.getCurrentLocationWithProof();
-    return proof === null ? { latitude: 0.0, longitude: 0.0 } : { latitude: proof.latitude, longitude: proof.longitude };
+    return proof === null
+      ? { latitude: 0.0, longitude: 0.0 }
+      : { latitude: proof.latitude, longitude: proof.longitude };
   }
 
   /** The first place mark of the current position as one line, or null. Never logs the position. */

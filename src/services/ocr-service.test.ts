@@ -1,5 +1,12 @@
 import { FakeFiles, FakeTextRecognizer } from '../../test/fakes/fake-device';
-import { extractCenterName, extractionFromText, extractStationId, extractVotes, isValidCandidateName, OCRService } from './ocr-service';
+import {
+  extractCenterName,
+  extractionFromText,
+  extractStationId,
+  extractVotes,
+  isValidCandidateName,
+  OCRService,
+} from './ocr-service';
 
 const votesOf = (text: string) => Object.fromEntries(extractVotes(text));
 
@@ -85,12 +92,22 @@ describe('extraction from the recognised text', () => {
     expect(extractionFromText(text, NOW)).toEqual({
       stationId: '12-A',
       centerName: 'Ecole Centrale',
-      votes: [['Alice Martin', 120], ['Bob Stone', 80]],
+      votes: [
+        ['Alice Martin', 120],
+        ['Bob Stone', 80],
+      ],
       totalVotes: 200,
       timestamp: '2026-05-01T09:30:00.250',
       rawText: text,
     });
-    expect(Object.keys(extractionFromText(text, NOW)!)).toEqual(['stationId', 'centerName', 'votes', 'totalVotes', 'timestamp', 'rawText']);
+    expect(Object.keys(extractionFromText(text, NOW)!)).toEqual([
+      'stationId',
+      'centerName',
+      'votes',
+      'totalVotes',
+      'timestamp',
+      'rawText',
+    ]);
   });
 
   test.each([
@@ -101,7 +118,10 @@ describe('extraction from the recognised text', () => {
   });
 
   test('a short centre capture gives no centre name, yet the result stands', () => {
-    expect(extractionFromText('Station: 4\nCenter: Ab\nZoe Ade: 1', NOW)).toMatchObject({ centerName: null, totalVotes: 1 });
+    expect(extractionFromText('Station: 4\nCenter: Ab\nZoe Ade: 1', NOW)).toMatchObject({
+      centerName: null,
+      totalVotes: 1,
+    });
   });
 });
 
@@ -116,7 +136,14 @@ describe('OCRService', () => {
     const first = await service.processImageForResults(bytes);
     const second = await service.processImageForResults(bytes);
 
-    expect(first).toMatchObject({ stationId: 'BV01', votes: [['Aya Kouassi', 182], ['Bakary Traore', 143]], totalVotes: 325 });
+    expect(first).toMatchObject({
+      stationId: 'BV01',
+      votes: [
+        ['Aya Kouassi', 182],
+        ['Bakary Traore', 143],
+      ],
+      totalVotes: 325,
+    });
     expect(second).toEqual(first);
     const written = files.pathsUnder('/tmp');
     expect(written).toHaveLength(2);

@@ -69,8 +69,23 @@ export const VOTE_PATTERNS: readonly { readonly pattern: RegExp; readonly name: 
 /* eslint-enable no-useless-escape */
 
 export const STOP_WORDS: readonly string[] = [
-  'total', 'sum', 'station', 'polling', 'center', 'bureau', 'location', 'date', 'time', 'results', 'votes',
-  'candidate', 'name', 'count', 'number', 'id', 'code',
+  'total',
+  'sum',
+  'station',
+  'polling',
+  'center',
+  'bureau',
+  'location',
+  'date',
+  'time',
+  'results',
+  'votes',
+  'candidate',
+  'name',
+  'count',
+  'number',
+  'id',
+  'code',
 ];
 
 export function extractStationId(text: string): string | null {

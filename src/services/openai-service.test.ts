@@ -14,7 +14,10 @@ const SETTINGS = {
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
 const NOW = new Date(2026, 4, 1, 9, 30, 0, 250);
 
-const reply = (content: unknown): FakeAnswer => ({ status: 200, body: { choices: [{ message: { role: 'assistant', content } }] } });
+const reply = (content: unknown): FakeAnswer => ({
+  status: 200,
+  body: { choices: [{ message: { role: 'assistant', content } }] },
+});
 
 function setup(answer: FakeAnswer, settings: Record<string, unknown> = SETTINGS) {
   const { api, http } = freshApi();
@@ -24,7 +27,15 @@ function setup(answer: FakeAnswer, settings: Record<string, unknown> = SETTINGS)
   provider.setSettings(settings as never);
   const lines: string[] = [];
   setLogSink((_level, line) => lines.push(line));
-  return { http, lines, service: new OpenAIService(provider, () => api, () => NOW) };
+  return {
+    http,
+    lines,
+    service: new OpenAIService(
+      provider,
+      () => api,
+      () => NOW,
+    ),
+  };
 }
 
 describe('OpenAIService request', () => {
@@ -36,7 +47,10 @@ describe('OpenAIService request', () => {
     expect(request.url).toBe('https://ai.test/v1/chat/completions');
     expect(request.method).toBe('POST');
     // The request layer labels the text body's charset; no api-key and no user token go out.
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer sk-test' });
+    expect(request.headers).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer sk-test',
+    });
     expect(request.body).toBe(
       JSON.stringify({
         model: 'vision-1',
@@ -56,7 +70,11 @@ describe('OpenAIService request', () => {
   });
 
   test('an address ending in "/" is concatenated as it is; an absent prompt is the empty text', async () => {
-    const { http, service } = setup(reply('{}'), { ...SETTINGS, AI_IMAGE_ANALYSIS_URL: 'https://ai.test/', PROMPT_IMAGE_RESULT: undefined });
+    const { http, service } = setup(reply('{}'), {
+      ...SETTINGS,
+      AI_IMAGE_ANALYSIS_URL: 'https://ai.test/',
+      PROMPT_IMAGE_RESULT: undefined,
+    });
     await service.analyzeElectionImage(PHOTO);
     expect(http.last.url).toBe('https://ai.test//chat/completions');
     expect(JSON.parse(http.last.body!).messages[0].content[0]).toEqual({ type: 'text', text: '' });
@@ -76,7 +94,8 @@ describe('OpenAIService request', () => {
 });
 
 describe('OpenAIService reply', () => {
-  const OBJECT = '{"stationId":"BV01","centerName":"EPP Plateau","votes":{"Aya":{"numberOfBars":3,"writtenTotal":3,"countedTotal":3}}}';
+  const OBJECT =
+    '{"stationId":"BV01","centerName":"EPP Plateau","votes":{"Aya":{"numberOfBars":3,"writtenTotal":3,"countedTotal":3}}}';
 
   test.each([
     ['a bare object', OBJECT],
@@ -125,11 +144,14 @@ describe('OpenAIService reply', () => {
     expect(lines).toEqual([]);
   });
 
-  test.each([201, 401, 429, 500, 503])('status %i gives nothing, with the status and body on the console', async (status) => {
-    const { lines, service } = setup({ status, body: { error: { message: 'nope' } } });
-    expect(await service.analyzeElectionImage(PHOTO)).toBeNull();
-    expect(lines).toEqual([`OpenAI API error: ${status} - {"error":{"message":"nope"}}`]);
-  });
+  test.each([201, 401, 429, 500, 503])(
+    'status %i gives nothing, with the status and body on the console',
+    async (status) => {
+      const { lines, service } = setup({ status, body: { error: { message: 'nope' } } });
+      expect(await service.analyzeElectionImage(PHOTO)).toBeNull();
+      expect(lines).toEqual([`OpenAI API error: ${status} - {"error":{"message":"nope"}}`]);
+    },
+  );
 
   test('an unreachable endpoint gives nothing', async () => {
     const { lines, service } = setup('offline');
@@ -153,7 +175,9 @@ describe('OpenAIService reply', () => {
       await jest.advanceTimersByTimeAsync(1);
       expect(settled).toBeNull();
       expect(http.requests).toHaveLength(1);
-      expect(lines).toEqual([`Error analyzing image with OpenAI: Exception: No answer within ${AI_TIME_LIMIT_MS / 1000} s`]);
+      expect(lines).toEqual([
+        `Error analyzing image with OpenAI: Exception: No answer within ${AI_TIME_LIMIT_MS / 1000} s`,
+      ]);
     } finally {
       jest.useRealTimers();
     }

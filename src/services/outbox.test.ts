@@ -21,10 +21,19 @@ function refusal(imageHash: string, userId: string | null = '42') {
       stationId: 'BV23',
       centerName: 'EPP Médina / Dakar / Dakar / Senegal',
       centerAddress: 'Médina, Dakar, Senegal',
-      votes: { Aya: { numberOfBars: 3, writtenTotal: 3, countedTotal: 3 }, Bakary: { numberOfBars: 1, writtenTotal: 2, countedTotal: 2 } },
+      votes: {
+        Aya: { numberOfBars: 3, writtenTotal: 3, countedTotal: 3 },
+        Bakary: { numberOfBars: 1, writtenTotal: 2, countedTotal: 2 },
+      },
       rawText: null,
     },
-    gpsData: { latitude: 14.69, longitude: -17.44, accuracy: 8, timestamp: '2026-05-01T10:00:00.000', gpsHash: 'g'.repeat(64) },
+    gpsData: {
+      latitude: 14.69,
+      longitude: -17.44,
+      accuracy: 8,
+      timestamp: '2026-05-01T10:00:00.000',
+      gpsHash: 'g'.repeat(64),
+    },
     resultJsonHash: 'f'.repeat(64),
     electionId: 'e1',
   };
@@ -36,7 +45,9 @@ function coldStart(answer: (request: HttpRequest) => FakeReply) {
   const secureStore = new FakeSecureStore();
   void secureStore.setItem('auth_token', 'stored-token');
   const { api, http } = freshApi({ preferences, secureStore });
-  http.answer((request) => (request.url.endsWith('/refresh_token') ? { status: 200, body: { token: 'renewed-token' } } : answer(request)));
+  http.answer((request) =>
+    request.url.endsWith('/refresh_token') ? { status: 200, body: { token: 'renewed-token' } } : answer(request),
+  );
   const scheduler = new FakeBackgroundTasks();
   const files = new FakeFiles();
   const codec = new FakeImageCodec();
@@ -53,9 +64,11 @@ function coldStart(answer: (request: HttpRequest) => FakeReply) {
 }
 
 describe('delivery of pending submissions by the background task', () => {
-  test('loads the sign-in state itself, sends the screen\'s request, records the history and empties the outbox', async () => {
+  test("loads the sign-in state itself, sends the screen's request, records the history and empties the outbox", async () => {
     let reachable = false;
-    const stack = coldStart(() => (reachable ? { status: 201, body: { status: 'success', txHash: '0xfeed' } } : 'offline'));
+    const stack = coldStart(() =>
+      reachable ? { status: 201, body: { status: 'success', txHash: '0xfeed' } } : 'offline',
+    );
     await stack.outbox.initialize();
     await stack.outbox.savePendingSubmission(refusal('a'.repeat(64)));
     await stack.outbox.savePendingSubmission(refusal('b'.repeat(64)));
@@ -85,8 +98,24 @@ describe('delivery of pending submissions by the background task', () => {
     expect(stack.files.pathsUnder('/docs/pending_submissions')).toEqual([]);
     const history = await new SubmissionRepository(stack.preferences).getAllSubmissions();
     expect(history.map((s) => [s.imageHash, s.blockchainSubmissionHash, s.stationId, s.votes])).toEqual([
-      ['b'.repeat(64), '0xfeed', 'BV23', [['Aya', 3], ['Bakary', 2]]],
-      ['a'.repeat(64), '0xfeed', 'BV23', [['Aya', 3], ['Bakary', 2]]],
+      [
+        'b'.repeat(64),
+        '0xfeed',
+        'BV23',
+        [
+          ['Aya', 3],
+          ['Bakary', 2],
+        ],
+      ],
+      [
+        'a'.repeat(64),
+        '0xfeed',
+        'BV23',
+        [
+          ['Aya', 3],
+          ['Bakary', 2],
+        ],
+      ],
     ]);
     // Nothing is left to send: a later run sends nothing again.
     await stack.scheduler.run('syncElectionResults');
@@ -101,33 +130,66 @@ describe('delivery of pending submissions by the background task', () => {
     ['an unavailable server', { status: 503, body: '<html>down</html>' }, 'waiting', null],
     ['408', { status: 408, body: { status: 'error', error: 'Request timeout' } }, 'waiting', null],
     ['429', { status: 429, body: { status: 'error', error: 'Too many requests' } }, 'waiting', null],
-    ['401, which a renewal may cure', { status: 401, body: { status: 'error', error: 'Token expired' } }, 'waiting', null],
+    [
+      '401, which a renewal may cure',
+      { status: 401, body: { status: 'error', error: 'Token expired' } },
+      'waiting',
+      null,
+    ],
     ['a captive portal page with 200', { status: 200, body: '<html>sign in to the hotspot</html>' }, 'waiting', null],
-    ['400', { status: 400, body: { status: 'error', error: 'A location is required' } }, 'failed', 'A location is required'],
-    ['403', { status: 403, body: { status: 'error', error: 'This election is not open for submissions' } }, 'failed', 'This election is not open for submissions'],
+    [
+      '400',
+      { status: 400, body: { status: 'error', error: 'A location is required' } },
+      'failed',
+      'A location is required',
+    ],
+    [
+      '403',
+      { status: 403, body: { status: 'error', error: 'This election is not open for submissions' } },
+      'failed',
+      'This election is not open for submissions',
+    ],
     ['404 without a body', { status: 404, body: '' }, 'failed', 'HTTP 404'],
-    ['413', { status: 413, body: { status: 'error', message: 'The photograph is too large' } }, 'failed', 'The photograph is too large'],
-    ['"status" "ok"', { status: 200, body: { status: 'ok', txHash: '0x1' } }, 'failed', 'The server answered with status "ok"'],
-    ['an accepted reply without a text hash', { status: 201, body: { status: 'success', txHash: 7 } }, 'failed', 'The server accepted the result without a transaction reference'],
+    [
+      '413',
+      { status: 413, body: { status: 'error', message: 'The photograph is too large' } },
+      'failed',
+      'The photograph is too large',
+    ],
+    [
+      '"status" "ok"',
+      { status: 200, body: { status: 'ok', txHash: '0x1' } },
+      'failed',
+      'The server answered with status "ok"',
+    ],
+    [
+      'an accepted reply without a text hash',
+      { status: 201, body: { status: 'success', txHash: 7 } },
+      'failed',
+      'The server accepted the result without a transaction reference',
+    ],
   ];
 
-  test.each(REFUSAL_CLASSES.map(([name, answer, state, message]) => [`${name}: the entry is left ${state}`, answer, state, message] as const))(
-    '%s',
-    async (_name, answer, state, message) => {
-      const stack = coldStart(() => answer);
-      await stack.outbox.initialize();
-      await stack.outbox.savePendingSubmission(refusal('a'.repeat(64)));
-      stack.scheduler.scheduled.length = 0;
-      await stack.scheduler.run('syncElectionResults');
-      const [entry] = await stack.outbox.getPendingSubmissions();
-      expect([entry!.state, entry!.failure?.message ?? null]).toEqual([state, message]);
-      expect(await new SubmissionRepository(stack.preferences).getAllSubmissions()).toEqual([]);
-      // Only what may succeed later brings the task back, later each time.
-      expect(stack.scheduler.scheduled).toEqual(state === 'waiting' ? [{ taskId: 'syncElectionResults', delayMs: 120_000, requiresNetwork: true }] : []);
-      await stack.scheduler.run('syncElectionResults');
-      expect(stack.submits()).toHaveLength(state === 'waiting' ? 2 : 1);
-    },
-  );
+  test.each(
+    REFUSAL_CLASSES.map(
+      ([name, answer, state, message]) => [`${name}: the entry is left ${state}`, answer, state, message] as const,
+    ),
+  )('%s', async (_name, answer, state, message) => {
+    const stack = coldStart(() => answer);
+    await stack.outbox.initialize();
+    await stack.outbox.savePendingSubmission(refusal('a'.repeat(64)));
+    stack.scheduler.scheduled.length = 0;
+    await stack.scheduler.run('syncElectionResults');
+    const [entry] = await stack.outbox.getPendingSubmissions();
+    expect([entry!.state, entry!.failure?.message ?? null]).toEqual([state, message]);
+    expect(await new SubmissionRepository(stack.preferences).getAllSubmissions()).toEqual([]);
+    // Only what may succeed later brings the task back, later each time.
+    expect(stack.scheduler.scheduled).toEqual(
+      state === 'waiting' ? [{ taskId: 'syncElectionResults', delayMs: 120_000, requiresNetwork: true }] : [],
+    );
+    await stack.scheduler.run('syncElectionResults');
+    expect(stack.submits()).toHaveLength(state === 'waiting' ? 2 : 1);
+  });
 
   test('the submission has a time limit of its own', async () => {
     const stack = coldStart(() => 'timeout');

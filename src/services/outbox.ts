@@ -19,7 +19,9 @@ export const SYNC_DELAY_SETTING = 'SYNC_TASK_DELAY_SECONDS';
 
 export function syncDelayMs(value: string | undefined): number {
   const seconds = Number(value);
-  return value !== undefined && value.trim() !== '' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : SYNC_DELAY_MS;
+  return value !== undefined && value.trim() !== '' && Number.isFinite(seconds) && seconds > 0
+    ? Math.round(seconds * 1000)
+    : SYNC_DELAY_MS;
 }
 
 export interface OutboxDependencies {
@@ -58,11 +60,15 @@ export function pendingDelivery(deps: OutboxDependencies, repository: Submission
     if (entry.electionId === null || entry.electionId === '') {
       return { kind: 'refused', message: 'The result names no election' };
     }
-    if (entry.userId === null || api.userId !== entry.userId) return { kind: 'retry', message: 'Another account is signed in' };
+    if (entry.userId === null || api.userId !== entry.userId)
+      return { kind: 'retry', message: 'Another account is signed in' };
     const centerName = typeof entry.ocrResult.centerName === 'string' ? entry.ocrResult.centerName : '';
     const submissionTime = new Date();
     const { outcome, submitted } = await sendResult(
-      { api: new CentralApiService(api, undefined, deps.photoData && ((bytes) => deps.photoData!.base64(bytes))), codec: deps.codec },
+      {
+        api: new CentralApiService(api, undefined, deps.photoData && ((bytes) => deps.photoData!.base64(bytes))),
+        codec: deps.codec,
+      },
       {
         result: entry.ocrResult,
         gpsData: entry.gpsData,

@@ -20,7 +20,13 @@ import { SubmissionRepository } from './submission-repository';
 
 const NOW = new Date(2026, 4, 1, 10, 0, 0, 0);
 const IMAGE_HASH = 'b'.repeat(64);
-const gpsData = { latitude: 14.69, longitude: -17.44, accuracy: 8, timestamp: '2026-05-01T10:00:00.000', gpsHash: 'g'.repeat(64) };
+const gpsData = {
+  latitude: 14.69,
+  longitude: -17.44,
+  accuracy: 8,
+  timestamp: '2026-05-01T10:00:00.000',
+  gpsHash: 'g'.repeat(64),
+};
 
 beforeEach(() => setLogSink(() => {}));
 
@@ -48,14 +54,29 @@ async function road(reading: ExtractionResult) {
   if (handoff === null) throw new Error('the hand-off was refused');
   // As the confirmation screen does: a copy of the hand-off's result, the centre settled into it.
   const result: JsonObject = { ...handoff.ocrResult, centerName: 'EPP Médina' };
-  const fingerprint = resultFingerprintText({ result, centerName: 'EPP Médina', gpsData, imageHash: IMAGE_HASH, now: NOW });
+  const fingerprint = resultFingerprintText({
+    result,
+    centerName: 'EPP Médina',
+    gpsData,
+    imageHash: IMAGE_HASH,
+    now: NOW,
+  });
 
   const { api, http } = freshApi();
   http.always({ status: 200, body: { status: 'success', txHash: '0x1' } });
   const central = new CentralApiService(api, () => NOW);
   const { reply, submitted } = await sendResult(
     { api: central, codec: new FakeImageCodec() },
-    { result, gpsData, imageBytes: handoff.imageBytes!, imageHash: IMAGE_HASH, resultJsonHash: 'f'.repeat(64), electionId: 'e1', userId: '42', submissionTime: NOW },
+    {
+      result,
+      gpsData,
+      imageBytes: handoff.imageBytes!,
+      imageHash: IMAGE_HASH,
+      resultJsonHash: 'f'.repeat(64),
+      electionId: 'e1',
+      userId: '42',
+      submissionTime: NOW,
+    },
   );
   expect(reply.status).toBe('success');
 
@@ -63,7 +84,17 @@ async function road(reading: ExtractionResult) {
   await repository.init();
   await recordAccepted(
     { repository, excel: new ExcelService(new FakeFiles()) },
-    { result, submitted, gpsData, txHash: '0x1', imageHash: IMAGE_HASH, centerName: 'EPP Médina', electionId: 'e1', userId: '42', submissionTime: NOW },
+    {
+      result,
+      submitted,
+      gpsData,
+      txHash: '0x1',
+      imageHash: IMAGE_HASH,
+      centerName: 'EPP Médina',
+      electionId: 'e1',
+      userId: '42',
+      submissionTime: NOW,
+    },
     NOW,
   );
   const [stored] = await repository.getAllSubmissions();
@@ -86,7 +117,9 @@ describe('candidate names and order, from the reading to the history', () => {
     ['names of object members', ['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty']],
     ['non-ASCII names', ['Ndèye Fatou', '李明', 'Ẓahra', 'Ölçer']],
   ])('%s keep the sheet order at every stage', async (_, names) => {
-    const votes = names.map((name, i) => `${JSON.stringify(name)}:{"numberOfBars":${i},"writtenTotal":${i + 1},"countedTotal":${i + 1}}`);
+    const votes = names.map(
+      (name, i) => `${JSON.stringify(name)}:{"numberOfBars":${i},"writtenTotal":${i + 1},"countedTotal":${i + 1}}`,
+    );
     const reading = aiReading(`{"stationId":"BV23","votes":{${votes.join(',')}}}`);
     const seen = await road(reading);
 
@@ -98,26 +131,39 @@ describe('candidate names and order, from the reading to the history', () => {
     // Every candidate reaches the total the backend checks, and the history counts them all.
     const sent = (seen.body as Map<string, OrderedJsonValue>).get('electionData') as Map<string, OrderedJsonValue>;
     expect(sent.get('totalVotes')).toBe((names.length * (names.length + 1)) / 2);
-    expect(voteTotals(seen.stored)).toEqual({ candidates: names.length, votes: (names.length * (names.length + 1)) / 2 });
+    expect(voteTotals(seen.stored)).toEqual({
+      candidates: names.length,
+      votes: (names.length * (names.length + 1)) / 2,
+    });
   });
 
   test('the on-device reading keeps the order of its lines', async () => {
     const reading = extractionFromText('Station: 12-A\nconstructor: 4\nZed Ray: 9\ntoString: 7\nAbe: 1', NOW)!;
     const seen = await road(reading);
     expect(namesAt(seen.body, 'electionData', 'votes')).toEqual(['constructor', 'Zed Ray', 'toString', 'Abe']);
-    expect(seen.stored.votes).toEqual([['constructor', 4], ['Zed Ray', 9], ['toString', 7], ['Abe', 1]]);
+    expect(seen.stored.votes).toEqual([
+      ['constructor', 4],
+      ['Zed Ray', 9],
+      ['toString', 7],
+      ['Abe', 1],
+    ]);
   });
 
   test('a history written as objects by the previous version still loads, its candidates intact', async () => {
     // The stored text as that version wrote it; "__proto__" is a member of it, not a prototype.
     const text =
-      '[{"stationId":"BV01","votes":{"Aya":3,"__proto__":2,"constructor":1},"imagePath":"","gpsData":' + JSON.stringify(gpsData) +
+      '[{"stationId":"BV01","votes":{"Aya":3,"__proto__":2,"constructor":1},"imagePath":"","gpsData":' +
+      JSON.stringify(gpsData) +
       ',"blockchainSubmissionHash":"0x9","imageHash":null,"submissionTime":"2026-04-30T18:00:00.000","status":"Stored",' +
       '"excelFilePath":null,"centerName":"EPP","electionId":"e1"}]';
     const repository = new SubmissionRepository(new FakePreferences({ election_submissions: text }));
     await repository.init();
     const [record] = await repository.getAllSubmissions();
-    expect(record!.votes).toEqual([['Aya', 3], ['__proto__', 2], ['constructor', 1]]);
+    expect(record!.votes).toEqual([
+      ['Aya', 3],
+      ['__proto__', 2],
+      ['constructor', 1],
+    ]);
   });
 
   test('equal totals in a results page keep the answer order in the chart', async () => {
@@ -134,7 +180,11 @@ describe('candidate names and order, from the reading to the history', () => {
 
 describe('any shape of AI reply reaches the request', () => {
   test.each([
-    ['a station number', '{"stationId":12,"centerName":"EPP","votes":{"Aya":3}}', { stationId: '12', centerName: 'EPP' }],
+    [
+      'a station number',
+      '{"stationId":12,"centerName":"EPP","votes":{"Aya":3}}',
+      { stationId: '12', centerName: 'EPP' },
+    ],
     ['a centre number', '{"stationId":"BV1","centerName":7,"votes":{"Aya":3}}', { stationId: 'BV1', centerName: '7' }],
     ['a real station number', '{"stationId":12.5,"votes":{"Aya":3}}', { stationId: '12.5' }],
     ['a station as true', '{"stationId":true,"votes":{"Aya":3}}', { stationId: null }],
@@ -142,8 +192,16 @@ describe('any shape of AI reply reaches the request', () => {
     ['a station as a list', '{"stationId":["BV1"],"votes":{"Aya":3}}', { stationId: null }],
     ['a null station', '{"stationId":null,"votes":{"Aya":3}}', { stationId: null }],
     ['an address as a number', '{"stationId":"BV1","centerAddress":17,"votes":{"Aya":3}}', { centerAddress: '17' }],
-    ['an address as an object', '{"stationId":"BV1","centerAddress":{"city":"Dakar"},"votes":{"Aya":3}}', { centerAddress: null }],
-    ['entries with a description', '{"stationId":4,"votes":{"Aya":{"numberOfBars":3,"writtenTotal":3,"countedTotal":3,"barCountDescription":9}}}', { stationId: '4' }],
+    [
+      'an address as an object',
+      '{"stationId":"BV1","centerAddress":{"city":"Dakar"},"votes":{"Aya":3}}',
+      { centerAddress: null },
+    ],
+    [
+      'entries with a description',
+      '{"stationId":4,"votes":{"Aya":{"numberOfBars":3,"writtenTotal":3,"countedTotal":3,"barCountDescription":9}}}',
+      { stationId: '4' },
+    ],
   ])('%s', async (_, object, expected) => {
     const reading = aiReading(object);
     const seen = await road(reading);

@@ -18,7 +18,13 @@ import {
 
 const GPS_HASH = 'a'.repeat(64);
 const IMAGE_HASH = 'b'.repeat(64);
-const gpsData = { latitude: 5.0, longitude: -4.0219, accuracy: 12.5, timestamp: '2026-05-01T10:00:00.000', gpsHash: GPS_HASH };
+const gpsData = {
+  latitude: 5.0,
+  longitude: -4.0219,
+  accuracy: 12.5,
+  timestamp: '2026-05-01T10:00:00.000',
+  gpsHash: GPS_HASH,
+};
 const result = {
   stationId: 'BV23',
   centerName: 'typed',
@@ -32,7 +38,13 @@ const result = {
 };
 
 describe('result fingerprint and proof map', () => {
-  const input = { result, centerName: 'EPP Médina / Dakar / Dakar / Senegal', gpsData, imageHash: IMAGE_HASH, now: new Date(2026, 4, 1, 12, 20, 30, 5) };
+  const input = {
+    result,
+    centerName: 'EPP Médina / Dakar / Dakar / Senegal',
+    gpsData,
+    imageHash: IMAGE_HASH,
+    now: new Date(2026, 4, 1, 12, 20, 30, 5),
+  };
 
   test('the fingerprint is SHA-256 over the compact text written by hand (reals keep ".0", counts stay integers)', () => {
     // Digest computed with python3 hashlib over exactly this text.
@@ -53,7 +65,12 @@ describe('result fingerprint and proof map', () => {
   });
 
   test('the proof map: members in order, whole seconds, and its text hashes as computed by hand', () => {
-    const proof = buildProofMap('81f5f615e9fd20c24cb20dc1afbee4acee97b1d7be4e18181645af56c4338bb6', gpsData, new Date(1777638030005), IMAGE_HASH);
+    const proof = buildProofMap(
+      '81f5f615e9fd20c24cb20dc1afbee4acee97b1d7be4e18181645af56c4338bb6',
+      gpsData,
+      new Date(1777638030005),
+      IMAGE_HASH,
+    );
     const text = canonicalJson(PROOF_MAP_SCHEMA, proof);
     expect(text).toBe(JSON.stringify(proof));
     expect(sha256HexOfText(text)).toBe('e36c3ec3f67a5a39bdd6bd244a2aebe931f4b4030275f3a4c992d9dd2dd55e3d');
@@ -61,9 +78,14 @@ describe('result fingerprint and proof map', () => {
   });
 
   test('a member that is not a count is written as absent, as the request sends it as 0', () => {
-    const odd = { ...result, votes: [['A', { numberOfBars: 1, writtenTotal: 1.5, countedTotal: '7', barCountDescription: 3 }]] };
+    const odd = {
+      ...result,
+      votes: [['A', { numberOfBars: 1, writtenTotal: 1.5, countedTotal: '7', barCountDescription: 3 }]],
+    };
     expect(resultFingerprintText({ ...input, result: odd })).toContain('"votes":{"A":{"numberOfBars":1}}');
-    expect(submittedVotes(odd.votes)).toEqual([['A', { numberOfBars: 1, writtenTotal: 0, countedTotal: 0, barCountDescription: '' }]]);
+    expect(submittedVotes(odd.votes)).toEqual([
+      ['A', { numberOfBars: 1, writtenTotal: 0, countedTotal: 0, barCountDescription: '' }],
+    ]);
   });
 
   test.each([
@@ -72,25 +94,37 @@ describe('result fingerprint and proof map', () => {
     ['true', true, 'null'],
     ['absent', undefined, 'null'],
   ])('a station given as %s is fingerprinted as its text or null', (_, stationId, written) => {
-    expect(resultFingerprintText({ ...input, result: { ...result, stationId } as never })).toMatch(new RegExp(`^\\{"stationId":${written},`));
+    expect(resultFingerprintText({ ...input, result: { ...result, stationId } as never })).toMatch(
+      new RegExp(`^\\{"stationId":${written},`),
+    );
   });
 });
 
 describe('submitted votes and extended result', () => {
   test('missing members are sent as 0 and "", a missing counted total counts 0, non-objects are left out', () => {
-    const votes = { A: { numberOfBars: 3, writtenTotal: 4 }, B: { numberOfBars: 1, writtenTotal: 2, countedTotal: 7, barCountDescription: 'IIII II' }, C: 9 };
+    const votes = {
+      A: { numberOfBars: 3, writtenTotal: 4 },
+      B: { numberOfBars: 1, writtenTotal: 2, countedTotal: 7, barCountDescription: 'IIII II' },
+      C: 9,
+    };
     const submitted = submittedVotes(votes);
     expect(submitted).toEqual([
       ['A', { numberOfBars: 3, writtenTotal: 4, countedTotal: 0, barCountDescription: '' }],
       ['B', { numberOfBars: 1, writtenTotal: 2, countedTotal: 7, barCountDescription: 'IIII II' }],
     ]);
-    const extended = extendedResult({ stationId: null, votes, rawText: 'r', centerAddress: 'Dakar, Senegal' }, submitted);
+    const extended = extendedResult(
+      { stationId: null, votes, rawText: 'r', centerAddress: 'Dakar, Senegal' },
+      submitted,
+    );
     expect(JSON.parse(JSON.stringify(extended))).toEqual({
       stationId: null,
       rawText: 'r',
       centerAddress: 'Dakar, Senegal',
       totalVotes: 7,
-      votes: [['A', submitted[0]![1]], ['B', submitted[1]![1]]],
+      votes: [
+        ['A', submitted[0]![1]],
+        ['B', submitted[1]![1]],
+      ],
     });
   });
 
@@ -121,11 +155,60 @@ class RecordingCodec implements ImageCodecAdapter {
 function jpegHeader(width: number, height: number, orientation: number | null): Uint8Array {
   const bytes: number[] = [0xff, 0xd8];
   if (orientation !== null) {
-    const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0, 0, 0];
+    const tiff = [
+      0x4d,
+      0x4d,
+      0,
+      42,
+      0,
+      0,
+      0,
+      8,
+      0,
+      1,
+      0x01,
+      0x12,
+      0,
+      3,
+      0,
+      0,
+      0,
+      1,
+      0,
+      orientation,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+    ];
     const app1 = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
     bytes.push(0xff, 0xe1, (app1.length + 2) >> 8, (app1.length + 2) & 0xff, ...app1);
   }
-  bytes.push(0xff, 0xc0, 0, 17, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1);
+  bytes.push(
+    0xff,
+    0xc0,
+    0,
+    17,
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  );
   bytes.push(0xff, 0xda, 0, 2, 0xff, 0xd9);
   return Uint8Array.from(bytes);
 }
@@ -142,10 +225,28 @@ describe('compressImage', () => {
   test.each([
     ['1000 wide keeps its size and is only re-encoded', 1000, 750, null, { orientation: 1, size: null, quality: 80 }],
     ['1024 wide is not scaled, yet turned upright', 1024, 768, 6, { orientation: 6, size: null, quality: 80 }],
-    ['a narrow photo stored sideways is turned upright at its own size', 640, 480, 6, { orientation: 6, size: null, quality: 80 }],
+    [
+      'a narrow photo stored sideways is turned upright at its own size',
+      640,
+      480,
+      6,
+      { orientation: 6, size: null, quality: 80 },
+    ],
     ['a narrow photo stored upside down is turned too', 800, 600, 3, { orientation: 3, size: null, quality: 80 }],
-    ['a rotated 4032 x 3024 stored photo is turned upright, then 1024 wide', 4032, 3024, 6, { orientation: 6, size: { width: 1024, height: 1365 }, quality: 80 }],
-    ['mirrored (orientation 2) keeps its sides', 2000, 1001, 2, { orientation: 2, size: { width: 1024, height: 513 }, quality: 80 }],
+    [
+      'a rotated 4032 x 3024 stored photo is turned upright, then 1024 wide',
+      4032,
+      3024,
+      6,
+      { orientation: 6, size: { width: 1024, height: 1365 }, quality: 80 },
+    ],
+    [
+      'mirrored (orientation 2) keeps its sides',
+      2000,
+      1001,
+      2,
+      { orientation: 2, size: { width: 1024, height: 513 }, quality: 80 },
+    ],
   ])('%s', async (_name, width, height, orientation, plan) => {
     const codec = new RecordingCodec();
     await compressImage(jpegHeader(width, height, orientation), codec);

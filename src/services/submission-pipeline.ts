@@ -26,7 +26,8 @@ export function voteEntries(votes: JsonValue | undefined): [string, JsonValue][]
 
 const TALLY_MEMBERS = ['numberOfBars', 'writtenTotal', 'countedTotal'] as const;
 
-const isCount = (value: JsonValue | undefined): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isCount = (value: JsonValue | undefined): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
 
 /**
  * An entry's counts in their order. A member the entry lacks is left out, as the entry has it; so is
@@ -42,7 +43,13 @@ function tallyFields(entry: JsonObject): Record<string, Schema> {
 /** A member read as a reading's text member is (see normalizeExtraction), or null: any shape can be fingerprinted. */
 const textOrNull = (value: JsonValue | undefined): string | null => readingText(value) ?? null;
 
-const GPS_SCHEMA = J.object({ latitude: J.real, longitude: J.real, accuracy: J.real, timestamp: J.string, gpsHash: J.string });
+const GPS_SCHEMA = J.object({
+  latitude: J.real,
+  longitude: J.real,
+  accuracy: J.real,
+  timestamp: J.string,
+  gpsHash: J.string,
+});
 
 export interface FingerprintInput {
   readonly result: JsonObject;
@@ -57,7 +64,8 @@ export function resultFingerprintText({ result, centerName, gpsData, imageHash, 
   const votes = voteEntries(result.votes).filter((entry): entry is [string, JsonObject] => isJsonObject(entry[1]));
   // The votes are written pair by pair: an object would put "2024" first and lose "__proto__".
   const votesText = `{${votes.map(([name, entry]) => `${canonicalJson(J.string, name)}:${canonicalJson(J.object(tallyFields(entry)), entry)}`).join(',')}}`;
-  const field = (name: string, schema: Schema, value: unknown) => `${canonicalJson(J.string, name)}:${canonicalJson(schema, value)}`;
+  const field = (name: string, schema: Schema, value: unknown) =>
+    `${canonicalJson(J.string, name)}:${canonicalJson(schema, value)}`;
   return (
     '{' +
     [
@@ -79,10 +87,20 @@ export function resultFingerprint(input: FingerprintInput): string {
   return sha256HexOfText(resultFingerprintText(input));
 }
 
-export const PROOF_MAP_SCHEMA = J.object({ resultJsonHash: J.string, gpsHash: J.string, timestamp: J.int, imageHash: J.string });
+export const PROOF_MAP_SCHEMA = J.object({
+  resultJsonHash: J.string,
+  gpsHash: J.string,
+  timestamp: J.int,
+  imageHash: J.string,
+});
 
 /** The proof sent as the transaction data: whole seconds since the epoch, "" for a missing location digest. */
-export function buildProofMap(resultJsonHash: string, gpsData: JsonObject, submissionTime: Date, imageHash: string): JsonObject {
+export function buildProofMap(
+  resultJsonHash: string,
+  gpsData: JsonObject,
+  submissionTime: Date,
+  imageHash: string,
+): JsonObject {
   const gpsHash = gpsData.gpsHash;
   return {
     resultJsonHash,
@@ -138,7 +156,12 @@ export async function compressImage(imageBytes: Uint8Array, codec: ImageCodecAda
   const oriented = orientedSize(header);
   const plan = {
     orientation: header.orientation,
-    size: wide ? { width: UPLOAD_MAX_WIDTH, height: Math.max(1, Math.round((oriented.height * UPLOAD_MAX_WIDTH) / oriented.width)) } : null,
+    size: wide
+      ? {
+          width: UPLOAD_MAX_WIDTH,
+          height: Math.max(1, Math.round((oriented.height * UPLOAD_MAX_WIDTH) / oriented.width)),
+        }
+      : null,
     quality: UPLOAD_QUALITY,
   };
   try {
@@ -226,7 +249,10 @@ export async function recordAccepted(
   input: RecordInput,
   now: Date = new Date(),
 ): Promise<Submission> {
-  const stationId = typeof input.result.stationId === 'string' && input.result.stationId !== '' ? input.result.stationId : UNKNOWN_STATION;
+  const stationId =
+    typeof input.result.stationId === 'string' && input.result.stationId !== ''
+      ? input.result.stationId
+      : UNKNOWN_STATION;
   const totals = countedTotals(input.submitted);
   const submission: Submission = {
     stationId,

@@ -6,7 +6,10 @@ import { SubmissionRepository } from './submission-repository';
 
 const record = (stationId: string, overrides: Partial<Submission> = {}): Submission => ({
   stationId,
-  votes: [['Ama', 120], ['Kofi', 87]],
+  votes: [
+    ['Ama', 120],
+    ['Kofi', 87],
+  ],
   imagePath: '',
   gpsData: { latitude: 5.3, longitude: -4.0, accuracy: 8, timestamp: '2026-05-01T09:00:00.000Z', gpsHash: 'g' },
   blockchainSubmissionHash: '0xabc',
@@ -42,7 +45,9 @@ describe('SubmissionRepository', () => {
   test('a history with a count that is not an integer reads as empty and is not overwritten by a save', async () => {
     const lines: string[] = [];
     setLogSink((_l, line) => lines.push(line));
-    const stored = JSON.stringify([{ ...JSON.parse(JSON.stringify(record('A'))), votes: { Ama: 1.5 }, submissionTime: '2026-05-01T09:30:00.000' }]);
+    const stored = JSON.stringify([
+      { ...JSON.parse(JSON.stringify(record('A'))), votes: { Ama: 1.5 }, submissionTime: '2026-05-01T09:30:00.000' },
+    ]);
     const { repo, preferences } = await repository({ [StorageKeys.electionSubmissions]: stored });
     expect(await repo.getAllSubmissions()).toEqual([]);
     expect(lines[0]).toMatch(/^Error loading submissions: /);
@@ -54,7 +59,9 @@ describe('SubmissionRepository', () => {
     const { repo, preferences } = await repository();
     await repo.addSubmission(record('A'));
     preferences.failWrites = true;
-    await expect(repo.addSubmission(record('B'))).rejects.toThrow('Failed to save submission: Error: storage unavailable');
+    await expect(repo.addSubmission(record('B'))).rejects.toThrow(
+      'Failed to save submission: Error: storage unavailable',
+    );
     await expect(repo.clearAllSubmissions()).resolves.toBeUndefined();
     preferences.failWrites = false;
     await repo.clearAllSubmissions();
@@ -63,7 +70,9 @@ describe('SubmissionRepository', () => {
 
   test('additions at the same moment all stay', async () => {
     const { repo } = await repository();
-    await Promise.all(['A', 'B', 'C'].map((station, i) => repo.addSubmission(record(station, { imageHash: String(i).repeat(64) }))));
+    await Promise.all(
+      ['A', 'B', 'C'].map((station, i) => repo.addSubmission(record(station, { imageHash: String(i).repeat(64) }))),
+    );
     expect((await repo.getAllSubmissions()).map((s) => s.stationId).sort()).toEqual(['A', 'B', 'C']);
   });
 
@@ -81,7 +90,9 @@ describe('SubmissionRepository', () => {
   });
 
   test('each account sees and clears only its own records; records without an account go to the first that looks', async () => {
-    const older = JSON.stringify([{ ...JSON.parse(JSON.stringify(record('old'))), userId: undefined, submissionTime: '2026-04-01T08:00:00.000' }]);
+    const older = JSON.stringify([
+      { ...JSON.parse(JSON.stringify(record('old'))), userId: undefined, submissionTime: '2026-04-01T08:00:00.000' },
+    ]);
     const { repo } = await repository({ [StorageKeys.electionSubmissions]: older });
     await repo.addSubmission(record('mine', { imageHash: 'a'.repeat(64) }));
     await repo.addSubmission(record('theirs', { userId: '8', imageHash: 'b'.repeat(64) }));

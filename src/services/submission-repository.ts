@@ -9,7 +9,8 @@ import { StorageKeys } from './storage-keys';
 type HistoryRead = { ok: true; list: Submission[] } | { ok: false; error: unknown };
 
 const ownerOf = (s: Submission): string | null => s.userId ?? null;
-const samePhotograph = (a: Submission, b: Submission) => a.imageHash !== null && a.imageHash === b.imageHash && ownerOf(a) === ownerOf(b);
+const samePhotograph = (a: Submission, b: Submission) =>
+  a.imageHash !== null && a.imageHash === b.imageHash && ownerOf(a) === ownerOf(b);
 
 /**
  * The results this device submitted and the backend accepted, newest first. Every change is a read

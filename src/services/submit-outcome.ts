@@ -49,7 +49,11 @@ export function refusalOutcome(response: HttpResponse): SubmitOutcome {
  */
 export function failureOutcome(error: unknown): SubmitOutcome {
   if (error instanceof TransportError) {
-    return { kind: 'retry', status: null, message: error instanceof RequestTimeoutError ? error.message : displayForm(error) };
+    return {
+      kind: 'retry',
+      status: null,
+      message: error instanceof RequestTimeoutError ? error.message : displayForm(error),
+    };
   }
   return { kind: 'refused', status: null, message: displayForm(error) };
 }
@@ -71,5 +75,7 @@ export function unacceptedReplyMessage(reply: JsonObject): string {
     const text = reply[name];
     if (typeof text === 'string' && text.trim() !== '') return text.trim().slice(0, 500);
   }
-  return reply.status === 'success' ? 'The server accepted the result without a transaction reference' : `The server answered with status "${String(reply.status)}"`;
+  return reply.status === 'success'
+    ? 'The server accepted the result without a transaction reference'
+    : `The server answered with status "${String(reply.status)}"`;
 }

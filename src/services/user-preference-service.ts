@@ -8,7 +8,14 @@ export type UserIdentity = JsonObject;
 
 /** The members of the record that the settings and verification screens show or test. */
 const SHOWN_MEMBERS = [
-  'user_id', 'name', 'id_number', 'country', 'date_of_birth', 'expiry_date', 'image_hash', 'blockchain_tx_hash',
+  'user_id',
+  'name',
+  'id_number',
+  'country',
+  'date_of_birth',
+  'expiry_date',
+  'image_hash',
+  'blockchain_tx_hash',
 ] as const;
 const SHOWN_POSITION_MEMBERS = ['latitude', 'longitude', 'accuracy', 'timestamp'] as const;
 

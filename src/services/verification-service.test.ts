@@ -8,7 +8,13 @@ import { StorageKeys } from './storage-keys';
 import { UserPreferenceService } from './user-preference-service';
 import { VerificationService, type IdentityFormResult } from './verification-service';
 
-const proof: LocationProof = { latitude: 5.3, longitude: -4.02, accuracy: 8, timestamp: '2026-05-01T09:00:00.000Z', gpsHash: 'g'.repeat(64) };
+const proof: LocationProof = {
+  latitude: 5.3,
+  longitude: -4.02,
+  accuracy: 8,
+  timestamp: '2026-05-01T09:00:00.000Z',
+  gpsHash: 'g'.repeat(64),
+};
 const form: IdentityFormResult = {
   name: ' Ama Kouassi ',
   idNumber: ' CI-123 ',
@@ -34,13 +40,19 @@ function setup(options: { answer?: FakeAnswer; fix?: LocationProof | null; submi
   http.always(options.answer ?? { status: 200, body: { txHash: '0xfeed' } });
   const preferences = new FakePreferences();
   const holder = new UserPreferenceService(preferences);
-  const geolocation = { getCurrentLocationWithProof: jest.fn(async () => (options.fix === undefined ? proof : options.fix)) };
+  const geolocation = {
+    getCurrentLocationWithProof: jest.fn(async () => (options.fix === undefined ? proof : options.fix)),
+  };
   const submit = options.submit === undefined ? form : options.submit;
-  const service = new VerificationService(geolocation as unknown as GeolocationService, (onSubmit, onDismiss) => {
-    if (submit === null) onDismiss();
-    else onSubmit(submit);
-    return null;
-  }, fakePhotoData);
+  const service = new VerificationService(
+    geolocation as unknown as GeolocationService,
+    (onSubmit, onDismiss) => {
+      if (submit === null) onDismiss();
+      else onSubmit(submit);
+      return null;
+    },
+    fakePhotoData,
+  );
   const run = (userId = '42') => service.performVerification(new AnsweringDialogs(), userId, holder);
   return { http, preferences, holder, geolocation, run };
 }
@@ -53,12 +65,29 @@ describe('performVerification', () => {
     expect(http.last.headers['content-type']).toBe('text/plain; charset=utf-8');
     const body = JSON.parse(http.last.body!);
     expect(Object.keys(body)).toEqual([
-      'image_base64', 'user_id', 'name', 'id_number', 'country', 'date_of_birth', 'expiry_date',
-      'image_hash', 'blockchain_tx_hash', 'gps', 'userAddress', 'encryptedIdentity',
+      'image_base64',
+      'user_id',
+      'name',
+      'id_number',
+      'country',
+      'date_of_birth',
+      'expiry_date',
+      'image_hash',
+      'blockchain_tx_hash',
+      'gps',
+      'userAddress',
+      'encryptedIdentity',
     ]);
     expect(body).toMatchObject({
-      image_base64: 'YWJj', user_id: '42', name: ' Ama Kouassi ', id_number: ' CI-123 ', image_hash: ABC_SHA256,
-      blockchain_tx_hash: null, gps: proof, userAddress: '42', encryptedIdentity: ABC_SHA256,
+      image_base64: 'YWJj',
+      user_id: '42',
+      name: ' Ama Kouassi ',
+      id_number: ' CI-123 ',
+      image_hash: ABC_SHA256,
+      blockchain_tx_hash: null,
+      gps: proof,
+      userAddress: '42',
+      encryptedIdentity: ABC_SHA256,
     });
     // Kept on the device with the transaction hash, without the document photograph.
     expect(stored).toMatchObject({ blockchain_tx_hash: '0xfeed', image_hash: ABC_SHA256 });

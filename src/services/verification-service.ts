@@ -26,7 +26,12 @@ export interface IdentityImage {
 }
 
 /** The verification request body: twelve members in this order, the transaction hash still null. */
-export function buildUserIdentity(form: IdentityFormResult, userId: string, proof: LocationProof, image: IdentityImage): UserIdentity {
+export function buildUserIdentity(
+  form: IdentityFormResult,
+  userId: string,
+  proof: LocationProof,
+  image: IdentityImage,
+): UserIdentity {
   return {
     image_base64: image.base64,
     user_id: userId,
@@ -65,13 +70,10 @@ export class VerificationService {
   async showUserIdentityForm(dialogs: DialogOpener): Promise<IdentityFormResult | null> {
     let result: IdentityFormResult | null = null;
     await dialogs.show((close) =>
-      this.renderForm(
-        (submitted) => {
-          result = submitted;
-          close();
-        },
-        close,
-      ),
+      this.renderForm((submitted) => {
+        result = submitted;
+        close();
+      }, close),
     );
     return result;
   }
@@ -93,7 +95,10 @@ export class VerificationService {
         log.warn('Failed to get GPS proof.');
         return null;
       }
-      const identity = buildUserIdentity(form, userId, proof, { hash: imageHash, base64: await this.photoData.base64(form.imageBytes) });
+      const identity = buildUserIdentity(form, userId, proof, {
+        hash: imageHash,
+        base64: await this.photoData.base64(form.imageBytes),
+      });
       const response = await this.api().apiRequest(
         BACKEND_CONTRACT.submitUserIdentity.path,
         'POST',

@@ -8,7 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { mappedCodePoints } from '../../scripts/font-cmap';
-import { APP_FONT, APP_GLYPH_MAP, FULL_GLYPH_MAP, iconLiteralsIn, readGlyphMap, scanIconNames, wantedGlyphMap } from '../../scripts/icon-names';
+import {
+  APP_FONT,
+  APP_GLYPH_MAP,
+  FULL_GLYPH_MAP,
+  iconLiteralsIn,
+  readGlyphMap,
+  scanIconNames,
+  wantedGlyphMap,
+} from '../../scripts/icon-names';
 
 const root = path.resolve(__dirname, '..', '..');
 const allIcons = new Set(Object.keys(readGlyphMap(path.join(root, FULL_GLYPH_MAP))));
@@ -38,7 +46,11 @@ describe('icon names in source code', () => {
     ['both arms of a choice', "<TextInput.Icon icon={shown ? 'eye-off' : 'eye'} />", ['eye-off', 'eye']],
     ['an icon property of a table', "const HOME = { label: 'Home', icon: 'home' };", ['home']],
     ['a default of an icon parameter', "function Header({ closeIcon = 'close' }) { return closeIcon; }", ['close']],
-    ['an icon variable and a fallback', "const iconSource = open ? 'menu-up' : 'menu-down'; const shownIcon = editIcon ?? 'pencil-outline';", ['menu-up', 'menu-down', 'pencil-outline']],
+    [
+      'an icon variable and a fallback',
+      "const iconSource = open ? 'menu-up' : 'menu-down'; const shownIcon = editIcon ?? 'pencil-outline';",
+      ['menu-up', 'menu-down', 'pencil-outline'],
+    ],
     ['a name returned through a typed literal', "const chip = { icon: 'check-circle' as const };", ['check-circle']],
   ])('are found in %s', (_case, code, expected) => {
     expect(iconLiteralsIn('x.tsx', code)).toEqual(expected);
@@ -77,15 +89,31 @@ describe('the scan of an app', () => {
     });
     const names = [...result.names.keys()];
     // The app bar's back arrow; the date picker's month arrows, year menu, edit and close buttons.
-    expect(names).toEqual(expect.arrayContaining(['arrow-left', 'chevron-left', 'chevron-right', 'menu-down', 'menu-up', 'pencil-outline', 'calendar-blank', 'close']));
-    expect(result.names.get('arrow-left')).toEqual([path.join('node_modules', 'react-native-paper', 'src', 'components', 'Appbar', 'AppbarBackIcon.tsx')]);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'arrow-left',
+        'chevron-left',
+        'chevron-right',
+        'menu-down',
+        'menu-up',
+        'pencil-outline',
+        'calendar-blank',
+        'close',
+      ]),
+    );
+    expect(result.names.get('arrow-left')).toEqual([
+      path.join('node_modules', 'react-native-paper', 'src', 'components', 'Appbar', 'AppbarBackIcon.tsx'),
+    ]);
     // Components that were not imported draw nothing: the data table's pages, the checkbox's marks.
     expect(names).not.toContain('page-first');
     expect(names).not.toContain('checkbox-marked');
   });
 
   test('reports a name in the app that is no icon, and the glyph map refuses to be made', () => {
-    const result = scan({ 'page.tsx': "import { Icon } from 'react-native-paper';\nexport const P = () => <Icon source=\"gavell\" size={4} />;" });
+    const result = scan({
+      'page.tsx':
+        'import { Icon } from \'react-native-paper\';\nexport const P = () => <Icon source="gavell" size={4} />;',
+    });
     expect(result.unknown).toEqual([{ name: 'gavell', file: path.join('src', 'page.tsx') }]);
     expect(() => wantedGlyphMap(appRoot)).toThrow(/"gavell" in src\/page\.tsx/);
   });

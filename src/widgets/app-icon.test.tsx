@@ -12,10 +12,14 @@ describe('Paper icons', () => {
     ["the app bar's own back arrow", <Appbar.BackAction key="back" onPress={() => undefined} />, 'arrow-left' as const],
   ])('draw %s from the app font', async (_case, ui, name) => {
     renderWithServices(ui);
-    expect(await screen.findByText(glyph(name), { includeHiddenElements: true })).toHaveStyle({ fontFamily: 'app-icons' });
+    expect(await screen.findByText(glyph(name), { includeHiddenElements: true })).toHaveStyle({
+      fontFamily: 'app-icons',
+    });
   });
 
   test('fail the test that draws an icon the app font lacks', () => {
-    expect(() => renderWithServices(<Icon source="pencil-off" size={24} />)).toThrow(/"pencil-off" is not a valid icon name/);
+    expect(() => renderWithServices(<Icon source="pencil-off" size={24} />)).toThrow(
+      /"pencil-off" is not a valid icon name/,
+    );
   });
 });

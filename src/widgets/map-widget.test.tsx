@@ -7,7 +7,14 @@ import type { JsonObject } from '../core/json';
 import { MapWidget } from './map-widget';
 
 const AREAS: JsonObject[] = [
-  { gps_lat: 5.324, gps_long: -4.0216, status: 'Active', center_name: 'EPP Plateau', station_id: 'BV01', total_votes: 412 },
+  {
+    gps_lat: 5.324,
+    gps_long: -4.0216,
+    status: 'Active',
+    center_name: 'EPP Plateau',
+    station_id: 'BV01',
+    total_votes: 412,
+  },
   { gps_lat: '5.3296', gps_long: '-4.0259', status: 'closed', center_name: 'Lycée Municipal' },
 ];
 
@@ -95,7 +102,11 @@ describe('MapWidget on the map view', () => {
       return (
         <>
           <Text onPress={() => setLater(true)}>later</Text>
-          {later ? <MapWidget areas={AREAS} latitude={5.3236} longitude={-4.0219} /> : <MapWidget areas={[]} latitude={null} longitude={null} />}
+          {later ? (
+            <MapWidget areas={AREAS} latitude={5.3236} longitude={-4.0219} />
+          ) : (
+            <MapWidget areas={[]} latitude={null} longitude={null} />
+          )}
         </>
       );
     }

@@ -55,7 +55,9 @@ export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }:
   // Placed once, when the map is first drawn: a map made before any place was known would open on
   // 0, 0 and fetch tiles of open sea, so until then a message stands in for it.
   const hasPlace = hasMapPlace(areas, latitude, longitude);
-  const [camera, setCamera] = useState<MapCamera | null>(() => (hasPlace ? initialCamera(areas, latitude, longitude) : null));
+  const [camera, setCamera] = useState<MapCamera | null>(() =>
+    hasPlace ? initialCamera(areas, latitude, longitude) : null,
+  );
   if (camera === null && hasPlace) setCamera(initialCamera(areas, latitude, longitude));
 
   const markers = useMemo(
@@ -65,11 +67,17 @@ export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }:
       ),
     [areas, latitude, longitude, t],
   );
-  const userLocation = useMemo(() => (latitude !== null && longitude !== null ? mapPosition(latitude, longitude) : null), [latitude, longitude]);
+  const userLocation = useMemo(
+    () => (latitude !== null && longitude !== null ? mapPosition(latitude, longitude) : null),
+    [latitude, longitude],
+  );
 
   if (camera === null) {
     return (
-      <View style={[styles.fill, styles.noPlace, { backgroundColor: theme.colors.surfaceVariant }]} testID="map-no-position">
+      <View
+        style={[styles.fill, styles.noPlace, { backgroundColor: theme.colors.surfaceVariant }]}
+        testID="map-no-position"
+      >
         <Icon source="map-marker-off" size={32} color={theme.colors.onSurfaceVariant} />
         <Text variant="bodyMedium" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
           {t('map_no_position')}
@@ -124,7 +132,11 @@ function AreaDialog({ area, onClose }: { area: PollingArea; onClose: () => void 
   });
   const status = knownStatus(area.status);
   const statusText =
-    status !== null ? t(STATUS_TEXTS[status]) : typeof area.status === 'string' && area.status !== '' ? area.status : t('value_unknown');
+    status !== null
+      ? t(STATUS_TEXTS[status])
+      : typeof area.status === 'string' && area.status !== ''
+        ? area.status
+        : t('value_unknown');
   return (
     <Portal>
       <Dialog visible onDismiss={onClose}>

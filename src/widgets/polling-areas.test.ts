@@ -67,7 +67,10 @@ describe('marker colours', () => {
   });
 
   test('an area marker has no information window and reports its own area when tapped', () => {
-    const areas = [{ gps_lat: 1, gps_long: 1 }, { gps_lat: 2, gps_long: 2 }];
+    const areas = [
+      { gps_lat: 1, gps_long: 1 },
+      { gps_lat: 2, gps_long: 2 },
+    ];
     const tapped: JsonObject[] = [];
     const markers = buildMarkers(areas, null, null, (area) => tapped.push(area));
     markers[1]!.onPress!();
@@ -108,7 +111,10 @@ describe('the camera', () => {
   });
 
   test('areas and a position: the first area, not the user', () => {
-    const areas = [{ gps_lat: '5.33', gps_long: -4.02 }, { gps_lat: 9, gps_long: 9 }];
+    const areas = [
+      { gps_lat: '5.33', gps_long: -4.02 },
+      { gps_lat: 9, gps_long: 9 },
+    ];
     expect(initialCamera(areas, 5.3236, -4.0219).center).toEqual({ latitude: 5.33, longitude: -4.02 });
   });
 
@@ -136,7 +142,13 @@ describe('map positions', () => {
 
 describe('the area dialog', () => {
   test('a full area: centre, station, votes and coordinates to five decimals', () => {
-    const area = { center_name: 'EPP Plateau', station_id: 'BV01', total_votes: 412, gps_lat: 5.3240, gps_long: -4.0216 };
+    const area = {
+      center_name: 'EPP Plateau',
+      station_id: 'BV01',
+      total_votes: 412,
+      gps_lat: 5.324,
+      gps_long: -4.0216,
+    };
     expect(areaDialogContent(area)).toEqual({
       title: 'EPP Plateau',
       lines: ['Station: BV01', 'Total Votes: 412', 'Lat: 5.32400, Lng: -4.02160'],
@@ -151,7 +163,9 @@ describe('the area dialog', () => {
   });
 
   test('a numeric station, a centre name that is not text and an unreadable latitude', () => {
-    expect(areaDialogContent({ station_id: 7, center_name: 12, gps_lat: 'n/a', gps_long: '2', total_votes: '31' })).toEqual({
+    expect(
+      areaDialogContent({ station_id: 7, center_name: 12, gps_lat: 'n/a', gps_long: '2', total_votes: '31' }),
+    ).toEqual({
       title: 'Unknown Center',
       lines: ['Station: 7', 'Total Votes: 31', 'Lat: 0.00000, Lng: 2.00000'],
     });

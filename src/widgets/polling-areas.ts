@@ -53,7 +53,11 @@ export function mapPosition(latitude: number, longitude: number): MapCoordinate 
  * The device position, unless the first area has readable coordinates of its own (each one on its
  * own); 0 stands in for a missing device coordinate.
  */
-export function initialCamera(areas: readonly PollingArea[], latitude: number | null, longitude: number | null): MapCamera {
+export function initialCamera(
+  areas: readonly PollingArea[],
+  latitude: number | null,
+  longitude: number | null,
+): MapCamera {
   let centreLatitude = latitude ?? 0;
   let centreLongitude = longitude ?? 0;
   const first = areas[0];
@@ -115,7 +119,10 @@ const ENGLISH_DIALOG_LABELS: AreaDialogLabels = {
 };
 
 /** The area dialog's title and lines, in English unless the labels of another language are given. */
-export function areaDialogContent(area: PollingArea, labels: AreaDialogLabels = ENGLISH_DIALOG_LABELS): AreaDialogContent {
+export function areaDialogContent(
+  area: PollingArea,
+  labels: AreaDialogLabels = ENGLISH_DIALOG_LABELS,
+): AreaDialogContent {
   const title = typeof area.center_name === 'string' ? area.center_name : labels.unknownCenter;
   const station = jsonText(area.station_id);
   const position = areaPosition(area);

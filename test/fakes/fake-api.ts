@@ -6,7 +6,9 @@ import { FakePreferences } from './fake-preferences';
 import { FakeSecureStore } from './fake-secure-store';
 
 /** A fresh process-wide ApiCallService over fakes, with the test environment loaded. */
-export function freshApi(options: { envText?: string | null; preferences?: FakePreferences; secureStore?: FakeSecureStore } = {}) {
+export function freshApi(
+  options: { envText?: string | null; preferences?: FakePreferences; secureStore?: FakeSecureStore } = {},
+) {
   const http = new FakeHttpClient();
   const preferences = options.preferences ?? new FakePreferences();
   const secureStore = options.secureStore ?? new FakeSecureStore();

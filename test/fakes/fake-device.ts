@@ -1,4 +1,8 @@
-import type { BackgroundTaskHandler, BackgroundTasksAdapter, OneOffTask } from '../../src/platform/background-tasks.types';
+import type {
+  BackgroundTaskHandler,
+  BackgroundTasksAdapter,
+  OneOffTask,
+} from '../../src/platform/background-tasks.types';
 import type { CameraAdapter, CameraPermissionStatus, PhotoOptions, PickedPhoto } from '../../src/platform/camera.types';
 import type { FilesAdapter } from '../../src/platform/files.types';
 import type { GeocoderAdapter, Placemark } from '../../src/platform/geocoder.types';

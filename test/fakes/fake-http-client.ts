@@ -36,7 +36,8 @@ export class FakeHttpClient implements HttpClient {
     const answer = reply instanceof Promise ? await reply : reply;
     if (answer === 'offline') throw new TransportError('Connection refused');
     if (answer === 'timeout') throw new RequestTimeoutError(request.timeoutMs ?? 30_000);
-    const body = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
+    const body =
+      typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
     return { status: answer.status, headers: answer.headers ?? { 'content-type': 'application/json' }, body };
   }
 }

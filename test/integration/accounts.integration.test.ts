@@ -27,7 +27,10 @@ function freshClient() {
   const preferences = new FakePreferences();
   const secureStore = new FakeSecureStore();
   const environment = Environment.fromText(`CENTRAL_API_BASE_URL=${address}\nCENTRAL_API_KEY=integration-key\n`);
-  return { api: ApiCallService.resetForTests({ environment, http: fetchHttpClient, preferences, secureStore }), secureStore };
+  return {
+    api: ApiCallService.resetForTests({ environment, http: fetchHttpClient, preferences, secureStore }),
+    secureStore,
+  };
 }
 
 async function failure(run: Promise<void>): Promise<string> {
@@ -45,7 +48,9 @@ test('register, refused sign-in until activated, activate, sign in and renew', a
   expect(api.isSignedIn).toBe(false);
 
   expect((await failure(api.login('kofi@example.org', 'Strong-pass-1'))).toLowerCase()).toContain('not verified');
-  await expect(failure(api.verifyRegistrationOtp('kofi@example.org', '000000'))).resolves.toMatch(/^OTP verification failed: Exception: /);
+  await expect(failure(api.verifyRegistrationOtp('kofi@example.org', '000000'))).resolves.toMatch(
+    /^OTP verification failed: Exception: /,
+  );
 
   await api.verifyRegistrationOtp('kofi@example.org', mailer.lastCode('kofi@example.org', 'activation'));
   await api.login('kofi@example.org', 'Strong-pass-1');
@@ -63,7 +68,9 @@ test('wrong password and duplicate registration reach the screen as messages', a
   const { api } = freshClient();
   await api.register('ama_obs', 'ama@example.org', 'Strong-pass-1');
   await api.verifyRegistrationOtp('ama@example.org', mailer.lastCode('ama@example.org', 'activation'));
-  await expect(failure(api.register('ama_obs2', 'ama@example.org', 'Strong-pass-1'))).resolves.toMatch(/already exists/);
+  await expect(failure(api.register('ama_obs2', 'ama@example.org', 'Strong-pass-1'))).resolves.toMatch(
+    /already exists/,
+  );
   const refused = await failure(api.login('ama@example.org', 'wrong'));
   expect(refused).not.toMatch(/^Exception/);
   expect(refused.length).toBeGreaterThan(0);

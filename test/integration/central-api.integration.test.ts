@@ -75,7 +75,10 @@ test('search and suggestions find a seeded centre by part of its name', async ()
 test('a signed-out client is refused without the right API key', async () => {
   const environment = Environment.fromText(`CENTRAL_API_BASE_URL=${central.baseUrl}\nCENTRAL_API_KEY=wrong\n`);
   const api = ApiCallService.resetForTests({
-    environment, http: fetchHttpClient, preferences: new FakePreferences(), secureStore: new FakeSecureStore(),
+    environment,
+    http: fetchHttpClient,
+    preferences: new FakePreferences(),
+    secureStore: new FakeSecureStore(),
   });
   await expect(new CentralApiService(api).fetchSettings()).rejects.toThrow('Failed to fetch settings: \\401');
 });

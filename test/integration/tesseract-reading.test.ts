@@ -9,7 +9,9 @@ import { extractionFromText } from '../../src/services/ocr-service';
 
 const root = path.resolve(__dirname, '..', '..');
 const SHEET = path.join(root, 'test', 'fixtures', 'result-sheet.jpg');
-const MODEL = path.dirname(require.resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', { paths: [root] }));
+const MODEL = path.dirname(
+  require.resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', { paths: [root] }),
+);
 
 jest.setTimeout(120_000);
 
@@ -17,7 +19,10 @@ test.each([
   ['a cold recognizer', false],
   ['a recognizer warmed up as the capture screen opens (the reading waits for the warm-up)', true],
 ])('the result sheet reads as station BV23 with its four candidates on %s', async (_, warm) => {
-  const recognizer = createTesseractRecognizer(async (file) => new Uint8Array(readFileSync(file)), { langPath: MODEL, cacheMethod: 'none' });
+  const recognizer = createTesseractRecognizer(async (file) => new Uint8Array(readFileSync(file)), {
+    langPath: MODEL,
+    cacheMethod: 'none',
+  });
   try {
     if (warm) recognizer.warmUp();
     const text = await recognizer.recognizeFile(SHEET);
@@ -26,7 +31,12 @@ test.each([
       stationId: 'BV23',
       centerName: 'Ecole Primaire du Plateau',
       // In the order of the sheet's lines.
-      votes: [['Aya Kouassi', 182], ['Bakary Traore', 143], ['Clemence Yao', 67], ['Esi Koffi', 21]],
+      votes: [
+        ['Aya Kouassi', 182],
+        ['Bakary Traore', 143],
+        ['Clemence Yao', 67],
+        ['Esi Koffi', 21],
+      ],
       totalVotes: 413,
     });
   } finally {

@@ -10,7 +10,13 @@ async function start(overrides: Partial<BackendConfig> = {}) {
   server = await startTestServer({ accountRateLimitMax: 100_000, ...overrides });
 }
 
-const JSON_ROUTES = new Set(['/verify-registration-otp', '/resend-otp', '/request-password-reset', '/verify-otp', '/reset-password']);
+const JSON_ROUTES = new Set([
+  '/verify-registration-otp',
+  '/resend-otp',
+  '/request-password-reset',
+  '/verify-otp',
+  '/reset-password',
+]);
 
 /** An account request as the app sends it, from a chosen source address. */
 function post(url: string, body: Record<string, string>, source = '127.0.0.1') {
@@ -24,7 +30,8 @@ function post(url: string, body: Record<string, string>, source = '127.0.0.1') {
 }
 
 const login = (username: string, password: string, source?: string) => post('/login', { username, password }, source);
-const register = (email: string, username: string, password: string) => post('/register', { username, email, password });
+const register = (email: string, username: string, password: string) =>
+  post('/register', { username, email, password });
 const WRONG = 'not the password';
 
 /** An account registered but never activated, written straight into the database (no code sent). */
@@ -52,7 +59,10 @@ describe('a pending registration cannot be taken over', () => {
     server.clock.advance(wait);
     const again = await register(EMAIL, 'intruder', 'intruder password');
     expect(again.statusCode).toBe(200);
-    expect(again.json()).toMatchObject({ status: 'pending_verification', user: { username: 'the_owner', email: EMAIL } });
+    expect(again.json()).toMatchObject({
+      status: 'pending_verification',
+      user: { username: 'the_owner', email: EMAIL },
+    });
     expect(server.mailer.sent.filter((m) => m.email === EMAIL)).toHaveLength(codes);
 
     const otp = server.mailer.lastCode(EMAIL, 'activation');
@@ -69,7 +79,9 @@ describe('a pending registration cannot be taken over', () => {
     expect((await register('other@example.net', 'the_owner', 'other password 1')).statusCode).toBe(409);
 
     server.clock.advance(24 * 3600 + 1);
-    expect((await register('other@example.net', 'the_owner', 'other password 1')).json().user.username).toBe('the_owner');
+    expect((await register('other@example.net', 'the_owner', 'other password 1')).json().user.username).toBe(
+      'the_owner',
+    );
     const fresh = await register(EMAIL, 'owner_again', 'owner password 2');
     expect(fresh.json().user.username).toBe('owner_again');
     await post('/verify-registration-otp', { email: EMAIL, otp: server.mailer.lastCode(EMAIL, 'activation') });
@@ -81,7 +93,10 @@ describe('sign-in throttling', () => {
   test('a parallel burst of wrong passwords has only the free attempts checked, and the right password in it is refused', async () => {
     await start({ loginFreeFailures: 5 });
     const user = await createUser(server);
-    const burst = [...Array.from({ length: 60 }, () => login(user.email, WRONG, '203.0.113.9')), login(user.email, TEST_PASSWORD, '203.0.113.9')];
+    const burst = [
+      ...Array.from({ length: 60 }, () => login(user.email, WRONG, '203.0.113.9')),
+      login(user.email, TEST_PASSWORD, '203.0.113.9'),
+    ];
     const statuses = (await Promise.all(burst)).map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(56);
@@ -115,7 +130,8 @@ describe('sign-in throttling', () => {
 
   test('one address spraying guesses over many accounts is stopped for all of them; other addresses are not', async () => {
     await start({ loginSourceMaxFailures: 8, loginSourceWindowSeconds: 900 });
-    for (let i = 0; i < 8; i++) expect((await login(`victim${i}@example.net`, WRONG, '203.0.113.9')).statusCode).toBe(401);
+    for (let i = 0; i < 8; i++)
+      expect((await login(`victim${i}@example.net`, WRONG, '203.0.113.9')).statusCode).toBe(401);
     expect((await login('victim9@example.net', WRONG, '203.0.113.9')).statusCode).toBe(429);
     expect((await login('victim9@example.net', WRONG, '198.51.100.4')).statusCode).toBe(401);
     server.clock.advance(901);
@@ -154,19 +170,25 @@ describe('one-time codes cannot be ground down', () => {
   }
   async function guessWrong(times: number) {
     const wrong = otherThan(server.mailer.lastCode(EMAIL, 'activation'));
-    for (let i = 0; i < times; i++) expect((await verify(wrong)).json().error).toBe('The code is not correct or has expired.');
+    for (let i = 0; i < times; i++)
+      expect((await verify(wrong)).json().error).toBe('The code is not correct or has expired.');
   }
 
   test('wrong codes count across re-sends, up to a cap per hour', async () => {
     await start({ otpMaxAttempts: 5, otpMaxAttemptsPerHour: 10, otpMaxAttemptsPerDay: 20 });
     await register(EMAIL, 'pending_one', 'a long enough secret');
     await guessWrong(5);
-    expect((await verify(server.mailer.lastCode(EMAIL, 'activation'))).json().error).toBe('Too many wrong codes. Please request a new code.');
+    expect((await verify(server.mailer.lastCode(EMAIL, 'activation'))).json().error).toBe(
+      'Too many wrong codes. Please request a new code.',
+    );
     await resend();
     await guessWrong(5);
     await resend();
     const capped = await verify(server.mailer.lastCode(EMAIL, 'activation'));
-    expect(capped.json()).toEqual({ success: false, error: 'Too many wrong codes for this address. Please try again later.' });
+    expect(capped.json()).toEqual({
+      success: false,
+      error: 'Too many wrong codes for this address. Please try again later.',
+    });
 
     server.clock.advance(3600);
     await resend();
@@ -196,7 +218,10 @@ describe('the answers do not tell whether an account exists', () => {
   const wrongLogin: Step = (email) => login(email, WRONG);
   const resetRequest: Step = (email) => post('/request-password-reset', { email });
   const resendRequest: Step = (email) => post('/resend-otp', { email });
-  const codeCheck = (url: string): Step => (email) => post(url, { email, otp: '123456', new_password: 'brand new secret' });
+  const codeCheck =
+    (url: string): Step =>
+    (email) =>
+      post(url, { email, otp: '123456', new_password: 'brand new secret' });
 
   test.each([
     ['sign-in with wrong passwords, into the throttle', 'active', times(7, wrongLogin)],
@@ -254,14 +279,17 @@ describe('the answers do not tell whether an account exists', () => {
   test.each([
     ['a reset request', 'active', '/request-password-reset', { success: true }],
     ['a code re-send', 'pending', '/resend-otp', { status: 'otp_sent' }],
-  ])('%s for an account is answered before its mail leaves, as for an unknown address', async (_case, kind, url, answer) => {
-    const mailer = new HeldMailer();
-    server = await startTestServer({}, { mailer });
-    const email = kind === 'active' ? (await createUser(server)).email : await pendingAccount('pending@example.net');
-    // Were the answer to wait for the mail server, it would never come while the mail is held.
-    const response = await post(url, { email });
-    expect(response.json()).toMatchObject(answer);
-    expect(mailer.held.map((m) => m.email)).toEqual([email]);
-    for (const mail of mailer.held) mail.release();
-  });
+  ])(
+    '%s for an account is answered before its mail leaves, as for an unknown address',
+    async (_case, kind, url, answer) => {
+      const mailer = new HeldMailer();
+      server = await startTestServer({}, { mailer });
+      const email = kind === 'active' ? (await createUser(server)).email : await pendingAccount('pending@example.net');
+      // Were the answer to wait for the mail server, it would never come while the mail is held.
+      const response = await post(url, { email });
+      expect(response.json()).toMatchObject(answer);
+      expect(mailer.held.map((m) => m.email)).toEqual([email]);
+      for (const mail of mailer.held) mail.release();
+    },
+  );
 });

@@ -25,12 +25,18 @@ describe('registration and activation', () => {
   test('registration answers pending_verification with the user, and mails a 6-digit code stored only as a hash', async () => {
     const response = await register();
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toMatchObject({ status: 'pending_verification', user: { username: 'ama_obs', email: EMAIL } });
+    expect(response.json()).toMatchObject({
+      status: 'pending_verification',
+      user: { username: 'ama_obs', email: EMAIL },
+    });
     expect(typeof response.json().user.id).toBe('number');
 
     const code = server.mailer.lastCode(EMAIL, 'activation');
     expect(code).toMatch(/^\d{6}$/);
-    const stored = (await server.app.tallyscope.db.sql.get<{ code_hash: string }>('SELECT code_hash FROM otp_codes WHERE email = ?', [EMAIL]))!;
+    const stored = (await server.app.tallyscope.db.sql.get<{ code_hash: string }>(
+      'SELECT code_hash FROM otp_codes WHERE email = ?',
+      [EMAIL],
+    ))!;
     expect(stored.code_hash).not.toContain(code);
   });
 
@@ -48,14 +54,20 @@ describe('registration and activation', () => {
     expect(body).toMatchObject({ user: { username: 'ama_obs', email: EMAIL }, user_identity: null });
     expect(typeof body.token).toBe('string');
 
-    const authorised = await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${body.token}` } });
+    const authorised = await server.app.inject({
+      url: '/elections',
+      headers: { authorization: `Bearer ${body.token}` },
+    });
     expect(authorised.statusCode).toBe(200);
   });
 
   test('a wrong password is 401 with a message, whether or not the account exists', async () => {
     await register();
     await activate();
-    for (const [user, password] of [[EMAIL, 'wrong password!'], ['nobody@example.net', PASSWORD]] as const) {
+    for (const [user, password] of [
+      [EMAIL, 'wrong password!'],
+      ['nobody@example.net', PASSWORD],
+    ] as const) {
       const response = await login(user, password);
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual({ message: 'Invalid email or password' });
@@ -145,11 +157,19 @@ describe('password reset in three steps', () => {
 
   test('request, check, then set: the old password and old tokens stop working', async () => {
     const oldToken = (await login(EMAIL, PASSWORD)).json().token as string;
-    expect((await jsonRequest(server.app, 'POST', '/request-password-reset', { email: EMAIL })).json()).toEqual({ success: true });
+    expect((await jsonRequest(server.app, 'POST', '/request-password-reset', { email: EMAIL })).json()).toEqual({
+      success: true,
+    });
     const otp = server.mailer.lastCode(EMAIL, 'reset');
 
-    expect((await jsonRequest(server.app, 'POST', '/verify-otp', { email: EMAIL, otp })).json()).toEqual({ success: true });
-    const reset = await jsonRequest(server.app, 'POST', '/reset-password', { email: EMAIL, otp, new_password: 'brand new secret' });
+    expect((await jsonRequest(server.app, 'POST', '/verify-otp', { email: EMAIL, otp })).json()).toEqual({
+      success: true,
+    });
+    const reset = await jsonRequest(server.app, 'POST', '/reset-password', {
+      email: EMAIL,
+      otp,
+      new_password: 'brand new secret',
+    });
     expect(reset.json()).toEqual({ success: true });
 
     expect((await login(EMAIL, PASSWORD)).statusCode).toBe(401);
@@ -157,7 +177,11 @@ describe('password reset in three steps', () => {
     const stale = await server.app.inject({ url: '/elections', headers: { authorization: `Bearer ${oldToken}` } });
     expect(stale.statusCode).toBe(401);
     // The code was used up by the reset.
-    const again = await jsonRequest(server.app, 'POST', '/reset-password', { email: EMAIL, otp, new_password: 'yet another one' });
+    const again = await jsonRequest(server.app, 'POST', '/reset-password', {
+      email: EMAIL,
+      otp,
+      new_password: 'yet another one',
+    });
     expect(again.json()).toMatchObject({ success: false, error: expect.any(String) });
   });
 
@@ -166,7 +190,11 @@ describe('password reset in three steps', () => {
     const otp = server.mailer.lastCode(EMAIL, 'reset');
     const wrong = otp === '123456' ? '654321' : '123456';
     for (const path of ['/verify-otp', '/reset-password']) {
-      const response = await jsonRequest(server.app, 'POST', path, { email: EMAIL, otp: wrong, new_password: 'brand new secret' });
+      const response = await jsonRequest(server.app, 'POST', path, {
+        email: EMAIL,
+        otp: wrong,
+        new_password: 'brand new secret',
+      });
       expect(response.statusCode).toBe(400);
       expect(response.json()).toEqual({ success: false, error: 'The code is not correct or has expired.' });
     }
@@ -175,7 +203,11 @@ describe('password reset in three steps', () => {
   test('an activation code cannot reset a password', async () => {
     await register('new@example.net', 'new_user');
     const otp = server.mailer.lastCode('new@example.net', 'activation');
-    const response = await jsonRequest(server.app, 'POST', '/reset-password', { email: 'new@example.net', otp, new_password: 'brand new secret' });
+    const response = await jsonRequest(server.app, 'POST', '/reset-password', {
+      email: 'new@example.net',
+      otp,
+      new_password: 'brand new secret',
+    });
     expect(response.json()).toMatchObject({ success: false, error: expect.stringContaining('not correct') });
   });
 });
@@ -187,20 +219,35 @@ describe('request bodies', () => {
     ['an empty JSON body', 'application/json', ''],
     ['a form body', 'application/x-www-form-urlencoded', 'username=a&password=b'],
   ])('%s is a clear 400-range refusal, never a 500', async (_case, type, payload) => {
-    const response = await server.app.inject({ method: 'POST', url: '/login', payload, headers: { 'content-type': type } });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/login',
+      payload,
+      headers: { 'content-type': type },
+    });
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
     expect(response.statusCode).toBeLessThan(500);
     expect(response.json()).toEqual({ message: expect.any(String) });
   });
 
   test('a malformed body on a code endpoint is answered as success false with an error', async () => {
-    const response = await server.app.inject({ method: 'POST', url: '/verify-otp', payload: '[1,', headers: { 'content-type': 'application/json' } });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/verify-otp',
+      payload: '[1,',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ success: false, error: 'Malformed JSON body' });
   });
 
   test('account endpoints need no credential and ignore a stray API key', async () => {
-    const response = await textPost(server.app, '/login', { username: EMAIL, password: PASSWORD }, { 'api-key': API_KEY });
+    const response = await textPost(
+      server.app,
+      '/login',
+      { username: EMAIL, password: PASSWORD },
+      { 'api-key': API_KEY },
+    );
     expect(response.statusCode).toBe(401);
   });
 });
@@ -210,8 +257,14 @@ describe('development hook for the last code', () => {
     await server.app.close();
     server = await startTestServer({ devHooks: true });
     await register();
-    const response = await server.app.inject({ url: `/__dev/last-otp?email=${encodeURIComponent(EMAIL.toUpperCase())}` });
-    expect(response.json()).toMatchObject({ email: EMAIL, otp: server.mailer.lastCode(EMAIL, 'activation'), purpose: 'activation' });
+    const response = await server.app.inject({
+      url: `/__dev/last-otp?email=${encodeURIComponent(EMAIL.toUpperCase())}`,
+    });
+    expect(response.json()).toMatchObject({
+      email: EMAIL,
+      otp: server.mailer.lastCode(EMAIL, 'activation'),
+      purpose: 'activation',
+    });
   });
 
   test('does not exist otherwise', async () => {

@@ -58,7 +58,12 @@ async function issueCode(ctx: ServerContext, address: string, purpose: CodePurpo
 }
 
 /** Sends a code and waits for the mail server, for answers that may say the delivery failed. */
-async function deliverCode(ctx: ServerContext, log: FastifyBaseLogger, address: string, purpose: CodePurpose): Promise<void> {
+async function deliverCode(
+  ctx: ServerContext,
+  log: FastifyBaseLogger,
+  address: string,
+  purpose: CodePurpose,
+): Promise<void> {
   const code = await issueCode(ctx, address, purpose);
   try {
     await ctx.mailer.sendCode(address, code, purpose);
@@ -75,7 +80,12 @@ async function deliverCode(ctx: ServerContext, log: FastifyBaseLogger, address: 
  * Sends a code without making the answer wait for the mail server: requests for addresses without
  * an account send nothing, and a slower answer would tell them apart.
  */
-async function deliverCodeLater(ctx: ServerContext, log: FastifyBaseLogger, address: string, purpose: CodePurpose): Promise<void> {
+async function deliverCodeLater(
+  ctx: ServerContext,
+  log: FastifyBaseLogger,
+  address: string,
+  purpose: CodePurpose,
+): Promise<void> {
   const code = await issueCode(ctx, address, purpose);
   ctx.mailer.sendCode(address, code, purpose).catch((e: unknown) => {
     log.error({ err: e, purpose }, 'could not deliver a one-time code');
@@ -88,7 +98,9 @@ function codeRefusal(result: Exclude<CodeCheck, 'ok'>): HttpError {
 
 const LOGIN_THROTTLED = 'Too many failed sign-in attempts. Please try again later.';
 
-export function accountHandlers(ctx: ServerContext): Handlers<
+export function accountHandlers(
+  ctx: ServerContext,
+): Handlers<
   | 'login'
   | 'register'
   | 'verifyRegistrationOtp'
@@ -163,7 +175,9 @@ export function accountHandlers(ctx: ServerContext): Handlers<
         reply.header('Retry-After', String(verdict.retryAfterSeconds));
         throw new HttpError(429, LOGIN_THROTTLED);
       }
-      const passwordRight = user ? await verifyPassword(body.password, user.password_hash) : await burnPasswordCheck(body.password);
+      const passwordRight = user
+        ? await verifyPassword(body.password, user.password_hash)
+        : await burnPasswordCheck(body.password);
       if (!user || !passwordRight) throw unauthorized('Invalid email or password');
       await ctx.signInThrottle.succeeded(accountKey, request.ip);
 
@@ -247,7 +261,9 @@ export function accountHandlers(ctx: ServerContext): Handlers<
         if (named !== user.username_key && named !== user.email) throw forbidden('username does not match the token');
       }
       reply.header('Cache-Control', 'no-store');
-      return { token: await ctx.tokens.issue({ userId: user.id, version: user.token_version, sessionId: caller.sessionId }) };
+      return {
+        token: await ctx.tokens.issue({ userId: user.id, version: user.token_version, sessionId: caller.sessionId }),
+      };
     },
 
     async logout(request: FastifyRequest) {

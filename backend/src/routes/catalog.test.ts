@@ -13,7 +13,17 @@ afterAll(() => server.app.close());
 const get = (url: string) => server.app.inject({ url, headers: apiKey });
 
 describe('/get_settings', () => {
-  const KEYS = ['AI_IMAGE_ANALYSIS_URL', 'AI_API_KEY', 'AI_MODEL', 'PROMPT_IMAGE_RESULT', 'CHAT_ENABLED', 'CHAT_MESSAGE_INTERVAL', 'SUBMISSION_ENABLE', 'BASE_EXPLORER_URL', 'CHAIN_ID'];
+  const KEYS = [
+    'AI_IMAGE_ANALYSIS_URL',
+    'AI_API_KEY',
+    'AI_MODEL',
+    'PROMPT_IMAGE_RESULT',
+    'CHAT_ENABLED',
+    'CHAT_MESSAGE_INTERVAL',
+    'SUBMISSION_ENABLE',
+    'BASE_EXPLORER_URL',
+    'CHAIN_ID',
+  ];
 
   test('without an AI service, every key is a non-empty text and AI requests go to a route that refuses', async () => {
     const local = await startTestServer({ publicBaseUrl: 'https://tally.example.org' });
@@ -26,7 +36,11 @@ describe('/get_settings', () => {
       SUBMISSION_ENABLE: '1',
       CHAT_MESSAGE_INTERVAL: '30',
     });
-    const ai = await local.app.inject({ method: 'POST', url: '/ai-unavailable/chat/completions', payload: { model: 'x' } });
+    const ai = await local.app.inject({
+      method: 'POST',
+      url: '/ai-unavailable/chat/completions',
+      payload: { model: 'x' },
+    });
     expect(ai.statusCode).toBe(503);
     await local.app.close();
   });
@@ -36,17 +50,38 @@ describe('/get_settings', () => {
   });
 
   test('an operator-configured AI service and switches are passed on as configured', async () => {
-    const settings = { ...memoryConfig().settings, aiImageAnalysisUrl: 'https://ai.example.org/v1', aiApiKey: 'sk-op', aiModel: 'vision-1', chatEnabled: '0', chatMessageInterval: '45' };
+    const settings = {
+      ...memoryConfig().settings,
+      aiImageAnalysisUrl: 'https://ai.example.org/v1',
+      aiApiKey: 'sk-op',
+      aiModel: 'vision-1',
+      chatEnabled: '0',
+      chatMessageInterval: '45',
+    };
     const local = await startTestServer({ settings });
     expect((await local.app.inject({ url: '/get_settings', headers: apiKey })).json()).toMatchObject({
-      AI_IMAGE_ANALYSIS_URL: 'https://ai.example.org/v1', AI_API_KEY: 'sk-op', AI_MODEL: 'vision-1', CHAT_ENABLED: '0', CHAT_MESSAGE_INTERVAL: '45',
+      AI_IMAGE_ANALYSIS_URL: 'https://ai.example.org/v1',
+      AI_API_KEY: 'sk-op',
+      AI_MODEL: 'vision-1',
+      CHAT_ENABLED: '0',
+      CHAT_MESSAGE_INTERVAL: '45',
     });
     await local.app.close();
   });
 
   test('the default prompt asks for every member the extraction reads', async () => {
     const prompt = (await get('/get_settings')).json().PROMPT_IMAGE_RESULT as string;
-    for (const member of ['stationId', 'centerName', 'centerAddress', 'votes', 'numberOfBars', 'writtenTotal', 'countedTotal', 'barCountDescription', 'totalVotes']) {
+    for (const member of [
+      'stationId',
+      'centerName',
+      'centerAddress',
+      'votes',
+      'numberOfBars',
+      'writtenTotal',
+      'countedTotal',
+      'barCountDescription',
+      'totalVotes',
+    ]) {
       expect(prompt).toContain(`"${member}"`);
     }
     expect(prompt).toMatch(/exactly one JSON object/);
@@ -55,7 +90,11 @@ describe('/get_settings', () => {
 
 describe('addresses handed to clients', () => {
   /** A plain HTTP GET over loopback with a Host header of the caller's choosing. */
-  function getWithHost(port: number, path: string, host: string): Promise<{ body: string; cacheControl: string | undefined }> {
+  function getWithHost(
+    port: number,
+    path: string,
+    host: string,
+  ): Promise<{ body: string; cacheControl: string | undefined }> {
     return new Promise((resolve, reject) => {
       const req = httpRequest({ host: '127.0.0.1', port, path, headers: { host, ...apiKey } }, (res) => {
         let body = '';
@@ -76,30 +115,39 @@ describe('addresses handed to clients', () => {
   test.each([
     ['the configured public address', 'https://tally.example.org', () => 'https://tally.example.org'],
     ['the listening address, without one configured', null, (port: number) => `http://127.0.0.1:${port}`],
-  ])('a forged Host header gets %s in the settings and the environment file', async (_case, publicBaseUrl, expected) => {
-    const local = await startTestServer({ publicBaseUrl });
-    const address = await local.app.listen({ host: '127.0.0.1', port: 0 });
-    const port = Number(new URL(address).port);
-    try {
-      const settings = await getWithHost(port, '/get_settings', 'evil.example');
-      const env = await getWithHost(port, '/tallyscope.env', 'evil.example');
-      expect(addresses(settings.body, env.body)).toEqual([
-        `${expected(port)}/ai-unavailable`,
-        `${expected(port)}/explorer/tx/`,
-        expected(port),
-      ]);
-      expect([settings.cacheControl, env.cacheControl]).toEqual(['no-store', 'no-store']);
-    } finally {
-      await local.app.close();
-    }
-  });
+  ])(
+    'a forged Host header gets %s in the settings and the environment file',
+    async (_case, publicBaseUrl, expected) => {
+      const local = await startTestServer({ publicBaseUrl });
+      const address = await local.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = Number(new URL(address).port);
+      try {
+        const settings = await getWithHost(port, '/get_settings', 'evil.example');
+        const env = await getWithHost(port, '/tallyscope.env', 'evil.example');
+        expect(addresses(settings.body, env.body)).toEqual([
+          `${expected(port)}/ai-unavailable`,
+          `${expected(port)}/explorer/tx/`,
+          expected(port),
+        ]);
+        expect([settings.cacheControl, env.cacheControl]).toEqual(['no-store', 'no-store']);
+      } finally {
+        await local.app.close();
+      }
+    },
+  );
 });
 
 describe('/elections', () => {
   test('lists elections with the members the app decodes', async () => {
     const { elections } = (await get('/elections')).json();
     const upcoming = elections.find((e: { id: string }) => e.id === UPCOMING_ELECTION_ID);
-    expect(elections.find((e: { id: string }) => e.id === OPEN_ELECTION_ID)).toEqual({ id: OPEN_ELECTION_ID, name: expect.any(String), isTestMode: true, isEnabled: true, countdownEnd: null });
+    expect(elections.find((e: { id: string }) => e.id === OPEN_ELECTION_ID)).toEqual({
+      id: OPEN_ELECTION_ID,
+      name: expect.any(String),
+      isTestMode: true,
+      isEnabled: true,
+      countdownEnd: null,
+    });
     expect(Date.parse(upcoming.countdownEnd)).toBeGreaterThan(server.clock.nowMs);
   });
 });
@@ -108,10 +156,20 @@ describe('/nearby', () => {
   test('gives the polling areas around the demo position, nearest first, one of each status', async () => {
     const response = await get('/nearby?lat=5.3236&long=-4.0219');
     expect(response.json().status).toBe('success');
-    const areas = response.json().results as { status: string; distance_km: number; center_name: string; station_id: string; total_votes: number; gps_lat: number; gps_long: number }[];
+    const areas = response.json().results as {
+      status: string;
+      distance_km: number;
+      center_name: string;
+      station_id: string;
+      total_votes: number;
+      gps_lat: number;
+      gps_long: number;
+    }[];
     expect(new Set(areas.map((a) => a.status))).toEqual(new Set(['active', 'pending', 'completed', 'closed']));
     expect(areas.map((a) => a.distance_km)).toEqual([...areas.map((a) => a.distance_km)].sort((x, y) => x - y));
-    expect(areas.every((a) => a.distance_km <= 25 && typeof a.gps_lat === 'number' && typeof a.gps_long === 'number')).toBe(true);
+    expect(
+      areas.every((a) => a.distance_km <= 25 && typeof a.gps_lat === 'number' && typeof a.gps_long === 'number'),
+    ).toBe(true);
     expect(areas.some((a) => a.center_name.includes('Médina'))).toBe(false);
     // The station with a submitted result shows its count.
     const reported = areas.find((a) => a.center_name === 'Lycée Municipal du Plateau' && a.station_id === 'BV01')!;
@@ -122,11 +180,14 @@ describe('/nearby', () => {
     expect((await get('/nearby?lat=0.0&long=0.0')).json()).toEqual({ status: 'success', results: [] });
   });
 
-  test.each(['lat=abc&long=1', 'lat=91&long=1', 'lat=5', 'long=1', 'lat=&long=1'])('refuses the query %s with 400', async (query) => {
-    const response = await get(`/nearby?${query}`);
-    expect(response.statusCode).toBe(400);
-    expect(response.json().error).toMatch(/lat|long/);
-  });
+  test.each(['lat=abc&long=1', 'lat=91&long=1', 'lat=5', 'long=1', 'lat=&long=1'])(
+    'refuses the query %s with 400',
+    async (query) => {
+      const response = await get(`/nearby?${query}`);
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toMatch(/lat|long/);
+    },
+  );
 });
 
 describe('/centers', () => {
@@ -144,7 +205,9 @@ describe('/centers', () => {
 
   test('each centre carries its province, city and name', async () => {
     const { results } = (await get('/centers?country=Senegal')).json();
-    expect(results).toContainEqual(expect.objectContaining({ province: 'Thiès', city: 'Mbour', center_name: 'CEM de Mbour', country: 'Senegal' }));
+    expect(results).toContainEqual(
+      expect.objectContaining({ province: 'Thiès', city: 'Mbour', center_name: 'CEM de Mbour', country: 'Senegal' }),
+    );
   });
 
   test('refuses an unknown election and a missing country', async () => {

@@ -115,7 +115,11 @@ export function catalogHandlers(ctx: ServerContext): Handlers<'getSettings' | 'e
       for (const r of nearest) {
         // A confirmed centre name reads "centre / city / province / country".
         const key = textKey(r.center_name);
-        const total = await db.results.latestStationTotal(textKey(r.station_id), key, `${key.replace(/[\\%_]/g, (c) => `\\${c}`)} / %`);
+        const total = await db.results.latestStationTotal(
+          textKey(r.station_id),
+          key,
+          `${key.replace(/[\\%_]/g, (c) => `\\${c}`)} / %`,
+        );
         const report = total === undefined ? undefined : { total_votes: total };
         areas.push({
           id: r.id,

@@ -23,16 +23,31 @@ beforeEach(async () => {
 afterEach(() => server.app.close());
 
 const post = (who: TestUser, body: Record<string, unknown> = {}) =>
-  jsonRequest(server.app, 'POST', '/chat/messages', { content: 'Counting has started', user_id: String(who.id), election_id: OPEN_ELECTION, ...body }, bearer(who));
+  jsonRequest(
+    server.app,
+    'POST',
+    '/chat/messages',
+    { content: 'Counting has started', user_id: String(who.id), election_id: OPEN_ELECTION, ...body },
+    bearer(who),
+  );
 const read = async (query: string, headers: Record<string, string> = apiKey) =>
   (await server.app.inject({ url: `/chat/messages${query}`, headers })).json().messages as Record<string, unknown>[];
-const act = (method: 'POST' | 'DELETE', url: string, who: TestUser) => jsonRequest(server.app, method, url, { user_id: String(who.id) }, bearer(who));
+const act = (method: 'POST' | 'DELETE', url: string, who: TestUser) =>
+  jsonRequest(server.app, method, url, { user_id: String(who.id) }, bearer(who));
 
 /** Many messages at once, without going through the rate limit. */
 async function insertMessages(count: number, electionId: string | null, userId: number) {
   const chat = server.app.tallyscope.db.chat;
   for (let i = 0; i < count; i++) {
-    await chat.insert({ electionId, userId, content: `message ${i}`, imageMime: null, imageData: null, createdAt: isoUtc(server.clock.nowMs), createdAtMs: server.clock.nowMs - 3_600_000 });
+    await chat.insert({
+      electionId,
+      userId,
+      content: `message ${i}`,
+      imageMime: null,
+      imageData: null,
+      createdAt: isoUtc(server.clock.nowMs),
+      createdAtMs: server.clock.nowMs - 3_600_000,
+    });
   }
 }
 
@@ -42,8 +57,23 @@ describe('reading and posting', () => {
     expect((await post(member)).statusCode).toBe(200);
     const messages = await read(`?election_id=${OPEN_ELECTION}`);
     expect(messages).toEqual([
-      { id: expect.any(Number), election_id: OPEN_ELECTION, user_id: String(moderator.id), username: 'mod', is_moderator: true, created_at: expect.any(String), content: 'Welcome', image_url: null, is_deleted: false },
-      expect.objectContaining({ user_id: String(member.id), username: 'member', is_moderator: false, content: 'Counting has started' }),
+      {
+        id: expect.any(Number),
+        election_id: OPEN_ELECTION,
+        user_id: String(moderator.id),
+        username: 'mod',
+        is_moderator: true,
+        created_at: expect.any(String),
+        content: 'Welcome',
+        image_url: null,
+        is_deleted: false,
+      },
+      expect.objectContaining({
+        user_id: String(member.id),
+        username: 'member',
+        is_moderator: false,
+        content: 'Counting has started',
+      }),
     ]);
     expect(messages[0]!.id as number).toBeLessThan(messages[1]!.id as number);
     expect(await read(`?election_id=${CLOSED_ELECTION}`)).toEqual([]);
@@ -78,7 +108,11 @@ describe('reading and posting', () => {
     ['a web address', { content: 'see https://example.org' }, 400],
     ['a www address', { content: 'go to www.example.org' }, 400],
     ['a phone number', { content: 'call +2250700000000' }, 400],
-    ['an image that is not a picture', { content: '', image_base64: Buffer.from('not an image').toString('base64') }, 400],
+    [
+      'an image that is not a picture',
+      { content: '', image_base64: Buffer.from('not an image').toString('base64') },
+      400,
+    ],
     ['an unknown election', { election_id: 'nope' }, 404],
   ])('refuses %s', async (_case, body, status) => {
     const response = await post(member, body);
@@ -86,9 +120,12 @@ describe('reading and posting', () => {
     expect(response.json()).toMatchObject({ status: 'error', error: expect.any(String) });
   });
 
-  test.each(['WWW.EXAMPLE.ORG in capitals', 'six digits 123456'])('lets "%s" through, like the app', async (content) => {
-    expect((await post(member, { content })).statusCode).toBe(200);
-  });
+  test.each(['WWW.EXAMPLE.ORG in capitals', 'six digits 123456'])(
+    'lets "%s" through, like the app',
+    async (content) => {
+      expect((await post(member, { content })).statusCode).toBe(200);
+    },
+  );
 
   test('is refused while the chat is switched off', async () => {
     await server.app.close();
@@ -106,11 +143,16 @@ describe('rate limit', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ error: 'Please wait before sending another message.', remaining: 18 });
 
-    const interval = await server.app.inject({ url: `/chat/interval/${member.id}?election_id=${OPEN_ELECTION}`, headers: bearer(member) });
+    const interval = await server.app.inject({
+      url: `/chat/interval/${member.id}?election_id=${OPEN_ELECTION}`,
+      headers: bearer(member),
+    });
     expect(interval.json()).toMatchObject({ can_send: false, remaining: 18 });
 
     server.clock.advance(18);
-    expect((await server.app.inject({ url: `/chat/interval/${member.id}`, headers: bearer(member) })).json()).toMatchObject({ can_send: true, remaining: 0 });
+    expect(
+      (await server.app.inject({ url: `/chat/interval/${member.id}`, headers: bearer(member) })).json(),
+    ).toMatchObject({ can_send: true, remaining: 0 });
     expect((await post(member)).statusCode).toBe(200);
   });
 
@@ -130,7 +172,10 @@ describe('moderation', () => {
     expect(response.json()).toMatchObject({ deleted: 2 });
 
     const messages = await read(`?election_id=${OPEN_ELECTION}`);
-    expect(messages.map((m) => [m.is_deleted, m.content, m.image_url])).toEqual([[true, '', null], [true, '', null]]);
+    expect(messages.map((m) => [m.is_deleted, m.content, m.image_url])).toEqual([
+      [true, '', null],
+      [true, '', null],
+    ]);
     expect((await server.app.inject({ url: `/chat/images/${a.id}` })).statusCode).toBe(404);
   });
 

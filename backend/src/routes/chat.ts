@@ -21,10 +21,17 @@ export const RATE_LIMIT_TEXT = 'Please wait before sending another message.';
 
 const electionParam = z.string().trim().min(1).max(100).optional();
 const messagesQuery = z
-  .object({ election_id: electionParam, after_id: queryInt(0, Number.MAX_SAFE_INTEGER).optional(), before_id: queryInt(0, Number.MAX_SAFE_INTEGER).optional() })
+  .object({
+    election_id: electionParam,
+    after_id: queryInt(0, Number.MAX_SAFE_INTEGER).optional(),
+    before_id: queryInt(0, Number.MAX_SAFE_INTEGER).optional(),
+  })
   .refine((q) => q.after_id === undefined || q.before_id === undefined, 'give after_id or before_id, not both');
 const sendBody = z.object({
-  content: z.string().max(MAX_CONTENT_LENGTH * 2).default(''),
+  content: z
+    .string()
+    .max(MAX_CONTENT_LENGTH * 2)
+    .default(''),
   user_id: idText,
   image_base64: base64Text.optional(),
   election_id: idText.nullable().optional(),
@@ -58,7 +65,12 @@ function toMessage(row: MessageRow, base: string) {
  * Seconds the user must still wait before the next message; the limit spans all elections. It is
  * read from the messages themselves, so every instance on the database applies the same one.
  */
-export async function chatWaitSeconds(db: Storage, userId: number, intervalSeconds: number, nowMs: number): Promise<number> {
+export async function chatWaitSeconds(
+  db: Storage,
+  userId: number,
+  intervalSeconds: number,
+  nowMs: number,
+): Promise<number> {
   const last = await db.chat.lastPostedMs(userId);
   if (last === null) return 0;
   const waitMs = last + intervalSeconds * 1000 - nowMs;
@@ -70,10 +82,13 @@ function requireModerator(user: UserRow, action: string): void {
 }
 
 async function requireElectionIfGiven(db: Storage, electionId: string | null | undefined): Promise<void> {
-  if (electionId !== undefined && electionId !== null && !(await findElection(db, electionId))) throw notFound('Unknown election');
+  if (electionId !== undefined && electionId !== null && !(await findElection(db, electionId)))
+    throw notFound('Unknown election');
 }
 
-export function chatHandlers(ctx: ServerContext): Handlers<'chatMessages' | 'chatSend' | 'chatDelete' | 'chatInterval' | 'chatBan' | 'chatPromote'> {
+export function chatHandlers(
+  ctx: ServerContext,
+): Handlers<'chatMessages' | 'chatSend' | 'chatDelete' | 'chatInterval' | 'chatBan' | 'chatPromote'> {
   const db = ctx.db;
   const interval = () => Number(ctx.config.settings.chatMessageInterval);
 
@@ -106,7 +121,8 @@ export function chatHandlers(ctx: ServerContext): Handlers<'chatMessages' | 'cha
       if (ctx.config.settings.chatEnabled !== '1') throw forbidden('The chat is disabled on this server');
       if (user.is_banned === 1) throw forbidden('You are banned from the chat');
       const content = body.content.trim();
-      if (content.length > MAX_CONTENT_LENGTH) throw badRequest(`A message has at most ${MAX_CONTENT_LENGTH} characters`);
+      if (content.length > MAX_CONTENT_LENGTH)
+        throw badRequest(`A message has at most ${MAX_CONTENT_LENGTH} characters`);
       if (content === '' && body.image_base64 === undefined) throw badRequest('A message needs a text or an image');
       if (LINK_OR_PHONE.test(content)) throw badRequest('Links and phone numbers are not allowed in the chat');
       await requireElectionIfGiven(db, body.election_id);
@@ -163,7 +179,12 @@ export function chatHandlers(ctx: ServerContext): Handlers<'chatMessages' | 'cha
       const q = parseInput(z.object({ election_id: electionParam }), request.query, 'query');
       await requireElectionIfGiven(db, q.election_id);
       const remaining = await chatWaitSeconds(db, user.id, interval(), ctx.clock());
-      return { can_send: remaining === 0 && user.is_banned !== 1, remaining, interval: interval(), banned: user.is_banned === 1 };
+      return {
+        can_send: remaining === 0 && user.is_banned !== 1,
+        remaining,
+        interval: interval(),
+        banned: user.is_banned === 1,
+      };
     },
 
     async chatBan(request: FastifyRequest) {
@@ -197,7 +218,10 @@ export function chatImageRoute(db: Storage) {
     const { id } = parseInput(z.object({ id: z.string().regex(/^\d+$/) }), request.params, 'path');
     const row = await db.chat.picture(Number(id));
     if (!row) throw notFound('No such image');
-    reply.header('Content-Type', row.image_mime).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=300');
+    reply
+      .header('Content-Type', row.image_mime)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=300');
     return reply.send(row.image_data);
   };
 }

@@ -42,7 +42,17 @@ describe('/explorer/tx/:hash', () => {
     const observer = await createUser(server, { verified: true });
     const body = resultBody(observer, { imageSeed: 41 });
     const first = (await textPost(server.app, '/submit_result', body, bearer(observer))).json().txHash as string;
-    const corrected = { ...body, electionData: { ...body.electionData, votes: { ...body.electionData.votes, Bob: { numberOfBars: 79, writtenTotal: 79, countedTotal: 79, barCountDescription: '' } }, totalVotes: 199 } };
+    const corrected = {
+      ...body,
+      electionData: {
+        ...body.electionData,
+        votes: {
+          ...body.electionData.votes,
+          Bob: { numberOfBars: 79, writtenTotal: 79, countedTotal: 79, barCountDescription: '' },
+        },
+        totalVotes: 199,
+      },
+    };
     const second = (await textPost(server.app, '/submit_result', corrected, bearer(observer))).json().txHash as string;
 
     const later = (await server.app.inject({ url: `/explorer/tx/${second}` })).body;
@@ -51,16 +61,26 @@ describe('/explorer/tx/:hash', () => {
     expect(earlier).toMatch(new RegExp(`Corrected by</th><td>a later report: <a href="./${second}">`));
     const head = (await server.app.tallyscope.db.ledger.lastEntry())!;
     expect(head.hash).toBe(second);
-    for (const html of [earlier, later]) expect(html).toContain(`Chain head</th><td><a href="./${head.hash}"><code>${head.hash}</code></a> (entry ${head.seq})`);
+    for (const html of [earlier, later])
+      expect(html).toContain(
+        `Chain head</th><td><a href="./${head.hash}"><code>${head.hash}</code></a> (entry ${head.seq})`,
+      );
   });
 
   test('a result page does not name its submitter, also for entries written before rows were bound', async () => {
     const observer = await createUser(server, { verified: true });
-    const txHash = (await textPost(server.app, '/submit_result', resultBody(observer, { imageSeed: 42 }), bearer(observer))).json().txHash;
+    const txHash = (
+      await textPost(server.app, '/submit_result', resultBody(observer, { imageSeed: 42 }), bearer(observer))
+    ).json().txHash;
     expect((await server.app.inject({ url: `/explorer/tx/${txHash}` })).body).not.toContain('submitted_by');
 
     const db = server.app.tallyscope.db;
-    const legacy = await appendLedgerEntry(db, 'result', { type: 'result', station_id: 'BV07', submitted_by: String(observer.id) }, '2025-06-01T10:00:00.000Z');
+    const legacy = await appendLedgerEntry(
+      db,
+      'result',
+      { type: 'result', station_id: 'BV07', submitted_by: String(observer.id) },
+      '2025-06-01T10:00:00.000Z',
+    );
     const page = (await server.app.inject({ url: `/explorer/tx/${legacy.hash}` })).body;
     expect(page).toContain('BV07');
     expect(page).not.toContain('submitted_by');

@@ -4,7 +4,10 @@ import { GENESIS_HASH, findLedgerEntry, readLedgerHead, recomputeEntryHash } fro
 import { publicEntryContent } from '../result-binding';
 
 export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return value.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:2rem auto;max-width:60rem;padding:0 1rem;color:#1d2330}
@@ -30,7 +33,14 @@ export function explorerRoute(db: Storage) {
       .type('text/html; charset=utf-8');
     const entry = await findLedgerEntry(db, request.params.hash);
     if (!entry) {
-      return reply.code(404).send(page('Transaction not found', `<h1>Transaction not found</h1><p>No ledger entry has the hash <code>${escapeHtml(request.params.hash)}</code>.</p>`));
+      return reply
+        .code(404)
+        .send(
+          page(
+            'Transaction not found',
+            `<h1>Transaction not found</h1><p>No ledger entry has the hash <code>${escapeHtml(request.params.hash)}</code>.</p>`,
+          ),
+        );
     }
     const intact = recomputeEntryHash(entry) === entry.hash;
     const next = await db.ledger.nextOf(entry.hash);
@@ -43,9 +53,18 @@ export function explorerRoute(db: Storage) {
       ['Recorded at', escapeHtml(entry.createdAt)],
       ['Previous entry', entry.previousHash === GENESIS_HASH ? 'none (first entry)' : txLink(entry.previousHash)],
       ['Next entry', next ? txLink(next) : 'none yet'],
-      ...(correction?.corrects ? ([['Corrects', `an earlier report: ${txLink(correction.corrects)}`]] as [string, string][]) : []),
-      ...(correction?.corrected_by ? ([['Corrected by', `a later report: ${txLink(correction.corrected_by)}`]] as [string, string][]) : []),
-      ['Hash check', intact ? '<span class="ok">the hash matches the content</span>' : '<span class="bad">the hash does NOT match the content</span>'],
+      ...(correction?.corrects
+        ? ([['Corrects', `an earlier report: ${txLink(correction.corrects)}`]] as [string, string][])
+        : []),
+      ...(correction?.corrected_by
+        ? ([['Corrected by', `a later report: ${txLink(correction.corrected_by)}`]] as [string, string][])
+        : []),
+      [
+        'Hash check',
+        intact
+          ? '<span class="ok">the hash matches the content</span>'
+          : '<span class="bad">the hash does NOT match the content</span>',
+      ],
     ];
     // Published on every page so anyone can note it: a chain that later ends before it was cut short.
     rows.push(['Chain head', head ? `${txLink(head.hash)} (entry ${escapeHtml(String(head.seq))})` : 'none recorded']);

@@ -32,7 +32,12 @@ const withCounts = (body: Body, counts: Record<string, number>): Body => ({
   ...body,
   electionData: {
     ...body.electionData,
-    votes: Object.fromEntries(Object.entries(counts).map(([n, c]) => [n, { numberOfBars: c, writtenTotal: c, countedTotal: c, barCountDescription: '' }])),
+    votes: Object.fromEntries(
+      Object.entries(counts).map(([n, c]) => [
+        n,
+        { numberOfBars: c, writtenTotal: c, countedTotal: c, barCountDescription: '' },
+      ]),
+    ),
     totalVotes: Object.values(counts).reduce((a, b) => a + b, 0),
   },
 });
@@ -69,7 +74,9 @@ function parseCsv(text: string): string[][] {
 
 const db = () => server.app.tallyscope.db;
 const ledgerContent = async (hash: string) =>
-  JSON.parse((await db().sql.get<{ content: string }>('SELECT content FROM ledger WHERE hash = ?', [hash]))!.content) as {
+  JSON.parse(
+    (await db().sql.get<{ content: string }>('SELECT content FROM ledger WHERE hash = ?', [hash]))!.content,
+  ) as {
     uploaded_image_sha256: string;
     votes: { candidate: string; countedTotal: number }[];
   };
@@ -77,8 +84,14 @@ const ledgerContent = async (hash: string) =>
 /** Two observers of one station, the second correcting a misread count, and a result of another election. */
 async function threeReports() {
   const names = { constructor: 120, ['__proto__']: 80, 'Koné, "Awa"\nfils': 7 };
-  const a = await submit(observers[0]!, withCounts(resultBody(observers[0]!, { center: '=HYPERLINK("http://x")' }), names));
-  const misread = withCounts(resultBody(observers[1]!, { center: '=HYPERLINK("http://x")' }), { ...names, constructor: 12 });
+  const a = await submit(
+    observers[0]!,
+    withCounts(resultBody(observers[0]!, { center: '=HYPERLINK("http://x")' }), names),
+  );
+  const misread = withCounts(resultBody(observers[1]!, { center: '=HYPERLINK("http://x")' }), {
+    ...names,
+    constructor: 12,
+  });
   const b = await submit(observers[1]!, misread);
   const c = await submit(observers[1]!, withCounts(misread, { ...names, constructor: 119 }));
   expect(c.corrects).toBe(b.txHash);
@@ -99,17 +112,27 @@ describe('open data export', () => {
     expect(response.headers['x-tallyscope-chain-head']).toBe(head.hash);
 
     expect(data.results.map((r: { ledger_hash: string }) => r.ledger_hash)).toEqual([a, b, c]);
-    expect(data.results.map((r: { corrects: string | null; corrected_by: string | null }) => [r.corrects, r.corrected_by])).toEqual([
+    expect(
+      data.results.map((r: { corrects: string | null; corrected_by: string | null }) => [r.corrects, r.corrected_by]),
+    ).toEqual([
       [null, null],
       [null, c],
       [b, null],
     ]);
     // The candidate names in the sheet's order, any name kept, the counts those of the ledger.
     expect(response.body).toContain('"votes":{"constructor":120,"__proto__":80,"Koné, \\"Awa\\"\\nfils":7}');
-    for (const row of data.results as { ledger_hash: string; votes: Record<string, number>; photo_sha256: string; photo_path: string }[]) {
+    for (const row of data.results as {
+      ledger_hash: string;
+      votes: Record<string, number>;
+      photo_sha256: string;
+      photo_path: string;
+    }[]) {
       const entry = await ledgerContent(row.ledger_hash);
       expect(Object.entries(row.votes)).toEqual(entry.votes.map((v) => [v.candidate, v.countedTotal]));
-      const stored = (await db().sql.get<{ image_base64: string }>('SELECT image_base64 FROM results WHERE tx_hash = ?', [row.ledger_hash]))!.image_base64;
+      const stored = (await db().sql.get<{ image_base64: string }>(
+        'SELECT image_base64 FROM results WHERE tx_hash = ?',
+        [row.ledger_hash],
+      ))!.image_base64;
       expect(row.photo_sha256).toBe(sha256(Buffer.from(stored, 'base64')));
       expect(row.photo_sha256).toBe(entry.uploaded_image_sha256);
 
@@ -120,7 +143,16 @@ describe('open data export', () => {
     }
 
     const keys = new Set(data.results.flatMap((r: object) => Object.keys(r)));
-    for (const observerData of ['user_id', 'submitted_by', 'gpsData', 'location', 'submission_time', 'gps_lat', 'raw_text']) expect(keys).not.toContain(observerData);
+    for (const observerData of [
+      'user_id',
+      'submitted_by',
+      'gpsData',
+      'location',
+      'submission_time',
+      'gps_lat',
+      'raw_text',
+    ])
+      expect(keys).not.toContain(observerData);
     for (const o of observers) {
       expect(response.body).not.toContain(o.email);
       expect(response.body).not.toMatch(new RegExp(`"${o.id}"`));
@@ -134,9 +166,22 @@ describe('open data export', () => {
     expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
     const [header, ...rows] = parseCsv(response.body);
     expect(header).toEqual([
-      'ledger_hash', 'election_id', 'station_id', 'center_name', 'center_address', 'recorded_at', 'total_votes', 'certified',
-      'photo_sha256', 'photo_path', 'corrects', 'corrected_by', 'chain_head',
-      'votes:constructor', 'votes:__proto__', 'votes:Koné, "Awa"\nfils',
+      'ledger_hash',
+      'election_id',
+      'station_id',
+      'center_name',
+      'center_address',
+      'recorded_at',
+      'total_votes',
+      'certified',
+      'photo_sha256',
+      'photo_path',
+      'corrects',
+      'corrected_by',
+      'chain_head',
+      'votes:constructor',
+      'votes:__proto__',
+      'votes:Koné, "Awa"\nfils',
     ]);
     const json = (await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json();
     const column = (name: string) => header!.indexOf(name);
@@ -155,7 +200,10 @@ describe('open data export', () => {
   test('a photograph changed after it was recorded no longer hashes to the digest the export names', async () => {
     await threeReports();
     const listed = (await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json().results[0];
-    await db().sql.run('UPDATE results SET image_base64 = ? WHERE tx_hash = ?', [distinctPicture('forged').toString('base64'), listed.ledger_hash]);
+    await db().sql.run('UPDATE results SET image_base64 = ? WHERE tx_hash = ?', [
+      distinctPicture('forged').toString('base64'),
+      listed.ledger_hash,
+    ]);
     const again = (await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json().results[0];
     expect(again.photo_sha256).toBe(listed.photo_sha256);
     const photo = await server.app.inject({ url: again.photo_path });
@@ -174,16 +222,20 @@ describe('open data export', () => {
     expect(response.json()).toMatchObject({ status: 'error' });
   });
 
-  test("a photograph is found only under its own election", async () => {
+  test('a photograph is found only under its own election', async () => {
     await threeReports();
     const row = (await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json().results[0];
-    expect((await server.app.inject({ url: `/export/${CLOSED_ELECTION}/photos/${row.photo_sha256}.jpg` })).statusCode).toBe(404);
+    expect(
+      (await server.app.inject({ url: `/export/${CLOSED_ELECTION}/photos/${row.photo_sha256}.jpg` })).statusCode,
+    ).toBe(404);
   });
 
   test('an election without results exports a header and no rows', async () => {
     const csv = await server.app.inject({ url: `/export/${OPEN_ELECTION}.csv` });
     expect(parseCsv(csv.body)).toHaveLength(1);
-    expect((await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json()).toEqual(expect.objectContaining({ chain_head: await readLedgerHead(db()), results: [] }));
+    expect((await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json()).toEqual(
+      expect.objectContaining({ chain_head: await readLedgerHead(db()), results: [] }),
+    );
   });
 });
 

@@ -62,7 +62,8 @@ export function photoPath(electionId: string, digest: string): string {
 async function toExported(db: Storage, row: ExportRow): Promise<ExportedResult> {
   const digest = await ledgerPhotoDigest(db, row);
   const votes = new Map<string, number>();
-  for (const v of JSON.parse(row.votes_json) as { candidate_name: string; counted_total: number }[]) votes.set(v.candidate_name, v.counted_total);
+  for (const v of JSON.parse(row.votes_json) as { candidate_name: string; counted_total: number }[])
+    votes.set(v.candidate_name, v.counted_total);
   return {
     ledger_hash: row.tx_hash,
     election_id: row.election_id,
@@ -157,7 +158,12 @@ async function* csvText(db: Storage, electionId: string, head: LedgerHead | null
   }
 }
 
-async function* jsonText(db: Storage, electionId: string, head: LedgerHead | null, exportedAt: string): AsyncGenerator<string> {
+async function* jsonText(
+  db: Storage,
+  electionId: string,
+  head: LedgerHead | null,
+  exportedAt: string,
+): AsyncGenerator<string> {
   yield `{"election_id":${JSON.stringify(electionId)},"exported_at":${JSON.stringify(exportedAt)},"chain_head":${orderedJsonText(head)},"results":[`;
   let first = true;
   if (head !== null) {
@@ -185,7 +191,10 @@ export function exportRoutes(app: FastifyInstance, db: Storage, clock: () => num
       .header('X-Tallyscope-Chain-Head', head?.hash ?? 'none')
       .header('Cache-Control', 'no-store')
       .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8');
-    const text = format === 'csv' ? csvText(db, electionId, head) : jsonText(db, electionId, head, new Date(clock()).toISOString());
+    const text =
+      format === 'csv'
+        ? csvText(db, electionId, head)
+        : jsonText(db, electionId, head, new Date(clock()).toISOString());
     return reply.send(Readable.from(text));
   });
 

@@ -8,7 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.app.close());
 
-const reverse = (query: string, headers: Record<string, string> = apiKey) => server.app.inject({ url: `/reverse_geocode?${query}`, headers });
+const reverse = (query: string, headers: Record<string, string> = apiKey) =>
+  server.app.inject({ url: `/reverse_geocode?${query}`, headers });
 
 describe('/reverse_geocode', () => {
   test('the demo position reads as the nearest seeded centre, country last', async () => {
@@ -33,7 +34,12 @@ describe('/reverse_geocode', () => {
 
   test('a province named like its city is not repeated', async () => {
     const [mark] = (await reverse('lat=6.8206&long=-5.2767')).json().placemarks;
-    expect(mark).toMatchObject({ street: 'Quartier Habitat', locality: 'Yamoussoukro', administrativeArea: null, country: "Côte d'Ivoire" });
+    expect(mark).toMatchObject({
+      street: 'Quartier Habitat',
+      locality: 'Yamoussoukro',
+      administrativeArea: null,
+      country: "Côte d'Ivoire",
+    });
   });
 
   test('a position far from every seeded place has no place mark', async () => {
@@ -47,7 +53,10 @@ describe('/reverse_geocode', () => {
   ])('%s is refused', async (_, query) => {
     const response = await reverse(query);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toMatchObject({ status: 'error', error: expect.stringMatching(/^(Please enter the|The) (latitude|longitude)\b.*\.$/) });
+    expect(response.json()).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(/^(Please enter the|The) (latitude|longitude)\b.*\.$/),
+    });
   });
 
   test('without the API key or a token the route refuses', async () => {

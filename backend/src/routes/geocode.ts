@@ -11,7 +11,6 @@ export const GEOCODE_RADIUS_KM = 25;
 
 const geocodeQuery = z.object({ lat: queryReal(-90, 90), long: queryReal(-180, 180) });
 
-
 /**
  * The place mark of a seeded polling centre, in the fields of a phone's geocoder. The street is the
  * first part of the centre's address; a province named like its city is not repeated.

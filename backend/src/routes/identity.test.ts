@@ -2,7 +2,17 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { encodePng } from '../png';
-import { bearer, createUser, locationProof, resultBody, sha256, startTestServer, textPost, type TestServer, type TestUser } from '../test-support';
+import {
+  bearer,
+  createUser,
+  locationProof,
+  resultBody,
+  sha256,
+  startTestServer,
+  textPost,
+  type TestServer,
+  type TestUser,
+} from '../test-support';
 
 /** The document photograph the app's journeys pick, as a file. */
 const DOCUMENT_FILE = readFileSync(path.join(__dirname, '..', '..', '..', 'test', 'fixtures', 'id-document.png'));
@@ -80,7 +90,10 @@ describe('/submit_user_identity', () => {
   test('one document cannot verify two accounts, however its number is spaced', async () => {
     await send(user, identityBody(user));
     const someoneElse = await createUser(server);
-    const response = await send(someoneElse, identityBody(someoneElse, { id_number: 'ci0012345' }, documentPicture('copy')));
+    const response = await send(
+      someoneElse,
+      identityBody(someoneElse, { id_number: 'ci0012345' }, documentPicture('copy')),
+    );
     expect(response.statusCode).toBe(409);
     expect(response.json().error).toContain('another account');
   });
@@ -98,14 +111,22 @@ describe('/submit_user_identity', () => {
     crc.copy(png, 29);
     return png;
   })();
-  const jpegHeaderOnly = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(9)]);
+  const jpegHeaderOnly = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    Buffer.from('JFIF\0'),
+    Buffer.alloc(9),
+  ]);
   const tinyPicture = encodePng(8, 8, () => [200, 200, 200]);
   test.each([
     ['a PNG cut short', truncatedPng, /picture/],
     ['a PNG with a broken checksum', corruptCrc, /picture/],
     ['a PNG whose data does not fill its rows', wrongRowCount, /picture/],
     ['a JPEG signature with nothing behind it', jpegHeaderOnly, /picture/],
-    ['compressed noise behind a PNG signature', Buffer.concat([DOCUMENT_FILE.subarray(0, 8), deflateSync(Buffer.alloc(64))]), /picture/],
+    [
+      'compressed noise behind a PNG signature',
+      Buffer.concat([DOCUMENT_FILE.subarray(0, 8), deflateSync(Buffer.alloc(64))]),
+      /picture/,
+    ],
     ['a picture of 8 by 8 pixels', tinyPicture, /16 pixels/],
   ])('refuses %s with 400', async (_case, picture, message) => {
     const response = await send(user, identityBody(user, {}, picture));
@@ -114,7 +135,8 @@ describe('/submit_user_identity', () => {
   });
 
   test('accepts a JPEG that runs from its frame header through a scan to its end', async () => {
-    const segment = (marker: number, body: Buffer) => Buffer.concat([Buffer.from([0xff, marker, 0, body.length + 2]), body]);
+    const segment = (marker: number, body: Buffer) =>
+      Buffer.concat([Buffer.from([0xff, marker, 0, body.length + 2]), body]);
     const frame = Buffer.from([8, 0, 30, 0, 48, 1, 1, 0x11, 0]); // 8-bit, 30 rows of 48 columns, one component
     const jpeg = Buffer.concat([
       Buffer.from([0xff, 0xd8]),
@@ -127,7 +149,11 @@ describe('/submit_user_identity', () => {
   });
 
   test.each([
-    ['an image hash that is not the image’s', { image_hash: 'a'.repeat(64), encryptedIdentity: 'a'.repeat(64) }, /does not match/],
+    [
+      'an image hash that is not the image’s',
+      { image_hash: 'a'.repeat(64), encryptedIdentity: 'a'.repeat(64) },
+      /does not match/,
+    ],
     ['an image that is not a picture', { image_base64: Buffer.from('hello').toString('base64') }, /picture/],
     ['an expired document', { expiry_date: '2025-05-31' }, /expired/],
     ['a date that does not exist', { date_of_birth: '1990-02-30' }, /date of birth/],
@@ -140,7 +166,11 @@ describe('/submit_user_identity', () => {
     ['a name without letters', { name: '  ' }, /name/],
     ['a name with digits', { name: 'Awa 123' }, /name/],
     ['an empty name', { name: '' }, /name/],
-    ['a location proof without coordinates', { gps: { accuracy: 3, timestamp: 'x', gpsHash: '' } }, /latitude is missing/],
+    [
+      'a location proof without coordinates',
+      { gps: { accuracy: 3, timestamp: 'x', gpsHash: '' } },
+      /latitude is missing/,
+    ],
   ])('refuses %s with 400', async (_case, overrides, message) => {
     const response = await send(user, identityBody(user, overrides));
     expect(response.statusCode).toBe(400);

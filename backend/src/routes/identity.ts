@@ -45,7 +45,10 @@ function shiftYears(isoDate: string, years: number): string {
  * Dates and number that a real document could carry. This proves nothing about the person; it
  * only turns away records that no document could hold.
  */
-function refuseImplausible(body: { name: string; id_number: string; date_of_birth: string; expiry_date: string }, nowMs: number): void {
+function refuseImplausible(
+  body: { name: string; id_number: string; date_of_birth: string; expiry_date: string },
+  nowMs: number,
+): void {
   const today = isoUtc(nowMs).slice(0, 10);
   if (body.expiry_date <= today) throw badRequest('The identity document has expired.');
   if (body.expiry_date > shiftYears(today, MAX_VALIDITY_YEARS)) {
@@ -106,7 +109,9 @@ export function recordIdentity(db: Storage, input: IdentityInput, nowMs: number)
     userAddress: userIdText,
     encryptedIdentity: input.record.image_hash,
   };
-  const digest = createHash('sha256').update(canonicalJson(record as unknown as JsonValue)).digest('hex');
+  const digest = createHash('sha256')
+    .update(canonicalJson(record as unknown as JsonValue))
+    .digest('hex');
   return db.transaction(async (tx) => {
     const entry = await appendLedgerEntry(
       tx,

@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { recordResult } from './results';
-import { OPEN_ELECTION, apiKey, createUser, locationProof, sha256, startTestServer, type TestServer } from '../test-support';
+import {
+  OPEN_ELECTION,
+  apiKey,
+  createUser,
+  locationProof,
+  sha256,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
 
 /** Anonymous readers of the result lists and photographs, many at once, over photographs as large as the server takes. */
 
@@ -26,7 +34,9 @@ beforeAll(async () => {
         stationId: `S${i}`,
         centerName: 'Lycée Municipal / Plateau',
         centerAddress: 'Plateau',
-        votes: [{ candidate_name: 'Alice', number_of_bars: i, written_total: i, counted_total: i, bar_count_description: '' }],
+        votes: [
+          { candidate_name: 'Alice', number_of_bars: i, written_total: i, counted_total: i, bar_count_description: '' },
+        ],
         rawText: null,
         imageBase64,
         imageHash,
@@ -45,14 +55,20 @@ afterAll(() => server.app.close());
 test('fifty parallel anonymous readers of the lists and their photographs are all answered, within the bounds, and the server stays up', async () => {
   const answers = await Promise.all(
     Array.from({ length: READERS }, async (_, i) => {
-      const path = i % 5 === 4 ? '/search_centers?query=lycee' : `/get_all?offset=0&limit=100&election_id=${OPEN_ELECTION}`;
+      const path =
+        i % 5 === 4 ? '/search_centers?query=lycee' : `/get_all?offset=0&limit=100&election_id=${OPEN_ELECTION}`;
       const response = await fetch(`${base}${path}`, { headers: apiKey, signal: AbortSignal.timeout(45_000) });
       const text = await response.text();
       const body = JSON.parse(text) as { status: string; results: Record<string, unknown>[] };
       // Then one photograph, as the detail screen loads it: no credentials.
       const photo = await fetch(String(body.results[i % PHOTOS]?.image), { signal: AbortSignal.timeout(45_000) });
       const photoBytes = (await photo.arrayBuffer()).byteLength;
-      return { status: response.status, bytes: Buffer.byteLength(text), body, photo: { status: photo.status, bytes: photoBytes, retry: photo.headers.get('retry-after') } };
+      return {
+        status: response.status,
+        bytes: Buffer.byteLength(text),
+        body,
+        photo: { status: photo.status, bytes: photoBytes, retry: photo.headers.get('retry-after') },
+      };
     }),
   );
   for (const answer of answers) {
@@ -64,7 +80,10 @@ test('fifty parallel anonymous readers of the lists and their photographs are al
     // Past the pool of photograph bytes being sent at once, a photograph waits for a moment.
     const served = answer.photo.status === 200 && answer.photo.bytes === server.config.maxPhotoBytes;
     const deferred = answer.photo.status === 503 && /^\d+$/.test(answer.photo.retry ?? '');
-    expect({ photo: answer.photo.status, servedOrDeferred: served || deferred }).toEqual({ photo: answer.photo.status, servedOrDeferred: true });
+    expect({ photo: answer.photo.status, servedOrDeferred: served || deferred }).toEqual({
+      photo: answer.photo.status,
+      servedOrDeferred: true,
+    });
   }
   expect(answers.some((a) => a.photo.status === 200)).toBe(true);
   expect((await fetch(`${base}/healthz`)).status).toBe(200);

@@ -26,7 +26,8 @@ afterEach(() => server.app.close());
 
 const submit = (user: TestUser, body: unknown) => textPost(server.app, '/submit_result', body, bearer(user));
 const page = async (query: string) => (await server.app.inject({ url: `/get_all?${query}`, headers: apiKey })).json();
-const ledgerSize = async () => (await server.app.tallyscope.db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n;
+const ledgerSize = async () =>
+  (await server.app.tallyscope.db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger'))!.n;
 
 describe('/submit_result', () => {
   test('records a result and answers success with the ledger hash as txHash', async () => {
@@ -62,7 +63,12 @@ describe('/submit_result', () => {
     ...b,
     electionData: {
       ...b.electionData,
-      votes: Object.fromEntries(Object.entries(votes).map(([name, n]) => [name, { numberOfBars: n, writtenTotal: n, countedTotal: n, barCountDescription: '' }])),
+      votes: Object.fromEntries(
+        Object.entries(votes).map(([name, n]) => [
+          name,
+          { numberOfBars: n, writtenTotal: n, countedTotal: n, barCountDescription: '' },
+        ]),
+      ),
       totalVotes: Object.values(votes).reduce((a, n) => a + n, 0),
     },
   });
@@ -78,7 +84,22 @@ describe('/submit_result', () => {
   };
 
   test.each<[string, (b: Body) => Body]>([
-    ['a later fingerprint and submission time only', (b) => ({ ...b, submissionTime: '2025-06-01T12:00:00.000', electionData: { ...b.electionData, rawText: 'read again', blockchainTransactionData: { ...b.electionData.blockchainTransactionData, resultJsonHash: 'c'.repeat(64), timestamp: 1748780000 } } })],
+    [
+      'a later fingerprint and submission time only',
+      (b) => ({
+        ...b,
+        submissionTime: '2025-06-01T12:00:00.000',
+        electionData: {
+          ...b.electionData,
+          rawText: 'read again',
+          blockchainTransactionData: {
+            ...b.electionData.blockchainTransactionData,
+            resultJsonHash: 'c'.repeat(64),
+            timestamp: 1748780000,
+          },
+        },
+      }),
+    ],
     ['the same counts in another order', (b) => withVotes(b, { Bob: 80, Alice: 120 })],
   ])('the same photograph again with %s answers the earlier hash', async (_case, change) => {
     const { first, before, again, answer, listed } = await resubmit(change);
@@ -101,7 +122,12 @@ describe('/submit_result', () => {
     expect(await ledgerSize()).toBe(before + 1);
     // The correction stands in place of the report it corrects, in the list and in the totals.
     expect(listed.results[0]).toMatchObject({ txid: answer.txHash, transactionHash: answer.txHash, corrects: first });
-    const counts = Object.fromEntries(listed.results[0].votes.map((v: { candidate_name: string; counted_total: number }) => [v.candidate_name, v.counted_total]));
+    const counts = Object.fromEntries(
+      listed.results[0].votes.map((v: { candidate_name: string; counted_total: number }) => [
+        v.candidate_name,
+        v.counted_total,
+      ]),
+    );
     expect(listed.candidate_totals).toEqual(counts);
     expect(listed.election_total.total_votes).toBe(change(body).electionData.totalVotes);
   });
@@ -124,16 +150,74 @@ describe('/submit_result', () => {
   });
 
   const invalid: [string, (body: ReturnType<typeof resultBody>) => unknown, number, RegExp][] = [
-    ['a total that is not the sum of the counted totals', (b) => ({ ...b, electionData: { ...b.electionData, totalVotes: 201 } }), 400, /sum/],
-    ['no candidates', (b) => ({ ...b, electionData: { ...b.electionData, votes: {}, totalVotes: 0 } }), 400, /at least one/],
-    ['a negative count', (b) => ({ ...b, electionData: { ...b.electionData, votes: { A: { numberOfBars: 0, writtenTotal: 0, countedTotal: -1 } }, totalVotes: -1 } }), 400, /counts of A/],
-    ['a digest that is not hexadecimal', (b) => ({ ...b, image: { ...b.image, hash: 'zz' } }), 400, /photograph fingerprint/],
-    ['image bytes that are not a picture', (b) => ({ ...b, image: { ...b.image, bytes: Buffer.from('plain text, not an image').toString('base64') } }), 400, /picture/],
-    ['a proof naming another image', (b) => ({ ...b, electionData: { ...b.electionData, blockchainTransactionData: { ...b.electionData.blockchainTransactionData, imageHash: 'a'.repeat(64) } } }), 400, /another image/],
+    [
+      'a total that is not the sum of the counted totals',
+      (b) => ({ ...b, electionData: { ...b.electionData, totalVotes: 201 } }),
+      400,
+      /sum/,
+    ],
+    [
+      'no candidates',
+      (b) => ({ ...b, electionData: { ...b.electionData, votes: {}, totalVotes: 0 } }),
+      400,
+      /at least one/,
+    ],
+    [
+      'a negative count',
+      (b) => ({
+        ...b,
+        electionData: {
+          ...b.electionData,
+          votes: { A: { numberOfBars: 0, writtenTotal: 0, countedTotal: -1 } },
+          totalVotes: -1,
+        },
+      }),
+      400,
+      /counts of A/,
+    ],
+    [
+      'a digest that is not hexadecimal',
+      (b) => ({ ...b, image: { ...b.image, hash: 'zz' } }),
+      400,
+      /photograph fingerprint/,
+    ],
+    [
+      'image bytes that are not a picture',
+      (b) => ({ ...b, image: { ...b.image, bytes: Buffer.from('plain text, not an image').toString('base64') } }),
+      400,
+      /picture/,
+    ],
+    [
+      'a proof naming another image',
+      (b) => ({
+        ...b,
+        electionData: {
+          ...b.electionData,
+          blockchainTransactionData: { ...b.electionData.blockchainTransactionData, imageHash: 'a'.repeat(64) },
+        },
+      }),
+      400,
+      /another image/,
+    ],
     ['a position of 0.0', (b) => ({ ...b, locationData: { ...b.locationData, latitude: 0 } }), 400, /location/],
-    ['a missing centre name', (b) => ({ ...b, electionData: { ...b.electionData, centerName: '  ' } }), 400, /polling centre name/],
-    ['an unknown election', (b) => ({ ...b, electionData: { ...b.electionData, election_id: 'nope' } }), 404, /Unknown election/],
-    ['an election still counting down', (b) => ({ ...b, electionData: { ...b.electionData, election_id: CLOSED_ELECTION } }), 403, /not open/],
+    [
+      'a missing centre name',
+      (b) => ({ ...b, electionData: { ...b.electionData, centerName: '  ' } }),
+      400,
+      /polling centre name/,
+    ],
+    [
+      'an unknown election',
+      (b) => ({ ...b, electionData: { ...b.electionData, election_id: 'nope' } }),
+      404,
+      /Unknown election/,
+    ],
+    [
+      'an election still counting down',
+      (b) => ({ ...b, electionData: { ...b.electionData, election_id: CLOSED_ELECTION } }),
+      403,
+      /not open/,
+    ],
     ['a body that is not JSON', () => '{"image": ', 400, /Malformed JSON/],
   ];
   test.each(invalid)('refuses %s with a clear error', async (_case, change, status, message) => {
@@ -168,7 +252,9 @@ describe('/get_all', () => {
 
     const first = await page(`offset=0&limit=10&election_id=${OPEN_ELECTION}`);
     expect(first).toMatchObject({ status: 'success', count: 25, offset: 0, limit: 10 });
-    expect(first.results.map((r: { station_id: string }) => r.station_id)).toEqual(Array.from({ length: 10 }, (_, i) => `S${24 - i}`));
+    expect(first.results.map((r: { station_id: string }) => r.station_id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `S${24 - i}`),
+    );
     const last = await page(`offset=20&limit=10&election_id=${OPEN_ELECTION}`);
     expect(last.results.map((r: { station_id: string }) => r.station_id)).toEqual(['S4', 'S3', 'S2', 'S1', 'S0']);
     expect((await page(`offset=30&limit=10&election_id=${OPEN_ELECTION}`)).results).toEqual([]);
@@ -179,8 +265,13 @@ describe('/get_all', () => {
     const center = 'École A / Plateau / Abidjan / Côte d’Ivoire';
     // Two observers report station BV01 with different figures; BV02 is reported once.
     const a = (await submit(observer, resultBody(observer, { votes: { Alice: 100, Bob: 50 }, center }))).json().txHash;
-    const b = (await submit(second, resultBody(second, { votes: { Alice: 90, Bob: 60 }, center: center.toUpperCase() }))).json().txHash;
-    await submit(observer, resultBody(observer, { votes: { Alice: 10, Carol: 5 }, station: 'BV02', center, imageSeed: 1 }));
+    const b = (
+      await submit(second, resultBody(second, { votes: { Alice: 90, Bob: 60 }, center: center.toUpperCase() }))
+    ).json().txHash;
+    await submit(
+      observer,
+      resultBody(observer, { votes: { Alice: 10, Carol: 5 }, station: 'BV02', center, imageSeed: 1 }),
+    );
     // A report without a station cannot be matched to another and counts on its own.
     await submit(second, resultBody(second, { votes: { Bob: 7 }, station: null, center, imageSeed: 2 }));
 
@@ -191,7 +282,10 @@ describe('/get_all', () => {
 
     // The community rates the second report up: it now stands for the station.
     const rater = await createUser(server, { verified: true });
-    expect((await textPost(server.app, '/save_vote', { txid: b, user_id: String(rater.id), vote_type: 'up' }, bearer(rater))).statusCode).toBe(200);
+    expect(
+      (await textPost(server.app, '/save_vote', { txid: b, user_id: String(rater.id), vote_type: 'up' }, bearer(rater)))
+        .statusCode,
+    ).toBe(200);
     result = await page(`election_id=${OPEN_ELECTION}`);
     expect(result.candidate_totals).toEqual({ Alice: 100, Bob: 67, Carol: 5 });
     expect(a).not.toBe(b);
@@ -237,7 +331,11 @@ describe('/get_all', () => {
     const photo = await server.app.inject({ url: path });
     expect(photo.statusCode).toBe(200);
     expect(photo.rawPayload.equals(Buffer.from(body.image.bytes, 'base64'))).toBe(true);
-    expect(photo.headers).toMatchObject({ 'content-type': 'image/png', 'cache-control': expect.stringContaining('immutable'), etag: `"${txHash}"` });
+    expect(photo.headers).toMatchObject({
+      'content-type': 'image/png',
+      'cache-control': expect.stringContaining('immutable'),
+      etag: `"${txHash}"`,
+    });
     const again = await server.app.inject({ url: path, headers: { 'if-none-match': `"${txHash}"` } });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload).toHaveLength(0);
@@ -275,7 +373,12 @@ describe('candidate names are data', () => {
       ...body,
       electionData: {
         ...body.electionData,
-        votes: new Map(votes.map(([name, n]) => [name, { numberOfBars: n, writtenTotal: n, countedTotal: n, barCountDescription: '' }])),
+        votes: new Map(
+          votes.map(([name, n]) => [
+            name,
+            { numberOfBars: n, writtenTotal: n, countedTotal: n, barCountDescription: '' },
+          ]),
+        ),
         totalVotes: votes.reduce((a, [, n]) => a + n, 0),
       },
     });
@@ -283,15 +386,29 @@ describe('candidate names are data', () => {
 
   test('totals and vote rows keep every name, summed as numbers, in the order the sheets give them', async () => {
     const sheets: [string, number][][] = [
-      [['Zed', 1], ['2024', 2], ['constructor', 3], ['__proto__', 4]],
-      [['toString', 5], ['valueOf', 6], [' __proto__', 7], ['2024', 8], ['hasOwnProperty', 9]],
+      [
+        ['Zed', 1],
+        ['2024', 2],
+        ['constructor', 3],
+        ['__proto__', 4],
+      ],
+      [
+        ['toString', 5],
+        ['valueOf', 6],
+        [' __proto__', 7],
+        ['2024', 8],
+        ['hasOwnProperty', 9],
+      ],
     ];
     for (const [i, votes] of sheets.entries()) {
       const response = await submit(observer, orderedBody(observer, votes, { station: `S${i}`, imageSeed: i }));
       expect(response.statusCode).toBe(201);
     }
     const response = await server.app.inject({ url: `/get_all?election_id=${OPEN_ELECTION}`, headers: apiKey });
-    const answer = parseOrderedJson(response.body) as { candidate_totals: Record<string, number>; results: { votes: { candidate_name: string; counted_total: number }[] }[] };
+    const answer = parseOrderedJson(response.body) as {
+      candidate_totals: Record<string, number>;
+      results: { votes: { candidate_name: string; counted_total: number }[] }[];
+    };
     const totals = answer.candidate_totals;
     expect(orderedKeys(totals).map((name) => [name, totals[name]])).toEqual([
       ['Zed', 1],
@@ -303,26 +420,49 @@ describe('candidate names are data', () => {
       ['hasOwnProperty', 9],
     ]);
     // Read as the app reads it, too: every name survives a plain JSON.parse of the answer.
-    expect(Object.keys(JSON.parse(response.body).candidate_totals).sort()).toEqual(['2024', 'Zed', '__proto__', 'constructor', 'hasOwnProperty', 'toString', 'valueOf']);
+    expect(Object.keys(JSON.parse(response.body).candidate_totals).sort()).toEqual([
+      '2024',
+      'Zed',
+      '__proto__',
+      'constructor',
+      'hasOwnProperty',
+      'toString',
+      'valueOf',
+    ]);
     expect(answer.results[1]!.votes.map((v) => [v.candidate_name, v.counted_total])).toEqual(sheets[0]);
-    expect(answer.results[0]!.votes.map((v) => v.candidate_name)).toEqual(['toString', 'valueOf', '__proto__', '2024', 'hasOwnProperty']);
+    expect(answer.results[0]!.votes.map((v) => v.candidate_name)).toEqual([
+      'toString',
+      'valueOf',
+      '__proto__',
+      '2024',
+      'hasOwnProperty',
+    ]);
   });
 
   test('an ordinary body still refuses a prototype key outside the votes', async () => {
-    const response = await textPost(server.app, '/has_voted', '{"txid":"x","user_id":"1","__proto__":{"admin":true}}', bearer(observer));
+    const response = await textPost(
+      server.app,
+      '/has_voted',
+      '{"txid":"x","user_id":"1","__proto__":{"admin":true}}',
+      bearer(observer),
+    );
     expect(response.statusCode).toBe(400);
   });
 });
 
 describe('the photograph bound', () => {
-  const photoOf = (bytes: number) => Buffer.concat([distinctPicture(`big ${bytes}`), Buffer.alloc(bytes)]).subarray(0, bytes);
+  const photoOf = (bytes: number) =>
+    Buffer.concat([distinctPicture(`big ${bytes}`), Buffer.alloc(bytes)]).subarray(0, bytes);
   const withPhoto = (user: TestUser, photo: Buffer) => {
     const body = resultBody(user);
     const hash = sha256(photo);
     return {
       ...body,
       image: { bytes: photo.toString('base64'), hash },
-      electionData: { ...body.electionData, blockchainTransactionData: { ...body.electionData.blockchainTransactionData, imageHash: hash } },
+      electionData: {
+        ...body.electionData,
+        blockchainTransactionData: { ...body.electionData.blockchainTransactionData, imageHash: hash },
+      },
     };
   };
   const MB = 1024 * 1024;
@@ -364,8 +504,18 @@ describe('who submitted a result', () => {
 
 describe('search and suggestions', () => {
   beforeEach(async () => {
-    await submit(observer, resultBody(observer, { center: 'Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire', station: 'BV01', imageSeed: 1 }));
-    await submit(observer, resultBody(observer, { center: 'EPP Yopougon 100% / Yopougon', station: 'BV02', imageSeed: 2 }));
+    await submit(
+      observer,
+      resultBody(observer, {
+        center: 'Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire',
+        station: 'BV01',
+        imageSeed: 1,
+      }),
+    );
+    await submit(
+      observer,
+      resultBody(observer, { center: 'EPP Yopougon 100% / Yopougon', station: 'BV02', imageSeed: 2 }),
+    );
   });
 
   test.each([
@@ -379,19 +529,34 @@ describe('search and suggestions', () => {
     ['bv02', ['BV02']],
     ['nowhere', []],
   ])('searching %p finds %p, ignoring case and accents and taking wildcards literally', async (query, stations) => {
-    const response = await server.app.inject({ url: `/search_centers?query=${encodeURIComponent(query)}&election_id=${OPEN_ELECTION}`, headers: apiKey });
+    const response = await server.app.inject({
+      url: `/search_centers?query=${encodeURIComponent(query)}&election_id=${OPEN_ELECTION}`,
+      headers: apiKey,
+    });
     expect(response.json().status).toBe('success');
     expect(response.json().results.map((r: { station_id: string }) => r.station_id)).toEqual(stations);
   });
 
   test('suggestions are the distinct centre names that match', async () => {
-    await submit(second, resultBody(second, { center: 'Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire', imageSeed: 3 }));
-    const response = await server.app.inject({ url: `/suggest_centers?query=munic&election_id=${OPEN_ELECTION}`, headers: apiKey });
-    expect(response.json()).toEqual({ status: 'success', suggestions: ['Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire'] });
+    await submit(
+      second,
+      resultBody(second, { center: 'Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire', imageSeed: 3 }),
+    );
+    const response = await server.app.inject({
+      url: `/suggest_centers?query=munic&election_id=${OPEN_ELECTION}`,
+      headers: apiKey,
+    });
+    expect(response.json()).toEqual({
+      status: 'success',
+      suggestions: ['Lycée Municipal / Plateau / Abidjan / Côte d’Ivoire'],
+    });
   });
 
   test('results of another election are not found', async () => {
-    const response = await server.app.inject({ url: `/search_centers?query=lycee&election_id=${CLOSED_ELECTION}`, headers: apiKey });
+    const response = await server.app.inject({
+      url: `/search_centers?query=lycee&election_id=${CLOSED_ELECTION}`,
+      headers: apiKey,
+    });
     expect(response.json().results).toEqual([]);
   });
 });
@@ -401,7 +566,8 @@ describe('community ratings', () => {
   beforeEach(async () => {
     txHash = (await submit(observer, resultBody(observer))).json().txHash;
   });
-  const hasVoted = (user: TestUser, txid = txHash) => textPost(server.app, '/has_voted', { txid, user_id: String(user.id) }, bearer(user));
+  const hasVoted = (user: TestUser, txid = txHash) =>
+    textPost(server.app, '/has_voted', { txid, user_id: String(user.id) }, bearer(user));
   const vote = (user: TestUser, type: string, txid = txHash) =>
     textPost(server.app, '/save_vote', { txid, user_id: String(user.id), vote_type: type }, bearer(user));
 

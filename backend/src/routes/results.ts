@@ -13,7 +13,16 @@ import { JsonText, orderedJsonText, orderedKeys } from '../ordered-json';
 import { resultEntryContent, type BoundResultRow } from '../result-binding';
 import { textKey } from '../text-keys';
 import { isoUtc } from '../time';
-import { base64Text, idText, imageMimeType, locationProof, parseInput, queryInt, sha256Hex, type LocationProof } from '../validation';
+import {
+  base64Text,
+  idText,
+  imageMimeType,
+  locationProof,
+  parseInput,
+  queryInt,
+  sha256Hex,
+  type LocationProof,
+} from '../validation';
 import { findElection, isOpenForSubmissions, publicBaseUrl } from './catalog';
 import type { Handlers } from './handler';
 import { StationIndex, wantsDisputedOnly } from './station-agreement';
@@ -65,7 +74,8 @@ function readVotes(raw: unknown): StoredVote[] {
     if (name.trim() === '') throw badRequest('Every candidate of the result needs a name.');
     if (name.length > 200) throw badRequest('A candidate name is longer than 200 characters.');
     const parsed = tallyEntry.safeParse((raw as Record<string, unknown>)[name]);
-    if (!parsed.success) throw badRequest(`The counts of ${name.trim()} are not valid: each must be a whole number, 0 or more.`);
+    if (!parsed.success)
+      throw badRequest(`The counts of ${name.trim()} are not valid: each must be a whole number, 0 or more.`);
     return {
       candidate_name: name.trim(),
       number_of_bars: parsed.data.numberOfBars,
@@ -208,7 +218,9 @@ class PhotoBudget {
 
 function viewerOf(request: FastifyRequest): { userId: number | null; moderator: boolean } {
   const caller = request.caller;
-  return caller.kind === 'user' ? { userId: caller.user.id, moderator: caller.user.is_moderator === 1 } : { userId: null, moderator: false };
+  return caller.kind === 'user'
+    ? { userId: caller.user.id, moderator: caller.user.is_moderator === 1 }
+    : { userId: null, moderator: false };
 }
 
 export const RESULT_IMAGE_PATH = '/result_image';
@@ -243,7 +255,8 @@ let answerRoom: Buffer | null = null;
 function utf8Bytes(text: string): Buffer {
   const most = text.length * 3;
   if (most > ANSWER_ROOM) return Buffer.from(text);
-  if (answerRoom === null || answerRoom.length < most) answerRoom = Buffer.allocUnsafeSlow(Math.min(ANSWER_ROOM, Math.max(most, 64 * 1024)));
+  if (answerRoom === null || answerRoom.length < most)
+    answerRoom = Buffer.allocUnsafeSlow(Math.min(ANSWER_ROOM, Math.max(most, 64 * 1024)));
   const length = answerRoom.write(text);
   const bytes = Buffer.allocUnsafe(length);
   answerRoom.copy(bytes, 0, 0, length);
@@ -293,9 +306,16 @@ export interface StoredResult {
 }
 
 /** What makes two reports of one photograph the same result: the election, the place, the counts. */
-function resultIdentity(r: { election_id: string; station_id: string | null; center_name: string; votes: StoredVote[] }): string {
+function resultIdentity(r: {
+  election_id: string;
+  station_id: string | null;
+  center_name: string;
+  votes: StoredVote[];
+}): string {
   const counts = r.votes
-    .map((v) => [v.candidate_name, v.number_of_bars, v.written_total, v.counted_total] as [string, number, number, number])
+    .map(
+      (v) => [v.candidate_name, v.number_of_bars, v.written_total, v.counted_total] as [string, number, number, number],
+    )
     .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return JSON.stringify([r.election_id, r.station_id, r.center_name.trim(), counts]);
 }
@@ -314,41 +334,49 @@ export function storeResult(db: Storage, input: ResultInput, nowMs: number): Pro
   const recordedAt = isoUtc(nowMs);
   const totalVotes = input.votes.reduce((sum, v) => sum + v.counted_total, 0);
   const proofValid = locationProofDigest(input.location) === input.location.gpsHash.toLowerCase();
-  return db.transaction(async (tx): Promise<StoredResult> => {
-    const latest = await tx.results.latestOfPhotograph(input.userId, input.imageHash);
-    if (
-      latest &&
-      resultIdentity({ ...latest, votes: JSON.parse(latest.votes_json) as StoredVote[] }) ===
-        resultIdentity({ election_id: input.electionId, station_id: input.stationId, center_name: input.centerName, votes: input.votes })
-    ) {
-      return { txHash: latest.tx_hash, duplicate: true, corrects: null };
-    }
-    const row: BoundResultRow = {
-      election_id: input.electionId,
-      user_id: input.userId,
-      station_id: input.stationId,
-      center_name: input.centerName,
-      center_key: textKey(input.centerName),
-      center_address: input.centerAddress,
-      votes_json: JSON.stringify(input.votes),
-      total_votes: totalVotes,
-      raw_text: input.rawText,
-      image_base64: input.imageBase64,
-      image_hash: input.imageHash,
-      location_json: JSON.stringify(input.location),
-      gps_lat: input.location.latitude,
-      gps_long: input.location.longitude,
-      location_proof_valid: proofValid ? 1 : 0,
-      proof_json: JSON.stringify(input.proof),
-      submission_time: input.submissionTime,
-      recorded_at: recordedAt,
-      binding_salt: randomBytes(16).toString('hex'),
-      corrects_tx: latest?.tx_hash ?? null,
-    };
-    const entry = await appendLedgerEntry(tx, 'result', resultEntryContent(row), recordedAt);
-    await tx.results.record(row, entry.hash, latest?.id ?? null);
-    return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
-  }, [LEDGER_LOCK]);
+  return db.transaction(
+    async (tx): Promise<StoredResult> => {
+      const latest = await tx.results.latestOfPhotograph(input.userId, input.imageHash);
+      if (
+        latest &&
+        resultIdentity({ ...latest, votes: JSON.parse(latest.votes_json) as StoredVote[] }) ===
+          resultIdentity({
+            election_id: input.electionId,
+            station_id: input.stationId,
+            center_name: input.centerName,
+            votes: input.votes,
+          })
+      ) {
+        return { txHash: latest.tx_hash, duplicate: true, corrects: null };
+      }
+      const row: BoundResultRow = {
+        election_id: input.electionId,
+        user_id: input.userId,
+        station_id: input.stationId,
+        center_name: input.centerName,
+        center_key: textKey(input.centerName),
+        center_address: input.centerAddress,
+        votes_json: JSON.stringify(input.votes),
+        total_votes: totalVotes,
+        raw_text: input.rawText,
+        image_base64: input.imageBase64,
+        image_hash: input.imageHash,
+        location_json: JSON.stringify(input.location),
+        gps_lat: input.location.latitude,
+        gps_long: input.location.longitude,
+        location_proof_valid: proofValid ? 1 : 0,
+        proof_json: JSON.stringify(input.proof),
+        submission_time: input.submissionTime,
+        recorded_at: recordedAt,
+        binding_salt: randomBytes(16).toString('hex'),
+        corrects_tx: latest?.tx_hash ?? null,
+      };
+      const entry = await appendLedgerEntry(tx, 'result', resultEntryContent(row), recordedAt);
+      await tx.results.record(row, entry.hash, latest?.id ?? null);
+      return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
+    },
+    [LEDGER_LOCK],
+  );
 }
 
 /** Stores a result (see storeResult); returns the hash of its ledger entry. */
@@ -361,18 +389,27 @@ export async function recordResult(db: Storage, input: ResultInput, nowMs: numbe
  * when this user had already rated it. A rating can change which report counts for a station,
  * which results change too, so it takes the ledger's lock as they do.
  */
-export function rateResult(db: Storage, resultId: number, userId: number, voteType: 'up' | 'down', createdAt: string): Promise<boolean> {
+export function rateResult(
+  db: Storage,
+  resultId: number,
+  userId: number,
+  voteType: 'up' | 'down',
+  createdAt: string,
+): Promise<boolean> {
   return db.transaction((tx) => tx.results.rate(resultId, userId, voteType, createdAt), [LEDGER_LOCK]);
 }
 
-export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'getAll' | 'searchCenters' | 'suggestCenters' | 'hasVoted' | 'saveVote'> {
+export function resultHandlers(
+  ctx: ServerContext,
+): Handlers<'submitResult' | 'getAll' | 'searchCenters' | 'suggestCenters' | 'hasVoted' | 'saveVote'> {
   const db = ctx.db;
   return {
     async submitResult(request: FastifyRequest, reply: FastifyReply) {
       const user = requireUser(request);
       // The counts first: a faulty count then says so, rather than the total it throws off.
       const rawData = (request.body as { electionData?: unknown } | null | undefined)?.electionData;
-      const votes = typeof rawData === 'object' && rawData !== null ? readVotes((rawData as { votes?: unknown }).votes) : null;
+      const votes =
+        typeof rawData === 'object' && rawData !== null ? readVotes((rawData as { votes?: unknown }).votes) : null;
       const body = parseInput(submitBody, request.body, 'body');
       const data = body.electionData;
       const photoBytes = decodedLength(body.image.bytes);
@@ -394,13 +431,15 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         throw badRequest('Candidate names must be distinct');
       }
       const sum = votes.reduce((s, v) => s + v.counted_total, 0);
-      if (data.totalVotes !== sum) throw badRequest(`totalVotes (${data.totalVotes}) is not the sum of the counted totals (${sum})`);
+      if (data.totalVotes !== sum)
+        throw badRequest(`totalVotes (${data.totalVotes}) is not the sum of the counted totals (${sum})`);
       const proof = data.blockchainTransactionData;
       if (proof.imageHash !== body.image.hash) throw badRequest('The proof names another image than the one sent');
       if (proof.gpsHash !== '' && proof.gpsHash.toLowerCase() !== body.locationData.gpsHash.toLowerCase()) {
         throw badRequest('The proof names another location than the one sent');
       }
-      if (body.locationData.latitude === 0 || body.locationData.longitude === 0) throw badRequest('The result carries no location. Switch on location services and try again.');
+      if (body.locationData.latitude === 0 || body.locationData.longitude === 0)
+        throw badRequest('The result carries no location. Switch on location services and try again.');
       if (imageMimeType(Buffer.from(body.image.bytes, 'base64')) === null) {
         throw badRequest('image.bytes is not a JPEG, PNG, GIF or WebP picture');
       }
@@ -428,7 +467,11 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
         return { status: 'success', txHash: stored.txHash, duplicate: true };
       }
       reply.code(201);
-      return { status: 'success', txHash: stored.txHash, ...(stored.corrects !== null ? { corrects: stored.corrects } : {}) };
+      return {
+        status: 'success',
+        txHash: stored.txHash,
+        ...(stored.corrects !== null ? { corrects: stored.corrects } : {}),
+      };
     },
 
     async getAll(request: FastifyRequest, reply: FastifyReply) {
@@ -471,7 +514,10 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       const q = parseInput(searchQuery, request.query, 'query');
       await requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
-      return { status: 'success', suggestions: await db.results.index.suggestNames(q.query, electionId, SUGGESTION_LIMIT) };
+      return {
+        status: 'success',
+        suggestions: await db.results.index.suggestNames(q.query, electionId, SUGGESTION_LIMIT),
+      };
     },
 
     async hasVoted(request: FastifyRequest) {
@@ -492,12 +538,12 @@ export function resultHandlers(ctx: ServerContext): Handlers<'submitResult' | 'g
       const result = await findResultByTx(db, body.txid);
       if (!result) throw notFound('Unknown result');
       if (result.user_id === user.id) throw forbidden('You cannot rate your own result');
-      if (!(await rateResult(db, result.id, user.id, body.vote_type, isoUtc(ctx.clock())))) throw conflict('You have already rated this result');
+      if (!(await rateResult(db, result.id, user.id, body.vote_type, isoUtc(ctx.clock()))))
+        throw conflict('You have already rated this result');
       return { status: 'success', vote_summary: (await db.results.summaries([result.id])).get(result.id) };
     },
   };
 }
-
 
 /**
  * The photograph of a recorded result. Image elements send no credentials, and the photographs are
@@ -515,7 +561,10 @@ export function resultImageRoute(ctx: ServerContext) {
     const etag = `"${hash}"`;
     if (request.headers['if-none-match'] === etag) return reply.code(304).header('ETag', etag).send();
     if (!photos.open(reply)(row.length)) {
-      return reply.code(503).header('Retry-After', '2').send({ status: 'error', error: 'The server is busy sending photographs; try again shortly' });
+      return reply
+        .code(503)
+        .header('Retry-After', '2')
+        .send({ status: 'error', error: 'The server is busy sending photographs; try again shortly' });
     }
     const photo = await db.results.photograph(row.id);
     if (photo === undefined) throw notFound('No such photograph');

@@ -1,4 +1,14 @@
-import { apiKey, bearer, createUser, OPEN_ELECTION, resultBody, startTestServer, textPost, type TestServer, type TestUser } from '../test-support';
+import {
+  apiKey,
+  bearer,
+  createUser,
+  OPEN_ELECTION,
+  resultBody,
+  startTestServer,
+  textPost,
+  type TestServer,
+  type TestUser,
+} from '../test-support';
 
 let server: TestServer;
 let observers: TestUser[];
@@ -12,7 +22,12 @@ afterEach(() => server.app.close());
 type Options = Parameters<typeof resultBody>[1];
 
 async function report(by: number, options: Options = {}): Promise<string> {
-  const response = await textPost(server.app, '/submit_result', resultBody(observers[by]!, options), bearer(observers[by]!));
+  const response = await textPost(
+    server.app,
+    '/submit_result',
+    resultBody(observers[by]!, options),
+    bearer(observers[by]!),
+  );
   expect([200, 201]).toContain(response.statusCode);
   return response.json().txHash as string;
 }
@@ -21,19 +36,61 @@ interface Listed {
   txid: string;
   station_reports: number;
   station_agrees: boolean;
-  station_other_reports: { txid: string; agrees: boolean; votes: { candidate_name: string; counted_total: number | null; differs: boolean }[] }[];
+  station_other_reports: {
+    txid: string;
+    agrees: boolean;
+    votes: { candidate_name: string; counted_total: number | null; differs: boolean }[];
+  }[];
 }
 
-const get = async (query: string) => (await server.app.inject({ url: `/get_all?election_id=${OPEN_ELECTION}&${query}`, headers: apiKey })).json();
+const get = async (query: string) =>
+  (await server.app.inject({ url: `/get_all?election_id=${OPEN_ELECTION}&${query}`, headers: apiKey })).json();
 const byTx = (results: Listed[]) => new Map(results.map((r) => [r.txid, r]));
 
 describe('reports of one station', () => {
   test.each<[string, Record<string, number>[], boolean]>([
-    ['two observers with the same counts', [{ Alice: 120, Bob: 80 }, { Alice: 120, Bob: 80 }], true],
-    ['two observers with different counts', [{ Alice: 120, Bob: 80 }, { Alice: 118, Bob: 82 }], false],
-    ['three observers with the same counts, names in another case and order', [{ Alice: 120, Bob: 80 }, { BOB: 80, alice: 120 }, { Alice: 120, Bob: 80 }], true],
-    ['three observers, one of whom differs', [{ Alice: 120, Bob: 80 }, { Alice: 120, Bob: 80 }, { Alice: 120, Bob: 81 }], false],
-    ['two observers, one of whom names a candidate more', [{ Alice: 120, Bob: 80 }, { Alice: 120, Bob: 80, Carol: 0 }], false],
+    [
+      'two observers with the same counts',
+      [
+        { Alice: 120, Bob: 80 },
+        { Alice: 120, Bob: 80 },
+      ],
+      true,
+    ],
+    [
+      'two observers with different counts',
+      [
+        { Alice: 120, Bob: 80 },
+        { Alice: 118, Bob: 82 },
+      ],
+      false,
+    ],
+    [
+      'three observers with the same counts, names in another case and order',
+      [
+        { Alice: 120, Bob: 80 },
+        { BOB: 80, alice: 120 },
+        { Alice: 120, Bob: 80 },
+      ],
+      true,
+    ],
+    [
+      'three observers, one of whom differs',
+      [
+        { Alice: 120, Bob: 80 },
+        { Alice: 120, Bob: 80 },
+        { Alice: 120, Bob: 81 },
+      ],
+      false,
+    ],
+    [
+      'two observers, one of whom names a candidate more',
+      [
+        { Alice: 120, Bob: 80 },
+        { Alice: 120, Bob: 80, Carol: 0 },
+      ],
+      false,
+    ],
   ])('%s', async (_case, sheets, agrees) => {
     for (const [i, votes] of sheets.entries()) await report(i, { votes });
     // Another station, reported once, agrees with itself whatever the others do.
@@ -44,7 +101,12 @@ describe('reports of one station', () => {
     expect(station).toHaveLength(sheets.length);
     for (const r of station) {
       expect(r.station_agrees).toBe(agrees);
-      expect(r.station_other_reports.map((o) => o.txid).sort()).toEqual(station.filter((s) => s.txid !== r.txid).map((s) => s.txid).sort());
+      expect(r.station_other_reports.map((o) => o.txid).sort()).toEqual(
+        station
+          .filter((s) => s.txid !== r.txid)
+          .map((s) => s.txid)
+          .sort(),
+      );
     }
     const alone = (page.results as Listed[]).find((r) => r.station_reports === 1)!;
     expect(alone).toMatchObject({ station_agrees: true, station_other_reports: [] });
@@ -54,7 +116,9 @@ describe('reports of one station', () => {
 
     const disputed = await get('disputed=1');
     expect(disputed.count).toBe(agrees ? 0 : sheets.length);
-    expect((disputed.results as Listed[]).map((r) => r.txid).sort()).toEqual(agrees ? [] : station.map((r) => r.txid).sort());
+    expect((disputed.results as Listed[]).map((r) => r.txid).sort()).toEqual(
+      agrees ? [] : station.map((r) => r.txid).sort(),
+    );
     expect(disputed.disputed_stations).toBe(page.disputed_stations);
   });
 
@@ -94,7 +158,10 @@ describe('reports of one station', () => {
       ...misread,
       electionData: {
         ...misread.electionData,
-        votes: { ...misread.electionData.votes, Alice: { numberOfBars: 120, writtenTotal: 120, countedTotal: 120, barCountDescription: '' } },
+        votes: {
+          ...misread.electionData.votes,
+          Alice: { numberOfBars: 120, writtenTotal: 120, countedTotal: 120, barCountDescription: '' },
+        },
         totalVotes: 200,
       },
     };
@@ -119,7 +186,11 @@ describe('reports of one station', () => {
   });
 
   test.each<[string, Options, Options]>([
-    ['without a station id', { station: null, votes: { Alice: 1, Bob: 1 } }, { station: null, votes: { Alice: 2, Bob: 2 } }],
+    [
+      'without a station id',
+      { station: null, votes: { Alice: 1, Bob: 1 } },
+      { station: null, votes: { Alice: 2, Bob: 2 } },
+    ],
     ['at another centre', { votes: { Alice: 1, Bob: 1 } }, { center: 'École B / Cocody', votes: { Alice: 2, Bob: 2 } }],
     [
       'at places whose centre and station, run together, read alike',
@@ -135,7 +206,11 @@ describe('reports of one station', () => {
   });
 
   test('a station id spelled in another case and the centre with other accents are the same station', async () => {
-    await report(0, { station: 'bv01', center: 'Lycee Municipal / Plateau / Abidjan / Cote d’Ivoire', votes: { Alice: 1, Bob: 1 } });
+    await report(0, {
+      station: 'bv01',
+      center: 'Lycee Municipal / Plateau / Abidjan / Cote d’Ivoire',
+      votes: { Alice: 1, Bob: 1 },
+    });
     await report(1, { votes: { Alice: 2, Bob: 2 } });
     expect((await get('')).disputed_stations).toBe(1);
   });

@@ -1,6 +1,12 @@
 import { z } from 'zod';
 import type { Storage } from '../storage';
-import { agreementKey, candidateKey, readTally, type StationReportRow, type Tally } from '../storage/station-agreement-index';
+import {
+  agreementKey,
+  candidateKey,
+  readTally,
+  type StationReportRow,
+  type Tally,
+} from '../storage/station-agreement-index';
 import { parseInput } from '../validation';
 
 /**
@@ -52,7 +58,13 @@ export class StationIndex {
   /** Only the stations of the given reports: what one page or search answer needs. */
   static async ofRows(
     db: Storage,
-    rows: readonly { id: number; election_id: string; center_key: string; station_id: string | null; votes_json: string }[],
+    rows: readonly {
+      id: number;
+      election_id: string;
+      center_key: string;
+      station_id: string | null;
+      votes_json: string;
+    }[],
   ): Promise<StationIndex> {
     const stations = new Map<string, { electionId: string; key: string }>();
     for (const row of rows) {
@@ -83,7 +95,13 @@ export class StationIndex {
    * The members a result record carries about its station: how many observers reported it,
    * whether they agree, and the others' reports with each count that differs from this one's.
    */
-  membersOf(row: { id: number; election_id: string; center_key: string; station_id: string | null; votes_json: string }) {
+  membersOf(row: {
+    id: number;
+    election_id: string;
+    center_key: string;
+    station_id: string | null;
+    votes_json: string;
+  }) {
     const key = agreementKey(row);
     const group = key === null ? undefined : this.groups.get(placeOf(row.election_id, key));
     if (!group) return { station_reports: 1, station_agrees: true, station_other_reports: [] };
@@ -104,7 +122,8 @@ function otherReport(other: StationReport, own: Tally) {
   }));
   // A candidate this report has and the other lacks is a difference too.
   for (const v of own.votes) {
-    if (!other.counts.has(candidateKey(v.candidate_name))) rows.push({ candidate_name: v.candidate_name, counted_total: null, differs: true });
+    if (!other.counts.has(candidateKey(v.candidate_name)))
+      rows.push({ candidate_name: v.candidate_name, counted_total: null, differs: true });
   }
   return {
     txid: other.txHash,

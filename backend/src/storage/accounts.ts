@@ -45,7 +45,15 @@ export class AccountStore {
     const row = await this.sql.get<{ id: number }>(
       `INSERT INTO users (username, username_key, email, password_hash, activated, is_moderator, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [user.username, user.usernameKey, user.email, user.passwordHash, user.activated ? 1 : 0, user.moderator ? 1 : 0, user.createdAt],
+      [
+        user.username,
+        user.usernameKey,
+        user.email,
+        user.passwordHash,
+        user.activated ? 1 : 0,
+        user.moderator ? 1 : 0,
+        user.createdAt,
+      ],
     );
     return row!.id;
   }
@@ -67,7 +75,10 @@ export class AccountStore {
 
   /** A new password; the new token version makes every older token invalid. */
   async setPassword(id: number, passwordHash: string): Promise<void> {
-    await this.sql.run('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?', [passwordHash, id]);
+    await this.sql.run('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?', [
+      passwordHash,
+      id,
+    ]);
   }
 
   /** A banned moderator loses the moderator rights as well. */
@@ -87,7 +98,10 @@ export class AccountStore {
   }
 
   session(id: string, userId: number): Promise<{ signed_in_at_ms: number } | undefined> {
-    return this.sql.get<{ signed_in_at_ms: number }>('SELECT signed_in_at_ms FROM sessions WHERE id = ? AND user_id = ?', [id, userId]);
+    return this.sql.get<{ signed_in_at_ms: number }>(
+      'SELECT signed_in_at_ms FROM sessions WHERE id = ? AND user_id = ?',
+      [id, userId],
+    );
   }
 
   async endSession(id: string): Promise<void> {

@@ -70,7 +70,11 @@ export class CatalogStore {
   }
 
   async countryForAlias(aliasKey: string): Promise<string | undefined> {
-    return (await this.sql.get<{ country_key: string }>('SELECT country_key FROM country_aliases WHERE alias_key = ?', [aliasKey]))?.country_key;
+    return (
+      await this.sql.get<{ country_key: string }>('SELECT country_key FROM country_aliases WHERE alias_key = ?', [
+        aliasKey,
+      ])
+    )?.country_key;
   }
 
   centersOf(countryKey: string, electionId: string | null): Promise<Record<string, unknown>[]> {
@@ -95,12 +99,10 @@ export class CatalogStore {
        VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (country_key, province, city, center_name) DO NOTHING`,
       [c.country, c.countryKey, c.province, c.city, c.name, c.address, c.lat, c.long],
     );
-    const row = await this.sql.get<{ id: number }>('SELECT id FROM centers WHERE country_key = ? AND province = ? AND city = ? AND center_name = ?', [
-      c.countryKey,
-      c.province,
-      c.city,
-      c.name,
-    ]);
+    const row = await this.sql.get<{ id: number }>(
+      'SELECT id FROM centers WHERE country_key = ? AND province = ? AND city = ? AND center_name = ?',
+      [c.countryKey, c.province, c.city, c.name],
+    );
     return row!.id;
   }
 
@@ -112,7 +114,10 @@ export class CatalogStore {
   }
 
   async addCountryAlias(aliasKey: string, countryKey: string): Promise<void> {
-    await this.sql.run('INSERT INTO country_aliases (alias_key, country_key) VALUES (?, ?) ON CONFLICT (alias_key) DO NOTHING', [aliasKey, countryKey]);
+    await this.sql.run(
+      'INSERT INTO country_aliases (alias_key, country_key) VALUES (?, ?) ON CONFLICT (alias_key) DO NOTHING',
+      [aliasKey, countryKey],
+    );
   }
 
   async metaValue(key: string): Promise<string | undefined> {
@@ -120,6 +125,9 @@ export class CatalogStore {
   }
 
   async setMetaValue(key: string, value: string): Promise<void> {
-    await this.sql.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+    await this.sql.run(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
   }
 }

@@ -14,7 +14,8 @@ export interface MessageRow {
 
 const MESSAGE_COLUMNS = `m.id, m.election_id, m.user_id, u.username, u.is_moderator, m.content,
   CASE WHEN m.image_data IS NOT NULL THEN 1 ELSE 0 END AS has_image, m.is_deleted, m.created_at`;
-const FROM_ROOM = 'FROM chat_messages m JOIN users u ON u.id = m.user_id WHERE m.election_id IS NOT DISTINCT FROM CAST(? AS TEXT)';
+const FROM_ROOM =
+  'FROM chat_messages m JOIN users u ON u.id = m.user_id WHERE m.election_id IS NOT DISTINCT FROM CAST(? AS TEXT)';
 
 export interface NewMessage {
   electionId: string | null;
@@ -31,31 +32,59 @@ export class ChatStore {
   constructor(private readonly sql: Sql) {}
 
   async roomOf(messageId: number): Promise<string | null> {
-    return (await this.sql.get<{ election_id: string | null }>('SELECT election_id FROM chat_messages WHERE id = ?', [messageId]))?.election_id ?? null;
+    return (
+      (
+        await this.sql.get<{ election_id: string | null }>('SELECT election_id FROM chat_messages WHERE id = ?', [
+          messageId,
+        ])
+      )?.election_id ?? null
+    );
   }
 
   /** Up to `limit` messages of the room, oldest first: after an id, before one, or the latest. */
-  async page(electionId: string | null, where: { afterId?: number; beforeId?: number }, limit: number): Promise<MessageRow[]> {
+  async page(
+    electionId: string | null,
+    where: { afterId?: number; beforeId?: number },
+    limit: number,
+  ): Promise<MessageRow[]> {
     if (where.afterId !== undefined) {
-      return this.sql.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} ${FROM_ROOM} AND m.id > ? ORDER BY m.id ASC LIMIT ?`, [electionId, where.afterId, limit]);
-    }
-    if (where.beforeId !== undefined) {
-      const rows = await this.sql.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} ${FROM_ROOM} AND m.id < ? ORDER BY m.id DESC LIMIT ?`, [
+      return this.sql.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} ${FROM_ROOM} AND m.id > ? ORDER BY m.id ASC LIMIT ?`, [
         electionId,
-        where.beforeId,
+        where.afterId,
         limit,
       ]);
+    }
+    if (where.beforeId !== undefined) {
+      const rows = await this.sql.all<MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} ${FROM_ROOM} AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+        [electionId, where.beforeId, limit],
+      );
       return rows.reverse();
     }
-    return (await this.sql.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} ${FROM_ROOM} ORDER BY m.id DESC LIMIT ?`, [electionId, limit])).reverse();
+    return (
+      await this.sql.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} ${FROM_ROOM} ORDER BY m.id DESC LIMIT ?`, [
+        electionId,
+        limit,
+      ])
+    ).reverse();
   }
 
   message(id: number): Promise<MessageRow | undefined> {
-    return this.sql.get<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN users u ON u.id = m.user_id WHERE m.id = ?`, [id]);
+    return this.sql.get<MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM chat_messages m JOIN users u ON u.id = m.user_id WHERE m.id = ?`,
+      [id],
+    );
   }
 
   async lastPostedMs(userId: number): Promise<number | null> {
-    return (await this.sql.get<{ t: number | null }>('SELECT MAX(created_at_ms) AS t FROM chat_messages WHERE user_id = ?', [userId]))?.t ?? null;
+    return (
+      (
+        await this.sql.get<{ t: number | null }>(
+          'SELECT MAX(created_at_ms) AS t FROM chat_messages WHERE user_id = ?',
+          [userId],
+        )
+      )?.t ?? null
+    );
   }
 
   async insert(m: NewMessage): Promise<number> {
@@ -77,6 +106,9 @@ export class ChatStore {
   }
 
   picture(id: number): Promise<{ image_mime: string; image_data: Buffer } | undefined> {
-    return this.sql.get('SELECT image_mime, image_data FROM chat_messages WHERE id = ? AND is_deleted = 0 AND image_data IS NOT NULL', [id]);
+    return this.sql.get(
+      'SELECT image_mime, image_data FROM chat_messages WHERE id = ? AND is_deleted = 0 AND image_data IS NOT NULL',
+      [id],
+    );
   }
 }

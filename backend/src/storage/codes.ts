@@ -5,7 +5,10 @@ export class CodeStore {
   constructor(private readonly sql: Sql) {}
 
   async lastRequestMs(email: string, purpose: string): Promise<number | undefined> {
-    const row = await this.sql.get<{ requested_at_ms: number }>('SELECT requested_at_ms FROM code_requests WHERE email = ? AND purpose = ?', [email, purpose]);
+    const row = await this.sql.get<{ requested_at_ms: number }>(
+      'SELECT requested_at_ms FROM code_requests WHERE email = ? AND purpose = ?',
+      [email, purpose],
+    );
     return row?.requested_at_ms;
   }
 
@@ -33,7 +36,10 @@ export class CodeStore {
   }
 
   code(email: string, purpose: string): Promise<{ code_hash: string; expires_at_ms: number } | undefined> {
-    return this.sql.get('SELECT code_hash, expires_at_ms FROM otp_codes WHERE email = ? AND purpose = ?', [email, purpose]);
+    return this.sql.get('SELECT code_hash, expires_at_ms FROM otp_codes WHERE email = ? AND purpose = ?', [
+      email,
+      purpose,
+    ]);
   }
 
   async discardCode(email: string, purpose: string): Promise<void> {
@@ -44,8 +50,14 @@ export class CodeStore {
   async wrongAttempts(email: string, afterMs: number, purpose?: string): Promise<number> {
     const row =
       purpose === undefined
-        ? await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM code_attempts WHERE email = ? AND at_ms > ?', [email, afterMs])
-        : await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM code_attempts WHERE email = ? AND purpose = ? AND at_ms > ?', [email, purpose, afterMs]);
+        ? await this.sql.get<{ n: number }>('SELECT count(*) AS n FROM code_attempts WHERE email = ? AND at_ms > ?', [
+            email,
+            afterMs,
+          ])
+        : await this.sql.get<{ n: number }>(
+            'SELECT count(*) AS n FROM code_attempts WHERE email = ? AND purpose = ? AND at_ms > ?',
+            [email, purpose, afterMs],
+          );
     return row!.n;
   }
 

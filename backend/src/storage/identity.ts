@@ -23,7 +23,9 @@ export class IdentityStore {
   }
 
   async holderOf(documentKey: string): Promise<number | undefined> {
-    return (await this.sql.get<{ user_id: number }>('SELECT user_id FROM identities WHERE document_key = ?', [documentKey]))?.user_id;
+    return (
+      await this.sql.get<{ user_id: number }>('SELECT user_id FROM identities WHERE document_key = ?', [documentKey])
+    )?.user_id;
   }
 
   async insert(i: NewIdentity): Promise<void> {

@@ -58,10 +58,13 @@ export class Storage {
    */
   async finishSchema(): Promise<void> {
     if (!(await this.results.index.pending()) && !(await this.results.agreement.pending())) return;
-    await this.transaction(async (tx) => {
-      if (await tx.results.index.pending()) await tx.results.index.rebuild();
-      if (await tx.results.agreement.pending()) await tx.results.agreement.rebuild();
-    }, [LEDGER_LOCK]);
+    await this.transaction(
+      async (tx) => {
+        if (await tx.results.index.pending()) await tx.results.index.rebuild();
+        if (await tx.results.agreement.pending()) await tx.results.agreement.rebuild();
+      },
+      [LEDGER_LOCK],
+    );
   }
 
   close(): Promise<void> {
@@ -83,7 +86,8 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 /** Opens the configured database and brings its schema up to date. */
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
   if (settings.databaseUrl !== null) {
-    if (!isPostgresUrl(settings.databaseUrl)) throw new Error('The database address must start with postgres:// or postgresql://');
+    if (!isPostgresUrl(settings.databaseUrl))
+      throw new Error('The database address must start with postgres:// or postgresql://');
     const storage = new Storage(await openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize }));
     await storage.finishSchema();
     return storage;

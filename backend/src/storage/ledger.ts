@@ -27,18 +27,14 @@ export class LedgerStore {
 
   /** Appends a row and records it as the head; call inside a transaction holding LEDGER_LOCK. */
   async append(row: LedgerRow): Promise<void> {
-    await this.sql.run('INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?)', [
-      row.seq,
-      row.kind,
-      row.created_at,
-      row.content,
-      row.prev_hash,
-      row.hash,
-    ]);
-    await this.sql.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
-      HEAD_KEY,
-      JSON.stringify({ seq: row.seq, hash: row.hash }),
-    ]);
+    await this.sql.run(
+      'INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?)',
+      [row.seq, row.kind, row.created_at, row.content, row.prev_hash, row.hash],
+    );
+    await this.sql.run(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [HEAD_KEY, JSON.stringify({ seq: row.seq, hash: row.hash })],
+    );
   }
 
   byHash(hash: string): Promise<LedgerRow | undefined> {
@@ -53,7 +49,10 @@ export class LedgerStore {
   async *entries(batch = 500): AsyncGenerator<LedgerRow> {
     let after = -1;
     for (;;) {
-      const rows = await this.sql.all<LedgerRow>('SELECT * FROM ledger WHERE seq > ? ORDER BY seq LIMIT ?', [after, batch]);
+      const rows = await this.sql.all<LedgerRow>('SELECT * FROM ledger WHERE seq > ? ORDER BY seq LIMIT ?', [
+        after,
+        batch,
+      ]);
       yield* rows;
       if (rows.length < batch) return;
       after = rows[rows.length - 1]!.seq;

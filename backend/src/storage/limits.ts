@@ -32,7 +32,10 @@ export class LimitStore {
 
   /** A right password: no failure for this pair, and one failure fewer for the source. */
   async forgiveAttempt(accountKey: string, source: string): Promise<void> {
-    await this.sql.run("DELETE FROM sign_in_failures WHERE kind = 'pair' AND account_key = ? AND source = ?", [accountKey, source]);
+    await this.sql.run("DELETE FROM sign_in_failures WHERE kind = 'pair' AND account_key = ? AND source = ?", [
+      accountKey,
+      source,
+    ]);
     await this.sql.run(
       "UPDATE sign_in_failures SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END WHERE kind = 'source' AND account_key = '' AND source = ?",
       [source],

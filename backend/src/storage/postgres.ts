@@ -8,7 +8,9 @@ const INT8 = 20;
 const NUMERIC = 1700;
 const TYPES = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -98,11 +100,17 @@ async function migrate(pool: pg.Pool): Promise<void> {
     // Instances starting together take turns; each schema (a test's, say) has its own turn.
     await client.query("SELECT pg_advisory_lock(hashtextextended('tallyscope schema ' || current_schema(), 0))");
     try {
-      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
-      const { rows } = await client.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      );
+      const { rows } = await client.query<{ version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_migrations',
+      );
       const current = rows[0]?.version ?? 0;
       if (current > POSTGRES_MIGRATIONS.length) {
-        throw new Error(`The database has schema version ${current}, newer than this server (${POSTGRES_MIGRATIONS.length})`);
+        throw new Error(
+          `The database has schema version ${current}, newer than this server (${POSTGRES_MIGRATIONS.length})`,
+        );
       }
       if (current === 0) {
         // Trigram indexes serve the searches. pg_trgm is a trusted extension: the database's
@@ -131,7 +139,12 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 /** Connects to the database of a postgres:// address and brings its schema up to date. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Sql> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: TYPES, application_name: 'tallyscope' });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: TYPES,
+    application_name: 'tallyscope',
+  });
   // An idle connection the server drops (restart, failover) must not take the process down.
   pool.on('error', () => undefined);
   try {

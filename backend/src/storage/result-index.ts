@@ -99,13 +99,15 @@ export class ResultIndex {
 
   /** Adds (sign 1) or removes (sign -1) one report's figures from its election's totals. */
   private async count(electionId: string, resultId: number, sign: 1 | -1): Promise<void> {
-    const row = await this.sql.get<{ votes_json: string; total_votes: number }>('SELECT votes_json, total_votes FROM results WHERE id = ?', [resultId]);
+    const row = await this.sql.get<{ votes_json: string; total_votes: number }>(
+      'SELECT votes_json, total_votes FROM results WHERE id = ?',
+      [resultId],
+    );
     if (!row) return;
-    await this.sql.run('UPDATE election_totals SET stations_counted = stations_counted + ?, total_votes = total_votes + ? WHERE election_id = ?', [
-      sign,
-      sign * row.total_votes,
-      electionId,
-    ]);
+    await this.sql.run(
+      'UPDATE election_totals SET stations_counted = stations_counted + ?, total_votes = total_votes + ? WHERE election_id = ?',
+      [sign, sign * row.total_votes, electionId],
+    );
     for (const v of JSON.parse(row.votes_json) as CountedVote[]) {
       await this.sql.run(
         `INSERT INTO candidate_totals (election_id, candidate_name, total, reports) VALUES (?, ?, ?, ?)
@@ -114,7 +116,8 @@ export class ResultIndex {
       );
     }
     // A name leaves the totals with the last counted sheet that gives it; coming back, it goes last.
-    if (sign < 0) await this.sql.run('DELETE FROM candidate_totals WHERE election_id = ? AND reports <= 0', [electionId]);
+    if (sign < 0)
+      await this.sql.run('DELETE FROM candidate_totals WHERE election_id = ? AND reports <= 0', [electionId]);
   }
 
   /** Makes the station's best-rated standing report the one its totals count. */
@@ -126,7 +129,10 @@ export class ResultIndex {
       )
     )?.result_id;
     const chosen = (
-      await this.sql.get<{ result_id: number }>('SELECT result_id FROM station_choices WHERE election_id = ? AND station_key = ?', [electionId, key])
+      await this.sql.get<{ result_id: number }>(
+        'SELECT result_id FROM station_choices WHERE election_id = ? AND station_key = ?',
+        [electionId, key],
+      )
     )?.result_id;
     if (best === chosen) return;
     if (chosen !== undefined) {
@@ -135,7 +141,11 @@ export class ResultIndex {
     }
     if (best !== undefined) {
       await this.count(electionId, best, 1);
-      await this.sql.run('INSERT INTO station_choices (election_id, station_key, result_id) VALUES (?, ?, ?)', [electionId, key, best]);
+      await this.sql.run('INSERT INTO station_choices (election_id, station_key, result_id) VALUES (?, ?, ?)', [
+        electionId,
+        key,
+        best,
+      ]);
     }
   }
 
@@ -164,7 +174,8 @@ export class ResultIndex {
       [row.election_id, row.center_key, row.center_name],
     ))!;
     // PostgreSQL searches current_centers itself, through its trigram index.
-    if (center.reports === 1 && this.sqlite) await this.sql.run('INSERT INTO center_search (rowid, center_key) VALUES (?, ?)', [center.id, row.center_key]);
+    if (center.reports === 1 && this.sqlite)
+      await this.sql.run('INSERT INTO center_search (rowid, center_key) VALUES (?, ?)', [center.id, row.center_key]);
     await this.sql.run(
       `INSERT INTO election_totals (election_id, results_count) VALUES (?, 1)
        ON CONFLICT (election_id) DO UPDATE SET results_count = election_totals.results_count + 1`,
@@ -175,7 +186,13 @@ export class ResultIndex {
 
   /** A report no longer stands: a correction took its place. */
   async leave(resultId: number): Promise<void> {
-    const standing = await this.sql.get<{ election_id: string; station_key: string; station_id: string | null; center_key: string; center_name: string }>(
+    const standing = await this.sql.get<{
+      election_id: string;
+      station_key: string;
+      station_id: string | null;
+      center_key: string;
+      center_name: string;
+    }>(
       `SELECT c.election_id, c.station_key, r.station_id, r.center_key, r.center_name
        FROM current_results c JOIN results r ON r.id = c.result_id WHERE c.result_id = ?`,
       [resultId],
@@ -183,7 +200,10 @@ export class ResultIndex {
     if (!standing) return;
     await this.sql.run('DELETE FROM current_results WHERE result_id = ?', [resultId]);
     await this.sql.run(
-      dialect(this.sql, { sqlite: 'DELETE FROM result_search WHERE rowid = ?', postgres: 'DELETE FROM result_search WHERE result_id = ?' }),
+      dialect(this.sql, {
+        sqlite: 'DELETE FROM result_search WHERE rowid = ?',
+        postgres: 'DELETE FROM result_search WHERE result_id = ?',
+      }),
       [resultId],
     );
     await this.noteText(standing.center_key, -1);
@@ -196,7 +216,9 @@ export class ResultIndex {
       await this.sql.run('DELETE FROM current_centers WHERE id = ?', [center.id]);
       if (this.sqlite) await this.sql.run('DELETE FROM center_search WHERE rowid = ?', [center.id]);
     }
-    await this.sql.run('UPDATE election_totals SET results_count = results_count - 1 WHERE election_id = ?', [standing.election_id]);
+    await this.sql.run('UPDATE election_totals SET results_count = results_count - 1 WHERE election_id = ?', [
+      standing.election_id,
+    ]);
     await this.choose(standing.election_id, standing.station_key);
   }
 
@@ -214,7 +236,14 @@ export class ResultIndex {
    * they existed). Call inside a transaction holding the ledger's lock.
    */
   async rebuild(): Promise<void> {
-    const tables = ['current_results', 'station_choices', 'election_totals', 'candidate_totals', 'current_centers', 'result_search'];
+    const tables = [
+      'current_results',
+      'station_choices',
+      'election_totals',
+      'candidate_totals',
+      'current_centers',
+      'result_search',
+    ];
     if (this.sqlite) tables.push('center_search', 'search_texts', 'search_trigrams');
     for (const table of tables) await this.sql.run(`DELETE FROM ${table}`);
     const rows = await this.sql.all<IndexedResult & { score: number }>(
@@ -237,7 +266,11 @@ export class ResultIndex {
   async totals(electionId: string | null): Promise<ElectionTotals> {
     const sums =
       electionId === null
-        ? await this.sql.get<{ results_count: number | null; total_votes: number | null; stations_counted: number | null }>(
+        ? await this.sql.get<{
+            results_count: number | null;
+            total_votes: number | null;
+            stations_counted: number | null;
+          }>(
             'SELECT SUM(results_count) AS results_count, SUM(total_votes) AS total_votes, SUM(stations_counted) AS stations_counted FROM election_totals',
           )
         : await this.sql.get<{ results_count: number; total_votes: number; stations_counted: number }>(
@@ -249,9 +282,10 @@ export class ResultIndex {
         ? await this.sql.all<{ candidate_name: string; total: number }>(
             'SELECT candidate_name, SUM(total) AS total FROM candidate_totals GROUP BY candidate_name ORDER BY MIN(id)',
           )
-        : await this.sql.all<{ candidate_name: string; total: number }>('SELECT candidate_name, total FROM candidate_totals WHERE election_id = ? ORDER BY id', [
-            electionId,
-          ]);
+        : await this.sql.all<{ candidate_name: string; total: number }>(
+            'SELECT candidate_name, total FROM candidate_totals WHERE election_id = ? ORDER BY id',
+            [electionId],
+          );
     return {
       results_count: sums?.results_count ?? 0,
       total_votes: sums?.total_votes ?? 0,
@@ -265,12 +299,14 @@ export class ResultIndex {
     // The offset walks the narrow index of standing results only; the page's rows are read after.
     const rows =
       electionId === null
-        ? await this.sql.all<{ result_id: number }>('SELECT result_id FROM current_results ORDER BY result_id DESC LIMIT ? OFFSET ?', [limit, offset])
-        : await this.sql.all<{ result_id: number }>('SELECT result_id FROM current_results WHERE election_id = ? ORDER BY result_id DESC LIMIT ? OFFSET ?', [
-            electionId,
-            limit,
-            offset,
-          ]);
+        ? await this.sql.all<{ result_id: number }>(
+            'SELECT result_id FROM current_results ORDER BY result_id DESC LIMIT ? OFFSET ?',
+            [limit, offset],
+          )
+        : await this.sql.all<{ result_id: number }>(
+            'SELECT result_id FROM current_results WHERE election_id = ? ORDER BY result_id DESC LIMIT ? OFFSET ?',
+            [electionId, limit, offset],
+          );
     return rows.map((r) => r.result_id);
   }
 

@@ -59,7 +59,17 @@ export class ResultStore {
   latestOfPhotograph(
     userId: number,
     imageHash: string,
-  ): Promise<{ id: number; tx_hash: string; election_id: string; station_id: string | null; center_name: string; votes_json: string } | undefined> {
+  ): Promise<
+    | {
+        id: number;
+        tx_hash: string;
+        election_id: string;
+        station_id: string | null;
+        center_name: string;
+        votes_json: string;
+      }
+    | undefined
+  > {
     return this.sql.get(
       'SELECT id, tx_hash, election_id, station_id, center_name, votes_json FROM results WHERE user_id = ? AND image_hash = ? ORDER BY id DESC LIMIT 1',
       [userId, imageHash],
@@ -109,7 +119,13 @@ export class ResultStore {
       await this.index.leave(correctsId);
       await this.agreement.leave(correctsId);
     }
-    await this.index.enter({ id, election_id: row.election_id, station_id: row.station_id, center_name: row.center_name, center_key: row.center_key });
+    await this.index.enter({
+      id,
+      election_id: row.election_id,
+      station_id: row.station_id,
+      center_name: row.center_name,
+      center_key: row.center_key,
+    });
     await this.agreement.enter({ id, tx_hash: txHash, ...row });
     return id;
   }
@@ -131,7 +147,10 @@ export class ResultStore {
   /** The listed rows of the given results, in the order given. */
   async listed(ids: number[]): Promise<ListedRow[]> {
     if (ids.length === 0) return [];
-    const rows = await this.sql.all<ListedRow>(`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE r.id IN (${placeholders(ids.length)})`, ids);
+    const rows = await this.sql.all<ListedRow>(
+      `SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE r.id IN (${placeholders(ids.length)})`,
+      ids,
+    );
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -142,12 +161,17 @@ export class ResultStore {
   }
 
   async photograph(id: number): Promise<string | undefined> {
-    return (await this.sql.get<{ image_base64: string }>('SELECT image_base64 FROM results WHERE id = ?', [id]))?.image_base64;
+    return (await this.sql.get<{ image_base64: string }>('SELECT image_base64 FROM results WHERE id = ?', [id]))
+      ?.image_base64;
   }
 
   async rating(resultId: number, userId: number): Promise<string | undefined> {
-    return (await this.sql.get<{ vote_type: string }>('SELECT vote_type FROM result_ratings WHERE result_id = ? AND user_id = ?', [resultId, userId]))
-      ?.vote_type;
+    return (
+      await this.sql.get<{ vote_type: string }>(
+        'SELECT vote_type FROM result_ratings WHERE result_id = ? AND user_id = ?',
+        [resultId, userId],
+      )
+    )?.vote_type;
   }
 
   /** The total of the latest report of a station at a centre (by key, or a confirmed name under it). */

@@ -126,7 +126,17 @@ export class StationAgreementIndex {
     await this.sql.run(
       `INSERT INTO station_members (result_id, election_id, station_key, user_id, signature, tx_hash, recorded_at, total_votes, votes_json)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [row.id, row.election_id, key, row.user_id, readTally(row.votes_json).signature, row.tx_hash, row.recorded_at, row.total_votes, row.votes_json],
+      [
+        row.id,
+        row.election_id,
+        key,
+        row.user_id,
+        readTally(row.votes_json).signature,
+        row.tx_hash,
+        row.recorded_at,
+        row.total_votes,
+        row.votes_json,
+      ],
     );
     await this.settle(row.election_id, key);
   }
@@ -164,7 +174,11 @@ export class StationAgreementIndex {
     for (const m of members) {
       const isLatest = latest.get(m.user_id) === m ? 1 : 0;
       if (m.latest !== isLatest || m.disputed !== disputed) {
-        await this.sql.run('UPDATE station_members SET latest = ?, disputed = ? WHERE result_id = ?', [isLatest, disputed, m.result_id]);
+        await this.sql.run('UPDATE station_members SET latest = ?, disputed = ? WHERE result_id = ?', [
+          isLatest,
+          disputed,
+          m.result_id,
+        ]);
       }
     }
     if (members.length === 0) {
@@ -189,7 +203,7 @@ export class StationAgreementIndex {
 
   /** Standing results with a station identifier, a batch at a time, without their photographs. */
   private async *standingRows(): AsyncGenerator<AgreementInput[]> {
-    for (let after = -1; ; ) {
+    for (let after = -1; ;) {
       const rows = await this.sql.all<AgreementInput>(
         `SELECT r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_key, r.votes_json, r.total_votes, r.recorded_at FROM results r
          WHERE r.id > ? AND r.station_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id)
@@ -207,7 +221,8 @@ export class StationAgreementIndex {
    * Call inside a transaction holding the ledger's lock.
    */
   async rebuild(): Promise<void> {
-    for (const table of ['station_members', 'station_agreement', 'dispute_totals']) await this.sql.run(`DELETE FROM ${table}`);
+    for (const table of ['station_members', 'station_agreement', 'dispute_totals'])
+      await this.sql.run(`DELETE FROM ${table}`);
     // First the grouping, from what it needs of each report; then the rows, read again, with it.
     const stations = new Map<string, { electionId: string; key: string; members: Member[] }>();
     const memberOf = new Map<number, Member & { key: string }>();
@@ -218,7 +233,14 @@ export class StationAgreementIndex {
         const place = JSON.stringify([row.election_id, key]);
         let station = stations.get(place);
         if (!station) stations.set(place, (station = { electionId: row.election_id, key, members: [] }));
-        const member = { result_id: row.id, user_id: row.user_id, signature: readTally(row.votes_json).signature, latest: 0, disputed: 0, key };
+        const member = {
+          result_id: row.id,
+          user_id: row.user_id,
+          signature: readTally(row.votes_json).signature,
+          latest: 0,
+          disputed: 0,
+          key,
+        };
         station.members.push(member);
         memberOf.set(row.id, member);
       }
@@ -249,7 +271,19 @@ export class StationAgreementIndex {
       for (const row of rows) {
         const m = memberOf.get(row.id);
         if (!m) continue;
-        memberRows.push([m.result_id, row.election_id, m.key, m.user_id, m.signature, m.latest, m.disputed, row.tx_hash, row.recorded_at, row.total_votes, row.votes_json]);
+        memberRows.push([
+          m.result_id,
+          row.election_id,
+          m.key,
+          m.user_id,
+          m.signature,
+          m.latest,
+          m.disputed,
+          row.tx_hash,
+          row.recorded_at,
+          row.total_votes,
+          row.votes_json,
+        ]);
       }
       await this.insertAll(
         'station_members (result_id, election_id, station_key, user_id, signature, latest, disputed, tx_hash, recorded_at, total_votes, votes_json)',
@@ -292,10 +326,10 @@ export class StationAgreementIndex {
   async disputedPageIds(electionId: string | null, offset: number, limit: number): Promise<number[]> {
     const rows =
       electionId === null
-        ? await this.sql.all<{ result_id: number }>('SELECT result_id FROM station_members WHERE disputed = 1 ORDER BY result_id DESC LIMIT ? OFFSET ?', [
-            limit,
-            offset,
-          ])
+        ? await this.sql.all<{ result_id: number }>(
+            'SELECT result_id FROM station_members WHERE disputed = 1 ORDER BY result_id DESC LIMIT ? OFFSET ?',
+            [limit, offset],
+          )
         : await this.sql.all<{ result_id: number }>(
             'SELECT result_id FROM station_members WHERE disputed = 1 AND election_id = ? ORDER BY result_id DESC LIMIT ? OFFSET ?',
             [electionId, limit, offset],
@@ -307,7 +341,10 @@ export class StationAgreementIndex {
    * The reports that stand for the observers of the given stations (election and key). The
    * caller holds the counts of the reports `known` already: theirs come back as null.
    */
-  async latestReports(stations: readonly { electionId: string; key: string }[], known: readonly number[]): Promise<StationReportRow[]> {
+  async latestReports(
+    stations: readonly { electionId: string; key: string }[],
+    known: readonly number[],
+  ): Promise<StationReportRow[]> {
     if (stations.length === 0) return [];
     const ids = known.length > 0 ? known : [null];
     return this.sql.all<StationReportRow>(

@@ -20,11 +20,16 @@ export function buildCandidateChart(theme: MD3Theme, totals: CandidateTotals): R
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
               {row.name}
             </Text>
-            <Text testID="chart-count" style={[styles.count, { color: readableOn(theme, row.colour) }]}>{String(row.count)}</Text>
+            <Text testID="chart-count" style={[styles.count, { color: readableOn(theme, row.colour) }]}>
+              {String(row.count)}
+            </Text>
           </View>
           <View style={[styles.track, { backgroundColor: track }]}>
             {row.fraction > 0 ? (
-              <View testID="chart-bar" style={[styles.bar, { width: `${row.fraction * 100}%`, backgroundColor: row.colour }]} />
+              <View
+                testID="chart-bar"
+                style={[styles.bar, { width: `${row.fraction * 100}%`, backgroundColor: row.colour }]}
+              />
             ) : null}
           </View>
         </View>

@@ -7,7 +7,10 @@ import { isOwnMessage, menuEntries, shownTime, type ModerationAction } from '../
 import { ChatImage } from './chat-image';
 import { useMenu } from './use-menu';
 
-const MENU_LOOK: Record<ModerationAction, { icon: string; color: string; label: 'chat_delete' | 'chat_ban' | 'chat_promote' }> = {
+const MENU_LOOK: Record<
+  ModerationAction,
+  { icon: string; color: string; label: 'chat_delete' | 'chat_ban' | 'chat_promote' }
+> = {
   delete: { icon: 'delete', color: '#D32F2F', label: 'chat_delete' },
   ban: { icon: 'block-helper', color: '#FB8C00', label: 'chat_ban' },
   promote: { icon: 'shield-account', color: '#673AB7', label: 'chat_promote' },
@@ -80,7 +83,9 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
               {menuEntries(group, viewerId).map((action) => (
                 <Menu.Item
                   key={action}
-                  leadingIcon={({ size }) => <Icon source={MENU_LOOK[action].icon} size={size} color={MENU_LOOK[action].color} />}
+                  leadingIcon={({ size }) => (
+                    <Icon source={MENU_LOOK[action].icon} size={size} color={MENU_LOOK[action].color} />
+                  )}
                   title={t(MENU_LOOK[action].label)}
                   testID={`chat-menu-${action}`}
                   onPress={() => {
@@ -141,7 +146,14 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingLeft: 12 },
   // A long name wraps rather than pushing the time and the menu out of the card.
   author: { flexShrink: 1 },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 2, borderRadius: 8, paddingHorizontal: 4, paddingVertical: 1 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
   time: { flexShrink: 0, opacity: 0.7, marginLeft: 'auto' },
   body: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
   message: { gap: 4 },

@@ -21,6 +21,13 @@ export function ChatRateLimitBanner({ message, remaining }: ChatRateLimitBannerP
 }
 
 const styles = StyleSheet.create({
-  banner: { backgroundColor: '#D32F2F', borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8, marginHorizontal: 8, marginTop: 4 },
+  banner: {
+    backgroundColor: '#D32F2F',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginHorizontal: 8,
+    marginTop: 4,
+  },
   text: { color: '#FFFFFF', fontWeight: 'bold' },
 });

@@ -13,13 +13,13 @@ export function PlaceMap({ position }: { position: Position }) {
   return (
     <View style={styles.box}>
       <mapView.MapView
-      testID="place-map"
-      style={styles.fill}
-      initialCamera={{ center: position, zoom: PLACE_ZOOM }}
-      minZoom={2}
-      maxZoom={20}
-      markers={[{ identifier: 'location', coordinate: position, hue: null, title: t('detail_location') }]}
-      userLocation={null}
+        testID="place-map"
+        style={styles.fill}
+        initialCamera={{ center: position, zoom: PLACE_ZOOM }}
+        minZoom={2}
+        maxZoom={20}
+        markers={[{ identifier: 'location', coordinate: position, hue: null, title: t('detail_location') }]}
+        userLocation={null}
       />
     </View>
   );

@@ -86,7 +86,13 @@ export function DisagreeMark() {
   );
 }
 
-function RatingControls({ state, onVote }: { state: ReturnType<typeof ratingState>; onVote: (type: VoteType) => void }) {
+function RatingControls({
+  state,
+  onVote,
+}: {
+  state: ReturnType<typeof ratingState>;
+  onVote: (type: VoteType) => void;
+}) {
   const { t } = useTranslation();
   switch (state) {
     case 'own':
@@ -110,10 +116,20 @@ function RatingControls({ state, onVote }: { state: ReturnType<typeof ratingStat
       return (
         <View style={styles.line}>
           <Tooltip title={t('card_thumbs_up')}>
-            <IconButton icon="thumb-up" iconColor={THUMB_UP_BLUE} accessibilityLabel={t('card_thumbs_up')} onPress={() => onVote('up')} />
+            <IconButton
+              icon="thumb-up"
+              iconColor={THUMB_UP_BLUE}
+              accessibilityLabel={t('card_thumbs_up')}
+              onPress={() => onVote('up')}
+            />
           </Tooltip>
           <Tooltip title={t('card_thumbs_down')}>
-            <IconButton icon="thumb-down" iconColor={THUMB_DOWN_RED} accessibilityLabel={t('card_thumbs_down')} onPress={() => onVote('down')} />
+            <IconButton
+              icon="thumb-down"
+              iconColor={THUMB_DOWN_RED}
+              accessibilityLabel={t('card_thumbs_down')}
+              onPress={() => onVote('down')}
+            />
           </Tooltip>
         </View>
       );
@@ -135,5 +151,12 @@ const styles = StyleSheet.create({
   tableRow: { flexDirection: 'row' },
   nameColumn: { flex: 2 },
   countColumn: { flex: 1, textAlign: 'right' },
-  mark: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 12 },
+  mark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 12,
+  },
 });

@@ -25,8 +25,19 @@ export function ResultPhotograph({ photograph, invalidText }: { photograph: stri
   }
   return (
     <View style={styles.card}>
-      <Pressable testID="photograph" accessibilityRole="imagebutton" onPress={() => setZoomed(true)} style={styles.fill}>
-        <Image testID="photograph-image" source={{ uri }} resizeMode="contain" style={styles.fill} onError={() => setUnreadable(true)} />
+      <Pressable
+        testID="photograph"
+        accessibilityRole="imagebutton"
+        onPress={() => setZoomed(true)}
+        style={styles.fill}
+      >
+        <Image
+          testID="photograph-image"
+          source={{ uri }}
+          resizeMode="contain"
+          style={styles.fill}
+          onError={() => setUnreadable(true)}
+        />
       </Pressable>
       {zoomed ? <ImageDialog uri={uri} onClose={() => setZoomed(false)} /> : null}
     </View>
