@@ -20,4 +20,6 @@ module.exports = {
     ],
   },
   transformIgnorePatterns: ['/node_modules/(?!jose/)'],
+  // The same margin as the app's suites when this file is the configuration (the PostgreSQL run).
+  testTimeout: 15_000,
 };

@@ -253,6 +253,9 @@ test.each([1, 2, 3])(
     expect(await db.results.agreement.pending()).toBe(false);
     expect(await compare(server)).toEqual(answers);
   },
+  // Ninety writes and a comparison of every list answer each fifteen: on PostgreSQL over loopback
+  // that is many round trips, more than the default limit allows on a busy machine.
+  60_000,
 );
 
 // A schema step of the SQLite file; on PostgreSQL the refill above is what the step leaves to do.
