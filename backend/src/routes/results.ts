@@ -138,12 +138,14 @@ interface RecordExtras {
   imageUrl: string;
   /** Only the submitter and moderators see who submitted a result. */
   showSubmitter: boolean;
+  /** The result's votes as read from votes_json, shared with its station's agreement. */
+  votes: StoredVote[];
 }
 
 /** One result as the results screens read it; every vote row repeats the station's details. */
 export function toResultRecord(row: ListedRow, summary: Summary, extras: RecordExtras) {
   const location = JSON.parse(row.location_json) as LocationProof;
-  const votes = JSON.parse(row.votes_json) as StoredVote[];
+  const votes = extras.votes;
   const shared = {
     center_name: row.center_name,
     center_address: row.center_address,
@@ -230,12 +232,14 @@ async function recordsFor(ctx: ServerContext, rows: ListedRow[], request: Fastif
   const sums = await ctx.db.results.summaries(rows.map((r) => r.id));
   const viewer = viewerOf(request);
   const images = `${publicBaseUrl(ctx, request)}${RESULT_IMAGE_PATH}/`;
-  const stations = await StationIndex.ofRows(ctx.db, rows);
+  const votes = new Map(rows.map((r) => [r.id, JSON.parse(r.votes_json) as StoredVote[]]));
+  const stations = await StationIndex.ofRows(ctx.db, rows, votes);
   const records = rows.map((r) =>
     Object.assign(
       toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
         imageUrl: images + r.tx_hash,
         showSubmitter: viewer.moderator || viewer.userId === r.user_id,
+        votes: votes.get(r.id)!,
       }),
       stations.membersOf(r),
     ),

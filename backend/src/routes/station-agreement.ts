@@ -35,13 +35,17 @@ const placeOf = (electionId: string, key: string) => JSON.stringify([electionId,
 
 // The counts by candidate key come from the signature recorded with the report: the same figures
 // its agreement was decided on, without working out every candidate's key again.
-function toReport(row: StationReportRow, votesJson: string): StationReport {
+function tallyOf(votes: Tally['votes'], signature: string): Tally {
+  return { votes, counts: new Map(JSON.parse(signature) as [string, number][]), signature };
+}
+
+function toReport(row: StationReportRow, votes: Tally['votes']): StationReport {
   return {
     id: row.id,
     txHash: row.tx_hash,
     recordedAt: row.recorded_at,
     totalVotes: row.total_votes,
-    votes: JSON.parse(votesJson) as Tally['votes'],
+    votes,
     counts: new Map(JSON.parse(row.signature) as [string, number][]),
     signature: row.signature,
   };
@@ -51,11 +55,14 @@ function toReport(row: StationReportRow, votesJson: string): StationReport {
 export class StationIndex {
   private constructor(
     private readonly groups: Map<string, StationGroup>,
-    /** The reports read, by id: most results answered stand for their observer, and are among them. */
-    private readonly reports: Map<number, StationReport>,
+    /** The counts read, by report: the latest reports of the stations, and the results answered. */
+    private readonly reports: Map<number, Tally>,
   ) {}
 
-  /** Only the stations of the given reports: what one page or search answer needs. */
+  /**
+   * Only the stations of the given reports: what one page or search answer needs. The caller has
+   * read the votes of each report already (`votes`, by id), for its record.
+   */
   static async ofRows(
     db: Storage,
     rows: readonly {
@@ -63,8 +70,8 @@ export class StationIndex {
       election_id: string;
       center_key: string;
       station_id: string | null;
-      votes_json: string;
     }[],
+    votes: ReadonlyMap<number, Tally['votes']>,
   ): Promise<StationIndex> {
     const stations = new Map<string, { electionId: string; key: string }>();
     for (const row of rows) {
@@ -72,16 +79,24 @@ export class StationIndex {
       if (key !== null) stations.set(placeOf(row.election_id, key), { electionId: row.election_id, key });
     }
     const latest = new Map<string, StationReport[]>();
-    const reports = new Map<number, StationReport>();
-    // The counts of the results answered are at hand already.
-    const given = new Map(rows.map((r) => [r.id, r.votes_json]));
-    for (const row of await db.results.agreement.latestReports([...stations.values()], [...given.keys()])) {
-      const report = toReport(row, row.votes_json ?? given.get(row.id)!);
+    const reports = new Map<number, Tally>();
+    const ids = [...votes.keys()];
+    for (const row of await db.results.agreement.latestReports([...stations.values()], ids)) {
+      const report = toReport(
+        row,
+        row.votes_json === null ? votes.get(row.id)! : (JSON.parse(row.votes_json) as Tally['votes']),
+      );
       reports.set(row.id, report);
       const place = placeOf(row.election_id, row.station_key);
       const held = latest.get(place);
       if (held) held.push(report);
       else latest.set(place, [report]);
+    }
+    // Most results answered are not their observer's latest report: their recorded signatures
+    // spare working out their counts again.
+    if (stations.size > 0) {
+      const superseded = await db.results.agreement.supersededSignatures(ids.filter((id) => !reports.has(id)));
+      for (const [id, signature] of superseded) reports.set(id, tallyOf(votes.get(id)!, signature));
     }
     const groups = new Map<string, StationGroup>();
     for (const [place, found] of latest) {

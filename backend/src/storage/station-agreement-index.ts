@@ -355,4 +355,17 @@ export class StationAgreementIndex {
       [...ids, ...stations.flatMap((s) => [s.electionId, s.key])],
     );
   }
+
+  /**
+   * The recorded signatures of those of the given reports that no longer stand for their observer
+   * (a later report of theirs does), by report.
+   */
+  async supersededSignatures(ids: readonly number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.sql.all<{ result_id: number; signature: string }>(
+      `SELECT result_id, signature FROM station_members WHERE latest = 0 AND result_id IN (${placeholders(ids.length)})`,
+      ids,
+    );
+    return new Map(rows.map((r) => [r.result_id, r.signature]));
+  }
 }
