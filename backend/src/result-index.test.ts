@@ -6,20 +6,10 @@ import {
   createUser,
   locationProof,
   sha256,
+  seededNumbers,
   startTestServer,
   type TestServer,
 } from './test-support';
-
-/** A fixed sequence of pseudo-random numbers, so a failure can be replayed. */
-function numbers(seed: number) {
-  let state = seed;
-  return (below: number) => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return Math.floor(((state >>> 0) / 2 ** 32) * below);
-  };
-}
 
 const CENTRES = [
   'Lycée Municipal / Plateau',
@@ -130,7 +120,7 @@ test.each([1, 2, 3])(
     const db = server.app.tallyscope.db;
     const observers = await Promise.all([0, 1, 2].map(() => createUser(server)));
     const raters = await Promise.all([0, 1, 2, 3].map(() => createUser(server)));
-    const pick = numbers(seed);
+    const pick = seededNumbers(seed);
     const photos: [number, number][] = [];
     const refusedFirstRatings: number[] = [];
     const kept: unknown[] = [];
@@ -200,7 +190,7 @@ test('reports, corrections and ratings arriving at once leave the kept totals eq
   const db = server.app.tallyscope.db;
   const observers = await Promise.all([0, 1, 2, 3].map(() => createUser(server)));
   const raters = await Promise.all([0, 1, 2, 3, 4, 5].map(() => createUser(server)));
-  const pick = numbers(7);
+  const pick = seededNumbers(7);
   // Every report is of one station, so each write changes which report counts for it.
   const atStation = (userId: number, photo: number) => ({
     ...report(userId, photo, pick),

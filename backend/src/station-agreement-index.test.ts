@@ -10,21 +10,11 @@ import {
   createUser,
   locationProof,
   sha256,
+  seededNumbers,
   startTestServer,
   type TestServer,
 } from './test-support';
 import { textKey } from './text-keys';
-
-/** A fixed sequence of pseudo-random numbers, so a failure can be replayed. */
-function numbers(seed: number) {
-  let state = seed;
-  return (below: number) => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return Math.floor(((state >>> 0) / 2 ** 32) * below);
-  };
-}
 
 // Few places and few possible counts, so stations gather several observers who often agree.
 const CENTRES = ['Lycée Municipal / Plateau', 'LYCEE MUNICIPAL / PLATEAU', 'École d’Anoumabo'];
@@ -196,7 +186,7 @@ async function seedMix(server: TestServer, seed: number, steps: number) {
   const db = server.app.tallyscope.db;
   const observers = await Promise.all([0, 1, 2, 3].map(() => createUser(server)));
   const raters = await Promise.all([0, 1].map(() => createUser(server)));
-  const pick = numbers(seed);
+  const pick = seededNumbers(seed);
   const photos: [number, number][] = [];
   const reached = new Set<string>();
   for (let step = 0; step < steps; step++) {

@@ -191,6 +191,17 @@ export async function createUser(
 export const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
 /** A valid picture that differs for every distinct text, so photographs of different sheets never collide. */
+/** A fixed sequence of pseudo-random numbers, so a failure can be replayed. */
+export function seededNumbers(seed: number) {
+  let state = seed;
+  return (below: number) => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return Math.floor(((state >>> 0) / 2 ** 32) * below);
+  };
+}
+
 export function distinctPicture(text: string): Buffer {
   const d = createHash('sha256').update(text).digest();
   return encodePng(4, 4, (x, y) => [d[(x + 4 * y) % 32]!, d[(x + 4 * y + 8) % 32]!, d[(x + 4 * y + 16) % 32]!]);
