@@ -4,6 +4,10 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { FIRST_SCREEN_HOST_ID } from '../src/main/first-screen';
+
+const FIRST_SCREEN_MARKER = `id="${FIRST_SCREEN_HOST_ID}"`;
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { copyOcrAssets } = require('./ocr-assets') as { copyOcrAssets: (root: string) => string };
 
@@ -66,19 +70,22 @@ export function buildWeb(force = false): string {
       'babel.config.js',
       'metro.config.js',
       'package-lock.json',
+      // What the bundler's configuration loads.
+      'scripts/icon-font-resolver.js',
+      'scripts/lodash-debounce.js',
+      'scripts/paper-import-mappings.js',
       'scripts/prerender-first-screen.ts',
     ].map((f) => statSync(path.join(root, f)).mtimeMs),
   );
-  if (!force && existsSync(stamp) && statSync(stamp).mtimeMs > sources) {
+  // A page whose first screen was not written in (no Chromium then, or the step failed) is not a
+  // finished build: the next build makes it again.
+  const finished = existsSync(stamp) && readFileSync(stamp, 'utf8').includes(FIRST_SCREEN_MARKER);
+  if (!force && finished && statSync(stamp).mtimeMs > sources) {
     precompress(output);
     return output;
   }
   console.log('Building the web app (npx expo export --platform web)...');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
+  exportWeb(output);
   // The terms screen written into the page, from the build just made (its own process: the browser
   // it drives is asynchronous, this build step is not).
   execFileSync('npx', ['tsx', path.join(__dirname, 'prerender-first-screen.ts'), output], {
@@ -87,6 +94,15 @@ export function buildWeb(force = false): string {
   });
   precompress(output);
   return output;
+}
+
+/** `expo export` of the web app into `dir`, quietly. */
+export function exportWeb(dir: string, extraArguments: readonly string[] = []): void {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', ...extraArguments, '--output-dir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
 }
 
 if (require.main === module) buildWeb(process.argv.includes('--force'));

@@ -3,10 +3,11 @@
 // package, or the app folder, its source map says it came from. Bytes no mapping covers (the module
 // wrappers Metro adds) are counted as "(unmapped)".
 // Run: npx tsx scripts/bundle-report.ts [--dir <export>] [--top 25] [--script index]
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { exportWeb } from './build-web';
 
 // source-map 0.5 ships no types; only the part used here is declared.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -18,7 +19,6 @@ const { SourceMapConsumer } = require('source-map') as {
   };
 };
 
-const root = path.resolve(__dirname, '..');
 
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -26,7 +26,7 @@ function argument(name: string): string | undefined {
 }
 
 /** "react-native-web", "@expo/vector-icons", or the app's own folder ("src/pages"). */
-export function ownerOf(source: string): string {
+function ownerOf(source: string): string {
   const parts = source
     .replace(/\\/g, '/')
     .split('/')
@@ -41,7 +41,7 @@ export function ownerOf(source: string): string {
 }
 
 /** Bytes of the script per owner, summed over the mapped segments of every line. */
-export function attribute(code: string, map: unknown): Map<string, number> {
+function attribute(code: string, map: unknown): Map<string, number> {
   const lines = code.split('\n');
   const segments: { line: number; column: number; source: string | null }[] = [];
   new SourceMapConsumer(map).eachMapping((m) =>
@@ -79,11 +79,7 @@ export function attribute(code: string, map: unknown): Map<string, number> {
 function exportWithMaps(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tallyscope-bundle-report-'));
   console.log(`Exporting the web app with source maps into ${dir} ...`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', dir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
+  exportWeb(dir, ['--source-maps']);
   return dir;
 }
 

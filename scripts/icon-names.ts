@@ -8,7 +8,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 /** Libraries whose components draw Material Community icons of their own. */
-export const ICON_LIBRARIES = ['react-native-paper', 'react-native-paper-dates'] as const;
+const ICON_LIBRARIES = ['react-native-paper', 'react-native-paper-dates'] as const;
 
 // `icon`, `closeIcon`, `iconSource`, `MORE_ICON`; not `iconColor` or `iconSize`.
 const ICON_BINDING = /(?:^icon|Icon|ICON)(?:Source|Name)?$/;

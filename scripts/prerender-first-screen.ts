@@ -124,7 +124,7 @@ const HOST_RULES = [
  * the first paint: nothing on the first screen uses them, and they are there long before a map is.
  * The scripts move to the head so their download starts before the copies are read.
  */
-export function pageWithFirstScreen(page: string, captures: Record<AppLocale, Capture>): string {
+function pageWithFirstScreen(page: string, captures: Record<AppLocale, Capture>): string {
   const rules = [...new Set(SUPPORTED_LOCALES.flatMap((locale) => captures[locale].rules)), ...HOST_RULES];
   const scripts = page.match(/<script\b[^>]*\bsrc=[^>]*><\/script>/g) ?? [];
   let html = page;
@@ -152,7 +152,7 @@ export function pageWithFirstScreen(page: string, captures: Record<AppLocale, Ca
   );
 }
 
-export async function prerenderFirstScreen(dir: string): Promise<void> {
+async function prerenderFirstScreen(dir: string): Promise<void> {
   const indexFile = path.join(dir, 'index.html');
   const page = readFileSync(indexFile, 'utf8');
   if (page.includes(MARKER)) return;
