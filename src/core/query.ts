@@ -9,3 +9,13 @@ const SURROGATES = /[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
 export function encodeQueryValue(value: string): string {
   return encodeURIComponent(value.replace(SURROGATES, (unit) => (unit.length === 2 ? unit : '\ufffd')));
 }
+
+/**
+ * Election ids come from the backend and go into queries; they are percent-encoded so that an id
+ * holding "&" or "#" cannot add or cut query members (ordinary ids are unchanged by it).
+ */
+export function electionParam(electionId: string | null | undefined, separator: '?' | '&'): string {
+  return electionId === null || electionId === undefined
+    ? ''
+    : `${separator}election_id=${encodeQueryValue(electionId)}`;
+}

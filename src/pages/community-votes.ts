@@ -4,8 +4,6 @@ import type { TranslationKey } from '../i18n/locale';
 import type { CentralApiService, VoteType } from '../services/central-api-service';
 import { toCount } from './results-rules';
 
-export type { VoteType } from '../services/central-api-service';
-
 /** The message of a rating the backend refused. */
 export const VOTE_FAILED_MESSAGE = 'results_vote_failed' satisfies TranslationKey;
 

@@ -23,10 +23,10 @@ import { useService, useWatchedService } from '../main/service-tree';
 import { appBarColors } from '../main/themes';
 import { ApiCallService } from '../services/api-call-service';
 import { ElectionProvider, ThemeProvider } from '../services/app-state';
-import { CentralApiService, PAGE_SIZE } from '../services/central-api-service';
+import { CentralApiService, PAGE_SIZE, type VoteType } from '../services/central-api-service';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { BlockchainResultDetailPage } from './blockchain-result-detail-page';
-import { CommunityVotes, type VoteType } from './community-votes';
+import { CommunityVotes } from './community-votes';
 import {
   answerIsCurrent,
   cardReference,

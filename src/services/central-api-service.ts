@@ -16,7 +16,7 @@ import {
   type JsonValue,
 } from '../core/json';
 import { log } from '../core/logger';
-import { encodeQueryValue } from '../core/query';
+import { electionParam, encodeQueryValue } from '../core/query';
 import { EnvironmentNotLoadedError } from '../core/environment';
 import { Election } from '../models/election';
 import { ApiCallService, type ApiResponse } from './api-call-service';
@@ -33,16 +33,6 @@ export const PAGE_SIZE = 10;
 export const SUBMIT_TIME_LIMIT_MS = 60_000;
 
 const C = BACKEND_CONTRACT;
-
-/**
- * Election ids come from the backend and go into queries; they are percent-encoded so that an id
- * holding "&" or "#" cannot add or cut query members (ordinary ids are unchanged by it).
- */
-function electionParam(electionId: string | null | undefined, separator: '?' | '&'): string {
-  return electionId === null || electionId === undefined
-    ? ''
-    : `${separator}election_id=${encodeQueryValue(electionId)}`;
-}
 
 function objectsOf(value: JsonValue | undefined): JsonObject[] | null {
   if (!Array.isArray(value) || !value.every(isJsonObject)) return null;

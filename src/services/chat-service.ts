@@ -1,6 +1,7 @@
 import { AppError } from '../core/errors';
 import { decodeJsonObject, isJsonObject, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
+import { electionParam } from '../core/query';
 import { ApiCallService } from './api-call-service';
 
 /** One chat message as the backend sends it; the members the screen reads, with their defaults. */
@@ -67,7 +68,7 @@ export function readMessagesAnswer(body: string): MessagesAnswer {
 }
 
 /** The path suffix of a group deletion: its ids in list order, joined by commas. */
-export function deletionSuffix(group: readonly ChatMessage[]): string {
+function deletionSuffix(group: readonly ChatMessage[]): string {
   return group.map((message) => message.id).join(',');
 }
 
@@ -92,7 +93,7 @@ export function readIntervalAnswer(body: string): number | null {
   return remaining;
 }
 
-export function messageRequestBody(
+function messageRequestBody(
   content: string,
   userId: string,
   imageBase64: string | null,
@@ -104,13 +105,13 @@ export function messageRequestBody(
   return body;
 }
 
-export function messagesPath(query: { after?: number; before?: number }, electionId: string | null): string {
+function messagesPath(query: { after?: number; before?: number }, electionId: string | null): string {
   if (query.after !== undefined) {
-    return `/chat/messages?after_id=${query.after}${electionId !== null ? `&election_id=${encodeURIComponent(electionId)}` : ''}`;
+    return `/chat/messages?after_id=${query.after}${electionParam(electionId, '&')}`;
   }
   // An older page names no election: the backend keeps to the room of the message it starts from.
   if (query.before !== undefined) return `/chat/messages?before_id=${query.before}`;
-  return `/chat/messages${electionId !== null ? `?election_id=${encodeURIComponent(electionId)}` : ''}`;
+  return `/chat/messages${electionParam(electionId, '?')}`;
 }
 
 /** Which messages a fetch asks for: the newest page, those after an id, or a page before one. */
@@ -143,8 +144,10 @@ export class ChatService {
 
   /** The seconds the user must still wait before sending; null when they may send, or the check was refused. */
   async remainingWait(userId: string, electionId: string | null): Promise<number | null> {
-    const query = electionId !== null ? `?election_id=${encodeURIComponent(electionId)}` : '';
-    const response = await this.api.apiRequest(`/chat/interval/${encodeURIComponent(userId)}${query}`, 'GET');
+    const response = await this.api.apiRequest(
+      `/chat/interval/${encodeURIComponent(userId)}${electionParam(electionId, '?')}`,
+      'GET',
+    );
     if (response.status !== 200) return null;
     return readIntervalAnswer(response.body);
   }

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../../core/json';
-import type { VoteType } from '../community-votes';
+import type { VoteType } from '../../services/central-api-service';
 import { shownValue } from '../../i18n/fallback-text';
 import { ApiCallService } from '../../services/api-call-service';
 import { cardContent, isOwnResult, ratingState } from '../results-rules';
