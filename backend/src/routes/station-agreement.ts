@@ -45,9 +45,7 @@ function toReport(row: StationReportRow, votes: Tally['votes']): StationReport {
     txHash: row.tx_hash,
     recordedAt: row.recorded_at,
     totalVotes: row.total_votes,
-    votes,
-    counts: new Map(JSON.parse(row.signature) as [string, number][]),
-    signature: row.signature,
+    ...tallyOf(votes, row.signature),
   };
 }
 
