@@ -19,7 +19,6 @@ const { SourceMapConsumer } = require('source-map') as {
   };
 };
 
-
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
   return index >= 0 ? process.argv[index + 1] : undefined;
