@@ -559,6 +559,17 @@ describe('search and suggestions', () => {
     });
     expect(response.json().results).toEqual([]);
   });
+
+  test.each([
+    ['/search_centers?query=lycee'],
+    ['/search_centers?query=nowhere'],
+    ['/suggest_centers?query=munic'],
+    ['/suggest_centers?query=nowhere'],
+  ])('%s in an unknown election is refused, whether or not the text matches', async (path) => {
+    const response = await server.app.inject({ url: `${path}&election_id=nope`, headers: apiKey });
+    expect(response.statusCode).toBe(404);
+    expect(response.json().error).toMatch(/Unknown election/);
+  });
 });
 
 describe('community ratings', () => {

@@ -229,18 +229,21 @@ export const RESULT_IMAGE_PATH = '/result_image';
 
 /** The records of the given results, written as JSON: they hold no Map, so the plain writer serves. */
 async function recordsFor(ctx: ServerContext, rows: ListedRow[], request: FastifyRequest): Promise<JsonText> {
-  const sums = await ctx.db.results.summaries(rows.map((r) => r.id));
   const viewer = viewerOf(request);
   const images = `${publicBaseUrl(ctx, request)}${RESULT_IMAGE_PATH}/`;
   const votes = new Map(rows.map((r) => [r.id, JSON.parse(r.votes_json) as StoredVote[]]));
   const stations = await StationIndex.ofRows(ctx.db, rows, votes);
   const records = rows.map((r) =>
     Object.assign(
-      toResultRecord(r, sums.get(r.id) ?? { up_votes: 0, down_votes: 0 }, {
-        imageUrl: images + r.tx_hash,
-        showSubmitter: viewer.moderator || viewer.userId === r.user_id,
-        votes: votes.get(r.id)!,
-      }),
+      toResultRecord(
+        r,
+        { up_votes: r.up_votes, down_votes: r.down_votes },
+        {
+          imageUrl: images + r.tx_hash,
+          showSubmitter: viewer.moderator || viewer.userId === r.user_id,
+          votes: votes.get(r.id)!,
+        },
+      ),
       stations.membersOf(r),
     ),
   );
@@ -508,20 +511,18 @@ export function resultHandlers(
 
     async searchCenters(request: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(searchQuery, request.query, 'query');
-      await requireKnownElection(db, q.election_id);
-      const electionId = q.election_id ?? null;
-      const rows = await db.results.listed(await db.results.index.searchIds(q.query, electionId, SEARCH_LIMIT));
+      const ids = await db.results.index.searchIds(q.query, q.election_id ?? null, SEARCH_LIMIT);
+      // A result found belongs to its election, which therefore exists: only an empty answer asks.
+      if (ids.length === 0) await requireKnownElection(db, q.election_id);
+      const rows = await db.results.listed(ids);
       return orderedAnswer(reply, { status: 'success', results: await recordsFor(ctx, rows, request) });
     },
 
     async suggestCenters(request: FastifyRequest) {
       const q = parseInput(searchQuery, request.query, 'query');
-      await requireKnownElection(db, q.election_id);
-      const electionId = q.election_id ?? null;
-      return {
-        status: 'success',
-        suggestions: await db.results.index.suggestNames(q.query, electionId, SUGGESTION_LIMIT),
-      };
+      const suggestions = await db.results.index.suggestNames(q.query, q.election_id ?? null, SUGGESTION_LIMIT);
+      if (suggestions.length === 0) await requireKnownElection(db, q.election_id);
+      return { status: 'success', suggestions };
     },
 
     async hasVoted(request: FastifyRequest) {

@@ -78,8 +78,13 @@ export class StationIndex {
     }
     const latest = new Map<string, StationReport[]>();
     const reports = new Map<number, Tally>();
-    const ids = [...votes.keys()];
-    for (const row of await db.results.agreement.latestReports([...stations.values()], ids)) {
+    for (const row of await db.results.agreement.stationReports([...stations.values()], [...votes.keys()])) {
+      // Most results answered are not their observer's latest report: their recorded signatures
+      // spare working out their counts again.
+      if (!row.latest) {
+        reports.set(row.id, tallyOf(votes.get(row.id)!, row.signature));
+        continue;
+      }
       const report = toReport(
         row,
         row.votes_json === null ? votes.get(row.id)! : (JSON.parse(row.votes_json) as Tally['votes']),
@@ -89,12 +94,6 @@ export class StationIndex {
       const held = latest.get(place);
       if (held) held.push(report);
       else latest.set(place, [report]);
-    }
-    // Most results answered are not their observer's latest report: their recorded signatures
-    // spare working out their counts again.
-    if (stations.size > 0) {
-      const superseded = await db.results.agreement.supersededSignatures(ids.filter((id) => !reports.has(id)));
-      for (const [id, signature] of superseded) reports.set(id, tallyOf(votes.get(id)!, signature));
     }
     const groups = new Map<string, StationGroup>();
     for (const [place, found] of latest) {

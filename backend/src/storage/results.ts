@@ -9,10 +9,10 @@ export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
   corrects_id: number | null;
 }
 
-/** A row as the lists read it: the photograph goes by address. */
+/** A row as the lists read it, with its ratings: the photograph goes by address. */
 export type ListedRow = Omit<ResultRow, 'image_base64' | 'raw_text' | 'proof_json' | 'binding_salt'> & {
   corrects_tx: string | null;
-};
+} & Summary;
 
 export interface Summary {
   up_votes: number;
@@ -21,7 +21,9 @@ export interface Summary {
 
 const LISTED_COLUMNS = `r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_name, r.center_key, r.center_address,
   r.votes_json, r.total_votes, r.image_hash, r.location_json, r.gps_lat, r.gps_long, r.location_proof_valid,
-  r.submission_time, r.recorded_at, r.corrects_id, c.tx_hash AS corrects_tx`;
+  r.submission_time, r.recorded_at, r.corrects_id, c.tx_hash AS corrects_tx,
+  (SELECT COUNT(*) FROM result_ratings v WHERE v.result_id = r.id AND v.vote_type = 'up') AS up_votes,
+  (SELECT COUNT(*) FROM result_ratings v WHERE v.result_id = r.id AND v.vote_type = 'down') AS down_votes`;
 
 const LISTED_FROM = 'results r LEFT JOIN results c ON c.id = r.corrects_id';
 

@@ -96,6 +96,8 @@ export interface StationReportRow {
   user_id: number;
   /** The report's Tally signature as recorded. */
   signature: string;
+  /** 1 when the report stands for its observer at its station. */
+  latest: number;
   tx_hash: string;
   recorded_at: string;
   total_votes: number;
@@ -338,34 +340,27 @@ export class StationAgreementIndex {
   }
 
   /**
-   * The reports that stand for the observers of the given stations (election and key). The
-   * caller holds the counts of the reports `known` already: theirs come back as null.
+   * In one statement: the reports that stand for the observers of the given stations (election
+   * and key, `latest` 1), and those of the reports `known` that no longer stand for their observer
+   * because a later report of theirs does (`latest` 0). The caller holds the counts of the known
+   * reports already: theirs come back as null.
    */
-  async latestReports(
+  async stationReports(
     stations: readonly { electionId: string; key: string }[],
     known: readonly number[],
   ): Promise<StationReportRow[]> {
     if (stations.length === 0) return [];
     const ids = known.length > 0 ? known : [null];
+    const list = placeholders(ids.length);
     return this.sql.all<StationReportRow>(
-      `SELECT result_id AS id, election_id, station_key, user_id, signature, tx_hash, recorded_at, total_votes,
-              CASE WHEN result_id IN (${placeholders(ids.length)}) THEN NULL ELSE votes_json END AS votes_json
+      `SELECT result_id AS id, election_id, station_key, user_id, signature, latest, tx_hash, recorded_at, total_votes,
+              CASE WHEN result_id IN (${list}) THEN NULL ELSE votes_json END AS votes_json
        FROM station_members
-       WHERE latest = 1 AND (${stations.map(() => '(election_id = ? AND station_key = ?)').join(' OR ')})`,
-      [...ids, ...stations.flatMap((s) => [s.electionId, s.key])],
+       WHERE latest = 1 AND (${stations.map(() => '(election_id = ? AND station_key = ?)').join(' OR ')})
+       UNION ALL
+       SELECT result_id, election_id, station_key, user_id, signature, latest, tx_hash, recorded_at, total_votes, NULL
+       FROM station_members WHERE latest = 0 AND result_id IN (${list})`,
+      [...ids, ...stations.flatMap((s) => [s.electionId, s.key]), ...ids],
     );
-  }
-
-  /**
-   * The recorded signatures of those of the given reports that no longer stand for their observer
-   * (a later report of theirs does), by report.
-   */
-  async supersededSignatures(ids: readonly number[]): Promise<Map<number, string>> {
-    if (ids.length === 0) return new Map();
-    const rows = await this.sql.all<{ result_id: number; signature: string }>(
-      `SELECT result_id, signature FROM station_members WHERE latest = 0 AND result_id IN (${placeholders(ids.length)})`,
-      ids,
-    );
-    return new Map(rows.map((r) => [r.result_id, r.signature]));
   }
 }
