@@ -5,8 +5,10 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { FIRST_SCREEN_HOST_ID } from '../src/main/first-screen';
+import { earlyEnvFileScript } from '../src/platform/env-file.web';
 
 const FIRST_SCREEN_MARKER = `id="${FIRST_SCREEN_HOST_ID}"`;
+const EARLY_ENV_FILE_MARKER = 'id="early-env-file"';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { copyOcrAssets } = require('./ocr-assets') as { copyOcrAssets: (root: string) => string };
@@ -75,17 +77,29 @@ export function buildWeb(force = false): string {
       'scripts/lodash-debounce.js',
       'scripts/paper-import-mappings.js',
       'scripts/prerender-first-screen.ts',
+      'scripts/build-web.ts',
     ].map((f) => statSync(path.join(root, f)).mtimeMs),
   );
   // A page whose first screen was not written in (no Chromium then, or the step failed) is not a
   // finished build: the next build makes it again.
-  const finished = existsSync(stamp) && readFileSync(stamp, 'utf8').includes(FIRST_SCREEN_MARKER);
+  const page = existsSync(stamp) ? readFileSync(stamp, 'utf8') : '';
+  const finished = page.includes(FIRST_SCREEN_MARKER) && page.includes(EARLY_ENV_FILE_MARKER);
   if (!force && finished && statSync(stamp).mtimeMs > sources) {
     precompress(output);
     return output;
   }
   console.log('Building the web app (npx expo export --platform web)...');
   exportWeb(output);
+  // The page asks for the environment file before the app's script has even arrived (after the
+  // character set, which must come first).
+  const early = `<script ${EARLY_ENV_FILE_MARKER}>${earlyEnvFileScript()}</script>`;
+  const exported = readFileSync(stamp, 'utf8');
+  writeFileSync(
+    stamp,
+    /<meta charset[^>]*>/.test(exported)
+      ? exported.replace(/<meta charset[^>]*>/, (meta) => `${meta}\n    ${early}`)
+      : exported.replace('<head>', `<head>\n    ${early}`),
+  );
   // The terms screen written into the page, from the build just made (its own process: the browser
   // it drives is asynchronous, this build step is not).
   execFileSync('npx', ['tsx', path.join(__dirname, 'prerender-first-screen.ts'), output], {
