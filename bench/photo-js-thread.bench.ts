@@ -9,7 +9,9 @@
 // Buffer as the reference. The other rows are what still runs on the JS thread per photograph,
 // in the app's own modules: the request bodies that carry the Base64 text, and the check of a
 // photograph received in Base64 (result details, chat), made once per photograph, never per
-// render. The goal is no step over 5 ms. Run: npx tsx bench/photo-js-thread.bench.ts [iterations]
+// render; a received picture longer than one check step (src/pages/widgets/use-base64-check.ts) is
+// checked a step per task, and the last row is the longest step of a 2 MB one. The goal is no step
+// over 5 ms. Run: npx tsx bench/photo-js-thread.bench.ts [iterations]
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,6 +34,7 @@ const STEPS = {
   aiBody: 'AI request body with the Base64',
   resultCheck: 'received result photograph',
   chatCheck: 'received chat picture',
+  largeCheckStep: 'longest check step, 2 MB picture',
 } as const;
 type Step = keyof typeof STEPS;
 
@@ -42,7 +45,8 @@ function hermesFigures(): Record<Step, number> {
     const entry = path.join(dir, 'entry.ts');
     writeFileSync(
       entry,
-      `import { base64Decode, base64Encode } from ${src('core', 'base64')};
+      `import { base64Check, base64Decode, base64Encode } from ${src('core', 'base64')};
+import { BASE64_CHECK_STEP } from ${src('pages', 'widgets', 'use-base64-check')};
 import { sha256Hex } from ${src('core', 'digest')};
 import { encodeJson } from ${src('core', 'json')};
 import { chatCompletionsBody } from ${src('services', 'ai-reply')};
@@ -71,6 +75,26 @@ const upload = () => encodeJson({
   submissionTime: '2026-05-01T10:21:00.000',
   userId: '42',
 });
+// A picture of about 2 MB of Base64, made of the photograph's own text without its padding.
+const digits = text.replace(/=+$/, '');
+const whole = digits.slice(0, digits.length - (digits.length % 4));
+const large = whole.repeat(Math.ceil(2_000_000 / whole.length));
+function longestStep(): number {
+  const next = base64Check(large, BASE64_CHECK_STEP);
+  let longest = 0;
+  for (;;) {
+    const start = Date.now();
+    const answer = next();
+    longest = Math.max(longest, Date.now() - start);
+    if (answer === false) throw new Error('the large picture did not pass its check');
+    if (answer === true) return longest;
+  }
+}
+function medianOf(run: () => number): number {
+  const times: number[] = [];
+  for (let i = 0; i < ${ITERATIONS}; i++) times.push(run());
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
 print(JSON.stringify({
   sha256: median(() => sha256Hex(photo)),
   base64: median(() => base64Encode(photo)),
@@ -78,6 +102,7 @@ print(JSON.stringify({
   aiBody: median(() => chatCompletionsBody('vision-model', 'Read the tallies of this sheet.', text)),
   resultCheck: median(() => photographSource(text)),
   chatCheck: median(() => inlineImageUri(text)),
+  largeCheckStep: medianOf(longestStep),
 }));
 `,
     );

@@ -11,6 +11,7 @@ import { override } from '../main/service-tree';
 import { Election } from '../models/election';
 import { ElectionProvider, SettingsProvider } from '../services/app-state';
 import { ChatPage } from './chat-page';
+import { BASE64_CHECK_STEP } from './widgets/use-base64-check';
 
 // The zoomable viewer needs the native worklets runtime, which jest does not have.
 jest.mock('./full-screen-image-page', () => {
@@ -539,6 +540,20 @@ describe('ChatPage under slow, overlapping and odd answers', () => {
       await waitFor(() => expect(posted).toEqual(['one', 'two']));
     },
   );
+
+  test('a large inline picture is checked in steps before it is drawn, or refused', async () => {
+    const big = 'A'.repeat(2 * BASE64_CHECK_STEP + 4096);
+    setup(
+      feed([
+        message(1, '7', 'fine', { image_url: `data:image/jpeg;base64,${big}` }),
+        message(2, '7', 'spoilt', { image_url: `data:image/jpeg;base64,${big.slice(4)}*AAA` }),
+      ]),
+    );
+    expect(await screen.findAllByTestId('chat-image-checking')).toHaveLength(2);
+    expect(await screen.findByTestId('chat-image')).toBeOnTheScreen();
+    expect(await screen.findByTestId('chat-image-failed')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-image-checking')).toBeNull();
+  });
 
   test('a chat picture opens full screen inside a gesture root, as the result photograph does', async () => {
     const picture = `data:image/png;base64,${'iVBORw0KGgo'.padEnd(40, 'A')}`;

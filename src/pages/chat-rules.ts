@@ -195,10 +195,11 @@ function imageType(bytes: Uint8Array): string {
 }
 
 /**
- * The inline picture as an address the image view can draw, or null when the text is not Base64.
- * Whether the bytes are a picture at all is found out by the image view, which reports an error.
+ * The inline picture as an address the image view can draw, or null when the text is not Base64
+ * (`valid`: the answer of a check already made). Whether the bytes are a picture at all is found
+ * out by the image view, which reports an error.
  */
-export function inlineImageUri(base64Text: string): string | null {
-  if (base64Text === '' || !isBase64(base64Text)) return null;
+export function inlineImageUri(base64Text: string, valid = isBase64(base64Text)): string | null {
+  if (base64Text === '' || !valid) return null;
   return `data:${imageType(base64Head(base64Text))};base64,${base64Text}`;
 }

@@ -1,9 +1,10 @@
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
 import { imageReference, pictureDataUri } from './results-rules';
+import { useBase64Check } from './widgets/use-base64-check';
 import { ZoomableImage } from './widgets/zoomable-image';
 
 export interface FullScreenImagePageProps {
@@ -16,17 +17,24 @@ export interface FullScreenImagePageProps {
 export function FullScreenImagePage({ image, onClose }: FullScreenImagePageProps) {
   const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
+  const reference = useMemo(() => imageReference(image), [image]);
+  // Undefined while a large inline picture is still being checked.
+  const valid = useBase64Check(reference.kind === 'inline' ? reference.base64 : null);
   const uri = useMemo(() => {
-    const reference = imageReference(image);
-    return reference.kind === 'inline' ? pictureDataUri(reference.base64) : reference.url;
-  }, [image]);
+    if (reference.kind !== 'inline') return reference.url;
+    return valid === undefined ? undefined : pictureDataUri(reference.base64, valid);
+  }, [reference, valid]);
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.transparent} elevated={false}>
         <Appbar.BackAction accessibilityLabel={t('nav_back')} color="#FFFFFF" onPress={onClose} />
       </Appbar.Header>
       <View style={styles.body}>
-        {uri === null || failed ? (
+        {uri === undefined ? (
+          <View testID="image-checking" style={styles.centre}>
+            <ActivityIndicator color="#FFFFFF" />
+          </View>
+        ) : uri === null || failed ? (
           <View testID="broken-image" style={styles.centre}>
             <Icon source="image-broken-variant" size={80} color="#FFFFFF" />
           </View>

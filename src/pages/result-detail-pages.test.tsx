@@ -1,16 +1,19 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { freshApi } from '../../test/fakes/fake-api';
 import { renderWithServices } from '../../test/render-with-services';
 import type { JsonObject } from '../core/json';
 import { SettingsProvider } from '../services/app-state';
+import { BASE64_CHECK_STEP } from './widgets/use-base64-check';
 import { BlockchainResultDetailPage } from './blockchain-result-detail-page';
 import { FullScreenImagePage } from './full-screen-image-page';
 import { RemoteSubmissionDetailPage } from './remote-submission-detail-page';
 
 // A 1×1 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+// Base64 longer than two check steps.
+const BIG = 2 * BASE64_CHECK_STEP + 4096;
 
 function record(extra: JsonObject = {}): JsonObject {
   return {
@@ -105,6 +108,24 @@ describe('BlockchainResultDetailPage', () => {
   ])('%s shows the invalid-image text', (_, extra) => {
     renderDetail(record(extra));
     expect(screen.getByTestId('photograph-invalid')).toHaveTextContent('Invalid image data');
+  });
+
+  test.each([
+    ['is shown once checked', 'A'.repeat(BIG), 'photograph-image'],
+    ['with a stray character shows the invalid-image text', `${'A'.repeat(BIG - 4)}*AAA`, 'photograph-invalid'],
+  ])('a photograph of several check steps %s, the thread free between steps', (_, photo, shown) => {
+    jest.useFakeTimers();
+    try {
+      renderDetail(record({ image_base64: photo }));
+      expect(screen.getByTestId('photograph-checking')).toBeOnTheScreen();
+      act(() => jest.advanceTimersToNextTimer());
+      expect(screen.getByTestId('photograph-checking')).toBeOnTheScreen();
+      act(() => jest.runAllTimers());
+      expect(screen.queryByTestId('photograph-checking')).toBeNull();
+      expect(screen.getByTestId(shown)).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('bytes the decoder cannot read show the same text in place of the picture', () => {

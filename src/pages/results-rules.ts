@@ -352,20 +352,27 @@ function imageMimeType(bytes: Uint8Array): string {
 }
 
 /**
- * A data address for standard Base64 picture data, or null when the text is not valid Base64. The
- * picture's kind is read from its first bytes, because the image views choose the decoder by it.
+ * A data address for standard Base64 picture data, or null when the text is not valid Base64
+ * (`valid`: the answer of a check already made). The picture's kind is read from its first bytes,
+ * because the image views choose the decoder by it.
  */
-export function pictureDataUri(base64Text: string): string | null {
-  if (!isBase64(base64Text)) return null;
+export function pictureDataUri(base64Text: string, valid = isBase64(base64Text)): string | null {
+  if (!valid) return null;
   return `data:${imageMimeType(base64Head(base64Text))};base64,${base64Text}`;
+}
+
+/** Whether a result's photograph text names it by network address rather than carrying it. */
+export function isPhotographAddress(text: string): boolean {
+  return /^https?:\/\//i.test(text);
 }
 
 /**
  * The photograph of a result as an image source: a network address as it is (servers may name the
- * photograph rather than carry it), Base64 as a data address; null when it is neither.
+ * photograph rather than carry it), Base64 as a data address; null when it is neither (`valid`:
+ * the answer of a check of the Base64 already made).
  */
-export function photographSource(text: string): string | null {
-  return /^https?:\/\//i.test(text) ? text : pictureDataUri(text);
+export function photographSource(text: string, valid?: boolean): string | null {
+  return isPhotographAddress(text) ? text : pictureDataUri(text, valid ?? isBase64(text));
 }
 
 /** The photograph text of a result: "image_base64", else "image"; null when there is none. */

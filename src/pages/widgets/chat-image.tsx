@@ -1,18 +1,24 @@
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { imageSource, inlineImageUri } from '../chat-rules';
 import { FullScreenImagePage } from '../full-screen-image-page';
+import { useBase64Check } from './use-base64-check';
 import { FullScreenLayer } from './zoomable-image';
 
-/** What the image view draws for a reference: a data address, a network address, or nothing. */
-function useImageUri(reference: string): string | null {
+/**
+ * What the image view draws for a reference: a data address, a network address, or nothing;
+ * undefined while a large inline picture is still being checked.
+ */
+function useImageUri(reference: string): string | null | undefined {
+  const source = useMemo(() => imageSource(reference), [reference]);
+  const valid = useBase64Check(source.kind === 'inline' ? source.base64 : null);
   return useMemo(() => {
-    const source = imageSource(reference);
-    return source.kind === 'inline' ? inlineImageUri(source.base64) : source.url;
-  }, [reference]);
+    if (source.kind !== 'inline') return source.url;
+    return valid === undefined ? undefined : inlineImageUri(source.base64, valid);
+  }, [source, valid]);
 }
 
 function FailedImage({ height }: { height: number }) {
@@ -30,6 +36,13 @@ const CHAT_IMAGE_HEIGHT = 180;
 export function ChatImage({ reference, onOpen }: { reference: string; onOpen: (reference: string) => void }) {
   const uri = useImageUri(reference);
   const [failed, setFailed] = useState(false);
+  if (uri === undefined) {
+    return (
+      <View style={[styles.image, styles.checking]} testID="chat-image-checking">
+        <ActivityIndicator />
+      </View>
+    );
+  }
   if (uri === null || failed) return <FailedImage height={CHAT_IMAGE_HEIGHT} />;
   return (
     <Pressable onPress={() => onOpen(reference)} accessibilityRole="imagebutton" testID="chat-image">
@@ -54,4 +67,5 @@ const styles = StyleSheet.create({
   image: { height: CHAT_IMAGE_HEIGHT, width: '100%', borderRadius: 8, marginTop: 4 },
   failed: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center', borderRadius: 8, marginTop: 4 },
   failedText: { color: '#D32F2F' },
+  checking: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,8 +1,9 @@
 import { useMemo, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { photographSource } from '../results-rules';
+import { isPhotographAddress, photographSource } from '../results-rules';
+import { useBase64Check } from './use-base64-check';
 import { ImageDialog } from './zoomable-image';
 
 /**
@@ -13,8 +14,19 @@ import { ImageDialog } from './zoomable-image';
 export function ResultPhotograph({ photograph, invalidText }: { photograph: string; invalidText: string }) {
   const [unreadable, setUnreadable] = useState(false);
   const [zoomed, setZoomed] = useState(false);
-  // A Base64 photograph is decoded to check it: once per photograph, not on every redraw.
-  const uri = useMemo(() => photographSource(photograph), [photograph]);
+  // A Base64 photograph is checked once per photograph, not on every redraw; a large one in steps.
+  const valid = useBase64Check(isPhotographAddress(photograph) ? null : photograph);
+  const uri = useMemo(
+    () => (isPhotographAddress(photograph) || valid !== undefined ? photographSource(photograph, valid) : undefined),
+    [photograph, valid],
+  );
+  if (uri === undefined) {
+    return (
+      <View style={[styles.card, styles.centred]} testID="photograph-checking">
+        <ActivityIndicator />
+      </View>
+    );
+  }
   if (uri === null) return <Text testID="photograph-invalid">{invalidText}</Text>;
   if (unreadable) {
     return (
@@ -47,5 +59,6 @@ export function ResultPhotograph({ photograph, invalidText }: { photograph: stri
 const styles = StyleSheet.create({
   card: { height: 220, width: '100%', borderRadius: 16, overflow: 'hidden', alignSelf: 'center' },
   fill: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
   margin: { margin: 16 },
 });
