@@ -51,7 +51,7 @@ import { sha256Hex } from ${src('core', 'digest')};
 import { encodeJson } from ${src('core', 'json')};
 import { chatCompletionsBody } from ${src('services', 'ai-reply')};
 import { photographSource } from ${src('pages', 'results-rules')};
-import { inlineImageUri } from ${src('pages', 'chat-rules')};
+import { pictureDataUri } from ${src('core', 'picture')};
 declare const print: (...values: unknown[]) => void;
 const photo = base64Decode(${JSON.stringify(PHOTO.toString('base64'))});
 const text = base64Encode(photo);
@@ -101,7 +101,7 @@ print(JSON.stringify({
   uploadBody: median(upload),
   aiBody: median(() => chatCompletionsBody('vision-model', 'Read the tallies of this sheet.', text)),
   resultCheck: median(() => photographSource(text)),
-  chatCheck: median(() => inlineImageUri(text)),
+  chatCheck: median(() => pictureDataUri(text)),
   largeCheckStep: medianOf(longestStep),
 }));
 `,

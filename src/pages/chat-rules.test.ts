@@ -1,8 +1,6 @@
 import {
   containsLinkOrPhone,
   groupMessages,
-  imageSource,
-  inlineImageUri,
   isRateLimitText,
   menuEntries,
   mergeMessages,
@@ -166,21 +164,6 @@ describe('moderation menu', () => {
     ['other group', msg(1, '6'), ['delete', 'ban', 'promote']],
   ])('%s offers %j', (_name, first, entries) => {
     expect(menuEntries([first], '5')).toEqual(entries);
-  });
-});
-
-describe('image references', () => {
-  const url200 = `https://chat.test/${'a'.repeat(200 - 'https://chat.test/'.length)}`;
-  test('a data address or a text over 200 characters is inline; 200 characters is an address', () => {
-    expect(imageSource('data:image/png;base64,iVBORw0KGgo=')).toEqual({ kind: 'inline', base64: 'iVBORw0KGgo=' });
-    expect(imageSource(`${url200}b`).kind).toBe('inline');
-    expect(imageSource(url200)).toEqual({ kind: 'network', url: url200 });
-  });
-
-  test('inline Base64 becomes a data address of its picture type; anything else does not decode', () => {
-    expect(inlineImageUri('iVBORw0KGgo=')).toBe('data:image/png;base64,iVBORw0KGgo=');
-    expect(inlineImageUri('/9j/4AAQ')).toBe('data:image/jpeg;base64,/9j/4AAQ');
-    expect(inlineImageUri('not base64 at all!')).toBeNull();
   });
 });
 

@@ -1,4 +1,3 @@
-import { base64Head, isBase64 } from '../core/base64';
 import { jsonText, type JsonValue } from '../core/json';
 import type { ChatMessage } from '../services/chat-service';
 
@@ -142,17 +141,6 @@ export function menuEntries(group: readonly ChatMessage[], viewerId: string | nu
   return entries;
 }
 
-export type ImageSource =
-  { readonly kind: 'inline'; readonly base64: string } | { readonly kind: 'network'; readonly url: string };
-
-/** A data address or a text too long to be an address carries the picture itself in Base64. */
-export function imageSource(reference: string): ImageSource {
-  if (reference.startsWith('data:image'))
-    return { kind: 'inline', base64: reference.slice(reference.indexOf(',') + 1) };
-  if (reference.length > 200) return { kind: 'inline', base64: reference };
-  return { kind: 'network', url: reference };
-}
-
 // Case-sensitive on purpose: "WWW." and runs of six digits are allowed.
 const LINK_OR_PHONE = /https?:\/\/|www\.|\+?\d{7,}/;
 
@@ -185,21 +173,4 @@ export function secondsUntilAllowed(lastSentMs: number, nowMs: number, intervalS
 /** The wait label of the banner and the send button: "Wait 12 s", or the word alone at zero. */
 export function waitLabel(waitWord: string, remaining: number): string {
   return remaining >= 1 ? `${waitWord} ${remaining} s` : waitWord;
-}
-
-function imageType(bytes: Uint8Array): string {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
-  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
-  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46) return 'image/webp';
-  return 'image/jpeg';
-}
-
-/**
- * The inline picture as an address the image view can draw, or null when the text is not Base64
- * (`valid`: the answer of a check already made). Whether the bytes are a picture at all is found
- * out by the image view, which reports an error.
- */
-export function inlineImageUri(base64Text: string, valid = isBase64(base64Text)): string | null {
-  if (base64Text === '' || !valid) return null;
-  return `data:${imageType(base64Head(base64Text))};base64,${base64Text}`;
 }

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
-import { imageReference, pictureDataUri } from './results-rules';
+import { pictureDataUri, pictureReference } from '../core/picture';
 import { useBase64Check } from './widgets/use-base64-check';
 import { ZoomableImage } from './widgets/zoomable-image';
 
@@ -17,7 +17,7 @@ export interface FullScreenImagePageProps {
 export function FullScreenImagePage({ image, onClose }: FullScreenImagePageProps) {
   const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
-  const reference = useMemo(() => imageReference(image), [image]);
+  const reference = useMemo(() => pictureReference(image), [image]);
   // Undefined while a large inline picture is still being checked.
   const valid = useBase64Check(reference.kind === 'inline' ? reference.base64 : null);
   const uri = useMemo(() => {

@@ -7,11 +7,9 @@ import {
   detailCandidateTotals,
   detailContent,
   detailReference,
-  imageReference,
   mapPositionOf,
   nextOffset,
   pager,
-  pictureDataUri,
   previousOffset,
   ratingState,
   isOwnResult,
@@ -421,33 +419,5 @@ describe('detail screens', () => {
     [{ latitude: 5, longitude: -4 }, true],
   ])('a map for %p: %p', (position, shown) => {
     expect(mapPositionOf(position) !== null).toBe(shown);
-  });
-});
-
-describe('image references', () => {
-  const long = 'A'.repeat(201);
-  test.each([
-    ['201 characters are inline Base64', long, { kind: 'inline', base64: long }],
-    ['200 characters are an address', 'A'.repeat(200), { kind: 'network', url: 'A'.repeat(200) }],
-    [
-      'a data address drops its header',
-      'data:image/png;base64,iVBORw0KGgo=',
-      { kind: 'inline', base64: 'iVBORw0KGgo=' },
-    ],
-    [
-      'a short text that is no address is still loaded as one',
-      'not-a-picture',
-      { kind: 'network', url: 'not-a-picture' },
-    ],
-    ['an address', 'https://x.test/p.jpg', { kind: 'network', url: 'https://x.test/p.jpg' }],
-  ])('%s', (_, text, expected) => {
-    expect(imageReference(text)).toEqual(expected);
-  });
-
-  test('Base64 becomes a data address of the picture kind its bytes show; other text gives nothing', () => {
-    expect(pictureDataUri('iVBORw0KGgo=')).toBe('data:image/png;base64,iVBORw0KGgo=');
-    expect(pictureDataUri('/9j/4AAQ')).toBe('data:image/jpeg;base64,/9j/4AAQ');
-    expect(pictureDataUri('not base64!')).toBeNull();
-    expect(pictureDataUri('abc')).toBeNull();
   });
 });

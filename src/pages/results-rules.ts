@@ -1,5 +1,5 @@
-import { base64Head, isBase64 } from '../core/base64';
 import { isJsonObject, jsonText, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
+import { pictureDataUri } from '../core/picture';
 import { PAGE_SIZE } from '../services/central-api-service';
 
 /** Candidate name to count, in the order of the entries. */
@@ -330,37 +330,6 @@ export function detailCandidateTotals(record: JsonObject): CandidateTotals {
 
 // ---- photographs and image references ----
 
-export type ImageReference =
-  { readonly kind: 'inline'; readonly base64: string } | { readonly kind: 'network'; readonly url: string };
-
-/** Inline Base64 when the text starts with "data:image" or is longer than 200 characters; else an address. */
-export function imageReference(text: string): ImageReference {
-  if (text.startsWith('data:image')) {
-    const comma = text.indexOf(',');
-    return { kind: 'inline', base64: comma < 0 ? '' : text.slice(comma + 1) };
-  }
-  if (text.length > 200) return { kind: 'inline', base64: text };
-  return { kind: 'network', url: text };
-}
-
-function imageMimeType(bytes: Uint8Array): string {
-  const starts = (...head: number[]) => head.every((byte, index) => bytes[index] === byte);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
-  if (starts(0x47, 0x49, 0x46)) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
-  return 'image/jpeg';
-}
-
-/**
- * A data address for standard Base64 picture data, or null when the text is not valid Base64
- * (`valid`: the answer of a check already made). The picture's kind is read from its first bytes,
- * because the image views choose the decoder by it.
- */
-export function pictureDataUri(base64Text: string, valid = isBase64(base64Text)): string | null {
-  if (!valid) return null;
-  return `data:${imageMimeType(base64Head(base64Text))};base64,${base64Text}`;
-}
-
 /** Whether a result's photograph text names it by network address rather than carrying it. */
 export function isPhotographAddress(text: string): boolean {
   return /^https?:\/\//i.test(text);
@@ -372,7 +341,7 @@ export function isPhotographAddress(text: string): boolean {
  * the answer of a check of the Base64 already made).
  */
 export function photographSource(text: string, valid?: boolean): string | null {
-  return isPhotographAddress(text) ? text : pictureDataUri(text, valid ?? isBase64(text));
+  return isPhotographAddress(text) ? text : pictureDataUri(text, valid);
 }
 
 /** The photograph text of a result: "image_base64", else "image"; null when there is none. */

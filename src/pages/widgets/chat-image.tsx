@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { imageSource, inlineImageUri } from '../chat-rules';
+import { pictureDataUri, pictureReference } from '../../core/picture';
 import { FullScreenImagePage } from '../full-screen-image-page';
 import { useBase64Check } from './use-base64-check';
 import { FullScreenLayer } from './zoomable-image';
@@ -13,11 +13,11 @@ import { FullScreenLayer } from './zoomable-image';
  * undefined while a large inline picture is still being checked.
  */
 function useImageUri(reference: string): string | null | undefined {
-  const source = useMemo(() => imageSource(reference), [reference]);
+  const source = useMemo(() => pictureReference(reference), [reference]);
   const valid = useBase64Check(source.kind === 'inline' ? source.base64 : null);
   return useMemo(() => {
     if (source.kind !== 'inline') return source.url;
-    return valid === undefined ? undefined : inlineImageUri(source.base64, valid);
+    return valid === undefined ? undefined : pictureDataUri(source.base64, valid);
   }, [source, valid]);
 }
 
