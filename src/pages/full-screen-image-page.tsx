@@ -1,10 +1,9 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
 
-import { pictureDataUri, pictureReference } from '../core/picture';
-import { useBase64Check } from './widgets/use-base64-check';
+import { usePictureUri } from './widgets/use-base64-check';
 import { ZoomableImage } from './widgets/zoomable-image';
 
 export interface FullScreenImagePageProps {
@@ -17,13 +16,8 @@ export interface FullScreenImagePageProps {
 export function FullScreenImagePage({ image, onClose }: FullScreenImagePageProps) {
   const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
-  const reference = useMemo(() => pictureReference(image), [image]);
   // Undefined while a large inline picture is still being checked.
-  const valid = useBase64Check(reference.kind === 'inline' ? reference.base64 : null);
-  const uri = useMemo(() => {
-    if (reference.kind !== 'inline') return reference.url;
-    return valid === undefined ? undefined : pictureDataUri(reference.base64, valid);
-  }, [reference, valid]);
+  const uri = usePictureUri(image);
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.transparent} elevated={false}>

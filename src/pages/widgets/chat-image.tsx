@@ -1,25 +1,11 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { pictureDataUri, pictureReference } from '../../core/picture';
 import { FullScreenImagePage } from '../full-screen-image-page';
-import { useBase64Check } from './use-base64-check';
+import { usePictureUri } from './use-base64-check';
 import { FullScreenLayer } from './zoomable-image';
-
-/**
- * What the image view draws for a reference: a data address, a network address, or nothing;
- * undefined while a large inline picture is still being checked.
- */
-function useImageUri(reference: string): string | null | undefined {
-  const source = useMemo(() => pictureReference(reference), [reference]);
-  const valid = useBase64Check(source.kind === 'inline' ? source.base64 : null);
-  return useMemo(() => {
-    if (source.kind !== 'inline') return source.url;
-    return valid === undefined ? undefined : pictureDataUri(source.base64, valid);
-  }, [source, valid]);
-}
 
 function FailedImage({ height }: { height: number }) {
   const { t } = useTranslation();
@@ -34,7 +20,7 @@ const CHAT_IMAGE_HEIGHT = 180;
 
 /** A message picture, cropped to fill; tapping it opens it full screen. */
 export function ChatImage({ reference, onOpen }: { reference: string; onOpen: (reference: string) => void }) {
-  const uri = useImageUri(reference);
+  const uri = usePictureUri(reference);
   const [failed, setFailed] = useState(false);
   if (uri === undefined) {
     return (

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { base64Check, isBase64 } from '../../core/base64';
+import { pictureDataUri, pictureReference } from '../../core/picture';
 
 /**
  * How much Base64 is checked at once, about 2.5 ms of a phone's JS thread: a longer text is checked
@@ -31,4 +32,18 @@ export function useBase64Check(text: string | null): boolean | undefined {
   }, [text, long]);
   if (!long) return atOnce;
   return checked !== null && checked.text === text ? checked.valid : undefined;
+}
+
+/**
+ * What an image view draws for a picture reference (inline Base64, a data address, or an address
+ * to load): a data address, the address, or null for inline text that is not Base64; undefined
+ * while a large inline picture is still being checked.
+ */
+export function usePictureUri(text: string): string | null | undefined {
+  const reference = useMemo(() => pictureReference(text), [text]);
+  const valid = useBase64Check(reference.kind === 'inline' ? reference.base64 : null);
+  return useMemo(() => {
+    if (reference.kind !== 'inline') return reference.url;
+    return valid === undefined ? undefined : pictureDataUri(reference.base64, valid);
+  }, [reference, valid]);
 }
