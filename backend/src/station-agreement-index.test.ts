@@ -2,7 +2,7 @@ import { migrate, openDatabase, SCHEMA_VERSION } from './db';
 import { rateResult, storeResult, type ResultInput } from './routes/results';
 import { Storage } from './storage';
 import { sqliteSql } from './storage/sqlite';
-import { AGREEMENT_PENDING_KEY } from './storage/station-agreement-index';
+import { AGREEMENT_PENDING_KEY, type AgreementInput } from './storage/station-agreement-index';
 import {
   CLOSED_ELECTION,
   OPEN_ELECTION,
@@ -45,17 +45,7 @@ function report(userId: number, photo: number, pick: (below: number) => number):
   };
 }
 
-interface Row {
-  id: number;
-  tx_hash: string;
-  election_id: string;
-  user_id: number;
-  station_id: string | null;
-  center_key: string;
-  votes_json: string;
-  total_votes: number;
-  recorded_at: string;
-}
+type Row = AgreementInput;
 
 type Votes = { candidate_name: string; counted_total: number }[];
 
