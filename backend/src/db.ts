@@ -355,6 +355,30 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO meta (key, value) VALUES ('station_agreement_pending', '1');
   `,
   // ---- end of station agreement kept up to date ----
+  // ---- Searches that start from the few texts holding a rare trigram ----
+  // Filled with the other kept tables of the lists: see ResultIndex.rebuild.
+  `
+  -- The centre names and station identifiers of standing results (search_texts) by trigram, and
+  -- the standing results by each of their texts, newest first within a text.
+  CREATE TABLE search_text_trigrams (
+    trigram TEXT NOT NULL,
+    text TEXT NOT NULL,
+    PRIMARY KEY (trigram, text)
+  ) WITHOUT ROWID;
+  CREATE TABLE result_texts (
+    text TEXT NOT NULL,
+    result_id INTEGER NOT NULL,
+    election_id TEXT NOT NULL,
+    PRIMARY KEY (text, result_id)
+  ) WITHOUT ROWID;
+
+  CREATE TRIGGER results_removed_from_texts AFTER DELETE ON results BEGIN
+    DELETE FROM result_texts WHERE result_id = OLD.id;
+  END;
+
+  INSERT INTO meta (key, value) VALUES ('result_index_pending', '1') ON CONFLICT (key) DO NOTHING;
+  `,
+  // ---- end of searches from rare trigrams ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,8 @@
+import { migrate, openDatabase, SCHEMA_VERSION } from './db';
 import { rateResult, storeResult, type ResultInput } from './routes/results';
-import type { Storage } from './storage';
+import { Storage } from './storage';
+import { ResultIndex } from './storage/result-index';
+import { sqliteSql } from './storage/sqlite';
 import {
   CLOSED_ELECTION,
   OPEN_ELECTION,
@@ -10,6 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from './test-support';
+import { textKey } from './text-keys';
 
 const CENTRES = [
   'Lycée Municipal / Plateau',
@@ -108,6 +112,34 @@ async function totalsFromRows(db: Storage, election: string) {
   };
 }
 
+/** The search the obvious way: every standing report's centre name and station identifier read. */
+async function searchFromRows(db: Storage, query: string, election: string | null, limit: number) {
+  const key = textKey(query);
+  const rows = await db.sql.all<{ id: number; election_id: string; center_key: string; station_id: string | null }>(
+    'SELECT r.id, r.election_id, r.center_key, r.station_id FROM results r WHERE NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY r.id DESC',
+  );
+  const holds = (r: (typeof rows)[number]) => r.center_key.includes(key) || textKey(r.station_id ?? '').includes(key);
+  return key === ''
+    ? []
+    : rows
+        .filter((r) => (election === null || r.election_id === election) && holds(r))
+        .slice(0, limit)
+        .map((r) => r.id);
+}
+
+const QUERIES = ['lycee', 'bv01', 'bv', 'v0', '100%', 'anouma', 'municipal / plateau', 'yopougon', "d'a", 'e', 'zzz'];
+
+/**
+ * Each way a search may go: as planned, always through the full-text index, always from the texts,
+ * and through the full-text index once the texts holding the key are found.
+ */
+const PLANS = [
+  { fewTexts: 8, fewReports: 1000 },
+  { fewTexts: 0, fewReports: 0 },
+  { fewTexts: Number.MAX_SAFE_INTEGER, fewReports: Number.MAX_SAFE_INTEGER },
+  { fewTexts: Number.MAX_SAFE_INTEGER, fewReports: 0 },
+];
+
 let server: TestServer;
 beforeEach(async () => {
   server = await startTestServer();
@@ -115,7 +147,7 @@ beforeEach(async () => {
 afterEach(() => server.app.close());
 
 test.each([1, 2, 3])(
-  'after reports, corrections and ratings (sequence %i) the kept lists equal the rows read afresh and a rebuild',
+  'after reports, corrections and ratings (sequence %i) the kept lists and searches equal the rows read afresh and a rebuild',
   async (seed) => {
     const db = server.app.tallyscope.db;
     const observers = await Promise.all([0, 1, 2].map(() => createUser(server)));
@@ -125,6 +157,8 @@ test.each([1, 2, 3])(
     const refusedFirstRatings: number[] = [];
     const kept: unknown[] = [];
     const fresh: unknown[] = [];
+    const searched: unknown[] = [];
+    const fromRows: unknown[] = [];
     for (let step = 0; step < 120; step++) {
       const action = pick(10);
       if (action < 4 || photos.length === 0) {
@@ -145,6 +179,24 @@ test.each([1, 2, 3])(
         if (!taken) refusedFirstRatings.push(step);
       }
       if (step % 30 === 29) {
+        for (const election of [null, OPEN_ELECTION, CLOSED_ELECTION]) {
+          for (const query of QUERIES) {
+            for (const limit of [3, 50]) {
+              const expected = await searchFromRows(db, query, election, limit);
+              for (const plan of PLANS) {
+                searched.push({
+                  step,
+                  election,
+                  query,
+                  limit,
+                  plan,
+                  ids: await new ResultIndex(db.sql, plan).searchIds(query, election, limit),
+                });
+                fromRows.push({ step, election, query, limit, plan, ids: expected });
+              }
+            }
+          }
+        }
         for (const election of [OPEN_ELECTION, CLOSED_ELECTION]) {
           const totals = await db.results.index.totals(election);
           const rows = await totalsFromRows(db, election);
@@ -162,6 +214,7 @@ test.each([1, 2, 3])(
     }
     expect(refusedFirstRatings).toEqual([]);
     expect(kept).toEqual(fresh);
+    expect(searched).toEqual(fromRows);
     expect(
       (await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM results WHERE corrects_id IS NOT NULL'))!.n,
     ).toBeGreaterThan(5);
@@ -216,4 +269,33 @@ test('reports, corrections and ratings arriving at once leave the kept totals eq
     candidate_totals: Object.fromEntries(fresh.candidates),
   });
   expect(kept.stations_counted).toBe(1);
+});
+
+// A schema step of the SQLite file; PostgreSQL searches through its own trigram indexes.
+test('a database file written before the search by texts gets it from its rows when it is opened', async () => {
+  const raw = openDatabase(':memory:');
+  const db = new Storage(sqliteSql(raw));
+  const old = await startTestServer({}, { db });
+  try {
+    const observers = await Promise.all([0, 1].map(() => createUser(old)));
+    const pick = seededNumbers(11);
+    for (let photo = 0; photo < 30; photo++) {
+      const userId = observers[photo % 2]!.id;
+      await storeResult(db, report(userId, photo, pick), old.clock.nowMs);
+      // Every third photograph again, with other figures: the earlier report leaves the lists.
+      if (photo % 3 === 2) await storeResult(db, report(userId, photo, pick), old.clock.nowMs);
+    }
+    const searches = () => Promise.all(QUERIES.map((query) => db.results.index.searchIds(query, OPEN_ELECTION, 50)));
+    const before = await searches();
+    expect(before.some((ids) => ids.length > 0)).toBe(true);
+    raw.exec(`DROP TRIGGER results_removed_from_texts; DROP TABLE search_text_trigrams; DROP TABLE result_texts;
+      PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+    migrate(raw);
+    expect(await db.results.index.pending()).toBe(true);
+    await db.finishSchema();
+    expect(await searches()).toEqual(before);
+  } finally {
+    await old.app.close();
+    await db.close();
+  }
 });

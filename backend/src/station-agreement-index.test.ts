@@ -245,8 +245,10 @@ test('a database file written before the kept agreement gets it from its rows wh
   const old = await startTestServer({}, { db });
   try {
     const answers = await seedMix(old, 4, 60);
+    // The file as it was before the agreement's step and the one after it.
     raw.exec(`DROP TRIGGER results_removed_from_stations; DROP TABLE station_members; DROP TABLE station_agreement; DROP TABLE dispute_totals;
-      PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+      DROP TRIGGER results_removed_from_texts; DROP TABLE search_text_trigrams; DROP TABLE result_texts;
+      PRAGMA user_version = ${SCHEMA_VERSION - 2};`);
     migrate(raw);
     expect(await db.results.agreement.pending()).toBe(true);
     await db.finishSchema();

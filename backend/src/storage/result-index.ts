@@ -6,7 +6,9 @@ import { dialect, placeholders, type Sql } from './sql';
  * correction and rating, so a page, its totals and a search cost the same at ten results or a
  * million: the results that stand (a corrected report no longer does), the report that counts
  * for each polling station, the election totals, and trigram indexes of centre names and station
- * identifiers for searching inside names (FTS5 on SQLite, pg_trgm on PostgreSQL).
+ * identifiers for searching inside names (FTS5 on SQLite, pg_trgm on PostgreSQL). On SQLite a
+ * search whose text holds a trigram that few names or identifiers have starts from those texts
+ * instead, and reads their results through a plain index.
  *
  * Totals count each polling station once, through the report the community rates best (up minus
  * down votes), the earliest one on a tie: several observers may report the same station, and
@@ -69,8 +71,25 @@ const contains = (value: string) => `%${value.replace(/[\\%_]/g, (c) => `\\${c}`
 /** Texts few enough that a search starting from their trigram checks their documents directly. */
 const FEW_TEXTS = 8;
 
+/**
+ * SQLite: when a search reads the results of the texts that hold its key directly rather than
+ * through the full-text index. Gathering a text's results costs as many rows as it has, where the
+ * full-text index stops at the newest ones that match.
+ */
+export interface SearchPlan {
+  /** At most this many standing texts hold the key's rarest trigram… */
+  fewTexts: number;
+  /** …and the texts that hold the whole key have at most this many standing results between them. */
+  fewReports: number;
+}
+
+const SEARCH_PLAN: SearchPlan = { fewTexts: FEW_TEXTS, fewReports: 1000 };
+
 export class ResultIndex {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly plan: SearchPlan = SEARCH_PLAN,
+  ) {}
 
   private get sqlite(): boolean {
     return this.sql.engine === 'sqlite';
@@ -90,11 +109,35 @@ export class ResultIndex {
     ))!;
     if (sign > 0 ? reports !== 1 : reports > 0) return;
     if (reports <= 0) await this.sql.run('DELETE FROM search_texts WHERE text = ?', [text]);
+    const grams = JSON.stringify([...trigramsOf(text)]);
     await this.sql.run(
       `INSERT INTO search_trigrams (trigram, texts) SELECT value, ? FROM json_each(?) WHERE true
        ON CONFLICT (trigram) DO UPDATE SET texts = texts + excluded.texts`,
-      [sign, JSON.stringify([...trigramsOf(text)])],
+      [sign, grams],
     );
+    await this.sql.run(
+      sign > 0
+        ? 'INSERT INTO search_text_trigrams (trigram, text) SELECT value, ? FROM json_each(?)'
+        : 'DELETE FROM search_text_trigrams WHERE text = ? AND trigram IN (SELECT value FROM json_each(?))',
+      [text, grams],
+    );
+  }
+
+  /** SQLite only: the result is found (sign 1) or no longer found (sign -1) by its texts. */
+  private async noteResultTexts(resultId: number, electionId: string, texts: string[], sign: 1 | -1): Promise<void> {
+    const held = [...new Set(texts)].filter((text) => text !== '');
+    if (held.length === 0 || !this.sqlite) return;
+    if (sign > 0) {
+      await this.sql.run(
+        `INSERT INTO result_texts (text, result_id, election_id) VALUES ${held.map(() => '(?, ?, ?)').join(', ')}`,
+        held.flatMap((text) => [text, resultId, electionId]),
+      );
+    } else {
+      await this.sql.run(`DELETE FROM result_texts WHERE result_id = ? AND text IN (${placeholders(held.length)})`, [
+        resultId,
+        ...held,
+      ]);
+    }
   }
 
   /** Adds (sign 1) or removes (sign -1) one report's figures from its election's totals. */
@@ -168,6 +211,7 @@ export class ResultIndex {
     );
     await this.noteText(row.center_key, 1);
     await this.noteText(station, 1);
+    await this.noteResultTexts(row.id, row.election_id, [row.center_key, station], 1);
     const center = (await this.sql.get<{ id: number; reports: number }>(
       `INSERT INTO current_centers (election_id, center_key, center_name, reports) VALUES (?, ?, ?, 1)
        ON CONFLICT (election_id, center_key, center_name) DO UPDATE SET reports = current_centers.reports + 1 RETURNING id, reports`,
@@ -208,6 +252,12 @@ export class ResultIndex {
     );
     await this.noteText(standing.center_key, -1);
     await this.noteText(stationText(standing.station_id), -1);
+    await this.noteResultTexts(
+      resultId,
+      standing.election_id,
+      [standing.center_key, stationText(standing.station_id)],
+      -1,
+    );
     const center = await this.sql.get<{ id: number; reports: number }>(
       'UPDATE current_centers SET reports = reports - 1 WHERE election_id = ? AND center_key = ? AND center_name = ? RETURNING id, reports',
       [standing.election_id, standing.center_key, standing.center_name],
@@ -244,7 +294,8 @@ export class ResultIndex {
       'current_centers',
       'result_search',
     ];
-    if (this.sqlite) tables.push('center_search', 'search_texts', 'search_trigrams');
+    if (this.sqlite)
+      tables.push('center_search', 'search_texts', 'search_trigrams', 'search_text_trigrams', 'result_texts');
     for (const table of tables) await this.sql.run(`DELETE FROM ${table}`);
     const rows = await this.sql.all<IndexedResult & { score: number }>(
       `SELECT r.id, r.election_id, r.station_id, r.center_name, r.center_key,
@@ -336,6 +387,37 @@ export class ResultIndex {
   }
 
   /**
+   * SQLite: the search read from the texts that hold its key, when the key's rarest trigram is
+   * held by few texts and those that hold the key have few results; "full-text" when the full-text
+   * index is the shorter way.
+   */
+  private async fromRareTexts(key: string, electionId: string | null, limit: number): Promise<number[] | 'full-text'> {
+    const grams = [...trigramsOf(key)];
+    if (grams.length === 0) return 'full-text';
+    // One row for the rarest trigram, or one per text holding both it and the whole key; none when
+    // no standing text holds any trigram of the key.
+    const texts = await this.sql.all<{ texts: number; text: string | null; reports: number | null }>(
+      `WITH rarest AS MATERIALIZED (
+         SELECT trigram, texts FROM search_trigrams WHERE trigram IN (${placeholders(grams.length)}) ORDER BY texts LIMIT 1)
+       SELECT rarest.texts, t.text, s.reports FROM rarest
+       LEFT JOIN search_text_trigrams t ON t.trigram = rarest.trigram AND rarest.texts <= ? AND instr(t.text, ?) > 0
+       LEFT JOIN search_texts s ON s.text = t.text`,
+      [...grams, this.plan.fewTexts, key],
+    );
+    if (texts.length > 0 && texts[0]!.texts > this.plan.fewTexts) return 'full-text';
+    const holding = texts.flatMap((t) => (t.text === null ? [] : [t.text]));
+    if (holding.length === 0) return [];
+    if (texts.reduce((sum, t) => sum + (t.reports ?? 0), 0) > this.plan.fewReports) return 'full-text';
+    const rows = await this.sql.all<{ id: number }>(
+      `SELECT result_id AS id FROM result_texts
+       WHERE text IN (${placeholders(holding.length)}) AND ${IN_ELECTION('election_id')}
+       GROUP BY result_id ORDER BY result_id DESC LIMIT ?`,
+      [...holding, electionId, electionId, limit],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /**
    * The standing results whose centre name or station identifier holds the text, newest first.
    * Case, accents, apostrophes and spacing do not matter; wildcard characters are literal.
    */
@@ -352,6 +434,8 @@ export class ResultIndex {
       );
       return rows.map((r) => r.result_id);
     }
+    const found = await this.fromRareTexts(key, electionId, limit);
+    if (found !== 'full-text') return found;
     const match = await this.ftsMatch(key);
     if (match === null) return [];
     const rows = await this.sql.all<{ id: number }>(
