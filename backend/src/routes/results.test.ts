@@ -352,6 +352,19 @@ describe('/get_all', () => {
     expect((await page('')).results[0].certified).toBe(false);
   });
 
+  test('an election without results answers an empty page', async () => {
+    await submit(observer, resultBody(observer));
+    expect(await page(`election_id=${CLOSED_ELECTION}`)).toMatchObject({
+      status: 'success',
+      count: 0,
+      results: [],
+      election_total: { total_votes: 0, stations_counted: 0 },
+      candidate_totals: {},
+      disputed_stations: 0,
+    });
+    expect((await page(`election_id=${OPEN_ELECTION}`)).count).toBe(1);
+  });
+
   test.each([
     ['offset=-1', 400],
     ['limit=0', 400],

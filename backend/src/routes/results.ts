@@ -7,6 +7,7 @@ import type { ServerContext } from '../context';
 import type { Storage } from '../storage';
 import type { ListedRow, ResultRow, Summary } from '../storage/results';
 import { LEDGER_LOCK } from '../storage/ledger';
+import { noTotals } from '../storage/result-index';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
 import { appendLedgerEntry, normalizeTxHash } from '../ledger';
 import { JsonText, orderedJsonText, orderedKeys } from '../ordered-json';
@@ -483,11 +484,15 @@ export function resultHandlers(
 
     async getAll(request: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(pageQuery, request.query, 'query');
-      await requireKnownElection(db, q.election_id);
       const electionId = q.election_id ?? null;
+      let totals = await db.results.index.recordedTotals(electionId);
+      // An election with results exists: only one without any asks.
+      if (totals === undefined) {
+        await requireKnownElection(db, q.election_id);
+        totals = noTotals();
+      }
       const disputedOnly = wantsDisputedOnly(request.query);
       const disputes = await db.results.agreement.disputes(electionId);
-      const totals = await db.results.index.totals(electionId);
       let count = totals.results_count;
       let rows: ListedRow[];
       if (disputedOnly) {

@@ -39,6 +39,11 @@ export interface ElectionTotals {
   candidate_totals: Map<string, number>;
 }
 
+/** The totals of an election without results. */
+export function noTotals(): ElectionTotals {
+  return { results_count: 0, total_votes: 0, stations_counted: 0, candidate_totals: new Map() };
+}
+
 interface CountedVote {
   candidate_name: string;
   counted_total: number;
@@ -315,33 +320,51 @@ export class ResultIndex {
 
   /** The totals of one election, or of all of them together. */
   async totals(electionId: string | null): Promise<ElectionTotals> {
-    const sums =
+    return (await this.recordedTotals(electionId)) ?? noTotals();
+  }
+
+  /**
+   * The same in one statement, or undefined for an election that has never had a result (which
+   * may not exist at all). The candidates come as a JSON list of [name, total], in the order
+   * their names first came.
+   */
+  async recordedTotals(electionId: string | null): Promise<ElectionTotals | undefined> {
+    const list = dialect(this.sql, {
+      sqlite: (rows: string, order: string) =>
+        `(SELECT json_group_array(json_array(candidate_name, total) ORDER BY ${order}) FROM ${rows})`,
+      postgres: (rows: string, order: string) =>
+        `(SELECT json_agg(json_build_array(candidate_name, total) ORDER BY ${order})::text FROM ${rows})`,
+    });
+    const row =
       electionId === null
         ? await this.sql.get<{
             results_count: number | null;
             total_votes: number | null;
             stations_counted: number | null;
+            candidates: string | null;
           }>(
-            'SELECT SUM(results_count) AS results_count, SUM(total_votes) AS total_votes, SUM(stations_counted) AS stations_counted FROM election_totals',
+            `SELECT SUM(results_count) AS results_count, SUM(total_votes) AS total_votes, SUM(stations_counted) AS stations_counted,
+               ${list('(SELECT candidate_name, SUM(total) AS total, MIN(id) AS first FROM candidate_totals GROUP BY candidate_name) c', 'first')} AS candidates
+             FROM election_totals`,
           )
-        : await this.sql.get<{ results_count: number; total_votes: number; stations_counted: number }>(
-            'SELECT results_count, total_votes, stations_counted FROM election_totals WHERE election_id = ?',
+        : await this.sql.get<{
+            results_count: number;
+            total_votes: number;
+            stations_counted: number;
+            candidates: string | null;
+          }>(
+            `SELECT results_count, total_votes, stations_counted,
+               ${list('candidate_totals c WHERE c.election_id = t.election_id', 'id')} AS candidates
+             FROM election_totals t WHERE t.election_id = ?`,
             [electionId],
           );
-    const candidates =
-      electionId === null
-        ? await this.sql.all<{ candidate_name: string; total: number }>(
-            'SELECT candidate_name, SUM(total) AS total FROM candidate_totals GROUP BY candidate_name ORDER BY MIN(id)',
-          )
-        : await this.sql.all<{ candidate_name: string; total: number }>(
-            'SELECT candidate_name, total FROM candidate_totals WHERE election_id = ? ORDER BY id',
-            [electionId],
-          );
+    if (row === undefined) return undefined;
+    const candidates = row.candidates === null ? [] : (JSON.parse(row.candidates) as [string, number][]);
     return {
-      results_count: sums?.results_count ?? 0,
-      total_votes: sums?.total_votes ?? 0,
-      stations_counted: sums?.stations_counted ?? 0,
-      candidate_totals: new Map(candidates.map((c) => [c.candidate_name, c.total])),
+      results_count: row.results_count ?? 0,
+      total_votes: row.total_votes ?? 0,
+      stations_counted: row.stations_counted ?? 0,
+      candidate_totals: new Map(candidates),
     };
   }
 
