@@ -379,6 +379,60 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO meta (key, value) VALUES ('result_index_pending', '1') ON CONFLICT (key) DO NOTHING;
   `,
   // ---- end of searches from rare trigrams ----
+  // ---- The photograph last in its result's row ----
+  // SQLite stores a row's values one after the other, and a value past a long one is reached only
+  // by reading through it, page after page: the lists read every column but the photograph, the
+  // raw text and the proof, which now come last. The ids stay, and with them every kept table.
+  `
+  CREATE TABLE results_next (
+    id INTEGER PRIMARY KEY,
+    tx_hash TEXT NOT NULL UNIQUE,
+    election_id TEXT NOT NULL REFERENCES elections(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    station_id TEXT,
+    center_name TEXT NOT NULL,
+    center_key TEXT NOT NULL,
+    center_address TEXT NOT NULL,
+    votes_json TEXT NOT NULL,
+    total_votes INTEGER NOT NULL,
+    image_hash TEXT NOT NULL,
+    location_json TEXT NOT NULL,
+    gps_lat REAL NOT NULL,
+    gps_long REAL NOT NULL,
+    location_proof_valid INTEGER NOT NULL,
+    submission_time TEXT NOT NULL,
+    recorded_at TEXT NOT NULL,
+    corrects_id INTEGER UNIQUE REFERENCES results(id),
+    binding_salt TEXT NOT NULL DEFAULT '',
+    raw_text TEXT,
+    proof_json TEXT NOT NULL,
+    image_base64 TEXT NOT NULL
+  );
+  INSERT INTO results_next (id, tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
+      votes_json, total_votes, image_hash, location_json, gps_lat, gps_long, location_proof_valid,
+      submission_time, recorded_at, corrects_id, binding_salt, raw_text, proof_json, image_base64)
+    SELECT id, tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
+      votes_json, total_votes, image_hash, location_json, gps_lat, gps_long, location_proof_valid,
+      submission_time, recorded_at, corrects_id, binding_salt, raw_text, proof_json, image_base64 FROM results;
+  DROP TABLE results;
+  ALTER TABLE results_next RENAME TO results;
+  CREATE INDEX results_by_election ON results (election_id, id);
+  CREATE INDEX results_by_photograph ON results (user_id, image_hash, id);
+
+  -- The triggers went with the table they watch.
+  CREATE TRIGGER results_removed AFTER DELETE ON results BEGIN
+    DELETE FROM current_results WHERE result_id = OLD.id;
+    DELETE FROM result_search WHERE rowid = OLD.id;
+    DELETE FROM station_choices WHERE result_id = OLD.id;
+  END;
+  CREATE TRIGGER results_removed_from_stations AFTER DELETE ON results BEGIN
+    DELETE FROM station_members WHERE result_id = OLD.id;
+  END;
+  CREATE TRIGGER results_removed_from_texts AFTER DELETE ON results BEGIN
+    DELETE FROM result_texts WHERE result_id = OLD.id;
+  END;
+  `,
+  // ---- end of the photograph last ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,4 +1,5 @@
-import { migrate, openDatabase, SCHEMA_VERSION } from './db';
+import { MIGRATIONS, migrate, openDatabase } from './db';
+import { verifyLedger } from './ledger';
 import { rateResult, storeResult, type ResultInput } from './routes/results';
 import { Storage } from './storage';
 import { ResultIndex } from './storage/result-index';
@@ -289,11 +290,56 @@ test('a database file written before the search by texts gets it from its rows w
     const before = await searches();
     expect(before.some((ids) => ids.length > 0)).toBe(true);
     raw.exec(`DROP TRIGGER results_removed_from_texts; DROP TABLE search_text_trigrams; DROP TABLE result_texts;
-      PRAGMA user_version = ${SCHEMA_VERSION - 1};`);
+      PRAGMA user_version = ${MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE result_texts'))};`);
     migrate(raw);
     expect(await db.results.index.pending()).toBe(true);
     await db.finishSchema();
     expect(await searches()).toEqual(before);
+  } finally {
+    await old.app.close();
+    await db.close();
+  }
+});
+
+// A schema step of the SQLite file: on PostgreSQL a long value lives outside its row already.
+test('putting the photograph last in the result rows keeps every row, the lists, the ledger and the removal triggers', async () => {
+  const raw = openDatabase(':memory:');
+  const db = new Storage(sqliteSql(raw));
+  const old = await startTestServer({}, { db });
+  try {
+    const observers = await Promise.all([0, 1].map(() => createUser(old)));
+    const rater = await createUser(old);
+    const pick = seededNumbers(5);
+    for (let photo = 0; photo < 24; photo++) {
+      const userId = observers[photo % 2]!.id;
+      await storeResult(db, report(userId, photo, pick), old.clock.nowMs);
+      if (photo % 4 === 3) await storeResult(db, report(userId, photo, pick), old.clock.nowMs);
+    }
+    for (let id = 1; id <= 12; id += 3) await rateResult(db, id, rater.id, id % 2 === 0 ? 'up' : 'down', 'now');
+    const state = async () => ({
+      rows: (raw.prepare('SELECT * FROM results ORDER BY id').all() as Record<string, unknown>[]).map((row) =>
+        Object.fromEntries(Object.entries(row).sort(([a], [b]) => (a < b ? -1 : 1))),
+      ),
+      lists: await listsOf(db),
+      ledger: await verifyLedger(db),
+    });
+    const before = await state();
+    expect(before.ledger.ok).toBe(true);
+    raw.pragma(
+      `user_version = ${MIGRATIONS.findIndex((step) => step.includes('The triggers went with the table they watch'))}`,
+    );
+    migrate(raw);
+    expect(await state()).toEqual(before);
+    const columns = (raw.prepare("SELECT name FROM pragma_table_info('results')").all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    expect(columns.at(-1)).toBe('image_base64');
+
+    // A row removed by hand still leaves the lists, the stations and the search by texts.
+    const [newest] = await db.results.index.pageIds(null, 0, 1);
+    await db.sql.run('DELETE FROM results WHERE id = ?', [newest!]);
+    for (const table of ['current_results', 'station_members', 'result_texts'])
+      expect(await db.sql.get(`SELECT 1 AS held FROM ${table} WHERE result_id = ?`, [newest!])).toBeUndefined();
   } finally {
     await old.app.close();
     await db.close();

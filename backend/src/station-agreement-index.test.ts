@@ -1,4 +1,4 @@
-import { migrate, openDatabase, SCHEMA_VERSION } from './db';
+import { MIGRATIONS, migrate, openDatabase } from './db';
 import { rateResult, storeResult, type ResultInput } from './routes/results';
 import { Storage } from './storage';
 import { sqliteSql } from './storage/sqlite';
@@ -245,10 +245,10 @@ test('a database file written before the kept agreement gets it from its rows wh
   const old = await startTestServer({}, { db });
   try {
     const answers = await seedMix(old, 4, 60);
-    // The file as it was before the agreement's step and the one after it.
+    // The file as it was before the agreement's step; the steps after it run again too.
     raw.exec(`DROP TRIGGER results_removed_from_stations; DROP TABLE station_members; DROP TABLE station_agreement; DROP TABLE dispute_totals;
       DROP TRIGGER results_removed_from_texts; DROP TABLE search_text_trigrams; DROP TABLE result_texts;
-      PRAGMA user_version = ${SCHEMA_VERSION - 2};`);
+      PRAGMA user_version = ${MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE station_members'))};`);
     migrate(raw);
     expect(await db.results.agreement.pending()).toBe(true);
     await db.finishSchema();
