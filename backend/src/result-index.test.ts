@@ -1,4 +1,4 @@
-import { MIGRATIONS, migrate, openDatabase } from './db';
+import { MIGRATIONS, migrate, openDatabase, type Db } from './db';
 import { verifyLedger } from './ledger';
 import { rateResult, storeResult, type ResultInput } from './routes/results';
 import { Storage } from './storage';
@@ -272,49 +272,55 @@ test('reports, corrections and ratings arriving at once leave the kept totals eq
   expect(kept.stations_counted).toBe(1);
 });
 
-// A schema step of the SQLite file; PostgreSQL searches through its own trigram indexes.
-test('a database file written before the search by texts gets it from its rows when it is opened', async () => {
+/**
+ * A SQLite database in memory with reports from two observers (every `againEvery`th photograph
+ * sent again with other figures, a correction), for a test of a schema step to run the step on.
+ */
+async function withReports(
+  seed: number,
+  againEvery: number,
+  run: (raw: Db, db: Storage, server: TestServer) => Promise<void>,
+): Promise<void> {
   const raw = openDatabase(':memory:');
   const db = new Storage(sqliteSql(raw));
   const old = await startTestServer({}, { db });
   try {
     const observers = await Promise.all([0, 1].map(() => createUser(old)));
-    const pick = seededNumbers(11);
-    for (let photo = 0; photo < 30; photo++) {
+    const pick = seededNumbers(seed);
+    for (let photo = 0; photo < 24; photo++) {
       const userId = observers[photo % 2]!.id;
       await storeResult(db, report(userId, photo, pick), old.clock.nowMs);
-      // Every third photograph again, with other figures: the earlier report leaves the lists.
-      if (photo % 3 === 2) await storeResult(db, report(userId, photo, pick), old.clock.nowMs);
+      if (photo % againEvery === againEvery - 1) await storeResult(db, report(userId, photo, pick), old.clock.nowMs);
     }
-    const searches = () => Promise.all(QUERIES.map((query) => db.results.index.searchIds(query, OPEN_ELECTION, 50)));
-    const before = await searches();
-    expect(before.some((ids) => ids.length > 0)).toBe(true);
-    raw.exec(`DROP TRIGGER results_removed_from_texts; DROP TABLE search_text_trigrams; DROP TABLE result_texts;
-      PRAGMA user_version = ${MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE result_texts'))};`);
-    migrate(raw);
-    expect(await db.results.index.pending()).toBe(true);
-    await db.finishSchema();
-    expect(await searches()).toEqual(before);
+    await run(raw, db, old);
   } finally {
     await old.app.close();
     await db.close();
   }
+}
+
+/** The schema step whose text holds `marker`, as the version a file has before it. */
+const versionBefore = (marker: string) => MIGRATIONS.findIndex((step) => step.includes(marker));
+
+// A schema step of the SQLite file; PostgreSQL searches through its own trigram indexes.
+test('a database file written before the search by texts gets it from its rows when it is opened', async () => {
+  await withReports(11, 3, async (raw, db) => {
+    const searches = () => Promise.all(QUERIES.map((query) => db.results.index.searchIds(query, OPEN_ELECTION, 50)));
+    const before = await searches();
+    expect(before.some((ids) => ids.length > 0)).toBe(true);
+    raw.exec(`DROP TRIGGER results_removed_from_texts; DROP TABLE search_text_trigrams; DROP TABLE result_texts;
+      PRAGMA user_version = ${versionBefore('CREATE TABLE result_texts')};`);
+    migrate(raw);
+    expect(await db.results.index.pending()).toBe(true);
+    await db.finishSchema();
+    expect(await searches()).toEqual(before);
+  });
 });
 
 // A schema step of the SQLite file: on PostgreSQL a long value lives outside its row already.
 test('putting the photograph last in the result rows keeps every row, the lists, the ledger and the removal triggers', async () => {
-  const raw = openDatabase(':memory:');
-  const db = new Storage(sqliteSql(raw));
-  const old = await startTestServer({}, { db });
-  try {
-    const observers = await Promise.all([0, 1].map(() => createUser(old)));
+  await withReports(5, 4, async (raw, db, old) => {
     const rater = await createUser(old);
-    const pick = seededNumbers(5);
-    for (let photo = 0; photo < 24; photo++) {
-      const userId = observers[photo % 2]!.id;
-      await storeResult(db, report(userId, photo, pick), old.clock.nowMs);
-      if (photo % 4 === 3) await storeResult(db, report(userId, photo, pick), old.clock.nowMs);
-    }
     for (let id = 1; id <= 12; id += 3) await rateResult(db, id, rater.id, id % 2 === 0 ? 'up' : 'down', 'now');
     const state = async () => ({
       rows: (raw.prepare('SELECT * FROM results ORDER BY id').all() as Record<string, unknown>[]).map((row) =>
@@ -325,9 +331,7 @@ test('putting the photograph last in the result rows keeps every row, the lists,
     });
     const before = await state();
     expect(before.ledger.ok).toBe(true);
-    raw.pragma(
-      `user_version = ${MIGRATIONS.findIndex((step) => step.includes('The triggers went with the table they watch'))}`,
-    );
+    raw.pragma(`user_version = ${versionBefore('The triggers went with the table they watch')}`);
     migrate(raw);
     expect(await state()).toEqual(before);
     const columns = (raw.prepare("SELECT name FROM pragma_table_info('results')").all() as { name: string }[]).map(
@@ -340,8 +344,5 @@ test('putting the photograph last in the result rows keeps every row, the lists,
     await db.sql.run('DELETE FROM results WHERE id = ?', [newest!]);
     for (const table of ['current_results', 'station_members', 'result_texts'])
       expect(await db.sql.get(`SELECT 1 AS held FROM ${table} WHERE result_id = ?`, [newest!])).toBeUndefined();
-  } finally {
-    await old.app.close();
-    await db.close();
-  }
+  });
 });
