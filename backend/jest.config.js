@@ -20,6 +20,6 @@ module.exports = {
     ],
   },
   transformIgnorePatterns: ['/node_modules/(?!jose/)'],
-  // The same margin as the app's suites when this file is the configuration (the PostgreSQL run).
-  testTimeout: 15_000,
+  // No testTimeout here: it is an option of the whole run, which jest refuses in a project. The
+  // root configuration sets it, and the PostgreSQL run, which takes this file alone, passes it.
 };

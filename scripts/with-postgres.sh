@@ -3,7 +3,7 @@
 # free loopback port (no Unix socket outside that folder), one empty database, and
 # TALLYSCOPE_TEST_DATABASE_URL naming it. The cluster is stopped and removed when the command ends.
 #
-#   scripts/with-postgres.sh npx jest -c backend/jest.config.js
+#   scripts/with-postgres.sh npx jest -c backend/jest.config.js --testTimeout=15000
 #
 # PostgreSQL refuses to run as root; as root the cluster runs as an unprivileged user
 # (TALLYSCOPE_PG_USER, default "nobody").
