@@ -43,20 +43,22 @@ function uncompressedCopy(source: string, target: string): void {
   }
 }
 
-function mainScript(dir: string): { name: string; bytes: number } {
-  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
-  const name = readdirSync(scripts).find((n) => /^index-.*\.js$/.test(n));
-  if (name === undefined) throw new Error('No main script in the build');
-  return { name, bytes: statSync(path.join(scripts, name)).size };
+/** The scripts the page itself names: the ones loaded before the app runs. */
+function pageScripts(dir: string): string[] {
+  const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src!);
 }
 
-/** The scripts the page itself names (the ones loaded before the app runs), raw bytes. */
+/** The entry script the page names; a lazily loaded module may be called index too. */
+function mainScript(dir: string): { name: string; bytes: number } {
+  const src = pageScripts(dir).find((s) => /\/index-[^/]*\.js$/.test(s));
+  if (src === undefined) throw new Error('No main script in the build');
+  return { name: path.basename(src), bytes: statSync(path.join(dir, src)).size };
+}
+
+/** The raw bytes of the scripts the page names. */
 function pageScriptBytes(dir: string): number {
-  const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  return [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].reduce(
-    (sum, [, src]) => sum + statSync(path.join(dir, src!)).size,
-    0,
-  );
+  return pageScripts(dir).reduce((sum, src) => sum + statSync(path.join(dir, src)).size, 0);
 }
 
 interface Moment {
