@@ -3,11 +3,6 @@ import type { Worker } from 'tesseract.js';
 import { base64Decode } from '../core/base64';
 import { joinLines, type TextRecognizer } from './text-recognizer.types';
 
-// A 1920 x 1080 PNG (a photograph's size) of one printed line. Starting the worker is not all: the engine readies its model
-// and compiles its hot code on the first recognition, which the warm-up therefore makes on this.
-const PRIMER_PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAB4AAAAQ4AQMAAADSHVMAAAAABlBMVEX///8kJCSnbTg1AAAACXBIWXMAAAPoAAAD6AG1e1JrAAACVklEQVR42u3YMa7TMBzAYUcZzJS8A1TpFRgZKnoYLsDIBKnewLVccZEwsWYs0muN27SPxwUYnO9bImX7SY7/dkIAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAD4X5qX5dn9fTNXHRzzmMojPYJz2F6qDu7zoQQ3j+CmBOeqg4d2CQ6vwZu+6uDdLfY1OHwPT3FcU3AMoa06+ENoc3tqcxe+hk/zCoJ3ZZ/uLzF3TR5/ndYSnEtwm1N+WUHwUL7fd/GQuvicTptbcN2b1nYqG1YZTV3fTPOwBNd98Lg8gsM0d7fauudwm0twc0xdF+Z78FD37eHbIbV5CZ6W4F3dwfGY4hL8+R78pe7g9pj653+C58ovxD/T0Lxd0s1UffCmfRvcprUET0tw3eeOcB1JJXi6zuEluO4xHN6X2E1MUxebe3DlY/hjP56HPp27+CNdg/Npm6te0/s85v6crrel8RFc9a5V/lHu4++078r/ylUEh+vUva3hpwAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAMBa/QHFy43s1J4kRQAAAABJRU5ErkJggg==';
-
 export interface TesseractOptions {
   /** Folder (address or, in Node, path) holding eng.traineddata.gz. */
   readonly langPath: string;
@@ -68,8 +63,9 @@ export function createTesseractRecognizer(
     },
     warmUp() {
       if (closed || primed !== null) return;
-      primed = running()
-        .then((engine) => engine.recognize(base64Decode(PRIMER_PNG) as unknown as Buffer))
+      // The primer comes with the warm-up, not with the app.
+      primed = Promise.all([running(), import('./ocr-primer')])
+        .then(([engine, { PRIMER_JPEG }]) => engine.recognize(base64Decode(PRIMER_JPEG) as unknown as Buffer))
         .then(
           () => undefined,
           () => {
