@@ -10,6 +10,12 @@ test('a photographed result sheet becomes an editable table and goes on to the c
 }) => {
   const { context, page } = await observerContext(stack);
 
+  // The capture screen warms the reading engine up as it opens, so the model may arrive before the
+  // photograph is chosen: every answer for it is kept from the first navigation on.
+  const engineAnswers: number[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/ocr/eng.traineddata.gz')) engineAnswers.push(r.status());
+  });
   // Submissions count as open only once the server settings have arrived.
   const settings = page.waitForResponse((r) => new URL(r.url()).pathname === '/get_settings' && r.status() === 200);
   await page.goto(`${stack.baseUrl}/data-extraction`);
@@ -19,15 +25,19 @@ test('a photographed result sheet becomes an editable table and goes on to the c
 
   // The browser's file input stands in for the camera; the demo AI refuses, so the device reads it.
   const ai = page.waitForResponse((r) => r.url().endsWith('/ai-unavailable/chat/completions'));
-  const engine = page.waitForResponse((r) => r.url().endsWith('/ocr/eng.traineddata.gz'));
   const chooser = page.waitForEvent('filechooser');
   await captureButton.click();
   await (await chooser).setFiles(RESULT_SHEET);
   assert.equal((await ai).status(), 503);
-  assert.equal((await engine).status(), 200, 'the English model comes from the app itself');
 
   const names = page.getByPlaceholder('Name');
   await expect(names.first()).toBeVisible({ timeout: 60_000 });
+  // The table was read on the device, so the model was fetched by then, from the app itself.
+  assert.ok(engineAnswers.length > 0, 'the English model was requested');
+  assert.ok(
+    engineAnswers.every((status) => status === 200 || status === 304),
+    `model answers: ${engineAnswers}`,
+  );
   const readings = [];
   for (let i = 0; i < (await names.count()); i++) {
     readings.push([await names.nth(i).inputValue(), await page.getByPlaceholder('Counted').nth(i).inputValue()]);
