@@ -50,7 +50,7 @@ function appProject(platform) {
     ],
     // As in the bundles (scripts/icon-font-resolver.js): Paper's own icons come from the app's font.
     moduleNameMapper: {
-      ...Object.fromEntries(FULL_ICON_SETS.map((name) => [`^${name}$`, '<rootDir>/src/widgets/app-icon-font.ts'])),
+      ...Object.fromEntries(FULL_ICON_SETS.map((name) => [`^${name}$`, '<rootDir>/src/ui/app-icon-font.ts'])),
       ...preset.moduleNameMapper,
     },
     setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/test/setup.ts'],

@@ -7,7 +7,7 @@
 // poll whose page overlaps the held messages takes the linear merge; it is printed too, without a
 // goal.
 // Run: npx tsx bench/chat-feed.bench.ts
-import { ChatFeed } from '../src/pages/chat-feed';
+import { ChatFeed } from '../src/features/chat/chat-feed';
 import type { ChatMessage } from '../src/services/chat-service';
 
 const NEW_PER_POLL = 20;

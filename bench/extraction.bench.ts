@@ -11,7 +11,12 @@ import path from 'node:path';
 
 import { base64Encode } from '../src/core/base64';
 import { sha256Hex } from '../src/core/digest';
-import { checkRows, normalizeVotes, resultForConfirmation, rowsFromEntries } from '../src/pages/data-extraction-rules';
+import {
+  checkRows,
+  normalizeVotes,
+  resultForConfirmation,
+  rowsFromEntries,
+} from '../src/features/capture/data-extraction-rules';
 import { locationProofDigest } from '../src/services/geolocation-service';
 import { extractionFromText } from '../src/services/ocr-service';
 import { chatCompletionsBody, replyContent, resultFromReply } from '../src/services/ai-reply';

@@ -9,7 +9,7 @@
 // Buffer as the reference. The other rows are what still runs on the JS thread per photograph,
 // in the app's own modules: the request bodies that carry the Base64 text, and the check of a
 // photograph received in Base64 (result details, chat), made once per photograph, never per
-// render; a received picture longer than one check step (src/pages/widgets/use-base64-check.ts) is
+// render; a received picture longer than one check step (src/ui/use-base64-check.ts) is
 // checked a step per task, and the last row is the longest step of a 2 MB one. The goal is no step
 // over 5 ms. Run: npx tsx bench/photo-js-thread.bench.ts [iterations]
 import { execFileSync } from 'node:child_process';

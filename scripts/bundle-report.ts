@@ -24,7 +24,7 @@ function argument(name: string): string | undefined {
   return index >= 0 ? process.argv[index + 1] : undefined;
 }
 
-/** "react-native-web", "@expo/vector-icons", or the app's own folder ("src/pages"). */
+/** "react-native-web", "@expo/vector-icons", or the app's own folder ("src/features"). */
 function ownerOf(source: string): string {
   const parts = source
     .replace(/\\/g, '/')

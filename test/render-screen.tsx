@@ -2,7 +2,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { ROUTE_TABLE, type RoutePath } from '../src/main/route-table';
+import { ROUTE_TABLE, type RoutePath } from '../src/ui/route-table';
 import { testServices, type RenderWithServicesOptions } from './render-with-services';
 
 const routeName = (path: RoutePath) => (path === '/' ? 'index' : path.slice(1));

@@ -4,13 +4,15 @@ import { I18nextProvider } from 'react-i18next';
 import { PaperProvider } from 'react-native-paper';
 
 import { createI18n, LocaleController, type AppLocale } from '../src/i18n/locale';
-import { DialogHost } from '../src/main/dialog-service';
+import { DialogHost } from '../src/ui/dialog-service';
 import { createServices, ServicesProvider, type ServiceOverride } from '../src/main/service-tree';
 import { SettingsProvider, ThemeProvider } from '../src/services/app-state';
 import { SubmissionRepository } from '../src/services/submission-repository';
 import { UserPreferenceService } from '../src/services/user-preference-service';
-import { paperSettings } from '../src/widgets/app-icon';
+import { paperSettings } from '../src/ui/app-icon';
 import { fakePlatform, type FakePlatformOptions } from './fakes/fake-platform';
+
+export { override } from '../src/main/service-tree';
 
 export interface RenderWithServicesOptions extends FakePlatformOptions {
   readonly fakes?: readonly ServiceOverride[];

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { memoryConfig } from './config';
 import { buildServer } from './server';
-import { ROUTE_PATHS } from '../../src/main/route-paths';
+import { ROUTE_PATHS } from '../../src/core/route-paths';
 import {
   API_KEY,
   CapturingMailer,

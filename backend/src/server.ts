@@ -17,7 +17,7 @@ import {
   type EndpointContract,
   type EndpointName,
 } from '../../src/core/backend-contract';
-import { ROUTE_PATHS } from '../../src/main/route-paths';
+import { ROUTE_PATHS } from '../../src/core/route-paths';
 import { identifyCaller } from './auth';
 import { validateConfig, type BackendConfig } from './config';
 import type { ServerContext } from './context';

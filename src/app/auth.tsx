@@ -1,5 +1,5 @@
 import { guardedRoute } from '../main/guarded-route';
-import { AuthGate } from '../pages/auth-gate';
+import { AuthGate } from '../features/accounts/auth-gate';
 
 const nothing = () => undefined;
 

@@ -1,4 +1,4 @@
 import { guardedRoute } from '../main/guarded-route';
-import { ChatPage } from '../pages/chat-page';
+import { ChatPage } from '../features/chat/chat-screen';
 
 export default guardedRoute('/chat', ChatPage);

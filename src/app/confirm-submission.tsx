@@ -3,11 +3,11 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { guardedRoute } from '../main/guarded-route';
-import { HANDOFF_PARAM } from '../main/navigation';
-import { NavigationHandoff, readConfirmationHandoff, type ConfirmationHandoff } from '../main/navigation-handoff';
+import { HANDOFF_PARAM } from '../ui/navigation';
+import { NavigationHandoff, readConfirmationHandoff, type ConfirmationHandoff } from '../ui/navigation-handoff';
 import { useService } from '../main/service-tree';
-import { ConfirmationPage } from '../pages/confirmation-page';
-import { ScreenNotAvailable } from '../pages/screen-not-available';
+import { ConfirmationPage } from '../features/confirmation/confirmation-screen';
+import { ScreenNotAvailable } from '../ui/screen-not-available';
 import { CaptureDraftStore, type DraftCentre } from '../services/capture-draft';
 
 type Opening =

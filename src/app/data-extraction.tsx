@@ -1,4 +1,4 @@
 import { guardedRoute } from '../main/guarded-route';
-import { DataExtractionPage } from '../pages/data-extraction-page';
+import { DataExtractionPage } from '../features/capture/data-extraction-screen';
 
 export default guardedRoute('/data-extraction', DataExtractionPage);

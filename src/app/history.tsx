@@ -1,4 +1,4 @@
 import { guardedRoute } from '../main/guarded-route';
-import { SubmissionHistoryPage } from '../pages/submission-history-page';
+import { SubmissionHistoryPage } from '../features/history/submission-history-screen';
 
 export default guardedRoute('/history', SubmissionHistoryPage);

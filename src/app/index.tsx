@@ -1,4 +1,4 @@
 import { guardedRoute } from '../main/guarded-route';
-import { LandingPage } from '../pages/landing-page';
+import { LandingPage } from '../features/home/landing-screen';
 
 export default guardedRoute('/', LandingPage);

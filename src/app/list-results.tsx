@@ -1,4 +1,4 @@
 import { guardedRoute } from '../main/guarded-route';
-import { ListResultsPage } from '../pages/list-results-page';
+import { ListResultsPage } from '../features/results/list-results-screen';
 
 export default guardedRoute('/list-results', ListResultsPage);

@@ -1,4 +1,4 @@
 import { guardedRoute } from '../main/guarded-route';
-import { SettingsPage } from '../pages/settings-page';
+import { SettingsPage } from '../features/settings/settings-screen';
 
 export default guardedRoute('/settings', SettingsPage);

@@ -1,4 +1,4 @@
 import { guardedRoute } from '../main/guarded-route';
-import { VerificationFlowPage } from '../pages/verification-flow-page';
+import { VerificationFlowPage } from '../features/identity/verification-flow-screen';
 
 export default guardedRoute('/verify-identity', VerificationFlowPage);

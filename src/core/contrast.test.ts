@@ -1,5 +1,5 @@
-import { darkTheme, lightTheme, readableOn, textBackgrounds } from '../main/themes';
-import { CHART_COLOURS_AFTER_PRIMARY } from '../pages/results-rules';
+import { darkTheme, lightTheme, readableOn, textBackgrounds } from '../ui/themes';
+import { CHART_COLOURS_AFTER_PRIMARY } from '../features/results/results-rules';
 import { contrastRatio, parseColour, readableShade } from './contrast';
 
 describe('contrast ratio', () => {

@@ -1,7 +1,7 @@
 import type { ComponentType, ReactElement } from 'react';
 
-import { AuthGuard } from '../widgets/auth-guard';
-import { routeEntry, type RoutePath } from './route-table';
+import { AuthGuard } from '../ui/auth-guard';
+import { routeEntry, type RoutePath } from '../ui/route-table';
 
 /**
  * The screen of a route file at `path`, behind the sign-in guard when the route table protects that

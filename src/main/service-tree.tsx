@@ -15,11 +15,11 @@ import { RemoteSubmissionService } from '../services/remote-submission-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
 import { VerificationService } from '../services/verification-service';
-import { DialogService } from './dialog-service';
+import { DialogService } from '../ui/dialog-service';
 import { UserIdentityDialog } from './identity-dialog-loader';
-import { NavigationHandoff } from './navigation-handoff';
-import { Platform } from './platform-services';
-import { ServiceTree, type ServiceType } from './service-context';
+import { NavigationHandoff } from '../ui/navigation-handoff';
+import { Platform } from '../services/platform-services';
+import { ServiceTree, type ServiceType } from '../ui/service-context';
 
 // Screens reach the tree through these; they live apart so that services drawn by the tree (the
 // dialog host) can look themselves up without importing the tree's builder.
@@ -31,7 +31,7 @@ export {
   useServiceTree,
   useWatchedService,
   type ServiceType,
-} from './service-context';
+} from '../ui/service-context';
 
 export interface ServiceOverride {
   readonly type: ServiceType<unknown>;

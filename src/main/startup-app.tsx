@@ -4,17 +4,17 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 
 import { log } from '../core/logger';
-import { TermsPage } from '../pages/terms-page';
+import { TermsPage } from '../features/terms/terms-screen';
 import { ThemeProvider, type SettingsProvider } from '../services/app-state';
 import { CentralApiService } from '../services/central-api-service';
 import { StorageKeys } from '../services/storage-keys';
-import { paperSettings } from '../widgets/app-icon';
-import { DialogHost } from './dialog-service';
-import { Platform } from './platform-services';
+import { paperSettings } from '../ui/app-icon';
+import { DialogHost } from '../ui/dialog-service';
+import { Platform } from '../services/platform-services';
 import { useService, useWatchedService } from './service-tree';
 import { SessionEndedNotice } from './session-ended-notice';
 import { loadServerSettings } from './startup';
-import { darkTheme, defaultTheme, lightTheme, usesDarkTheme } from './themes';
+import { darkTheme, defaultTheme, lightTheme, usesDarkTheme } from '../ui/themes';
 
 export interface StartupAppProps {
   readonly settingsProvider: SettingsProvider;

@@ -8,7 +8,7 @@ import { CentralApiService } from '../services/central-api-service';
 import { createBackgroundSyncService } from '../services/outbox';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
-import { Platform } from './platform-services';
+import { Platform } from '../services/platform-services';
 import { createServices, type ServiceOverride, type ServiceTree } from './service-tree';
 
 export interface StartupOptions {

@@ -4,10 +4,15 @@ import { FakeImageCodec } from '../../test/fakes/fake-platform';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { decodeOrderedJson, type JsonObject, type OrderedJsonValue } from '../core/json';
 import { setLogSink } from '../core/logger';
-import { readConfirmationHandoff } from '../main/navigation-handoff';
-import { checkRows, normalizeVotes, resultForConfirmation, rowsFromEntries } from '../pages/data-extraction-rules';
-import { chartRows, readPageAnswer, summaryCard } from '../pages/results-rules';
-import { voteTotals } from '../pages/submission-history-rules';
+import { readConfirmationHandoff } from '../ui/navigation-handoff';
+import {
+  checkRows,
+  normalizeVotes,
+  resultForConfirmation,
+  rowsFromEntries,
+} from '../features/capture/data-extraction-rules';
+import { chartRows, readPageAnswer, summaryCard } from '../features/results/results-rules';
+import { voteTotals } from '../features/history/submission-history-rules';
 import { resultFromReply } from './ai-reply';
 import { CentralApiService } from './central-api-service';
 import { ExcelService } from './excel-service';

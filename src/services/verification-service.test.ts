@@ -2,7 +2,7 @@ import { freshApi } from '../../test/fakes/fake-api';
 import { fakePhotoData } from '../../test/fakes/fake-device';
 import type { FakeAnswer } from '../../test/fakes/fake-http-client';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
-import { DialogService } from '../main/dialog-service';
+import { DialogService } from '../ui/dialog-service';
 import type { GeolocationService, LocationProof } from './geolocation-service';
 import { StorageKeys } from './storage-keys';
 import { UserPreferenceService } from './user-preference-service';

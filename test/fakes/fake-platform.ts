@@ -1,5 +1,5 @@
 import { EnvironmentFileError } from '../../src/core/errors';
-import { Platform } from '../../src/main/platform-services';
+import { Platform } from '../../src/services/platform-services';
 import type { ImageCodecAdapter, JpegPlan } from '../../src/platform/image-codec.types';
 import type { UrlLauncherAdapter } from '../../src/platform/url-launcher.types';
 import { fakeDevice, fakePhotoData } from './fake-device';

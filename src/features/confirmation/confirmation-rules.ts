@@ -1,0 +1,104 @@
+import { jsonText, type JsonObject, type JsonValue } from '../../core/json';
+import type { Election } from '../../models/election';
+
+/** The address the result carries: "centerAddress", else "center_address"; null when neither is set. */
+export function addressOf(result: JsonObject): string | null {
+  for (const key of ['centerAddress', 'center_address']) {
+    const value = result[key];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return null;
+}
+
+/** The address as the country step reads it: "centerAddress" when present at all, else "center_address". */
+export function addressForCountry(result: JsonObject): string {
+  const value =
+    result.centerAddress !== undefined && result.centerAddress !== null ? result.centerAddress : result.center_address;
+  return jsonText(value);
+}
+
+/** The last comma-separated part, trimmed; an address without commas is itself the country. */
+export function countryFromAddress(address: string): string {
+  return (address.split(',').at(-1) ?? '').trim();
+}
+
+const member = (centre: JsonObject, name: string) => jsonText(centre[name]);
+
+// Ascending character-code order, as the cascade lists are shown.
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function distinct(values: Iterable<string>): string[] {
+  return [...new Set([...values].filter((v) => v !== ''))].sort(byCode);
+}
+
+export function provincesOf(centres: readonly JsonObject[]): string[] {
+  return distinct(centres.map((c) => member(c, 'province')));
+}
+
+export function citiesOf(centres: readonly JsonObject[], province: string): string[] {
+  return distinct(centres.filter((c) => member(c, 'province') === province).map((c) => member(c, 'city')));
+}
+
+export function centreNamesOf(centres: readonly JsonObject[], province: string | null, city: string): string[] {
+  return distinct(
+    centres
+      .filter((c) => member(c, 'province') === (province ?? '') && member(c, 'city') === city)
+      .map((c) => member(c, 'center_name')),
+  );
+}
+
+/** Names of the chosen city that contain the typed text, ignoring case, in list order. */
+export function centreSuggestions(text: string, names: readonly string[]): string[] {
+  if (text === '' || names.length === 0) return [];
+  const needle = text.toLowerCase();
+  return names.filter((name) => name.toLowerCase().includes(needle));
+}
+
+export interface CentreChoice {
+  readonly selectedCentre: string | null;
+  readonly city: string | null;
+  readonly province: string | null;
+  readonly country: string | null;
+}
+
+/**
+ * The centre name sent: the full path of a centre chosen from the suggestions when the whole path
+ * is known, else the typed text, trimmed. Null when it is empty.
+ */
+export function finalCentreName(typed: string, choice: CentreChoice): string | null {
+  const { selectedCentre, city, province, country } = choice;
+  if (selectedCentre && city && province && country) return `${selectedCentre} / ${city} / ${province} / ${country}`;
+  const trimmed = typed.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export type BlockingCondition = 'submissions_disabled' | 'must_verify_to_submit' | 'election_closed';
+
+/** The red lines under the action area; the submit button is enabled only when there are none. */
+export function blockingConditions(
+  submissionEnable: JsonValue | undefined,
+  hasIdentity: boolean,
+  election: Election | null,
+  now: Date,
+): BlockingCondition[] {
+  const out: BlockingCondition[] = [];
+  if (submissionEnable !== '1') out.push('submissions_disabled');
+  if (!hasIdentity) out.push('must_verify_to_submit');
+  if (election?.countdownEnd && !(election.countdownEnd.getTime() < now.getTime())) out.push('election_closed');
+  return out;
+}
+
+/** A number with fixed decimals, or "N/A". */
+export function fixedOrNa(value: JsonValue | undefined, digits: number): string {
+  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : 'N/A';
+}
+
+/** A tally member in its text form, "N/A" when absent. */
+export function tallyText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? 'N/A' : jsonText(value);
+}
+
+/** The first 10 characters of a reference (all of a shorter one). */
+export function shortReference(reference: string): string {
+  return reference.slice(0, 10);
+}

@@ -1,0 +1,196 @@
+import { useTranslation } from 'react-i18next';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+
+import type { JsonObject } from '../../core/json';
+import { jsonText } from '../../core/json';
+import { shownValue } from '../../i18n/fallback-text';
+import { Platform } from '../../services/platform-services';
+import { useService } from '../../ui/service-context';
+import { appBarColors } from '../../ui/themes';
+import { BlockchainService } from '../../services/blockchain-service';
+import {
+  detailCandidateTotals,
+  detailContent,
+  detailReference,
+  mapPositionOf,
+  resultPhotograph,
+  resultPosition,
+  voteRows,
+} from './results-rules';
+import { readStationAgreement, type OtherReport } from './station-agreement-rules';
+import { buildCandidateChart } from './candidate-chart';
+import { PlaceMap } from '../../ui/place-map';
+import { ResultPhotograph } from '../../ui/result-photograph';
+
+const CERTIFIED_GREEN = '#2E7D32';
+const LINK_BOX_GREEN = '#E8F5E9';
+
+export interface BlockchainResultDetailPageProps {
+  readonly result: JsonObject;
+  readonly onClose: () => void;
+}
+
+/** One submitted result in full: photograph, counts and chart, place and blockchain record. */
+export function BlockchainResultDetailPage({ result, onClose }: BlockchainResultDetailPageProps) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const bar = appBarColors(theme);
+  const blockchain = useService(BlockchainService);
+  const { urlLauncher } = useService(Platform);
+
+  const content = detailContent(result);
+  const reference = detailReference(result);
+  const photograph = resultPhotograph(result);
+  const position = mapPositionOf(resultPosition(result));
+  const station = readStationAgreement(result);
+
+  const _openExplorer = async (ref: string = reference) => {
+    const url = blockchain.getExplorerUrl(ref);
+    if (await urlLauncher.canOpenUrl(url)) await urlLauncher.openUrl(url);
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onClose} />
+        <Appbar.Content title={t('submission_details')} color={bar.color} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column}>
+        {photograph !== null ? (
+          <ResultPhotograph photograph={photograph} invalidText={t('invalid_image_data')} />
+        ) : null}
+        <Card>
+          <Card.Content style={styles.cardContent}>
+            <View style={styles.line}>
+              <Icon source="ballot" size={24} color={theme.colors.primary} />
+              <View style={styles.grow}>
+                <Text style={styles.bold}>{t('detail_station').trim()}</Text>
+                <Text>{`${t('detail_center')}${shownValue(t, content.centerName)}`}</Text>
+                <Text>{`${t('detail_address')}${shownValue(t, content.address)}`}</Text>
+              </View>
+              {content.certified ? (
+                <View testID="certified-mark">
+                  <Icon source="check-decagram" size={24} color={CERTIFIED_GREEN} />
+                </View>
+              ) : null}
+            </View>
+            <View style={styles.line}>
+              <Icon source="ballot-outline" size={18} />
+              <Text>{`${t('detail_total_votes')}${shownValue(t, content.total)}`}</Text>
+              <Icon source="clock-outline" size={18} />
+              <Text>{shownValue(t, content.time)}</Text>
+            </View>
+            <Text variant="titleMedium">{t('votes_by_candidate')}</Text>
+            {voteRows(result).map((row, index) => (
+              <VoteLine key={index} row={row} colour={theme.colors.primary} />
+            ))}
+            {buildCandidateChart(theme, detailCandidateTotals(result))}
+            {reference !== '' ? (
+              <Pressable testID="explorer-link" onPress={() => void _openExplorer()} style={styles.linkBox}>
+                <Icon source="link-variant" size={18} color={CERTIFIED_GREEN} />
+                <Text style={styles.link}>{t('detail_view_on_blockchain')}</Text>
+                <Icon source="open-in-new" size={16} color={CERTIFIED_GREEN} />
+              </Pressable>
+            ) : null}
+          </Card.Content>
+        </Card>
+        {station.others.length > 0 ? (
+          <Card testID="other-reports">
+            <Card.Content style={styles.cardContent}>
+              <Text variant="titleMedium">{t('other_reports_of_station', { count: station.reports })}</Text>
+              {!station.agrees ? <Text variant="bodySmall">{t('differing_counts_highlighted')}</Text> : null}
+              {station.others.map((other, index) => (
+                <OtherReportView
+                  key={`${other.reference}|${index}`}
+                  report={other}
+                  onOpen={() => void _openExplorer(other.reference)}
+                />
+              ))}
+            </Card.Content>
+          </Card>
+        ) : null}
+        {position !== null ? <PlaceMap position={position} /> : null}
+        <Button mode="contained" icon="arrow-left" onPress={onClose} style={styles.centred}>
+          {t('back_to_list')}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+function VoteLine({ row, colour }: { row: JsonObject; colour: string }) {
+  const { t } = useTranslation();
+  const description = jsonText(row.bar_count_description);
+  const count =
+    row.counted_total === undefined || row.counted_total === null
+      ? t('value_not_available')
+      : jsonText(row.counted_total);
+  return (
+    <View testID="vote-line" style={styles.line}>
+      <Text style={styles.grow}>
+        {row.candidate_name === undefined || row.candidate_name === null
+          ? t('value_unknown')
+          : jsonText(row.candidate_name)}
+      </Text>
+      <Text style={[styles.bold, { color: colour }]}>{count}</Text>
+      {description !== '' ? <Text variant="bodySmall">{`(${description})`}</Text> : null}
+    </View>
+  );
+}
+
+/** Another observer's report of this station; the counts that differ from this report's stand out. */
+function OtherReportView({ report, onOpen }: { report: OtherReport; onOpen: () => void }) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  return (
+    <View testID="other-report" style={[styles.otherReport, { borderColor: theme.colors.outlineVariant }]}>
+      <View style={styles.line}>
+        <Icon source="clock-outline" size={16} />
+        <Text style={styles.grow}>{report.time}</Text>
+        <Text>{t('total_votes', { total: report.total })}</Text>
+      </View>
+      {report.agrees ? <Text variant="bodySmall">{t('same_counts_as_this_report')}</Text> : null}
+      {report.counts.map((row, index) => (
+        <View
+          key={index}
+          testID={row.differs ? 'differing-count' : 'same-count'}
+          style={[styles.line, styles.countRow, row.differs ? { backgroundColor: theme.colors.errorContainer } : null]}
+        >
+          <Text style={[styles.grow, row.differs ? { color: theme.colors.onErrorContainer } : null]}>{row.name}</Text>
+          <Text style={[styles.bold, { color: row.differs ? theme.colors.onErrorContainer : theme.colors.primary }]}>
+            {row.count}
+          </Text>
+        </View>
+      ))}
+      {report.reference !== '' ? (
+        <Pressable testID="other-report-link" onPress={onOpen} style={styles.linkBox}>
+          <Icon source="link-variant" size={18} color={CERTIFIED_GREEN} />
+          <Text style={styles.link}>{t('view_report_on_blockchain')}</Text>
+          <Icon source="open-in-new" size={16} color={CERTIFIED_GREEN} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 18, gap: 16 },
+  cardContent: { gap: 10 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  linkBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: LINK_BOX_GREEN,
+  },
+  link: { textDecorationLine: 'underline', color: CERTIFIED_GREEN },
+  centred: { alignSelf: 'center' },
+  otherReport: { gap: 6, padding: 10, borderWidth: 1, borderRadius: 8 },
+  countRow: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 4 },
+});

@@ -1,0 +1,293 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Dropdown } from 'react-native-element-dropdown';
+import { Appbar, Button, Card, Dialog, Icon, List, Portal, Snackbar, Switch, Text, useTheme } from 'react-native-paper';
+
+import { isJsonObject, jsonText, type JsonValue } from '../../core/json';
+import type { AppLocale, TranslationKey } from '../../i18n/locale';
+import { LocaleController } from '../../i18n/locale';
+import { useAppNavigation } from '../../ui/navigation';
+import { Platform } from '../../services/platform-services';
+import { useService, useWatchedService } from '../../ui/service-context';
+import { appBarColors } from '../../ui/themes';
+import { ApiCallService } from '../../services/api-call-service';
+import { ThemeProvider } from '../../services/app-state';
+import { BackgroundSyncService } from '../../services/background-sync-service';
+import { SubmissionRepository } from '../../services/submission-repository';
+import type { UserIdentity } from '../../services/user-preference-service';
+import { UserPreferenceService } from '../../services/user-preference-service';
+import { identityGpsText } from '../../ui/identity-display';
+
+const LANGUAGES: { label: string; value: AppLocale }[] = [
+  { label: 'English', value: 'en' },
+  { label: 'Français', value: 'fr' },
+];
+
+/** The drop-down shows the application locale only when it is exactly "en" or "fr"; English otherwise. */
+export function languageShown(locale: string): AppLocale {
+  return locale === 'fr' ? 'fr' : 'en';
+}
+
+const text = (value: JsonValue | undefined) => (value === undefined || value === null ? '' : jsonText(value));
+
+const ENGLISH_IDENTITY_LABELS = {
+  settings_identity_name: 'Name: ',
+  settings_identity_id_number: 'ID Number: ',
+  settings_identity_country: 'Country: ',
+  settings_identity_gps: 'GPS: ',
+  settings_identity_accuracy: 'Accuracy: ',
+  settings_identity_timestamp: 'Timestamp: ',
+} as const;
+type IdentityLabel = keyof typeof ENGLISH_IDENTITY_LABELS;
+
+/** The identity card's lines for a held record; a missing value shows nothing after its label. */
+export function identityCardLines(
+  identity: UserIdentity,
+  label: (key: IdentityLabel) => string = (key) => ENGLISH_IDENTITY_LABELS[key],
+): string[] {
+  const lines = [
+    `${label('settings_identity_name')}${text(identity.name)}`,
+    `${label('settings_identity_id_number')}${text(identity.id_number)}`,
+    `${label('settings_identity_country')}${text(identity.country)}`,
+  ];
+  const gps = identity.gps;
+  if (isJsonObject(gps)) {
+    lines.push(
+      `${label('settings_identity_gps')}${identityGpsText(gps, '')}`,
+      `${label('settings_identity_accuracy')}${text(gps.accuracy)}`,
+      `${label('settings_identity_timestamp')}${text(gps.timestamp)}`,
+    );
+  }
+  return lines;
+}
+
+const FAQ: readonly (readonly [TranslationKey, TranslationKey])[] = [
+  ['faq_q1', 'faq_a1'],
+  ['faq_q2', 'faq_a2'],
+  ['faq_q3', 'faq_a3'],
+  ['faq_q4', 'faq_a4'],
+  ['faq_q5', 'faq_a5'],
+];
+
+/** Theme, language, identity, local data, FAQ, version and sign-out. */
+export function SettingsPage() {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const navigate = useAppNavigation();
+  const themeProvider = useWatchedService(ThemeProvider);
+  const identity = useWatchedService(UserPreferenceService).userIdentity;
+  const locale = useWatchedService(LocaleController);
+  const repository = useService(SubmissionRepository);
+  const outbox = useService(BackgroundSyncService);
+  const platform = useService(Platform);
+  const [version, setVersion] = useState('');
+  const [snacks, setSnacks] = useState(0);
+  const [snackShown, setSnackShown] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [waitingResults, setWaitingResults] = useState(0);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    platform.appInfo.getVersionName().then(
+      (name) => open.current && setVersion(name),
+      () => undefined,
+    );
+    return () => {
+      open.current = false;
+    };
+  }, [platform]);
+
+  const _clearLocalSubmissions = async () => {
+    await repository.clearAllSubmissions(ApiCallService.instance.userId);
+    if (!open.current) return;
+    setSnacks((count) => count + 1);
+    setSnackShown(true);
+  };
+
+  // The sign-out dialog says what stays behind: results of this account go out only under it.
+  const _askLogout = async () => {
+    const account = ApiCallService.instance.userId;
+    const count = account === null ? 0 : await outbox.waitingCount(account);
+    if (!open.current) return;
+    setWaitingResults(count);
+    setConfirming(true);
+  };
+
+  const _logout = async () => {
+    setConfirming(false);
+    await ApiCallService.instance.logout();
+    if (open.current) navigate('/');
+  };
+
+  const bar = appBarColors(theme);
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.BackAction accessibilityLabel={t('nav_back')} onPress={() => navigate('/')} color={bar.color} />
+        <Appbar.Content title={t('settings_title')} color={bar.color} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        <Card>
+          <Card.Content style={styles.gap}>
+            <Row icon="brightness-6" title={t('settings_theme')} />
+            <View style={styles.row}>
+              <Text>{t('settings_light')}</Text>
+              <Switch
+                testID="theme-switch"
+                accessibilityLabel={t('settings_dark')}
+                value={themeProvider.mode === 'dark'}
+                onValueChange={(dark) => void themeProvider.setTheme(dark ? 'dark' : 'light')}
+              />
+              <Text>{t('settings_dark')}</Text>
+            </View>
+          </Card.Content>
+        </Card>
+
+        <Card>
+          <Card.Content style={styles.gap}>
+            <Row icon="translate" title={t('settings_language')} />
+            <Dropdown
+              testID="language-dropdown"
+              accessibilityLabel={t('settings_language')}
+              data={LANGUAGES}
+              labelField="label"
+              valueField="value"
+              value={languageShown(locale.locale)}
+              onChange={(item: { value: AppLocale }) => void locale.setLocale(item.value)}
+              style={[styles.dropdown, { borderColor: theme.colors.outline }]}
+              selectedTextStyle={{ color: theme.colors.onSurface }}
+              containerStyle={{ backgroundColor: theme.colors.surface }}
+              itemTextStyle={{ color: theme.colors.onSurface }}
+              activeColor={theme.colors.surfaceVariant}
+            />
+          </Card.Content>
+        </Card>
+
+        <Card>
+          <Card.Content style={styles.gap}>
+            <Icon source="shield-account" size={28} color="#2E7D32" />
+            {identity === null ? (
+              <>
+                <Text style={styles.notVerified}>{t('settings_identity_not_verified')}</Text>
+                <Text>{t('verify_identity_to_access_all_features')}</Text>
+                <Button
+                  mode="contained"
+                  icon="account-check"
+                  style={styles.verifyButton}
+                  onPress={() => navigate('/verify-identity')}
+                >
+                  {t('verify_identity_action')}
+                </Button>
+              </>
+            ) : (
+              <>
+                <Text style={styles.bold}>{t('verified_identity')}</Text>
+                {identityCardLines(identity, t).map((line) => (
+                  <Text key={line}>{line}</Text>
+                ))}
+              </>
+            )}
+          </Card.Content>
+        </Card>
+
+        <Card>
+          <Card.Content>
+            <Row icon="cog" title={t('other_settings')} />
+            <List.Item
+              title={t('clear_local_submissions')}
+              left={(props) => <List.Icon {...props} icon="delete" color="#D32F2F" />}
+              onPress={() => void _clearLocalSubmissions()}
+            />
+          </Card.Content>
+        </Card>
+
+        <Card>
+          <Card.Content>
+            <Row icon="help-circle" title={t('settings_faq')} />
+            {FAQ.map(([question, answer]) => (
+              <List.Accordion key={question} title={t(question)} titleNumberOfLines={3}>
+                <Text style={styles.answer}>{t(answer)}</Text>
+              </List.Accordion>
+            ))}
+          </Card.Content>
+        </Card>
+
+        <Text style={[styles.grey, { color: theme.colors.onSurfaceVariant }]}>{t('settings_copyright')}</Text>
+        <Text
+          style={[styles.grey, { color: theme.colors.onSurfaceVariant }]}
+        >{`${t('settings_app_version')}${version}`}</Text>
+
+        <Button
+          mode="contained"
+          icon="logout"
+          buttonColor="#D32F2F"
+          textColor="#FFFFFF"
+          style={styles.logout}
+          contentStyle={styles.logoutContent}
+          onPress={() => void _askLogout()}
+          testID="logout-button"
+        >
+          {t('logout')}
+        </Button>
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+          <Dialog.Title>{t('logout')}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{t('logout_confirm')}</Text>
+            {waitingResults > 0 ? (
+              <Text testID="logout-pending-results" style={styles.dialogLine}>
+                {t('logout_pending_results', { count: waitingResults })}
+              </Text>
+            ) : null}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(false)}>{t('cancel')}</Button>
+            <Button
+              mode="contained"
+              buttonColor="#D32F2F"
+              textColor="#FFFFFF"
+              onPress={() => void _logout()}
+              testID="logout-confirm"
+            >
+              {t('logout')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {/* One snack bar per clear: a second tap shows it again. It hides after its time, as it would
+          otherwise cover the sign-out button for good. */}
+      <Snackbar key={snacks} visible={snackShown} onDismiss={() => setSnackShown(false)} duration={2500}>
+        {t('local_submissions_cleared')}
+      </Snackbar>
+    </View>
+  );
+}
+
+function Row({ icon, title }: { icon: string; title: string }) {
+  return (
+    <View style={styles.row}>
+      <Icon source={icon} size={22} />
+      <Text variant="titleMedium">{title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  verifyButton: { alignSelf: 'flex-start' },
+  screen: { flex: 1 },
+  list: { padding: 16, gap: 12 },
+  gap: { gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  dropdown: { height: 48, borderWidth: 1, borderRadius: 4, paddingHorizontal: 12 },
+  notVerified: { color: '#D32F2F', fontWeight: 'bold' },
+  bold: { fontWeight: 'bold' },
+  answer: { paddingHorizontal: 16, paddingBottom: 12 },
+  grey: { textAlign: 'center' },
+  logout: { alignSelf: 'center', minWidth: 180 },
+  logoutContent: { minHeight: 48 },
+  dialogLine: { marginTop: 8 },
+});

@@ -1,0 +1,7 @@
+import { DatePickerModal } from 'react-native-paper-dates';
+
+import { registerDatePickerTranslations } from './date-picker-locale';
+
+registerDatePickerTranslations();
+
+export default DatePickerModal;

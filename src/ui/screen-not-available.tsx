@@ -1,0 +1,54 @@
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
+
+import type { TranslationKey } from '../i18n/locale';
+import { useAppNavigation } from './navigation';
+import { appBarColors } from './themes';
+
+export interface ScreenNotAvailableProps {
+  readonly screenName: TranslationKey;
+  readonly titleKey?: TranslationKey;
+  readonly bodyKey?: TranslationKey;
+  readonly showHomeButton?: boolean;
+}
+
+/** A plain page for a path whose screen this build does not have, and for unusable addresses. */
+export function ScreenNotAvailable({
+  screenName,
+  titleKey = 'screen_not_available_title',
+  bodyKey = 'screen_not_available_body',
+  showHomeButton = true,
+}: ScreenNotAvailableProps) {
+  const { t } = useTranslation();
+  const navigate = useAppNavigation();
+  const bar = appBarColors(useTheme());
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
+        <Appbar.Content title={t('app_title')} color={bar.color} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Card style={styles.card}>
+          <Card.Title title={t(titleKey)} />
+          <Card.Content>
+            <Text variant="bodyMedium">{t(bodyKey, { screen: t(screenName) })}</Text>
+          </Card.Content>
+          {showHomeButton ? (
+            <Card.Actions>
+              <Button mode="contained" onPress={() => navigate('/')}>
+                {t('go_home')}
+              </Button>
+            </Card.Actions>
+          ) : null}
+        </Card>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, padding: 16, alignItems: 'center' },
+  card: { width: '100%', maxWidth: 640 },
+});
