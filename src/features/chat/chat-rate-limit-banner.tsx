@@ -2,6 +2,8 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useListenable } from '../../ui/service-context';
+import type { ChatCountdown } from './chat-room';
 import { waitLabel } from './chat-rules';
 
 export interface ChatRateLimitBannerProps {
@@ -18,6 +20,12 @@ export function ChatRateLimitBanner({ message, remaining }: ChatRateLimitBannerP
       <Text style={styles.text}>{remaining > 0 ? waitLabel(t('chat_wait'), remaining) : message}</Text>
     </View>
   );
+}
+
+/** The banner following the room's countdown by itself, so that a tick redraws the banner alone. */
+export function LiveRateLimitBanner({ message, countdown }: { message: string; countdown: ChatCountdown }) {
+  useListenable(countdown);
+  return <ChatRateLimitBanner message={message} remaining={countdown.seconds} />;
 }
 
 const styles = StyleSheet.create({
