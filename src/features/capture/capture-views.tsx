@@ -1,0 +1,139 @@
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+
+import { displayTime } from '../../core/iso-time';
+import type { CaptureSession, DraftOffer } from './capture-session';
+import { captureStyles as styles, GREY } from './capture-styles';
+
+/** A centred icon and line of text, with the buttons that lead on from it. */
+export function Notice({
+  icon,
+  color,
+  text,
+  children,
+}: {
+  icon: string;
+  color: string;
+  text: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.centre}>
+      <Icon source={icon} size={64} color={color} />
+      <Text variant="titleMedium" style={[styles.centreText, { color }]}>
+        {text}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+/** Why no capture can be made now (submissions off, election closed), with the way home. */
+export function NoCaptureNotice({
+  icon,
+  color,
+  text,
+  onHome,
+}: {
+  icon: string;
+  color: string;
+  text: string;
+  onHome: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <Notice icon={icon} color={color} text={text}>
+      <Button mode="contained" onPress={onHome}>
+        {t('back_to_home')}
+      </Button>
+    </Notice>
+  );
+}
+
+/** A spinner, with the processing line while a photograph is being read. */
+export function BusyView({ reading }: { reading: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" />
+      {reading ? (
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {t('extraction_processing')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function DraftOfferView({ session, offer }: { session: CaptureSession; offer: DraftOffer }) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  return (
+    <Notice
+      icon="file-restore"
+      color={theme.colors.primary}
+      text={t('draft_found', { time: displayTime(offer.draft.savedAt) })}
+    >
+      <Button mode="contained" icon="play" onPress={() => session._takeUpDraft(offer.draft, offer.imageBytes)}>
+        {t('draft_continue')}
+      </Button>
+      <Button mode="outlined" icon="delete" onPress={() => session._discardDraft()}>
+        {t('draft_discard')}
+      </Button>
+    </Notice>
+  );
+}
+
+export function CaptureProblemView({ session, text }: { session: CaptureSession; text: string }) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  return (
+    <Notice icon="alert-circle" color={theme.colors.error} text={text}>
+      <Button mode="contained" icon="camera" onPress={() => void session._captureAndProcess()}>
+        {t('try_again')}
+      </Button>
+    </Notice>
+  );
+}
+
+interface StartCaptureViewProps {
+  readonly session: CaptureSession;
+  readonly unverified: boolean;
+  readonly onVerify: () => void;
+}
+
+/** Before the photograph: what would stand in the way of the submission is said here, where it can be fixed. */
+export function StartCaptureView({ session, unverified, onVerify }: StartCaptureViewProps) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const { draftUnreadable, locationProblem } = session.state;
+  const errorText = [styles.centreText, { color: theme.colors.error }];
+  return (
+    <Notice icon="camera" color={GREY} text={t('location_already_used')}>
+      {draftUnreadable ? <Text style={errorText}>{t('draft_unreadable')}</Text> : null}
+      {unverified ? (
+        <View style={styles.problem}>
+          <Text style={errorText}>{t('verify_before_capture')}</Text>
+          <Button mode="outlined" icon="account-check" onPress={onVerify}>
+            {t('verify_identity_action')}
+          </Button>
+        </View>
+      ) : null}
+      {locationProblem !== null ? (
+        <View style={styles.problem}>
+          <Text style={errorText}>
+            {t(locationProblem === 'off' ? 'location_off_before_capture' : 'location_denied_before_capture')}
+          </Text>
+          <Button mode="outlined" icon="crosshairs-gps" onPress={() => void session._checkPositionRegistration()}>
+            {t('retry_location')}
+          </Button>
+        </View>
+      ) : null}
+      <Button mode="contained" icon="camera" onPress={() => void session._captureAndProcess()}>
+        {t('capture_image')}
+      </Button>
+    </Notice>
+  );
+}
