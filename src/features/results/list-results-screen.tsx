@@ -1,49 +1,26 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Chip,
-  Icon,
-  List,
-  Snackbar,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
-import { errorMessageForScreen } from '../../core/errors';
-import type { JsonObject, JsonValue } from '../../core/json';
-import { log } from '../../core/logger';
+import type { JsonObject } from '../../core/json';
 import { useAppNavigation } from '../../ui/navigation';
-import { useService, useWatchedService } from '../../ui/service-context';
+import { useListenable, useService, useWatchedService } from '../../ui/service-context';
 import { appBarColors } from '../../ui/themes';
+import { FullScreenLayer } from '../../ui/zoomable-image';
 import { ApiCallService } from '../../services/api-call-service';
 import { ElectionProvider, ThemeProvider } from '../../services/app-state';
-import { CentralApiService, PAGE_SIZE, type VoteType } from '../../services/central-api-service';
+import { CentralApiService } from '../../services/central-api-service';
 import { UserPreferenceService } from '../../services/user-preference-service';
 import { BlockchainResultDetailPage } from './blockchain-result-detail-screen';
-import { CommunityVotes } from './community-votes';
-import {
-  answerIsCurrent,
-  cardReference,
-  nextOffset,
-  pager,
-  previousOffset,
-  readPageAnswer,
-  SearchRuns,
-  SuggestionQueries,
-  summaryCard,
-} from './results-rules';
-import { readDisputedStations } from './station-agreement-rules';
-import { buildCandidateChart } from './candidate-chart';
 import { ResultCard } from './result-card';
-import { FullScreenLayer } from '../../ui/zoomable-image';
+import { ResultsBrowser } from './results-browser';
+import { DisputedFilter, EmptyResultsPanel, ResultsPager } from './results-page-pieces';
+import { cardReference } from './results-rules';
+import { ResultsSearchField, SearchEmptyPanel, SuggestionsDropdown } from './results-search-pieces';
+import { ResultsSummaryCard } from './results-summary-card';
 
-const EMPTY: readonly JsonObject[] = [];
+type SearchFieldRef = RefObject<NativeTextInput | null>;
 
 /**
  * The results observers have submitted for the selected election, ten at a time, with the
@@ -56,443 +33,27 @@ export function ListResultsPage() {
   const bar = appBarColors(theme);
   const navigate = useAppNavigation();
   const central = useService(CentralApiService);
-  const electionProvider = useService(ElectionProvider);
-  const userPreferences = useService(UserPreferenceService);
+  const elections = useService(ElectionProvider);
+  const identity = useService(UserPreferenceService);
   const themeMode = useWatchedService(ThemeProvider).mode;
 
   const [title] = useState(() => t('list_of_results'));
-  const [offset, setOffset] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [results, setResults] = useState<readonly JsonObject[]>(EMPTY);
-  const [count, setCount] = useState(0);
-  const [electionTotalMap, setElectionTotalMap] = useState<JsonObject | null>(null);
-  const [electionTotalNumber, setElectionTotalNumber] = useState<number | null>(null);
-  const [candidateTotals, setCandidateTotals] = useState<JsonValue | null>(null);
-  const [disputedStations, setDisputedStations] = useState<number | null>(null);
-  const [disputedOnly, setDisputedOnly] = useState(false);
-  const [searchText, setSearchTextState] = useState('');
-  const [suggestions, setSuggestions] = useState<readonly string[]>([]);
-  const [suggestionsShown, setSuggestionsShown] = useState(false);
-  const [searchResults, setSearchResults] = useState<readonly JsonObject[]>(EMPTY);
-  const [searching, setSearching] = useState(false);
-  const [searchError, setSearchError] = useState<string | null>(null);
-  const [verified, setVerified] = useState(false);
+  // One browser per opening of the screen: it lives as long as the screen is mounted.
+  const [browser] = useState(
+    () => new ResultsBrowser({ central, elections, identity, session: ApiCallService.instance }),
+  );
+  useListenable(browser);
+  useEffect(() => {
+    void browser.open();
+    return () => browser.dispose();
+  }, [browser]);
+  useEffect(() => {
+    void browser._loadUserVerification();
+  }, [browser, themeMode, i18n.language]);
+
   const [openResult, setOpenResult] = useState<JsonObject | null>(null);
-  const [snackText, setSnackText] = useState<string | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  const open = useRef(true);
-  const offsetRef = useRef(0);
-  const disputedOnlyRef = useRef(false);
-  const searchTextRef = useRef('');
-  const verifiedRef = useRef(false);
-  const resultsRef = useRef<readonly JsonObject[]>(EMPTY);
-  const searchResultsRef = useRef<readonly JsonObject[]>(EMPTY);
-  const suggestionQueries = useRef(new SuggestionQueries()).current;
-  const searchRuns = useRef(new SearchRuns()).current;
   const searchField = useRef<NativeTextInput>(null);
-
-  const ifOpen = useCallback((apply: () => void) => {
-    if (open.current) apply();
-  }, []);
-
-  const votes = useMemo(
-    () =>
-      new CommunityVotes(central, {
-        isVerified: () => verifiedRef.current,
-        userId: () => ApiCallService.instance.userId,
-        lists: () => [resultsRef.current as JsonObject[], searchResultsRef.current as JsonObject[]],
-        redraw: () => ifOpen(redraw),
-        showMessage: (key) => ifOpen(() => setSnackText(i18n.t(key))),
-      }),
-    [central, ifOpen, i18n],
-  );
-
-  const selectedElectionId = () => electionProvider.selectedElection?.id ?? null;
-
-  const setPageResults = (list: readonly JsonObject[]) => {
-    resultsRef.current = list;
-    setResults(list);
-  };
-
-  const setFoundResults = (list: readonly JsonObject[]) => {
-    searchResultsRef.current = list;
-    setSearchResults(list);
-  };
-
-  // ---- operations ----
-
-  const _fetchResults = async (pageOffset: number = offsetRef.current) => {
-    setLoading(true);
-    setErrorText(null);
-    try {
-      const answer = await central.fetchPaginatedSubmissions(selectedElectionId(), pageOffset, disputedOnlyRef.current);
-      const page = readPageAnswer(answer);
-      ifOpen(() => {
-        if (page === null) {
-          setErrorText(t('failed_to_load_results'));
-        } else {
-          setPageResults(page.results);
-          setCount(page.count);
-          setElectionTotalMap(page.electionTotalMap);
-          setElectionTotalNumber(page.electionTotalNumber);
-          setCandidateTotals(page.candidateTotals);
-          setDisputedStations(readDisputedStations(answer));
-        }
-        setLoading(false);
-      });
-    } catch (error) {
-      ifOpen(() => {
-        setErrorText(t('results_load_error', { error: String(error) }));
-        setLoading(false);
-      });
-    }
-  };
-
-  const _loadUserVerification = async () => {
-    try {
-      await userPreferences.loadUserIdentity();
-    } catch (error) {
-      log.warn('Stored identity could not be read:', error instanceof Error ? error.name : 'error');
-    }
-    const identity = userPreferences.userIdentity;
-    const isVerified = identity !== null && identity.user_id !== undefined && identity.user_id !== null;
-    ifOpen(() => {
-      verifiedRef.current = isVerified;
-      setVerified(isVerified);
-    });
-  };
-
-  const _onSearchChanged = (text: string) => {
-    const decision = suggestionQueries.onTextChanged(text);
-    if (decision.kind !== 'request') {
-      if (decision.kind === 'short') {
-        setSuggestions([]);
-        setSuggestionsShown(false);
-        setFoundResults(EMPTY);
-      }
-      return;
-    }
-    const query = decision.query;
-    central.suggestCenters(query, selectedElectionId()).then(
-      (answer) =>
-        ifOpen(() => {
-          if (!answerIsCurrent(query, searchTextRef.current)) return;
-          setSuggestions(answer);
-          setSuggestionsShown(true);
-        }),
-      (error: unknown) => log.warn('Suggestions failed:', error instanceof Error ? error.name : 'error'),
-    );
-  };
-
-  /** Every change of the search text goes through here, so the listener hears the screen's own changes too. */
-  const setSearchText = (text: string) => {
-    searchTextRef.current = text;
-    setSearchTextState(text);
-    // A search for another text is over: its answer will be dropped, so nothing else would end it.
-    if (searchRuns.textChanged(text)) setSearching(false);
-    setSearchError(null);
-    _onSearchChanged(text);
-  };
-
-  const _onSearchSubmitted = () => {
-    const query = searchTextRef.current.trim();
-    if (query.length <= 2) return;
-    const search = searchRuns.start(query);
-    setSearching(true);
-    setSearchError(null);
-    setSuggestionsShown(false);
-    setFoundResults(EMPTY);
-    central.searchCenters(query, selectedElectionId()).then(
-      (answer) =>
-        ifOpen(() => {
-          if (!searchRuns.finish(search, searchTextRef.current)) return;
-          setSearching(false);
-          setFoundResults(answer);
-        }),
-      (error: unknown) => {
-        log.warn('Search failed:', error instanceof Error ? error.name : 'error');
-        ifOpen(() => {
-          if (!searchRuns.finish(search, searchTextRef.current)) return;
-          setSearching(false);
-          setSearchError(t('search_failed_with_reason', { reason: errorMessageForScreen(error) }));
-        });
-      },
-    );
-  };
-
-  const _onSuggestionTap = (suggestion: string) => {
-    setSearchText(suggestion);
-    searchField.current?.blur();
-    _onSearchSubmitted();
-  };
-
-  const _onClearSearch = () => {
-    setSearchText('');
-    setSuggestions([]);
-    setSuggestionsShown(false);
-    setFoundResults(EMPTY);
-    void _fetchResults();
-  };
-
-  const _emptySearchAndFocus = () => {
-    setSearchText('');
-    searchField.current?.focus();
-  };
-
-  const _goToPage = (next: number) => {
-    offsetRef.current = next;
-    setOffset(next);
-    void _fetchResults(next);
-  };
-
-  /** Shows only the stations whose observers disagree, or everything again, from the first page. */
-  const _toggleDisputedOnly = () => {
-    disputedOnlyRef.current = !disputedOnlyRef.current;
-    setDisputedOnly(disputedOnlyRef.current);
-    _goToPage(0);
-  };
-
-  const _submitVote = (reference: string, voteType: VoteType) => votes.submitVote(reference, voteType);
-  const _checkHasVoted = (reference: string) => votes.checkHasVoted(reference);
-
-  // ---- effects ----
-
-  useEffect(() => {
-    open.current = true;
-    void _fetchResults(0);
-    return () => {
-      open.current = false;
-    };
-    // Runs once: the first page is asked for when the screen is made.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    void _loadUserVerification();
-    // The verified flag is read again whenever the theme or the language changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [themeMode, i18n.language]);
-
-  // Each drawing of the cards asks for the vote status of those not yet known.
-  const shownReferences = [...results, ...searchResults].map(cardReference);
-  useEffect(() => {
-    if (!verified) return;
-    for (const reference of shownReferences) if (reference !== '') void _checkHasVoted(reference);
-  });
-
-  // ---- drawing ----
-
-  const _buildCard = (record: JsonObject, index: number) => {
-    const reference = cardReference(record);
-    return (
-      <ResultCard
-        key={`${reference}|${index}`}
-        result={record}
-        verified={verified}
-        voteStatus={votes.cache.get(reference) ?? null}
-        onVote={(ref, type) => void _submitVote(ref, type)}
-        onOpen={() => setOpenResult(record)}
-      />
-    );
-  };
-
-  const _buildCandidateChart = (totals: Parameters<typeof buildCandidateChart>[1]) =>
-    buildCandidateChart(theme, totals);
-
-  const _buildSummaryCard = (): ReactElement | null => {
-    try {
-      const card = summaryCard(electionTotalMap, electionTotalNumber, candidateTotals);
-      if (card === null) return null;
-      return (
-        <Card testID="summary-card" style={styles.card}>
-          <Card.Content style={styles.cardContent}>
-            <View style={styles.line}>
-              <Icon source="format-list-bulleted" size={22} color={theme.colors.primary} />
-              <Text variant="titleMedium">{t('general_results')}</Text>
-            </View>
-            <View style={styles.line}>
-              <Icon source="ballot" size={20} />
-              <Text testID="summary-total">{t('total_votes', { total: card.total })}</Text>
-            </View>
-            {disputedStations !== null ? (
-              <View style={styles.line}>
-                <Icon
-                  source="alert-circle-outline"
-                  size={20}
-                  color={disputedStations > 0 ? theme.colors.error : undefined}
-                />
-                <Text testID="summary-disputed">{t('disputed_stations', { count: disputedStations })}</Text>
-              </View>
-            ) : null}
-            <Text variant="titleSmall">{t('candidate_totals')}</Text>
-            {_buildCandidateChart(card.totals)}
-          </Card.Content>
-        </Card>
-      );
-    } catch (error) {
-      log.error('Error building summary card: ', error, '\n', error instanceof Error ? (error.stack ?? '') : '');
-      return null;
-    }
-  };
-
-  const _buildSuggestionsDropdown = () =>
-    suggestionsShown && suggestions.length > 0 ? (
-      <Card testID="suggestions" style={styles.suggestions}>
-        {suggestions.map((suggestion, index) => (
-          <List.Item key={`${suggestion}|${index}`} title={suggestion} onPress={() => _onSuggestionTap(suggestion)} />
-        ))}
-      </Card>
-    ) : null;
-
-  const _buildEmptyState = () => (
-    <ScrollView contentContainerStyle={styles.emptyPanel}>
-      <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]}>
-        <Icon source="google-analytics" size={48} color={theme.colors.primary} />
-      </View>
-      <Text variant="titleLarge">{t('no_results_found')}</Text>
-      <Text style={styles.centredText}>{t('no_results_description')}</Text>
-      <View style={styles.line}>
-        <Button mode="contained" icon="magnify" onPress={_emptySearchAndFocus}>
-          {t('search_centers')}
-        </Button>
-        <Button mode="outlined" icon="refresh" onPress={() => void _fetchResults()}>
-          {t('refresh')}
-        </Button>
-      </View>
-      <View style={[styles.infoBox, { backgroundColor: theme.colors.surfaceVariant }]}>
-        <Icon source="information-outline" size={20} />
-        <Text style={styles.grow}>{t('results_info')}</Text>
-      </View>
-    </ScrollView>
-  );
-
-  const _buildSearchEmptyState = () => (
-    <View testID="search-empty" style={styles.emptyPanel}>
-      <Icon source="magnify-close" size={48} />
-      <Text variant="titleMedium">{t('no_results_found')}</Text>
-      <Text style={styles.centredText}>{t('try_different_center_name')}</Text>
-      <Button mode="outlined" onPress={_emptySearchAndFocus}>
-        {t('try_another_search')}
-      </Button>
-    </View>
-  );
-
-  const _buildPager = () => {
-    const state = pager(offset, count, loading);
-    return (
-      <View style={styles.pager}>
-        <Button disabled={!state.previousEnabled} onPress={() => _goToPage(previousOffset(offset, count))}>
-          {t('previous')}
-        </Button>
-        <Text testID="page-label">{t('results_page', { page: Math.floor(offset / PAGE_SIZE) + 1 })}</Text>
-        <Button disabled={!state.nextEnabled} onPress={() => _goToPage(nextOffset(offset))}>
-          {t('next')}
-        </Button>
-      </View>
-    );
-  };
-
-  // Offered only by a backend that compares the reports of a station.
-  const _buildDisputedFilter = () =>
-    disputedStations !== null || disputedOnly ? (
-      <View style={[styles.line, styles.heading]}>
-        <Chip
-          testID="disputed-filter"
-          icon="alert-circle-outline"
-          selected={disputedOnly}
-          showSelectedCheck
-          onPress={_toggleDisputedOnly}
-        >
-          {t('disputed_only')}
-        </Chip>
-      </View>
-    ) : null;
-
-  const _buildBelowSearch = () => {
-    if (searching) return <ActivityIndicator testID="searching" style={styles.spinner} />;
-    if (searchError !== null) {
-      return (
-        <Text testID="search-error" style={[styles.centredText, styles.spinner]}>
-          {searchError}
-        </Text>
-      );
-    }
-    if (searchResults.length > 0) {
-      return (
-        <>
-          <View style={[styles.line, styles.heading]}>
-            <Icon source="map-marker" size={20} color={theme.colors.primary} />
-            <Text variant="titleMedium">{t('search_results')}</Text>
-          </View>
-          {searchResults.map(_buildCard)}
-        </>
-      );
-    }
-    if (searchText.length > 2) return _buildSearchEmptyState();
-    return (
-      <>
-        {_buildSummaryCard()}
-        {_buildDisputedFilter()}
-        {disputedOnly && results.length === 0 ? (
-          <Text testID="no-disputed" style={[styles.centredText, styles.spinner]}>
-            {t('no_disputed_stations')}
-          </Text>
-        ) : null}
-        {results.map(_buildCard)}
-        {_buildPager()}
-      </>
-    );
-  };
-
-  const _buildBody = () => {
-    if (loading) {
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator testID="results-loading" />
-        </View>
-      );
-    }
-    if (errorText !== null) {
-      return (
-        <View style={styles.centre}>
-          <Text testID="results-error" style={styles.centredText}>
-            {errorText}
-          </Text>
-        </View>
-      );
-    }
-    const searchFieldElement = (
-      <TextInput
-        ref={searchField}
-        testID="search-field"
-        mode="outlined"
-        placeholder={t('results_search_placeholder')}
-        accessibilityLabel={t('results_search_placeholder')}
-        value={searchText}
-        onChangeText={setSearchText}
-        onSubmitEditing={_onSearchSubmitted}
-        returnKeyType="search"
-        left={<TextInput.Icon icon="magnify" />}
-        right={
-          searchText !== '' ? (
-            <TextInput.Icon icon="close" accessibilityLabel={t('results_clear_search')} onPress={_onClearSearch} />
-          ) : undefined
-        }
-        style={styles.searchField}
-      />
-    );
-    // With the filter on, an empty page keeps the list (and the filter) so it can be turned off.
-    if (results.length === 0 && searchResults.length === 0 && !disputedOnly) return _buildEmptyState();
-    return (
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {searchFieldElement}
-        {_buildSuggestionsDropdown()}
-        {_buildBelowSearch()}
-      </ScrollView>
-    );
-  };
+  const { snack } = browser.state;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
@@ -500,17 +61,160 @@ export function ListResultsPage() {
         <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
         <Appbar.Content title={title} color={bar.color} />
       </Appbar.Header>
-      {_buildBody()}
+      <ResultsBody browser={browser} searchField={searchField} onOpen={setOpenResult} />
       <FullScreenLayer visible={openResult !== null} onClose={() => setOpenResult(null)} testID="result-detail">
         {openResult !== null ? (
           <BlockchainResultDetailPage result={openResult} onClose={() => setOpenResult(null)} />
         ) : null}
       </FullScreenLayer>
-      <Snackbar visible={snackText !== null} onDismiss={() => setSnackText(null)} duration={Snackbar.DURATION_SHORT}>
-        {snackText ?? ''}
+      <Snackbar visible={snack !== null} onDismiss={() => browser.dismissSnack()} duration={Snackbar.DURATION_SHORT}>
+        {snack !== null ? t(snack) : ''}
       </Snackbar>
     </View>
   );
+}
+
+interface BodyProps {
+  readonly browser: ResultsBrowser;
+  readonly searchField: SearchFieldRef;
+  readonly onOpen: (record: JsonObject) => void;
+}
+
+/** Empties the field and puts the cursor in it (when it is on the screen). */
+function emptySearchAndFocus(browser: ResultsBrowser, searchField: SearchFieldRef) {
+  browser.setSearchText('');
+  searchField.current?.focus();
+}
+
+/** The spinner, the failure, the empty panel, or the search with what lies below it. */
+function ResultsBody({ browser, searchField, onOpen }: BodyProps) {
+  const { t } = useTranslation();
+  const { state } = browser;
+  if (state.loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="results-loading" />
+      </View>
+    );
+  }
+  if (state.loadError !== null) {
+    const error = state.loadError;
+    return (
+      <View style={styles.centre}>
+        <Text testID="results-error" style={styles.centredText}>
+          {error.key === 'results_load_error' ? t(error.key, { error: error.error }) : t(error.key)}
+        </Text>
+      </View>
+    );
+  }
+  // With the filter on, an empty page keeps the list (and the filter) so it can be turned off.
+  if (state.results.length === 0 && state.searchResults.length === 0 && !state.disputedOnly) {
+    return (
+      <EmptyResultsPanel
+        onSearch={() => emptySearchAndFocus(browser, searchField)}
+        onRefresh={() => void browser._fetchResults()}
+      />
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ResultsSearchField
+        fieldRef={searchField}
+        text={state.searchText}
+        onChangeText={(text) => browser.setSearchText(text)}
+        onSubmit={() => void browser._onSearchSubmitted()}
+        onClear={() => void browser._onClearSearch()}
+      />
+      <SuggestionsDropdown
+        shown={state.suggestionsShown}
+        suggestions={state.suggestions}
+        onTap={(suggestion) => {
+          searchField.current?.blur();
+          void browser._onSuggestionTap(suggestion);
+        }}
+      />
+      <BelowSearch browser={browser} searchField={searchField} onOpen={onOpen} />
+    </ScrollView>
+  );
+}
+
+/** The search's spinner, failure or findings; without a search, the page with its totals and pager. */
+function BelowSearch({ browser, searchField, onOpen }: BodyProps) {
+  const { t } = useTranslation();
+  const theme = useTheme();
+  const { state } = browser;
+  if (state.searching) return <ActivityIndicator testID="searching" style={styles.spinner} />;
+  if (state.searchError !== null) {
+    return (
+      <Text testID="search-error" style={[styles.centredText, styles.spinner]}>
+        {t('search_failed_with_reason', { reason: state.searchError })}
+      </Text>
+    );
+  }
+  if (state.searchResults.length > 0) {
+    return (
+      <>
+        <View style={[styles.line, styles.heading]}>
+          <Icon source="map-marker" size={20} color={theme.colors.primary} />
+          <Text variant="titleMedium">{t('search_results')}</Text>
+        </View>
+        <ResultCards browser={browser} records={state.searchResults} onOpen={onOpen} />
+      </>
+    );
+  }
+  if (state.searchText.length > 2)
+    return <SearchEmptyPanel onTryAnother={() => emptySearchAndFocus(browser, searchField)} />;
+  return (
+    <>
+      <ResultsSummaryCard
+        electionTotalMap={state.electionTotalMap}
+        electionTotalNumber={state.electionTotalNumber}
+        candidateTotals={state.candidateTotals}
+        disputedStations={state.disputedStations}
+      />
+      <DisputedFilter
+        disputedStations={state.disputedStations}
+        selected={state.disputedOnly}
+        onToggle={() => void browser._toggleDisputedOnly()}
+      />
+      {state.disputedOnly && state.results.length === 0 ? (
+        <Text testID="no-disputed" style={[styles.centredText, styles.spinner]}>
+          {t('no_disputed_stations')}
+        </Text>
+      ) : null}
+      <ResultCards browser={browser} records={state.results} onOpen={onOpen} />
+      <ResultsPager
+        offset={state.offset}
+        count={state.count}
+        loading={state.loading}
+        onGoTo={(offset) => void browser._goToPage(offset)}
+      />
+    </>
+  );
+}
+
+function ResultCards({
+  browser,
+  records,
+  onOpen,
+}: {
+  browser: ResultsBrowser;
+  records: readonly JsonObject[];
+  onOpen: (record: JsonObject) => void;
+}) {
+  return records.map((record, index) => {
+    const reference = cardReference(record);
+    return (
+      <ResultCard
+        key={`${reference}|${index}`}
+        result={record}
+        verified={browser.state.verified}
+        voteStatus={browser.voteStatus(reference)}
+        onVote={(ref, type) => void browser._submitVote(ref, type)}
+        onOpen={() => onOpen(record)}
+      />
+    );
+  });
 }
 
 const styles = StyleSheet.create({
@@ -518,22 +222,7 @@ const styles = StyleSheet.create({
   column: { paddingVertical: 12, gap: 4 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
-  card: { marginHorizontal: 12, marginVertical: 6 },
-  cardContent: { gap: 8 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   heading: { marginHorizontal: 16, marginVertical: 8 },
-  grow: { flex: 1 },
-  searchField: { marginHorizontal: 12 },
-  suggestions: { marginHorizontal: 12 },
   spinner: { margin: 24 },
-  pager: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginHorizontal: 12,
-    marginVertical: 8,
-  },
-  emptyPanel: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  badge: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
-  infoBox: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8 },
 });

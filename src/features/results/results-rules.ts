@@ -228,6 +228,11 @@ export class SearchRuns {
     return this.count;
   }
 
+  /** Whether search `id` is still the one under way. */
+  underWay(id: number): boolean {
+    return this.current?.id === id;
+  }
+
   /** The field now holds `text`; true when this ended the search under way. */
   textChanged(text: string): boolean {
     if (this.current === null || text.trim() === this.current.query) return false;
