@@ -8,14 +8,14 @@
 import Fastify from 'fastify';
 
 import { memoryConfig } from '../backend/src/config';
-import { openDatabase, type Db } from '../backend/src/db';
-import { rateResult, recordResult, type ResultInput } from '../backend/src/routes/results';
+import { openDatabase, type Db } from '../backend/src/storage/sqlite-schema';
+import { rateResult, recordResult, type ResultInput } from '../backend/src/results/submissions';
 import { buildServer } from '../backend/src/server';
 import { Storage } from '../backend/src/storage';
-import { LEDGER_LOCK } from '../backend/src/storage/ledger';
+import { LEDGER_LOCK } from '../backend/src/storage/ledger-store';
 import { sqliteSql } from '../backend/src/storage/sqlite';
 import { OPEN_ELECTION, CLOSED_ELECTION, distinctPicture, locationProof, sha256 } from '../backend/src/test-support';
-import { textKey } from '../backend/src/text-keys';
+import { textKey } from '../backend/src/shared/text-keys';
 
 const SIZES = (process.argv[2] ?? '1000,10000,100000').split(',').map(Number);
 const GOAL = 3;

@@ -95,10 +95,10 @@ async function measure(instances: number): Promise<{ submissions: number; reads:
   const { freshTestSchema, resultBody, OPEN_ELECTION } = await import('../backend/src/test-support');
   const { Storage } = await import('../backend/src/storage');
   const { openPostgres } = await import('../backend/src/storage/postgres');
-  const { recordIdentity } = await import('../backend/src/routes/identity');
-  const { TokenService } = await import('../backend/src/tokens');
-  const { hashPassword } = await import('../backend/src/passwords');
-  const { encodePng } = await import('../backend/src/png');
+  const { recordIdentity } = await import('../backend/src/identity/identity-records');
+  const { TokenService } = await import('../backend/src/accounts/tokens');
+  const { hashPassword } = await import('../backend/src/accounts/passwords');
+  const { encodePng } = await import('../backend/src/pictures/png');
   const { locationProof, sha256 } = await import('../backend/src/test-support');
 
   const schema = await freshTestSchema();
@@ -169,7 +169,7 @@ async function measure(instances: number): Promise<{ submissions: number; reads:
       if (response.status !== 200) throw new Error(`read ${n} answered ${response.status}`);
       await response.arrayBuffer();
     });
-    const check = await (await import('../backend/src/ledger')).verifyLedger(db);
+    const check = await (await import('../backend/src/ledger/hash-chain')).verifyLedger(db);
     if (!check.ok || check.rows !== SUBMISSIONS) throw new Error(`the ledger after the run: ${JSON.stringify(check)}`);
     return { submissions: SUBMISSIONS / submitSeconds, reads: READS / readSeconds };
   } finally {

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Page, Route } from '@playwright/test';
 
-import { findUserByEmail } from '../backend/src/users';
+import { findUserByEmail } from '../backend/src/accounts/users';
 import { SCREENSHOTS, type Stack } from './harness';
 import { loginThroughBackend, prepareContext, registerActivated, type SignedInUser } from './session';
 import { expect, test } from './fixtures';

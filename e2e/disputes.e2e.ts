@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
-import { tallySheetPicture } from '../backend/src/png';
-import { locationProofDigest } from '../backend/src/routes/results';
+import { tallySheetPicture } from '../backend/src/pictures/png';
+import { locationProofDigest } from '../backend/src/results/submissions';
 import { SCREENSHOTS, type Stack } from './harness';
 import { prepareContext, registerActivated, type SignedInUser } from './session';
 import { expect, test } from './fixtures';

@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 
 import type { Route } from '@playwright/test';
 
-import { tallySheetPicture } from '../backend/src/png';
-import { recordResult } from '../backend/src/routes/results';
-import { findUserByEmail } from '../backend/src/users';
+import { tallySheetPicture } from '../backend/src/pictures/png';
+import { recordResult } from '../backend/src/results/submissions';
+import { findUserByEmail } from '../backend/src/accounts/users';
 import { SCREENSHOTS, type Stack } from './harness';
 import { loginThroughBackend, prepareContext } from './session';
 import { expect, test } from './fixtures';

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { encodePng, type Rgb } from '../backend/src/png';
+import { encodePng, type Rgb } from '../backend/src/pictures/png';
 
 const BLUE: Rgb = [21, 101, 192];
 const WHITE: Rgb = [250, 250, 250];

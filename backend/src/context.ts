@@ -1,10 +1,10 @@
 import type { BackendConfig } from './config';
 import type { Storage } from './storage';
-import type { CodeMailer, CodePurpose } from './mailer';
-import type { OtpStore } from './otp';
-import type { SignInThrottle } from './sign-in-throttle';
-import type { Clock } from './time';
-import type { TokenService } from './tokens';
+import type { CodeMailer, CodePurpose } from './accounts/mailer';
+import type { OtpStore } from './accounts/otp';
+import type { SignInThrottle } from './accounts/sign-in-throttle';
+import type { Clock } from './shared/time';
+import type { TokenService } from './accounts/tokens';
 
 /** What every route needs, built once per server. */
 export interface ServerContext {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { memoryConfig } from './config';
-import { verifyLedger } from './ledger';
+import { verifyLedger } from './ledger/hash-chain';
 import { buildServer } from './server';
 import { Storage } from './storage';
 import { openPostgres } from './storage/postgres';

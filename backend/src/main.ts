@@ -1,5 +1,5 @@
 import { ConfigError, loadConfig } from './config';
-import { describeLedgerCheck, verifyLedger } from './ledger';
+import { describeLedgerCheck, verifyLedger } from './ledger/hash-chain';
 import { printSeedSummary, seedDemoData } from './seed';
 import { buildServer } from './server';
 import { openStorage } from './storage';

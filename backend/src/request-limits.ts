@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Storage } from './storage';
-import type { Clock } from './time';
+import type { Clock } from './shared/time';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

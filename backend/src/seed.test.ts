@@ -1,4 +1,4 @@
-import { verifyLedger } from './ledger';
+import { verifyLedger } from './ledger/hash-chain';
 import { OPEN_ELECTION_ID, printSeedSummary, seedDemoData } from './seed';
 import { apiKey, startTestServer, textPost, type TestServer } from './test-support';
 

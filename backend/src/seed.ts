@@ -1,15 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { canonicalJson } from './canonical-json';
+import { keySortedJson } from './ledger/key-sorted-json';
 import { defaultDemoConfig, loadConfig, type DemoConfig } from './config';
 import { openStorage, type Storage } from './storage';
-import { hashPassword } from './passwords';
-import { identityCardPicture, tallySheetPicture } from './png';
-import { recordIdentity } from './routes/identity';
-import { locationProofDigest, recordResult } from './routes/results';
-import { LEDGER_LOCK } from './storage/ledger';
-import { textKey } from './text-keys';
-import { isoUtc } from './time';
-import { findUserByEmail, normalizeEmail, usernameKey } from './users';
+import { hashPassword } from './accounts/passwords';
+import { identityCardPicture, tallySheetPicture } from './pictures/png';
+import { recordIdentity } from './identity/identity-records';
+import { locationProofDigest, recordResult } from './results/submissions';
+import { LEDGER_LOCK } from './storage/ledger-store';
+import { textKey } from './shared/text-keys';
+import { isoUtc } from './shared/time';
+import { findUserByEmail, normalizeEmail, usernameKey } from './accounts/users';
 
 export const OPEN_ELECTION_ID = 'demo-2025-presidential';
 export const UPCOMING_ELECTION_ID = 'demo-2026-municipal';
@@ -346,7 +346,7 @@ export async function seedDemoData(
           location,
           proof: {
             resultJsonHash: createHash('sha256')
-              .update(canonicalJson({ stationId: r.station, centerName: r.c.name, counts: r.counts, imageHash }))
+              .update(keySortedJson({ stationId: r.station, centerName: r.c.name, counts: r.counts, imageHash }))
               .digest('hex'),
             gpsHash: location.gpsHash,
             timestamp: Math.floor(submittedAt / 1000),

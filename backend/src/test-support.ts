@@ -2,17 +2,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { memoryConfig, type BackendConfig } from './config';
-import type { CodeMailer, CodePurpose } from './mailer';
-import { hashPassword } from './passwords';
-import { encodePng } from './png';
-import { recordIdentity } from './routes/identity';
-import { locationProofDigest } from './routes/results';
+import type { CodeMailer, CodePurpose } from './accounts/mailer';
+import { hashPassword } from './accounts/passwords';
+import { encodePng } from './pictures/png';
+import { recordIdentity } from './identity/identity-records';
+import { locationProofDigest } from './results/submissions';
 import { buildServer, type BuildOptions } from './server';
 import { Storage } from './storage';
 import { openPostgres } from './storage/postgres';
 import { openSqlite } from './storage/sqlite';
-import { isoUtc } from './time';
-import { usernameKey } from './users';
+import { isoUtc } from './shared/time';
+import { usernameKey } from './accounts/users';
 
 /** Shared helpers of the backend tests: a server on a fresh database, a movable clock, captured mail. */
 

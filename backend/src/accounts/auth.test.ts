@@ -13,7 +13,7 @@ import {
   locationProof,
   type TestServer,
   type TestUser,
-} from './test-support';
+} from '../test-support';
 
 let server: TestServer;
 let observer: TestUser;

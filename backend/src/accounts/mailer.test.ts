@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { memoryConfig } from './config';
+import { memoryConfig } from '../config';
 import { logMailer, smtpMailer } from './mailer';
 
 /** Just enough SMTP on loopback to receive one message, without TLS or authentication. */

@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
-import type { BackendConfig } from './config';
+import type { BackendConfig } from '../config';
 
 export type CodePurpose = 'activation' | 'reset';
 

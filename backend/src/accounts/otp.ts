@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Storage } from './storage';
+import type { Storage } from '../storage';
 import type { CodePurpose } from './mailer';
 
 export type CodeCheck = 'ok' | 'wrong' | 'too_many_attempts' | 'locked';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
-import type { Storage } from './storage';
-import type { Clock } from './time';
+import type { Storage } from '../storage';
+import type { Clock } from '../shared/time';
 
 const ISSUER = 'tallyscope-backend';
 

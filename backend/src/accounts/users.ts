@@ -1,7 +1,7 @@
-import type { Storage } from './storage';
-import type { UserRow } from './storage/accounts';
+import type { Storage } from '../storage';
+import type { UserRow } from '../storage/account-store';
 
-export type { UserRow } from './storage/accounts';
+export type { UserRow } from '../storage/account-store';
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();

@@ -1,6 +1,6 @@
-import { canonicalJson, type JsonValue } from './canonical-json';
+import { keySortedJson, type JsonValue } from './key-sorted-json';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, migrate } from './db';
+import { MIGRATIONS, migrate } from '../storage/sqlite-schema';
 import { publicResultContent } from './result-binding';
 import {
   GENESIS_HASH,
@@ -9,10 +9,10 @@ import {
   entryHash,
   findLedgerEntry,
   verifyLedger,
-} from './ledger';
-import { locationProofDigest } from './routes/results';
-import { Storage } from './storage';
-import { sqliteSql } from './storage/sqlite';
+} from './hash-chain';
+import { locationProofDigest } from '../results/submissions';
+import { Storage } from '../storage';
+import { sqliteSql } from '../storage/sqlite';
 import {
   bearer,
   createUser,
@@ -23,7 +23,7 @@ import {
   textPost,
   type TestServer,
   type TestUser,
-} from './test-support';
+} from '../test-support';
 
 let db: Storage;
 beforeEach(async () => {
@@ -53,9 +53,9 @@ describe('hash chain', () => {
     expect(await verifyLedger(db)).toMatchObject({ ok: true, entries: 3, head: { seq: 3, hash: c!.hash } });
   });
 
-  test('the hash is SHA-256 over the canonical envelope of content and previous hash', async () => {
+  test('the hash is SHA-256 over the key-sorted envelope of content and previous hash', async () => {
     const [a] = await rows();
-    const envelope = canonicalJson({
+    const envelope = keySortedJson({
       seq: 1,
       kind: 'identity',
       createdAt: '2025-06-01T10:01:00.000Z',
@@ -81,7 +81,7 @@ describe('hash chain', () => {
         const entry = (await findLedgerEntry(db, (await rows())[1]!.hash))!;
         const forged = { ...(entry.content as Record<string, JsonValue>), n: 99 };
         const hash = entryHash(2, 'identity', entry.createdAt, entry.previousHash, forged);
-        await db.sql.run('UPDATE ledger SET content = ?, hash = ? WHERE seq = 2', [canonicalJson(forged), hash]);
+        await db.sql.run('UPDATE ledger SET content = ?, hash = ? WHERE seq = 2', [keySortedJson(forged), hash]);
       },
       3,
       'previous hash does not match',
@@ -100,10 +100,10 @@ describe('hash chain', () => {
 });
 
 describe('canonical forms', () => {
-  test('canonical JSON does not depend on member order', () => {
-    expect(canonicalJson({ b: 1, a: { d: [1, 'x'], c: null } })).toBe('{"a":{"c":null,"d":[1,"x"]},"b":1}');
-    expect(canonicalJson({ a: { c: null, d: [1, 'x'] }, b: 1 })).toBe(
-      canonicalJson({ b: 1, a: { d: [1, 'x'], c: null } }),
+  test('key-sorted JSON does not depend on member order', () => {
+    expect(keySortedJson({ b: 1, a: { d: [1, 'x'], c: null } })).toBe('{"a":{"c":null,"d":[1,"x"]},"b":1}');
+    expect(keySortedJson({ a: { c: null, d: [1, 'x'] }, b: 1 })).toBe(
+      keySortedJson({ b: 1, a: { d: [1, 'x'], c: null } }),
     );
   });
 
@@ -298,7 +298,7 @@ describe('a database from before corrections and binding', () => {
     const hash = entryHash(1, 'result', row.recorded_at, GENESIS_HASH, content);
     old
       .prepare('INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (1, ?, ?, ?, ?, ?)')
-      .run('result', row.recorded_at, canonicalJson(content), GENESIS_HASH, hash);
+      .run('result', row.recorded_at, keySortedJson(content), GENESIS_HASH, hash);
     const { binding_salt: _salt, corrects_tx: _corrects, ...stored } = row;
     const columns = Object.keys(stored);
     old

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { canonicalJson, type JsonValue } from './canonical-json';
+import { keySortedJson, type JsonValue } from './key-sorted-json';
 import { rowMatchesEntry } from './result-binding';
-import type { Storage } from './storage';
-import { LEDGER_LOCK, type LedgerRow } from './storage/ledger';
+import type { Storage } from '../storage';
+import { LEDGER_LOCK, type LedgerRow } from '../storage/ledger-store';
 
 /**
  * An append-only, hash-chained log kept in this server's own database. Each entry's hash covers its
@@ -30,7 +30,7 @@ export function entryHash(
   previousHash: string,
   content: JsonValue,
 ): string {
-  const envelope = canonicalJson({ seq, kind, createdAt, previousHash, content });
+  const envelope = keySortedJson({ seq, kind, createdAt, previousHash, content });
   return `0x${createHash('sha256').update(envelope, 'utf8').digest('hex')}`;
 }
 
@@ -77,7 +77,7 @@ export function appendLedgerEntry(
         seq,
         kind,
         created_at: createdAt,
-        content: canonicalJson(content),
+        content: keySortedJson(content),
         prev_hash: previousHash,
         hash,
       });

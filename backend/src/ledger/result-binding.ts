@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { canonicalJson, type JsonValue } from './canonical-json';
+import { keySortedJson, type JsonValue } from './key-sorted-json';
 
 /**
  * How a stored result row is tied to its ledger entry. The entry holds the row's digest, so editing
@@ -70,7 +70,7 @@ export function resultRowDigest(row: BoundResultRow, imageDigest = uploadedImage
     binding_salt: row.binding_salt,
     corrects_tx: row.corrects_tx,
   };
-  return sha256(canonicalJson(bound));
+  return sha256(keySortedJson(bound));
 }
 
 /** The public part of a result entry: what the explorer shows and anyone can compare with the lists. */
@@ -121,7 +121,7 @@ export function rowMatchesEntry(row: BoundResultRow, content: JsonValue): boolea
   if (content === null || typeof content !== 'object' || Array.isArray(content)) return false;
   if (typeof content.row_digest === 'string') return content.row_digest === resultRowDigest(row);
   const legacy = { ...publicResultContent(row), submitted_by: String(row.user_id) };
-  return row.corrects_tx === null && canonicalJson(legacy) === canonicalJson(content);
+  return row.corrects_tx === null && keySortedJson(legacy) === keySortedJson(content);
 }
 
 /** Entry content fit for a public page: written before binding, entries named their submitter. */

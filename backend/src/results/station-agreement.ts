@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import type { Storage } from '../storage';
 import {
   agreementKey,
@@ -7,7 +6,6 @@ import {
   type StationReportRow,
   type Tally,
 } from '../storage/station-agreement-index';
-import { parseInput } from '../validation';
 
 /**
  * Several observers may report the same polling station. Each observer's latest report of a
@@ -145,11 +143,4 @@ function otherReport(other: StationReport, own: Tally) {
     agrees: other.signature === own.signature,
     votes: rows,
   };
-}
-
-const filterQuery = z.object({ disputed: z.enum(['0', '1']).optional() });
-
-/** "disputed=1" asks a result page for the reports of disputed stations only. */
-export function wantsDisputedOnly(query: unknown): boolean {
-  return parseInput(filterQuery, query, 'query').disputed === '1';
 }

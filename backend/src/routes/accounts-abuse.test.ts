@@ -1,5 +1,5 @@
 import type { BackendConfig } from '../config';
-import type { CodeMailer, CodePurpose } from '../mailer';
+import type { CodeMailer, CodePurpose } from '../accounts/mailer';
 import { createUser, startTestServer, TEST_PASSWORD, type TestServer } from '../test-support';
 
 let server: TestServer;

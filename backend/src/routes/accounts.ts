@@ -1,19 +1,26 @@
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requireUser, type Caller } from '../auth';
+import { requireUser, type Caller } from '../accounts/auth';
+import { cooldownCheck, deliverCode, deliverCodeLater, emailDeliveryRequired } from '../accounts/code-delivery';
+import { CODE_REFUSALS, type CodeCheck } from '../accounts/otp';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../accounts/passwords';
+import { refuseAcademicAddress, releaseStaleRegistrations } from '../accounts/registration';
+import {
+  findUserByEmail,
+  findUserByLogin,
+  normalizeEmail,
+  publicUser,
+  usernameKey,
+  type UserRow,
+} from '../accounts/users';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, conflict, forbidden, unauthorized } from '../http-error';
-import type { CodePurpose } from '../mailer';
-import { CODE_REFUSALS, type CodeCheck } from '../otp';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../passwords';
-import { isoUtc } from '../time';
-import { findUserByEmail, findUserByLogin, normalizeEmail, publicUser, usernameKey, type UserRow } from '../users';
+import { loadIdentityRecord } from '../identity/identity-records';
+import { isoUtc } from '../shared/time';
 import { parseInput } from '../validation';
-import { loadIdentityRecord } from './identity';
 import type { Handlers } from './handler';
 
 const EMAIL = /^[\w.-]+@[\w.-]+\.[a-zA-Z]{2,}$/;
-const ACADEMIC_DOMAIN = /\.(edu|ac)(\.[a-z]{2})?$/;
 
 const email = z
   .string()
@@ -41,57 +48,6 @@ const resetBody = z.object({ email, otp, new_password: password });
 // The app sends the account record's "username", which may be null.
 const refreshBody = z.object({ username: z.string().nullable().optional(), token: z.string().optional() });
 
-function emailDeliveryRequired(ctx: ServerContext): void {
-  if (!ctx.mailer.canDeliver) throw new HttpError(503, 'E-mail delivery is not configured on this server.');
-}
-
-async function cooldownCheck(ctx: ServerContext, address: string, purpose: CodePurpose): Promise<void> {
-  const wait = await ctx.otp.cooldownRemaining(address, purpose, ctx.clock());
-  if (wait > 0) throw new HttpError(429, `Please wait ${wait} seconds before requesting another code.`);
-}
-
-async function issueCode(ctx: ServerContext, address: string, purpose: CodePurpose): Promise<string> {
-  const now = ctx.clock();
-  const code = await ctx.otp.issue(address, purpose, now);
-  ctx.devCodes?.set(address, { code, purpose, issuedAt: isoUtc(now) });
-  return code;
-}
-
-/** Sends a code and waits for the mail server, for answers that may say the delivery failed. */
-async function deliverCode(
-  ctx: ServerContext,
-  log: FastifyBaseLogger,
-  address: string,
-  purpose: CodePurpose,
-): Promise<void> {
-  const code = await issueCode(ctx, address, purpose);
-  try {
-    await ctx.mailer.sendCode(address, code, purpose);
-  } catch (e) {
-    // The user never saw this code, so it must not hold back the next request for one.
-    await ctx.otp.discard(address, purpose);
-    await ctx.otp.forgetRequest(address, purpose);
-    log.error({ err: e, purpose }, 'could not deliver a one-time code');
-    throw new HttpError(502, 'Could not send the e-mail with your code. Please try again later.');
-  }
-}
-
-/**
- * Sends a code without making the answer wait for the mail server: requests for addresses without
- * an account send nothing, and a slower answer would tell them apart.
- */
-async function deliverCodeLater(
-  ctx: ServerContext,
-  log: FastifyBaseLogger,
-  address: string,
-  purpose: CodePurpose,
-): Promise<void> {
-  const code = await issueCode(ctx, address, purpose);
-  ctx.mailer.sendCode(address, code, purpose).catch((e: unknown) => {
-    log.error({ err: e, purpose }, 'could not deliver a one-time code');
-  });
-}
-
 function codeRefusal(result: Exclude<CodeCheck, 'ok'>): HttpError {
   return badRequest(CODE_REFUSALS[result]);
 }
@@ -113,14 +69,6 @@ export function accountHandlers(
 > {
   const db = ctx.db;
 
-  /**
-   * A registration never activated holds its username and address only for a while; after that the
-   * address's owner (or anyone, for the username) may register afresh.
-   */
-  function releaseStaleRegistrations(nowMs: number): Promise<void> {
-    return db.accounts.releasePendingBefore(isoUtc(nowMs - ctx.config.pendingRegistrationSeconds * 1000));
-  }
-
   const pendingAnswer = (user: UserRow) => ({
     status: 'pending_verification',
     user: publicUser(user),
@@ -130,10 +78,9 @@ export function accountHandlers(
   return {
     async register(request: FastifyRequest) {
       const body = parseInput(registerBody, request.body, 'body');
-      const domain = body.email.slice(body.email.lastIndexOf('@') + 1);
-      if (ACADEMIC_DOMAIN.test(domain)) throw badRequest('Academic e-mail addresses cannot be used.');
+      refuseAcademicAddress(body.email);
       const nowMs = ctx.clock();
-      await releaseStaleRegistrations(nowMs);
+      await releaseStaleRegistrations(ctx, nowMs);
 
       const existing = await findUserByEmail(db, body.email);
       if (existing?.activated === 1) throw conflict('An account with this e-mail address already exists.');

@@ -10,7 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../test-support';
-import { isoUtc } from '../time';
+import { isoUtc } from '../shared/time';
 
 let server: TestServer;
 let moderator: TestUser;

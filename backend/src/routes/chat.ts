@@ -1,23 +1,24 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requireSelf, requireUser } from '../auth';
+import { requireSelf, requireUser } from '../accounts/auth';
+import { findUserById, type UserRow } from '../accounts/users';
+import { findElection } from '../catalog/elections';
+import {
+  CHAT_PAGE_SIZE,
+  MAX_CONTENT_LENGTH,
+  chatWaitSeconds,
+  messageImage,
+  messageText,
+  postMessage,
+  requireModerator,
+  toMessage,
+} from '../chat/messages';
 import type { ServerContext } from '../context';
-import type { Storage } from '../storage';
-import type { MessageRow } from '../storage/chat';
 import { HttpError, badRequest, forbidden, notFound } from '../http-error';
-import { isoUtc } from '../time';
-import { findUserById, type UserRow } from '../users';
-import { base64Text, idText, imageMimeType, parseInput, queryInt } from '../validation';
-import { findElection, publicBaseUrl } from './catalog';
+import type { Storage } from '../storage';
+import { base64Text, idText, parseInput, queryInt } from '../validation';
 import type { Handlers } from './handler';
-
-/** The app takes a page of exactly this many messages to mean that older ones may exist. */
-export const CHAT_PAGE_SIZE = 100;
-const MAX_CONTENT_LENGTH = 2000;
-const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-// The same filter as the app's: web addresses and phone numbers are not allowed in the chat.
-const LINK_OR_PHONE = /https?:\/\/|www\.|\+?\d{7,}/;
-export const RATE_LIMIT_TEXT = 'Please wait before sending another message.';
+import { publicBaseUrl } from './public-base-url';
 
 const electionParam = z.string().trim().min(1).max(100).optional();
 const messagesQuery = z
@@ -45,41 +46,6 @@ const idsParam = z.object({
     .transform((s) => [...new Set(s.split(',').map(Number))])
     .refine((ids) => ids.length <= CHAT_PAGE_SIZE, `at most ${CHAT_PAGE_SIZE} ids at once`),
 });
-
-function toMessage(row: MessageRow, base: string) {
-  return {
-    id: row.id,
-    election_id: row.election_id,
-    // A text, as the app compares it with its own user id text to find its own messages.
-    user_id: String(row.user_id),
-    username: row.username,
-    is_moderator: row.is_moderator === 1,
-    created_at: row.created_at,
-    content: row.is_deleted === 1 ? '' : row.content,
-    image_url: row.has_image === 1 && row.is_deleted !== 1 ? `${base}/chat/images/${row.id}` : null,
-    is_deleted: row.is_deleted === 1,
-  };
-}
-
-/**
- * Seconds the user must still wait before the next message; the limit spans all elections. It is
- * read from the messages themselves, so every instance on the database applies the same one.
- */
-export async function chatWaitSeconds(
-  db: Storage,
-  userId: number,
-  intervalSeconds: number,
-  nowMs: number,
-): Promise<number> {
-  const last = await db.chat.lastPostedMs(userId);
-  if (last === null) return 0;
-  const waitMs = last + intervalSeconds * 1000 - nowMs;
-  return waitMs > 0 ? Math.ceil(waitMs / 1000) : 0;
-}
-
-function requireModerator(user: UserRow, action: string): void {
-  if (user.is_moderator !== 1 || user.is_banned === 1) throw forbidden(`Only moderators can ${action}`);
-}
 
 async function requireElectionIfGiven(db: Storage, electionId: string | null | undefined): Promise<void> {
   if (electionId !== undefined && electionId !== null && !(await findElection(db, electionId)))
@@ -120,40 +86,14 @@ export function chatHandlers(
       requireSelf(user, body.user_id);
       if (ctx.config.settings.chatEnabled !== '1') throw forbidden('The chat is disabled on this server');
       if (user.is_banned === 1) throw forbidden('You are banned from the chat');
-      const content = body.content.trim();
-      if (content.length > MAX_CONTENT_LENGTH)
-        throw badRequest(`A message has at most ${MAX_CONTENT_LENGTH} characters`);
-      if (content === '' && body.image_base64 === undefined) throw badRequest('A message needs a text or an image');
-      if (LINK_OR_PHONE.test(content)) throw badRequest('Links and phone numbers are not allowed in the chat');
+      const content = messageText(body.content, body.image_base64 !== undefined);
       await requireElectionIfGiven(db, body.election_id);
-
-      let image: { mime: string; bytes: Buffer } | null = null;
-      if (body.image_base64 !== undefined) {
-        const bytes = Buffer.from(body.image_base64, 'base64');
-        if (bytes.length > MAX_IMAGE_BYTES) throw badRequest('The image is larger than 10 MB');
-        const mime = imageMimeType(bytes);
-        if (mime === null) throw badRequest('image_base64 is not a JPEG, PNG, GIF or WebP picture');
-        image = { mime, bytes };
-      }
-
-      const now = ctx.clock();
-      // The check and the write under the user's lock: two messages sent at once, to one instance
-      // or two, cannot both pass the interval.
-      const id = await db.transaction(
-        async (tx) => {
-          const remaining = await chatWaitSeconds(tx, user.id, interval(), now);
-          if (remaining > 0) throw new HttpError(429, RATE_LIMIT_TEXT, { remaining });
-          return tx.chat.insert({
-            electionId: body.election_id ?? null,
-            userId: user.id,
-            content,
-            imageMime: image?.mime ?? null,
-            imageData: image?.bytes ?? null,
-            createdAt: isoUtc(now),
-            createdAtMs: now,
-          });
-        },
-        [`chat ${user.id}`],
+      const image = body.image_base64 === undefined ? null : messageImage(body.image_base64);
+      const id = await postMessage(
+        db,
+        { electionId: body.election_id ?? null, userId: user.id, content, image },
+        interval(),
+        ctx.clock(),
       );
       const row = (await db.chat.message(id))!;
       return { status: 'success', message: toMessage(row, publicBaseUrl(ctx, request)) };

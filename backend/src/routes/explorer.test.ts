@@ -1,4 +1,4 @@
-import { appendLedgerEntry } from '../ledger';
+import { appendLedgerEntry } from '../ledger/hash-chain';
 import { apiKey, bearer, createUser, resultBody, startTestServer, textPost, type TestServer } from '../test-support';
 
 let server: TestServer;

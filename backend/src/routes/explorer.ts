@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { entryDetails } from '../ledger/entry-details';
+import { GENESIS_HASH } from '../ledger/hash-chain';
 import type { Storage } from '../storage';
-import { GENESIS_HASH, findLedgerEntry, readLedgerHead, recomputeEntryHash } from '../ledger';
-import { publicEntryContent } from '../result-binding';
 
 export function escapeHtml(value: string): string {
   return value.replace(
@@ -31,8 +31,8 @@ export function explorerRoute(db: Storage) {
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/html; charset=utf-8');
-    const entry = await findLedgerEntry(db, request.params.hash);
-    if (!entry) {
+    const details = await entryDetails(db, request.params.hash);
+    if (!details) {
       return reply
         .code(404)
         .send(
@@ -42,10 +42,7 @@ export function explorerRoute(db: Storage) {
           ),
         );
     }
-    const intact = recomputeEntryHash(entry) === entry.hash;
-    const next = await db.ledger.nextOf(entry.hash);
-    const head = await readLedgerHead(db);
-    const correction = await db.results.correctionLinks(entry.hash);
+    const { entry, intact, next, head, correction } = details;
     const rows: [string, string][] = [
       ['Transaction hash', `<code>${escapeHtml(entry.hash)}</code>`],
       ['Entry number', escapeHtml(String(entry.seq))],
@@ -73,7 +70,7 @@ export function explorerRoute(db: Storage) {
       page(
         `Ledger entry ${entry.seq}`,
         `<h1>Ledger entry ${escapeHtml(String(entry.seq))}</h1><table>${table}</table>
-<h2>Content</h2><pre>${escapeHtml(JSON.stringify(publicEntryContent(entry.content), null, 2))}</pre>
+<h2>Content</h2><pre>${escapeHtml(JSON.stringify(details.publicContent, null, 2))}</pre>
 <p class="note">This ledger is a hash chain kept by this Tallyscope server: each entry's hash covers its content and the previous entry's hash. It is not a public blockchain.</p>`,
       ),
     );

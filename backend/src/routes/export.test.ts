@@ -1,4 +1,4 @@
-import { readLedgerHead } from '../ledger';
+import { readLedgerHead } from '../ledger/hash-chain';
 import {
   bearer,
   CLOSED_ELECTION,
@@ -12,7 +12,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../test-support';
-import { csvField } from './export';
+import { csvField } from '../results/open-data';
 
 let server: TestServer;
 let observers: TestUser[];

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { encodePng } from '../png';
+import { encodePng } from '../pictures/png';
 import {
   bearer,
   createUser,

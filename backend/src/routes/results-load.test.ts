@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { recordResult } from './results';
+import { recordResult } from '../results/submissions';
 import {
   OPEN_ELECTION,
   apiKey,

@@ -12,7 +12,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../test-support';
-import { orderedJsonText, orderedKeys, parseOrderedJson } from '../ordered-json';
+import { orderedJsonText, orderedKeys, parseOrderedJson } from '../shared/ordered-json';
 
 let server: TestServer;
 let observer: TestUser;

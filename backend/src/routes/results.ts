@@ -1,33 +1,22 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requireSelf, requireUser, requireVerifiedIdentity } from '../auth';
-import { locationProofText } from '../../../src/core/location-proof';
-import type { ServerContext } from '../context';
-import type { Storage } from '../storage';
-import type { ListedRow, ResultRow, Summary } from '../storage/results';
-import { LEDGER_LOCK } from '../storage/ledger';
-import { noTotals } from '../storage/result-index';
-import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
-import { appendLedgerEntry, normalizeTxHash } from '../ledger';
-import { JsonText, orderedJsonText, orderedKeys } from '../ordered-json';
-import { resultEntryContent, type BoundResultRow } from '../result-binding';
-import { textKey } from '../text-keys';
-import { isoUtc } from '../time';
-import {
-  base64Text,
-  idText,
-  imageMimeType,
-  locationProof,
-  parseInput,
-  queryInt,
-  sha256Hex,
-  type LocationProof,
-} from '../validation';
-import { findElection, isOpenForSubmissions, publicBaseUrl } from './catalog';
-import type { Handlers } from './handler';
-import { StationIndex, wantsDisputedOnly } from './station-agreement';
 import { MAX_TALLY_COUNT } from '../../../src/core/backend-contract';
+import { requireSelf, requireUser, requireVerifiedIdentity } from '../accounts/auth';
+import { findElection, isOpenForSubmissions } from '../catalog/elections';
+import type { ServerContext } from '../context';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
+import { normalizeTxHash } from '../ledger/hash-chain';
+import { toResultRecord } from '../results/result-record';
+import { StationIndex } from '../results/station-agreement';
+import { findResultByTx, rateResult, storeResult, type StoredVote } from '../results/submissions';
+import { JsonText, orderedJsonText, orderedKeys } from '../shared/ordered-json';
+import { isoUtc } from '../shared/time';
+import type { Storage } from '../storage';
+import { noTotals } from '../storage/result-index';
+import type { ListedRow } from '../storage/result-store';
+import { base64Text, idText, imageMimeType, locationProof, parseInput, queryInt, sha256Hex } from '../validation';
+import type { Handlers } from './handler';
+import { publicBaseUrl } from './public-base-url';
 
 const count = z.number().int().min(0).max(MAX_TALLY_COUNT);
 
@@ -117,71 +106,11 @@ const SUGGESTION_LIMIT = 10;
 const hasVotedBody = z.object({ txid: z.string().max(100), user_id: idText });
 const saveVoteBody = hasVotedBody.extend({ vote_type: z.enum(['up', 'down']) });
 
-interface StoredVote {
-  candidate_name: string;
-  number_of_bars: number;
-  written_total: number;
-  counted_total: number;
-  bar_count_description: string;
-}
+const filterQuery = z.object({ disputed: z.enum(['0', '1']).optional() });
 
-export type { ResultRow } from '../storage/results';
-
-/** The app's digest of a location proof: its first four members, reals always with a fraction. */
-export function locationProofDigest(proof: LocationProof): string {
-  return createHash('sha256').update(locationProofText(proof), 'utf8').digest('hex');
-}
-
-const RECORD_STATUS = 'recorded';
-
-interface RecordExtras {
-  /** Where the photograph is served: lists carry it by address, so a page stays a few kilobytes. */
-  imageUrl: string;
-  /** Only the submitter and moderators see who submitted a result. */
-  showSubmitter: boolean;
-  /** The result's votes as read from votes_json, shared with its station's agreement. */
-  votes: StoredVote[];
-}
-
-/** One result as the results screens read it; every vote row repeats the station's details. */
-export function toResultRecord(row: ListedRow, summary: Summary, extras: RecordExtras) {
-  const location = JSON.parse(row.location_json) as LocationProof;
-  const votes = extras.votes;
-  const shared = {
-    center_name: row.center_name,
-    center_address: row.center_address,
-    ...(row.station_id !== null ? { station_id: row.station_id } : {}),
-    status: RECORD_STATUS,
-    timestamp: row.recorded_at,
-    total_votes: row.total_votes,
-    gps_lat: row.gps_lat,
-    gps_long: row.gps_long,
-  };
-  return {
-    id: row.id,
-    transactionHash: row.tx_hash,
-    txid: row.tx_hash,
-    election_id: row.election_id,
-    ...(row.station_id !== null ? { station_id: row.station_id } : {}),
-    center_name: row.center_name,
-    center_address: row.center_address,
-    status: RECORD_STATUS,
-    // Certified: the location proof's digest matches the position it claims.
-    certified: row.location_proof_valid === 1,
-    total_votes: row.total_votes,
-    timestamp: row.recorded_at,
-    submission_time: row.submission_time,
-    image_hash: row.image_hash,
-    image: extras.imageUrl,
-    gpsData: location,
-    vote_summary: summary,
-    // The earlier report of the same photograph that this one corrects; null for a first report.
-    corrects: row.corrects_tx,
-    ...(extras.showSubmitter ? { submitted_by: String(row.user_id) } : {}),
-    // Object.assign rather than spreading: this runs for every vote row of every listed result, and
-    // the spread as compiled for the server costs ten times more.
-    votes: votes.map((v) => Object.assign({}, v, shared)),
-  };
+/** "disputed=1" asks a result page for the reports of disputed stations only. */
+function wantsDisputedOnly(query: unknown): boolean {
+  return parseInput(filterQuery, query, 'query').disputed === '1';
 }
 
 /**
@@ -280,131 +209,8 @@ function orderedAnswer(reply: FastifyReply, answer: unknown): Buffer {
   return utf8Bytes(orderedJsonText(answer));
 }
 
-async function findResultByTx(db: Storage, txid: string): Promise<ResultRow | undefined> {
-  const hash = normalizeTxHash(txid);
-  if (hash === null) return undefined;
-  return db.results.byTx(hash);
-}
-
 async function requireKnownElection(db: Storage, electionId: string | undefined): Promise<void> {
   if (electionId !== undefined && !(await findElection(db, electionId))) throw notFound('Unknown election');
-}
-
-export interface ResultInput {
-  userId: number;
-  electionId: string;
-  stationId: string | null;
-  centerName: string;
-  centerAddress: string;
-  votes: StoredVote[];
-  rawText: string | null;
-  imageBase64: string;
-  imageHash: string;
-  location: LocationProof;
-  proof: { resultJsonHash: string; gpsHash: string; timestamp: number; imageHash: string };
-  submissionTime: string;
-}
-
-export interface StoredResult {
-  txHash: string;
-  /** True when the photograph was already recorded with this very result. */
-  duplicate: boolean;
-  /** The hash of the earlier report this one corrects, if any. */
-  corrects: string | null;
-}
-
-/** What makes two reports of one photograph the same result: the election, the place, the counts. */
-function resultIdentity(r: {
-  election_id: string;
-  station_id: string | null;
-  center_name: string;
-  votes: StoredVote[];
-}): string {
-  const counts = r.votes
-    .map(
-      (v) => [v.candidate_name, v.number_of_bars, v.written_total, v.counted_total] as [string, number, number, number],
-    )
-    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return JSON.stringify([r.election_id, r.station_id, r.center_name.trim(), counts]);
-}
-
-/**
- * Stores a result and its ledger entry in one transaction. The same photograph sent again by the
- * same observer is the same submission when it carries the same result (a retry after a lost
- * answer, or the background task), whatever its fingerprint's time; with another result it is a
- * correction: a new entry naming the report it corrects, which then stands in its place.
- *
- * The transaction takes the ledger's lock before it looks for an earlier report, so copies of one
- * photograph sent at once, to one instance or several, take turns: the first is recorded, the
- * others find it. The same lock covers the lists' kept tables, which the result changes too.
- */
-export function storeResult(db: Storage, input: ResultInput, nowMs: number): Promise<StoredResult> {
-  const recordedAt = isoUtc(nowMs);
-  const totalVotes = input.votes.reduce((sum, v) => sum + v.counted_total, 0);
-  const proofValid = locationProofDigest(input.location) === input.location.gpsHash.toLowerCase();
-  return db.transaction(
-    async (tx): Promise<StoredResult> => {
-      const latest = await tx.results.latestOfPhotograph(input.userId, input.imageHash);
-      if (
-        latest &&
-        resultIdentity({ ...latest, votes: JSON.parse(latest.votes_json) as StoredVote[] }) ===
-          resultIdentity({
-            election_id: input.electionId,
-            station_id: input.stationId,
-            center_name: input.centerName,
-            votes: input.votes,
-          })
-      ) {
-        return { txHash: latest.tx_hash, duplicate: true, corrects: null };
-      }
-      const row: BoundResultRow = {
-        election_id: input.electionId,
-        user_id: input.userId,
-        station_id: input.stationId,
-        center_name: input.centerName,
-        center_key: textKey(input.centerName),
-        center_address: input.centerAddress,
-        votes_json: JSON.stringify(input.votes),
-        total_votes: totalVotes,
-        raw_text: input.rawText,
-        image_base64: input.imageBase64,
-        image_hash: input.imageHash,
-        location_json: JSON.stringify(input.location),
-        gps_lat: input.location.latitude,
-        gps_long: input.location.longitude,
-        location_proof_valid: proofValid ? 1 : 0,
-        proof_json: JSON.stringify(input.proof),
-        submission_time: input.submissionTime,
-        recorded_at: recordedAt,
-        binding_salt: randomBytes(16).toString('hex'),
-        corrects_tx: latest?.tx_hash ?? null,
-      };
-      const entry = await appendLedgerEntry(tx, 'result', resultEntryContent(row), recordedAt);
-      await tx.results.record(row, entry.hash, latest?.id ?? null);
-      return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
-    },
-    [LEDGER_LOCK],
-  );
-}
-
-/** Stores a result (see storeResult); returns the hash of its ledger entry. */
-export async function recordResult(db: Storage, input: ResultInput, nowMs: number): Promise<string> {
-  return (await storeResult(db, input, nowMs)).txHash;
-}
-
-/**
- * Stores one user's rating of a result, and what it does to the totals, in one transaction; false
- * when this user had already rated it. A rating can change which report counts for a station,
- * which results change too, so it takes the ledger's lock as they do.
- */
-export function rateResult(
-  db: Storage,
-  resultId: number,
-  userId: number,
-  voteType: 'up' | 'down',
-  createdAt: string,
-): Promise<boolean> {
-  return db.transaction((tx) => tx.results.rate(resultId, userId, voteType, createdAt), [LEDGER_LOCK]);
 }
 
 export function resultHandlers(

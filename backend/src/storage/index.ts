@@ -1,12 +1,12 @@
-import { AccountStore } from './accounts';
-import { CatalogStore } from './catalog';
-import { ChatStore } from './chat';
-import { CodeStore } from './codes';
-import { IdentityStore } from './identity';
-import { LEDGER_LOCK, LedgerStore } from './ledger';
-import { LimitStore } from './limits';
+import { AccountStore } from './account-store';
+import { CatalogStore } from './catalog-store';
+import { ChatStore } from './chat-store';
+import { CodeStore } from './code-store';
+import { IdentityStore } from './identity-store';
+import { LEDGER_LOCK, LedgerStore } from './ledger-store';
+import { LimitStore } from './limit-store';
 import { openPostgres } from './postgres';
-import { ResultStore } from './results';
+import { ResultStore } from './result-store';
 import type { Engine, Sql } from './sql';
 import { openSqlite } from './sqlite';
 

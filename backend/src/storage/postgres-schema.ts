@@ -1,6 +1,7 @@
 /**
- * The PostgreSQL schema, step by step like the SQLite one in db.ts; `schema_migrations` records how
- * far a database has come. Append new steps, never edit a released one.
+ * The PostgreSQL schema, step by step like the SQLite one in sqlite-schema.ts; `schema_migrations`
+ * records how far a database has come. Append new steps, never edit a released one. What the two
+ * schemas come to is compared, table by table and column by column, in engine-schemas.test.ts.
  *
  * The first step is the SQLite schema as it stood when PostgreSQL support came (its first three
  * steps in one). Porting a later SQLite step: the same tables and columns, with these

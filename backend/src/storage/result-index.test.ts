@@ -1,9 +1,9 @@
-import { MIGRATIONS, migrate, openDatabase, type Db } from './db';
-import { verifyLedger } from './ledger';
-import { rateResult, storeResult, type ResultInput } from './routes/results';
-import { Storage } from './storage';
-import { ResultIndex } from './storage/result-index';
-import { sqliteSql } from './storage/sqlite';
+import { MIGRATIONS, migrate, openDatabase, type Db } from './sqlite-schema';
+import { verifyLedger } from '../ledger/hash-chain';
+import { rateResult, storeResult, type ResultInput } from '../results/submissions';
+import { Storage } from './index';
+import { ResultIndex } from './result-index';
+import { sqliteSql } from './sqlite';
 import {
   CLOSED_ELECTION,
   OPEN_ELECTION,
@@ -13,8 +13,8 @@ import {
   seededNumbers,
   startTestServer,
   type TestServer,
-} from './test-support';
-import { textKey } from './text-keys';
+} from '../test-support';
+import { textKey } from '../shared/text-keys';
 
 const CENTRES = [
   'Lycée Municipal / Plateau',

@@ -1,4 +1,4 @@
-import { textKey } from '../text-keys';
+import { textKey } from '../shared/text-keys';
 import { dialect, placeholders, type Sql } from './sql';
 
 /**

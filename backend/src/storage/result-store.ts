@@ -1,4 +1,4 @@
-import type { BoundResultRow } from '../result-binding';
+import type { BoundResultRow } from '../ledger/result-binding';
 import { ResultIndex } from './result-index';
 import { StationAgreementIndex } from './station-agreement-index';
 import { dialect, placeholders, type Sql } from './sql';

@@ -6,7 +6,8 @@ export type Db = Database.Database;
 
 /**
  * Each entry moves the schema one version forward; `PRAGMA user_version` records how far a file
- * has come. Append new steps, never edit a released one: databases in the field have run it.
+ * has come. Append new steps, never edit a released one: databases in the field have run it. A
+ * step is ported to postgres-schema.ts as well; engine-schemas.test.ts compares what both come to.
  */
 export const MIGRATIONS: readonly string[] = [
   `

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db } from './sqlite-schema';
 import type { Param, Sql } from './sql';
 
 /**

@@ -1,8 +1,8 @@
-import { MIGRATIONS, migrate, openDatabase } from './db';
-import { rateResult, storeResult, type ResultInput } from './routes/results';
-import { Storage } from './storage';
-import { sqliteSql } from './storage/sqlite';
-import { AGREEMENT_PENDING_KEY, type AgreementInput } from './storage/station-agreement-index';
+import { MIGRATIONS, migrate, openDatabase } from './sqlite-schema';
+import { rateResult, storeResult, type ResultInput } from '../results/submissions';
+import { Storage } from './index';
+import { sqliteSql } from './sqlite';
+import { AGREEMENT_PENDING_KEY, type AgreementInput } from './station-agreement-index';
 import {
   CLOSED_ELECTION,
   OPEN_ELECTION,
@@ -13,8 +13,8 @@ import {
   seededNumbers,
   startTestServer,
   type TestServer,
-} from './test-support';
-import { textKey } from './text-keys';
+} from '../test-support';
+import { textKey } from '../shared/text-keys';
 
 // Few places and few possible counts, so stations gather several observers who often agree.
 const CENTRES = ['Lycée Municipal / Plateau', 'LYCEE MUNICIPAL / PLATEAU', 'École d’Anoumabo'];

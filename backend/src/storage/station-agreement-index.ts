@@ -1,4 +1,4 @@
-import { textKey } from '../text-keys';
+import { textKey } from '../shared/text-keys';
 import { placeholders, type Sql } from './sql';
 
 /**

@@ -1,0 +1,173 @@
+import type { LedgerHead } from '../ledger/hash-chain';
+import { uploadedImageDigest } from '../ledger/result-binding';
+import { orderedJsonText } from '../shared/ordered-json';
+import type { Storage } from '../storage';
+import type { ExportRow } from '../storage/result-store';
+
+/**
+ * Open data: every report of an election as anyone may check it against the ledger, and the
+ * photographs under their digests. Nothing about the observer goes out: no account, no device
+ * position, no device time.
+ */
+
+export interface ExportedResult {
+  ledger_hash: string;
+  election_id: string;
+  station_id: string | null;
+  center_name: string;
+  center_address: string;
+  recorded_at: string;
+  total_votes: number;
+  certified: boolean;
+  photo_sha256: string;
+  photo_path: string;
+  corrects: string | null;
+  corrected_by: string | null;
+  /** Candidate name to counted total, in the sheet's order. */
+  votes: Map<string, number>;
+}
+
+const CHUNK = 500;
+
+/**
+ * Reports recorded up to the head: an export taken while results arrive still matches the chain
+ * it names. A correction recorded after the head is not yet known to the export either.
+ */
+async function* exportRows(db: Storage, electionId: string, head: LedgerHead): AsyncGenerator<ExportRow[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await db.results.exportBatch(electionId, head.seq, after, CHUNK);
+    if (rows.length === 0) return;
+    yield rows;
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** The photograph digest the ledger vouches for: the served bytes must hash to it. */
+async function ledgerPhotoDigest(db: Storage, row: ExportRow): Promise<string> {
+  const content = JSON.parse(row.content) as { uploaded_image_sha256?: unknown };
+  if (typeof content.uploaded_image_sha256 === 'string') return content.uploaded_image_sha256;
+  return uploadedImageDigest((await db.results.photograph(row.id))!);
+}
+
+export function photoPath(electionId: string, digest: string): string {
+  return `/export/${encodeURIComponent(electionId)}/photos/${digest}.jpg`;
+}
+
+async function toExported(db: Storage, row: ExportRow): Promise<ExportedResult> {
+  const digest = await ledgerPhotoDigest(db, row);
+  const votes = new Map<string, number>();
+  for (const v of JSON.parse(row.votes_json) as { candidate_name: string; counted_total: number }[])
+    votes.set(v.candidate_name, v.counted_total);
+  return {
+    ledger_hash: row.tx_hash,
+    election_id: row.election_id,
+    station_id: row.station_id,
+    center_name: row.center_name,
+    center_address: row.center_address,
+    recorded_at: row.recorded_at,
+    total_votes: row.total_votes,
+    certified: row.location_proof_valid === 1,
+    photo_sha256: digest,
+    photo_path: photoPath(row.election_id, digest),
+    corrects: row.corrects,
+    corrected_by: row.corrected_by,
+    votes,
+  };
+}
+
+/**
+ * One CSV field (RFC 4180: quoted when it holds a quotation mark, comma or line break, quotes
+ * doubled). Text that a spreadsheet would run as a formula (starting with = + - @, a tab or a
+ * carriage return) gets a leading apostrophe and quotes, as OWASP advises; the JSON export
+ * carries every text unchanged.
+ */
+export function csvField(value: string | number | boolean | null): string {
+  if (value === null) return '';
+  if (typeof value !== 'string') return String(value);
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) || text !== value ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const CSV_COLUMNS = [
+  'ledger_hash',
+  'election_id',
+  'station_id',
+  'center_name',
+  'center_address',
+  'recorded_at',
+  'total_votes',
+  'certified',
+  'photo_sha256',
+  'photo_path',
+  'corrects',
+  'corrected_by',
+  'chain_head',
+] as const;
+
+/** Candidate columns are named "votes:" and the name, so no name can pass for another column. */
+const candidateColumn = (name: string) => `votes:${name}`;
+
+function csvLine(fields: (string | number | boolean | null)[]): string {
+  return `${fields.map(csvField).join(',')}\r\n`;
+}
+
+export async function* csvText(db: Storage, electionId: string, head: LedgerHead | null): AsyncGenerator<string> {
+  // Columns for every candidate of the election, in the order the sheets first name them.
+  const candidates = new Map<string, number>();
+  if (head !== null) {
+    for await (const rows of exportRows(db, electionId, head)) {
+      for (const row of rows) {
+        for (const v of JSON.parse(row.votes_json) as { candidate_name: string }[]) {
+          if (!candidates.has(v.candidate_name)) candidates.set(v.candidate_name, candidates.size);
+        }
+      }
+    }
+  }
+  yield csvLine([...CSV_COLUMNS, ...[...candidates.keys()].map(candidateColumn)]);
+  if (head === null) return;
+  for await (const rows of exportRows(db, electionId, head)) {
+    let chunk = '';
+    for (const row of rows) {
+      const r = await toExported(db, row);
+      const counts: (number | null)[] = new Array<number | null>(candidates.size).fill(null);
+      for (const [name, count] of r.votes) counts[candidates.get(name)!] = count;
+      chunk += csvLine([
+        r.ledger_hash,
+        r.election_id,
+        r.station_id,
+        r.center_name,
+        r.center_address,
+        r.recorded_at,
+        r.total_votes,
+        r.certified,
+        r.photo_sha256,
+        r.photo_path,
+        r.corrects,
+        r.corrected_by,
+        head.hash,
+        ...counts,
+      ]);
+    }
+    yield chunk;
+  }
+}
+
+export async function* jsonText(
+  db: Storage,
+  electionId: string,
+  head: LedgerHead | null,
+  exportedAt: string,
+): AsyncGenerator<string> {
+  yield `{"election_id":${JSON.stringify(electionId)},"exported_at":${JSON.stringify(exportedAt)},"chain_head":${orderedJsonText(head)},"results":[`;
+  let first = true;
+  if (head !== null) {
+    for await (const rows of exportRows(db, electionId, head)) {
+      const parts: string[] = [];
+      for (const row of rows) parts.push(orderedJsonText(await toExported(db, row)));
+      yield `${first ? '' : ','}${parts.join(',')}`;
+      first = false;
+    }
+  }
+  yield ']}';
+}
