@@ -1,4 +1,4 @@
-import { darkTheme, lightTheme, readableOn, textBackgrounds } from '../ui/themes';
+import { appColors, darkTheme, lightTheme, readableOn, textBackgrounds, type AppColors } from '../ui/themes';
 import { CHART_COLOURS_AFTER_PRIMARY } from '../features/results/results-rules';
 import { contrastRatio, parseColour, readableShade } from './contrast';
 
@@ -51,5 +51,56 @@ describe('colours of meaning stay readable in both themes', () => {
     const shade = parseColour(readableShade('#FB8C00', ['#FFFFFF']))!;
     expect(shade[0]).toBeGreaterThan(shade[1]);
     expect(shade[1]).toBeGreaterThan(shade[2]);
+  });
+});
+
+describe('the colours of meaning of each theme', () => {
+  type Role = keyof AppColors;
+  const TEXT_ROLES: readonly Role[] = ['certified', 'success', 'danger', 'warning', 'link', 'info', 'muted'];
+  // Each filled role and what is drawn on it.
+  const FILLED: readonly (readonly [Role, Role])[] = [
+    ['onDangerContainer', 'dangerContainer'],
+    ['onSuccessContainer', 'successContainer'],
+    ['onDestructive', 'destructive'],
+    ['onNeutral', 'neutral'],
+    ['onSubmissionsOpen', 'submissionsOpen'],
+    ['onSubmissionsClosed', 'submissionsClosed'],
+    ['onImageBackdrop', 'imageBackdrop'],
+  ];
+  // A status chip lies on a tenth of its own colour (alpha 0x1A) over the card.
+  const CHIP_ALPHA = 0x1a / 255;
+  const tint = (colour: string, background: string) => {
+    const [top, bottom] = [parseColour(colour)!, parseColour(background)!];
+    return `rgb(${top.map((c, i) => Math.round(c * CHIP_ALPHA + bottom[i]! * (1 - CHIP_ALPHA))).join(', ')})`;
+  };
+  const themes = [
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const;
+
+  test.each(themes)('%s theme: each text role reads at 4.5:1 on every background and on its own chip', (_, theme) => {
+    const colours = appColors(theme);
+    const below = TEXT_ROLES.flatMap((role) =>
+      textBackgrounds(theme).flatMap((background) =>
+        [background, tint(colours[role], background)]
+          .filter((under) => contrastRatio(colours[role], under) < 4.5)
+          .map((under) => `${role} on ${under}`),
+      ),
+    );
+    expect(below).toEqual([]);
+  });
+
+  test.each(themes)('%s theme: what is drawn on each filled role reads on it', (_, theme) => {
+    const colours = appColors(theme);
+    const below = FILLED.filter(([on, fill]) => contrastRatio(colours[on], colours[fill]) < 4.5);
+    expect(below).toEqual([]);
+  });
+
+  test('every role is a colour in both sets, and a dark theme of the toolkit takes the dark set', () => {
+    for (const theme of [lightTheme, darkTheme]) {
+      expect(Object.entries(appColors(theme)).filter(([, colour]) => parseColour(colour) === null)).toEqual([]);
+    }
+    expect(appColors({ ...lightTheme, dark: true })).toBe(appColors(darkTheme));
+    expect(appColors(lightTheme)).not.toBe(appColors(darkTheme));
   });
 });

@@ -6,6 +6,7 @@ import { Button, Dialog, Icon, Text } from 'react-native-paper';
 import { DialogService } from './dialog-service';
 import { useAppNavigation } from './navigation';
 import { useService } from './service-context';
+import { useAppColors } from './themes';
 import type { TranslationKey } from '../i18n/locale';
 import { ApiCallService } from '../services/api-call-service';
 
@@ -86,10 +87,11 @@ export interface LoginRequiredDialogProps {
 /** The sign-in prompt of the guard and of the home screen: a lock, a title, cancel or sign in. */
 export function LoginRequiredDialog({ message, onCancel, onLogin }: LoginRequiredDialogProps) {
   const { t } = useTranslation();
+  const colors = useAppColors();
   return (
     <Dialog visible onDismiss={onCancel}>
       <Dialog.Content style={styles.content}>
-        <Icon source="lock" size={40} color="#1E88E5" />
+        <Icon source="lock" size={40} color={colors.info} />
         <Text variant="titleMedium" style={styles.title}>
           {t('login_required')}
         </Text>

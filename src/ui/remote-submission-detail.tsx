@@ -1,11 +1,12 @@
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../core/json';
 import { jsonText } from '../core/json';
 import { shownValue } from '../i18n/fallback-text';
-import { appBarColors } from './themes';
+import { ScreenHeader } from './screen-header';
+import { useAppColors } from './themes';
 import {
   detailContent,
   mapPositionOf,
@@ -16,9 +17,6 @@ import {
 import { PlaceMap } from './place-map';
 import { ResultPhotograph } from './result-photograph';
 
-const CERTIFIED_GREEN = '#2E7D32';
-const DOWNLOAD_BLUE = '#1E88E5';
-
 export interface RemoteSubmissionDetailPageProps {
   readonly submission: JsonObject;
   readonly onClose: () => void;
@@ -28,7 +26,7 @@ export interface RemoteSubmissionDetailPageProps {
 export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmissionDetailPageProps) {
   const { t } = useTranslation();
   const theme = useTheme();
-  const bar = appBarColors(theme);
+  const colors = useAppColors();
   const content = detailContent(submission);
   const photograph = submissionPhotograph(submission);
   const position = mapPositionOf(submissionPosition(submission));
@@ -36,10 +34,7 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onClose} />
-        <Appbar.Content title={t('detail_remote_title')} color={bar.color} />
-      </Appbar.Header>
+      <ScreenHeader title={t('detail_remote_title')} onBack={onClose} />
       <ScrollView contentContainerStyle={styles.column}>
         <Card>
           <Card.Content style={styles.cardContent}>
@@ -50,12 +45,12 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
                 <Text>{`${t('detail_center')}${shownValue(t, content.centerName)}`}</Text>
                 <Text>{`${t('detail_address')}${shownValue(t, content.address)}`}</Text>
               </View>
-              <Icon source="download" size={24} color={DOWNLOAD_BLUE} />
+              <Icon source="download" size={24} color={colors.info} />
             </View>
             <View style={styles.line}>
               {content.certified ? (
                 <View testID="certified-mark">
-                  <Icon source="check-decagram" size={18} color={CERTIFIED_GREEN} />
+                  <Icon source="check-decagram" size={18} color={colors.certified} />
                 </View>
               ) : null}
               <Text>{`${t('detail_status')}${shownValue(t, content.status)}`}</Text>

@@ -1,10 +1,10 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import type { TranslationKey } from '../i18n/locale';
 import { useAppNavigation } from './navigation';
-import { appBarColors } from './themes';
+import { ScreenHeader } from './screen-header';
 
 export interface ScreenNotAvailableProps {
   readonly screenName: TranslationKey;
@@ -22,12 +22,9 @@ export function ScreenNotAvailable({
 }: ScreenNotAvailableProps) {
   const { t } = useTranslation();
   const navigate = useAppNavigation();
-  const bar = appBarColors(useTheme());
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.Content title={t('app_title')} color={bar.color} />
-      </Appbar.Header>
+      <ScreenHeader title={t('app_title')} />
       <View style={styles.body}>
         <Card style={styles.card}>
           <Card.Title title={t(titleKey)} />

@@ -1,4 +1,4 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { readableShade } from '../core/contrast';
 
@@ -65,4 +65,106 @@ export function textBackgrounds(theme: MD3Theme): string[] {
 /** A colour of meaning (a chart figure, a link, a grey note) in the shade of it that reads on the theme. */
 export function readableOn(theme: MD3Theme, colour: string): string {
   return readableShade(colour, textBackgrounds(theme));
+}
+
+/**
+ * Colours of meaning, one set per theme. Text roles read at 4.5:1 on the theme's screens and cards
+ * and on a status chip's own faint tint of them; each filled role comes with the colour drawn on it.
+ * The toolkit's palette has no such names, and a literal in a screen would be right in one theme only.
+ */
+export interface AppColors {
+  /** A verified or recorded thing: the certified mark, a stored result, a verified identity. */
+  readonly certified: string;
+  /** Good news in words: a code sent, an account activated, a verification passed. */
+  readonly success: string;
+  /** A refusal, a failure, a missing verification. */
+  readonly danger: string;
+  /** Waiting or closed: a result not yet sent, an election not yet open, a sign-in still to do. */
+  readonly warning: string;
+  /** A text that opens something: a transaction on the explorer. */
+  readonly link: string;
+  /** A neutral piece of news or a hint of what a mark means. */
+  readonly info: string;
+  /** Secondary lines: times, notes. */
+  readonly muted: string;
+  readonly dangerContainer: string;
+  readonly onDangerContainer: string;
+  readonly successContainer: string;
+  readonly onSuccessContainer: string;
+  /** A button that destroys or leaves: sign-out, clearing data. */
+  readonly destructive: string;
+  readonly onDestructive: string;
+  /** A button that only goes back. */
+  readonly neutral: string;
+  readonly onNeutral: string;
+  /** The submit button while submissions are open, and while they are not. */
+  readonly submissionsOpen: string;
+  readonly onSubmissionsOpen: string;
+  readonly submissionsClosed: string;
+  readonly onSubmissionsClosed: string;
+  /** Behind a photograph shown on its own, and the controls over it. */
+  readonly imageBackdrop: string;
+  readonly onImageBackdrop: string;
+  /** Behind a lone card that has no screen of its own (the terms). */
+  readonly canvas: string;
+}
+
+export const lightColors: AppColors = {
+  certified: '#276B2B',
+  success: '#276B2B',
+  danger: '#B71C1C',
+  warning: '#9A3E00',
+  link: '#1565C0',
+  info: '#1565C0',
+  muted: '#616161',
+  dangerContainer: '#FFEBEE',
+  onDangerContainer: '#B71C1C',
+  successContainer: '#E8F5E9',
+  onSuccessContainer: '#1B5E20',
+  destructive: '#D32F2F',
+  onDestructive: '#FFFFFF',
+  neutral: '#757575',
+  onNeutral: '#FFFFFF',
+  submissionsOpen: '#2E7D32',
+  onSubmissionsOpen: '#FFFFFF',
+  submissionsClosed: '#9E9E9E',
+  onSubmissionsClosed: '#212121',
+  imageBackdrop: '#000000',
+  onImageBackdrop: '#FFFFFF',
+  canvas: '#ECEFF1',
+};
+
+export const darkColors: AppColors = {
+  certified: '#66BB6A',
+  success: '#81C784',
+  danger: '#EF9A9A',
+  warning: '#FFB74D',
+  link: '#82B1FF',
+  info: '#82B1FF',
+  muted: '#B0B0B0',
+  dangerContainer: '#3E2023',
+  onDangerContainer: '#FFCDD2',
+  successContainer: '#1E3323',
+  onSuccessContainer: '#C8E6C9',
+  destructive: '#D32F2F',
+  onDestructive: '#FFFFFF',
+  neutral: '#757575',
+  onNeutral: '#FFFFFF',
+  submissionsOpen: '#2E7D32',
+  onSubmissionsOpen: '#FFFFFF',
+  submissionsClosed: '#9E9E9E',
+  onSubmissionsClosed: '#212121',
+  imageBackdrop: '#000000',
+  onImageBackdrop: '#FFFFFF',
+  canvas: '#263238',
+};
+
+/** The colours of meaning of a theme: any dark theme takes the dark set, the toolkit's own included. */
+export function appColors(theme: MD3Theme): AppColors {
+  return theme.dark ? darkColors : lightColors;
+}
+
+/** The colours of meaning of the theme the calling component is drawn in. */
+export function useAppColors(): AppColors {
+  return appColors(useTheme());
 }

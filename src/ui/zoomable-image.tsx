@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { useAppColors } from './themes';
+
 import { useBackCloses } from '../platform/back-entry';
 import { GestureRoot } from '../platform/gesture-root';
 import { ZoomableImage } from './zoom-loader';
@@ -34,10 +36,11 @@ export function FullScreenLayer({
 
 /** The black image dialog: the picture zoomable from half to five times its fitted size; a tap closes it. */
 export function ImageDialog({ uri, onClose }: { uri: string; onClose: () => void }) {
+  const colors = useAppColors();
   useBackCloses(true, onClose);
   return (
     <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
-      <GestureRoot style={[styles.fill, styles.black]}>
+      <GestureRoot style={[styles.fill, { backgroundColor: colors.imageBackdrop }]}>
         <Pressable testID="image-dialog" style={styles.fill} onPress={onClose}>
           <ZoomableImage uri={uri} minScale={0.5} maxScale={5} onTap={onClose} />
         </Pressable>
@@ -48,5 +51,4 @@ export function ImageDialog({ uri, onClose }: { uri: string; onClose: () => void
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  black: { backgroundColor: '#000000' },
 });

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { errorMessageForScreen } from '../../core/errors';
-import { appBarColors } from '../../ui/themes';
+import { FormField } from '../../ui/form-field';
+import { ScreenHeader } from '../../ui/screen-header';
+import { useAppColors } from '../../ui/themes';
 import { ApiCallService } from '../../services/api-call-service';
 
 export const RESET_CLOSE_DELAY_MS = 2000;
@@ -20,7 +22,7 @@ type Step = 1 | 2 | 3;
 export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswordPageProps) {
   const { t } = useTranslation();
   const theme = useTheme();
-  const bar = appBarColors(theme);
+  const colors = useAppColors();
   const [step, setStep] = useState<Step>(1);
   const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState(givenEmail);
@@ -96,71 +98,62 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onClose} />
-        <Appbar.Content title={t('recovery_title')} color={bar.color} />
-      </Appbar.Header>
+      <ScreenHeader title={t('recovery_title')} onBack={onClose} />
       <ScrollView contentContainerStyle={styles.screen}>
         <Card style={styles.card}>
           <Card.Content style={styles.content}>
             <Icon source="lock-reset" size={48} />
             <Text variant="titleLarge">{t('recovery_heading')}</Text>
             <Text>{t('recovery_intro')}</Text>
-            {errorText !== null ? <Text style={styles.error}>{errorText}</Text> : null}
-            {successText !== null ? <Text style={styles.success}>{successText}</Text> : null}
+            {errorText !== null ? <Text style={[styles.outcome, { color: colors.danger }]}>{errorText}</Text> : null}
+            {successText !== null ? (
+              <Text style={[styles.outcome, { color: colors.success }]}>{successText}</Text>
+            ) : null}
             {step === 1 ? (
               <>
-                <TextInput
+                <FormField
                   testID="recovery-email"
                   label={t('recovery_email')}
-                  accessibilityLabel={t('recovery_email')}
                   value={email}
                   onChangeText={setEmail}
                   keyboardType="email-address"
                   autoCapitalize="none"
                   autoComplete="email"
-                  mode="outlined"
                   style={styles.field}
                 />
                 <StepButton label={t('recovery_send_otp')} busy={busy} onPress={_sendOtp} />
               </>
             ) : step === 2 ? (
               <>
-                <TextInput
+                <FormField
                   testID="recovery-otp"
                   label={t('recovery_enter_otp')}
-                  accessibilityLabel={t('recovery_enter_otp')}
                   value={code}
                   onChangeText={setCode}
                   keyboardType="number-pad"
                   autoComplete="one-time-code"
-                  mode="outlined"
                   style={styles.field}
                 />
                 <StepButton label={t('recovery_verify_otp')} busy={busy} onPress={_verifyOtp} />
               </>
             ) : (
               <>
-                <TextInput
+                <FormField
                   testID="recovery-new-password"
                   label={t('recovery_new_password')}
-                  accessibilityLabel={t('recovery_new_password')}
                   value={newPassword}
                   onChangeText={setNewPassword}
                   secureTextEntry
                   autoComplete="new-password"
-                  mode="outlined"
                   style={styles.field}
                 />
-                <TextInput
+                <FormField
                   testID="recovery-confirm-password"
                   label={t('recovery_confirm_password')}
-                  accessibilityLabel={t('recovery_confirm_password')}
                   value={confirmation}
                   onChangeText={setConfirmation}
                   secureTextEntry
                   autoComplete="new-password"
-                  mode="outlined"
                   style={styles.field}
                 />
                 <StepButton label={t('recovery_reset_password')} busy={busy} onPress={_resetPassword} />
@@ -188,6 +181,5 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', gap: 12 },
   field: { alignSelf: 'stretch' },
   button: { alignSelf: 'stretch' },
-  error: { color: '#C62828', fontWeight: 'bold', textAlign: 'center' },
-  success: { color: '#2E7D32', fontWeight: 'bold', textAlign: 'center' },
+  outcome: { fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { errorMessageForScreen } from '../../core/errors';
 import { ApiCallService } from '../../services/api-call-service';
+import { FormField } from '../../ui/form-field';
+import { useAppColors } from '../../ui/themes';
 
 export const VERIFIED_PAUSE_MS = 800;
 
@@ -18,6 +20,7 @@ export interface OTPVerificationDialogProps {
 /** Activates a new account with the code the backend e-mailed; can ask for the code again. */
 export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerificationDialogProps) {
   const { t } = useTranslation();
+  const colors = useAppColors();
   const [code, setCode] = useState('');
   const [verifying, setVerifying] = useState(false);
   const [resending, setResending] = useState(false);
@@ -69,24 +72,18 @@ export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerifi
       <Dialog.Content style={styles.content}>
         <Text>{t('auth_email_verification_sent')}</Text>
         <Text style={styles.bold}>{email}</Text>
-        <TextInput
+        <FormField
           label={t('auth_enter_otp')}
-          accessibilityLabel={t('auth_enter_otp')}
           value={code}
           onChangeText={setCode}
           keyboardType="number-pad"
           autoComplete="one-time-code"
           textContentType="oneTimeCode"
-          mode="outlined"
           testID="otp-code"
+          error={errorText}
         />
-        {errorText !== null ? (
-          <HelperText type="error" visible>
-            {errorText}
-          </HelperText>
-        ) : null}
-        {successText !== null ? <Text style={styles.success}>{successText}</Text> : null}
-        {infoText !== null ? <Text style={styles.info}>{infoText}</Text> : null}
+        {successText !== null ? <Text style={{ color: colors.success }}>{successText}</Text> : null}
+        {infoText !== null ? <Text style={{ color: colors.info }}>{infoText}</Text> : null}
         <View style={styles.resend}>
           {resending ? (
             <ActivityIndicator size="small" />
@@ -112,7 +109,5 @@ export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerifi
 const styles = StyleSheet.create({
   content: { gap: 8 },
   bold: { fontWeight: 'bold' },
-  success: { color: '#2E7D32' },
-  info: { color: '#1565C0' },
   resend: { alignItems: 'flex-start' },
 });

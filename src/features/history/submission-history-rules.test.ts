@@ -8,13 +8,13 @@ import {
 } from './submission-history-rules';
 
 test.each([
-  ['STORED', 'check-circle', '#2E7D32', 'STORED'],
-  ['Stored', 'check-circle', '#2E7D32', 'STORED'],
+  ['STORED', 'check-circle', 'recorded', 'STORED'],
+  ['Stored', 'check-circle', 'recorded', 'STORED'],
   ['queued', 'help-circle', null, 'QUEUED'],
-  ['pending', 'clock-outline', '#EF6C00', 'PENDING'],
-  ['Failed', 'alert-circle', '#C62828', 'FAILED'],
-])('status %p gives the %s chip', (status, icon, color, label) => {
-  expect(statusChip(status)).toEqual({ icon, color, label });
+  ['pending', 'clock-outline', 'waiting', 'PENDING'],
+  ['Failed', 'alert-circle', 'failed', 'FAILED'],
+])('status %p gives the %s chip', (status, icon, tone, label) => {
+  expect(statusChip(status)).toEqual({ icon, tone, label });
 });
 
 test('a "Pending" hash shows no link; others show their first ten characters', () => {

@@ -3,10 +3,13 @@ import type { Election } from '../../models/election';
 import type { Submission } from '../../models/submission';
 import { isSwitchOn } from '../../services/app-state';
 
+/** What a status says of a record, drawn in the theme's colour of that meaning. */
+export type StatusTone = 'recorded' | 'waiting' | 'failed';
+
 export interface StatusChipStyle {
   readonly icon: string;
-  /** A colour, or null for the theme's foreground at half opacity. */
-  readonly color: string | null;
+  /** The meaning, or null for a status the app does not know (the theme's foreground at half opacity). */
+  readonly tone: StatusTone | null;
   readonly label: string;
 }
 
@@ -15,13 +18,13 @@ export function statusChip(status: string): StatusChipStyle {
   const label = status.toUpperCase();
   switch (status.toLowerCase()) {
     case 'stored':
-      return { icon: 'check-circle', color: '#2E7D32', label };
+      return { icon: 'check-circle', tone: 'recorded', label };
     case 'pending':
-      return { icon: 'clock-outline', color: '#EF6C00', label };
+      return { icon: 'clock-outline', tone: 'waiting', label };
     case 'failed':
-      return { icon: 'alert-circle', color: '#C62828', label };
+      return { icon: 'alert-circle', tone: 'failed', label };
     default:
-      return { icon: 'help-circle', color: null, label };
+      return { icon: 'help-circle', tone: null, label };
   }
 }
 

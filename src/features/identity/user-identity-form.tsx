@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
-import { Button, Dialog, HelperText, Snackbar, TextInput, useTheme } from 'react-native-paper';
+import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Snackbar } from 'react-native-paper';
 
 import { log } from '../../core/logger';
 import type { GalleryAdapter } from '../../platform/gallery.types';
 import type { IdentityFormResult } from '../../services/verification-service';
 import { COUNTRIES } from './countries';
 import { DatePickerModal } from '../../ui/date-picker-modal';
+import { ChoiceField, DateField, FormField } from '../../ui/form-field';
 
 const DAY_MS = 24 * 3600 * 1000;
 const COUNTRY_ITEMS = COUNTRIES.map((name) => ({ label: name, value: name }));
@@ -45,7 +45,6 @@ export interface UserIdentityFormProps {
 /** Name, document number, country, the two dates and a photograph of the document. */
 export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }: UserIdentityFormProps) {
   const { t, i18n } = useTranslation();
-  const theme = useTheme();
   const [values, setValues] = useState<Partial<Record<Field, string>>>({});
   const [errors, setErrors] = useState<Field[]>([]);
   const [image, setImage] = useState<{ uri: string; bytes: Uint8Array } | null>(null);
@@ -88,75 +87,48 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
     });
   };
 
-  const required = (field: Field) =>
-    errors.includes(field) ? (
-      <HelperText type="error" visible>
-        {t('identity_required')}
-      </HelperText>
-    ) : null;
+  const required = (field: Field) => (errors.includes(field) ? t('identity_required') : null);
 
   const dateField = (field: 'dateOfBirth' | 'expiryDate', label: string, testID: string) => (
-    <View>
-      <Pressable onPress={() => setPicking(field)} accessibilityRole="button" accessibilityLabel={label}>
-        <View pointerEvents="none">
-          <TextInput
-            testID={testID}
-            label={label}
-            value={values[field] ?? ''}
-            editable={false}
-            mode="outlined"
-            left={<TextInput.Icon icon="calendar" />}
-          />
-        </View>
-      </Pressable>
-      {required(field)}
-    </View>
+    <DateField
+      testID={testID}
+      label={label}
+      value={values[field] ?? ''}
+      onPress={() => setPicking(field)}
+      error={required(field)}
+    />
   );
 
   const range = picking === 'expiryDate' ? ranges.expiry : ranges.birth;
   return (
     <View style={{ maxHeight: formHeight }}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.fields}>
-        <TextInput
+        <FormField
           testID="identity-name"
           label={t('identity_full_name')}
-          accessibilityLabel={t('identity_full_name')}
           value={values.name ?? ''}
           onChangeText={set('name')}
-          mode="outlined"
           autoComplete="name"
+          error={required('name')}
         />
-        {required('name')}
-        <TextInput
+        <FormField
           testID="identity-id-number"
           label={t('identity_id_number')}
-          accessibilityLabel={t('identity_id_number')}
           value={values.idNumber ?? ''}
           onChangeText={set('idNumber')}
-          mode="outlined"
+          error={required('idNumber')}
         />
-        {required('idNumber')}
-        <Dropdown
+        <ChoiceField
           testID="identity-country"
-          data={COUNTRY_ITEMS}
-          labelField="label"
-          valueField="value"
-          value={values.country ?? null}
-          onChange={(item: { value: string }) => set('country')(item.value)}
+          label={t('identity_country')}
           placeholder={t('identity_country')}
-          accessibilityLabel={t('identity_country')}
-          search
+          choices={COUNTRY_ITEMS}
+          value={values.country ?? null}
+          onChange={(choice) => set('country')(choice.value)}
           searchPlaceholder={t('identity_search')}
           maxHeight={350}
-          style={[styles.dropdown, { borderColor: theme.colors.outline }]}
-          placeholderStyle={{ color: theme.colors.onSurfaceVariant }}
-          selectedTextStyle={{ color: theme.colors.onSurface }}
-          inputSearchStyle={{ color: theme.colors.onSurface }}
-          containerStyle={{ backgroundColor: theme.colors.surface }}
-          itemTextStyle={{ color: theme.colors.onSurface }}
-          activeColor={theme.colors.surfaceVariant}
+          error={required('country')}
         />
-        {required('country')}
         {dateField('dateOfBirth', t('identity_date_of_birth'), 'identity-dob')}
         {dateField('expiryDate', t('identity_expiry_date'), 'identity-expiry')}
         {image === null ? (
@@ -223,7 +195,6 @@ const styles = StyleSheet.create({
   scroll: { flexShrink: 1 },
   fields: { gap: 6, paddingBottom: 8 },
   submit: { marginTop: 8 },
-  dropdown: { height: 52, borderWidth: 1, borderRadius: 4, paddingHorizontal: 12 },
   imageBox: { alignItems: 'center', gap: 4 },
   image: { width: 200, height: 130 },
 });

@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { errorMessageForScreen } from '../../core/errors';
 import { isJsonObject, jsonText, type JsonValue } from '../../core/json';
 import { DialogService } from '../../ui/dialog-service';
 import { useAppNavigation } from '../../ui/navigation';
 import { useService, useWatchedService } from '../../ui/service-context';
-import { appBarColors } from '../../ui/themes';
+import { ScreenHeader } from '../../ui/screen-header';
+import { useAppColors } from '../../ui/themes';
 import { ApiCallService } from '../../services/api-call-service';
 import { GeolocationService, type LocationProof } from '../../services/geolocation-service';
 import type { UserIdentity } from '../../services/user-preference-service';
@@ -136,14 +137,14 @@ export function VerificationFlowPage() {
     }
   };
 
-  const bar = appBarColors(theme);
+  const colors = useAppColors();
   const canStart = !verifying && !succeeded && !locationLoading && proof !== null;
   const homeButton = (
     <Button
       mode="contained"
       icon="home"
-      buttonColor="#757575"
-      textColor="#FFFFFF"
+      buttonColor={colors.neutral}
+      textColor={colors.onNeutral}
       onPress={() => navigate('/')}
       style={styles.full}
     >
@@ -153,10 +154,7 @@ export function VerificationFlowPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction accessibilityLabel={t('nav_back')} onPress={() => navigate('/')} color={bar.color} />
-        <Appbar.Content title={t('identity_verification')} color={bar.color} />
-      </Appbar.Header>
+      <ScreenHeader title={t('identity_verification')} onBack={() => navigate('/')} />
       <ScrollView contentContainerStyle={styles.body}>
         {identity === null ? (
           <>
@@ -166,23 +164,27 @@ export function VerificationFlowPage() {
               onPress={() => void _startVerification()}
               disabled={!canStart}
               icon={verifying ? undefined : 'shield-account'}
-              textColor="#FFFFFF"
               style={[styles.full, styles.start]}
               contentStyle={styles.startContent}
               testID="identity-start"
             >
               {verifying ? (
                 <>
-                  <ActivityIndicator size={12} color="#FFFFFF" /> {t('verifying')}
+                  {/* The button is disabled while verifying: the spinner takes the colour of its label. */}
+                  <ActivityIndicator size={12} color={theme.colors.onSurfaceDisabled} /> {t('verifying')}
                 </>
               ) : (
                 t('start_verification')
               )}
             </Button>
-            {locationError !== null ? <Text style={[styles.centred, styles.red]}>{locationError}</Text> : null}
+            {locationError !== null ? (
+              <Text style={[styles.centred, { color: colors.danger }]}>{locationError}</Text>
+            ) : null}
             {statusText !== null ? (
               // Green for the success line in any language, not only where its text says "successful".
-              <Text style={[styles.centred, styles.bold, succeeded ? styles.green : styles.red]}>{statusText}</Text>
+              <Text style={[styles.centred, styles.bold, { color: succeeded ? colors.success : colors.danger }]}>
+                {statusText}
+              </Text>
             ) : null}
             {homeButton}
           </>
@@ -213,7 +215,5 @@ const styles = StyleSheet.create({
   startContent: { height: 50 },
   centred: { textAlign: 'center' },
   bold: { fontWeight: 'bold' },
-  red: { color: '#D32F2F' },
-  green: { color: '#2E7D32' },
   details: { gap: 4 },
 });

@@ -9,7 +9,6 @@ import { BackgroundSyncService } from '../../services/background-sync-service';
 import { StorageKeys } from '../../services/storage-keys';
 import { SubmissionRepository } from '../../services/submission-repository';
 import { identityCardLines, languageShown, SettingsPage } from './settings-screen';
-import { identityDetailLines } from '../identity/verification-flow-screen';
 
 // Paper's dialogs and snack bar animate on timers; fake time runs them without waiting.
 beforeEach(() => jest.useFakeTimers());
@@ -114,17 +113,6 @@ test('sign-out says how many results of the account still wait, and that they go
   await waitFor(() => expect(screen).toHavePathname('/'));
   // Signing out sends nothing and loses nothing.
   expect((await outbox.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['a', 'b', 'refused', 'c']);
-});
-
-test.each([
-  ['whole degrees', { latitude: 4, longitude: -4 }, '4.0, -4.0'],
-  ['fractions', { latitude: 5.3236, longitude: -4.0219 }, '5.3236, -4.0219'],
-  ['coordinates stored as text', { latitude: '5.3', longitude: '-4' }, '5.3, -4'],
-])('the settings card and the verification screen write %s in one form', (_name, gps, shown) => {
-  const settingsLine = identityCardLines({ gps }).find((line) => line.startsWith('GPS: '));
-  const verificationLine = identityDetailLines({ gps }).find((line) => line.startsWith('GPS: '));
-  expect(settingsLine).toBe(`GPS: ${shown}`);
-  expect(verificationLine).toBe(settingsLine);
 });
 
 describe('the snack bar after clearing', () => {

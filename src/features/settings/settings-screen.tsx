@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
-import { Appbar, Button, Card, Dialog, Icon, List, Portal, Snackbar, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Dialog, Icon, List, Portal, Snackbar, Switch, Text, useTheme } from 'react-native-paper';
 
 import { isJsonObject, jsonText, type JsonValue } from '../../core/json';
 import type { AppLocale, TranslationKey } from '../../i18n/locale';
@@ -10,7 +9,9 @@ import { LocaleController } from '../../i18n/locale';
 import { useAppNavigation } from '../../ui/navigation';
 import { Platform } from '../../services/platform-services';
 import { useService, useWatchedService } from '../../ui/service-context';
-import { appBarColors } from '../../ui/themes';
+import { ChoiceField } from '../../ui/form-field';
+import { ScreenHeader } from '../../ui/screen-header';
+import { useAppColors } from '../../ui/themes';
 import { ApiCallService } from '../../services/api-call-service';
 import { ThemeProvider } from '../../services/app-state';
 import { BackgroundSyncService } from '../../services/background-sync-service';
@@ -74,6 +75,7 @@ const FAQ: readonly (readonly [TranslationKey, TranslationKey])[] = [
 export function SettingsPage() {
   const { t } = useTranslation();
   const theme = useTheme();
+  const colors = useAppColors();
   const navigate = useAppNavigation();
   const themeProvider = useWatchedService(ThemeProvider);
   const identity = useWatchedService(UserPreferenceService).userIdentity;
@@ -121,13 +123,9 @@ export function SettingsPage() {
     if (open.current) navigate('/');
   };
 
-  const bar = appBarColors(theme);
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction accessibilityLabel={t('nav_back')} onPress={() => navigate('/')} color={bar.color} />
-        <Appbar.Content title={t('settings_title')} color={bar.color} />
-      </Appbar.Header>
+      <ScreenHeader title={t('settings_title')} onBack={() => navigate('/')} />
       <ScrollView contentContainerStyle={styles.list}>
         <Card>
           <Card.Content style={styles.gap}>
@@ -148,29 +146,24 @@ export function SettingsPage() {
         <Card>
           <Card.Content style={styles.gap}>
             <Row icon="translate" title={t('settings_language')} />
-            <Dropdown
+            <ChoiceField
               testID="language-dropdown"
-              accessibilityLabel={t('settings_language')}
-              data={LANGUAGES}
-              labelField="label"
-              valueField="value"
+              label={t('settings_language')}
+              choices={LANGUAGES}
               value={languageShown(locale.locale)}
-              onChange={(item: { value: AppLocale }) => void locale.setLocale(item.value)}
-              style={[styles.dropdown, { borderColor: theme.colors.outline }]}
-              selectedTextStyle={{ color: theme.colors.onSurface }}
-              containerStyle={{ backgroundColor: theme.colors.surface }}
-              itemTextStyle={{ color: theme.colors.onSurface }}
-              activeColor={theme.colors.surfaceVariant}
+              onChange={(choice) => void locale.setLocale(choice.value)}
             />
           </Card.Content>
         </Card>
 
         <Card>
           <Card.Content style={styles.gap}>
-            <Icon source="shield-account" size={28} color="#2E7D32" />
+            <Icon source="shield-account" size={28} color={colors.certified} />
             {identity === null ? (
               <>
-                <Text style={styles.notVerified}>{t('settings_identity_not_verified')}</Text>
+                <Text style={[styles.notVerified, { color: colors.danger }]}>
+                  {t('settings_identity_not_verified')}
+                </Text>
                 <Text>{t('verify_identity_to_access_all_features')}</Text>
                 <Button
                   mode="contained"
@@ -197,7 +190,7 @@ export function SettingsPage() {
             <Row icon="cog" title={t('other_settings')} />
             <List.Item
               title={t('clear_local_submissions')}
-              left={(props) => <List.Icon {...props} icon="delete" color="#D32F2F" />}
+              left={(props) => <List.Icon {...props} icon="delete" color={colors.danger} />}
               onPress={() => void _clearLocalSubmissions()}
             />
           </Card.Content>
@@ -222,8 +215,8 @@ export function SettingsPage() {
         <Button
           mode="contained"
           icon="logout"
-          buttonColor="#D32F2F"
-          textColor="#FFFFFF"
+          buttonColor={colors.destructive}
+          textColor={colors.onDestructive}
           style={styles.logout}
           contentStyle={styles.logoutContent}
           onPress={() => void _askLogout()}
@@ -248,8 +241,8 @@ export function SettingsPage() {
             <Button onPress={() => setConfirming(false)}>{t('cancel')}</Button>
             <Button
               mode="contained"
-              buttonColor="#D32F2F"
-              textColor="#FFFFFF"
+              buttonColor={colors.destructive}
+              textColor={colors.onDestructive}
               onPress={() => void _logout()}
               testID="logout-confirm"
             >
@@ -282,8 +275,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   gap: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  dropdown: { height: 48, borderWidth: 1, borderRadius: 4, paddingHorizontal: 12 },
-  notVerified: { color: '#D32F2F', fontWeight: 'bold' },
+  notVerified: { fontWeight: 'bold' },
   bold: { fontWeight: 'bold' },
   answer: { paddingHorizontal: 16, paddingBottom: 12 },
   grey: { textAlign: 'center' },

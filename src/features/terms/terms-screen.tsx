@@ -7,6 +7,7 @@ import { log } from '../../core/logger';
 import type { TranslationKey } from '../../i18n/locale';
 import { Platform } from '../../services/platform-services';
 import { useService } from '../../ui/service-context';
+import { useAppColors } from '../../ui/themes';
 import { StorageKeys } from '../../services/storage-keys';
 
 const SECTIONS: readonly (readonly [TranslationKey, TranslationKey])[] = [
@@ -28,6 +29,7 @@ export interface TermsPageProps {
 export function TermsPage({ onAccepted }: TermsPageProps) {
   const { t } = useTranslation();
   const theme = useTheme();
+  const colors = useAppColors();
   const platform = useService(Platform);
   const [busy, setBusy] = useState(false);
 
@@ -49,7 +51,7 @@ export function TermsPage({ onAccepted }: TermsPageProps) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.canvas }]}>
       <Card style={styles.card} mode="elevated">
         <Card.Content style={styles.content}>
           <View style={styles.icon}>
@@ -90,7 +92,7 @@ export function TermsPage({ onAccepted }: TermsPageProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ECEFF1', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   card: { width: '100%', maxWidth: 640, maxHeight: '100%', flexShrink: 1 },
   content: { flexShrink: 1, gap: 12 },
   icon: { alignItems: 'center' },

@@ -1,0 +1,153 @@
+import { ChangeNotifier } from '../../core/change-notifier';
+import { displayForm } from '../../core/errors';
+import { log } from '../../core/logger';
+import { ApiCallService } from '../../services/api-call-service';
+import type { ElectionProvider } from '../../services/app-state';
+import type { CentralApiService } from '../../services/central-api-service';
+import type { GeolocationService } from '../../services/geolocation-service';
+import type { PollingArea } from '../../ui/polling-areas';
+import { submissionsOpen } from './landing-rules';
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The countdown's seconds: only what listens (the countdown card) redraws on each. */
+export class SecondTicks extends ChangeNotifier {
+  tick(): void {
+    this.notifyListeners();
+  }
+}
+
+/**
+ * What the home screen shows besides the chosen election: the sign-in state, the election list's
+ * loading, the device position and the polling areas near it, and the countdown's ticker.
+ */
+export class LandingRoom extends ChangeNotifier {
+  signedIn = false;
+  electionsLoading = true;
+  electionsFailure: string | null = null;
+  position: Position | null = null;
+  nearbyAreas: readonly PollingArea[] = [];
+  nearbyLoading = false;
+  // Each nearby request ends with a new map, whose camera goes to the fetched areas, even when the
+  // answer came before the progress indicator could be drawn.
+  mapGeneration = 0;
+  readonly ticks = new SecondTicks();
+  /** Whether submissions were open when the screen was last drawn. */
+  private openWhenDrawn = true;
+
+  constructor(
+    private readonly centralApi: CentralApiService,
+    private readonly geolocation: GeolocationService,
+    private readonly electionProvider: ElectionProvider,
+  ) {
+    super();
+  }
+
+  /** The screen tells what it drew, so that the ticker redraws it only when that changes. */
+  drawn(open: boolean): void {
+    this.openWhenDrawn = open;
+  }
+
+  /**
+   * The four start jobs, side by side; each applies its result only until the returned stop runs.
+   * They start once the first frame is on screen.
+   */
+  start(): () => void {
+    let open = true;
+    const apply = (change: () => void) => {
+      if (!open) return;
+      change();
+      this.notifyListeners();
+    };
+    void this._checkAuthStatus(apply);
+    void this._fetchElections(apply);
+    void this._fetchLocation(apply, () => open);
+    const ticker = this._initCountdown();
+    return () => {
+      open = false;
+      if (ticker !== null) clearInterval(ticker);
+    };
+  }
+
+  logout(): void {
+    void ApiCallService.instance.logout();
+    this.signedIn = false;
+    this.notifyListeners();
+  }
+
+  private async _checkAuthStatus(apply: (change: () => void) => void): Promise<void> {
+    try {
+      const api = ApiCallService.instance;
+      await api.init();
+      apply(() => (this.signedIn = api.isSignedIn));
+    } catch (error) {
+      log.warn('Could not load the sign-in state:', error instanceof Error ? error.name : 'error');
+    }
+  }
+
+  private async _fetchElections(apply: (change: () => void) => void): Promise<void> {
+    try {
+      const elections = await this.centralApi.fetchElections();
+      apply(() => {
+        this.electionProvider.setElections(elections);
+        this.electionsLoading = false;
+      });
+    } catch (error) {
+      apply(() => {
+        const failure = `Failed to load elections: ${displayForm(error)}`;
+        log.warn(failure);
+        this.electionsLoading = false;
+        this.electionsFailure = failure;
+      });
+    }
+  }
+
+  private async _fetchNearbyAreas(
+    latitude: number,
+    longitude: number,
+    apply: (change: () => void) => void,
+  ): Promise<void> {
+    apply(() => (this.nearbyLoading = true));
+    try {
+      const areas = await this.centralApi.getNearbyAreas(latitude, longitude);
+      apply(() => (this.nearbyAreas = areas));
+    } catch {
+      // the previous list stays
+    } finally {
+      apply(() => {
+        this.nearbyLoading = false;
+        this.mapGeneration++;
+      });
+    }
+  }
+
+  private async _fetchLocation(apply: (change: () => void) => void, isOpen: () => boolean): Promise<void> {
+    try {
+      const { latitude, longitude } = await this.geolocation.getCurrentLocation();
+      // The location service answers 0, 0 when it could not get a trustworthy fix.
+      if (!isOpen() || (latitude === 0 && longitude === 0)) return;
+      apply(() => (this.position = { latitude, longitude }));
+      void this._fetchNearbyAreas(latitude, longitude, apply);
+    } catch (error) {
+      log.error('Error getting location: ', error);
+    }
+  }
+
+  // The choice is read once, without listening: an election chosen later does not start the ticker.
+  // Each second redraws the countdown alone; the whole screen only when submissions open (the submit
+  // button and the card change), since a full redraw every second rebuilt the map's markers under
+  // the user's finger.
+  private _initCountdown(): ReturnType<typeof setInterval> | null {
+    const end = this.electionProvider.selectedElection?.countdownEnd;
+    if (!end || end.getTime() <= Date.now()) return null;
+    return setInterval(() => {
+      this.ticks.tick();
+      if (submissionsOpen(this.electionProvider.selectedElection, new Date()) !== this.openWhenDrawn) {
+        this.notifyListeners();
+      }
+    }, 1000);
+  }
+}

@@ -1,0 +1,147 @@
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dropdown } from 'react-native-element-dropdown';
+import { HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
+
+export interface FormFieldProps extends Omit<TextInputProps, 'mode' | 'label' | 'error' | 'left' | 'style'> {
+  /** Shown in the field and, unless `accessibilityLabel` says otherwise, its accessible name. */
+  readonly label: string;
+  /** What is wrong with the value, under the field; nothing is drawn while this is empty. */
+  readonly error?: string | null;
+  /** The icon in front of the value. */
+  readonly icon?: string;
+  /** The place of the field and its message in the form. */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** An outlined text field of a form, with its message under it. */
+export function FormField({ label, error, icon, style, accessibilityLabel = label, ...input }: FormFieldProps) {
+  const failing = error !== undefined && error !== null && error !== '';
+  return (
+    <View style={style}>
+      <TextInput
+        {...input}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={accessibilityLabel}
+        error={failing}
+        left={icon !== undefined ? <TextInput.Icon icon={icon} /> : undefined}
+      />
+      <FieldMessage text={failing ? error : null} />
+    </View>
+  );
+}
+
+/** A field's message, in the toolkit's error style; nothing at all while there is none. */
+export function FieldMessage({ text }: { text: string | null | undefined }) {
+  return text !== null && text !== undefined && text !== '' ? (
+    <HelperText type="error" visible>
+      {text}
+    </HelperText>
+  ) : null;
+}
+
+export interface DateFieldProps {
+  readonly label: string;
+  /** The date as the form keeps it (YYYY-MM-DD), or empty. */
+  readonly value: string;
+  readonly onPress: () => void;
+  readonly testID: string;
+  readonly placeholder?: string;
+  readonly disabled?: boolean;
+  readonly error?: string | null;
+}
+
+/**
+ * A date that cannot be typed: a tap opens the picker, whose choice fills the field. The button
+ * around the field carries the name, so a screen reader announces one control, not two.
+ */
+export function DateField({ label, value, onPress, testID, placeholder, disabled, error }: DateFieldProps) {
+  return (
+    <View>
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+        <View pointerEvents="none">
+          <TextInput
+            testID={testID}
+            label={label}
+            placeholder={placeholder}
+            value={value}
+            editable={false}
+            disabled={disabled}
+            error={error !== undefined && error !== null && error !== ''}
+            left={<TextInput.Icon icon="calendar" />}
+            mode="outlined"
+          />
+        </View>
+      </Pressable>
+      <FieldMessage text={error} />
+    </View>
+  );
+}
+
+export interface Choice {
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface ChoiceFieldProps<T extends Choice> {
+  readonly testID: string;
+  /** The accessible name of the field. */
+  readonly label: string;
+  readonly choices: readonly T[];
+  /** The value of the chosen item, or null while none is. */
+  readonly value: string | null;
+  readonly onChange: (choice: T) => void;
+  readonly placeholder?: string;
+  /** A search line above the list, with its own placeholder. */
+  readonly searchPlaceholder?: string;
+  readonly maxHeight?: number;
+  /** Drawn under the field, as `FormField` draws its message. */
+  readonly error?: string | null;
+}
+
+/** A choice among a list, drawn in the theme's colours as the text fields are. */
+export function ChoiceField<T extends Choice>({
+  testID,
+  label,
+  choices,
+  value,
+  onChange,
+  placeholder,
+  searchPlaceholder,
+  maxHeight,
+  error,
+}: ChoiceFieldProps<T>) {
+  const { colors } = useTheme();
+  const text = { color: colors.onSurface };
+  return (
+    <View>
+      <Dropdown
+        testID={testID}
+        accessibilityLabel={label}
+        data={[...choices]}
+        labelField="label"
+        valueField="value"
+        value={value}
+        placeholder={placeholder}
+        search={searchPlaceholder !== undefined}
+        searchPlaceholder={searchPlaceholder}
+        maxHeight={maxHeight}
+        onChange={(choice: T | null | undefined) => {
+          if (choice) onChange(choice);
+        }}
+        style={[styles.choice, { borderColor: colors.outline }]}
+        placeholderStyle={{ color: colors.onSurfaceVariant }}
+        selectedTextStyle={text}
+        inputSearchStyle={text}
+        itemTextStyle={text}
+        containerStyle={{ backgroundColor: colors.surface, borderColor: colors.outline }}
+        activeColor={colors.surfaceVariant}
+      />
+      <FieldMessage text={error} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  choice: { height: 52, borderWidth: 1, borderRadius: 4, paddingHorizontal: 12 },
+});
