@@ -1,14 +1,20 @@
+import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text, useTheme } from 'react-native-paper';
 
 import { readableOn } from '../../ui/themes';
-import { shortReference } from './confirmation-rules';
+import { shortReference, type ScreenText } from './confirmation-rules';
 
 const DARK_GREEN = '#1B5E20';
 const LINK_BLUE = '#1565C0';
 const GREY = '#757575';
+
+/** A message of the screen in the current language. */
+export function wordOf(t: TFunction, text: ScreenText): string {
+  return t(text.key, { error: text.error });
+}
 
 /** A titled card around any content. */
 export function SectionCard({ icon, title, children }: { icon: string; title: string; children: ReactNode }) {

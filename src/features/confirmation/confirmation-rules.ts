@@ -1,5 +1,28 @@
 import { jsonText, type JsonObject, type JsonValue } from '../../core/json';
+import type { TranslationKey } from '../../i18n/locale';
 import type { Election } from '../../models/election';
+
+/**
+ * A message of the screen, worded only when drawn: the key and, for the messages that carry one, the
+ * reason in the words of the backend or the device.
+ */
+export interface ScreenText {
+  readonly key: TranslationKey;
+  readonly error?: string;
+}
+
+/**
+ * What the observer reads after a result did not go through: whether it waits to be sent again or
+ * was refused for good (then it waits in the history to be corrected), and never "saved" where the
+ * device could not keep it.
+ */
+export function refusalText(reason: string, refused: boolean, kept: boolean): ScreenText {
+  if (!kept) return { key: 'submission_failed_not_kept_with_reason', error: reason };
+  return {
+    key: refused ? 'submission_refused_with_reason' : 'submission_failed_saved_locally_with_reason',
+    error: reason,
+  };
+}
 
 /** The address the result carries: "centerAddress", else "center_address"; null when neither is set. */
 export function addressOf(result: JsonObject): string | null {

@@ -1,6 +1,6 @@
 import type { DraftCentre } from '../../services/capture-draft';
+import type { ScreenText } from './confirmation-rules';
 import {
-  ConfirmationStore,
   confirmationReducer,
   initialConfirmationState,
   type ConfirmationAction,
@@ -138,7 +138,11 @@ describe('the centre cascade', () => {
 });
 
 describe('a run of the submission', () => {
-  const accepted: ConfirmationAction = { type: 'accepted', txHash: '0xabc', message: 'Recorded' };
+  const recorded: ScreenText = { key: 'submission_success_message' };
+  const kept: ScreenText = { key: 'submission_failed_saved_locally_with_reason', error: 'offline' };
+  const failed: ScreenText = { key: 'an_error_occurred', error: 'disk full' };
+  const noLocation: ScreenText = { key: 'gps_not_enabled' };
+  const accepted: ConfirmationAction = { type: 'accepted', txHash: '0xabc', message: recorded };
 
   test('a press while a run is under way changes nothing', () => {
     const running = after([
@@ -153,27 +157,27 @@ describe('a run of the submission', () => {
     [
       'accepted, then ended',
       [accepted, { type: 'sendingFinished' }, { type: 'submitFinished' }],
-      { submitted: true, submitting: false, running: false, txHash: '0xabc', statusMessage: 'Recorded' },
+      { submitted: true, submitting: false, running: false, txHash: '0xabc', statusMessage: recorded },
     ],
     [
       'an error after the acceptance keeps the submitted state and its transaction',
-      [accepted, { type: 'outcome', message: 'An error occurred: disk full' }, { type: 'sendingFinished' }],
-      { submitted: true, txHash: '0xabc', statusMessage: 'An error occurred: disk full' },
+      [accepted, { type: 'outcome', message: failed }, { type: 'sendingFinished' }],
+      { submitted: true, txHash: '0xabc', statusMessage: failed },
     ],
     [
       'a refusal returns to the button with its message, ready for another press',
-      [{ type: 'outcome', message: 'Saved on this device' }, { type: 'sendingFinished' }, { type: 'submitFinished' }],
-      { submitted: false, submitting: false, running: false, statusMessage: 'Saved on this device' },
+      [{ type: 'outcome', message: kept }, { type: 'sendingFinished' }, { type: 'submitFinished' }],
+      { submitted: false, submitting: false, running: false, statusMessage: kept },
     ],
     [
       'no usable location: status and transient message, no longer sending',
-      [{ type: 'locationMissing', message: 'No usable location' }],
-      { submitting: false, statusMessage: 'No usable location', notice: 'No usable location' },
+      [{ type: 'locationMissing', message: noLocation }],
+      { submitting: false, statusMessage: noLocation, notice: noLocation },
     ],
   ])('%s', (_name, actions, expected) => {
     const sending = after([
       { type: 'submitStarted' },
-      { type: 'outcome', message: 'earlier' },
+      { type: 'outcome', message: failed },
       { type: 'sendingStarted' },
     ]);
     expect(sending.statusMessage).toBeNull();
@@ -181,19 +185,9 @@ describe('a run of the submission', () => {
   });
 
   test('an empty centre name is refused under the field until the next keystroke', () => {
-    const refused = after([{ type: 'submitStarted' }, { type: 'centreNameMissing', error: 'Enter the name' }]);
-    expect(refused.centreError).toBe('Enter the name');
+    const required: ScreenText = { key: 'center_name_required' };
+    const refused = after([{ type: 'submitStarted' }, { type: 'centreNameMissing', error: required }]);
+    expect(refused.centreError).toBe(required);
     expect(confirmationReducer(refused, { type: 'centreTyped', text: 'E' }).centreError).toBeNull();
   });
-});
-
-test('what arrives after the screen closed is dropped and redraws nothing', () => {
-  const store = new ConfirmationStore(initialConfirmationState({}, null));
-  const redraws = jest.fn();
-  store.subscribe(redraws);
-  store.dispatch({ type: 'centresRequested', country: 'Cameroon' });
-  store.setOpen(false);
-  store.dispatch({ type: 'accepted', txHash: '0xabc', message: 'Recorded' });
-  expect(redraws).toHaveBeenCalledTimes(1);
-  expect(store.current()).toMatchObject({ loadingCentres: true, submitted: false, txHash: null });
 });

@@ -1,22 +1,20 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-
 import { jsonText, type JsonObject } from '../../core/json';
 import type { DraftCentre } from '../../services/capture-draft';
-import { centreNamesOf, citiesOf, provincesOf } from './confirmation-rules';
+import { centreNamesOf, citiesOf, provincesOf, type ScreenText } from './confirmation-rules';
 
 /** Everything the confirmation screen keeps while it is open. */
 export interface ConfirmationState {
   /** What is sent: the reading, with the centre name and address settled on this screen. */
   readonly result: JsonObject;
   readonly centreText: string;
-  readonly centreError: string | null;
+  readonly centreError: ScreenText | null;
   /** A run of the submission is under way, from the press on, the address lookup included. */
   readonly running: boolean;
   /** The result is on its way to the backend. */
   readonly submitting: boolean;
   /** The last run was accepted. */
   readonly submitted: boolean;
-  readonly statusMessage: string | null;
+  readonly statusMessage: ScreenText | null;
   readonly txHash: string | null;
   readonly centres: readonly JsonObject[];
   readonly loadingCentres: boolean;
@@ -33,7 +31,7 @@ export interface ConfirmationState {
    */
   readonly pendingChoice: DraftCentre | null;
   /** The transient message (snack bar). */
-  readonly notice: string | null;
+  readonly notice: ScreenText | null;
   readonly imageFailed: boolean;
 }
 
@@ -48,18 +46,18 @@ export type ConfirmationAction =
   | { readonly type: 'centreSuggestionChosen'; readonly name: string }
   /** The submit button was pressed; ignored while a run is under way. */
   | { readonly type: 'submitStarted' }
-  | { readonly type: 'centreNameMissing'; readonly error: string }
+  | { readonly type: 'centreNameMissing'; readonly error: ScreenText }
   | { readonly type: 'centreSettled'; readonly centerName: string }
   /** The address looked up at submission, written under "centerAddress" only. */
   | { readonly type: 'submissionAddressFound'; readonly centerAddress: string }
   | { readonly type: 'sendingStarted' }
-  | { readonly type: 'locationMissing'; readonly message: string }
-  | { readonly type: 'accepted'; readonly txHash: string; readonly message: string }
+  | { readonly type: 'locationMissing'; readonly message: ScreenText }
+  | { readonly type: 'accepted'; readonly txHash: string; readonly message: ScreenText }
   /** What the run came to when it was not accepted: a refusal kept for later, or an error. */
-  | { readonly type: 'outcome'; readonly message: string }
+  | { readonly type: 'outcome'; readonly message: ScreenText }
   | { readonly type: 'sendingFinished' }
   | { readonly type: 'submitFinished' }
-  | { readonly type: 'noticeShown'; readonly text: string }
+  | { readonly type: 'noticeShown'; readonly text: ScreenText }
   | { readonly type: 'noticeDismissed' }
   | { readonly type: 'imageFailed' };
 
@@ -177,52 +175,4 @@ export function confirmationReducer(state: ConfirmationState, action: Confirmati
     case 'imageFailed':
       return { ...state, imageFailed: true };
   }
-}
-
-/**
- * The screen's state, readable at once by the steps that wait on the device or the network (they
- * must see what changed while they waited). Changes that arrive after the screen closed are dropped.
- */
-export class ConfirmationStore {
-  private state: ConfirmationState;
-  private readonly listeners = new Set<() => void>();
-  private open = true;
-
-  constructor(initial: ConfirmationState) {
-    this.state = initial;
-  }
-
-  readonly current = (): ConfirmationState => this.state;
-
-  readonly isOpen = (): boolean => this.open;
-
-  readonly dispatch = (action: ConfirmationAction): ConfirmationState => {
-    if (!this.open) return this.state;
-    const next = confirmationReducer(this.state, action);
-    if (next !== this.state) {
-      this.state = next;
-      for (const listener of [...this.listeners]) listener();
-    }
-    return next;
-  };
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  setOpen(open: boolean): void {
-    this.open = open;
-  }
-}
-
-/** The confirmation screen's state and its store; the store is the same for the life of the screen. */
-export function useConfirmationState(initial: () => ConfirmationState): [ConfirmationState, ConfirmationStore] {
-  const [store] = useState(() => new ConfirmationStore(initial()));
-  const state = useSyncExternalStore(store.subscribe, store.current, store.current);
-  useEffect(() => {
-    store.setOpen(true);
-    return () => store.setOpen(false);
-  }, [store]);
-  return [state, store];
 }
