@@ -37,10 +37,15 @@ function appProject(platform) {
     // The testing library queries React Native's host components, which react-native-web replaces by
     // DOM elements; screens are therefore tested under the Android preset here and in a real
     // Chromium by the browser tests, while logic and adapters run under both presets.
+    // The contract package's readers run in the app, so they are tested under both presets too.
     testMatch:
       platform === 'web'
-        ? ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts']
-        : ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+        ? ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/packages/*/src/**/*.test.ts']
+        : [
+            '<rootDir>/src/**/*.test.ts?(x)',
+            '<rootDir>/test/**/*.test.ts?(x)',
+            '<rootDir>/packages/*/src/**/*.test.ts',
+          ],
     // Tests of the browser adapters run where a browser environment exists, those of the Android
     // adapters where their module suffixes resolve.
     testPathIgnorePatterns: [

@@ -12,7 +12,7 @@ const FULL_SETS = [
 
 /** Wraps a Metro `resolveRequest` so that the full icon set resolves to the app's own icon font. */
 function withAppIconFont(projectRoot, resolveRequest) {
-  const appFont = path.join(projectRoot, 'src', 'widgets', 'app-icon-font.ts');
+  const appFont = path.join(projectRoot, 'src', 'ui', 'app-icon-font.ts');
   return (context, moduleName, platform) => {
     if (FULL_SETS.includes(moduleName)) return { type: 'sourceFile', filePath: appFont };
     return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { BACKEND_CONTRACT } from '../../src/core/backend-contract';
+import { BACKEND_CONTRACT } from '@tallyscope/contract';
 import { parseInput } from './validation';
 
 /**

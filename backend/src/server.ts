@@ -11,12 +11,7 @@ import Fastify, {
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import {
-  BACKEND_CONTRACT,
-  serverRoute,
-  type EndpointContract,
-  type EndpointName,
-} from '../../src/core/backend-contract';
+import { BACKEND_CONTRACT, serverRoute, type EndpointContract, type EndpointName } from '@tallyscope/contract';
 import { ROUTE_PATHS } from '../../src/core/route-paths';
 import { identifyCaller } from './accounts/auth';
 import { validateConfig, type BackendConfig } from './config';

@@ -83,8 +83,11 @@ function sentence(issue: z.core.$ZodIssue, what: 'body' | 'query' | 'path'): str
   return `The ${field} is not valid.`;
 }
 
-/** Parses a body or query, turning the first problems into a 400 refusal written for people. */
-export function parseInput<T extends z.ZodType>(
+/**
+ * Parses a body or query, turning the first problems into a 400 refusal written for people. Any
+ * zod schema will do, the contract's included.
+ */
+export function parseInput<T extends z.core.$ZodType>(
   schema: T,
   value: unknown,
   what: 'body' | 'query' | 'path',
@@ -92,54 +95,23 @@ export function parseInput<T extends z.ZodType>(
   if (value === undefined || value === null) {
     if (what === 'body') throw badRequest('The request is empty. Please try again.');
   }
-  const result = schema.safeParse(value ?? {});
+  const result = z.safeParse(schema, value ?? {});
   if (result.success) return result.data;
   const problems = [...new Set(result.error.issues.slice(0, 3).map((issue) => sentence(issue, what)))];
   throw badRequest(problems.join(' '));
 }
 
-// A single character class, not a repeated group: a photograph is tens of megabytes of text, and a
-// group repeated that often overflows the regular-expression engine's stack.
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-
-export const base64Text = z
-  .string()
-  .min(4, 'must not be empty')
-  .refine((s) => s.length % 4 === 0 && BASE64_CHARS.test(s), 'must be standard Base64 with padding');
-
-export const sha256Hex = z
-  .string()
-  .regex(/^[0-9a-fA-F]{64}$/, 'must be a SHA-256 digest in hexadecimal')
-  .transform((s) => s.toLowerCase());
-
-/** Ids travel as texts; a number is accepted too, as its decimal text. */
-export const idText = z.union([z.string(), z.number().int()]).transform((v) => String(v).trim());
-
-export const locationProof = z.object({
-  latitude: z.number().min(-90).max(90),
-  longitude: z.number().min(-180).max(180),
-  accuracy: z.number().min(0),
-  timestamp: z.string().min(1).max(64),
-  gpsHash: z.string().max(128),
-});
-export type LocationProof = z.output<typeof locationProof>;
-
-/** A whole number given as query text ("10"). */
-export const queryInt = (min: number, max: number) =>
-  z
-    .string()
-    .regex(/^\d+$/, 'must be a whole number')
-    .transform(Number)
-    .refine((n) => n >= min && n <= max, `must lie between ${min} and ${max}`);
-
-/** A real number given as query text ("48.85", "2.0", "1e-7"). */
-export const queryReal = (min: number, max: number) =>
-  z
-    .string()
-    .trim()
-    .refine((s) => s !== '' && Number.isFinite(Number(s)), 'must be a number')
-    .transform(Number)
-    .refine((n) => n >= min && n <= max, `must lie between ${min} and ${max}`);
+// The rules the app's requests are written to come from the shared contract, so a refusal here
+// and the contract's word on a member are the same rule.
+export {
+  base64Text,
+  idText,
+  locationProof,
+  queryInt,
+  queryReal,
+  sha256Hex,
+  type LocationProof,
+} from '@tallyscope/contract/requests';
 
 /** Recognises the picture formats a phone or browser sends; anything else is refused. */
 export function imageMimeType(bytes: Buffer): string | null {

@@ -1,15 +1,24 @@
-import { BACKEND_CONTRACT } from '../core/backend-contract';
+import { BACKEND_CONTRACT, requestPath, sendsJson, type EndpointContract } from '@tallyscope/contract';
+import type { RequestBody } from '@tallyscope/contract/schemas';
+
 import { AppError, displayForm, JsonDecodeError, removeFirstException, TransportError } from '../core/errors';
-import { decodeJson, decodeJsonObject, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
+import { decodeJson, isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import { labelTextBody } from '../platform/http-client';
 import type { HttpClient, HttpResponse } from '../platform/http-client.types';
 import type { PreferencesAdapter } from '../platform/preferences.types';
 import type { SecureStoreAdapter } from '../platform/secure-store.types';
+import { answerReaders } from './load-answer-readers';
 import { StorageKeys } from './storage-keys';
 import { storableIdentity } from './user-preference-service';
 
 const C = BACKEND_CONTRACT;
+
+type AccountEndpoint =
+  'login' | 'register' | 'verifyRegistrationOtp' | 'resendOtp' | 'requestPasswordReset' | 'verifyOtp' | 'resetPassword';
+
+/** The code and password-recovery steps, which all answer with "success" or an "error". */
+type CodeStep = 'verifyRegistrationOtp' | 'requestPasswordReset' | 'verifyOtp' | 'resetPassword';
 
 /**
  * The account record as the device keeps it: only the members the app reads. The backend's answer
@@ -84,30 +93,25 @@ export interface AccountSession {
 export class AccountOperations {
   constructor(private readonly api: AccountSession) {}
 
-  private post(path: string, body: Record<string, string>, json: boolean): Promise<HttpResponse> {
+  /** Sign-in and registration go out as plain text, the other steps labelled JSON, as the contract says. */
+  private post<K extends AccountEndpoint>(name: K, body: RequestBody<K>): Promise<HttpResponse> {
+    const endpoint: EndpointContract = C[name];
     return this.api.http.send({
-      url: this.api.baseUrl() + path,
-      method: 'POST',
-      headers: labelTextBody(json ? { 'Content-Type': 'application/json' } : {}),
+      url: this.api.baseUrl() + requestPath(endpoint),
+      method: endpoint.method,
+      headers: labelTextBody(sendsJson(endpoint) ? { 'Content-Type': 'application/json' } : {}),
       body: JSON.stringify(body),
     });
   }
 
   async login(username: string, password: string): Promise<void> {
     try {
-      const response = await this.post(C.login.path, { username, password }, false);
+      const response = await this.post('login', { username, password });
       if (response.status !== 200) {
         throw new AppError(refusalMessage(response.body, response.status, 'Login failed.', loginUnreadable));
       }
-      const answer = decodeJson(response.body);
-      if (!isJsonObject(answer)) throw new JsonDecodeError('the answer is not a JSON object');
-      const token = answer.token ?? null;
-      const user = answer.user ?? null;
+      const { token, user, userIdentity: record } = (await answerReaders()).readSignIn(response.body);
       if (token === null || user === null) throw new AppError('Invalid response from server.');
-      if (typeof token !== 'string' || !isJsonObject(user))
-        throw new TypeError('unexpected member types in the answer');
-      const record = answer.user_identity ?? null;
-      if (record !== null && !isJsonObject(record)) throw new TypeError('"user_identity" is not an object');
 
       const identity: JsonObject | null = record === null ? null : storableIdentity(record);
       const account = storableAccount(user);
@@ -133,19 +137,15 @@ export class AccountOperations {
 
   async register(username: string, email: string, password: string): Promise<void> {
     try {
-      const response = await this.post(C.register.path, { username, email, password }, false);
+      const response = await this.post('register', { username, email, password });
       if (response.status !== 200) {
         throw new AppError(
           refusalMessage(response.body, response.status, 'Registration failed.', () => 'Registration failed.'),
         );
       }
-      const answer = decodeJsonObject(response.body);
-      if (answer.status !== 'registered' && answer.status !== 'pending_verification') {
-        throw new AppError('Registration failed.');
-      }
-      const user = answer.user ?? null;
+      const { status, user } = (await answerReaders()).readRegistration(response.body);
+      if (status !== 'registered' && status !== 'pending_verification') throw new AppError('Registration failed.');
       if (user === null) throw new AppError('Registration failed.');
-      if (!isJsonObject(user)) throw new TypeError('"user" is not an object');
       const account = storableAccount(user);
       this.api.user = account;
       await this.api.preferences.setString(StorageKeys.authUser, JSON.stringify(account));
@@ -156,7 +156,7 @@ export class AccountOperations {
 
   verifyRegistrationOtp(email: string, otp: string): Promise<void> {
     return this.successOperation(
-      C.verifyRegistrationOtp.path,
+      'verifyRegistrationOtp',
       { email, otp },
       'OTP verification failed',
       'OTP verification failed: ',
@@ -164,21 +164,16 @@ export class AccountOperations {
   }
 
   verifyOtp(email: string, otp: string): Promise<void> {
-    return this.successOperation(
-      C.verifyOtp.path,
-      { email, otp },
-      'OTP verification failed',
-      'OTP verification failed: ',
-    );
+    return this.successOperation('verifyOtp', { email, otp }, 'OTP verification failed', 'OTP verification failed: ');
   }
 
   requestPasswordReset(email: string): Promise<void> {
-    return this.successOperation(C.requestPasswordReset.path, { email }, 'Failed to send OTP', 'Failed to send OTP: ');
+    return this.successOperation('requestPasswordReset', { email }, 'Failed to send OTP', 'Failed to send OTP: ');
   }
 
   resetPassword(email: string, otp: string, newPassword: string): Promise<void> {
     return this.successOperation(
-      C.resetPassword.path,
+      'resetPassword',
       { email, otp, new_password: newPassword },
       'Failed to reset password',
       'Failed to reset password: ',
@@ -187,28 +182,27 @@ export class AccountOperations {
 
   async resendEmailOtp(email: string): Promise<void> {
     try {
-      const response = await this.post(C.resendOtp.path, { email }, true);
-      const answer = decodeJsonObject(response.body);
-      if (response.status === 200 && answer.status === 'otp_sent') return;
-      log.warn('Resending the code was refused:', jsonText(answer.message));
+      const response = await this.post('resendOtp', { email });
+      const { sent, message } = (await answerReaders()).readCodeResend(response.body);
+      if (response.status === 200 && sent) return;
+      log.warn('Resending the code was refused:', message ?? '');
     } catch (error) {
       log.warn('Resending the code failed:', error);
     }
     throw new AppError('Failed to resend check the email for  OTP');
   }
 
-  private async successOperation(
-    path: string,
-    body: Record<string, string>,
+  private async successOperation<K extends CodeStep>(
+    name: K,
+    body: RequestBody<K>,
     fallback: string,
     prefix: string,
   ): Promise<void> {
     try {
-      const response = await this.post(path, body, true);
-      const answer = decodeJsonObject(response.body);
-      if (response.status === 200 && answer.success === true) return;
-      const error = answer.error ?? null;
-      throw new AppError(error === null ? fallback : jsonText(error));
+      const response = await this.post(name, body);
+      const { success, error } = (await answerReaders()).readCodeCheck(response.body);
+      if (response.status === 200 && success) return;
+      throw new AppError(error ?? fallback);
     } catch (error) {
       throw new AppError(prefix + displayForm(error));
     }

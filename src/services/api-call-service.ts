@@ -1,4 +1,5 @@
-import { BACKEND_CONTRACT } from '../core/backend-contract';
+import { BACKEND_CONTRACT, requestPath } from '@tallyscope/contract';
+
 import { decodeJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import { Environment } from '../core/environment';
@@ -9,6 +10,7 @@ import type { PreferencesAdapter } from '../platform/preferences.types';
 import { secureStore as platformSecureStore } from '../platform/secure-store';
 import type { SecureStoreAdapter } from '../platform/secure-store.types';
 import { AccountOperations, storableAccount } from './account-operations';
+import { answerReaders } from './load-answer-readers';
 import { StorageKeys } from './storage-keys';
 import { storableIdentity } from './user-preference-service';
 
@@ -164,8 +166,8 @@ export class ApiCallService {
     if (token === null || user === null) return;
     try {
       const response = await this.http.send({
-        url: this.baseUrl() + BACKEND_CONTRACT.refreshToken.path,
-        method: 'POST',
+        url: this.baseUrl() + requestPath(BACKEND_CONTRACT.refreshToken),
+        method: BACKEND_CONTRACT.refreshToken.method,
         headers: labelTextBody({ Authorization: `Bearer ${token}` }),
         body: JSON.stringify({ username: user.username ?? null, token }),
       });
@@ -179,10 +181,8 @@ export class ApiCallService {
         log.warn(`Token refresh refused with status ${response.status}`);
         return;
       }
-      const answer = decodeJsonObject(response.body);
-      const renewed = answer.token;
-      if (renewed === undefined || renewed === null) return;
-      if (typeof renewed !== 'string') throw new TypeError('"token" is not a text');
+      const { token: renewed } = (await answerReaders()).readTokenRenewal(response.body);
+      if (renewed === null) return;
       this.token = renewed;
       await this.secureStore.setItem(StorageKeys.authToken, renewed);
     } catch (error) {
@@ -289,7 +289,7 @@ export class ApiCallService {
     const request = (async () => {
       try {
         const response = await this.http.send({
-          url: this.baseUrl() + BACKEND_CONTRACT.logout.path,
+          url: this.baseUrl() + requestPath(BACKEND_CONTRACT.logout),
           method: BACKEND_CONTRACT.logout.method,
           headers: { Authorization: `Bearer ${token}` },
         });

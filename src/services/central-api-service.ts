@@ -1,10 +1,11 @@
-import { BACKEND_CONTRACT } from '../core/backend-contract';
+import { BACKEND_CONTRACT, requestPath, type EndpointContract } from '@tallyscope/contract';
+import type { RequestBody } from '@tallyscope/contract/schemas';
+
 import { formatReal } from '../core/canonical-json';
 import { base64Encode } from '../core/base64';
 import { AppError } from '../core/errors';
 import { localIsoString } from '../core/iso-time';
 import {
-  decodeJson,
   decodeJsonObject,
   decodeOrderedJson,
   encodeJson,
@@ -16,11 +17,11 @@ import {
   type JsonValue,
 } from '../core/json';
 import { log } from '../core/logger';
-import { electionParam, encodeQueryValue } from '../core/query';
 import { EnvironmentNotLoadedError } from '../core/environment';
-import { Election } from '../models/election';
+import type { Election } from '../models/election';
 import { ApiCallService, type ApiResponse } from './api-call-service';
 import type { ServerSettings } from './app-state';
+import { answerReaders } from './load-answer-readers';
 import { failureOutcome, refusalOutcome, unreadableAnswerOutcome, type SubmitOutcome } from './submit-outcome';
 
 export type VoteType = 'up' | 'down';
@@ -34,9 +35,8 @@ export const SUBMIT_TIME_LIMIT_MS = 60_000;
 
 const C = BACKEND_CONTRACT;
 
-function objectsOf(value: JsonValue | undefined): JsonObject[] | null {
-  if (!Array.isArray(value) || !value.every(isJsonObject)) return null;
-  return [...value] as JsonObject[];
+function accepts(endpoint: EndpointContract, status: number): boolean {
+  return endpoint.success.includes(status);
 }
 
 export class CentralApiService {
@@ -54,34 +54,31 @@ export class CentralApiService {
     if (this.baseUrl === '') throw new AppError('CENTRAL_API_BASE_URL not found in environment variables');
   }
 
+  /**
+   * The settings map as sent. Read without the answer readers: start-up asks for it while the first
+   * screen is still arriving, and a map needs no reader beyond the JSON one.
+   */
   async fetchSettings(): Promise<ServerSettings> {
-    const response = await this.api.apiRequest(C.getSettings.path, 'GET');
+    const response = await this.api.apiRequest(requestPath(C.getSettings), C.getSettings.method);
     if (response.status !== 200) throw new AppError(`Failed to fetch settings: \\${response.status}`);
     return decodeJsonObject(response.body);
   }
 
   /** Empty for a refusal; raises on transport or decoding failure and on an element that is no election. */
   async fetchElections(): Promise<Election[]> {
-    const response = await this.api.apiRequest(C.elections.path, 'GET');
+    const response = await this.api.apiRequest(requestPath(C.elections), C.elections.method);
     if (response.status !== 200) return [];
-    const decoded = decodeJson(response.body);
-    const list = Array.isArray(decoded)
-      ? decoded
-      : isJsonObject(decoded) && Array.isArray(decoded.elections)
-        ? decoded.elections
-        : null;
-    return list === null ? [] : list.map((item) => Election.fromJson(item));
+    return (await answerReaders()).readElections(response.body);
   }
 
   /** Never raises: any failure gives the empty list. */
   async getNearbyAreas(latitude: number, longitude: number): Promise<JsonObject[]> {
     try {
-      const path = `${C.nearby.path}?lat=${formatReal(latitude)}&long=${formatReal(longitude)}`;
-      const response = await this.api.apiRequest(path, 'GET');
+      // Each coordinate in its shortest form that reads back the same, a whole one keeping ".0".
+      const path = requestPath(C.nearby, { query: { lat: formatReal(latitude), long: formatReal(longitude) } });
+      const response = await this.api.apiRequest(path, C.nearby.method);
       if (response.status !== 200) return [];
-      const answer = decodeJson(response.body);
-      if (!isJsonObject(answer) || answer.status !== 'success') return [];
-      return objectsOf(answer.results) ?? [];
+      return (await answerReaders()).readNearbyAreas(response.body);
     } catch {
       return [];
     }
@@ -90,15 +87,10 @@ export class CentralApiService {
   /** Never raises: any failure is logged and gives the empty list. */
   async fetchCentersByCountry(country: string, electionId?: string | null): Promise<JsonObject[]> {
     try {
-      const path = `${C.centers.path}?country=${encodeQueryValue(country)}${electionParam(electionId, '&')}`;
-      const response = await this.api.apiRequest(path, 'GET');
+      const path = requestPath(C.centers, { query: { country, election_id: electionId } });
+      const response = await this.api.apiRequest(path, C.centers.method);
       if (response.status !== 200) return [];
-      const answer = decodeJsonObject(response.body);
-      const value = answer.results ?? answer.centers;
-      if (value === undefined || value === null || !Array.isArray(value)) return [];
-      const centres = objectsOf(value);
-      if (centres === null) throw new TypeError('a centre is not an object');
-      return centres;
+      return (await answerReaders()).readCentres(response.body);
     } catch (error) {
       log.error('Error fetching centers by country:', error);
       return [];
@@ -161,14 +153,20 @@ export class CentralApiService {
         submissionTime: localIsoString(this.now()),
         userId: userId ?? '',
       };
-      response = await this.api.apiRequest(C.submitResult.path, 'POST', encodeJson(body), undefined, false, false, {
-        timeoutMs: SUBMIT_TIME_LIMIT_MS,
-      });
+      response = await this.api.apiRequest(
+        requestPath(C.submitResult),
+        C.submitResult.method,
+        encodeJson(body),
+        undefined,
+        false,
+        false,
+        { timeoutMs: SUBMIT_TIME_LIMIT_MS },
+      );
     } catch (error) {
       log.error('Error submitting election data:', error);
       return failureOutcome(error);
     }
-    if (response.status !== 200 && response.status !== 201) return refusalOutcome(response);
+    if (!accepts(C.submitResult, response.status)) return refusalOutcome(response);
     try {
       return { kind: 'answered', reply: decodeJsonObject(response.body) };
     } catch (error) {
@@ -184,9 +182,10 @@ export class CentralApiService {
     disputedOnly = false,
   ): Promise<JsonObject> {
     try {
-      const filter = disputedOnly ? '&disputed=1' : '';
-      const path = `${C.getAll.path}?offset=${offset}&limit=${PAGE_SIZE}${electionParam(electionId, '&')}${filter}`;
-      const response = await this.api.apiRequest(path, 'GET');
+      const path = requestPath(C.getAll, {
+        query: { offset, limit: PAGE_SIZE, election_id: electionId, disputed: disputedOnly ? 1 : null },
+      });
+      const response = await this.api.apiRequest(path, C.getAll.method);
       const ordered = decodeOrderedJson(response.body);
       const answer = plainJson(ordered);
       if (isJsonObject(answer) && ordered instanceof Map) {
@@ -205,42 +204,39 @@ export class CentralApiService {
 
   /** Empty for a short query or an unexpected answer; transport and decoding failures raise. */
   async searchCenters(query: string, electionId?: string | null): Promise<ResultRecord[]> {
-    const answer = await this.searchRequest(C.searchCenters.path, query, electionId);
-    return (answer && objectsOf(answer.results)) ?? [];
+    const body = await this.searchRequest(C.searchCenters, query, electionId);
+    return body === null ? [] : (await answerReaders()).readSearchResults(body);
   }
 
   async suggestCenters(query: string, electionId?: string | null): Promise<string[]> {
-    const answer = await this.searchRequest(C.suggestCenters.path, query, electionId);
-    const value = answer?.suggestions;
-    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return [];
-    return [...value] as string[];
+    const body = await this.searchRequest(C.suggestCenters, query, electionId);
+    return body === null ? [] : (await answerReaders()).readSuggestions(body);
   }
 
   /** Whether the backend accepted the rating; raises on transport failure only. */
   async saveVote(txid: string, userId: string, voteType: VoteType): Promise<boolean> {
-    const body = JSON.stringify({ txid, user_id: userId, vote_type: voteType });
-    return (await this.api.apiRequest(C.saveVote.path, 'POST', body)).status === 200;
+    const body: RequestBody<'saveVote'> = { txid, user_id: userId, vote_type: voteType };
+    return (await this.api.apiRequest(requestPath(C.saveVote), C.saveVote.method, JSON.stringify(body))).status === 200;
   }
 
   async hasVoted(txid: string, userId: string): Promise<JsonObject> {
-    const body = JSON.stringify({ txid, user_id: userId });
-    const response = await this.api.apiRequest(C.hasVoted.path, 'POST', body);
+    const body: RequestBody<'hasVoted'> = { txid, user_id: userId };
+    const response = await this.api.apiRequest(requestPath(C.hasVoted), C.hasVoted.method, JSON.stringify(body));
     if (response.status !== 200) throw new AppError(`Failed to check vote status: \\${response.status}`);
     return decodeJsonObject(response.body);
   }
 
+  /** The answer's body, or null for a short query (no request) or a refusal. */
   private async searchRequest(
-    path: string,
+    endpoint: typeof C.searchCenters | typeof C.suggestCenters,
     query: string,
     electionId: string | null | undefined,
-  ): Promise<JsonObject | null> {
+  ): Promise<string | null> {
     if (query.length <= 2) return null;
     const response = await this.api.apiRequest(
-      `${path}?query=${encodeQueryValue(query)}${electionParam(electionId, '&')}`,
-      'GET',
+      requestPath(endpoint, { query: { query, election_id: electionId } }),
+      endpoint.method,
     );
-    if (response.status !== 200) return null;
-    const answer = decodeJson(response.body);
-    return isJsonObject(answer) && answer.status === 'success' ? answer : null;
+    return response.status === 200 ? response.body : null;
   }
 }

@@ -1,4 +1,5 @@
-import { BACKEND_CONTRACT } from '../core/backend-contract';
+import { BACKEND_CONTRACT, requestPath } from '@tallyscope/contract';
+
 import { sha256HexOfText } from '../core/digest';
 import { displayForm } from '../core/errors';
 import { localIsoString, utcIsoString } from '../core/iso-time';
@@ -53,7 +54,7 @@ export const REVERSE_GEOCODE_URL_KEY = 'REVERSE_GEOCODE_URL';
 export function reverseGeocodeEndpoint(api: ApiCallService): GeocoderEndpoint {
   const configured = api.environment.get(REVERSE_GEOCODE_URL_KEY)?.trim();
   if (configured !== undefined && configured !== '') return { url: configured, headers: {} };
-  return { url: api.baseUrl() + BACKEND_CONTRACT.reverseGeocode.path, headers: api.credentialHeaders() };
+  return { url: api.baseUrl() + requestPath(BACKEND_CONTRACT.reverseGeocode), headers: api.credentialHeaders() };
 }
 
 /**

@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 
-import { BACKEND_CONTRACT } from '../core/backend-contract';
+import { BACKEND_CONTRACT, requestPath } from '@tallyscope/contract';
+
 import { displayForm } from '../core/errors';
-import { decodeJsonObject, type JsonObject } from '../core/json';
 import { log } from '../core/logger';
 import type { PhotoDataAdapter } from '../platform/photo-data.types';
 import { ApiCallService } from './api-call-service';
 import type { GeolocationService, LocationProof } from './geolocation-service';
+import { answerReaders } from './load-answer-readers';
 import { storableIdentity, type UserIdentity, type UserPreferenceService } from './user-preference-service';
 
 /** What the identity form hands over once it is valid and holds an image. */
@@ -99,18 +100,15 @@ export class VerificationService {
         hash: imageHash,
         base64: await this.photoData.base64(form.imageBytes),
       });
-      const response = await this.api().apiRequest(
-        BACKEND_CONTRACT.submitUserIdentity.path,
-        'POST',
-        JSON.stringify(identity),
-      );
+      const endpoint = BACKEND_CONTRACT.submitUserIdentity;
+      const response = await this.api().apiRequest(requestPath(endpoint), endpoint.method, JSON.stringify(identity));
       if (response.status !== 200) {
         // The status only: an answer body may echo what was sent.
         log.warn(`Failed to save identity to server: status ${response.status}`);
         return null;
       }
-      const answer: JsonObject = decodeJsonObject(response.body);
-      const stored = storableIdentity({ ...identity, blockchain_tx_hash: answer.txHash ?? null });
+      const { txHash } = (await answerReaders()).readIdentityAnswer(response.body);
+      const stored = storableIdentity({ ...identity, blockchain_tx_hash: txHash });
       await preferences.setUserIdentity(stored);
       log.info('Identity saved to server and locally.');
       return stored;

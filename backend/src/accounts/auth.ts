@@ -1,6 +1,6 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Credential } from '../../../src/core/backend-contract';
+import type { Credential } from '@tallyscope/contract';
 import type { ServerContext } from '../context';
 import { forbidden, unauthorized } from '../http-error';
 import { findUserById, type UserRow } from './users';

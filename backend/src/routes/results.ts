@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { MAX_TALLY_COUNT } from '../../../src/core/backend-contract';
+import { MAX_TALLY_COUNT } from '@tallyscope/contract';
 import { requireSelf, requireUser, requireVerifiedIdentity } from '../accounts/auth';
 import { findElection, isOpenForSubmissions } from '../catalog/elections';
 import type { ServerContext } from '../context';

@@ -1,5 +1,5 @@
 import type { Submission } from '../../models/submission';
-import { MAX_TALLY_COUNT } from '../../core/backend-contract';
+import { MAX_TALLY_COUNT } from '@tallyscope/contract';
 import {
   checkRows,
   editRow,

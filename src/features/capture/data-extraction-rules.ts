@@ -1,6 +1,6 @@
 import { formatReal } from '../../core/canonical-json';
 import { displayTime, localIsoString } from '../../core/iso-time';
-import { MAX_TALLY_COUNT } from '../../core/backend-contract';
+import { MAX_TALLY_COUNT } from '@tallyscope/contract';
 import { isJsonObject, membersValue, orderedMembers, type JsonObject, type JsonValue } from '../../core/json';
 import type { Submission } from '../../models/submission';
 import type { ExtractionResult } from '../../services/ocr-service';

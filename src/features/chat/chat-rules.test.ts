@@ -16,8 +16,8 @@ import {
   readIntervalAnswer,
   readMessagesAnswer,
   readRateLimitAnswer,
-  type ChatMessage,
-} from '../../services/chat-service';
+} from '../../services/answer-readers';
+import type { ChatMessage } from '../../services/chat-service';
 
 function msg(id: number, user_id: ChatMessage['user_id'], extra: Partial<ChatMessage> = {}): ChatMessage {
   return { id, user_id, is_moderator: false, is_deleted: false, ...extra };

@@ -4,7 +4,8 @@
  * backend registers its routes from them, so the two cannot drift apart; tests on both sides check it.
  *
  * Paths with a parameter end in "/" and take the parameter appended (the client builds
- * "/chat/ban/" + userId); `param` names it for the server's route ("/chat/ban/:userId").
+ * "/chat/ban/" + userId with `requestPath`); `param` names it for the server's route
+ * ("/chat/ban/:userId").
  */
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
@@ -323,6 +324,12 @@ export type EndpointName = keyof typeof BACKEND_CONTRACT;
 
 /** The largest count a tally cell (bars, written or counted total) may hold; the backend refuses more. */
 export const MAX_TALLY_COUNT = 100_000_000;
+
+/** The most characters a chat message may hold once trimmed; the backend refuses more. */
+export const MAX_CHAT_MESSAGE_LENGTH = 2000;
+
+/** What a 429 answer to a chat message means when it gives no reason of its own. */
+export const CLIENT_RATE_LIMIT_TEXT = 'Please wait before sending another message.';
 
 /** The server-side route of an endpoint: "/chat/ban/" with param "userId" gives "/chat/ban/:userId". */
 export function serverRoute(endpoint: EndpointContract): string {
