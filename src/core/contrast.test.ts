@@ -56,16 +56,31 @@ describe('colours of meaning stay readable in both themes', () => {
 
 describe('the colours of meaning of each theme', () => {
   type Role = keyof AppColors;
-  const TEXT_ROLES: readonly Role[] = ['certified', 'success', 'danger', 'warning', 'link', 'info', 'muted'];
+  const TEXT_ROLES: readonly Role[] = [
+    'certified',
+    'success',
+    'danger',
+    'warning',
+    'link',
+    'info',
+    'muted',
+    'voteUp',
+    'voteDown',
+    'moderation',
+  ];
   // Each filled role and what is drawn on it.
   const FILLED: readonly (readonly [Role, Role])[] = [
     ['onDangerContainer', 'dangerContainer'],
     ['onSuccessContainer', 'successContainer'],
+    ['onWarningContainer', 'warningContainer'],
+    ['warning', 'warningContainer'],
+    ['onAlert', 'alert'],
     ['onDestructive', 'destructive'],
     ['onNeutral', 'neutral'],
     ['onSubmissionsOpen', 'submissionsOpen'],
     ['onSubmissionsClosed', 'submissionsClosed'],
     ['onImageBackdrop', 'imageBackdrop'],
+    ['danger', 'placeholder'],
   ];
   // A status chip lies on a tenth of its own colour (alpha 0x1A) over the card.
   const CHIP_ALPHA = 0x1a / 255;

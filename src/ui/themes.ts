@@ -87,10 +87,21 @@ export interface AppColors {
   readonly info: string;
   /** Secondary lines: times, notes. */
   readonly muted: string;
+  /** The community's rating of a result: thumbs up, thumbs down and the mark of the reader's own vote. */
+  readonly voteUp: string;
+  readonly voteDown: string;
+  /** Raising an author to moderator, among the moderation actions. */
+  readonly moderation: string;
   readonly dangerContainer: string;
   readonly onDangerContainer: string;
   readonly successContainer: string;
   readonly onSuccessContainer: string;
+  /** A card that warns without blocking (a position already used); its title is drawn in `warning`. */
+  readonly warningContainer: string;
+  readonly onWarningContainer: string;
+  /** A filled notice that something is refused for now: the chat's wait before the next message. */
+  readonly alert: string;
+  readonly onAlert: string;
   /** A button that destroys or leaves: sign-out, clearing data. */
   readonly destructive: string;
   readonly onDestructive: string;
@@ -105,6 +116,8 @@ export interface AppColors {
   /** Behind a photograph shown on its own, and the controls over it. */
   readonly imageBackdrop: string;
   readonly onImageBackdrop: string;
+  /** Where a picture that cannot be shown stands, its message drawn in `danger`. */
+  readonly placeholder: string;
   /** Behind a lone card that has no screen of its own (the terms). */
   readonly canvas: string;
 }
@@ -117,10 +130,17 @@ export const lightColors: AppColors = {
   link: '#1565C0',
   info: '#1565C0',
   muted: '#616161',
+  voteUp: '#1565C0',
+  voteDown: '#B71C1C',
+  moderation: '#5E35B1',
   dangerContainer: '#FFEBEE',
   onDangerContainer: '#B71C1C',
   successContainer: '#E8F5E9',
   onSuccessContainer: '#1B5E20',
+  warningContainer: '#FFF3E0',
+  onWarningContainer: '#3E2723',
+  alert: '#C62828',
+  onAlert: '#FFFFFF',
   destructive: '#D32F2F',
   onDestructive: '#FFFFFF',
   neutral: '#757575',
@@ -131,6 +151,7 @@ export const lightColors: AppColors = {
   onSubmissionsClosed: '#212121',
   imageBackdrop: '#000000',
   onImageBackdrop: '#FFFFFF',
+  placeholder: '#EEEEEE',
   canvas: '#ECEFF1',
 };
 
@@ -142,10 +163,17 @@ export const darkColors: AppColors = {
   link: '#82B1FF',
   info: '#82B1FF',
   muted: '#B0B0B0',
+  voteUp: '#64B5F6',
+  voteDown: '#EF9A9A',
+  moderation: '#B39DDB',
   dangerContainer: '#3E2023',
   onDangerContainer: '#FFCDD2',
   successContainer: '#1E3323',
   onSuccessContainer: '#C8E6C9',
+  warningContainer: '#3D2C17',
+  onWarningContainer: '#FFE0B2',
+  alert: '#C62828',
+  onAlert: '#FFFFFF',
   destructive: '#D32F2F',
   onDestructive: '#FFFFFF',
   neutral: '#757575',
@@ -156,6 +184,7 @@ export const darkColors: AppColors = {
   onSubmissionsClosed: '#212121',
   imageBackdrop: '#000000',
   onImageBackdrop: '#FFFFFF',
+  placeholder: '#33363F',
   canvas: '#263238',
 };
 

@@ -1,11 +1,5 @@
 import { StyleSheet } from 'react-native';
 
-export const ORANGE = '#FB8C00';
-export const DARK_ORANGE = '#E65100';
-export const LIGHT_ORANGE = '#FFF3E0';
-export const GREY = '#9E9E9E';
-export const WARNING = '#F57C00';
-
 // The name column takes the room the figures leave: counts are a few digits, names are long.
 export const NAME_FLEX = 2.4;
 export const COUNT_FLEX = 1.2;
@@ -19,7 +13,6 @@ export const captureStyles = StyleSheet.create({
   card: { width: '100%' },
   gap: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  onLight: { color: '#3E2723' },
   preview: { height: 300, width: '100%', alignItems: 'center', justifyContent: 'center' },
   previewImage: { width: '100%', height: 300 },
   hash: { textAlign: 'center' },

@@ -3,9 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 
+import { useAppColors } from '../../ui/themes';
+
 import { displayTime } from '../../core/iso-time';
 import type { CaptureSession, DraftOffer } from './capture-session';
-import { captureStyles as styles, GREY } from './capture-styles';
+import { captureStyles as styles } from './capture-styles';
 
 /** A centred icon and line of text, with the buttons that lead on from it. */
 export function Notice({
@@ -88,9 +90,9 @@ export function DraftOfferView({ session, offer }: { session: CaptureSession; of
 
 export function CaptureProblemView({ session, text }: { session: CaptureSession; text: string }) {
   const { t } = useTranslation();
-  const theme = useTheme();
+  const colors = useAppColors();
   return (
-    <Notice icon="alert-circle" color={theme.colors.error} text={text}>
+    <Notice icon="alert-circle" color={colors.danger} text={text}>
       <Button mode="contained" icon="camera" onPress={() => void session._captureAndProcess()}>
         {t('try_again')}
       </Button>
@@ -107,11 +109,11 @@ interface StartCaptureViewProps {
 /** Before the photograph: what would stand in the way of the submission is said here, where it can be fixed. */
 export function StartCaptureView({ session, unverified, onVerify }: StartCaptureViewProps) {
   const { t } = useTranslation();
-  const theme = useTheme();
+  const colors = useAppColors();
   const { draftUnreadable, locationProblem } = session.state;
-  const errorText = [styles.centreText, { color: theme.colors.error }];
+  const errorText = [styles.centreText, { color: colors.danger }];
   return (
-    <Notice icon="camera" color={GREY} text={t('location_already_used')}>
+    <Notice icon="camera" color={colors.muted} text={t('location_already_used')}>
       {draftUnreadable ? <Text style={errorText}>{t('draft_unreadable')}</Text> : null}
       {unverified ? (
         <View style={styles.problem}>

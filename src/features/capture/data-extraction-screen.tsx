@@ -2,11 +2,12 @@ import type { TFunction } from 'i18next';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { View } from 'react-native';
-import { Appbar, Snackbar, useTheme } from 'react-native-paper';
+import { Snackbar } from 'react-native-paper';
 
 import { useAppNavigation } from '../../ui/navigation';
+import { ScreenHeader } from '../../ui/screen-header';
 import { useListenable, useService, useWatchedService } from '../../ui/service-context';
-import { appBarColors } from '../../ui/themes';
+import { useAppColors } from '../../ui/themes';
 import { ElectionProvider, isSwitchOn, SettingsProvider } from '../../services/app-state';
 import { CameraService } from '../../services/camera-service';
 import { CaptureDraftStore } from '../../services/capture-draft';
@@ -16,7 +17,7 @@ import { OpenAIService } from '../../services/openai-service';
 import { SubmissionRepository } from '../../services/submission-repository';
 import { UserPreferenceService } from '../../services/user-preference-service';
 import { CaptureSession, type CaptureProblem } from './capture-session';
-import { captureStyles as styles, ORANGE } from './capture-styles';
+import { captureStyles as styles } from './capture-styles';
 import { BusyView, CaptureProblemView, DraftOfferView, NoCaptureNotice, StartCaptureView } from './capture-views';
 import type { ContinueRefusal } from './data-extraction-rules';
 import { ReadingView } from './reading-view';
@@ -62,7 +63,7 @@ function useCaptureSession(): CaptureSession {
  */
 export function DataExtractionPage() {
   const { t } = useTranslation();
-  const theme = useTheme();
+  const colors = useAppColors();
   const navigate = useAppNavigation();
   const settings = useWatchedService(SettingsProvider);
   const elections = useWatchedService(ElectionProvider);
@@ -75,7 +76,6 @@ export function DataExtractionPage() {
     if (handoff !== null) navigate('/confirm-submission', handoff);
   };
 
-  const bar = appBarColors(theme);
   const election = elections.selectedElection;
 
   let body;
@@ -83,14 +83,19 @@ export function DataExtractionPage() {
     body = (
       <NoCaptureNotice
         icon="block-helper"
-        color={theme.colors.error}
+        color={colors.danger}
         text={t('submissions_disabled')}
         onHome={() => navigate('/')}
       />
     );
   } else if (election !== null && !election.isOpenForSubmissions(new Date())) {
     body = (
-      <NoCaptureNotice icon="clock-outline" color={ORANGE} text={t('election_closed')} onHome={() => navigate('/')} />
+      <NoCaptureNotice
+        icon="clock-outline"
+        color={colors.warning}
+        text={t('election_closed')}
+        onHome={() => navigate('/')}
+      />
     );
   } else if (state.processing) {
     body = <BusyView reading />;
@@ -114,10 +119,7 @@ export function DataExtractionPage() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
-        <Appbar.Content title={t('submit_result')} color={bar.color} />
-      </Appbar.Header>
+      <ScreenHeader title={t('submit_result')} onBack={() => navigate('/')} />
       {body}
       <Snackbar visible={state.refusal !== null} onDismiss={() => session.dismissRefusal()} duration={4000}>
         {state.refusal !== null ? refusalNotice(t, state.refusal) : ''}

@@ -1,15 +1,16 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { displayTime } from '../../core/iso-time';
 import { shownValue } from '../../i18n/fallback-text';
 import { usePhotoPreview } from '../../ui/photo-preview';
+import { useAppColors } from '../../ui/themes';
 import type { CapturedImage } from '../../services/camera-service';
 import type { LocationProof } from '../../services/geolocation-service';
 import type { CaptureSession } from './capture-session';
-import { captureStyles as styles, DARK_ORANGE, LIGHT_ORANGE } from './capture-styles';
+import { captureStyles as styles } from './capture-styles';
 import { coordinateText, hasUsableLocation, type EarlierSubmission } from './data-extraction-rules';
 import { ResultsCard } from './tally-table';
 
@@ -22,10 +23,10 @@ interface ReadingViewProps {
 /** The photograph with what was read from it, to correct before going on to the confirmation. */
 export function ReadingView({ session, image, onContinue }: ReadingViewProps) {
   const { t } = useTranslation();
-  const theme = useTheme();
+  const colors = useAppColors();
   const { extraction, earlierSubmission, locationProof } = session.state;
   const retake = () => void session._captureAndProcess();
-  const errorText = [styles.centreText, { color: theme.colors.error }];
+  const errorText = [styles.centreText, { color: colors.danger }];
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       {earlierSubmission !== null ? <EarlierSubmissionCard earlier={earlierSubmission} /> : null}
@@ -64,20 +65,22 @@ export function ReadingView({ session, image, onContinue }: ReadingViewProps) {
 
 function EarlierSubmissionCard({ earlier }: { earlier: EarlierSubmission }) {
   const { t } = useTranslation();
+  const colors = useAppColors();
+  const line = { color: colors.onWarningContainer };
   return (
-    <Card style={[styles.card, { backgroundColor: LIGHT_ORANGE }]} mode="contained">
+    <Card style={[styles.card, { backgroundColor: colors.warningContainer }]} mode="contained">
       <Card.Content style={styles.gap}>
         <View style={styles.row}>
-          <Icon source="alert" size={24} color={DARK_ORANGE} />
-          <Text variant="titleSmall" style={{ color: DARK_ORANGE, fontWeight: 'bold', flex: 1 }}>
+          <Icon source="alert" size={24} color={colors.warning} />
+          <Text variant="titleSmall" style={{ color: colors.warning, fontWeight: 'bold', flex: 1 }}>
             {t('position_already_registered')}
           </Text>
         </View>
-        <Text style={styles.onLight}>{t('location_already_used')}</Text>
-        <Text style={styles.onLight}>{`${t('detail_station')}${shownValue(t, earlier.stationId)}`}</Text>
-        <Text style={styles.onLight}>{`${t('detail_center')}${shownValue(t, earlier.centerName)}`}</Text>
-        <Text style={styles.onLight}>{`${t('extraction_time')}${shownValue(t, earlier.time)}`}</Text>
-        <Text style={styles.onLight}>{`${t('detail_status')}${shownValue(t, earlier.status)}`}</Text>
+        <Text style={line}>{t('location_already_used')}</Text>
+        <Text style={line}>{`${t('detail_station')}${shownValue(t, earlier.stationId)}`}</Text>
+        <Text style={line}>{`${t('detail_center')}${shownValue(t, earlier.centerName)}`}</Text>
+        <Text style={line}>{`${t('extraction_time')}${shownValue(t, earlier.time)}`}</Text>
+        <Text style={line}>{`${t('detail_status')}${shownValue(t, earlier.status)}`}</Text>
       </Card.Content>
     </Card>
   );
@@ -85,15 +88,15 @@ function EarlierSubmissionCard({ earlier }: { earlier: EarlierSubmission }) {
 
 function PhotoPreview({ image, onRetake }: { image: CapturedImage; onRetake: () => void }) {
   const { t } = useTranslation();
-  const theme = useTheme();
+  const colors = useAppColors();
   const uri = usePhotoPreview(image.path, image.bytes);
   const [failed, setFailed] = useState(false);
   return (
     <View style={styles.preview}>
       {failed ? (
         <View style={styles.centre}>
-          <Icon source="alert-circle" size={48} color={theme.colors.error} />
-          <Text style={{ color: theme.colors.error }}>{t('error_loading_image_preview')}</Text>
+          <Icon source="alert-circle" size={48} color={colors.danger} />
+          <Text style={{ color: colors.danger }}>{t('error_loading_image_preview')}</Text>
           <Button mode="outlined" icon="camera-retake" onPress={onRetake}>
             {t('retake_photo')}
           </Button>

@@ -1,11 +1,12 @@
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { View } from 'react-native';
-import { Card, Icon, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { Card, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
-import { MAX_TALLY_COUNT } from '../../core/backend-contract';
+import { MAX_TALLY_COUNT } from '@tallyscope/contract';
+import { useAppColors } from '../../ui/themes';
 import type { CaptureSession } from './capture-session';
-import { COUNT_FLEX, captureStyles as styles, NAME_FLEX, WARNING } from './capture-styles';
+import { COUNT_FLEX, captureStyles as styles, NAME_FLEX } from './capture-styles';
 import { invalidCountFields, rowWarnings, type EditableRow, type RowField } from './data-extraction-rules';
 
 /** The editable table of the reading: one row per candidate, with a button to add one. */
@@ -62,7 +63,7 @@ interface TallyRowProps {
 // A row redraws only when its own values change: the session is the same for the whole opening.
 const TallyRow = memo(function TallyRow({ row, index, session }: TallyRowProps) {
   const { t } = useTranslation();
-  const theme = useTheme();
+  const colors = useAppColors();
   const invalid = invalidCountFields(row);
   // A cell that is not a count says so; the agreement hints wait until the figures are counts.
   const warnings = invalid.length > 0 ? { writtenDiffers: false, barsDiffer: false } : rowWarnings(row);
@@ -88,8 +89,8 @@ const TallyRow = memo(function TallyRow({ row, index, session }: TallyRowProps) 
       keyboardType={numeric ? 'numeric' : 'default'}
       onChangeText={(text) => session._editRow(row.id, name, text)}
       error={name !== 'candidate' && invalid.includes(name)}
-      outlineColor={warn ? WARNING : undefined}
-      activeOutlineColor={warn ? WARNING : undefined}
+      outlineColor={warn ? colors.warning : undefined}
+      activeOutlineColor={warn ? colors.warning : undefined}
       style={[styles.cell, { flex }]}
       contentStyle={styles.cellContent}
     />
@@ -105,7 +106,7 @@ const TallyRow = memo(function TallyRow({ row, index, session }: TallyRowProps) 
           <Tooltip title={t('extraction_remove')}>
             <IconButton
               icon="delete"
-              iconColor={theme.colors.error}
+              iconColor={colors.danger}
               size={20}
               accessibilityLabel={t('extraction_remove')}
               onPress={() => session._removeCandidateRow(index)}
@@ -115,16 +116,16 @@ const TallyRow = memo(function TallyRow({ row, index, session }: TallyRowProps) 
       </View>
       {countError !== null ? (
         <View style={styles.row}>
-          <Icon source="alert-circle-outline" size={16} color={theme.colors.error} />
-          <Text variant="bodySmall" style={{ color: theme.colors.error, flex: 1 }}>
+          <Icon source="alert-circle-outline" size={16} color={colors.danger} />
+          <Text variant="bodySmall" style={{ color: colors.danger, flex: 1 }}>
             {countError}
           </Text>
         </View>
       ) : null}
       {flagged ? (
         <View style={styles.row}>
-          <Icon source="alert-outline" size={16} color={WARNING} />
-          <Text variant="bodySmall" style={{ color: WARNING, flex: 1 }}>
+          <Icon source="alert-outline" size={16} color={colors.warning} />
+          <Text variant="bodySmall" style={{ color: colors.warning, flex: 1 }}>
             {hints.join(' · ')}
           </Text>
         </View>

@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useListenable } from '../../ui/service-context';
+import { useAppColors } from '../../ui/themes';
 import type { ChatCountdown, ChatRoom } from './chat-room';
 import { waitLabel } from './chat-rules';
 
@@ -19,6 +20,7 @@ export function ChatComposer({ room }: { room: ChatRoom }) {
 
 function AttachmentPreview({ uri, onRemove }: { uri: string; onRemove: () => void }) {
   const { t } = useTranslation();
+  const colors = useAppColors();
   return (
     <View style={styles.preview} testID="chat-attachment-preview">
       <Image source={{ uri }} style={styles.previewImage} resizeMode="cover" />
@@ -26,8 +28,8 @@ function AttachmentPreview({ uri, onRemove }: { uri: string; onRemove: () => voi
         icon="close"
         size={14}
         mode="contained"
-        containerColor="#D32F2F"
-        iconColor="#FFFFFF"
+        containerColor={colors.destructive}
+        iconColor={colors.onDestructive}
         style={styles.previewClose}
         onPress={onRemove}
         testID="chat-attachment-remove"
@@ -74,12 +76,13 @@ function InputBar({ room }: { room: ChatRoom }) {
         testID="chat-send"
         accessibilityLabel={t('chat_send')}
       >
+        {/* The button is disabled while it waits or sends: then its content takes the disabled label's colour. */}
         {rateLimited ? (
           <SendWaitLabel countdown={room.countdown} />
         ) : sending ? (
-          <ActivityIndicator size={18} color="#FFFFFF" />
+          <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} />
         ) : (
-          <Icon source="send" size={22} color="#FFFFFF" />
+          <Icon source="send" size={22} color={theme.colors.onPrimary} />
         )}
       </Button>
     </View>
@@ -89,8 +92,13 @@ function InputBar({ room }: { room: ChatRoom }) {
 /** Follows the countdown by itself, so that a tick redraws this label alone. */
 function SendWaitLabel({ countdown }: { countdown: ChatCountdown }) {
   const { t } = useTranslation();
+  const theme = useTheme();
   useListenable(countdown);
-  return <Text style={styles.sendWait}>{waitLabel(t('chat_wait'), countdown.seconds)}</Text>;
+  return (
+    <Text style={[styles.sendWait, { color: theme.colors.onSurfaceDisabled }]}>
+      {waitLabel(t('chat_wait'), countdown.seconds)}
+    </Text>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -100,5 +108,5 @@ const styles = StyleSheet.create({
   inputBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 6, gap: 4 },
   input: { flex: 1, maxHeight: 120 },
   send: { minWidth: 56 },
-  sendWait: { color: '#FFFFFF', fontWeight: 'bold' },
+  sendWait: { fontWeight: 'bold' },
 });

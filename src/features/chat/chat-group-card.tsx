@@ -2,6 +2,8 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
+import { useAppColors, type AppColors } from '../../ui/themes';
+
 import type { ChatMessage } from '../../services/chat-service';
 import { isOwnMessage, menuEntries, shownTime, type ModerationAction } from './chat-rules';
 import { ChatImage } from './chat-image';
@@ -9,11 +11,11 @@ import { useMenu } from '../../ui/use-menu';
 
 const MENU_LOOK: Record<
   ModerationAction,
-  { icon: string; color: string; label: 'chat_delete' | 'chat_ban' | 'chat_promote' }
+  { icon: string; color: keyof AppColors; label: 'chat_delete' | 'chat_ban' | 'chat_promote' }
 > = {
-  delete: { icon: 'delete', color: '#D32F2F', label: 'chat_delete' },
-  ban: { icon: 'block-helper', color: '#FB8C00', label: 'chat_ban' },
-  promote: { icon: 'shield-account', color: '#673AB7', label: 'chat_promote' },
+  delete: { icon: 'delete', color: 'danger', label: 'chat_delete' },
+  ban: { icon: 'block-helper', color: 'warning', label: 'chat_ban' },
+  promote: { icon: 'shield-account', color: 'moderation', label: 'chat_promote' },
 };
 
 export interface ChatGroupCardProps {
@@ -27,6 +29,7 @@ export interface ChatGroupCardProps {
 export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGroupCardProps) {
   const { t } = useTranslation();
   const theme = useTheme();
+  const colors = useAppColors();
   const menu = useMenu();
   const first = group[0]!;
   const own = isOwnMessage(first, viewerId);
@@ -84,7 +87,7 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
                 <Menu.Item
                   key={action}
                   leadingIcon={({ size }) => (
-                    <Icon source={MENU_LOOK[action].icon} size={size} color={MENU_LOOK[action].color} />
+                    <Icon source={MENU_LOOK[action].icon} size={size} color={colors[MENU_LOOK[action].color]} />
                   )}
                   title={t(MENU_LOOK[action].label)}
                   testID={`chat-menu-${action}`}
@@ -113,9 +116,14 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
 
 function MessageBody({ message, onOpenImage }: { message: ChatMessage; onOpenImage: (reference: string) => void }) {
   const { t } = useTranslation();
+  const colors = useAppColors();
   if (message.is_deleted) {
     return (
-      <Text variant="bodyMedium" style={styles.deleted} testID={`chat-message-${message.id}`}>
+      <Text
+        variant="bodyMedium"
+        style={[styles.deleted, { color: colors.muted }]}
+        testID={`chat-message-${message.id}`}
+      >
         {t('chat_message_deleted')}
       </Text>
     );
@@ -157,5 +165,5 @@ const styles = StyleSheet.create({
   time: { flexShrink: 0, opacity: 0.7, marginLeft: 'auto' },
   body: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
   message: { gap: 4 },
-  deleted: { color: '#9E9E9E', fontStyle: 'italic' },
+  deleted: { fontStyle: 'italic' },
 });

@@ -4,14 +4,16 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { Text } from 'react-native-paper';
 
 import { FullScreenImagePage } from '../../ui/full-screen-image';
+import { useAppColors } from '../../ui/themes';
 import { usePictureUri } from '../../ui/use-base64-check';
 import { FullScreenLayer } from '../../ui/zoomable-image';
 
 function FailedImage({ height }: { height: number }) {
   const { t } = useTranslation();
+  const colors = useAppColors();
   return (
-    <View style={[styles.failed, { height }]} testID="chat-image-failed">
-      <Text style={styles.failedText}>{t('chat_failed_to_load_image')}</Text>
+    <View style={[styles.failed, { height, backgroundColor: colors.placeholder }]} testID="chat-image-failed">
+      <Text style={{ color: colors.danger }}>{t('chat_failed_to_load_image')}</Text>
     </View>
   );
 }
@@ -51,7 +53,6 @@ export function ChatFullScreenImage({ reference, onClose }: { reference: string 
 
 const styles = StyleSheet.create({
   image: { height: CHAT_IMAGE_HEIGHT, width: '100%', borderRadius: 8, marginTop: 4 },
-  failed: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center', borderRadius: 8, marginTop: 4 },
-  failedText: { color: '#D32F2F' },
+  failed: { alignItems: 'center', justifyContent: 'center', borderRadius: 8, marginTop: 4 },
   checking: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useListenable } from '../../ui/service-context';
+import { useAppColors } from '../../ui/themes';
 import type { ChatCountdown } from './chat-room';
 import { waitLabel } from './chat-rules';
 
@@ -14,10 +15,13 @@ export interface ChatRateLimitBannerProps {
 /** The wait before the next message: counted down while the backend gave a wait, else its text. */
 export function ChatRateLimitBanner({ message, remaining }: ChatRateLimitBannerProps) {
   const { t } = useTranslation();
+  const colors = useAppColors();
   if (message === null) return null;
   return (
-    <View style={styles.banner} testID="chat-rate-limit-banner">
-      <Text style={styles.text}>{remaining > 0 ? waitLabel(t('chat_wait'), remaining) : message}</Text>
+    <View style={[styles.banner, { backgroundColor: colors.alert }]} testID="chat-rate-limit-banner">
+      <Text style={[styles.text, { color: colors.onAlert }]}>
+        {remaining > 0 ? waitLabel(t('chat_wait'), remaining) : message}
+      </Text>
     </View>
   );
 }
@@ -30,12 +34,11 @@ export function LiveRateLimitBanner({ message, countdown }: { message: string; c
 
 const styles = StyleSheet.create({
   banner: {
-    backgroundColor: '#D32F2F',
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 8,
     marginHorizontal: 8,
     marginTop: 4,
   },
-  text: { color: '#FFFFFF', fontWeight: 'bold' },
+  text: { fontWeight: 'bold' },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { GalleryAdapter } from '../../platform/gallery.types';
 import { ApiCallService } from '../../services/api-call-service';
@@ -9,8 +9,8 @@ import { ElectionProvider, SettingsProvider } from '../../services/app-state';
 import { ChatService } from '../../services/chat-service';
 import { Platform } from '../../services/platform-services';
 import { useAppNavigation } from '../../ui/navigation';
+import { HeaderAction, ScreenHeader } from '../../ui/screen-header';
 import { useListenable, useService } from '../../ui/service-context';
-import { appBarColors } from '../../ui/themes';
 import { ChatComposer } from './chat-composer';
 import { ChatDisabledView } from './chat-disabled-view';
 import { ChatErrorDialog, ChatSnackbar } from './chat-dialogs';
@@ -94,21 +94,12 @@ export function ChatPage({ gallery, now = Date.now, feedLimit }: ChatPageProps) 
 /** The title, and with the chat on, the way back and the refresh button. */
 function ChatAppBar({ onBack, onRefresh }: { onBack?: () => void; onRefresh?: () => void }) {
   const { t } = useTranslation();
-  const bar = appBarColors(useTheme());
   return (
-    <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-      {onBack ? <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onBack} /> : null}
-      <Appbar.Content title={t('chat_title')} color={bar.color} />
+    <ScreenHeader title={t('chat_title')} onBack={onBack}>
       {onRefresh ? (
-        <Appbar.Action
-          icon="refresh"
-          color={bar.color}
-          onPress={onRefresh}
-          testID="chat-refresh"
-          accessibilityLabel={t('chat_refresh')}
-        />
+        <HeaderAction icon="refresh" onPress={onRefresh} testID="chat-refresh" accessibilityLabel={t('chat_refresh')} />
       ) : null}
-    </Appbar.Header>
+    </ScreenHeader>
   );
 }
 

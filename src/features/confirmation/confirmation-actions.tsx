@@ -4,12 +4,10 @@ import { Dropdown } from 'react-native-element-dropdown';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import type { Election } from '../../models/election';
+import { useAppColors } from '../../ui/themes';
 import { SectionCard, wordOf } from './confirmation-pieces';
 import type { BlockingCondition } from './confirmation-rules';
 import type { ConfirmationState } from './confirmation-state';
-
-const GREEN = '#2E7D32';
-const RED = '#C62828';
 
 type Choice = { label: string; value: string };
 
@@ -56,6 +54,7 @@ interface ActionAreaProps {
 /** Submitting: the progress; submitted: the outcome, its link and the way home; otherwise the submit button. */
 export function ActionArea({ state, blocked, onSubmit, onViewTransaction, onHome }: ActionAreaProps) {
   const { t } = useTranslation();
+  const colors = useAppColors();
   const { txHash } = state;
   const statusMessage = state.statusMessage === null ? null : wordOf(t, state.statusMessage);
   if (state.submitting) {
@@ -69,9 +68,13 @@ export function ActionArea({ state, blocked, onSubmit, onViewTransaction, onHome
   if (state.submitted) {
     return (
       <View style={styles.actions}>
-        <Text style={styles.success}>{statusMessage ?? ''}</Text>
+        <Text style={[styles.success, { color: colors.success }]}>{statusMessage ?? ''}</Text>
         {txHash !== null ? (
-          <Text accessibilityRole="link" style={styles.viewLink} onPress={() => onViewTransaction(txHash)}>
+          <Text
+            accessibilityRole="link"
+            style={[styles.viewLink, { color: colors.link }]}
+            onPress={() => onViewTransaction(txHash)}
+          >
             {t('view_transaction')}
           </Text>
         ) : null}
@@ -100,13 +103,15 @@ export function BlockingLines({
   onVerify: () => void;
 }) {
   const { t } = useTranslation();
+  const colors = useAppColors();
+  const blockingStyle = [styles.blocking, { color: colors.danger }];
   return blocking.map((key) =>
     key === 'must_verify_to_submit' ? (
-      <Text key={key} accessibilityRole="link" style={[styles.blocking, styles.underline]} onPress={onVerify}>
+      <Text key={key} accessibilityRole="link" style={[blockingStyle, styles.underline]} onPress={onVerify}>
         {t(key)}
       </Text>
     ) : (
-      <Text key={key} style={styles.blocking}>
+      <Text key={key} style={blockingStyle}>
         {t(key)}
       </Text>
     ),
@@ -117,9 +122,9 @@ const styles = StyleSheet.create({
   dropdown: { height: 50, borderWidth: 1, borderRadius: 6, paddingHorizontal: 10 },
   actions: { marginHorizontal: 12, marginTop: 12, gap: 10, alignItems: 'center' },
   centred: { textAlign: 'center' },
-  success: { color: GREEN, fontWeight: 'bold', textAlign: 'center' },
-  viewLink: { color: '#1565C0', textDecorationLine: 'underline' },
+  success: { fontWeight: 'bold', textAlign: 'center' },
+  viewLink: { textDecorationLine: 'underline' },
   fullWidth: { alignSelf: 'stretch' },
-  blocking: { color: RED, marginHorizontal: 12, marginTop: 6, textAlign: 'center' },
+  blocking: { marginHorizontal: 12, marginTop: 6, textAlign: 'center' },
   underline: { textDecorationLine: 'underline' },
 });

@@ -4,12 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text, useTheme } from 'react-native-paper';
 
-import { readableOn } from '../../ui/themes';
+import { useAppColors } from '../../ui/themes';
 import { shortReference, type ScreenText } from './confirmation-rules';
-
-const DARK_GREEN = '#1B5E20';
-const LINK_BLUE = '#1565C0';
-const GREY = '#757575';
 
 /** A message of the screen in the current language. */
 export function wordOf(t: TFunction, text: ScreenText): string {
@@ -55,12 +51,12 @@ export function InfoRow({ icon, label, value }: { icon: string; label: string; v
  */
 export function TransactionCard({ reference, onOpen }: { reference: string; onOpen: (reference: string) => void }) {
   const { t } = useTranslation();
-  const theme = useTheme();
-  const link = readableOn(theme, LINK_BLUE);
+  const colors = useAppColors();
+  const { link } = colors;
   return (
     <Card style={styles.card} mode="outlined">
       <Card.Content>
-        <Text variant="titleSmall" style={[styles.txTitle, { color: readableOn(theme, DARK_GREEN) }]}>
+        <Text variant="titleSmall" style={[styles.txTitle, { color: colors.certified }]}>
           {t('blockchain_transaction')}
         </Text>
         <Pressable accessibilityRole="link" onPress={() => onOpen(reference)} style={styles.row}>
@@ -68,7 +64,7 @@ export function TransactionCard({ reference, onOpen }: { reference: string; onOp
           <Text style={[styles.link, { color: link }]}>{t('transaction_id', { id: shortReference(reference) })}</Text>
           <Icon source="open-in-new" size={16} color={link} />
         </Pressable>
-        <Text variant="bodySmall" style={{ color: readableOn(theme, GREY) }}>
+        <Text variant="bodySmall" style={{ color: colors.muted }}>
           {t('click_to_view_on_block_explorer')}
         </Text>
       </Card.Content>

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Snackbar, useTheme } from 'react-native-paper';
+import { Snackbar, useTheme } from 'react-native-paper';
 
 import type { ConfirmationHandoff } from '../../ui/navigation-handoff';
 import { useAppNavigation } from '../../ui/navigation';
 import { usePhotoPreview } from '../../ui/photo-preview';
 import { useListenable, useService, useWatchedService } from '../../ui/service-context';
-import { appBarColors } from '../../ui/themes';
+import { ScreenHeader } from '../../ui/screen-header';
 import { ApiCallService } from '../../services/api-call-service';
 import { ElectionProvider, SettingsProvider } from '../../services/app-state';
 import { BackgroundSyncService } from '../../services/background-sync-service';
@@ -99,18 +99,9 @@ export function ConfirmationPage({
     elections.selectedElection,
     new Date(),
   );
-  const bar = appBarColors(theme);
-
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction
-          accessibilityLabel={t('nav_back')}
-          color={bar.color}
-          onPress={() => navigate(session._goBack())}
-        />
-        <Appbar.Content title={t('confirmation')} color={bar.color} />
-      </Appbar.Header>
+      <ScreenHeader title={t('confirmation')} onBack={() => navigate(session._goBack())} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <StationCard
           state={state}

@@ -6,12 +6,10 @@ import { ActivityIndicator, Button, Chip, List, Text, TextInput, useTheme } from
 
 import { displayTime, localIsoString } from '../../core/iso-time';
 import { jsonText } from '../../core/json';
-import { readableOn } from '../../ui/themes';
+import { useAppColors } from '../../ui/themes';
 import { InfoRow, SectionCard, wordOf } from './confirmation-pieces';
 import { addressOf, centreSuggestions } from './confirmation-rules';
 import type { ConfirmationState } from './confirmation-state';
-
-const GREY = '#757575';
 
 type Choice = { label: string; value: string };
 const choices = (values: readonly string[]): Choice[] => values.map((value) => ({ label: value, value }));
@@ -30,7 +28,7 @@ export interface StationCardProps {
 /** The station, the centre cascade with the centre name, the address, the time and the photograph's digest. */
 export function StationCard({ state, imageHash, ...cascade }: StationCardProps) {
   const { t } = useTranslation();
-  const theme = useTheme();
+  const colors = useAppColors();
   const { stationId } = state.result;
   return (
     <SectionCard icon="office-building-marker" title={t('station_information')}>
@@ -39,7 +37,7 @@ export function StationCard({ state, imageHash, ...cascade }: StationCardProps) 
       ) : null}
       <CentreCascade state={state} {...cascade} />
       <Text
-        style={[styles.spaced, { color: readableOn(theme, GREY) }]}
+        style={[styles.spaced, { color: colors.muted }]}
       >{`${t('detail_address')}${addressOf(state.result) ?? t('value_unknown')}`}</Text>
       <Text>{`${t('submission_time')}: ${displayTime(localIsoString(new Date()))}`}</Text>
       <View style={styles.hashRow}>

@@ -1,13 +1,14 @@
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../../core/json';
 import { jsonText } from '../../core/json';
 import { shownValue } from '../../i18n/fallback-text';
 import { Platform } from '../../services/platform-services';
+import { ScreenHeader } from '../../ui/screen-header';
 import { useService } from '../../ui/service-context';
-import { appBarColors } from '../../ui/themes';
+import { useAppColors } from '../../ui/themes';
 import { BlockchainService } from '../../services/blockchain-service';
 import {
   detailCandidateTotals,
@@ -23,9 +24,6 @@ import { buildCandidateChart } from './candidate-chart';
 import { PlaceMap } from '../../ui/place-map';
 import { ResultPhotograph } from '../../ui/result-photograph';
 
-const CERTIFIED_GREEN = '#2E7D32';
-const LINK_BOX_GREEN = '#E8F5E9';
-
 export interface BlockchainResultDetailPageProps {
   readonly result: JsonObject;
   readonly onClose: () => void;
@@ -35,7 +33,7 @@ export interface BlockchainResultDetailPageProps {
 export function BlockchainResultDetailPage({ result, onClose }: BlockchainResultDetailPageProps) {
   const { t } = useTranslation();
   const theme = useTheme();
-  const bar = appBarColors(theme);
+  const colors = useAppColors();
   const blockchain = useService(BlockchainService);
   const { urlLauncher } = useService(Platform);
 
@@ -52,10 +50,7 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onClose} />
-        <Appbar.Content title={t('submission_details')} color={bar.color} />
-      </Appbar.Header>
+      <ScreenHeader title={t('submission_details')} onBack={onClose} />
       <ScrollView contentContainerStyle={styles.column}>
         {photograph !== null ? (
           <ResultPhotograph photograph={photograph} invalidText={t('invalid_image_data')} />
@@ -71,7 +66,7 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
               </View>
               {content.certified ? (
                 <View testID="certified-mark">
-                  <Icon source="check-decagram" size={24} color={CERTIFIED_GREEN} />
+                  <Icon source="check-decagram" size={24} color={colors.certified} />
                 </View>
               ) : null}
             </View>
@@ -87,11 +82,11 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
             ))}
             {buildCandidateChart(theme, detailCandidateTotals(result))}
             {reference !== '' ? (
-              <Pressable testID="explorer-link" onPress={() => void _openExplorer()} style={styles.linkBox}>
-                <Icon source="link-variant" size={18} color={CERTIFIED_GREEN} />
-                <Text style={styles.link}>{t('detail_view_on_blockchain')}</Text>
-                <Icon source="open-in-new" size={16} color={CERTIFIED_GREEN} />
-              </Pressable>
+              <ExplorerLink
+                testID="explorer-link"
+                text={t('detail_view_on_blockchain')}
+                onPress={() => void _openExplorer()}
+              />
             ) : null}
           </Card.Content>
         </Card>
@@ -164,13 +159,22 @@ function OtherReportView({ report, onOpen }: { report: OtherReport; onOpen: () =
         </View>
       ))}
       {report.reference !== '' ? (
-        <Pressable testID="other-report-link" onPress={onOpen} style={styles.linkBox}>
-          <Icon source="link-variant" size={18} color={CERTIFIED_GREEN} />
-          <Text style={styles.link}>{t('view_report_on_blockchain')}</Text>
-          <Icon source="open-in-new" size={16} color={CERTIFIED_GREEN} />
-        </Pressable>
+        <ExplorerLink testID="other-report-link" text={t('view_report_on_blockchain')} onPress={onOpen} />
       ) : null}
     </View>
+  );
+}
+
+/** The light green box that opens a recorded report on the blockchain explorer. */
+function ExplorerLink({ testID, text, onPress }: { testID: string; text: string; onPress: () => void }) {
+  const colors = useAppColors();
+  const ink = colors.onSuccessContainer;
+  return (
+    <Pressable testID={testID} onPress={onPress} style={[styles.linkBox, { backgroundColor: colors.successContainer }]}>
+      <Icon source="link-variant" size={18} color={ink} />
+      <Text style={[styles.link, { color: ink }]}>{text}</Text>
+      <Icon source="open-in-new" size={16} color={ink} />
+    </Pressable>
   );
 }
 
@@ -187,9 +191,8 @@ const styles = StyleSheet.create({
     gap: 8,
     padding: 12,
     borderRadius: 8,
-    backgroundColor: LINK_BOX_GREEN,
   },
-  link: { textDecorationLine: 'underline', color: CERTIFIED_GREEN },
+  link: { textDecorationLine: 'underline' },
   centred: { alignSelf: 'center' },
   otherReport: { gap: 6, padding: 10, borderWidth: 1, borderRadius: 8 },
   countRow: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 4 },

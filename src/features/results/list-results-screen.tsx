@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../../core/json';
 import { useAppNavigation } from '../../ui/navigation';
+import { ScreenHeader } from '../../ui/screen-header';
 import { useListenable, useService, useWatchedService } from '../../ui/service-context';
-import { appBarColors } from '../../ui/themes';
 import { FullScreenLayer } from '../../ui/zoomable-image';
 import { ApiCallService } from '../../services/api-call-service';
 import { ElectionProvider, ThemeProvider } from '../../services/app-state';
@@ -30,7 +30,6 @@ type SearchFieldRef = RefObject<NativeTextInput | null>;
 export function ListResultsPage() {
   const { t, i18n } = useTranslation();
   const theme = useTheme();
-  const bar = appBarColors(theme);
   const navigate = useAppNavigation();
   const central = useService(CentralApiService);
   const elections = useService(ElectionProvider);
@@ -57,10 +56,7 @@ export function ListResultsPage() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
-        <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={() => navigate('/')} />
-        <Appbar.Content title={title} color={bar.color} />
-      </Appbar.Header>
+      <ScreenHeader title={title} onBack={() => navigate('/')} />
       <ResultsBody browser={browser} searchField={searchField} onOpen={setOpenResult} />
       <FullScreenLayer visible={openResult !== null} onClose={() => setOpenResult(null)} testID="result-detail">
         {openResult !== null ? (

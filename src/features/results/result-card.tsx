@@ -6,12 +6,9 @@ import type { JsonObject } from '../../core/json';
 import type { VoteType } from '../../services/central-api-service';
 import { shownValue } from '../../i18n/fallback-text';
 import { ApiCallService } from '../../services/api-call-service';
+import { useAppColors } from '../../ui/themes';
 import { cardContent, isOwnResult, ratingState } from './results-rules';
 import { readStationAgreement } from './station-agreement-rules';
-
-export const THUMB_UP_BLUE = '#1E88E5';
-export const THUMB_DOWN_RED = '#E53935';
-const LOCK_GREY = '#9E9E9E';
 
 export interface ResultCardProps {
   readonly result: JsonObject;
@@ -25,6 +22,7 @@ export interface ResultCardProps {
 export function ResultCard({ result, verified, voteStatus, onVote, onOpen }: ResultCardProps) {
   const { t } = useTranslation();
   const theme = useTheme();
+  const colors = useAppColors();
   const content = cardContent(result);
   const rating = ratingState(verified, voteStatus, isOwnResult(result, ApiCallService.instance.userId));
   const station = readStationAgreement(result);
@@ -60,9 +58,9 @@ export function ResultCard({ result, verified, voteStatus, onVote, onOpen }: Res
           ))}
         </View>
         <View style={styles.line}>
-          <Icon source="thumb-up" size={18} color={THUMB_UP_BLUE} />
+          <Icon source="thumb-up" size={18} color={colors.voteUp} />
           <Text testID="up-count">{content.upCount}</Text>
-          <Icon source="thumb-down" size={18} color={THUMB_DOWN_RED} />
+          <Icon source="thumb-down" size={18} color={colors.voteDown} />
           <Text testID="down-count">{content.downCount}</Text>
           <View style={styles.grow} />
           <RatingControls state={rating} onVote={(type) => onVote(content.reference, type)} />
@@ -94,17 +92,18 @@ function RatingControls({
   onVote: (type: VoteType) => void;
 }) {
   const { t } = useTranslation();
+  const colors = useAppColors();
   switch (state) {
     case 'own':
       return (
         <View style={styles.line}>
-          <Icon source="account-check" size={18} color={LOCK_GREY} />
+          <Icon source="account-check" size={18} color={colors.muted} />
           <Text>{t('your_own_result')}</Text>
         </View>
       );
     case 'voted-up':
     case 'voted-down': {
-      const colour = state === 'voted-up' ? THUMB_UP_BLUE : THUMB_DOWN_RED;
+      const colour = state === 'voted-up' ? colors.voteUp : colors.voteDown;
       return (
         <View style={styles.line}>
           <Icon source="check-decagram" size={18} color={colour} />
@@ -118,7 +117,7 @@ function RatingControls({
           <Tooltip title={t('card_thumbs_up')}>
             <IconButton
               icon="thumb-up"
-              iconColor={THUMB_UP_BLUE}
+              iconColor={colors.voteUp}
               accessibilityLabel={t('card_thumbs_up')}
               onPress={() => onVote('up')}
             />
@@ -126,7 +125,7 @@ function RatingControls({
           <Tooltip title={t('card_thumbs_down')}>
             <IconButton
               icon="thumb-down"
-              iconColor={THUMB_DOWN_RED}
+              iconColor={colors.voteDown}
               accessibilityLabel={t('card_thumbs_down')}
               onPress={() => onVote('down')}
             />
@@ -136,7 +135,7 @@ function RatingControls({
     case 'locked':
       return (
         <Tooltip title={t('card_verify_to_vote')}>
-          <IconButton icon="lock" iconColor={LOCK_GREY} accessibilityLabel={t('card_verify_to_vote')} />
+          <IconButton icon="lock" iconColor={colors.muted} accessibilityLabel={t('card_verify_to_vote')} />
         </Tooltip>
       );
   }

@@ -5,6 +5,7 @@ import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { JsonObject, JsonValue } from '../../core/json';
 import { log } from '../../core/logger';
+import { useAppColors } from '../../ui/themes';
 import { buildCandidateChart } from './candidate-chart';
 import { summaryCard, type SummaryCard } from './results-rules';
 
@@ -20,6 +21,7 @@ export interface ResultsSummaryCardProps {
 export function ResultsSummaryCard(props: ResultsSummaryCardProps): ReactElement | null {
   const { t } = useTranslation();
   const theme = useTheme();
+  const colors = useAppColors();
   const { disputedStations } = props;
   const card = readSummary(props);
   if (card === null) return null;
@@ -36,11 +38,7 @@ export function ResultsSummaryCard(props: ResultsSummaryCardProps): ReactElement
         </View>
         {disputedStations !== null ? (
           <View style={styles.line}>
-            <Icon
-              source="alert-circle-outline"
-              size={20}
-              color={disputedStations > 0 ? theme.colors.error : undefined}
-            />
+            <Icon source="alert-circle-outline" size={20} color={disputedStations > 0 ? colors.danger : undefined} />
             <Text testID="summary-disputed">{t('disputed_stations', { count: disputedStations })}</Text>
           </View>
         ) : null}
