@@ -141,9 +141,15 @@ describe('init and refreshToken', () => {
     expect(told).toHaveBeenCalledTimes(1);
   });
 
-  test('a sign-in made while a refused renewal was under way keeps its new token', async () => {
-    const { api, http } = signedIn();
-    let refuse: (response: HttpResponse) => void = () => undefined;
+  test.each([
+    ['a refused renewal', { status: 401, headers: {}, body: '' }],
+    [
+      'a renewal of the old session',
+      { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'tok-renewed' }) },
+    ],
+  ])('a sign-in made while %s was under way keeps its new token', async (_, answer: HttpResponse) => {
+    const { api, http, secureStore } = signedIn();
+    let respond: (response: HttpResponse) => void = () => undefined;
     let sent: () => void = () => undefined;
     const renewalSent = new Promise<void>((resolve) => (sent = resolve));
     http.send = async (request: HttpRequest) => {
@@ -155,14 +161,15 @@ describe('init and refreshToken', () => {
         };
       }
       sent();
-      return new Promise<HttpResponse>((resolve) => (refuse = resolve));
+      return new Promise<HttpResponse>((resolve) => (respond = resolve));
     };
     const loading = api.init();
     await renewalSent;
     await api.login('ama@example.org', 'pw');
-    refuse({ status: 401, headers: {}, body: '' });
+    respond(answer);
     await loading;
     expect(api.token).toBe('tok-new');
+    expect(await secureStore.getItem(StorageKeys.authToken)).toBe('tok-new');
     expect(api.takeSessionEndedNotice()).toBe(false);
   });
 

@@ -182,7 +182,8 @@ export class ApiCallService {
         return;
       }
       const { token: renewed } = (await answerReaders()).readTokenRenewal(response.body);
-      if (renewed === null) return;
+      // As for a refusal: a sign-in made meanwhile holds a newer token than this renewal's.
+      if (renewed === null || this.token !== token) return;
       this.token = renewed;
       await this.secureStore.setItem(StorageKeys.authToken, renewed);
     } catch (error) {
