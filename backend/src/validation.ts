@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import type { EndpointName } from '@tallyscope/contract';
+import { ENDPOINTS } from '@tallyscope/contract/schemas';
 import { badRequest } from './http-error';
 
 /** What a person calls the fields the app sends, for the sentences of a refusal. */
@@ -101,17 +103,38 @@ export function parseInput<T extends z.core.$ZodType>(
   throw badRequest(problems.join(' '));
 }
 
-// The rules the app's requests are written to come from the shared contract, so a refusal here
-// and the contract's word on a member are the same rule.
-export {
-  base64Text,
-  idText,
-  locationProof,
-  queryInt,
-  queryReal,
-  sha256Hex,
-  type LocationProof,
-} from '@tallyscope/contract/requests';
+type Part = 'query' | 'param' | 'body';
+type Schemas<K extends EndpointName> = (typeof ENDPOINTS)[K]['schemas'];
+
+/** The endpoints whose contract entry takes the given part. */
+type Taking<P extends Part> = {
+  [K in EndpointName]: Schemas<K> extends { readonly [Q in P]: z.core.$ZodType } ? K : never;
+}[EndpointName];
+
+/** What the contract's schema makes of an endpoint's part, its transforms and defaults applied. */
+type Parsed<K extends EndpointName, P extends Part> =
+  Schemas<K> extends { readonly [Q in P]: infer S extends z.core.$ZodType } ? z.output<S> : never;
+
+// Each route reads its request with the shared contract's schema for its endpoint, so a refusal
+// here and the contract's word on a member are the same rule. The server's own checks (what a
+// photograph holds, limits from its configuration) come after, in the route or the domain.
+
+export function parseBody<K extends Taking<'body'>>(endpoint: K, body: unknown): Parsed<K, 'body'> {
+  const schemas: { readonly body?: z.core.$ZodType } = ENDPOINTS[endpoint].schemas;
+  return parseInput(schemas.body!, body, 'body') as Parsed<K, 'body'>;
+}
+
+export function parseQuery<K extends Taking<'query'>>(endpoint: K, query: unknown): Parsed<K, 'query'> {
+  const schemas: { readonly query?: z.core.$ZodType } = ENDPOINTS[endpoint].schemas;
+  return parseInput(schemas.query!, query, 'query') as Parsed<K, 'query'>;
+}
+
+export function parseParam<K extends Taking<'param'>>(endpoint: K, params: unknown): Parsed<K, 'param'> {
+  const schemas: { readonly param?: z.core.$ZodType } = ENDPOINTS[endpoint].schemas;
+  return parseInput(schemas.param!, params, 'path') as Parsed<K, 'param'>;
+}
+
+export type { LocationProof } from '@tallyscope/contract/requests';
 
 /** Recognises the picture formats a phone or browser sends; anything else is refused. */
 export function imageMimeType(bytes: Buffer): string | null {

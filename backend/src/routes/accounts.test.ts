@@ -61,6 +61,12 @@ describe('registration and activation', () => {
     expect(authorised.statusCode).toBe(200);
   });
 
+  test('an address registered in capitals is one account: its code, activation and sign-in take it in lower case', async () => {
+    expect((await register('Ama@Example.NET')).json()).toMatchObject({ user: { email: EMAIL } });
+    expect((await activate(EMAIL)).json()).toEqual({ success: true });
+    expect((await login(EMAIL, PASSWORD)).statusCode).toBe(200);
+  });
+
   test('a wrong password is 401 with a message, whether or not the account exists', async () => {
     await register();
     await activate();

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { requireUser, type Caller } from '../accounts/auth';
 import { cooldownCheck, deliverCode, deliverCodeLater, emailDeliveryRequired } from '../accounts/code-delivery';
 import { CODE_REFUSALS, type CodeCheck } from '../accounts/otp';
@@ -17,36 +16,16 @@ import type { ServerContext } from '../context';
 import { HttpError, badRequest, conflict, forbidden, unauthorized } from '../http-error';
 import { loadIdentityRecord } from '../identity/identity-records';
 import { isoUtc } from '../shared/time';
-import { parseInput } from '../validation';
+import { parseBody } from '../validation';
 import type { Handlers } from './handler';
 
-const EMAIL = /^[\w.-]+@[\w.-]+\.[a-zA-Z]{2,}$/;
-
-const email = z
-  .string()
-  .trim()
-  .max(254, 'is too long')
-  .refine((s) => EMAIL.test(s), 'is not a valid e-mail address')
-  .transform(normalizeEmail);
-
-const password = z.string().min(8, 'must have at least 8 characters').max(200, 'must have at most 200 characters');
-const otp = z.string().trim().min(1, 'is required').max(20, 'is too long');
-
-const registerBody = z.object({
-  username: z
-    .string()
-    .trim()
-    .max(50, 'must have at most 50 characters')
-    .regex(/^[A-Za-z0-9_]{3}[^\p{C}]*$/u, 'must start with 3 letters, digits or underscores'),
-  email,
-  password,
-});
-const loginBody = z.object({ username: z.string().trim().min(1).max(254), password: z.string().min(1).max(1000) });
-const emailBody = z.object({ email });
-const codeBody = z.object({ email, otp });
-const resetBody = z.object({ email, otp, new_password: password });
-// The app sends the account record's "username", which may be null.
-const refreshBody = z.object({ username: z.string().nullable().optional(), token: z.string().optional() });
+/**
+ * Accounts, codes and cooldowns are keyed by the address in its normal form; the contract takes
+ * it as typed.
+ */
+function inNormalForm<T extends { email: string }>(body: T): T {
+  return { ...body, email: normalizeEmail(body.email) };
+}
 
 function codeRefusal(result: Exclude<CodeCheck, 'ok'>): HttpError {
   return badRequest(CODE_REFUSALS[result]);
@@ -77,7 +56,7 @@ export function accountHandlers(
 
   return {
     async register(request: FastifyRequest) {
-      const body = parseInput(registerBody, request.body, 'body');
+      const body = inNormalForm(parseBody('register', request.body));
       refuseAcademicAddress(body.email);
       const nowMs = ctx.clock();
       await releaseStaleRegistrations(ctx, nowMs);
@@ -113,7 +92,7 @@ export function accountHandlers(
     },
 
     async login(request: FastifyRequest, reply: FastifyReply) {
-      const body = parseInput(loginBody, request.body, 'body');
+      const body = parseBody('login', request.body);
       const user = await findUserByLogin(db, body.username);
       // Unknown names are throttled like accounts, so the refusals are the same for both.
       const accountKey = user ? `user:${user.id}` : `login:${usernameKey(body.username)}`;
@@ -143,7 +122,7 @@ export function accountHandlers(
     },
 
     async verifyRegistrationOtp(request: FastifyRequest) {
-      const body = parseInput(codeBody, request.body, 'body');
+      const body = inNormalForm(parseBody('verifyRegistrationOtp', request.body));
       const result = await ctx.otp.check(body.email, 'activation', body.otp, ctx.clock(), true);
       if (result !== 'ok') throw codeRefusal(result);
       await db.accounts.activate(body.email);
@@ -152,7 +131,7 @@ export function accountHandlers(
     },
 
     async resendOtp(request: FastifyRequest) {
-      const body = parseInput(emailBody, request.body, 'body');
+      const body = inNormalForm(parseBody('resendOtp', request.body));
       emailDeliveryRequired(ctx);
       // Every address, with an account or not, keeps the same cooldown and the same answer.
       await cooldownCheck(ctx, body.email, 'activation');
@@ -163,7 +142,7 @@ export function accountHandlers(
     },
 
     async requestPasswordReset(request: FastifyRequest) {
-      const body = parseInput(emailBody, request.body, 'body');
+      const body = inNormalForm(parseBody('requestPasswordReset', request.body));
       emailDeliveryRequired(ctx);
       await cooldownCheck(ctx, body.email, 'reset');
       const user = await findUserByEmail(db, body.email);
@@ -173,7 +152,7 @@ export function accountHandlers(
     },
 
     async verifyOtp(request: FastifyRequest) {
-      const body = parseInput(codeBody, request.body, 'body');
+      const body = inNormalForm(parseBody('verifyOtp', request.body));
       // The code stays valid: the next step sends it again together with the new password.
       const result = await ctx.otp.check(body.email, 'reset', body.otp, ctx.clock(), false);
       if (result !== 'ok') throw codeRefusal(result);
@@ -181,7 +160,7 @@ export function accountHandlers(
     },
 
     async resetPassword(request: FastifyRequest) {
-      const body = parseInput(resetBody, request.body, 'body');
+      const body = inNormalForm(parseBody('resetPassword', request.body));
       const result = await ctx.otp.check(body.email, 'reset', body.otp, ctx.clock(), true);
       if (result !== 'ok') throw codeRefusal(result);
       const hash = await hashPassword(body.new_password);
@@ -199,7 +178,7 @@ export function accountHandlers(
     async refreshToken(request: FastifyRequest, reply: FastifyReply) {
       const user: UserRow = requireUser(request);
       const caller = request.caller as Extract<Caller, { kind: 'user' }>;
-      const body = parseInput(refreshBody, request.body ?? {}, 'body');
+      const body = parseBody('refreshToken', request.body ?? {});
       if (body.token !== undefined && body.token !== caller.token) {
         throw badRequest('token does not match the Authorization header');
       }

@@ -1,20 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { findElection } from '../catalog/elections';
 import { nearbyAreas } from '../catalog/places';
 import type { ServerContext } from '../context';
 import { notFound } from '../http-error';
 import { DEFAULT_RESULT_PROMPT } from '../results/result-prompt';
 import { textKey } from '../shared/text-keys';
-import { parseInput, queryReal } from '../validation';
+import { parseQuery } from '../validation';
 import type { Handlers } from './handler';
 import { publicBaseUrl } from './public-base-url';
-
-const nearbyQuery = z.object({ lat: queryReal(-90, 90), long: queryReal(-180, 180) });
-const centersQuery = z.object({
-  country: z.string().trim().min(1, 'is required').max(100),
-  election_id: z.string().trim().min(1).max(100).optional(),
-});
 
 export function catalogHandlers(ctx: ServerContext): Handlers<'getSettings' | 'elections' | 'nearby' | 'centers'> {
   const db = ctx.db;
@@ -56,12 +49,12 @@ export function catalogHandlers(ctx: ServerContext): Handlers<'getSettings' | 'e
     },
 
     async nearby(request: FastifyRequest) {
-      const q = parseInput(nearbyQuery, request.query, 'query');
+      const q = parseQuery('nearby', request.query);
       return { status: 'success', results: await nearbyAreas(db, q.lat, q.long) };
     },
 
     async centers(request: FastifyRequest) {
-      const q = parseInput(centersQuery, request.query, 'query');
+      const q = parseQuery('centers', request.query);
       if (q.election_id !== undefined && !(await findElection(db, q.election_id))) throw notFound('Unknown election');
       const key = textKey(q.country);
       const rows = await db.catalog.centersOf((await db.catalog.countryForAlias(key)) ?? key, q.election_id ?? null);

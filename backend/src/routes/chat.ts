@@ -5,7 +5,6 @@ import { findUserById, type UserRow } from '../accounts/users';
 import { findElection } from '../catalog/elections';
 import {
   CHAT_PAGE_SIZE,
-  MAX_CONTENT_LENGTH,
   chatWaitSeconds,
   messageImage,
   messageText,
@@ -16,36 +15,9 @@ import {
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, forbidden, notFound } from '../http-error';
 import type { Storage } from '../storage';
-import { base64Text, idText, parseInput, queryInt } from '../validation';
+import { parseBody, parseInput, parseParam, parseQuery } from '../validation';
 import type { Handlers } from './handler';
 import { publicBaseUrl } from './public-base-url';
-
-const electionParam = z.string().trim().min(1).max(100).optional();
-const messagesQuery = z
-  .object({
-    election_id: electionParam,
-    after_id: queryInt(0, Number.MAX_SAFE_INTEGER).optional(),
-    before_id: queryInt(0, Number.MAX_SAFE_INTEGER).optional(),
-  })
-  .refine((q) => q.after_id === undefined || q.before_id === undefined, 'give after_id or before_id, not both');
-const sendBody = z.object({
-  content: z
-    .string()
-    .max(MAX_CONTENT_LENGTH * 2)
-    .default(''),
-  user_id: idText,
-  image_base64: base64Text.optional(),
-  election_id: idText.nullable().optional(),
-});
-const actorBody = z.object({ user_id: idText });
-const userIdParam = z.object({ userId: z.string().regex(/^\d+$/, 'must be a user id') });
-const idsParam = z.object({
-  ids: z
-    .string()
-    .regex(/^\d+(,\d+)*$/, 'must be message ids joined by commas')
-    .transform((s) => [...new Set(s.split(',').map(Number))])
-    .refine((ids) => ids.length <= CHAT_PAGE_SIZE, `at most ${CHAT_PAGE_SIZE} ids at once`),
-});
 
 async function requireElectionIfGiven(db: Storage, electionId: string | null | undefined): Promise<void> {
   if (electionId !== undefined && electionId !== null && !(await findElection(db, electionId)))
@@ -58,8 +30,8 @@ export function chatHandlers(
   const db = ctx.db;
   const interval = () => Number(ctx.config.settings.chatMessageInterval);
 
-  async function targetUser(request: FastifyRequest): Promise<UserRow> {
-    const { userId } = parseInput(userIdParam, request.params, 'path');
+  async function targetUser(endpoint: 'chatBan' | 'chatPromote', request: FastifyRequest): Promise<UserRow> {
+    const { userId } = parseParam(endpoint, request.params);
     const target = await findUserById(db, Number(userId));
     if (!target) throw notFound('Unknown user');
     return target;
@@ -67,7 +39,7 @@ export function chatHandlers(
 
   return {
     async chatMessages(request: FastifyRequest) {
-      const q = parseInput(messagesQuery, request.query, 'query');
+      const q = parseQuery('chatMessages', request.query);
       await requireElectionIfGiven(db, q.election_id);
       // Without an election the app names none; older pages then stay in the room of the message
       // they start from, and other requests read the general room.
@@ -82,7 +54,7 @@ export function chatHandlers(
 
     async chatSend(request: FastifyRequest) {
       const user = requireUser(request);
-      const body = parseInput(sendBody, request.body, 'body');
+      const body = parseBody('chatSend', request.body);
       requireSelf(user, body.user_id);
       if (ctx.config.settings.chatEnabled !== '1') throw forbidden('The chat is disabled on this server');
       if (user.is_banned === 1) throw forbidden('You are banned from the chat');
@@ -101,10 +73,10 @@ export function chatHandlers(
 
     async chatDelete(request: FastifyRequest) {
       const user = requireUser(request);
-      const body = parseInput(actorBody, request.body, 'body');
+      const body = parseBody('chatDelete', request.body);
       requireSelf(user, body.user_id);
       requireModerator(user, 'delete messages');
-      const { ids } = parseInput(idsParam, request.params, 'path');
+      const { ids } = parseParam('chatDelete', request.params);
       // The text and picture are erased, not hidden: a deleted message may hold something that
       // must not stay on the server.
       const changes = await db.chat.erase(ids, user.id);
@@ -114,9 +86,9 @@ export function chatHandlers(
 
     async chatInterval(request: FastifyRequest) {
       const user = requireUser(request);
-      const { userId } = parseInput(userIdParam, request.params, 'path');
+      const { userId } = parseParam('chatInterval', request.params);
       requireSelf(user, userId, 'userId');
-      const q = parseInput(z.object({ election_id: electionParam }), request.query, 'query');
+      const q = parseQuery('chatInterval', request.query);
       await requireElectionIfGiven(db, q.election_id);
       const remaining = await chatWaitSeconds(db, user.id, interval(), ctx.clock());
       return {
@@ -129,10 +101,10 @@ export function chatHandlers(
 
     async chatBan(request: FastifyRequest) {
       const user = requireUser(request);
-      const body = parseInput(actorBody, request.body, 'body');
+      const body = parseBody('chatBan', request.body);
       requireSelf(user, body.user_id);
       requireModerator(user, 'ban users');
-      const target = await targetUser(request);
+      const target = await targetUser('chatBan', request);
       if (target.id === user.id) throw badRequest('You cannot ban yourself');
       // A banned moderator loses the moderator rights as well.
       await db.accounts.ban(target.id);
@@ -141,10 +113,10 @@ export function chatHandlers(
 
     async chatPromote(request: FastifyRequest) {
       const user = requireUser(request);
-      const body = parseInput(actorBody, request.body, 'body');
+      const body = parseBody('chatPromote', request.body);
       requireSelf(user, body.user_id);
       requireModerator(user, 'appoint moderators');
-      const target = await targetUser(request);
+      const target = await targetUser('chatPromote', request);
       if (target.is_banned === 1) throw new HttpError(409, 'A banned user cannot become a moderator');
       await db.accounts.promote(target.id);
       return { status: 'success' };

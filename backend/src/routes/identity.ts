@@ -1,37 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { requireSelf, requireUser } from '../accounts/auth';
 import type { ServerContext } from '../context';
 import { conflict } from '../http-error';
 import { checkDocumentPhotograph, refuseImplausible } from '../identity/document-checks';
 import { documentKey, recordIdentity } from '../identity/identity-records';
-import { isCalendarDate } from '../shared/time';
-import { base64Text, idText, locationProof, parseInput, sha256Hex } from '../validation';
+import { parseBody } from '../validation';
 import type { Handlers } from './handler';
-
-const calendarDate = z.string().refine(isCalendarDate, 'must be a date written YYYY-MM-DD');
-
-const identityBody = z.object({
-  image_base64: base64Text,
-  user_id: idText,
-  name: z.string().min(1, 'is required').max(200),
-  id_number: z.string().min(1, 'is required').max(100),
-  country: z.string().trim().min(1, 'is required').max(100),
-  date_of_birth: calendarDate,
-  expiry_date: calendarDate,
-  image_hash: sha256Hex,
-  blockchain_tx_hash: z.string().nullable().optional(),
-  gps: locationProof,
-  userAddress: z.string().max(100).optional(),
-  encryptedIdentity: z.string().max(200).optional(),
-});
 
 export function identityHandlers(ctx: ServerContext): Handlers<'submitUserIdentity'> {
   const db = ctx.db;
   return {
     async submitUserIdentity(request: FastifyRequest, reply: FastifyReply) {
       const user = requireUser(request);
-      const body = parseInput(identityBody, request.body, 'body');
+      const body = parseBody('submitUserIdentity', request.body);
       requireSelf(user, body.user_id);
 
       const existing = await db.identity.of(user.id);

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { MAX_TALLY_COUNT } from '@tallyscope/contract';
+import { tallyEntry } from '@tallyscope/contract/requests';
 import { requireSelf, requireUser, requireVerifiedIdentity } from '../accounts/auth';
 import { findElection, isOpenForSubmissions } from '../catalog/elections';
 import type { ServerContext } from '../context';
@@ -14,42 +14,9 @@ import { isoUtc } from '../shared/time';
 import type { Storage } from '../storage';
 import { noTotals } from '../storage/result-index';
 import type { ListedRow } from '../storage/result-store';
-import { base64Text, idText, imageMimeType, locationProof, parseInput, queryInt, sha256Hex } from '../validation';
+import { imageMimeType, parseBody, parseInput, parseQuery } from '../validation';
 import type { Handlers } from './handler';
 import { publicBaseUrl } from './public-base-url';
-
-const count = z.number().int().min(0).max(MAX_TALLY_COUNT);
-
-const tallyEntry = z.object({
-  numberOfBars: count.default(0),
-  writtenTotal: count.default(0),
-  countedTotal: count,
-  barCountDescription: z.string().max(1000).nullable().optional(),
-});
-
-const submitBody = z.object({
-  image: z.object({ bytes: base64Text, hash: sha256Hex }),
-  electionData: z.object({
-    stationId: z.string().max(100).nullable().optional(),
-    centerName: z.string().trim().min(1, 'is required').max(300),
-    centerAddress: z.string().max(500).nullable().optional(),
-    // Read apart from the schema (readVotes): a record schema rebuilds the object by assignment,
-    // which loses "__proto__" and the order of names such as "2024".
-    votes: z.unknown(),
-    totalVotes: count,
-    rawText: z.string().max(200_000).nullable().optional(),
-    blockchainTransactionData: z.object({
-      resultJsonHash: sha256Hex,
-      gpsHash: z.string().max(128),
-      timestamp: z.number().int(),
-      imageHash: sha256Hex,
-    }),
-    election_id: idText,
-  }),
-  locationData: locationProof,
-  submissionTime: z.string().min(1).max(64),
-  userId: idText,
-});
 
 const MAX_CANDIDATES = 200;
 const UNREADABLE_VOTES = 'The votes of the result could not be read.';
@@ -89,29 +56,8 @@ export function submitBodyLimit(config: { maxPhotoBytes: number }): number {
   return Math.ceil(config.maxPhotoBytes / 3) * 4 + 2 * 1024 * 1024;
 }
 
-const pageQuery = z.object({
-  offset: queryInt(0, 1_000_000_000).default(0),
-  limit: queryInt(1, 100).default(10),
-  election_id: z.string().trim().min(1).max(100).optional(),
-});
-
-const searchQuery = z.object({
-  query: z.string().trim().min(1, 'is required').max(100),
-  election_id: z.string().trim().min(1).max(100).optional(),
-});
-
 const SEARCH_LIMIT = 50;
 const SUGGESTION_LIMIT = 10;
-
-const hasVotedBody = z.object({ txid: z.string().max(100), user_id: idText });
-const saveVoteBody = hasVotedBody.extend({ vote_type: z.enum(['up', 'down']) });
-
-const filterQuery = z.object({ disputed: z.enum(['0', '1']).optional() });
-
-/** "disputed=1" asks a result page for the reports of disputed stations only. */
-function wantsDisputedOnly(query: unknown): boolean {
-  return parseInput(filterQuery, query, 'query').disputed === '1';
-}
 
 /**
  * Photographs are the bulk of what the result screens load, and anyone may load them. Each answer
@@ -224,7 +170,7 @@ export function resultHandlers(
       const rawData = (request.body as { electionData?: unknown } | null | undefined)?.electionData;
       const votes =
         typeof rawData === 'object' && rawData !== null ? readVotes((rawData as { votes?: unknown }).votes) : null;
-      const body = parseInput(submitBody, request.body, 'body');
+      const body = parseBody('submitResult', request.body);
       const data = body.electionData;
       const photoBytes = decodedLength(body.image.bytes);
       if (photoBytes > ctx.config.maxPhotoBytes) {
@@ -289,7 +235,7 @@ export function resultHandlers(
     },
 
     async getAll(request: FastifyRequest, reply: FastifyReply) {
-      const q = parseInput(pageQuery, request.query, 'query');
+      const q = parseQuery('getAll', request.query);
       const electionId = q.election_id ?? null;
       let totals = await db.results.index.recordedTotals(electionId);
       // An election with results exists: only one without any asks.
@@ -297,11 +243,10 @@ export function resultHandlers(
         await requireKnownElection(db, q.election_id);
         totals = noTotals();
       }
-      const disputedOnly = wantsDisputedOnly(request.query);
       const disputes = await db.results.agreement.disputes(electionId);
       let count = totals.results_count;
       let rows: ListedRow[];
-      if (disputedOnly) {
+      if (q.disputed === '1') {
         // The disputed stations' reports, newest first, paged the same way as the whole list.
         count = disputes.reports;
         rows = await db.results.listed(await db.results.agreement.disputedPageIds(electionId, q.offset, q.limit));
@@ -321,7 +266,7 @@ export function resultHandlers(
     },
 
     async searchCenters(request: FastifyRequest, reply: FastifyReply) {
-      const q = parseInput(searchQuery, request.query, 'query');
+      const q = parseQuery('searchCenters', request.query);
       const ids = await db.results.index.searchIds(q.query, q.election_id ?? null, SEARCH_LIMIT);
       // A result found belongs to its election, which therefore exists: only an empty answer asks.
       if (ids.length === 0) await requireKnownElection(db, q.election_id);
@@ -330,7 +275,7 @@ export function resultHandlers(
     },
 
     async suggestCenters(request: FastifyRequest) {
-      const q = parseInput(searchQuery, request.query, 'query');
+      const q = parseQuery('suggestCenters', request.query);
       const suggestions = await db.results.index.suggestNames(q.query, q.election_id ?? null, SUGGESTION_LIMIT);
       if (suggestions.length === 0) await requireKnownElection(db, q.election_id);
       return { status: 'success', suggestions };
@@ -338,7 +283,7 @@ export function resultHandlers(
 
     async hasVoted(request: FastifyRequest) {
       const user = requireUser(request);
-      const body = parseInput(hasVotedBody, request.body, 'body');
+      const body = parseBody('hasVoted', request.body);
       requireSelf(user, body.user_id);
       const result = await findResultByTx(db, body.txid);
       if (!result) throw notFound('Unknown result');
@@ -348,7 +293,7 @@ export function resultHandlers(
 
     async saveVote(request: FastifyRequest) {
       const user = requireUser(request);
-      const body = parseInput(saveVoteBody, request.body, 'body');
+      const body = parseBody('saveVote', request.body);
       requireSelf(user, body.user_id);
       await requireVerifiedIdentity(ctx, user);
       const result = await findResultByTx(db, body.txid);

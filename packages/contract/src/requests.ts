@@ -212,12 +212,16 @@ export const chatActorBody = z.object({ user_id: idText });
 
 export const userIdParam = z.object({ userId: z.string().regex(/^\d+$/, 'must be a user id') });
 
+/** The most messages one deletion may name: as many as one page of the feed holds. */
+export const MAX_MESSAGE_IDS = 100;
+
 /** The ids of a group of messages joined by commas; each id once, in the order first given. */
 export const messageIdsParam = z.object({
   ids: z
     .string()
     .regex(/^\d+(,\d+)*$/, 'must be message ids joined by commas')
-    .transform((s) => [...new Set(s.split(',').map(Number))]),
+    .transform((s) => [...new Set(s.split(',').map(Number))])
+    .refine((ids) => ids.length <= MAX_MESSAGE_IDS, `at most ${MAX_MESSAGE_IDS} ids at once`),
 });
 
 export const chatIntervalQuery = z.object({ election_id: electionQuery });
