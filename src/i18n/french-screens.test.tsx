@@ -1,3 +1,4 @@
+import { readResultRecord } from '@tallyscope/contract/decoders';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
@@ -224,7 +225,10 @@ describe('every screen speaks French', () => {
 
   test('a submission of the account in full', () => {
     renderWithServices(
-      <RemoteSubmissionDetailPage submission={{ ...RESULT, status: 'Stored' }} onClose={() => undefined} />,
+      <RemoteSubmissionDetailPage
+        submission={readResultRecord({ ...RESULT, status: 'Stored' })}
+        onClose={() => undefined}
+      />,
       { locale: 'fr' },
     );
     expect(untranslated([...RESULT_DATA, 'Stored'])).toEqual([]);

@@ -1,56 +1,15 @@
-// How the app reads a result or submission record of the backend for its detail screens: the rows,
-// counts, position and photograph, with the product's defaults for missing members.
-import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json';
+// How the detail screens read a result, or a submission with the members of one: the typed record
+// the contract's reader gives, with the product's stand-ins for what the backend did not say.
+import type { CandidateTotals, Position, ResultRecordView } from '@tallyscope/contract/decoders';
+
 import { pictureDataUri } from '../core/picture';
 
-/** Candidate name to count, in the order of the entries. */
-export type CandidateTotals = readonly (readonly [string, number])[];
+export type { CandidateTotals, Position };
 
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return value === undefined || value === null ? fallback : jsonText(value);
-}
-
-function presentText(value: JsonValue | undefined): string | null {
-  return value === undefined || value === null ? null : jsonText(value);
-}
-
-export function voteRows(record: JsonObject): JsonObject[] {
-  const votes = record.votes;
-  return Array.isArray(votes) ? votes.filter(isJsonObject) : [];
-}
-
-function firstRow(record: JsonObject): JsonObject {
-  return voteRows(record)[0] ?? {};
-}
-
-/**
- * A count as the backend's loosely typed members are read: an integer as it is, anything else by its
- * text form, which must be a whole decimal number; so "17" gives 17 while 12.5 or the text "12.0" give 0.
- */
-export function toCount(value: JsonValue | undefined): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  const text = textOr(value, '').trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
+/** One submitted result of a result page or a search answer, or one of the user's own submissions. */
+export type ResultRecord = ResultRecordView;
 
 // ---- detail screens ----
-
-export interface Position {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-function realOf(value: JsonValue | undefined): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const text = textOr(value, '').trim();
-  if (text === '') return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
-}
-
-function bothOrNull(latitude: number | null, longitude: number | null): Position | null {
-  return latitude === null || longitude === null ? null : { latitude, longitude };
-}
 
 export interface DetailContent {
   readonly centerName: string;
@@ -62,35 +21,42 @@ export interface DetailContent {
   readonly certified: boolean;
 }
 
-export function detailContent(record: JsonObject): DetailContent {
-  const row = firstRow(record);
+export function detailContent(record: ResultRecord): DetailContent {
   return {
-    centerName: textOr(row.center_name, 'Unknown'),
-    address: presentText(row.center_address) ?? textOr(record.center_address, 'Unknown'),
-    station: textOr(row.station_id, 'N/A'),
-    status: presentText(record.status) ?? textOr(row.status, 'Submitted'),
-    total: textOr(row.total_votes, 'N/A'),
-    time: textOr(row.timestamp, 'N/A'),
-    certified: record.certified === true || record.certified === 1,
+    centerName: record.centerName ?? 'Unknown',
+    address: record.centerAddress ?? 'Unknown',
+    station: record.stationId ?? 'N/A',
+    status: record.status ?? 'Submitted',
+    total: record.totalVotes ?? 'N/A',
+    time: record.timestamp ?? 'N/A',
+    certified: record.certified,
   };
 }
 
+export interface VoteLine {
+  readonly name: string;
+  readonly count: string;
+  /** How the count was reached, in the sheet's words; the empty text when there are none. */
+  readonly description: string;
+}
+
+/** Every vote row, in order, as the detail screens list them. */
+export function voteLines(record: ResultRecord): VoteLine[] {
+  return record.rows.map((row) => ({
+    name: row.candidateName ?? 'Unknown',
+    count: row.countedText ?? 'N/A',
+    description: row.barCountDescription ?? '',
+  }));
+}
+
 /** The result's position: "gpsData" numbers only. */
-export function resultPosition(record: JsonObject): Position | null {
-  const gps = record.gpsData;
-  if (!isJsonObject(gps)) return null;
-  const number = (value: JsonValue | undefined) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-  return bothOrNull(number(gps.latitude), number(gps.longitude));
+export function resultPosition(record: ResultRecord): Position | null {
+  return record.position;
 }
 
 /** A submission's position: the first row's "gps_lat"/"gps_long", else "gpsData", read from text too. */
-export function submissionPosition(record: JsonObject): Position | null {
-  const row = firstRow(record);
-  if (row.gps_lat !== undefined && row.gps_lat !== null && row.gps_long !== undefined && row.gps_long !== null) {
-    return bothOrNull(realOf(row.gps_lat), realOf(row.gps_long));
-  }
-  const gps = record.gpsData;
-  return isJsonObject(gps) ? bothOrNull(realOf(gps.latitude), realOf(gps.longitude)) : null;
+export function submissionPosition(record: ResultRecord): Position | null {
+  return record.submissionPosition;
 }
 
 /** The place map is drawn only for a position off the zero lines. */
@@ -99,11 +65,12 @@ export function mapPositionOf(position: Position | null): Position | null {
 }
 
 /** All vote rows by name; a later row replaces the count but keeps the place of the first. */
-export function detailCandidateTotals(record: JsonObject): CandidateTotals {
+export function detailCandidateTotals(record: ResultRecord): CandidateTotals {
   const totals = new Map<string, number>();
-  for (const row of voteRows(record)) {
-    if (row.candidate_name === undefined || row.counted_total === undefined) continue;
-    totals.set(textOr(row.candidate_name, ''), toCount(row.counted_total));
+  for (const row of record.rows) {
+    // A row without a name or without a count has no bar.
+    if (row.candidateName === null || row.countedText === null) continue;
+    totals.set(row.candidateName, row.countedTotal);
   }
   return [...totals];
 }
@@ -125,12 +92,11 @@ export function photographSource(text: string, valid?: boolean): string | null {
 }
 
 /** The photograph text of a result: "image_base64", else "image"; null when there is none. */
-export function resultPhotograph(record: JsonObject): string | null {
-  const text = record.image_base64 ?? record.image;
-  return typeof text === 'string' && text !== '' ? text : null;
+export function resultPhotograph(record: ResultRecord): string | null {
+  return record.photograph;
 }
 
-export function submissionPhotograph(record: JsonObject): string | null {
-  const text = record.image_base64;
-  return typeof text === 'string' && text !== '' ? text : null;
+/** A submission's photograph: "image_base64" only. */
+export function submissionPhotograph(record: ResultRecord): string | null {
+  return record.submissionPhotograph;
 }

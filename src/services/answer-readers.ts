@@ -18,23 +18,36 @@ import {
   decodeIdentityAnswer,
   decodeNearbyAreas,
   decodeRegistration,
+  decodeResultPage,
   decodeSearchResults,
   decodeSignIn,
   decodeSuggestions,
   decodeTokenRenewal,
+  decodeVoteStatus,
+  readResultRecord as decodeResultRecord,
   type ChatMessage,
   type ChatMessages,
   type CodeCheck,
   type CodeResend,
   type IdentityAnswer,
   type Registration,
+  type ResultPage,
+  type ResultRecordView,
   type SignIn,
   type TokenRenewal,
+  type VoteStatus,
 } from '@tallyscope/contract/decoders';
 
 import { AppError } from '../core/errors';
 import { parseIsoDateTime } from '../core/iso-time';
-import { decodeJson, decodeJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import {
+  decodeJson,
+  decodeJsonObject,
+  decodeOrderedJson,
+  plainJson,
+  type JsonObject,
+  type JsonValue,
+} from '../core/json';
 import { Election } from '../models/election';
 
 function readable<T>(read: () => T): T {
@@ -96,8 +109,38 @@ export function readCentres(body: string): JsonObject[] {
   return readable(() => decodeCentres(decodeJsonObject(body)));
 }
 
-export function readSearchResults(body: string): JsonObject[] {
-  return readable(() => decodeSearchResults(decodeJson(body)));
+/** A page of results with its records read, as the results screen shows it. */
+export interface ResultsPage extends Omit<ResultPage, 'results'> {
+  readonly results: ResultRecordView[];
+}
+
+/**
+ * A page of results, or null when the answer is no page to show (its "status" is not "success").
+ * The candidate totals are read in the order of the text, and only from an object: the chart keeps
+ * equal totals in the answer's order, which a plain object would change ("2024" ahead of "Zoé").
+ */
+export function readResultPage(body: string): ResultsPage | null {
+  const ordered = decodeOrderedJson(body);
+  if (!(ordered instanceof Map)) return null;
+  const totals = ordered.get('candidate_totals');
+  const members = Object.fromEntries([...ordered].map(([name, value]) => [name, plainJson(value)]));
+  const page = readable(() =>
+    decodeResultPage({ ...members, candidate_totals: totals instanceof Map ? totals : null }),
+  );
+  return page === null ? null : { ...page, results: page.results.map(readResultRecord) };
+}
+
+/** One result, or a submission with the members of one, already parsed. */
+export function readResultRecord(json: JsonValue): ResultRecordView {
+  return readable(() => decodeResultRecord(json));
+}
+
+export function readSearchResults(body: string): ResultRecordView[] {
+  return readable(() => decodeSearchResults(decodeJson(body))).map(readResultRecord);
+}
+
+export function readVoteStatus(body: string): VoteStatus {
+  return readable(() => decodeVoteStatus(decodeJsonObject(body)));
 }
 
 export function readSuggestions(body: string): string[] {

@@ -1,3 +1,5 @@
+import { decodeResultPage, readResultRecord } from '@tallyscope/contract/decoders';
+
 import { freshApi } from '../../test/fakes/fake-api';
 import { JsonDecodeError, TransportError } from '../core/errors';
 import { setLogSink } from '../core/logger';
@@ -157,24 +159,36 @@ describe('submitElectionData', () => {
 });
 
 describe('fetchPaginatedSubmissions', () => {
-  test('asks for ten from the offset and returns whatever object came back, even with status 500', async () => {
+  test('asks for ten from the offset and reads whatever object came back, even with status 500', async () => {
     const { http, central } = client();
     http.always({ status: 500, body: { status: 'error', message: 'db down' } });
-    await expect(central.fetchPaginatedSubmissions('5', 20)).resolves.toEqual({ status: 'error', message: 'db down' });
+    await expect(central.fetchPaginatedSubmissions('5', 20)).resolves.toEqual(
+      decodeResultPage({ status: 'error', message: 'db down' }),
+    );
     expect(http.last.url).toBe('https://api.test/get_all?offset=20&limit=10&election_id=5');
+    const usable = { status: 'success', count: 21, results: [{ txid: '0x1', votes: [{ counted_total: '7' }] }] };
+    http.always({ status: 500, body: usable });
+    await expect(central.fetchPaginatedSubmissions('5', 20)).resolves.toEqual({
+      ...decodeResultPage(usable),
+      results: [readResultRecord(usable.results[0])],
+    });
   });
 
-  test('an unreadable answer gives the error page carrying the offset', async () => {
+  test('an unreadable answer, or none, reads as the error page: no page to show', async () => {
     const { http, central } = client();
     http.always({ status: 200, body: '<html>' });
-    await expect(central.fetchPaginatedSubmissions(null, 30)).resolves.toEqual({
-      status: 'error',
-      count: 0,
-      offset: 30,
-      limit: 10,
-      results: [],
-    });
+    await expect(central.fetchPaginatedSubmissions(null, 30)).resolves.toEqual(
+      decodeResultPage({
+        status: 'error',
+        count: 0,
+        offset: 30,
+        limit: 10,
+        results: [],
+      }),
+    );
     expect(http.last.url).toBe('https://api.test/get_all?offset=30&limit=10');
+    http.always('offline');
+    await expect(central.fetchPaginatedSubmissions(null, 30)).resolves.toBeNull();
   });
 });
 
@@ -184,7 +198,7 @@ describe('searchCenters and suggestCenters', () => {
     http.always({ status: 200, body: { status: 'success', results: [{ txid: '1' }], suggestions: ['EPP A'] } });
     await expect(central.searchCenters('ab')).resolves.toEqual([]);
     expect(http.requests).toHaveLength(0);
-    await expect(central.searchCenters('abc', '5')).resolves.toEqual([{ txid: '1' }]);
+    await expect(central.searchCenters('abc', '5')).resolves.toEqual([readResultRecord({ txid: '1' })]);
     expect(http.last.url).toBe('https://api.test/search_centers?query=abc&election_id=5');
     await expect(central.suggestCenters('EPP')).resolves.toEqual(['EPP A']);
     expect(http.last.url).toBe('https://api.test/suggest_centers?query=EPP');

@@ -1,33 +1,25 @@
 import { BACKEND_CONTRACT, requestPath, type EndpointContract } from '@tallyscope/contract';
+import type { VoteStatus } from '@tallyscope/contract/decoders';
 import type { RequestBody } from '@tallyscope/contract/schemas';
 
 import { formatReal } from '../core/canonical-json';
 import { base64Encode } from '../core/base64';
 import { AppError } from '../core/errors';
 import { localIsoString } from '../core/iso-time';
-import {
-  decodeJsonObject,
-  decodeOrderedJson,
-  encodeJson,
-  isJsonObject,
-  membersValue,
-  orderedMembers,
-  plainJson,
-  type JsonObject,
-  type JsonValue,
-} from '../core/json';
+import { decodeJsonObject, encodeJson, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
 import { EnvironmentNotLoadedError } from '../core/environment';
 import type { Election } from '../models/election';
+import type { ResultRecord } from '../models/result-record';
 import { ApiCallService, type ApiResponse } from './api-call-service';
+import type { ResultsPage } from './answer-readers';
 import type { ServerSettings } from './app-state';
 import { answerReaders } from './load-answer-readers';
 import { failureOutcome, refusalOutcome, unreadableAnswerOutcome, type SubmitOutcome } from './submit-outcome';
 
 export type VoteType = 'up' | 'down';
 
-/** One submitted result as the backend returns it in a result page or a search answer. */
-export type ResultRecord = JsonObject;
+export type { ResultRecord, ResultsPage, VoteStatus };
 
 export const PAGE_SIZE = 10;
 /** A photograph of a few hundred kilobytes on a slow connection needs longer than an ordinary request. */
@@ -175,31 +167,25 @@ export class CentralApiService {
     }
   }
 
-  /** The backend's object whatever the status, or an error page carrying the requested offset. */
+  /**
+   * The page, read whatever the status (a backend may send a usable page with an error status);
+   * null when there is none to show: a page without "status" "success", an unreadable answer, or
+   * no answer at all.
+   */
   async fetchPaginatedSubmissions(
     electionId: string | null | undefined,
     offset: number,
     disputedOnly = false,
-  ): Promise<JsonObject> {
+  ): Promise<ResultsPage | null> {
     try {
       const path = requestPath(C.getAll, {
         query: { offset, limit: PAGE_SIZE, election_id: electionId, disputed: disputedOnly ? 1 : null },
       });
       const response = await this.api.apiRequest(path, C.getAll.method);
-      const ordered = decodeOrderedJson(response.body);
-      const answer = plainJson(ordered);
-      if (isJsonObject(answer) && ordered instanceof Map) {
-        // The chart keeps equal totals in the answer's order, which a plain object would change.
-        const totals = ordered.get('candidate_totals');
-        if (totals instanceof Map)
-          answer.candidate_totals = membersValue([...totals].map(([name, value]) => [name, plainJson(value)] as const));
-        else delete answer.candidate_totals;
-        return answer;
-      }
+      return (await answerReaders()).readResultPage(response.body);
     } catch {
-      // falls through to the error page
+      return null;
     }
-    return { status: 'error', count: 0, offset, limit: PAGE_SIZE, results: [] };
   }
 
   /** Empty for a short query or an unexpected answer; transport and decoding failures raise. */
@@ -219,11 +205,11 @@ export class CentralApiService {
     return (await this.api.apiRequest(requestPath(C.saveVote), C.saveVote.method, JSON.stringify(body))).status === 200;
   }
 
-  async hasVoted(txid: string, userId: string): Promise<JsonObject> {
+  async hasVoted(txid: string, userId: string): Promise<VoteStatus> {
     const body: RequestBody<'hasVoted'> = { txid, user_id: userId };
     const response = await this.api.apiRequest(requestPath(C.hasVoted), C.hasVoted.method, JSON.stringify(body));
     if (response.status !== 200) throw new AppError(`Failed to check vote status: \\${response.status}`);
-    return decodeJsonObject(response.body);
+    return (await answerReaders()).readVoteStatus(response.body);
   }
 
   /** The answer's body, or null for a short query (no request) or a refusal. */

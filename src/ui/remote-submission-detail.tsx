@@ -2,8 +2,6 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '../core/json';
-import { jsonText } from '../core/json';
 import { shownValue } from '../i18n/fallback-text';
 import { ScreenHeader } from './screen-header';
 import { useAppColors } from './themes';
@@ -12,13 +10,14 @@ import {
   mapPositionOf,
   submissionPhotograph,
   submissionPosition,
-  voteRows,
+  voteLines,
+  type ResultRecord,
 } from '../models/result-record';
 import { PlaceMap } from './place-map';
 import { ResultPhotograph } from './result-photograph';
 
 export interface RemoteSubmissionDetailPageProps {
-  readonly submission: JsonObject;
+  readonly submission: ResultRecord;
   readonly onClose: () => void;
 }
 
@@ -30,7 +29,7 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
   const content = detailContent(submission);
   const photograph = submissionPhotograph(submission);
   const position = mapPositionOf(submissionPosition(submission));
-  const rows = voteRows(submission);
+  const rows = voteLines(submission);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -92,16 +91,8 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
                 </View>
                 {rows.map((row, index) => (
                   <View key={index} style={styles.tableRow}>
-                    <Text style={styles.nameColumn}>
-                      {row.candidate_name === undefined || row.candidate_name === null
-                        ? t('value_unknown')
-                        : jsonText(row.candidate_name)}
-                    </Text>
-                    <Text style={[styles.countColumn, styles.bold]}>
-                      {row.counted_total === undefined || row.counted_total === null
-                        ? t('value_not_available')
-                        : jsonText(row.counted_total)}
-                    </Text>
+                    <Text style={styles.nameColumn}>{shownValue(t, row.name)}</Text>
+                    <Text style={[styles.countColumn, styles.bold]}>{shownValue(t, row.count)}</Text>
                   </View>
                 ))}
               </View>

@@ -51,19 +51,19 @@ test('elections decode, one of them with a countdown in the future', async () =>
 });
 
 test('result pages follow the offset and carry the election-wide count', async () => {
+  // A page that is not "success" reads as none.
   const first = await central.fetchPaginatedSubmissions(OPEN_ELECTION_ID, 0);
-  expect(first.status).toBe('success');
-  const count = first.count as number;
-  expect((first.results as unknown[]).length).toBe(Math.min(10, count));
+  expect(first).not.toBeNull();
+  const count = first!.count;
+  expect(first!.results.length).toBe(Math.min(10, count));
   const beyond = await central.fetchPaginatedSubmissions(OPEN_ELECTION_ID, count);
-  expect(beyond.results).toEqual([]);
-  expect(beyond.count).toBe(count);
+  expect(beyond!.results).toEqual([]);
+  expect(beyond!.count).toBe(count);
 });
 
 test('search and suggestions find a seeded centre by part of its name', async () => {
   const page = await central.fetchPaginatedSubmissions(OPEN_ELECTION_ID, 0);
-  const results = page.results as { votes?: { center_name?: string }[] }[];
-  const centre = results.find((r) => r.votes?.[0]?.center_name)?.votes?.[0]?.center_name;
+  const centre = page!.results.map((r) => r.centerName).find((name) => name);
   expect(centre).toBeDefined();
   const part = centre!.slice(0, 5);
   await expect(central.suggestCenters(part, OPEN_ELECTION_ID)).resolves.toContain(centre);

@@ -105,6 +105,7 @@ describe('answers in the shapes a backend may send', () => {
           ['Ama', 40],
           ['Kofi', 17],
         ],
+        disputedStations: null,
       },
     ],
     [
@@ -127,13 +128,26 @@ describe('answers in the shapes a backend may send', () => {
           ['Zed', 9],
           ['2024', 0],
         ],
+        disputedStations: null,
       },
     ],
     [
       'a page with totals in a Map, no election total',
       decodeResultPage,
       { status: 'success', results: [], election_total: '57', candidate_totals: new Map([['B', 2]]) },
-      { results: [], count: 0, electionTotal: null, candidateTotals: [['B', 2]] },
+      { results: [], count: 0, electionTotal: null, candidateTotals: [['B', 2]], disputedStations: null },
+    ],
+    [
+      'a page of a backend that compares the reports of a station',
+      decodeResultPage,
+      { status: 'success', disputed_stations: 3 },
+      expect.objectContaining({ disputedStations: 3 }),
+    ],
+    [
+      'disputed stations that are no whole count',
+      (value) => [-1, 2.5, '3'].map((count) => decodeResultPage({ ...(value as object), disputed_stations: count })),
+      { status: 'success' },
+      Array(3).fill(expect.objectContaining({ disputedStations: null })),
     ],
     ['a page that is not a success', decodeResultPage, { status: 'error', results: [] }, null],
     [
@@ -156,8 +170,8 @@ describe('answers in the shapes a backend may send', () => {
         cardReference: '0xcard',
         detailReference: '0xdetail',
         rows: [
-          { candidateName: 'Ama', countedTotal: 40, barCountDescription: null },
-          { candidateName: 'Kofi', countedTotal: 17, barCountDescription: null },
+          { candidateName: 'Ama', countedTotal: 40, countedText: '40', barCountDescription: null },
+          { candidateName: 'Kofi', countedTotal: 17, countedText: '17', barCountDescription: null },
         ],
         centerName: 'EPP Cocody',
         centerAddress: 'Rue 12',
@@ -171,6 +185,10 @@ describe('answers in the shapes a backend may send', () => {
         photograph: 'https://photos.test/1.jpg',
         position: null,
         submittedBy: null,
+        hasVoteSummary: true,
+        submissionPhotograph: null,
+        submissionPosition: { latitude: 5.3, longitude: -4 },
+        station: { reports: 1, agrees: true, others: [] },
       },
     ],
     [
@@ -191,7 +209,72 @@ describe('answers in the shapes a backend may send', () => {
         photograph: 'QUJD',
         position: { latitude: 5.3, longitude: -4 },
         submittedBy: '9',
+        hasVoteSummary: false,
+        submissionPhotograph: 'QUJD',
       }),
+    ],
+    [
+      'a row without a count, a count that is no whole number, an empty photograph',
+      readResultRecord,
+      {
+        votes: [{ candidate_name: 'Ama' }, { counted_total: 12.5 }],
+        image_base64: '',
+        image: 'https://photos.test/2.jpg',
+      },
+      expect.objectContaining({
+        rows: [
+          { candidateName: 'Ama', countedTotal: 0, countedText: null, barCountDescription: null },
+          { candidateName: null, countedTotal: 0, countedText: '12.5', barCountDescription: null },
+        ],
+        photograph: null,
+        submissionPhotograph: null,
+      }),
+    ],
+    [
+      "a result's station compared with the other reports of it, their members in text forms",
+      readResultRecord,
+      {
+        station_reports: 3,
+        station_agrees: false,
+        station_other_reports: [
+          {
+            txid: '',
+            transactionHash: '0xother',
+            timestamp: '2025-10-25T18:30:00',
+            total_votes: 203,
+            agrees: 1,
+            votes: [{ candidate_name: 'Ama', counted_total: 41, differs: true }, { differs: 'yes' }, 'x'],
+          },
+          { txid: 7, agrees: true },
+          'x',
+        ],
+      },
+      expect.objectContaining({
+        station: {
+          reports: 3,
+          agrees: false,
+          others: [
+            {
+              reference: '0xother',
+              timestamp: '2025-10-25T18:30:00',
+              totalVotes: '203',
+              agrees: false,
+              counts: [
+                { candidateName: 'Ama', countedText: '41', differs: true },
+                { candidateName: null, countedText: null, differs: false },
+              ],
+            },
+            { reference: '7', timestamp: null, totalVotes: null, agrees: true, counts: [] },
+          ],
+        },
+      }),
+    ],
+    [
+      'a station count that is no whole number above 0, an agreement that is not false',
+      (value) =>
+        [0, 2.5, '2'].map((reports) => readResultRecord({ ...(value as object), station_reports: reports }).station),
+      { station_agrees: 0, station_other_reports: 'none' },
+      Array(3).fill({ reports: 1, agrees: true, others: [] }),
     ],
     [
       "a submission's position from the first row's text members",

@@ -80,6 +80,16 @@ const optionalText = z.pipe(
 
 const answerObject = <S extends z.core.$ZodLooseShape>(shape: S) => z.object(shape, { error: 'must be a JSON object' });
 
+/** The objects of a list, anything else in it left out; none when the value is no list. */
+function objectsIn(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/** A whole number of at least `least`, or null. */
+function wholeFrom(value: unknown, least: number): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= least ? value : null;
+}
+
 /** A list of JSON objects, or null when the value is not such a list. */
 function objectList(value: unknown): JsonObject[] | null {
   return Array.isArray(value) && value.every(isJsonObject) ? [...value] : null;
@@ -376,6 +386,8 @@ export interface ResultPage {
   readonly electionTotal: ElectionTotal | null;
   /** In the answer's order; null when the answer holds no such members. */
   readonly candidateTotals: CandidateTotals | null;
+  /** How many stations have reports that disagree; null when the backend does not compare reports. */
+  readonly disputedStations: number | null;
 }
 
 /** Counts by name from an object, pairs or a Map; each count a number or its text. */
@@ -397,10 +409,11 @@ const electionTotalOf = read((value): ElectionTotal | null => {
 export const resultPageAnswer = read((value): ResultPage | null => {
   if (!isJsonObject(value) || value.status !== 'success') return null;
   return {
-    results: Array.isArray(value.results) ? value.results.filter(isJsonObject) : [],
+    results: objectsIn(value.results),
     count: toCount(value.count),
     electionTotal: z.parse(electionTotalOf, value.election_total),
     candidateTotals: z.parse(candidateTotalsOf, value.candidate_totals),
+    disputedStations: wholeFrom(value.disputed_stations, 0),
   };
 });
 
@@ -412,7 +425,40 @@ export interface VoteRow {
   readonly candidateName: string | null;
   /** An integer or its text; anything else counts 0. */
   readonly countedTotal: number;
+  /** The count as the row gives it, in its text form ("12.5" stays "12.5"); null when it has none. */
+  readonly countedText: string | null;
   readonly barCountDescription: string | null;
+}
+
+/** One count of another observer's report of the station. */
+export interface StationCount {
+  readonly candidateName: string | null;
+  readonly countedText: string | null;
+  /** Differs from this report's count for the candidate; only true does. */
+  readonly differs: boolean;
+}
+
+/** Another observer's report of the same polling station, as the backend compared it with this one. */
+export interface StationReport {
+  /** "txid", else "transactionHash" (an empty "txid" counts as none); the empty text with neither. */
+  readonly reference: string;
+  readonly timestamp: string | null;
+  readonly totalVotes: string | null;
+  /** Only true agrees. */
+  readonly agrees: boolean;
+  readonly counts: readonly StationCount[];
+}
+
+/**
+ * The other reports of a record's station. A backend that does not compare reports sends none of
+ * these members: the record then stands alone and agrees, so nothing is flagged.
+ */
+export interface StationAgreementRecord {
+  /** How many observers reported the station, this report included: a whole number above 0, else 1. */
+  readonly reports: number;
+  /** Only false disagrees. */
+  readonly agrees: boolean;
+  readonly others: readonly StationReport[];
 }
 
 export interface Position {
@@ -445,6 +491,13 @@ export interface ResultRecordView {
   readonly position: Position | null;
   /** Named only to the submitter and to moderators. */
   readonly submittedBy: string | null;
+  /** The record carries a "vote_summary" map: only then does an accepted rating raise its count on the device. */
+  readonly hasVoteSummary: boolean;
+  /** What a submission's own detail screen shows: "image_base64" alone. */
+  readonly submissionPhotograph: string | null;
+  /** What a submission's own detail screen places on its map (see `submissionPosition`). */
+  readonly submissionPosition: Position | null;
+  readonly station: StationAgreementRecord;
 }
 
 const voteRow = z.pipe(
@@ -452,9 +505,37 @@ const voteRow = z.pipe(
   z.transform((row): VoteRow => ({
     candidateName: presentText(row.candidate_name),
     countedTotal: toCount(row.counted_total),
+    countedText: presentText(row.counted_total),
     barCountDescription: presentText(row.bar_count_description),
   })),
 );
+
+function stationReport(report: JsonObject): StationReport {
+  return {
+    reference: presentText(report.txid) || presentText(report.transactionHash) || '',
+    timestamp: presentText(report.timestamp),
+    totalVotes: presentText(report.total_votes),
+    agrees: report.agrees === true,
+    counts: objectsIn(report.votes).map((row) => ({
+      candidateName: presentText(row.candidate_name),
+      countedText: presentText(row.counted_total),
+      differs: row.differs === true,
+    })),
+  };
+}
+
+function stationAgreement(record: JsonObject): StationAgreementRecord {
+  return {
+    reports: wholeFrom(record.station_reports, 1) ?? 1,
+    agrees: record.station_agrees !== false,
+    others: objectsIn(record.station_other_reports).map(stationReport),
+  };
+}
+
+/** A photograph text: a text that is not empty, else none. */
+function photographText(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
 
 function bothOrNull(latitude: number | null, longitude: number | null): Position | null {
   return latitude === null || longitude === null ? null : { latitude, longitude };
@@ -464,7 +545,7 @@ function bothOrNull(latitude: number | null, longitude: number | null): Position
 export const resultRecord = z.pipe(
   jsonObject,
   z.transform((record): ResultRecordView => {
-    const rowObjects = Array.isArray(record.votes) ? record.votes.filter(isJsonObject) : [];
+    const rowObjects = objectsIn(record.votes);
     const first = rowObjects[0] ?? {};
     const summary = isJsonObject(record.vote_summary) ? record.vote_summary : {};
     const gps = isJsonObject(record.gpsData) ? record.gpsData : {};
@@ -485,9 +566,13 @@ export const resultRecord = z.pipe(
       upVotes: toCount(summary.up_votes),
       downVotes: toCount(summary.down_votes),
       certified: toFlag(record.certified),
-      photograph: typeof photograph === 'string' && photograph !== '' ? photograph : null,
+      photograph: photographText(photograph),
       position: bothOrNull(real(gps.latitude), real(gps.longitude)),
       submittedBy: presentText(record.submitted_by),
+      hasVoteSummary: isJsonObject(record.vote_summary),
+      submissionPhotograph: photographText(record.image_base64),
+      submissionPosition: submissionPosition(record),
+      station: stationAgreement(record),
     };
   }),
 );
@@ -498,7 +583,7 @@ export function readResultRecord(value: unknown): ResultRecordView {
 
 /** A submission's position: the first row's "gps_lat"/"gps_long" when both are there, else "gpsData", read from text too. */
 export function submissionPosition(record: JsonObject): Position | null {
-  const first = (Array.isArray(record.votes) ? record.votes.filter(isJsonObject) : [])[0] ?? {};
+  const first = objectsIn(record.votes)[0] ?? {};
   if (first.gps_lat !== undefined && first.gps_lat !== null && first.gps_long !== undefined && first.gps_long !== null)
     return bothOrNull(toReal(first.gps_lat), toReal(first.gps_long));
   const gps = record.gpsData;

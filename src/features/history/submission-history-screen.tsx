@@ -4,9 +4,11 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Icon, Snackbar, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../../core/json';
+import type { ResultRecord } from '../../models/result-record';
 import { ElectionProvider, SettingsProvider } from '../../services/app-state';
 import { BackgroundSyncService, type PendingSubmission } from '../../services/background-sync-service';
 import { BlockchainService } from '../../services/blockchain-service';
+import { answerReaders } from '../../services/load-answer-readers';
 import { Platform } from '../../services/platform-services';
 import { RemoteSubmissionService } from '../../services/remote-submission-service';
 import { SubmissionRepository } from '../../services/submission-repository';
@@ -34,7 +36,9 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
   const [room] = useState(() => new SubmissionHistoryRoom(repository, outbox, blockchain, platform));
   useListenable(room);
   useEffect(() => room.attach(), [room]);
-  const [opened, setOpened] = useState<JsonObject | null>(null);
+  const [opened, setOpened] = useState<ResultRecord | null>(null);
+  // The detail reads the typed record; the readers come with the first answer, not with this screen.
+  const _openLoaded = async (submission: JsonObject) => setOpened((await answerReaders()).readResultRecord(submission));
 
   const _refresh = () => void room._loadSubmissions();
 
@@ -70,7 +74,11 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
                 <>
                   <Text variant="titleMedium">{t('history_loaded')}</Text>
                   {loaded.map((submission, index) => (
-                    <LoadedSubmissionCard key={index} submission={submission} onOpen={() => setOpened(submission)} />
+                    <LoadedSubmissionCard
+                      key={index}
+                      submission={submission}
+                      onOpen={() => void _openLoaded(submission)}
+                    />
                   ))}
                   <Divider />
                 </>

@@ -2,8 +2,6 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '../../core/json';
-import { jsonText } from '../../core/json';
 import { shownValue } from '../../i18n/fallback-text';
 import { Platform } from '../../services/platform-services';
 import { ScreenHeader } from '../../ui/screen-header';
@@ -17,7 +15,9 @@ import {
   mapPositionOf,
   resultPhotograph,
   resultPosition,
-  voteRows,
+  voteLines,
+  type ResultRecord,
+  type VoteLine as VoteLineContent,
 } from './results-rules';
 import { readStationAgreement, type OtherReport } from './station-agreement-rules';
 import { buildCandidateChart } from './candidate-chart';
@@ -25,7 +25,7 @@ import { PlaceMap } from '../../ui/place-map';
 import { ResultPhotograph } from '../../ui/result-photograph';
 
 export interface BlockchainResultDetailPageProps {
-  readonly result: JsonObject;
+  readonly result: ResultRecord;
   readonly onClose: () => void;
 }
 
@@ -77,8 +77,8 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
               <Text>{shownValue(t, content.time)}</Text>
             </View>
             <Text variant="titleMedium">{t('votes_by_candidate')}</Text>
-            {voteRows(result).map((row, index) => (
-              <VoteLine key={index} row={row} colour={theme.colors.primary} />
+            {voteLines(result).map((line, index) => (
+              <VoteLine key={index} line={line} colour={theme.colors.primary} />
             ))}
             {buildCandidateChart(theme, detailCandidateTotals(result))}
             {reference !== '' ? (
@@ -114,22 +114,13 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
   );
 }
 
-function VoteLine({ row, colour }: { row: JsonObject; colour: string }) {
+function VoteLine({ line, colour }: { line: VoteLineContent; colour: string }) {
   const { t } = useTranslation();
-  const description = jsonText(row.bar_count_description);
-  const count =
-    row.counted_total === undefined || row.counted_total === null
-      ? t('value_not_available')
-      : jsonText(row.counted_total);
   return (
     <View testID="vote-line" style={styles.line}>
-      <Text style={styles.grow}>
-        {row.candidate_name === undefined || row.candidate_name === null
-          ? t('value_unknown')
-          : jsonText(row.candidate_name)}
-      </Text>
-      <Text style={[styles.bold, { color: colour }]}>{count}</Text>
-      {description !== '' ? <Text variant="bodySmall">{`(${description})`}</Text> : null}
+      <Text style={styles.grow}>{shownValue(t, line.name)}</Text>
+      <Text style={[styles.bold, { color: colour }]}>{shownValue(t, line.count)}</Text>
+      {line.description !== '' ? <Text variant="bodySmall">{`(${line.description})`}</Text> : null}
     </View>
   );
 }

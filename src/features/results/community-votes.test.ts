@@ -1,53 +1,47 @@
+import { decodeVoteStatus, readResultRecord } from '@tallyscope/contract/decoders';
+
 import type { JsonObject } from '../../core/json';
 import { setLogSink } from '../../core/logger';
-import { CentralApiService } from '../../services/central-api-service';
+import { CentralApiService, type ResultRecord } from '../../services/central-api-service';
 import { freshApi } from '../../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../../test/fakes/fake-http-client';
 import { CommunityVotes, updateVoteCount, VOTE_FAILED_MESSAGE } from './community-votes';
 
-const record = (hash: string | null, summary: JsonObject | null = { up_votes: 2, down_votes: 1 }): JsonObject => ({
+const raw = (hash: string | null, summary: JsonObject | null = { up_votes: 2, down_votes: 1 }): JsonObject => ({
   ...(hash === null ? {} : { transactionHash: hash }),
   ...(summary === null ? {} : { vote_summary: summary }),
 });
+// The lists hold records as the client reads them.
+const record = (hash: string | null, summary?: JsonObject | null) => readResultRecord(raw(hash, summary));
 
 describe('updateVoteCount', () => {
   test('a record in both lists is raised in both after one rating', () => {
     const shared = record('0xa');
     const page = [record('0xb'), shared];
-    const search = [{ ...record('0xa'), vote_summary: { up_votes: 2, down_votes: 1 } }];
+    const search = [readResultRecord({ ...raw('0xa'), vote_summary: { up_votes: 2, down_votes: 1 } })];
     for (const list of [page, search]) updateVoteCount(list, '0xa', 'up');
-    expect(page[1]!.vote_summary).toEqual({ up_votes: 3, down_votes: 1 });
-    expect(search[0]!.vote_summary).toEqual({ up_votes: 3, down_votes: 1 });
-    expect(page[0]!.vote_summary).toEqual({ up_votes: 2, down_votes: 1 });
+    expect(page[1]).toEqual(record('0xa', { up_votes: 3, down_votes: 1 }));
+    expect(search[0]).toEqual(record('0xa', { up_votes: 3, down_votes: 1 }));
+    expect(page[0]).toEqual(record('0xb', { up_votes: 2, down_votes: 1 }));
   });
 
   test.each([
-    ['a missing count starts at 0', [record('0xa', {})], 'down', { down_votes: 1 }],
+    ['a missing count starts at 0', [raw('0xa', {})], 'down', { down_votes: 1 }],
     [
       '"txid" is used when there is no "transactionHash"',
       [{ txid: '0xa', vote_summary: { up_votes: 0 } }],
       'up',
       { up_votes: 1 },
     ],
-    [
-      'only the first match changes',
-      [record('0xa', { up_votes: 0 }), record('0xa', { up_votes: 0 })],
-      'up',
-      { up_votes: 1 },
-    ],
+    ['only the first match changes', [raw('0xa', { up_votes: 0 }), raw('0xa', { up_votes: 0 })], 'up', { up_votes: 1 }],
     // The card shows "5" for a count sent as text: the rating raises it to 6, not to 1.
-    [
-      'a count sent as text is raised from the number it reads',
-      [record('0xa', { up_votes: '5' })],
-      'up',
-      { up_votes: 6 },
-    ],
-    ['a null count starts at 0', [record('0xa', { down_votes: null })], 'down', { down_votes: 1 }],
+    ['a count sent as text is raised from the number it reads', [raw('0xa', { up_votes: '5' })], 'up', { up_votes: 6 }],
+    ['a null count starts at 0', [raw('0xa', { down_votes: null })], 'down', { down_votes: 1 }],
   ] as const)('%s', (_, list, type, expected) => {
-    const copy = list.map((item) => JSON.parse(JSON.stringify(item)) as JsonObject);
+    const copy: ResultRecord[] = list.map((item) => readResultRecord(item));
     updateVoteCount(copy, '0xa', type);
-    expect(copy[0]!.vote_summary).toEqual(expected);
-    expect(copy.slice(1)).toEqual(list.slice(1));
+    expect(copy[0]).toEqual(readResultRecord({ ...list[0], vote_summary: expected }));
+    expect(copy.slice(1)).toEqual(list.slice(1).map((item) => readResultRecord(item)));
   });
 
   test('a record without a summary, or without a match, is left alone', () => {
@@ -69,7 +63,7 @@ describe('CommunityVotes', () => {
       route(new URL(request.url).pathname, request.body ? (JSON.parse(request.body) as JsonObject) : {}),
     );
     const page = [record('0xa')];
-    const search: JsonObject[] = [];
+    const search: ResultRecord[] = [];
     const host = {
       isVerified: () => options.verified ?? true,
       userId: () => fake.api.userId,
@@ -101,7 +95,7 @@ describe('CommunityVotes', () => {
     const vote = http.requests[1]!;
     expect(vote.body).toBe('{"txid":"0xa","user_id":"42","vote_type":"up"}');
     expect(Object.values(vote.headers)).not.toContain('application/json');
-    expect(page[0]!.vote_summary).toEqual({ up_votes: 3, down_votes: 1 });
+    expect(page[0]).toEqual(record('0xa', { up_votes: 3, down_votes: 1 }));
     expect(votes.cache.get('0xa')).toEqual({ hasVoted: true, voteType: 'up' });
     expect(host.redraw).toHaveBeenCalled();
   });
@@ -113,15 +107,15 @@ describe('CommunityVotes', () => {
     await votes.checkHasVoted('0xa');
     await votes.submitVote('0xa', 'down');
     expect(host.showMessage).toHaveBeenCalledWith(VOTE_FAILED_MESSAGE);
-    expect(page[0]!.vote_summary).toEqual({ up_votes: 2, down_votes: 1 });
-    expect(votes.cache.get('0xa')).toEqual({ hasVoted: false });
+    expect(page[0]).toEqual(record('0xa', { up_votes: 2, down_votes: 1 }));
+    expect(votes.cache.get('0xa')).toEqual(decodeVoteStatus({ hasVoted: false }));
   });
 
   test('a rating that cannot be sent shows nothing', async () => {
     const { votes, host, page } = setup(() => 'offline');
     await votes.submitVote('0xa', 'up');
     expect(host.showMessage).not.toHaveBeenCalled();
-    expect(page[0]!.vote_summary).toEqual({ up_votes: 2, down_votes: 1 });
+    expect(page[0]).toEqual(record('0xa', { up_votes: 2, down_votes: 1 }));
   });
 
   test.each([

@@ -1,8 +1,6 @@
-import { jsonText, isJsonObject, type JsonObject } from '../../core/json';
 import { log } from '../../core/logger';
 import type { TranslationKey } from '../../i18n/locale';
-import type { CentralApiService, VoteType } from '../../services/central-api-service';
-import { toCount } from './results-rules';
+import type { CentralApiService, ResultRecord, VoteStatus, VoteType } from '../../services/central-api-service';
 
 /** The message of a rating the backend refused. */
 export const VOTE_FAILED_MESSAGE = 'results_vote_failed' satisfies TranslationKey;
@@ -13,24 +11,22 @@ export interface VoteHost {
   /** The signed-in account's id, or null. */
   readonly userId: () => string | null;
   /** The page results, then the search results. */
-  readonly lists: () => readonly JsonObject[][];
+  readonly lists: () => readonly ResultRecord[][];
   readonly redraw: () => void;
   readonly showMessage: (key: TranslationKey) => void;
 }
 
 /**
- * Raises the local count of an accepted rating on the first record of `list` with that reference.
- * The record is changed in place: the screen's lists hold the very maps the cards draw.
+ * Raises the local count of an accepted rating on the first record of `list` with that reference,
+ * when the record carries a vote summary at all. The list is changed in place, the record replaced
+ * by its raised copy: the screen's lists are the very lists the cards draw.
  */
-export function updateVoteCount(list: readonly JsonObject[], reference: string, voteType: VoteType): void {
-  const record = list.find((item) => {
-    const own = item.transactionHash ?? item.txid;
-    return own !== undefined && own !== null && jsonText(own) === reference;
-  });
-  if (!record || !isJsonObject(record.vote_summary)) return;
-  const key = voteType === 'up' ? 'up_votes' : 'down_votes';
-  const current = record.vote_summary[key];
-  record.vote_summary[key] = toCount(current) + 1;
+export function updateVoteCount(list: ResultRecord[], reference: string, voteType: VoteType): void {
+  const index = list.findIndex((item) => item.cardReference === reference);
+  const record = list[index];
+  if (record === undefined || !record.hasVoteSummary) return;
+  list[index] =
+    voteType === 'up' ? { ...record, upVotes: record.upVotes + 1 } : { ...record, downVotes: record.downVotes + 1 };
 }
 
 /**
@@ -41,7 +37,7 @@ export function updateVoteCount(list: readonly JsonObject[], reference: string, 
  * arrive after the fresh one and turn "Voted Up" back into the thumb buttons.
  */
 export class CommunityVotes {
-  readonly cache = new Map<string, JsonObject>();
+  readonly cache = new Map<string, VoteStatus>();
   private readonly generations = new Map<string, number>();
   private readonly underWay = new Map<string, { readonly generation: number; readonly done: Promise<void> }>();
 

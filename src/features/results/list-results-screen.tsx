@@ -3,14 +3,13 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '../../core/json';
 import { useAppNavigation } from '../../ui/navigation';
 import { ScreenHeader } from '../../ui/screen-header';
 import { useListenable, useService, useWatchedService } from '../../ui/service-context';
 import { FullScreenLayer } from '../../ui/zoomable-image';
 import { ApiCallService } from '../../services/api-call-service';
 import { ElectionProvider, ThemeProvider } from '../../services/app-state';
-import { CentralApiService } from '../../services/central-api-service';
+import { CentralApiService, type ResultRecord } from '../../services/central-api-service';
 import { UserPreferenceService } from '../../services/user-preference-service';
 import { BlockchainResultDetailPage } from './blockchain-result-detail-screen';
 import { ResultCard } from './result-card';
@@ -50,7 +49,7 @@ export function ListResultsPage() {
     void browser._loadUserVerification();
   }, [browser, themeMode, i18n.language]);
 
-  const [openResult, setOpenResult] = useState<JsonObject | null>(null);
+  const [openResult, setOpenResult] = useState<ResultRecord | null>(null);
   const searchField = useRef<NativeTextInput>(null);
   const { snack } = browser.state;
 
@@ -73,7 +72,7 @@ export function ListResultsPage() {
 interface BodyProps {
   readonly browser: ResultsBrowser;
   readonly searchField: SearchFieldRef;
-  readonly onOpen: (record: JsonObject) => void;
+  readonly onOpen: (record: ResultRecord) => void;
 }
 
 /** Empties the field and puts the cursor in it (when it is on the screen). */
@@ -195,8 +194,8 @@ function ResultCards({
   onOpen,
 }: {
   browser: ResultsBrowser;
-  records: readonly JsonObject[];
-  onOpen: (record: JsonObject) => void;
+  records: readonly ResultRecord[];
+  onOpen: (record: ResultRecord) => void;
 }) {
   return records.map((record, index) => {
     const reference = cardReference(record);

@@ -2,8 +2,7 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '../../core/json';
-import type { VoteType } from '../../services/central-api-service';
+import type { ResultRecord, VoteStatus, VoteType } from '../../services/central-api-service';
 import { shownValue } from '../../i18n/fallback-text';
 import { ApiCallService } from '../../services/api-call-service';
 import { useAppColors } from '../../ui/themes';
@@ -11,9 +10,9 @@ import { cardContent, isOwnResult, ratingState } from './results-rules';
 import { readStationAgreement } from './station-agreement-rules';
 
 export interface ResultCardProps {
-  readonly result: JsonObject;
+  readonly result: ResultRecord;
   readonly verified: boolean;
-  readonly voteStatus: JsonObject | null;
+  readonly voteStatus: VoteStatus | null;
   readonly onVote: (reference: string, voteType: VoteType) => void;
   readonly onOpen: () => void;
 }

@@ -1,3 +1,4 @@
+import { readResultRecord } from '@tallyscope/contract/decoders';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
@@ -41,7 +42,7 @@ function record(extra: JsonObject = {}): JsonObject {
 function renderDetail(result: JsonObject, settings: JsonObject = {}) {
   freshApi();
   const onClose = jest.fn();
-  const view = renderWithServices(<BlockchainResultDetailPage result={result} onClose={onClose} />);
+  const view = renderWithServices(<BlockchainResultDetailPage result={readResultRecord(result)} onClose={onClose} />);
   view.tree.get(SettingsProvider).setSettings(settings);
   return { ...view, onClose };
 }
@@ -148,13 +149,15 @@ describe('RemoteSubmissionDetailPage', () => {
   test('station, status, location card from the first row, and the counts table', () => {
     renderWithServices(
       <RemoteSubmissionDetailPage
-        submission={record({
-          status: 'recorded',
-          votes: [
-            { candidate_name: 'Alice', counted_total: 12, station_id: 'BV01', gps_lat: '5.123456', gps_long: -4 },
-            {},
-          ],
-        })}
+        submission={readResultRecord(
+          record({
+            status: 'recorded',
+            votes: [
+              { candidate_name: 'Alice', counted_total: 12, station_id: 'BV01', gps_lat: '5.123456', gps_long: -4 },
+              {},
+            ],
+          }),
+        )}
         onClose={jest.fn()}
       />,
     );
@@ -168,7 +171,10 @@ describe('RemoteSubmissionDetailPage', () => {
 
   test('no rows, no position, undecodable photograph', () => {
     renderWithServices(
-      <RemoteSubmissionDetailPage submission={{ image_base64: '***', image: PNG }} onClose={jest.fn()} />,
+      <RemoteSubmissionDetailPage
+        submission={readResultRecord({ image_base64: '***', image: PNG })}
+        onClose={jest.fn()}
+      />,
     );
     expect(screen.getByText('No votes found.')).toBeOnTheScreen();
     expect(screen.getByText('Status: Submitted')).toBeOnTheScreen();

@@ -1,5 +1,9 @@
+import { decodeVoteStatus, readResultRecord } from '@tallyscope/contract/decoders';
+
 import type { JsonObject } from '../../core/json';
 import { Election } from '../../models/election';
+import { readResultPage, type ResultsPage } from '../../services/answer-readers';
+import type { ResultRecord } from '../../services/central-api-service';
 import { ResultsBrowser, type ResultsRequests } from './results-browser';
 
 interface Held<T> {
@@ -29,20 +33,20 @@ class HeldCentral implements ResultsRequests {
     offset: number;
     disputedOnly: boolean;
     electionId: string | null | undefined;
-    answer: Held<JsonObject>;
+    answer: Held<ResultsPage | null>;
   }[] = [];
-  readonly searches: { query: string; answer: Held<JsonObject[]> }[] = [];
+  readonly searches: { query: string; answer: Held<ResultRecord[]> }[] = [];
   readonly suggestions: { query: string; answer: Held<string[]> }[] = [];
   readonly checks: string[] = [];
 
   fetchPaginatedSubmissions(electionId: string | null | undefined, offset: number, disputedOnly = false) {
-    const answer = held<JsonObject>();
+    const answer = held<ResultsPage | null>();
     this.pages.push({ offset, disputedOnly, electionId, answer });
     return answer.promise;
   }
 
   searchCenters(query: string) {
-    const answer = held<JsonObject[]>();
+    const answer = held<ResultRecord[]>();
     this.searches.push({ query, answer });
     return answer.promise;
   }
@@ -59,13 +63,16 @@ class HeldCentral implements ResultsRequests {
 
   hasVoted(txid: string) {
     this.checks.push(txid);
-    return Promise.resolve({ hasVoted: false });
+    return Promise.resolve(decodeVoteStatus({ hasVoted: false }));
   }
 }
 
-const card = (hash: string): JsonObject => ({ transactionHash: hash, votes: [], vote_summary: {} });
-const pageOf = (...hashes: string[]): JsonObject => ({ status: 'success', count: 35, results: hashes.map(card) });
-const references = (list: readonly JsonObject[]) => list.map((record) => record.transactionHash);
+// Answers as the client gives them: raw answers read through its readers.
+const rawCard = (hash: string): JsonObject => ({ transactionHash: hash, votes: [], vote_summary: {} });
+const card = (hash: string) => readResultRecord(rawCard(hash));
+const page = (raw: JsonObject) => readResultPage(JSON.stringify(raw));
+const pageOf = (...hashes: string[]) => page({ status: 'success', count: 35, results: hashes.map(rawCard) });
+const references = (list: readonly ResultRecord[]) => list.map((record) => record.cardReference);
 
 function setup(options: { verified?: boolean } = {}) {
   const central = new HeldCentral();
@@ -115,7 +122,7 @@ describe('ResultsBrowser: the page', () => {
     await opened;
     await settle();
     const paging = browser._goToPage(10);
-    central.pages[1]!.answer.resolve({ status: 'error' });
+    central.pages[1]!.answer.resolve(page({ status: 'error' }));
     await paging;
     expect(browser.state.loadError).toEqual({ key: 'failed_to_load_results' });
 
@@ -255,7 +262,7 @@ describe('ResultsBrowser: ratings', () => {
     await searching;
     await settle();
     expect(central.checks).toEqual(['0xa', '0xb', '0xc']);
-    expect(browser.voteStatus('0xc')).toEqual({ hasVoted: false });
+    expect(browser.voteStatus('0xc')).toEqual(decodeVoteStatus({ hasVoted: false }));
   });
 
   test('without a verified identity nothing is checked', async () => {

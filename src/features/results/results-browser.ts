@@ -1,16 +1,22 @@
 import { ChangeNotifier } from '../../core/change-notifier';
 import { errorMessageForScreen } from '../../core/errors';
-import type { JsonObject, JsonValue } from '../../core/json';
 import { log } from '../../core/logger';
 import type { TranslationKey } from '../../i18n/locale';
 import type { ElectionProvider } from '../../services/app-state';
-import type { CentralApiService, VoteType } from '../../services/central-api-service';
+import type { CentralApiService, ResultRecord, VoteStatus, VoteType } from '../../services/central-api-service';
 import type { UserPreferenceService } from '../../services/user-preference-service';
 import { CommunityVotes } from './community-votes';
-import { answerIsCurrent, cardReference, readPageAnswer, SearchRuns, SuggestionQueries } from './results-rules';
-import { readDisputedStations } from './station-agreement-rules';
+import {
+  answerIsCurrent,
+  cardReference,
+  readPageAnswer,
+  SearchRuns,
+  SuggestionQueries,
+  type CandidateTotals,
+  type ElectionTotalMap,
+} from './results-rules';
 
-const EMPTY: readonly JsonObject[] = [];
+const EMPTY: readonly ResultRecord[] = [];
 
 /** Why the page could not be shown, as a translation key and the values it takes. */
 export type ResultsLoadError =
@@ -21,18 +27,18 @@ export interface ResultsBrowserState {
   readonly offset: number;
   readonly loading: boolean;
   readonly loadError: ResultsLoadError | null;
-  readonly results: readonly JsonObject[];
+  readonly results: readonly ResultRecord[];
   readonly count: number;
-  readonly electionTotalMap: JsonObject | null;
+  readonly electionTotalMap: ElectionTotalMap | null;
   readonly electionTotalNumber: number | null;
-  readonly candidateTotals: JsonValue | null;
+  readonly candidateTotals: CandidateTotals | null;
   /** Null when the backend does not compare the reports of a station. */
   readonly disputedStations: number | null;
   readonly disputedOnly: boolean;
   readonly searchText: string;
   readonly suggestions: readonly string[];
   readonly suggestionsShown: boolean;
-  readonly searchResults: readonly JsonObject[];
+  readonly searchResults: readonly ResultRecord[];
   readonly searching: boolean;
   /** The failure of the last search, in the words a screen shows. */
   readonly searchError: string | null;
@@ -132,8 +138,8 @@ export class ResultsBrowser extends ChangeNotifier {
       // Nothing more is rated or checked once the screen has gone.
       isVerified: () => !this.closed && this.current.verified,
       userId: () => this.services.session.userId,
-      // The rating raises the count in the very records the lists hold.
-      lists: () => [this.current.results as JsonObject[], this.current.searchResults as JsonObject[]],
+      // The rating raises the count in the very lists the cards are drawn from.
+      lists: () => [this.current.results as ResultRecord[], this.current.searchResults as ResultRecord[]],
       redraw: () => this.update({}),
       showMessage: (key) => this.update({ snack: key }),
     });
@@ -144,7 +150,7 @@ export class ResultsBrowser extends ChangeNotifier {
   }
 
   /** The last vote-status answer for a card's reference, or null while none is known. */
-  voteStatus(reference: string): JsonObject | null {
+  voteStatus(reference: string): VoteStatus | null {
     return this.votes.cache.get(reference) ?? null;
   }
 
@@ -183,14 +189,7 @@ export class ResultsBrowser extends ChangeNotifier {
       patch =
         page === null
           ? { loadError: { key: 'failed_to_load_results' } }
-          : {
-              results: page.results,
-              count: page.count,
-              electionTotalMap: page.electionTotalMap,
-              electionTotalNumber: page.electionTotalNumber,
-              candidateTotals: page.candidateTotals,
-              disputedStations: readDisputedStations(answer),
-            };
+          : { ...page, disputedStations: answer?.disputedStations ?? null };
     } catch (error) {
       patch = { loadError: { key: 'results_load_error', error: String(error) } };
     }

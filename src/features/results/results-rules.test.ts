@@ -1,4 +1,7 @@
+import { decodeVoteStatus, readResultRecord, toCount } from '@tallyscope/contract/decoders';
+
 import type { JsonObject } from '../../core/json';
+import { readResultPage } from '../../services/answer-readers';
 import {
   answerIsCurrent,
   cardContent,
@@ -19,10 +22,14 @@ import {
   SearchRuns,
   SuggestionQueries,
   summaryCard,
-  toCount,
 } from './results-rules';
 
 const PRIMARY = '#1565C0';
+
+// The rules read what the client's readers give: each fixture is a raw answer read through them.
+const answer = (raw: JsonObject) => readPageAnswer(readResultPage(JSON.stringify(raw)));
+const read = (raw: JsonObject) => readResultRecord(raw);
+const status = (raw: JsonObject | null) => (raw === null ? null : decodeVoteStatus(raw));
 
 describe('candidate chart rows', () => {
   test('ten candidates: the eight highest, in rank colours, the first filling its track', () => {
@@ -105,12 +112,15 @@ describe('summary card', () => {
     ['a total map with a null "total_votes"', { total_votes: null }, null, { A: 1 }, 'N/A'],
     ['a total number with empty candidate totals', null, 1234, {}, '1234'],
   ])('%s', (_, map, number, candidates, total) => {
-    const card = summaryCard(map, number, candidates);
+    const page = answer({ status: 'success', election_total: map ?? number, candidate_totals: candidates })!;
+    const card = summaryCard(page.electionTotalMap, page.electionTotalNumber, page.candidateTotals);
     expect(card?.total ?? null).toBe(total);
   });
 
   test('candidate values are converted to whole counts, in their order', () => {
-    const card = summaryCard(null, 10, { a: 7, b: '17', c: 12.5, d: '12.0', e: 'x', f: null, g: true, h: '-3' });
+    const candidates = { a: 7, b: '17', c: 12.5, d: '12.0', e: 'x', f: null, g: true, h: '-3' };
+    const page = answer({ status: 'success', election_total: 10, candidate_totals: candidates })!;
+    const card = summaryCard(page.electionTotalMap, page.electionTotalNumber, page.candidateTotals);
     expect(card?.totals).toEqual([
       ['a', 7],
       ['b', 17],
@@ -124,22 +134,32 @@ describe('summary card', () => {
   });
 
   test('the page answer decides which form of the election total is held', () => {
-    expect(readPageAnswer({ status: 'error' })).toBeNull();
-    expect(readPageAnswer({ status: 'success' })).toEqual({
+    expect(answer({ status: 'error' })).toBeNull();
+    expect(answer({ status: 'success' })).toEqual({
       results: [],
       count: 0,
       electionTotalMap: null,
       electionTotalNumber: null,
       candidateTotals: null,
     });
-    const numeric = readPageAnswer({ status: 'success', election_total: 12, candidate_totals: [1] });
+    const numeric = answer({ status: 'success', election_total: 12, candidate_totals: [1] });
     expect([numeric?.electionTotalNumber, numeric?.electionTotalMap, numeric?.candidateTotals]).toEqual([
       12,
       null,
       null,
     ]);
-    const fractional = readPageAnswer({ status: 'success', election_total: 12.5 });
+    const fractional = answer({ status: 'success', election_total: 12.5 });
     expect([fractional?.electionTotalNumber, fractional?.electionTotalMap]).toEqual([null, null]);
+  });
+
+  test('candidate totals are read from an object only, in the order of the text', () => {
+    const pairs = answer({ status: 'success', election_total: 3, candidate_totals: [['A', 3]] });
+    expect(pairs?.candidateTotals).toBeNull();
+    const text = '{"status":"success","election_total":3,"candidate_totals":{"Zoé":1,"2024":2}}';
+    expect(readPageAnswer(readResultPage(text))?.candidateTotals).toEqual([
+      ['Zoé', 1],
+      ['2024', 2],
+    ]);
   });
 });
 
@@ -270,8 +290,8 @@ describe('references', () => {
     [{ transactionHash: null, txid: '0xt' }, '0xt', '0xt'],
     [{}, '', ''],
   ])('%p: card %p, detail %p', (record, card, detail) => {
-    expect(cardReference(record)).toBe(card);
-    expect(detailReference(record)).toBe(detail);
+    expect(cardReference(read(record))).toBe(card);
+    expect(detailReference(read(record))).toBe(detail);
   });
 });
 
@@ -284,7 +304,7 @@ describe('result card content', () => {
       timestamp: '2025-10-25 18:00:00',
       total_votes: 10,
     }));
-    expect(cardContent({ votes, vote_summary: { up_votes: 3 } })).toEqual({
+    expect(cardContent(read({ votes, vote_summary: { up_votes: 3 } }))).toEqual({
       centerName: 'Lycée',
       timeText: '2025-10-25 18:00:00',
       total: '10',
@@ -299,13 +319,13 @@ describe('result card content', () => {
   });
 
   test('a result without votes or summary', () => {
-    expect(cardContent({ votes: [{}] })).toMatchObject({
+    expect(cardContent(read({ votes: [{}] }))).toMatchObject({
       centerName: 'Unknown',
       timeText: 'N/A',
       total: 'N/A',
       candidates: [{ name: 'Unknown', count: 'N/A' }],
     });
-    expect(cardContent({})).toMatchObject({
+    expect(cardContent(read({}))).toMatchObject({
       centerName: 'Unknown',
       timeText: 'N/A',
       total: 'N/A',
@@ -322,8 +342,8 @@ describe('result card content', () => {
     [true, { hasVoted: true, voteType: 'up' }, 'voted-up'],
     [true, { hasVoted: true, voteType: 'down' }, 'voted-down'],
     [true, { hasVoted: true }, 'voted-down'],
-  ] as const)('rating row: verified %p, status %p gives %p', (verified, status, expected) => {
-    expect(ratingState(verified, status)).toBe(expected);
+  ] as const)('rating row: verified %p, status %p gives %p', (verified, raw, expected) => {
+    expect(ratingState(verified, status(raw))).toBe(expected);
   });
 
   test.each([
@@ -333,8 +353,8 @@ describe('result card content', () => {
     ['nobody named (a public page)', {}, '42', false],
     ['nobody signed in', { submitted_by: '42' }, null, false],
   ] as const)('own result: %s', (_, record, userId, own) => {
-    expect(isOwnResult(record, userId)).toBe(own);
-    expect(ratingState(true, { hasVoted: true, voteType: 'up' }, isOwnResult(record, userId))).toBe(
+    expect(isOwnResult(read(record), userId)).toBe(own);
+    expect(ratingState(true, status({ hasVoted: true, voteType: 'up' }), isOwnResult(read(record), userId))).toBe(
       own ? 'own' : 'voted-up',
     );
   });
@@ -343,12 +363,14 @@ describe('result card content', () => {
 describe('detail screens', () => {
   test('values of the first row, with the record as fallback', () => {
     expect(
-      detailContent({
-        center_address: 'Rec',
-        status: 'recorded',
-        certified: 1,
-        votes: [{ center_name: 'C', station_id: 'BV1', total_votes: 9 }],
-      }),
+      detailContent(
+        read({
+          center_address: 'Rec',
+          status: 'recorded',
+          certified: 1,
+          votes: [{ center_name: 'C', station_id: 'BV1', total_votes: 9 }],
+        }),
+      ),
     ).toEqual({
       centerName: 'C',
       address: 'Rec',
@@ -358,7 +380,7 @@ describe('detail screens', () => {
       time: 'N/A',
       certified: true,
     });
-    expect(detailContent({})).toEqual({
+    expect(detailContent(read({}))).toEqual({
       centerName: 'Unknown',
       address: 'Unknown',
       station: 'N/A',
@@ -377,7 +399,7 @@ describe('detail screens', () => {
     ['true', false],
     [null, false],
   ])('certified %p gives %p', (value, expected) => {
-    expect(detailContent({ certified: value }).certified).toBe(expected);
+    expect(detailContent(read({ certified: value })).certified).toBe(expected);
   });
 
   test('two rows of one candidate give one chart entry with the later count, at the first place', () => {
@@ -390,24 +412,27 @@ describe('detail screens', () => {
         { counted_total: 3 },
       ],
     };
-    expect(detailCandidateTotals(record)).toEqual([
+    expect(detailCandidateTotals(read(record))).toEqual([
       ['A', 9],
       ['B', 7],
     ]);
   });
 
   test('result positions take numbers from "gpsData" only', () => {
-    expect(resultPosition({ gpsData: { latitude: 5, longitude: -4.02 } })).toEqual({ latitude: 5, longitude: -4.02 });
-    expect(resultPosition({ gpsData: { latitude: '5.3', longitude: -4 } })).toBeNull();
-    expect(resultPosition({ votes: [{ gps_lat: 5, gps_long: 4 }] })).toBeNull();
+    expect(resultPosition(read({ gpsData: { latitude: 5, longitude: -4.02 } }))).toEqual({
+      latitude: 5,
+      longitude: -4.02,
+    });
+    expect(resultPosition(read({ gpsData: { latitude: '5.3', longitude: -4 } }))).toBeNull();
+    expect(resultPosition(read({ votes: [{ gps_lat: 5, gps_long: 4 }] }))).toBeNull();
   });
 
   test('submission positions prefer the first row, read from text', () => {
     expect(
-      submissionPosition({ votes: [{ gps_lat: '5.5', gps_long: 4 }], gpsData: { latitude: 1, longitude: 1 } }),
+      submissionPosition(read({ votes: [{ gps_lat: '5.5', gps_long: 4 }], gpsData: { latitude: 1, longitude: 1 } })),
     ).toEqual({ latitude: 5.5, longitude: 4 });
-    expect(submissionPosition({ votes: [{ gps_lat: 'north', gps_long: 4 }] })).toBeNull();
-    expect(submissionPosition({ votes: [{ gps_lat: 5 }], gpsData: { latitude: '1.5', longitude: 2 } })).toEqual({
+    expect(submissionPosition(read({ votes: [{ gps_lat: 'north', gps_long: 4 }] }))).toBeNull();
+    expect(submissionPosition(read({ votes: [{ gps_lat: 5 }], gpsData: { latitude: '1.5', longitude: 2 } }))).toEqual({
       latitude: 1.5,
       longitude: 2,
     });

@@ -1,6 +1,7 @@
-import { isJsonObject, jsonText, orderedMembers, type JsonObject, type JsonValue } from '../../core/json';
-import { toCount, voteRows, type CandidateTotals } from '../../models/result-record';
-import { PAGE_SIZE } from '../../services/central-api-service';
+import type { ElectionTotal } from '@tallyscope/contract/decoders';
+
+import type { CandidateTotals, ResultRecord } from '../../models/result-record';
+import { PAGE_SIZE, type ResultsPage, type VoteStatus } from '../../services/central-api-service';
 
 export {
   detailCandidateTotals,
@@ -12,29 +13,22 @@ export {
   resultPosition,
   submissionPhotograph,
   submissionPosition,
-  toCount,
-  voteRows,
+  voteLines,
   type CandidateTotals,
   type DetailContent,
   type Position,
+  type ResultRecord,
+  type VoteLine,
 } from '../../models/result-record';
 
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return value === undefined || value === null ? fallback : jsonText(value);
-}
-
-function presentText(value: JsonValue | undefined): string | null {
-  return value === undefined || value === null ? null : jsonText(value);
-}
-
 /** The reference a card rates and checks: "transactionHash" first, then "txid". */
-export function cardReference(record: JsonObject): string {
-  return presentText(record.transactionHash) ?? presentText(record.txid) ?? '';
+export function cardReference(record: ResultRecord): string {
+  return record.cardReference;
 }
 
 /** The reference the detail screen links to the explorer: "txid" first, then "transactionHash". */
-export function detailReference(record: JsonObject): string {
-  return presentText(record.txid) ?? presentText(record.transactionHash) ?? '';
+export function detailReference(record: ResultRecord): string {
+  return record.detailReference;
 }
 
 // ---- result card ----
@@ -50,20 +44,17 @@ export interface CardContent {
   readonly candidates: readonly { readonly name: string; readonly count: string }[];
 }
 
-export function cardContent(record: JsonObject): CardContent {
-  const rows = voteRows(record);
-  const first = rows[0];
-  const summary = isJsonObject(record.vote_summary) ? record.vote_summary : {};
+export function cardContent(record: ResultRecord): CardContent {
   return {
-    centerName: first ? textOr(first.center_name, 'Unknown') : 'Unknown',
-    timeText: first ? textOr(first.timestamp, 'N/A') : 'N/A',
-    total: first ? textOr(first.total_votes, 'N/A') : 'N/A',
-    reference: cardReference(record),
-    upCount: textOr(summary.up_votes, '0'),
-    downCount: textOr(summary.down_votes, '0'),
-    candidates: rows.slice(0, 2).map((row) => ({
-      name: textOr(row.candidate_name, 'Unknown'),
-      count: textOr(row.counted_total, 'N/A'),
+    centerName: record.centerName ?? 'Unknown',
+    timeText: record.timestamp ?? 'N/A',
+    total: record.totalVotes ?? 'N/A',
+    reference: record.cardReference,
+    upCount: String(record.upVotes),
+    downCount: String(record.downVotes),
+    candidates: record.rows.slice(0, 2).map((row) => ({
+      name: row.candidateName ?? 'Unknown',
+      count: row.countedText ?? 'N/A',
     })),
   };
 }
@@ -74,13 +65,12 @@ export type RatingState = 'own' | 'locked' | 'buttons' | 'voted-up' | 'voted-dow
  * Whether the signed-in user submitted this result. The backend names the submitter ("submitted_by")
  * only to the submitter and to moderators, so a moderator sees it on every result and compares it.
  */
-export function isOwnResult(record: JsonObject, userId: string | null): boolean {
-  const submitter = record.submitted_by;
-  return userId !== null && submitter !== undefined && submitter !== null && jsonText(submitter) === userId;
+export function isOwnResult(record: ResultRecord, userId: string | null): boolean {
+  return userId !== null && record.submittedBy === userId;
 }
 
 /** Nobody rates their own result: it shows no rating controls at all. */
-export function ratingState(verified: boolean, voteStatus: JsonObject | null | undefined, own = false): RatingState {
+export function ratingState(verified: boolean, voteStatus: VoteStatus | null | undefined, own = false): RatingState {
   if (own) return 'own';
   if (!verified) return 'locked';
   if (voteStatus?.hasVoted !== true) return 'buttons';
@@ -123,25 +113,27 @@ export function chartRows(totals: CandidateTotals, primaryColour: string): Chart
 
 // ---- results list ----
 
+/** The election total as a map: what it holds under "total_votes". */
+export type ElectionTotalMap = Extract<ElectionTotal, { readonly kind: 'map' }>;
+
 export interface PageAnswer {
-  readonly results: JsonObject[];
+  readonly results: ResultRecord[];
   readonly count: number;
-  readonly electionTotalMap: JsonObject | null;
+  readonly electionTotalMap: ElectionTotalMap | null;
   readonly electionTotalNumber: number | null;
-  /** "candidate_totals" when it holds members: in their order as [name, value] pairs, or an object. */
-  readonly candidateTotals: JsonValue | null;
+  readonly candidateTotals: CandidateTotals | null;
 }
 
-/** A successful page answer with the screen's defaults applied; null for any other answer. */
-export function readPageAnswer(answer: JsonObject): PageAnswer | null {
-  if (answer.status !== 'success') return null;
-  const total = answer.election_total;
+/** The state a page gives the results list, with the election total split by its form; null for no page. */
+export function readPageAnswer(page: ResultsPage | null): PageAnswer | null {
+  if (page === null) return null;
+  const total = page.electionTotal;
   return {
-    results: Array.isArray(answer.results) ? answer.results.filter(isJsonObject) : [],
-    count: typeof answer.count === 'number' ? answer.count : 0,
-    electionTotalMap: isJsonObject(total) ? total : null,
-    electionTotalNumber: typeof total === 'number' && Number.isInteger(total) ? total : null,
-    candidateTotals: orderedMembers(answer.candidate_totals) !== null ? answer.candidate_totals! : null,
+    results: page.results,
+    count: page.count,
+    electionTotalMap: total?.kind === 'map' ? total : null,
+    electionTotalNumber: total?.kind === 'number' ? total.value : null,
+    candidateTotals: page.candidateTotals,
   };
 }
 
@@ -152,18 +144,16 @@ export interface SummaryCard {
 
 /** The summary card's total and chart input, or null when no card is shown. */
 export function summaryCard(
-  electionTotalMap: JsonObject | null,
+  electionTotalMap: ElectionTotalMap | null,
   electionTotalNumber: number | null,
-  candidateTotals: JsonValue | null,
+  candidateTotals: CandidateTotals | null,
 ): SummaryCard | null {
-  const members = candidateTotals === null ? null : orderedMembers(candidateTotals);
-  if ((electionTotalMap === null && electionTotalNumber === null) || members === null) return null;
-  const totals: CandidateTotals = members.map(([name, value]) => [name, toCount(value)]);
+  if ((electionTotalMap === null && electionTotalNumber === null) || candidateTotals === null) return null;
   if (electionTotalMap !== null) {
-    if (totals.length === 0) return null;
-    return { total: textOr(electionTotalMap.total_votes, 'N/A'), totals };
+    if (candidateTotals.length === 0) return null;
+    return { total: electionTotalMap.totalVotes ?? 'N/A', totals: candidateTotals };
   }
-  return { total: String(electionTotalNumber), totals };
+  return { total: String(electionTotalNumber), totals: candidateTotals };
 }
 
 export interface Pager {

@@ -3,16 +3,15 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { JsonObject, JsonValue } from '../../core/json';
 import { log } from '../../core/logger';
 import { useAppColors } from '../../ui/themes';
 import { buildCandidateChart } from './candidate-chart';
-import { summaryCard, type SummaryCard } from './results-rules';
+import { summaryCard, type CandidateTotals, type ElectionTotalMap, type SummaryCard } from './results-rules';
 
 export interface ResultsSummaryCardProps {
-  readonly electionTotalMap: JsonObject | null;
+  readonly electionTotalMap: ElectionTotalMap | null;
   readonly electionTotalNumber: number | null;
-  readonly candidateTotals: JsonValue | null;
+  readonly candidateTotals: CandidateTotals | null;
   /** Null when the backend does not compare the reports of a station: the line is left out. */
   readonly disputedStations: number | null;
 }

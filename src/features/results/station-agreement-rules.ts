@@ -1,5 +1,7 @@
+import type { StationReport } from '@tallyscope/contract/decoders';
+
 import { displayTime } from '../../core/iso-time';
-import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../core/json';
+import type { ResultRecord } from '../../models/result-record';
 
 /** One other observer's report of the same polling station, as the backend compared it with this one. */
 export interface OtherReport {
@@ -17,41 +19,23 @@ export interface StationAgreement {
   readonly others: readonly OtherReport[];
 }
 
-const textOr = (value: JsonValue | undefined, fallback: string) =>
-  value === undefined || value === null ? fallback : jsonText(value);
-
-function readOther(value: JsonObject): OtherReport {
-  const rows = Array.isArray(value.votes) ? value.votes.filter(isJsonObject) : [];
+function readOther(report: StationReport): OtherReport {
   return {
-    reference: textOr(value.txid, '') || textOr(value.transactionHash, ''),
+    reference: report.reference,
     // Shown in the display form of every other time on the screen.
-    time: typeof value.timestamp === 'string' ? displayTime(value.timestamp) : textOr(value.timestamp, 'N/A'),
-    total: textOr(value.total_votes, 'N/A'),
-    agrees: value.agrees === true,
-    counts: rows.map((row) => ({
-      name: textOr(row.candidate_name, 'Unknown'),
-      count: textOr(row.counted_total, '—'),
-      differs: row.differs === true,
+    time: report.timestamp === null ? 'N/A' : displayTime(report.timestamp),
+    total: report.totalVotes ?? 'N/A',
+    agrees: report.agrees,
+    counts: report.counts.map((row) => ({
+      name: row.candidateName ?? 'Unknown',
+      count: row.countedText ?? '—',
+      differs: row.differs,
     })),
   };
 }
 
-/**
- * The station members of a result record. A backend that does not compare reports sends none of
- * them: the record then stands alone and agrees, so nothing is flagged.
- */
-export function readStationAgreement(record: JsonObject): StationAgreement {
-  const reports = record.station_reports;
-  const others = Array.isArray(record.station_other_reports) ? record.station_other_reports.filter(isJsonObject) : [];
-  return {
-    reports: typeof reports === 'number' && Number.isInteger(reports) && reports > 0 ? reports : 1,
-    agrees: record.station_agrees !== false,
-    others: others.map(readOther),
-  };
-}
-
-/** "disputed_stations" of a result page: how many stations have disagreeing reports; null when absent. */
-export function readDisputedStations(answer: JsonObject): number | null {
-  const value = answer.disputed_stations;
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+/** The station's other reports as the card and the detail screen show them. */
+export function readStationAgreement(record: ResultRecord): StationAgreement {
+  const { reports, agrees, others } = record.station;
+  return { reports, agrees, others: others.map(readOther) };
 }

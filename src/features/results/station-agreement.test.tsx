@@ -1,3 +1,4 @@
+import { readResultRecord } from '@tallyscope/contract/decoders';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { freshApi } from '../../../test/fakes/fake-api';
@@ -124,7 +125,10 @@ describe('the detail', () => {
   test("lists the station's other reports, the differing counts highlighted, each with its ledger link", async () => {
     freshApi();
     const view = renderWithServices(
-      <BlockchainResultDetailPage result={record('0xa', 'Lycée', disputed('0xb'))} onClose={jest.fn()} />,
+      <BlockchainResultDetailPage
+        result={readResultRecord(record('0xa', 'Lycée', disputed('0xb')))}
+        onClose={jest.fn()}
+      />,
     );
     view.tree.get(SettingsProvider).setSettings({ BASE_EXPLORER_URL: 'http://127.0.0.1:8787/explorer/tx/' });
     const other = within(screen.getByTestId('other-report'));
@@ -144,7 +148,9 @@ describe('the detail', () => {
     ['a station reported once', { station_reports: 1, station_agrees: true, station_other_reports: [] }],
   ])('shows no other reports for %s', (_case, station) => {
     freshApi();
-    renderWithServices(<BlockchainResultDetailPage result={record('0xa', 'Lycée', station)} onClose={jest.fn()} />);
+    renderWithServices(
+      <BlockchainResultDetailPage result={readResultRecord(record('0xa', 'Lycée', station))} onClose={jest.fn()} />,
+    );
     expect(screen.queryByTestId('other-reports')).toBeNull();
   });
 });
