@@ -1,7 +1,8 @@
-// The web build reads result sheets with tesseract.js, whose worker, engine core and English model
-// must come from the app's own site (no download at run time). They are copied from the installed
-// packages into public/ocr/, which Expo serves in development and copies into every web export;
-// they are not kept in the repository, so their versions always match package-lock.json.
+// The web build reads result sheets with tesseract.js, whose worker, engine core and models (one per
+// language of the app, English and French) must come from the app's own site (no download at run
+// time). They are copied from the installed packages into public/ocr/, which Expo serves in
+// development and copies into every web export; they are not kept in the repository, so their
+// versions always match package-lock.json.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -12,8 +13,10 @@ const ASSETS = [
   ['tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js'],
   ['tesseract.js-core/tesseract-core-simd-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js'],
   ['tesseract.js-core/tesseract-core-lstm.wasm.js', 'tesseract-core-lstm.wasm.js'],
-  // The integer LSTM model: a quarter of the size of the full one, read by the LSTM engine.
+  // The integer LSTM models: a quarter of the size of the full ones, read by the LSTM engine. One
+  // per language the recognizer loads (READING_LANGUAGES in src/platform/tesseract-recognizer.ts).
   ['@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', 'eng.traineddata.gz'],
+  ['@tesseract.js-data/fra/4.0.0_best_int/fra.traineddata.gz', 'fra.traineddata.gz'],
 ];
 
 /** Copies what is missing or changed; returns the folder. Safe to call on every build. */

@@ -3,22 +3,31 @@ import type { Worker } from 'tesseract.js';
 import { base64Decode } from '../core/base64';
 import { joinLines, type TextRecognizer } from './text-recognizer.types';
 
+/**
+ * The models the engine reads with: the app's languages, English and French, since a sheet's names
+ * and labels may carry French accents. Each is `<code>.traineddata.gz` under the language folder.
+ */
+export const READING_LANGUAGES = ['eng', 'fra'] as const;
+
 export interface TesseractOptions {
-  /** Folder (address or, in Node, path) holding eng.traineddata.gz. */
+  /** Folder (address or, in Node, path) holding the model of each of the `READING_LANGUAGES`. */
   readonly langPath: string;
   /** The worker script; the engine's default for the environment when absent (Node). */
   readonly workerPath?: string;
   /** Folder of the engine's core builds; the engine picks the one the browser supports. */
   readonly corePath?: string;
-  /** "write" keeps the language data in the browser's IndexedDB after the first load; "none" never. */
+  /**
+   * "write" keeps each model in the browser's IndexedDB once it is first fetched, so a later start
+   * reads it from there; "none" never keeps it.
+   */
   readonly cacheMethod?: 'write' | 'none';
 }
 
 /**
- * tesseract.js with the LSTM model, everything loaded from the app's own files, never from a
- * download site. The worker (it loads some megabytes) starts on `warmUp` or else on the first
- * recognition, and the recognizer reads its image through `readBytes`, so it works on the files of
- * any platform.
+ * tesseract.js with the LSTM models, everything loaded from the app's own files, never from a
+ * download site. The worker and its models (some megabytes) load on `warmUp` or else on the first
+ * recognition, never with the app, and the recognizer reads its image through `readBytes`, so it
+ * works on the files of any platform.
  */
 export function createTesseractRecognizer(
   readBytes: (path: string) => Promise<Uint8Array>,
@@ -31,7 +40,7 @@ export function createTesseractRecognizer(
   const start = async () => {
     // The engine's loader comes with the first start, not with the app.
     const { createWorker, OEM } = await import('tesseract.js');
-    return createWorker('eng', OEM.LSTM_ONLY, {
+    return createWorker(READING_LANGUAGES.join('+'), OEM.LSTM_ONLY, {
       langPath: options.langPath,
       gzip: true,
       cacheMethod: options.cacheMethod ?? 'write',

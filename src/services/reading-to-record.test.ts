@@ -106,6 +106,7 @@ async function road(reading: ExtractionResult) {
   return {
     rows: rows.map((row) => row.candidate),
     handedOn: voteEntries(handoff.ocrResult.votes).map(([name]) => name),
+    handoff: handoff.ocrResult,
     fingerprint: decodeOrderedJson(fingerprint),
     body: decodeOrderedJson(http.last.body!),
     requests: http.requests.length,
@@ -151,6 +152,23 @@ describe('candidate names and order, from the reading to the history', () => {
       ['Zed Ray', 9],
       ['toString', 7],
       ['Abe', 1],
+    ]);
+  });
+
+  test("the on-device reading's printed total and unplaced lines reach the confirmation, not the request", async () => {
+    const text = 'Station: BV23\nHervé Keita: 45\nN’Guessan Koffi: 12\nListe 2 140\nTotal des voix : 60';
+    const seen = await road(extractionFromText(text, NOW)!);
+    expect(seen.handoff).toMatchObject({ printedTotal: 60, unplacedLines: ['Liste 2 140'] });
+    const sent = (seen.body as Map<string, OrderedJsonValue>).get('electionData') as Map<string, OrderedJsonValue>;
+    const digested = seen.fingerprint as Map<string, OrderedJsonValue>;
+    for (const name of ['printedTotal', 'unplacedLines']) {
+      expect([name, sent.has(name), digested.has(name)]).toEqual([name, false, false]);
+    }
+    // The backend checks the sum of the rows sent, whatever the sheet printed.
+    expect(sent.get('totalVotes')).toBe(57);
+    expect(seen.stored.votes).toEqual([
+      ['Hervé Keita', 45],
+      ['N’Guessan Koffi', 12],
     ]);
   });
 
