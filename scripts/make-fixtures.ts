@@ -1,5 +1,5 @@
-// Draws the photograph of a result sheet used by the tests and the benchmark, in Debian's Chromium:
-// a 1920 x 1080 JPEG (quality 80, as the camera picker delivers) of a printed tally sheet on
+// Draws the photographs of result sheets used by the tests and the benchmark, in Debian's Chromium:
+// each a 1920 x 1080 JPEG (quality 80, as the camera picker delivers) of a printed tally sheet on
 // slightly uneven paper. Run: npx tsx scripts/make-fixtures.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,18 @@ import { chromium } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness';
 
-export const RESULT_SHEET = path.resolve(__dirname, '..', 'test', 'fixtures', 'result-sheet.jpg');
+const FIXTURES = path.resolve(__dirname, '..', 'test', 'fixtures');
+export const RESULT_SHEET = path.join(FIXTURES, 'result-sheet.jpg');
+export const CHECKS_SHEET = path.join(FIXTURES, 'result-sheet-checks.jpg');
+
+interface Sheet {
+  readonly stationId: string;
+  readonly centerName: string;
+  /** Each candidate's line: its name and count, and what follows the count on the line, if anything. */
+  readonly votes: readonly (readonly [string, number, string?])[];
+  /** The total printed under the rows; their sum when absent. */
+  readonly printedTotal?: number;
+}
 
 /** What the sheet says; the tests compare the reading with it. */
 export const SHEET = {
@@ -20,9 +31,25 @@ export const SHEET = {
     ['Clemence Yao', 67],
     ['Esi Koffi', 21],
   ] as [string, number][],
-};
+} satisfies Sheet;
 
-function drawSheet(sheet: typeof SHEET): string {
+/**
+ * A sheet the observer has to check: an accented name, a name too long for a phone's width, a count
+ * also written in words (a line no row pattern takes), and a printed total 5 above the rows' sum.
+ */
+export const CHECKS = {
+  stationId: 'BV57',
+  centerName: 'Groupe Scolaire Les Palmiers',
+  votes: [
+    ['Christophe Abdoulaye Kouadio-Ouattara', 312],
+    ['Fatou Diallo', 287],
+    ['Émilie Zoungrana', 95],
+    ['Kwame Mensah', 41, ' (forty-one)'],
+  ] as [string, number, string?][],
+  printedTotal: 740,
+} satisfies Sheet;
+
+function drawSheet(sheet: Sheet): string {
   const canvas = document.createElement('canvas');
   canvas.width = 1920;
   canvas.height = 1080;
@@ -51,14 +78,15 @@ function drawSheet(sheet: typeof SHEET): string {
   g.moveTo(200, 370);
   g.lineTo(1720, 370);
   g.stroke();
-  sheet.votes.forEach(([name, count], i) => {
-    g.fillText(`${name}: ${count}`, 200, 460 + i * 90);
+  sheet.votes.forEach(([name, count, after], i) => {
+    g.fillText(`${name}: ${count}${after ?? ''}`, 200, 460 + i * 90);
   });
   g.beginPath();
   g.moveTo(200, 460 + sheet.votes.length * 90 - 50);
   g.lineTo(1720, 460 + sheet.votes.length * 90 - 50);
   g.stroke();
-  g.fillText(`Total: ${sheet.votes.reduce((s, [, c]) => s + c, 0)}`, 200, 460 + sheet.votes.length * 90 + 30);
+  const total = sheet.printedTotal ?? sheet.votes.reduce((s, [, c]) => s + c, 0);
+  g.fillText(`Total: ${total}`, 200, 460 + sheet.votes.length * 90 + 30);
   return canvas.toDataURL('image/jpeg', 0.8);
 }
 
@@ -68,10 +96,15 @@ async function main() {
     const page = await browser.newPage();
     // tsx names functions through a helper the page does not have.
     await page.evaluate('window.__name = (f) => f');
-    const dataUrl = await page.evaluate(drawSheet, SHEET);
-    const bytes = Buffer.from(dataUrl.split(',')[1]!, 'base64');
-    writeFileSync(RESULT_SHEET, bytes);
-    console.log(`${RESULT_SHEET}: ${bytes.length} bytes`);
+    for (const [file, sheet] of [
+      [RESULT_SHEET, SHEET],
+      [CHECKS_SHEET, CHECKS],
+    ] as const) {
+      const dataUrl = await page.evaluate(drawSheet, sheet);
+      const bytes = Buffer.from(dataUrl.split(',')[1]!, 'base64');
+      writeFileSync(file, bytes);
+      console.log(`${file}: ${bytes.length} bytes`);
+    }
   } finally {
     await browser.close();
   }

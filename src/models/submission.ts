@@ -2,6 +2,15 @@ import { AppError } from '../core/errors';
 import { localIsoString, parseIsoDateTime } from '../core/iso-time';
 import { isJsonObject, membersValue, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 
+/**
+ * The sheet printed a total that the table as sent did not add up to. The observer was told and
+ * sent anyway; the record keeps both figures so the history can say so later.
+ */
+export interface TotalMismatch {
+  readonly tableTotal: number;
+  readonly printedTotal: number;
+}
+
 /** The device's record of one result the backend accepted. */
 export interface Submission {
   readonly stationId: string;
@@ -21,6 +30,8 @@ export interface Submission {
   readonly electionId: string | null;
   /** The account that submitted it; absent or null for a record kept before records named their account. */
   readonly userId?: string | null;
+  /** Absent when the sheet printed no total, when it agreed, and on records kept before this was kept. */
+  readonly totalMismatch?: TotalMismatch | null;
 }
 
 /** Every member, always present, in their stored order; "votes" as [name, count] pairs, which keep their order. */
@@ -38,6 +49,8 @@ export function submissionToJson(s: Submission): JsonObject {
     centerName: s.centerName,
     electionId: s.electionId,
     userId: s.userId ?? null,
+    // Written only when there is one, so records without it keep the form they always had.
+    ...(s.totalMismatch ? { totalMismatch: { ...s.totalMismatch } } : {}),
   };
 }
 
@@ -51,6 +64,18 @@ function optionalText(json: JsonObject, key: string): string | null {
   const value = json[key] ?? null;
   if (value !== null && typeof value !== 'string') throw new AppError(`Submission "${key}" must be a string or null`);
   return value;
+}
+
+const isCount = (value: JsonValue | undefined): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/**
+ * A member added after records were first kept: one that cannot be read is left out rather than
+ * making the whole history unreadable over a warning.
+ */
+function readTotalMismatch(value: JsonValue | undefined): TotalMismatch | null {
+  if (!isJsonObject(value) || !isCount(value.tableTotal) || !isCount(value.printedTotal)) return null;
+  return { tableTotal: value.tableTotal, printedTotal: value.printedTotal };
 }
 
 /**
@@ -71,6 +96,7 @@ export function submissionFromJson(json: JsonValue): Submission {
   if (!isJsonObject(json.gpsData)) throw new AppError('Submission "gpsData" must be an object');
   const submissionTime = parseIsoDateTime(requireText(json, 'submissionTime'));
   if (submissionTime === null) throw new AppError('Submission "submissionTime" is not a date-time');
+  const totalMismatch = readTotalMismatch(json.totalMismatch);
   return {
     stationId: requireText(json, 'stationId'),
     votes,
@@ -84,5 +110,6 @@ export function submissionFromJson(json: JsonValue): Submission {
     centerName: requireText(json, 'centerName'),
     electionId: optionalText(json, 'electionId'),
     userId: optionalText(json, 'userId'),
+    ...(totalMismatch !== null ? { totalMismatch } : {}),
   };
 }

@@ -4,17 +4,24 @@ import path from 'node:path';
 import { canonicalJson } from '../core/canonical-json';
 import { sha256HexOfText } from '../core/digest';
 import { utf8Encode } from '../core/text-codec';
+import type { Submission } from '../models/submission';
 import type { ImageCodecAdapter, JpegPlan } from '../platform/image-codec.types';
+import { FakePreferences } from '../../test/fakes/fake-preferences';
 import {
   buildProofMap,
   compressImage,
   extendedResult,
   isAccepted,
+  printedTotalOf,
   PROOF_MAP_SCHEMA,
+  recordAccepted,
+  repeatOf,
   resultFingerprint,
   resultFingerprintText,
+  resultTotalMismatch,
   submittedVotes,
 } from './submission-pipeline';
+import { SubmissionRepository } from './submission-repository';
 
 const GPS_HASH = 'a'.repeat(64);
 const IMAGE_HASH = 'b'.repeat(64);
@@ -135,6 +142,107 @@ describe('submitted votes and extended result', () => {
     [{ txHash: '0x1' }, false],
   ])('reply %j accepted: %s', (reply, accepted) => {
     expect(isAccepted(reply)).toBe(accepted);
+  });
+});
+
+describe("the table's sum against the sheet's printed total", () => {
+  const votes = [
+    ['Aya', { numberOfBars: 0, writtenTotal: 0, countedTotal: 312 }],
+    ['Kofi', { numberOfBars: 0, writtenTotal: 0, countedTotal: 287 }],
+  ];
+  test.each([
+    ['no printed total', {}, null, null],
+    ['a printed total that agrees', { printedTotal: 599 }, 599, null],
+    ['one that differs', { printedTotal: 600 }, 600, { tableTotal: 599, printedTotal: 600 }],
+    ['a printed 0 under counted rows', { printedTotal: 0 }, 0, { tableTotal: 599, printedTotal: 0 }],
+    ['a total that is no count', { printedTotal: 12.5 }, null, null],
+    ['a negative one', { printedTotal: -1 }, null, null],
+    ['one given as text', { printedTotal: '600' }, null, null],
+  ])('%s', (_, reading, printed, mismatch) => {
+    const read = { votes, ...reading };
+    expect(printedTotalOf(read)).toBe(printed);
+    expect(resultTotalMismatch(read)).toEqual(mismatch);
+  });
+
+  test('an entry without a counted total adds nothing to the sum', () => {
+    expect(resultTotalMismatch({ votes: { A: { countedTotal: 4 }, B: { writtenTotal: 9 } }, printedTotal: 9 })).toEqual(
+      { tableTotal: 4, printedTotal: 9 },
+    );
+  });
+});
+
+const record = (txHash: string, submissionTime: Date, overrides: Partial<Submission> = {}): Submission => ({
+  stationId: 'BV23',
+  votes: [['Aya', 3]],
+  imagePath: '',
+  gpsData,
+  blockchainSubmissionHash: txHash,
+  imageHash: IMAGE_HASH,
+  submissionTime,
+  status: 'Stored',
+  excelFilePath: null,
+  centerName: 'EPP 1',
+  electionId: 'e1',
+  userId: '42',
+  ...overrides,
+});
+
+describe('a repeat of a result already recorded', () => {
+  const first = record('0xfirst', new Date(2026, 4, 1, 9, 30, 5));
+  test.each([
+    ['a first sending', { status: 'success', txHash: '0xnew' }, null],
+    ['the backend says it is one', { status: 'success', txHash: '0xfirst', duplicate: true }, { earlier: first }],
+    ['its reference is in the history, unsaid', { status: 'success', txHash: '0xfirst' }, { earlier: first }],
+    ['said, with the history lacking it', { status: 'success', txHash: '0xlost', duplicate: true }, { earlier: null }],
+    ['"duplicate" given as text', { status: 'success', txHash: '0xnew', duplicate: 'true' }, null],
+  ])('%s', (_, reply, expected) => {
+    expect(repeatOf(reply, [first])).toEqual(expected);
+  });
+});
+
+describe('recordAccepted', () => {
+  const excel = { exportResultsToExcel: jest.fn(async () => '/docs/result.xlsx') };
+  const input = {
+    result: { stationId: 'BV23', votes: { Aya: { countedTotal: 3 } }, printedTotal: 5 },
+    submitted: [['Aya', { numberOfBars: 0, writtenTotal: 0, countedTotal: 3, barCountDescription: '' }]] as const,
+    gpsData,
+    txHash: '0xfirst',
+    imageHash: IMAGE_HASH,
+    centerName: 'EPP 1',
+    electionId: 'e1',
+    submissionTime: new Date(2026, 4, 1, 9, 30, 5),
+    userId: '42',
+  };
+  beforeEach(() => excel.exportResultsToExcel.mockClear());
+
+  test('the record keeps the mismatch the observer was warned of', async () => {
+    const repository = new SubmissionRepository(new FakePreferences());
+    await recordAccepted({ repository, excel }, input, input.submissionTime);
+    const [stored] = await repository.getAllSubmissions();
+    expect(stored?.totalMismatch).toEqual({ tableTotal: 3, printedTotal: 5 });
+  });
+
+  test('a repeat the history holds leaves its first record and time, and writes no workbook', async () => {
+    const repository = new SubmissionRepository(new FakePreferences());
+    const first = record('0xfirst', new Date(2026, 4, 1, 9, 30, 5));
+    await repository.addSubmission(first);
+    const kept = await recordAccepted(
+      { repository, excel },
+      { ...input, repeat: { earlier: first } },
+      new Date(2026, 4, 2, 8, 0, 0),
+    );
+    expect(kept).toBe(first);
+    expect(await repository.getAllSubmissions()).toEqual([first]);
+    expect(excel.exportResultsToExcel).not.toHaveBeenCalled();
+  });
+
+  test('a repeat the history lacks is recorded now', async () => {
+    const repository = new SubmissionRepository(new FakePreferences());
+    const now = new Date(2026, 4, 2, 8, 0, 0);
+    await recordAccepted({ repository, excel }, { ...input, repeat: { earlier: null } }, now);
+    expect((await repository.getAllSubmissions()).map((s) => [s.blockchainSubmissionHash, s.submissionTime])).toEqual([
+      ['0xfirst', now],
+    ]);
   });
 });
 

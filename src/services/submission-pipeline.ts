@@ -4,7 +4,7 @@ import { orientedSize, readImageHeader, withNormalOrientation } from '../core/im
 import { localIsoString } from '../core/iso-time';
 import { isJsonObject, membersValue, orderedMembers, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
-import type { Submission } from '../models/submission';
+import type { Submission, TotalMismatch } from '../models/submission';
 import type { ImageCodecAdapter } from '../platform/image-codec.types';
 import type { CentralApiService } from './central-api-service';
 import type { ExcelService } from './excel-service';
@@ -134,13 +134,41 @@ export function countedTotals(submitted: readonly (readonly [string, JsonObject]
   return submitted.map(([name, entry]) => [name, countOf(entry)]);
 }
 
+/** The sum of a table's counted totals: what "totalVotes" is sent as. */
+export function tableTotal(votes: JsonValue | undefined): number {
+  return voteEntries(votes).reduce((sum, [, entry]) => sum + countOf(entry), 0);
+}
+
+/** The total printed on the sheet as the reading found it; null when the sheet prints none. */
+export function printedTotalOf(result: JsonObject | null): number | null {
+  const printed = result?.printedTotal;
+  return typeof printed === 'number' && Number.isSafeInteger(printed) && printed >= 0 ? printed : null;
+}
+
+/**
+ * The table's sum against the sheet's printed total. Only a warning: a printed total may itself be
+ * miswritten or misread, so the observer, who holds the sheet, decides.
+ */
+export function totalMismatch(sum: number, printedTotal: number | null): TotalMismatch | null {
+  return printedTotal !== null && printedTotal !== sum ? { tableTotal: sum, printedTotal } : null;
+}
+
+/** The mismatch of a result as it is sent: its table's sum against the total its reading found. */
+export function resultTotalMismatch(result: JsonObject): TotalMismatch | null {
+  return totalMismatch(tableTotal(result.votes), printedTotalOf(result));
+}
+
 /**
  * The result as sent: its votes replaced by the submitted ones (ordered pairs; the request writes
  * them as an object in that order), with their counted sum.
  */
 export function extendedResult(result: JsonObject, submitted: readonly (readonly [string, JsonObject])[]): JsonObject {
-  const totalVotes = voteEntries(result.votes).reduce((sum, [, entry]) => sum + countOf(entry), 0);
-  return { ...result, votes: membersValue(submitted), totalVotes, centerAddress: result.centerAddress ?? null };
+  return {
+    ...result,
+    votes: membersValue(submitted),
+    totalVotes: tableTotal(result.votes),
+    centerAddress: result.centerAddress ?? null,
+  };
 }
 
 /**
@@ -230,6 +258,33 @@ export function deliveryVerdict(outcome: SubmitOutcome): DeliveryVerdict {
   return { kind: 'refused', message: unacceptedReplyMessage(reply) };
 }
 
+/** An accepted answer naming a result recorded before; `earlier` is its record when this account's history holds it. */
+export interface Repeat {
+  readonly earlier: Submission | null;
+}
+
+/**
+ * Whether an accepted answer is a repeat of a result already recorded: the backend says so
+ * ("duplicate"), or the reference it names is already in the account's history. The status code
+ * says nothing of it: 200 and 201 both mean accepted.
+ */
+export function repeatOf(reply: JsonObject, history: readonly Submission[]): Repeat | null {
+  const { txHash } = reply;
+  const earlier =
+    typeof txHash === 'string' ? (history.find((s) => s.blockchainSubmissionHash === txHash) ?? null) : null;
+  return reply.duplicate === true || earlier !== null ? { earlier } : null;
+}
+
+/** The history of the account a result goes out under, as its history screen lists it. */
+export function accountHistory(
+  repository: Pick<SubmissionRepository, 'getAllSubmissions' | 'getSubmissionsOf'>,
+  userId: string | null,
+): Promise<Submission[]> {
+  return userId === null
+    ? repository.getAllSubmissions().then((all) => all.filter((s) => (s.userId ?? null) === null))
+    : repository.getSubmissionsOf(userId);
+}
+
 export interface RecordInput {
   readonly result: JsonObject;
   readonly submitted: readonly (readonly [string, JsonObject])[];
@@ -241,19 +296,32 @@ export interface RecordInput {
   readonly submissionTime: Date;
   /** The signed-in account the result went out under. */
   readonly userId: string | null;
+  /** What `repeatOf` made of the answer, when the caller asked. */
+  readonly repeat?: Repeat | null;
 }
 
-/** The history record and the workbook of an accepted result; a failed workbook is only logged. */
+/**
+ * The history record and the workbook of an accepted result; a failed workbook is only logged. A
+ * repeat of a result the history already holds leaves its first record, and that record's time,
+ * as they are: nothing new was recorded. A repeat the history lacks (its first answer was lost, or
+ * the history was cleared) is recorded now, so the device still shows what it sent. Returns the
+ * record the history holds for the result.
+ */
 export async function recordAccepted(
-  deps: { readonly repository: SubmissionRepository; readonly excel: ExcelService },
+  deps: {
+    readonly repository: Pick<SubmissionRepository, 'addSubmission'>;
+    readonly excel: Pick<ExcelService, 'exportResultsToExcel'>;
+  },
   input: RecordInput,
   now: Date = new Date(),
 ): Promise<Submission> {
+  if (input.repeat?.earlier) return input.repeat.earlier;
   const stationId =
     typeof input.result.stationId === 'string' && input.result.stationId !== ''
       ? input.result.stationId
       : UNKNOWN_STATION;
   const totals = countedTotals(input.submitted);
+  const mismatch = resultTotalMismatch(input.result);
   const submission: Submission = {
     stationId,
     votes: totals,
@@ -267,6 +335,7 @@ export async function recordAccepted(
     centerName: input.centerName,
     electionId: input.electionId,
     userId: input.userId,
+    ...(mismatch !== null ? { totalMismatch: mismatch } : {}),
   };
   await deps.repository.addSubmission(submission);
   const wholeSeconds = new Date(Math.floor(input.submissionTime.getTime() / 1000) * 1000);

@@ -2,12 +2,14 @@ import { ChangeNotifier } from '../../core/change-notifier';
 import { errorMessageForScreen } from '../../core/errors';
 import { jsonText, type JsonValue } from '../../core/json';
 import { log } from '../../core/logger';
+import type { TotalMismatch } from '../../models/submission';
 import type { ConfirmationHandoff } from '../../ui/navigation-handoff';
 import type { CameraService, CapturedImage } from '../../services/camera-service';
 import { readLocationProof, type CaptureDraft, type CaptureDraftStore } from '../../services/capture-draft';
 import type { GeolocationService, LocationProof } from '../../services/geolocation-service';
 import { normalizeExtraction, type BaseOCRService, type ExtractionResult } from '../../services/ocr-service';
 import type { OpenAIService } from '../../services/openai-service';
+import { printedTotalOf, totalMismatch } from '../../services/submission-pipeline';
 import type { SubmissionRepository } from '../../services/submission-repository';
 import {
   checkRows,
@@ -19,7 +21,10 @@ import {
   invalidCountFields,
   normalizeVotes,
   resultForConfirmation,
+  rowFromLine,
   rowsFromEntries,
+  tableSum,
+  unplacedLinesOf,
   type ContinueRefusal,
   type EarlierSubmission,
   type EditableRow,
@@ -111,6 +116,18 @@ export class CaptureSession extends ChangeNotifier {
   get canContinue(): boolean {
     const { extraction, locationProof } = this.current;
     return extraction !== null && hasUsableLocation(locationProof) && !this.countsToCorrect;
+  }
+
+  /** The table's sum as it would be sent, against the total the sheet prints when the reading found one. */
+  get totals(): { readonly sum: number; readonly printed: number | null; readonly mismatch: TotalMismatch | null } {
+    const sum = tableSum(this.current.rows);
+    const printed = printedTotalOf(this.current.extraction);
+    return { sum, printed, mismatch: totalMismatch(sum, printed) };
+  }
+
+  /** Lines of the sheet with a number in them that the reading put in no row, and the observer has not added. */
+  get unplacedLines(): string[] {
+    return unplacedLinesOf(this.current.extraction);
   }
 
   /** A reading came back without any votes in it, and the observer has added none yet. */
@@ -286,6 +303,16 @@ export class CaptureSession extends ChangeNotifier {
 
   _removeCandidateRow(index: number): void {
     this.setRows(this.current.rows.filter((_row, i) => i !== index));
+  }
+
+  /** Adds a line the reading left out as a row, and takes it off the list of those lines. */
+  _addUnplacedLine(index: number): void {
+    const { extraction } = this.current;
+    const lines = unplacedLinesOf(extraction);
+    const line = lines[index];
+    if (extraction === null || line === undefined) return;
+    this.update({ extraction: { ...extraction, unplacedLines: lines.filter((_line, i) => i !== index) } });
+    this.setRows([...this.current.rows, rowFromLine(line)]);
   }
 
   // ---- Hand-off ----

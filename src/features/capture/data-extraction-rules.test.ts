@@ -9,8 +9,11 @@ import {
   invalidCountFields,
   normalizeVotes,
   resultForConfirmation,
+  rowFromLine,
   rowsFromEntries,
   rowWarnings,
+  tableSum,
+  unplacedLinesOf,
   type EditableRow,
 } from './data-extraction-rules';
 
@@ -160,6 +163,32 @@ describe('row warnings', () => {
     ],
   ])('%s', (_, r, expected) => {
     expect(rowWarnings(r)).toEqual(expected);
+  });
+});
+
+describe('the lines the reading left out', () => {
+  test.each([
+    ['name, colon, count', 'Émilie Zoungrana: 95', ['Émilie Zoungrana', '95']],
+    ['count first', '95 Émilie Zoungrana', ['Émilie Zoungrana', '95']],
+    ['count in parentheses', 'Émilie Zoungrana (95)', ['Émilie Zoungrana', '95']],
+    ['an em dash', 'Yao N’Guessan — 12', ['Yao N’Guessan', '12']],
+    ['the count also in words', 'Kwame Mensah: 41 (forty-one)', ['Kwame Mensah', '41']],
+    ['the last figure is the count', 'Liste 2 : 140', ['Liste 2', '140']],
+    ['no figure: a name to complete', 'Illegible', ['Illegible', '']],
+  ])('%s', (_, line, [candidate, countedTotal]) => {
+    expect(texts([rowFromLine(line)])).toEqual([{ candidate, numberOfBars: '', writtenTotal: '', countedTotal }]);
+  });
+
+  test.each([
+    ['absent (an older or an AI reading)', {}, []],
+    ['not a list', { unplacedLines: 'Kwame 41' }, []],
+    ['texts kept, blanks and others left out', { unplacedLines: ['Kwame 41', ' ', 7, null] }, ['Kwame 41']],
+  ])('unplaced lines %s', (_, extraction, lines) => {
+    expect(unplacedLinesOf(extraction)).toEqual(lines);
+  });
+
+  test("the table's sum counts the counted totals only, a cell that is no count as nothing", () => {
+    expect(tableSum([row('A', '3', '9', '312'), row('B', '', '', '287'), row('C', '', '', 'abc'), row('D')])).toBe(599);
   });
 });
 

@@ -154,6 +154,36 @@ export function resultForConfirmation(
   };
 }
 
+/** The sum of the counted totals the table would send: a cell that is not a count adds nothing. */
+export function tableSum(rows: readonly EditableRow[]): number {
+  return rows.reduce((sum, row) => sum + parseTally(row.countedTotal), 0);
+}
+
+/** The lines of the sheet that hold a number but became no row, as the reading lists them. */
+export function unplacedLinesOf(extraction: ExtractionResult | null): string[] {
+  const lines = extraction?.unplacedLines;
+  if (!Array.isArray(lines)) return [];
+  return lines.filter((line): line is string => typeof line === 'string' && line.trim() !== '');
+}
+
+// Separators left around a name once its count is taken out: "Ama Kone: 95", "Ama Kone (95)", "Ama Kone – 95".
+const AROUND_NAME = /^[\s:;,.\-–—()[\]|=]+|[\s:;,.\-–—()[\]|=]+$/g;
+
+/**
+ * A row made from a line the reading left out. The last figure on the line is taken as the counted
+ * total and the words before it (after it, for "95 Ama Kone") as the name; a line without a figure
+ * gives a name only. Only a start: the row is editable like any other.
+ */
+export function rowFromLine(line: string): EditableRow {
+  const text = line.trim();
+  const figures = [...text.matchAll(/\d+/g)];
+  const last = figures.at(-1);
+  if (last === undefined) return { ...emptyRow(), candidate: text };
+  const before = text.slice(0, last.index).replace(AROUND_NAME, '');
+  const after = text.slice(last.index + last[0].length).replace(AROUND_NAME, '');
+  return { ...emptyRow(), candidate: before !== '' ? before : after, countedTotal: last[0] };
+}
+
 export interface RowWarnings {
   readonly writtenDiffers: boolean;
   readonly barsDiffer: boolean;

@@ -1,7 +1,8 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { Dimensions, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { freshApi } from '../../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../../test/fakes/fake-http-client';
@@ -452,5 +453,103 @@ describe('DataExtractionPage problems reported where they can be fixed', () => {
     expect(await screen.findByText('Latitude: 5.3236')).toBeOnTheScreen();
     expect(button('Continue to Confirmation')).toBeEnabled();
     expect(device.camera.requests).toHaveLength(1);
+  });
+});
+
+describe('DataExtractionPage sums and the lines left out', () => {
+  const LONG_NAME = 'Christophe Abdoulaye Kouadio-Ouattara';
+  const reading = (printedTotal: number) =>
+    aiReply(
+      JSON.stringify({
+        stationId: 'BV57',
+        printedTotal,
+        unplacedLines: ['Émilie Zoungrana: 5', 'Kwame Mensah: 41 (forty-one)'],
+        votes: {
+          [LONG_NAME]: { numberOfBars: 312, writtenTotal: 312, countedTotal: 312 },
+          'Fatou Diallo': { numberOfBars: 0, writtenTotal: 290, countedTotal: 287 },
+        },
+      }),
+    );
+  const warning = (sum: number, printed: number) =>
+    `The table adds up to ${sum}, but the sheet prints a total of ${printed}. Check each row against the sheet. You can still send the result as it is.`;
+
+  test('the sum shows beside the table, with a warning naming both figures when the printed total differs', async () => {
+    renderExtraction({ ai: reading(604) });
+    await capture();
+    expect(screen.getByText('Table total: 599')).toBeOnTheScreen();
+    expect(screen.getByText('Total printed on the sheet: 604')).toBeOnTheScreen();
+    expect(screen.getByText(warning(599, 604))).toBeOnTheScreen();
+    expect(screen.getAllByText('Written total differs from the counted total')).toHaveLength(1);
+    // Corrected to agree with the sheet, the warning goes; it never stands in the way.
+    expect(button('Continue to Confirmation')).toBeEnabled();
+    fireEvent.changeText(field('Counted 2'), '292');
+    expect(screen.getByText('Table total: 604')).toBeOnTheScreen();
+    expect(screen.queryByText(/^The table adds up to/)).toBeNull();
+  });
+
+  test('a line left out becomes an editable row in one tap, and goes on with the reading', async () => {
+    renderExtraction({ ai: reading(604) });
+    await capture();
+    expect(screen.getByText('Lines not in the table')).toBeOnTheScreen();
+    fireEvent.press(button('Add as a row: Émilie Zoungrana: 5'));
+    expect([field('Name 3').props.value, field('Counted 3').props.value]).toEqual(['Émilie Zoungrana', '5']);
+    expect(screen.queryByText('Émilie Zoungrana: 5')).toBeNull();
+    expect(screen.getByText('Kwame Mensah: 41 (forty-one)')).toBeOnTheScreen();
+    expect(screen.getByText('Table total: 604')).toBeOnTheScreen();
+    expect(screen.queryByText(/^The table adds up to/)).toBeNull();
+    fireEvent.changeText(field('Name 3'), 'Emilie Zoungrana');
+
+    fireEvent.press(button('Add as a row: Kwame Mensah: 41 (forty-one)'));
+    expect(screen.queryByText('Lines not in the table')).toBeNull();
+    expect(screen.getByText(warning(645, 604))).toBeOnTheScreen();
+    fireEvent.press(button('Continue to Confirmation'));
+    await waitFor(() => expect(confirmed).not.toBeNull());
+    expect(confirmed!.ocrResult).toMatchObject({
+      printedTotal: 604,
+      unplacedLines: [],
+      totalVotes: 645,
+      votes: [
+        [LONG_NAME, { numberOfBars: 312, writtenTotal: 312, countedTotal: 312 }],
+        ['Fatou Diallo', { numberOfBars: 0, writtenTotal: 290, countedTotal: 287 }],
+        ['Emilie Zoungrana', { numberOfBars: 0, writtenTotal: 0, countedTotal: 5 }],
+        ['Kwame Mensah', { numberOfBars: 0, writtenTotal: 0, countedTotal: 41 }],
+      ],
+    });
+  });
+
+  test('a reading without a printed total shows the sum alone', async () => {
+    renderExtraction();
+    await capture();
+    expect(screen.getByText('Table total: 15')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Total printed on the sheet/)).toBeNull();
+    expect(screen.queryByText('Lines not in the table')).toBeNull();
+  });
+});
+
+describe.each([
+  // Each row stacks its count fields under the name, each with its label above it.
+  ['a phone at 200 % text', 360, 2, false],
+  ['a phone at normal text', 360, 1, false],
+  // Wide enough for the table's columns, headers and placeholders whole.
+  ['a tablet', 1024, 1, true],
+])('the editable table on %s', (_, width, fontScale, asTable) => {
+  const before = Dimensions.get('window');
+  beforeEach(() => Dimensions.set({ window: { width, height: 780, scale: 2, fontScale } }));
+  afterEach(() => Dimensions.set({ window: before, screen: before }));
+
+  const insideSidewaysScroll = (node: ReactTestInstance): boolean => {
+    for (let up = node.parent; up !== null; up = up.parent) if (up.props.horizontal === true) return true;
+    return false;
+  };
+
+  test('labels every count field once per row, or once in the header, with no sideways scroll', async () => {
+    renderExtraction();
+    await capture();
+    for (const label of ['Candidate', 'Bars', 'Written', 'Counted']) {
+      expect(screen.queryAllByText(label)).toHaveLength(asTable ? 0 : 2);
+      expect(screen.queryAllByText(label.toUpperCase())).toHaveLength(asTable ? 1 : 0);
+    }
+    for (const name of ['Name 1', 'Bars 1', 'Written 1', 'Counted 1', 'Counted 2'])
+      expect(insideSidewaysScroll(field(name))).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { shortReference, type ScreenText } from './confirmation-rules';
 
 /** A message of the screen in the current language. */
 export function wordOf(t: TFunction, text: ScreenText): string {
-  return t(text.key, { error: text.error });
+  return t(text.key, { error: text.error, date: text.date });
 }
 
 /** A titled card around any content. */

@@ -1,12 +1,15 @@
 import type { JsonObject } from '../../core/json';
 import { Election } from '../../models/election';
+import type { Submission } from '../../models/submission';
 import {
+  acceptedText,
   addressForCountry,
   blockingConditions,
   centreNamesOf,
   centreSuggestions,
   citiesOf,
   countryFromAddress,
+  entryWarnings,
   finalCentreName,
   provincesOf,
   shortReference,
@@ -90,5 +93,39 @@ describe('blocking conditions', () => {
     ],
   ])('%s', (_name, setting, identity, election, expected) => {
     expect(blockingConditions(setting, identity, election, now)).toEqual(expected);
+  });
+});
+
+describe('a candidate whose figures disagree', () => {
+  test.each([
+    ['all three agree', { numberOfBars: 312, writtenTotal: 312, countedTotal: 312 }, false, false],
+    ['the written total differs', { numberOfBars: 0, writtenTotal: 315, countedTotal: 312 }, false, true],
+    ['the bars differ', { numberOfBars: 311, writtenTotal: 312, countedTotal: 312 }, true, false],
+    ['both differ', { numberOfBars: 5, writtenTotal: 6, countedTotal: 7 }, true, true],
+    [
+      'a reading of counts alone (0 bars, 0 written)',
+      { numberOfBars: 0, writtenTotal: 0, countedTotal: 312 },
+      false,
+      false,
+    ],
+    ['no counted total: sent as 0', { numberOfBars: 4, writtenTotal: 4 }, true, true],
+    ['not an entry', 7, false, false],
+  ])('%s', (_, entry, barsDiffer, writtenDiffers) => {
+    expect(entryWarnings(entry)).toEqual({ barsDiffer, writtenDiffers });
+  });
+});
+
+describe('the word of an accepted result', () => {
+  const earlier = { submissionTime: new Date(2026, 4, 1, 9, 30, 5) } as Submission;
+  test.each([
+    ['a first recording', null, { key: 'submission_success_message' }],
+    [
+      'a repeat, with the time of the record the history keeps',
+      { earlier },
+      { key: 'submission_already_recorded_on', date: '2026-05-01 09:30:05' },
+    ],
+    ['a repeat the history does not hold', { earlier: null }, { key: 'submission_already_recorded' }],
+  ])('%s', (_, repeat, text) => {
+    expect(acceptedText(repeat)).toEqual(text);
   });
 });

@@ -1,6 +1,8 @@
+import { displayTime, localIsoString } from '../../core/iso-time';
 import { jsonText, type JsonObject, type JsonValue } from '../../core/json';
 import type { TranslationKey } from '../../i18n/locale';
 import type { Election } from '../../models/election';
+import type { Repeat } from '../../services/submission-pipeline';
 
 /**
  * A message of the screen, worded only when drawn: the key and, for the messages that carry one, the
@@ -9,6 +11,21 @@ import type { Election } from '../../models/election';
 export interface ScreenText {
   readonly key: TranslationKey;
   readonly error?: string;
+  /** The time of an earlier record, in the display form. */
+  readonly date?: string;
+}
+
+/**
+ * What the observer reads once the backend accepted the result: recorded, or recorded already
+ * (then with the time of the record the history keeps, when it keeps one).
+ */
+export function acceptedText(repeat: Repeat | null): ScreenText {
+  if (repeat === null) return { key: 'submission_success_message' };
+  if (repeat.earlier === null) return { key: 'submission_already_recorded' };
+  return {
+    key: 'submission_already_recorded_on',
+    date: displayTime(localIsoString(repeat.earlier.submissionTime)),
+  };
 }
 
 /**
@@ -119,6 +136,27 @@ export function fixedOrNa(value: JsonValue | undefined, digits: number): string 
 /** A tally member in its text form, "N/A" when absent. */
 export function tallyText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? 'N/A' : jsonText(value);
+}
+
+export interface EntryWarnings {
+  readonly barsDiffer: boolean;
+  readonly writtenDiffers: boolean;
+}
+
+const countOr0 = (value: JsonValue | undefined): number =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
+
+/**
+ * Whether a candidate's figures, as they are sent, disagree with its counted total. A bar count of
+ * 0 means a sheet without tally marks, and a written total of 0 is what an empty cell of the table
+ * is sent as: neither counts as a figure that disagrees.
+ */
+export function entryWarnings(entry: JsonValue | undefined): EntryWarnings {
+  const e = entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry : {};
+  const counted = countOr0(e.countedTotal);
+  const bars = countOr0(e.numberOfBars);
+  const written = countOr0(e.writtenTotal);
+  return { barsDiffer: bars > 0 && bars !== counted, writtenDiffers: written > 0 && written !== counted };
 }
 
 /** The first 10 characters of a reference (all of a shorter one). */

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Dimensions } from 'react-native';
 
 import { answerLayouts, chooseInDropdown } from '../../../test/dropdown';
 import { freshApi } from '../../../test/fakes/fake-api';
@@ -7,6 +9,7 @@ import { renderScreen } from '../../../test/render-screen';
 import type { HttpRequest } from '../../platform/http-client.types';
 import { override } from '../../../test/render-with-services';
 import { Election } from '../../models/election';
+import type { Submission } from '../../models/submission';
 import { ElectionProvider, SettingsProvider } from '../../services/app-state';
 import { BackgroundSyncService } from '../../services/background-sync-service';
 import { CaptureDraftStore, type DraftCentre } from '../../services/capture-draft';
@@ -417,4 +420,141 @@ test('the missing identity line leads to verification', async () => {
   setup({ identity: false });
   fireEvent.press(await screen.findByText('Verify your identity to submit results.'));
   await waitFor(() => expect(screen).toHavePathname('/verify-identity'));
+});
+
+/** The window as a phone of this width gives it, with the text scaled as the observer chose. */
+function useWindow(width: number, fontScale: number) {
+  const before = Dimensions.get('window');
+  beforeEach(() => Dimensions.set({ window: { width, height: 780, scale: 2, fontScale } }));
+  afterEach(() => Dimensions.set({ window: before, screen: before }));
+}
+
+const insideSidewaysScroll = (node: ReactTestInstance): boolean => {
+  for (let up = node.parent; up !== null; up = up.parent) if (up.props.horizontal === true) return true;
+  return false;
+};
+
+const LONG_NAME = 'Christophe Abdoulaye Kouadio-Ouattara';
+const CHECKED_RESULT = {
+  votes: {
+    [LONG_NAME]: { numberOfBars: 312, writtenTotal: 312, countedTotal: 312 },
+    'Fatou Diallo': { numberOfBars: 0, writtenTotal: 290, countedTotal: 287 },
+  },
+  printedTotal: 604,
+};
+
+describe.each([
+  // Stacked: each candidate's figures under its name, each with its own label.
+  ['a phone at 200 % text', 360, 2, 2],
+  ['a phone at normal text', 360, 1, 2],
+  // A table: the labels once, in its header.
+  ['a tablet', 1024, 1, 1],
+])('the tally table on %s', (_, width, fontScale, labels) => {
+  useWindow(width, fontScale);
+
+  test('shows every candidate and every count, none of them in a sideways scroll', async () => {
+    setup({ result: CHECKED_RESULT });
+    await cascadeReady();
+    expect(screen.getByText(LONG_NAME)).toBeOnTheScreen();
+    const figures = [...screen.getAllByText('312'), screen.getByText('0'), screen.getByText('290')];
+    figures.push(screen.getByText('287'));
+    expect(figures).toHaveLength(6);
+    for (const figure of [screen.getByText(LONG_NAME), ...figures]) expect(insideSidewaysScroll(figure)).toBe(false);
+    expect(screen.getAllByText('Counted')).toHaveLength(labels);
+  });
+});
+
+describe('the sums and the figures that disagree', () => {
+  test("the table's sum against the printed total is a warning naming both, kept in the history; sending stays possible", async () => {
+    const { tree } = setup({ result: CHECKED_RESULT });
+    await cascadeReady();
+    expect(screen.getByText('Table total: 599')).toBeOnTheScreen();
+    expect(screen.getByText('Total printed on the sheet: 604')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'The table adds up to 599, but the sheet prints a total of 604. Check each row against the sheet. You can still send the result as it is.',
+      ),
+    ).toBeOnTheScreen();
+    // Only Fatou Diallo's written total disagrees: the long name's row is not marked.
+    expect(screen.getAllByText('Written total differs from the counted total')).toHaveLength(1);
+    expect(screen.queryByText('Bar count differs from the counted total')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('center-name-field'), 'EPP 1');
+    fireEvent.press(screen.getByText('Submit to the blockchain'));
+    await screen.findByText('Your result was recorded.');
+    const [stored] = await tree.get(SubmissionRepository).getAllSubmissions();
+    expect(stored?.totalMismatch).toEqual({ tableTotal: 599, printedTotal: 604 });
+  });
+
+  test('a printed total that agrees shows no warning', async () => {
+    setup({ result: { ...CHECKED_RESULT, printedTotal: 599 } });
+    await cascadeReady();
+    expect(screen.getByText('Total printed on the sheet: 599')).toBeOnTheScreen();
+    expect(screen.queryByText(/^The table adds up to/)).toBeNull();
+  });
+});
+
+describe('a result sent again', () => {
+  const TX = `0x${'e'.repeat(64)}`;
+  const first: Submission = {
+    stationId: 'BV23',
+    votes: [['Aya', 3]],
+    imagePath: '',
+    gpsData: GPS,
+    blockchainSubmissionHash: TX,
+    imageHash: IMAGE_HASH,
+    submissionTime: new Date(2026, 4, 1, 9, 30, 5),
+    status: 'Stored',
+    excelFilePath: null,
+    centerName: 'EPP 1',
+    electionId: 'e1',
+    userId: '42',
+  };
+
+  test.each<[string, Reply, Submission[], RegExp, unknown]>([
+    [
+      'said to be a repeat (200)',
+      { status: 200, body: { status: 'success', txHash: TX, duplicate: true } },
+      [first],
+      /^This result was already recorded on 2026-05-01 09:30:05\./,
+      first.submissionTime,
+    ],
+    [
+      'unsaid, its reference in the history (201)',
+      { status: 201, body: { status: 'success', txHash: TX } },
+      [first],
+      /^This result was already recorded on 2026-05-01 09:30:05\./,
+      first.submissionTime,
+    ],
+    [
+      'said to be a repeat, the history not holding it',
+      { status: 200, body: { status: 'success', txHash: TX, duplicate: true } },
+      [],
+      /^The server already held this result\./,
+      expect.any(Date),
+    ],
+  ])('%s: told as such; the history holds one record', async (_, reply, held, message, time) => {
+    const { tree } = setup({ reply });
+    const repository = tree.get(SubmissionRepository);
+    for (const record of held) await repository.addSubmission(record);
+    await cascadeReady();
+    fireEvent.changeText(screen.getByTestId('center-name-field'), 'EPP 1');
+    fireEvent.press(screen.getByText('Submit to the blockchain'));
+    await screen.findByText(message);
+    expect(screen.queryByText('Your result was recorded.')).toBeNull();
+    const history = await repository.getAllSubmissions();
+    expect(history.map((s) => [s.blockchainSubmissionHash, s.submissionTime])).toEqual([[TX, time]]);
+  });
+
+  test('another reference for the same photograph is a correction, recorded as new', async () => {
+    const { tree } = setup({ reply: { status: 201, body: { status: 'success', txHash: '0xcorrection' } } });
+    await tree.get(SubmissionRepository).addSubmission(first);
+    await cascadeReady();
+    fireEvent.changeText(screen.getByTestId('center-name-field'), 'EPP 1');
+    fireEvent.press(screen.getByText('Submit to the blockchain'));
+    await screen.findByText('Your result was recorded.');
+    expect((await tree.get(SubmissionRepository).getAllSubmissions()).map((s) => s.blockchainSubmissionHash)).toEqual([
+      '0xcorrection',
+    ]);
+  });
 });

@@ -119,7 +119,7 @@ export function ConfirmationPage({
           onError={() => session._onImageFailed()}
         />
         <ReadingCard rawText={state.result.rawText} />
-        <ResultsCard votes={state.result.votes} />
+        <ResultsCard result={state.result} />
         <GpsCard gpsData={session.gpsData} />
         {state.txHash !== null ? (
           <SectionCard icon="link-variant" title={t('blockchain_transaction')}>

@@ -14,15 +14,18 @@ import type { CentralApiService } from '../../services/central-api-service';
 import type { ExcelService } from '../../services/excel-service';
 import type { GeolocationService } from '../../services/geolocation-service';
 import {
+  accountHistory,
   deliveryVerdict,
   isAccepted,
   recordAccepted,
+  repeatOf,
   resultFingerprint,
   sendResult,
 } from '../../services/submission-pipeline';
 import type { SubmissionRepository } from '../../services/submission-repository';
 import type { ConfirmationHandoff } from '../../ui/navigation-handoff';
 import {
+  acceptedText,
   addressForCountry,
   addressOf,
   countryFromAddress,
@@ -297,12 +300,25 @@ export class ConfirmationSession extends ChangeNotifier {
         const reference = reply.txHash;
         if (typeof reference !== 'string')
           throw new AppError('The backend accepted the result without a transaction reference');
-        this.dispatch({ type: 'accepted', txHash: reference, message: { key: 'submission_success_message' } });
+        // Said before the record is written: a history that cannot be written leaves the screen submitted.
+        const repeat = repeatOf(reply, await accountHistory(repository, userId));
+        this.dispatch({ type: 'accepted', txHash: reference, message: acceptedText(repeat) });
         // Accepted: the capture is no longer in progress, whatever happens to the local record.
         await drafts.clear(imageHash);
         await recordAccepted(
           { repository, excel },
-          { result, submitted, gpsData, txHash: reference, imageHash, centerName, electionId, submissionTime, userId },
+          {
+            result,
+            submitted,
+            gpsData,
+            txHash: reference,
+            imageHash,
+            centerName,
+            electionId,
+            submissionTime,
+            userId,
+            repeat,
+          },
         );
         // An earlier refusal of this photograph is now delivered; the task must not send it again.
         await backgroundSync.removePendingSubmission(imageHash);

@@ -97,12 +97,23 @@ export function SubmissionCard({ submission, onOpenTx }: { submission: Submissio
       <Card.Content style={styles.cardContent}>
         <StationLine station={submission.stationId} centre={submission.centerName} status={submission.status} />
         <TotalsLine candidates={totals.candidates} votes={totals.votes} />
+        {submission.totalMismatch ? (
+          <View style={[styles.warning, { backgroundColor: colors.warningContainer }]} testID="history-total-mismatch">
+            <Icon source="alert" size={18} color={colors.warning} />
+            <Text style={[styles.flex, { color: colors.onWarningContainer }]}>
+              {t('history_total_mismatch', {
+                sum: submission.totalMismatch.tableTotal,
+                printed: submission.totalMismatch.printedTotal,
+              })}
+            </Text>
+          </View>
+        ) : null}
         {entries.length > 0 ? (
           <View style={[styles.votesBox, { borderColor: theme.colors.outlineVariant }]}>
             <Text style={styles.bold}>{t('history_votes_by_candidate')}</Text>
             {entries.map(([name, count]) => (
               <View key={name} style={styles.rowBetween}>
-                <Text>{name}</Text>
+                <Text style={styles.flex}>{name}</Text>
                 <Text style={styles.bold}>{count}</Text>
               </View>
             ))}
@@ -219,6 +230,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   link: { textDecorationLine: 'underline' },
   votesBox: { borderWidth: 1, borderRadius: 6, padding: 8, gap: 2 },
+  warning: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, padding: 8, borderRadius: 6 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -67,6 +67,14 @@ test('records show newest first with their counts, chip, time and explorer link'
   await waitFor(() => expect(urlLauncher.opened).toEqual(['https://etherscan.io/tx/0xabcdef0123456789']));
 });
 
+test('a record sent despite a printed total that differed says so; one without says nothing', async () => {
+  await renderHistory([record('B', { totalMismatch: { tableTotal: 735, printedTotal: 740 } }), record('A')]);
+  expect(
+    await screen.findByText('When sent, the table added up to 735 but the sheet printed a total of 740.'),
+  ).toBeOnTheScreen();
+  expect(screen.getAllByTestId('history-total-mismatch')).toHaveLength(1);
+});
+
 test('an explorer address the device cannot open says so', async () => {
   const { urlLauncher } = await renderHistory([record('B')]);
   urlLauncher.canOpen = false;
