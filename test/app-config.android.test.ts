@@ -39,7 +39,7 @@ let project: string;
 /** A copy of the project's config files, with the OCR asset copier replaced by a no-op. */
 function makeProject(envText: string | null): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyscope-app-config-'));
-  for (const file of ['app.config.js', 'app.json', 'package.json'])
+  for (const file of ['app.config.js', 'app.json', 'eas.json', 'package.json'])
     fs.copyFileSync(path.join(ROOT, file), path.join(dir, file));
   fs.mkdirSync(path.join(dir, 'scripts'));
   fs.writeFileSync(
@@ -72,6 +72,22 @@ function webManifest(dir: string): string {
 afterEach(() => {
   if (project) fs.rmSync(project, { recursive: true, force: true });
 });
+
+type BuildEnv = Partial<Record<'GOOGLE_MAPS_API_KEY' | 'EAS_BUILD_PROFILE' | 'NODE_ENV', string>>;
+
+/** Runs `work` as a process started with `env` on top of this one's and `args` on its command line. */
+function underBuild<T>(env: BuildEnv, args: readonly string[], work: () => T): T {
+  const saved = { env: { ...process.env }, argv: process.argv };
+  for (const name of ['GOOGLE_MAPS_API_KEY', 'EAS_BUILD_PROFILE'] as const) delete process.env[name];
+  Object.assign(process.env, env);
+  process.argv = [...process.argv, ...args];
+  try {
+    return work();
+  } finally {
+    process.env = saved.env;
+    process.argv = saved.argv;
+  }
+}
 
 test('the Android config carries the known keys of .env only; the web manifest carries nothing of it', async () => {
   project = makeProject(FIXTURE_ENV);
@@ -109,3 +125,47 @@ test.each<[string, string | null, object, RegExp]>([
     await expect(envFile.readEnvFile()).rejects.toThrow(message);
   },
 );
+
+const MAPS_KEY = 'AIzaSy-test-maps-key-3d91';
+const REFUSED = /GOOGLE_MAPS_API_KEY is not set, and this is a release build/;
+
+describe('the Google Maps key', () => {
+  test.each<[string, BuildEnv, string[]]>([
+    ['an EAS development build', { EAS_BUILD_PROFILE: 'development' }, []],
+    ['a development server or a local prebuild', { NODE_ENV: 'development' }, []],
+    // `expo export` runs in production mode for the web build, which draws its maps with Leaflet.
+    ['a web or update export', { NODE_ENV: 'production' }, ['export', '--platform', 'web']],
+  ])('%s without a key: the Android section says there is none', (_, env, args) => {
+    project = makeProject(FIXTURE_ENV);
+    const config = underBuild(env, args, () => publicConfig(project));
+    expect(config.android).toMatchObject({ hasGoogleMapsApiKey: false });
+  });
+
+  test.each<[string, BuildEnv, string[], RegExp]>([
+    ['an EAS release build without a key', { EAS_BUILD_PROFILE: 'release' }, [], /\(EAS profile "release"\)/],
+    ['an EAS release build with a blank key', { EAS_BUILD_PROFILE: 'release', GOOGLE_MAPS_API_KEY: '  ' }, [], REFUSED],
+    // The release variant's Gradle build bundles the app this way.
+    [
+      'a local release bundle without a key',
+      { NODE_ENV: 'production' },
+      ['export:embed', '--platform', 'android'],
+      REFUSED,
+    ],
+  ])('%s is refused, saying why', (_, env, args, message) => {
+    project = makeProject(FIXTURE_ENV);
+    expect(() => underBuild(env, args, () => publicConfig(project))).toThrow(REFUSED);
+    expect(() => underBuild(env, args, () => publicConfig(project))).toThrow(message);
+  });
+
+  test.each<[string, BuildEnv]>([
+    ['an EAS release build', { EAS_BUILD_PROFILE: 'release' }],
+    ['an EAS development build', { EAS_BUILD_PROFILE: 'development' }],
+  ])('%s with a key: the app is told there is one, and no config it can read holds the key', (_, env) => {
+    project = makeProject(FIXTURE_ENV);
+    const build = { ...env, GOOGLE_MAPS_API_KEY: MAPS_KEY };
+    const config = underBuild(build, [], () => publicConfig(project));
+    expect(config.android).toMatchObject({ hasGoogleMapsApiKey: true });
+    expect(JSON.stringify(config)).not.toContain(MAPS_KEY);
+    expect(underBuild(build, [], () => webManifest(project))).not.toContain(MAPS_KEY);
+  });
+});

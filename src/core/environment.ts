@@ -34,6 +34,14 @@ export function parseEnvText(text: string): Map<string, string> {
   return values;
 }
 
+/**
+ * Whether a backend address is plain http. An Android release build cannot reach one: its manifest
+ * allows cleartext traffic only in the debug variant.
+ */
+export function isCleartextAddress(address: string | undefined): boolean {
+  return address !== undefined && /^http:\/\//i.test(address.trim());
+}
+
 /** The loaded environment file. Reading before loading raises, as the request layer expects. */
 export class Environment {
   private values: Map<string, string> | null = null;

@@ -1,6 +1,7 @@
 import { freshApi } from '../../test/fakes/fake-api';
 import { fakePlatform } from '../../test/fakes/fake-platform';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
+import { EnvironmentFileError } from '../core/errors';
 import { chooseStartLocale } from '../i18n/locale';
 import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/app-state';
 import { BackgroundSyncService } from '../services/background-sync-service';
@@ -61,6 +62,37 @@ describe('startApp', () => {
   ])('%s stops start-up with a clear message', async (_, envText, message) => {
     const { platform } = fakePlatform({ envText });
     await expect(startApp({ platform, api: freshApi({ envText: null }).api })).rejects.toThrow(message);
+  });
+
+  const HTTP_ENV = 'CENTRAL_API_BASE_URL=HTTP://192.168.1.20:8787\nCENTRAL_API_KEY=k\n';
+  test.each([
+    ['en', /^This release build of the app can only reach its backend over https/],
+    ['fr', /^Cette version de production de l'application ne peut joindre son serveur qu'en https/],
+  ])(
+    'a build that refuses cleartext stops on a plain http address, in the device language (%s)',
+    async (code, text) => {
+      const { platform } = fakePlatform({ envText: HTTP_ENV, languageCode: code });
+      const start = startApp({ platform, api: freshApi({ envText: null }).api, refusesCleartext: true });
+      await expect(start).rejects.toThrow(EnvironmentFileError);
+      await expect(start).rejects.toThrow(text);
+    },
+  );
+
+  test.each([
+    ['a development build, plain http', HTTP_ENV, false],
+    ['a release build, https', 'CENTRAL_API_BASE_URL=https://api.test\nCENTRAL_API_KEY=k\n', true],
+  ])('%s starts', async (_, envText, refusesCleartext) => {
+    const { platform } = fakePlatform({ envText });
+    await expect(startApp({ platform, api: freshApi({ envText: null }).api, refusesCleartext })).resolves.toBeDefined();
+  });
+
+  test("the settings holder compares a backend's minimum version with the app's own", async () => {
+    const { platform } = fakePlatform({ version: '1.2.3' });
+    const { settingsProvider } = await startApp({ platform, api: freshApi({ envText: null }).api });
+    settingsProvider.setSettings({ MIN_APP_VERSION: '1.2.4' });
+    expect(settingsProvider.appUpdateRequired).toBe(true);
+    settingsProvider.setSettings({ MIN_APP_VERSION: '1.2.3' });
+    expect(settingsProvider.appUpdateRequired).toBe(false);
   });
 });
 

@@ -1,7 +1,10 @@
 import type { i18n as I18n } from 'i18next';
+import { Platform as ReactNativePlatform } from 'react-native';
 
+import { isCleartextAddress } from '../core/environment';
+import { EnvironmentFileError } from '../core/errors';
 import { log } from '../core/logger';
-import { createI18n, LocaleController } from '../i18n/locale';
+import { chooseStartLocale, createI18n, LocaleController } from '../i18n/locale';
 import { ApiCallService } from '../services/api-call-service';
 import { ElectionProvider, hasRequiredAiSettings, SettingsProvider, ThemeProvider } from '../services/app-state';
 import { CentralApiService } from '../services/central-api-service';
@@ -15,6 +18,11 @@ export interface StartupOptions {
   readonly platform?: Platform;
   readonly api?: ApiCallService;
   readonly overrides?: readonly ServiceOverride[];
+  /**
+   * Whether this build refuses plain-http traffic, as an Android release build does (cleartext is
+   * allowed in the debug variant's manifest alone); by default, what the running build is.
+   */
+  readonly refusesCleartext?: boolean;
 }
 
 export interface StartedApp {
@@ -34,6 +42,13 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
 
   // The environment file: the request layer reads CENTRAL_API_BASE_URL and CENTRAL_API_KEY from it.
   api.environment.load(await platform.envFile.readEnvFile());
+  // Every request would fail with a transport error that says nothing of the cause; the
+  // configuration screen says it instead, in the words of the device's language like its title.
+  const refusesCleartext = options.refusesCleartext ?? (ReactNativePlatform.OS === 'android' && !__DEV__);
+  if (refusesCleartext && isCleartextAddress(api.environment.get('CENTRAL_API_BASE_URL'))) {
+    const words = createI18n(chooseStartLocale(platform.deviceLocale.getLanguageCode()));
+    throw new EnvironmentFileError(words.t('startup_release_needs_https'));
+  }
 
   const submissionRepository = new SubmissionRepository(platform.preferences);
   await submissionRepository.init();
@@ -49,7 +64,8 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const userPreferenceService = new UserPreferenceService(platform.preferences);
   await userPreferenceService.loadUserIdentity();
 
-  const settingsProvider = new SettingsProvider();
+  // The version a minimum named by the backend's settings is compared with; unknown, none applies.
+  const settingsProvider = new SettingsProvider(await platform.appInfo.getVersionName().catch(() => null));
 
   const themeProvider = new ThemeProvider(platform.preferences, 'dark');
   await themeProvider.initTheme();

@@ -1,6 +1,16 @@
+import Constants from 'expo-constants';
+import type { ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, Text, View } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
 
-import { hueColor, type MapViewAdapter, type MapViewProps } from './map-view.types';
+import {
+  buildHasMapsKey,
+  hueColor,
+  PLAIN_MAP_BACKGROUND,
+  type MapViewAdapter,
+  type MapViewProps,
+} from './map-view.types';
 
 const PIN_TIP = { x: 0.5, y: 1 };
 
@@ -52,4 +62,33 @@ function GoogleMapView({
   );
 }
 
-export const mapView = { MapView: GoogleMapView } satisfies MapViewAdapter;
+/** Where a map would be, in a build without the key: a plain box that says why it is empty. */
+function NoMapView({ style, testID }: MapViewProps) {
+  const { t } = useTranslation();
+  return (
+    <View style={[styles.noMap, style]} testID={testID}>
+      <Text style={styles.noMapText}>{t('map_not_in_build')}</Text>
+    </View>
+  );
+}
+
+// Chosen when drawn, from the adapter's own flag, so that a test can take the key away.
+function BuildMapView(props: MapViewProps): ReactElement {
+  return mapView.available ? <GoogleMapView {...props} /> : <NoMapView {...props} />;
+}
+
+export const mapView = {
+  MapView: BuildMapView,
+  available: buildHasMapsKey(Constants.expoConfig),
+} satisfies MapViewAdapter;
+
+const styles = StyleSheet.create({
+  noMap: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+    backgroundColor: PLAIN_MAP_BACKGROUND,
+  },
+  noMapText: { textAlign: 'center', color: '#3C4043' },
+});

@@ -40,6 +40,23 @@ export interface MapViewProps {
 
 export interface MapViewAdapter {
   readonly MapView: ComponentType<MapViewProps>;
+  /**
+   * Whether this build can draw maps at all. Where it cannot, MapView draws a plain box saying so,
+   * and screens that can show their places otherwise (as a list) do that instead.
+   */
+  readonly available: boolean;
+}
+
+/**
+ * Whether an Android build's manifest carries a Maps SDK key, as app.config.js records it in the
+ * Android section of the app config (a flag, never the key): without the key the Maps SDK stops the
+ * app on the first map it draws. Only a config that says there is no key goes without maps;
+ * app.config.js writes the flag into every build's config, so a config without it was not made by
+ * it (jest has no config at all).
+ */
+export function buildHasMapsKey(config: { readonly android?: unknown } | null | undefined): boolean {
+  const flag = (config?.android as { hasGoogleMapsApiKey?: unknown } | undefined)?.hasGoogleMapsApiKey;
+  return flag === undefined || flag === true;
 }
 
 /** The CSS colour whose hue is `hue`, at full saturation: what the marker of that hue is drawn in. */

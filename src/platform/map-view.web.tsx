@@ -14,7 +14,8 @@ function WebMapView(props: MapViewProps) {
   );
 }
 
-export const mapView = { MapView: WebMapView } satisfies MapViewAdapter;
+// Leaflet needs no key: the web build always has its maps.
+export const mapView = { MapView: WebMapView, available: true } satisfies MapViewAdapter;
 
 const styles = StyleSheet.create({
   placeholder: { flex: 1, backgroundColor: PLAIN_MAP_BACKGROUND },

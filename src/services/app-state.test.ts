@@ -1,7 +1,14 @@
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { JsonDecodeError } from '../core/errors';
 import { Election } from '../models/election';
-import { ElectionProvider, hasRequiredAiSettings, isSwitchOn, SettingsProvider, ThemeProvider } from './app-state';
+import {
+  ElectionProvider,
+  hasRequiredAiSettings,
+  isSwitchOn,
+  SettingsProvider,
+  ThemeProvider,
+  type ServerSettings,
+} from './app-state';
 import { StorageKeys } from './storage-keys';
 import { UserPreferenceService } from './user-preference-service';
 
@@ -36,6 +43,22 @@ describe('settings acceptance', () => {
     provider.setSettings({ B: 2 });
     expect([provider.get('A'), provider.get('B'), provider.get('toString')]).toEqual([undefined, 2, undefined]);
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  test.each<[string, string | null, ServerSettings, boolean]>([
+    ['a backend without a minimum', '0.1.0', ai, false],
+    ['a minimum above the app', '0.1.0', { ...ai, MIN_APP_VERSION: '0.2.0' }, true],
+    ['a minimum equal to the app', '0.1.0', { ...ai, MIN_APP_VERSION: '0.1' }, false],
+    ['a minimum below the app', '1.10.0', { ...ai, MIN_APP_VERSION: '1.9.5' }, false],
+    ['a whole-number minimum', '0.1.0', { ...ai, MIN_APP_VERSION: 1 }, true],
+    ['a minimum that is no version', '0.1.0', { ...ai, MIN_APP_VERSION: 'soon' }, false],
+    ['a null minimum', '0.1.0', { ...ai, MIN_APP_VERSION: null }, false],
+    ['an app that cannot tell its version', null, { ...ai, MIN_APP_VERSION: '9.0.0' }, false],
+  ])('%s: update required is %p', (_, appVersion, settings, required) => {
+    const provider = new SettingsProvider(appVersion);
+    expect(provider.appUpdateRequired).toBe(false);
+    provider.setSettings(settings);
+    expect(provider.appUpdateRequired).toBe(required);
   });
 });
 

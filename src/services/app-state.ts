@@ -1,3 +1,4 @@
+import { isOlderVersion } from '../core/app-version';
 import { ChangeNotifier } from '../core/change-notifier';
 import { decodeJson, type JsonObject, type JsonValue } from '../core/json';
 import { log } from '../core/logger';
@@ -29,8 +30,27 @@ export function isSwitchOn(value: JsonValue | undefined): boolean {
   return value === '1';
 }
 
+/** The oldest app version the backend still takes results from; a backend may leave it out. */
+export const MIN_APP_VERSION_SETTING = 'MIN_APP_VERSION';
+
 export class SettingsProvider extends ChangeNotifier {
   private settings: ServerSettings = {};
+
+  /** `appVersion` is this app's version name; without it no minimum applies. */
+  constructor(private readonly appVersion: string | null = null) {
+    super();
+  }
+
+  /**
+   * Whether the backend names a minimum version above this app's: the app then says it must be
+   * updated, and keeps results on the device instead of sending them. A backend without the setting,
+   * or with one that is no version, changes nothing.
+   */
+  get appUpdateRequired(): boolean {
+    const minimum = this.get(MIN_APP_VERSION_SETTING);
+    if (this.appVersion === null || minimum === undefined || minimum === null) return false;
+    return isOlderVersion(this.appVersion, textForm(minimum));
+  }
 
   get(key: string): JsonValue | undefined {
     return Object.prototype.hasOwnProperty.call(this.settings, key) ? this.settings[key] : undefined;

@@ -4,7 +4,9 @@ import { Text } from 'react-native';
 
 import { renderWithServices } from '../../test/render-with-services';
 import type { JsonObject } from '../core/json';
-import { MapWidget } from './map-widget';
+import { mapView } from '../platform/map-view';
+import type { MapViewAdapter } from '../platform/map-view.types';
+import { MapWidget, mapWidgetDrawsMap } from './map-widget';
 
 const AREAS: JsonObject[] = [
   {
@@ -131,5 +133,25 @@ describe('MapWidget on the map view', () => {
     fireEvent.press(screen.getByText('later'));
     expect(map().props.initialCamera.center).toEqual({ latitude: 1, longitude: 2 });
     expect(screen.getAllByTestId(/^marker:/)).toHaveLength(3);
+  });
+});
+
+describe('MapWidget in a build that cannot draw maps', () => {
+  beforeEach(() => jest.replaceProperty<MapViewAdapter, 'available'>(mapView, 'available', false));
+  afterEach(() => jest.restoreAllMocks());
+
+  test('lists the areas in order with their status, and a tap opens the area dialog', () => {
+    const areas = [...AREAS, { gps_lat: 5.33, gps_long: -4.03 }];
+    renderWithServices(<MapWidget areas={areas} latitude={5.3236} longitude={-4.0219} />);
+    expect(mapWidgetDrawsMap()).toBe(false);
+    expect(screen.queryByTestId('map-widget')).toBeNull();
+    const rows = screen.getAllByTestId('area-row');
+    expect(rows).toHaveLength(3);
+    ['EPP PlateauStatus: Active', 'Lycée MunicipalStatus: closed', 'Unknown CenterStatus: Unknown'].forEach(
+      (text, index) => expect(rows[index]).toHaveTextContent(text),
+    );
+    fireEvent.press(rows[0]!);
+    expect(screen.getByText('Station: BV01')).toBeOnTheScreen();
+    expect(screen.getByText('Total Votes: 412')).toBeOnTheScreen();
   });
 });

@@ -1,8 +1,10 @@
+import type { TFunction } from 'i18next';
 import { memo, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { Button, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import type { JsonValue } from '../core/json';
 import { shownValue } from '../i18n/fallback-text';
 import type { TranslationKey } from '../i18n/locale';
 import { mapView } from '../platform/map-view';
@@ -20,6 +22,7 @@ import {
   markerHue,
   MAX_MAP_ZOOM,
   MIN_MAP_ZOOM,
+  type AreaDialogLabels,
   type KnownStatus,
   type PollingArea,
 } from './polling-areas';
@@ -39,18 +42,30 @@ export interface MapWidgetProps {
   readonly longitude: number | null;
 }
 
+/** Whether MapWidget draws a map; without one it lists the areas, and needs no fixed height. */
+export function mapWidgetDrawsMap(): boolean {
+  return mapView.available;
+}
+
 /**
  * Nearby polling areas on a map, one marker per area coloured by its status, and the device's own
- * position. The markers follow the inputs, while the camera is placed once, when the map is made (the
+ * position; in a build that cannot draw maps (an Android build without a Maps key), a plain message
+ * and the areas as a list, each opening the same dialog as its marker.
+ */
+export const MapWidget = memo(function MapWidget(props: MapWidgetProps) {
+  return mapView.available ? <AreaMap {...props} /> : <AreaList {...props} />;
+});
+
+/**
+ * The markers follow the inputs, while the camera is placed once, when the map is made (the
  * embedding screen makes a new map to move it).
  *
  * A redraw with the same inputs keeps the very same markers, and a redraw of the embedding screen
  * alone does not reach the map: a marker made anew while a finger is on it (a new pin element on the
  * web) loses the tap.
  */
-export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }: MapWidgetProps) {
+function AreaMap({ areas, latitude, longitude }: MapWidgetProps) {
   const { t } = useTranslation();
-  const theme = useTheme();
   const [openArea, setOpenArea] = useState<PollingArea | null>(null);
   // Placed once, when the map is first drawn: a map made before any place was known would open on
   // 0, 0 and fetch tiles of open sea, so until then a message stands in for it.
@@ -72,19 +87,7 @@ export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }:
     [latitude, longitude],
   );
 
-  if (camera === null) {
-    return (
-      <View
-        style={[styles.fill, styles.noPlace, { backgroundColor: theme.colors.surfaceVariant }]}
-        testID="map-no-position"
-      >
-        <Icon source="map-marker-off" size={32} color={theme.colors.onSurfaceVariant} />
-        <Text variant="bodyMedium" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
-          {t('map_no_position')}
-        </Text>
-      </View>
-    );
-  }
+  if (camera === null) return <PlainNotice testID="map-no-position" text={t('map_no_position')} style={styles.fill} />;
   return (
     <View style={styles.fill}>
       <mapView.MapView
@@ -100,7 +103,58 @@ export const MapWidget = memo(function MapWidget({ areas, latitude, longitude }:
       {openArea !== null ? <AreaDialog area={openArea} onClose={() => setOpenArea(null)} /> : null}
     </View>
   );
-});
+}
+
+/**
+ * The areas in the order the backend gave them (nearest first), each with its status in the colour
+ * its marker would have. Without a place the list would be empty for the same reason as the map.
+ */
+function AreaList({ areas, latitude, longitude }: MapWidgetProps) {
+  const { t } = useTranslation();
+  const [openArea, setOpenArea] = useState<PollingArea | null>(null);
+  const known = latitude !== null && longitude !== null;
+  return (
+    <View style={styles.list} testID="map-unavailable">
+      <PlainNotice text={t('map_not_in_build_list')} />
+      {areas.length === 0 ? (
+        <Text variant="bodyMedium" style={styles.centred} testID={known ? 'map-no-areas' : 'map-no-position'}>
+          {t(known ? 'map_no_nearby_areas' : 'map_no_position')}
+        </Text>
+      ) : (
+        areas.map((area, index) => <AreaRow key={index} area={area} onPress={() => setOpenArea(area)} />)
+      )}
+      {openArea !== null ? <AreaDialog area={openArea} onClose={() => setOpenArea(null)} /> : null}
+    </View>
+  );
+}
+
+function AreaRow({ area, onPress }: { area: PollingArea; onPress: () => void }) {
+  const { t } = useTranslation();
+  const { title } = areaDialogContent(area, dialogLabels(t));
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="button" testID="area-row" style={styles.row}>
+      <View style={styles.rowContent}>
+        <View style={[styles.swatch, { backgroundColor: hueColor(markerHue(area.status) ?? 0) }]} />
+        <View style={styles.fill}>
+          <Text variant="bodyLarge">{shownValue(t, title)}</Text>
+          <Text variant="bodySmall">{`${t('detail_status')}${statusText(t, area.status)}`}</Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function PlainNotice({ text, testID, style }: { text: string; testID?: string; style?: ViewStyle }) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.noPlace, { backgroundColor: theme.colors.surfaceVariant }, style]} testID={testID}>
+      <Icon source="map-marker-off" size={32} color={theme.colors.onSurfaceVariant} />
+      <Text variant="bodyMedium" style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
 
 /** What the marker colours mean. */
 function MapLegend() {
@@ -124,25 +178,13 @@ function MapLegend() {
 
 function AreaDialog({ area, onClose }: { area: PollingArea; onClose: () => void }) {
   const { t } = useTranslation();
-  const { title, lines } = areaDialogContent(area, {
-    unknownCenter: t('value_unknown_center'),
-    station: t('detail_station'),
-    totalVotes: t('detail_total_votes'),
-    position: (lat, lng) => t('detail_lat_lng', { latitude: lat, longitude: lng }),
-  });
-  const status = knownStatus(area.status);
-  const statusText =
-    status !== null
-      ? t(STATUS_TEXTS[status])
-      : typeof area.status === 'string' && area.status !== ''
-        ? area.status
-        : t('value_unknown');
+  const { title, lines } = areaDialogContent(area, dialogLabels(t));
   return (
     <Portal>
       <Dialog visible onDismiss={onClose}>
         <Dialog.Title>{shownValue(t, title)}</Dialog.Title>
         <Dialog.Content style={styles.lines}>
-          <Text variant="bodyMedium" testID="area-status">{`${t('detail_status')}${statusText}`}</Text>
+          <Text variant="bodyMedium" testID="area-status">{`${t('detail_status')}${statusText(t, area.status)}`}</Text>
           {lines.map((line, index) => (
             <Text key={index} variant="bodyMedium">
               {line}
@@ -157,8 +199,27 @@ function AreaDialog({ area, onClose }: { area: PollingArea; onClose: () => void 
   );
 }
 
+function dialogLabels(t: TFunction): AreaDialogLabels {
+  return {
+    unknownCenter: t('value_unknown_center'),
+    station: t('detail_station'),
+    totalVotes: t('detail_total_votes'),
+    position: (lat, lng) => t('detail_lat_lng', { latitude: lat, longitude: lng }),
+  };
+}
+
+/** A status the colours tell apart in the app's words; any other as the backend gave it. */
+function statusText(t: TFunction, value: JsonValue | undefined): string {
+  const status = knownStatus(value);
+  if (status !== null) return t(STATUS_TEXTS[status]);
+  return typeof value === 'string' && value !== '' ? value : t('value_unknown');
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  list: { gap: 4 },
+  row: { borderRadius: 8 },
+  rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, paddingHorizontal: 4 },
   lines: { gap: 4 },
   noPlace: { alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16, borderRadius: 8 },
   centred: { textAlign: 'center' },

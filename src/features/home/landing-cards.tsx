@@ -4,7 +4,7 @@ import { ActivityIndicator, BottomNavigation, Button, Card, Icon, Menu, Text, us
 
 import type { Election } from '../../models/election';
 import { ChoiceField } from '../../ui/form-field';
-import { MapWidget } from '../../ui/map-widget';
+import { MapWidget, mapWidgetDrawsMap } from '../../ui/map-widget';
 import type { PollingArea } from '../../ui/polling-areas';
 import { HeaderAction, ScreenHeader, useHeaderForeground } from '../../ui/screen-header';
 import { useListenable } from '../../ui/service-context';
@@ -67,6 +67,23 @@ export function WelcomeCard() {
         <Text variant="bodyMedium" style={styles.centredText}>
           {t('view_results_without_login')}
         </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** The backend takes results only from a newer version of the app; this one keeps them until then. */
+export function UpdateRequiredCard() {
+  const { t } = useTranslation();
+  const colors = useAppColors();
+  return (
+    <Card testID="app-update-required" accessibilityRole="alert">
+      <Card.Content style={styles.section}>
+        <View style={styles.heading}>
+          <Icon source="alert-circle-outline" size={24} color={colors.warning} />
+          <Text variant="titleMedium">{t('app_update_required_title')}</Text>
+        </View>
+        <Text variant="bodyMedium">{t('app_update_required')}</Text>
       </Card.Content>
     </Card>
   );
@@ -221,7 +238,8 @@ export function NearbyCard({ loading, generation, areas, position }: NearbyCardP
     <Card>
       <Card.Content style={styles.section}>
         <CardHeading icon="map" text={t('explore_nearby_polling_stations')} />
-        <View style={styles.mapBox}>
+        {/* A map fills a box of its own height; the list that stands in for it takes what it needs. */}
+        <View style={mapWidgetDrawsMap() ? styles.mapBox : styles.listBox}>
           {loading ? (
             <View style={styles.mapLoading}>
               <ActivityIndicator accessibilityLabel={t('home_loading_nearby')} />
@@ -270,5 +288,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   rowButton: { flex: 1 },
   mapBox: { height: MAP_BOX_HEIGHT, borderRadius: 8, overflow: 'hidden' },
+  listBox: { minHeight: 120 },
   mapLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
