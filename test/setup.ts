@@ -14,6 +14,8 @@ jest.mock('react-native-maps', () => require('./fakes/react-native-maps'));
 // Neither the background scheduler nor ML Kit has a jest build; stand-ins record what they are asked.
 jest.mock('react-native-background-fetch', () => require('./fakes/react-native-background-fetch'));
 jest.mock('@infinitered/react-native-mlkit-text-recognition', () => require('./fakes/mlkit-text-recognition'));
+// The keyboard library's native views are not linked under jest; it ships its own stand-in.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 // The pan-and-zoom image runs on reanimated, whose native part jest lacks; a stand-in keeps its props.
 jest.mock('@likashefqet/react-native-image-zoom', () => require('./fakes/image-zoom'));
 // jsdom, the web preset's environment, lacks TextEncoder, which every browser and Hermes have. The

@@ -10,7 +10,12 @@ export interface OneOffTask {
 }
 
 export interface BackgroundTasksAdapter {
-  /** Registers the entry point that every started task runs; call once, before scheduling. */
+  /**
+   * Names the entry point that every started task runs; call once, before scheduling. It registers
+   * nothing with the system: only a scheduled task makes the device wake the app.
+   */
   initialize(handler: BackgroundTaskHandler, options: { readonly debug: boolean }): Promise<void>;
   scheduleTask(task: OneOffTask): Promise<void>;
+  /** Removes a task that waits to run; nothing happens when none of that name waits. */
+  cancelTask(taskId: string): Promise<void>;
 }

@@ -40,4 +40,9 @@ export const backgroundTasks = {
       window.removeEventListener('online', onOnline);
     });
   },
+
+  async cancelTask(taskId: string) {
+    waiting.get(taskId)?.();
+    waiting.delete(taskId);
+  },
 } satisfies BackgroundTasksAdapter;

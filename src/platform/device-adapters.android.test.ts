@@ -7,15 +7,33 @@ import { textRecognizer } from './text-recognizer';
 
 type Recorder = typeof BackgroundFetch & {
   calls: { configured: { config: object; onEvent: (id: string) => void }[]; scheduled: object[]; finished: string[] };
+  registered: Map<string, { periodic: boolean }>;
   reset(): void;
 };
 const fetchMock = BackgroundFetch as Recorder;
 
 beforeEach(() => fetchMock.reset());
 
+const SYNC = { taskId: 'syncElectionResults', delayMs: 60_000, requiresNetwork: true };
+
 describe('background tasks on react-native-background-fetch', () => {
+  test('nothing is with the system until a task is scheduled, then only that task; cancelling removes it', async () => {
+    await backgroundTasks.initialize(async () => undefined, { debug: false });
+    expect(fetchMock.calls.configured).toEqual([]);
+    expect([...fetchMock.registered.keys()]).toEqual([]);
+
+    await backgroundTasks.scheduleTask(SYNC);
+    // The package's own periodic fetch, which configuring starts, is not left behind.
+    expect([...fetchMock.registered.keys()]).toEqual(['syncElectionResults']);
+    // Had it outlived the stop, it would end with the app and not come back after a reboot.
+    expect(fetchMock.calls.configured[0]!.config).toMatchObject({ stopOnTerminate: true, startOnBoot: false });
+
+    await backgroundTasks.cancelTask('syncElectionResults');
+    expect([...fetchMock.registered.keys()]).toEqual([]);
+  });
+
   test('a one-off task that survives the app, runs headless and waits for any network', async () => {
-    await backgroundTasks.scheduleTask({ taskId: 'syncElectionResults', delayMs: 60_000, requiresNetwork: true });
+    await backgroundTasks.scheduleTask(SYNC);
     expect(fetchMock.calls.scheduled).toEqual([
       {
         taskId: 'syncElectionResults',
@@ -37,8 +55,8 @@ describe('background tasks on react-native-background-fetch', () => {
       },
       { debug: false },
     );
-    const [{ config, onEvent }] = fetchMock.calls.configured as [{ config: object; onEvent: (id: string) => void }];
-    expect(config).toMatchObject({ stopOnTerminate: false, enableHeadless: true });
+    await backgroundTasks.scheduleTask(SYNC);
+    const [{ onEvent }] = fetchMock.calls.configured as [{ config: object; onEvent: (id: string) => void }];
     onEvent('syncElectionResults');
     onEvent('broken');
     await waitFor(() => expect(fetchMock.calls.finished).toEqual(['syncElectionResults', 'broken']));

@@ -25,6 +25,22 @@ describe('background tasks in a browser', () => {
     expect(ran).toEqual(['sync']);
   });
 
+  test('a cancelled task never runs, whether it waits for its delay or for the network', async () => {
+    const state = online(true);
+    const ran: string[] = [];
+    await backgroundTasks.initialize(async (id) => void ran.push(id), { debug: false });
+    await backgroundTasks.scheduleTask({ taskId: 'sync', delayMs: 1000, requiresNetwork: true });
+    await backgroundTasks.cancelTask('sync');
+    jest.advanceTimersByTime(5000);
+    state.mockReturnValue(false);
+    await backgroundTasks.scheduleTask({ taskId: 'sync', delayMs: 1000, requiresNetwork: true });
+    jest.advanceTimersByTime(5000);
+    await backgroundTasks.cancelTask('sync');
+    state.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect(ran).toEqual([]);
+  });
+
   test('a task that needs the network waits offline for the "online" event', async () => {
     const state = online(false);
     const ran: string[] = [];

@@ -4,6 +4,7 @@ import { setLogSink } from '../core/logger';
 import {
   BackgroundSyncService,
   PENDING_KEY,
+  WAITING_MARKER_KEY,
   type NewPendingSubmission,
   type PendingDelivery,
 } from './background-sync-service';
@@ -80,6 +81,58 @@ describe('BackgroundSyncService scheduling', () => {
     await scheduler.run('somethingElse');
     expect(deliver).not.toHaveBeenCalled();
     expect(lines).toEqual(['Background task: somethingElse']);
+  });
+});
+
+describe('the sync task is with the system only while a result waits', () => {
+  test('keeping a result schedules it; the screen delivering or discarding the last one removes it', async () => {
+    const { scheduler, service } = setup();
+    await service.initialize();
+    expect([...scheduler.waiting]).toEqual([]);
+    await service.savePendingSubmission(refused('aa', [1]));
+    await service.savePendingSubmission(refused('bb', [2]));
+    expect([...scheduler.waiting]).toEqual(['syncElectionResults']);
+    await service.removePendingSubmission('aa');
+    expect([...scheduler.waiting]).toEqual(['syncElectionResults']);
+    await service.removePendingSubmission('bb');
+    expect([...scheduler.waiting]).toEqual([]);
+  });
+
+  test.each<[string, DeliveryVerdict, string[], string]>([
+    ['delivers it', ACCEPTED, [], 'none'],
+    ['hears it refused for good', { kind: 'refused', message: 'Unknown election' }, [], 'none'],
+    ['cannot reach the backend', RETRY, ['syncElectionResults'], 'waiting'],
+  ])(
+    'a run that %s leaves the task, and the marker a closed app reads, only while the result still waits',
+    async (_run, verdict, left, marker) => {
+      const { scheduler, preferences, service } = setup(async () => verdict);
+      await service.initialize();
+      await service.savePendingSubmission(refused('aa', [1]));
+      expect(preferences.values.get(WAITING_MARKER_KEY)).toBe('waiting');
+      scheduler.cancelled.length = 0;
+      await scheduler.run('syncElectionResults');
+      expect([...scheduler.waiting]).toEqual(left);
+      expect(preferences.values.get(WAITING_MARKER_KEY)).toBe(marker);
+      // A run that empties the outbox ends by itself; it does not cancel the task it is running as.
+      expect(scheduler.cancelled).toEqual([]);
+    },
+  );
+
+  test('a result refused for good while another waits keeps the task; the other one going removes it', async () => {
+    const { scheduler, service } = setup();
+    await service.savePendingSubmission(refused('aa', [1]));
+    await service.savePendingSubmission({ ...refused('bb', [2]), refusedWith: 'A location is required' });
+    expect([...scheduler.waiting]).toEqual(['syncElectionResults']);
+    await service.removePendingSubmission('aa');
+    expect([...scheduler.waiting]).toEqual([]);
+    expect((await service.getPendingSubmissions()).map((e) => [e.imageHash, e.state])).toEqual([['bb', 'failed']]);
+  });
+
+  test('a task left with the system while nothing waits goes when the app starts', async () => {
+    const { scheduler, service } = setup();
+    await scheduler.scheduleTask({ taskId: 'syncElectionResults', delayMs: 60_000, requiresNetwork: true });
+    await service.initialize();
+    expect([...scheduler.waiting]).toEqual([]);
   });
 });
 

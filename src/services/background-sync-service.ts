@@ -18,7 +18,20 @@ export const PENDING_KEY = 'pending_submissions';
 export const PENDING_RETRIES_KEY = 'pending_submissions_retries';
 /** An index that could not be read is moved here (with the time) before a rebuilt one replaces it. */
 export const UNREADABLE_INDEX_KEY = 'pending_submissions_unreadable';
+/**
+ * "waiting" while an entry waits to be sent, "none" otherwise: kept in step with the index, so that a
+ * task started with the app closed learns from one small value whether there is anything to do.
+ */
+export const WAITING_MARKER_KEY = 'pending_submissions_waiting';
 const PENDING_DIRECTORY = 'pending_submissions';
+
+/**
+ * Whether a run of the task may find a result to send: one small preference read, before anything
+ * else is loaded. Unsure (no marker yet: an outbox kept by an earlier version) means yes.
+ */
+export async function resultsMayWait(preferences: Pick<PreferencesAdapter, 'getString'>): Promise<boolean> {
+  return (await preferences.getString(WAITING_MARKER_KEY)) !== 'none';
+}
 
 /** Why an entry will not be sent again as it is. */
 export interface PendingFailure {
@@ -135,7 +148,8 @@ export function readPendingEntry(value: JsonValue): PendingSubmission {
  * the device is online. One entry per photograph: a new refusal of the same photograph replaces its
  * own entry and leaves the others alone. Photographs are files, because a preference value of a few
  * megabytes cannot be read back on Android; each entry is also written beside its photograph, so
- * that an index that cannot be read is rebuilt from the files rather than lost.
+ * that an index that cannot be read is rebuilt from the files rather than lost. The task is with the
+ * system only while an entry waits: the write that leaves none waiting removes it.
  */
 export class BackgroundSyncService {
   private opened = false;
@@ -144,6 +158,8 @@ export class BackgroundSyncService {
   // One delivery of a photograph at a time, whether the screen or the task sends it.
   private readonly deliveries = new KeyedSerialQueue();
   private readonly runs = new SerialQueue();
+  /** A run of the task is under way: it ends by itself, so emptying the outbox then removes nothing. */
+  private delivering = false;
   private readonly files: FilesAdapter | null;
   private readonly deliver: PendingDelivery | null;
   private readonly signedInAccount: (() => Promise<string | null>) | null;
@@ -166,13 +182,17 @@ export class BackgroundSyncService {
 
   /**
    * Registers the entry point with the scheduler, in debug mode. Entries left from an earlier
-   * session get a run again: a browser forgets its timers with the page.
+   * session get a run again: a browser forgets its timers with the page. With none waiting, a task
+   * left with the system (by an app stopped between its last write and the removal) goes, and the
+   * marker of an outbox kept before it existed is written.
    */
   async initialize(): Promise<void> {
     this.opened = true;
     await this.scheduler.initialize(this.callbackDispatcher, { debug: true });
-    if ((await this.getPendingSubmissions()).some((e) => e.state === 'waiting'))
-      await this.scheduleSyncTask(await this.nextDelay());
+    const waiting = (await this.getPendingSubmissions()).some((e) => e.state === 'waiting');
+    await this.preferences.setString(WAITING_MARKER_KEY, waiting ? 'waiting' : 'none');
+    if (waiting) await this.scheduleSyncTask(await this.nextDelay());
+    else await this.scheduler.cancelTask(SYNC_TASK_NAME);
   }
 
   /**
@@ -270,7 +290,14 @@ export class BackgroundSyncService {
     if (taskName !== SYNC_TASK_NAME) return;
     log.info('Executing syncElectionResults');
     try {
-      await this.runs.run(() => this.deliverAll());
+      await this.runs.run(async () => {
+        this.delivering = true;
+        try {
+          await this.deliverAll();
+        } finally {
+          this.delivering = false;
+        }
+      });
     } catch (error) {
       log.error('Background sync failed:', error);
     }
@@ -461,10 +488,22 @@ export class BackgroundSyncService {
     await this.requireFiles().writeBytes(sidecarOf(entry.imagePath), utf8Encode(JSON.stringify(entry)));
   }
 
-  private writeIndex(entries: readonly PendingSubmission[]): Promise<void> {
-    return entries.length === 0
-      ? this.preferences.remove(PENDING_KEY)
-      : this.preferences.setString(PENDING_KEY, JSON.stringify(entries));
+  /**
+   * The marker errs towards "waiting": it is set before an index with a waiting entry is written,
+   * and cleared only after one without. A run that finds nothing costs little; a result that no run
+   * comes for would wait until the app is next opened.
+   */
+  private async writeIndex(entries: readonly PendingSubmission[]): Promise<void> {
+    const waiting = entries.some((e) => e.state === 'waiting');
+    if (waiting) await this.preferences.setString(WAITING_MARKER_KEY, 'waiting');
+    if (entries.length === 0) await this.preferences.remove(PENDING_KEY);
+    else await this.preferences.setString(PENDING_KEY, JSON.stringify(entries));
+    if (waiting) return;
+    await this.preferences.setString(WAITING_MARKER_KEY, 'none');
+    if (!this.delivering) {
+      await this.scheduler.cancelTask(SYNC_TASK_NAME);
+      log.info('Nothing waits to be sent; the sync task is removed.');
+    }
   }
 
   private async directory(): Promise<string> {

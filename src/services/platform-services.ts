@@ -2,6 +2,8 @@ import Constants from 'expo-constants';
 
 import { appInfo } from '../platform/app-info';
 import type { AppInfoAdapter } from '../platform/app-info.types';
+import { appLifecycle } from '../platform/app-lifecycle';
+import type { AppLifecycleAdapter } from '../platform/app-lifecycle.types';
 import { backgroundTasks } from '../platform/background-tasks';
 import { gallery } from '../platform/gallery';
 import type { GalleryAdapter } from '../platform/gallery.types';
@@ -49,6 +51,8 @@ export interface PlatformAdapters {
   readonly gallery: GalleryAdapter;
   readonly imageCodec: ImageCodecAdapter;
   readonly photoData: PhotoDataAdapter;
+  /** Foreground and background, which the screens' polls and timers follow. */
+  readonly appLifecycle: AppLifecycleAdapter;
   /** Site that hosts the "/privacy" page (app config "privacyPolicyBaseUrl"). */
   readonly privacyPolicyBaseUrl: string;
 }
@@ -70,6 +74,7 @@ export class Platform implements PlatformAdapters {
   readonly gallery: GalleryAdapter;
   readonly imageCodec: ImageCodecAdapter;
   readonly photoData: PhotoDataAdapter;
+  readonly appLifecycle: AppLifecycleAdapter;
   readonly privacyPolicyBaseUrl: string;
 
   constructor(adapters: PlatformAdapters) {
@@ -88,6 +93,7 @@ export class Platform implements PlatformAdapters {
     this.gallery = adapters.gallery;
     this.imageCodec = adapters.imageCodec;
     this.photoData = adapters.photoData;
+    this.appLifecycle = adapters.appLifecycle;
     this.privacyPolicyBaseUrl = adapters.privacyPolicyBaseUrl;
   }
 
@@ -110,6 +116,7 @@ export class Platform implements PlatformAdapters {
       gallery,
       imageCodec,
       photoData,
+      appLifecycle,
       privacyPolicyBaseUrl: typeof base === 'string' ? base : '',
     });
   }

@@ -181,6 +181,9 @@ export class FakeBackgroundTasks implements BackgroundTasksAdapter {
   handler: BackgroundTaskHandler | null = null;
   debug: boolean | null = null;
   readonly scheduled: OneOffTask[] = [];
+  readonly cancelled: string[] = [];
+  /** The tasks the system holds: scheduled, not cancelled, and not yet run (each is one-off). */
+  readonly waiting = new Set<string>();
 
   async initialize(handler: BackgroundTaskHandler, options: { readonly debug: boolean }) {
     this.handler = handler;
@@ -189,11 +192,18 @@ export class FakeBackgroundTasks implements BackgroundTasksAdapter {
 
   async scheduleTask(task: OneOffTask) {
     this.scheduled.push(task);
+    this.waiting.add(task.taskId);
   }
 
-  /** Runs the registered entry point as the scheduler would. */
+  async cancelTask(taskId: string) {
+    this.cancelled.push(taskId);
+    this.waiting.delete(taskId);
+  }
+
+  /** Runs the registered entry point as the scheduler would; the run may schedule the task again. */
   async run(taskId: string) {
     if (this.handler === null) throw new Error('the scheduler was not initialised');
+    this.waiting.delete(taskId);
     await this.handler(taskId);
   }
 }

@@ -2,6 +2,7 @@ import { EnvironmentFileError } from '../../src/core/errors';
 import { Platform } from '../../src/services/platform-services';
 import type { ImageCodecAdapter, JpegPlan } from '../../src/platform/image-codec.types';
 import type { UrlLauncherAdapter } from '../../src/platform/url-launcher.types';
+import { FakeAppLifecycle } from './fake-app-lifecycle';
 import { fakeDevice, fakePhotoData } from './fake-device';
 import { FakeGallery } from './fake-gallery';
 import { FakePreferences } from './fake-preferences';
@@ -58,6 +59,7 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
   const device = options.device ?? fakeDevice();
   const gallery = new FakeGallery();
   const imageCodec = new FakeImageCodec();
+  const appLifecycle = new FakeAppLifecycle();
   const platform = new Platform({
     envFile: {
       readEnvFile: async () => {
@@ -74,7 +76,8 @@ export function fakePlatform(options: FakePlatformOptions = {}) {
     gallery,
     imageCodec,
     photoData: fakePhotoData,
+    appLifecycle,
     privacyPolicyBaseUrl: 'https://maker.test',
   });
-  return { platform, preferences, secureStore, urlLauncher, device, gallery, imageCodec };
+  return { platform, preferences, secureStore, urlLauncher, device, gallery, imageCodec, appLifecycle };
 }

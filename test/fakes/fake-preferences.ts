@@ -5,12 +5,15 @@ export class FakePreferences implements PreferencesAdapter {
   readonly values = new Map<string, string>();
   failWrites = false;
   readonly writes: string[] = [];
+  /** Every key read, in order. */
+  readonly reads: string[] = [];
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
   async getString(key: string) {
+    this.reads.push(key);
     return this.values.get(key) ?? null;
   }
 
@@ -21,6 +24,7 @@ export class FakePreferences implements PreferencesAdapter {
   }
 
   async getBool(key: string) {
+    this.reads.push(key);
     return decodeStoredBool(this.values.get(key) ?? null);
   }
 

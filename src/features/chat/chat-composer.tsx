@@ -1,6 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useListenable } from '../../ui/service-context';
 import { useAppColors } from '../../ui/themes';
@@ -45,8 +46,15 @@ function InputBar({ room }: { room: ChatRoom }) {
   const { sending, input } = room.state;
   const rateLimited = room.rateLimited;
   const controlsEnabled = !rateLimited && !sending;
+  // Drawn edge to edge, the bar keeps clear of the navigation bar under it.
+  const { bottom } = useSafeAreaInsets();
   return (
-    <View style={[styles.inputBar, { backgroundColor: theme.colors.elevation.level2 }]}>
+    <View
+      style={[
+        styles.inputBar,
+        { backgroundColor: theme.colors.elevation.level2, paddingBottom: INPUT_BAR_PADDING + bottom },
+      ]}
+    >
       <IconButton
         icon="image"
         onPress={() => void room._pickImage()}
@@ -101,11 +109,19 @@ function SendWaitLabel({ countdown }: { countdown: ChatCountdown }) {
   );
 }
 
+const INPUT_BAR_PADDING = 6;
+
 const styles = StyleSheet.create({
   preview: { alignSelf: 'flex-start', marginHorizontal: 12, marginTop: 6 },
   previewImage: { height: 80, width: 80, borderRadius: 6 },
   previewClose: { position: 'absolute', top: -10, right: -10, margin: 0 },
-  inputBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 6, gap: 4 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    paddingTop: INPUT_BAR_PADDING,
+    gap: 4,
+  },
   input: { flex: 1, maxHeight: 120 },
   send: { minWidth: 56 },
   sendWait: { fontWeight: 'bold' },

@@ -1,3 +1,4 @@
+import { FakeAppLifecycle } from '../../../test/fakes/fake-app-lifecycle';
 import { fakePhotoData } from '../../../test/fakes/fake-device';
 import { FakeGallery } from '../../../test/fakes/fake-gallery';
 import { ElectionProvider, SettingsProvider } from '../../services/app-state';
@@ -83,7 +84,10 @@ function message(id: number, user = '7', extra: Partial<ChatMessage> = {}): Chat
 const range = (from: number, to: number, user?: (id: number) => string) =>
   Array.from({ length: to - from + 1 }, (_, i) => message(from + i, user?.(from + i)));
 
-/** An open room over held requests whose first load and interval check are answered as given. */
+/**
+ * An open room over held requests whose first load and interval check are answered as given; its
+ * screen has the focus (`leave` takes it away) and the app is in the foreground.
+ */
 async function openRoom(
   first: readonly ChatMessage[],
   options: { wait?: number | null; feedLimit?: number; now?: { ms: number } } = {},
@@ -92,6 +96,7 @@ async function openRoom(
   const settings = new SettingsProvider();
   settings.setSettings({ CHAT_ENABLED: '1', CHAT_MESSAGE_INTERVAL: '30' });
   const clock = options.now ?? { ms: Date.UTC(2025, 4, 1, 10) };
+  const lifecycle = new FakeAppLifecycle();
   const room = new ChatRoom({
     chat,
     settings,
@@ -99,15 +104,26 @@ async function openRoom(
     session: { userId: '5' },
     gallery: new FakeGallery(),
     photoData: fakePhotoData,
+    lifecycle,
     now: () => clock.ms,
     feedLimit: options.feedLimit,
   });
+  // In the order the screen's effects run: the opening, then the focus.
   room.open();
+  let leave = room.inView();
   await chat.answer('fetchMessages', first);
   await chat.answer('remainingWait', options.wait ?? null);
   let notified = 0;
   room.addListener(() => (notified += 1));
-  return { room, chat, clock, notifications: () => notified };
+  return {
+    room,
+    chat,
+    clock,
+    lifecycle,
+    leave: () => leave(),
+    comeBack: () => void (leave = room.inView()),
+    notifications: () => notified,
+  };
 }
 
 const ids = (room: ChatRoom) => room.feed.messages.map((m) => m.id);
@@ -240,5 +256,87 @@ describe('ChatRoom wait and lifetime', () => {
     expect(ids(room)).toEqual([1]);
     expect(room.state).toBe(state);
     expect(notifications()).toBe(before);
+  });
+});
+
+type Room = Awaited<ReturnType<typeof openRoom>>;
+
+describe('ChatRoom in the background and behind another screen', () => {
+  const ways: [string, (room: Room) => void, (room: Room) => void][] = [
+    ['the app goes to the background', (r) => r.lifecycle.goToBackground(), (r) => r.lifecycle.comeToForeground()],
+    ['another screen comes over the chat', (r) => r.leave(), (r) => r.comeBack()],
+  ];
+
+  test.each(ways)(
+    'when %s during a poll, no poll leaves until the return, which brings one at once',
+    async (_way, goAway, comeBack) => {
+      const opened = await openRoom([message(1), message(2)]);
+      const { room, chat } = opened;
+      jest.advanceTimersByTime(10_000);
+      expect(chat.positions).toEqual([{}, { after: 2 }]);
+
+      goAway(opened);
+      // The poll already on its way still lands.
+      await chat.answer('fetchMessages', [message(3)]);
+      expect(ids(room)).toEqual([1, 2, 3]);
+      expect(jest.getTimerCount()).toBe(0);
+      jest.advanceTimersByTime(5 * 60_000);
+      expect(chat.positions).toHaveLength(2);
+
+      comeBack(opened);
+      expect(chat.positions).toEqual([{}, { after: 2 }, { after: 3 }]);
+      await chat.answer('fetchMessages', [message(4)]);
+      expect(ids(room)).toEqual([1, 2, 3, 4]);
+      // And the poll goes on from there, every 10 seconds.
+      jest.advanceTimersByTime(9_999);
+      expect(chat.positions).toHaveLength(3);
+      jest.advanceTimersByTime(1);
+      expect(chat.positions.at(-1)).toEqual({ after: 4 });
+    },
+  );
+
+  test('background and another screen together: the poll comes back only when both have gone', async () => {
+    const opened = await openRoom([message(1)]);
+    const { room, chat, lifecycle } = opened;
+    lifecycle.goToBackground();
+    opened.leave();
+    lifecycle.comeToForeground();
+    jest.advanceTimersByTime(30_000);
+    expect(chat.positions).toEqual([{}]);
+    opened.comeBack();
+    expect(chat.positions).toEqual([{}, { after: 1 }]);
+
+    // A closed room no longer listens to the app, and a return afterwards starts nothing.
+    room.dispose();
+    expect(lifecycle.watchers).toBe(0);
+    lifecycle.goToBackground();
+    lifecycle.comeToForeground();
+    opened.comeBack();
+    jest.advanceTimersByTime(30_000);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(chat.positions).toHaveLength(2);
+  });
+
+  test.each([
+    ['goes on with the time away taken off', 5_000, 13],
+    ['ends at once when it ran out while away', 25_000, 0],
+  ])('the wait stops counting away and on the return %s', async (_case, awayMs, leftOnReturn) => {
+    const opened = await openRoom([message(1)], { wait: 20 });
+    const { room, clock, lifecycle } = opened;
+    jest.advanceTimersByTime(2_000);
+    clock.ms += 2_000;
+    expect(room.countdown.seconds).toBe(18);
+
+    lifecycle.goToBackground();
+    jest.advanceTimersByTime(awayMs);
+    clock.ms += awayMs;
+    expect(room.countdown.seconds).toBe(18);
+
+    lifecycle.comeToForeground();
+    expect(room.countdown.seconds).toBe(leftOnReturn);
+    expect(room.rateLimited).toBe(leftOnReturn > 0);
+    jest.advanceTimersByTime(leftOnReturn * 1000);
+    expect(room.rateLimited).toBe(false);
+    expect(room.state).toMatchObject({ notice: null, bannerText: null });
   });
 });

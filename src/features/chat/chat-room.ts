@@ -2,6 +2,8 @@ import { ChangeNotifier } from '../../core/change-notifier';
 import { errorMessageForScreen } from '../../core/errors';
 import { log } from '../../core/logger';
 import type { TranslationKey } from '../../i18n/locale';
+import { ForegroundGate } from '../../platform/app-lifecycle-gate';
+import type { AppLifecycleAdapter } from '../../platform/app-lifecycle.types';
 import type { GalleryAdapter, PickedImage } from '../../platform/gallery.types';
 import type { PhotoDataAdapter } from '../../platform/photo-data.types';
 import { isSwitchOn, type ElectionProvider, type SettingsProvider } from '../../services/app-state';
@@ -87,6 +89,8 @@ export interface ChatRoomServices {
   readonly session: { readonly userId: string | null };
   readonly gallery: GalleryAdapter;
   readonly photoData: Pick<PhotoDataAdapter, 'base64'>;
+  /** The poll and the wait's countdown stop while the app is in the background. */
+  readonly lifecycle: AppLifecycleAdapter;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
   /** How many of the newest messages the feed keeps in memory. */
@@ -113,9 +117,11 @@ export class ChatCountdown extends ChangeNotifier {
 /**
  * The community chat of the selected election while its screen is open: the feed and its poll,
  * older pages, sending with the wait between two messages, and moderation. One room per opening of
- * the screen: `open` starts the first load, the poll and the interval check; `dispose` stops the
- * timers, and any answer that comes in afterwards is dropped. The operations keep the names the
- * product gives them.
+ * the screen: `open` starts the first load and the interval check; `dispose` stops the timers, and
+ * any answer that comes in afterwards is dropped. The poll and the countdown run only while the
+ * screen is in view (`inView`) and the app in the foreground; on the way back a poll leaves at once
+ * and the countdown takes off the time spent away. The operations keep the names the product gives
+ * them.
  */
 export class ChatRoom extends ChangeNotifier {
   readonly feed: ChatFeed;
@@ -126,6 +132,11 @@ export class ChatRoom extends ChangeNotifier {
   private lastSentMs: number | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  /** A wait is being counted down, its timer running or paused with the room. */
+  private waiting = false;
+  /** When the poll last stopped for the background or another screen; null before the first stop. */
+  private pausedAtMs: number | null = null;
+  private readonly gate: ForegroundGate;
   private opened = false;
   private closed = false;
   private readonly now: () => number;
@@ -139,6 +150,7 @@ export class ChatRoom extends ChangeNotifier {
     super();
     this.feed = new ChatFeed(services.feedLimit);
     this.now = services.now ?? Date.now;
+    this.gate = new ForegroundGate(services.lifecycle);
   }
 
   get state(): ChatRoomState {
@@ -164,14 +176,19 @@ export class ChatRoom extends ChangeNotifier {
     if (this.opened || this.closed) return;
     this.opened = true;
     void this._fetchSettingsAndInitialMessages();
-    this.pollTimer = setInterval(() => void this._fetchNewMessages(), POLL_INTERVAL_MS);
+    this.gate.watch((running) => (running ? this.resume() : this.pause()));
     void this._checkMessageInterval();
+  }
+
+  /** The screen has the focus until the returned function runs (what `useFocusEffect` expects). */
+  inView(): () => void {
+    return this.gate.inView();
   }
 
   override dispose(): void {
     this.closed = true;
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.gate.stop();
+    this.stopPoll();
     this.stopCountdown();
     this.countdown.dispose();
     super.dispose();
@@ -285,19 +302,64 @@ export class ChatRoom extends ChangeNotifier {
     }
   }
 
+  // ---- In view and away ----
+
+  private resume(): void {
+    this.pollTimer = setInterval(() => void this._fetchNewMessages(), POLL_INTERVAL_MS);
+    const awayMs = this.pausedAtMs === null ? null : Math.max(0, this.now() - this.pausedAtMs);
+    this.pausedAtMs = null;
+    if (this.waiting) this.resumeCountdown(awayMs ?? 0);
+    // Back from the background or another screen: what was written meanwhile comes in at once. The
+    // first opening has its first load on the way already.
+    if (awayMs !== null) void this._fetchNewMessages();
+  }
+
+  private pause(): void {
+    this.stopPoll();
+    this.stopCountdown();
+    this.pausedAtMs = this.now();
+  }
+
+  private stopPoll(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
   // ---- Rate limit ----
 
   private _startCountdown(seconds: number): void {
     if (this.closed) return;
     this.countdown.set(seconds);
+    this.waiting = true;
     this.stopCountdown();
+    if (this.gate.isOpen) this.tickCountdown();
+  }
+
+  /** The wait went on while the room was away; it ends at once if it ran out meanwhile. */
+  private resumeCountdown(awayMs: number): void {
+    const left = this.countdown.seconds - Math.floor(awayMs / 1000);
+    if (left !== this.countdown.seconds) {
+      this.countdown.set(Math.max(left, 0));
+      if (left < 1) {
+        this.endWait();
+        return;
+      }
+    }
+    this.tickCountdown();
+  }
+
+  private tickCountdown(): void {
     this.countdownTimer = setInterval(() => {
       this.countdown.set(this.countdown.seconds - 1);
-      if (this.countdown.seconds >= 1) return;
-      this.stopCountdown();
-      // The end of the wait is the one tick that changes the room: the input comes back.
-      this.update({ notice: null, bannerText: null });
+      if (this.countdown.seconds < 1) this.endWait();
     }, 1000);
+  }
+
+  // The end of the wait is the one tick that changes the room: the input comes back.
+  private endWait(): void {
+    this.stopCountdown();
+    this.waiting = false;
+    this.update({ notice: null, bannerText: null });
   }
 
   private stopCountdown(): void {

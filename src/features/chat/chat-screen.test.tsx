@@ -1,4 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router, Stack } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -7,7 +10,7 @@ import type { FakeAnswer, FakeHttpClient } from '../../../test/fakes/fake-http-c
 import { setLogSink } from '../../core/logger';
 import { renderScreen } from '../../../test/render-screen';
 import type { HttpRequest } from '../../platform/http-client.types';
-import { override } from '../../../test/render-with-services';
+import { override, testServices } from '../../../test/render-with-services';
 import { Election } from '../../models/election';
 import { ElectionProvider, SettingsProvider } from '../../services/app-state';
 import { ChatPage } from './chat-screen';
@@ -205,6 +208,61 @@ describe('ChatPage feed', () => {
       jest.advanceTimersByTime(60_000);
     });
     expect(http.requests.length).toBe(before);
+  });
+});
+
+describe('ChatPage away from the screen', () => {
+  test('the app going to the background stops the poll; its return polls at once, then every 10 s', async () => {
+    const later: object[] = [];
+    const { queries, appLifecycle } = setup(feed([message(1, '7', 'first')], later));
+    await screen.findByText('first');
+    act(() => appLifecycle.goToBackground());
+    later.push(message(2, '8', 'while away'));
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(queries('/chat/messages')).toEqual(['?election_id=demo-2025']);
+
+    await act(async () => appLifecycle.comeToForeground());
+    expect(await screen.findByText('while away')).toBeOnTheScreen();
+    expect(queries('/chat/messages')).toEqual(['?election_id=demo-2025', '?after_id=1&election_id=demo-2025']);
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(queries('/chat/messages').at(-1)).toBe('?after_id=2&election_id=demo-2025');
+  });
+
+  test('a screen opened over the chat stops its poll; going back to the chat polls at once', async () => {
+    const fake = freshApi();
+    fake.api.token = 'token';
+    fake.api.user = { id: 5, username: 'user5' };
+    const later: object[] = [];
+    fake.http.answer((request) => feed([message(1, '7', 'first')], later)(request, new URL(request.url)) ?? 'offline');
+    const settings = new SettingsProvider();
+    settings.setSettings({ CHAT_ENABLED: '1', CHAT_MESSAGE_INTERVAL: '30' });
+    const { Providers } = testServices({
+      preferences: fake.preferences,
+      fakes: [override(SettingsProvider, settings)],
+    });
+    // A stack keeps the chat mounted, out of focus, under the screen opened over it.
+    renderRouter(
+      { _layout: () => <Stack />, chat: () => <ChatPage />, history: () => <Text>history screen</Text> },
+      { initialUrl: '/chat', wrapper: Providers },
+    );
+    await screen.findByText('first');
+    const polls = () => fake.http.requests.filter((r) => new URL(r.url).pathname === '/chat/messages').length;
+
+    await act(async () => router.push('/history'));
+    expect(await screen.findByText('history screen')).toBeOnTheScreen();
+    later.push(message(2, '8', 'while away'));
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(polls()).toBe(1);
+
+    await act(async () => router.back());
+    expect(await screen.findByText('while away')).toBeOnTheScreen();
+    expect(polls()).toBe(2);
   });
 });
 

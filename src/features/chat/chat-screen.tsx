@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -16,6 +17,7 @@ import { ChatDisabledView } from './chat-disabled-view';
 import { ChatErrorDialog, ChatSnackbar } from './chat-dialogs';
 import { ChatFeedList } from './chat-feed-list';
 import { ChatFullScreenImage } from './chat-image';
+import { ChatKeyboardFrame } from './chat-keyboard';
 import { LiveRateLimitBanner } from './chat-rate-limit-banner';
 import { ChatRoom, type ChatNotice } from './chat-room';
 
@@ -46,6 +48,7 @@ export function ChatPage({ gallery, now = Date.now, feedLimit }: ChatPageProps) 
         session: ApiCallService.instance,
         gallery: gallery ?? platform.gallery,
         photoData: platform.photoData,
+        lifecycle: platform.appLifecycle,
         now,
         feedLimit,
       }),
@@ -55,6 +58,8 @@ export function ChatPage({ gallery, now = Date.now, feedLimit }: ChatPageProps) 
     room.open();
     return () => room.dispose();
   }, [room]);
+  // The poll stops while another screen is over this one and comes back with it.
+  useFocusEffect(useCallback(() => room.inView(), [room]));
   const [fullScreen, setFullScreen] = useState<string | null>(null);
 
   const { state } = room;
@@ -77,7 +82,7 @@ export function ChatPage({ gallery, now = Date.now, feedLimit }: ChatPageProps) 
   }
 
   return (
-    <View style={styles.screen}>
+    <ChatKeyboardFrame>
       <ChatAppBar onBack={() => navigate('/')} onRefresh={() => void room._fetchNewMessages()} />
       <ChatBody room={room} onOpenImage={setFullScreen} />
       {state.bannerText !== null && room.rateLimited ? (
@@ -87,7 +92,7 @@ export function ChatPage({ gallery, now = Date.now, feedLimit }: ChatPageProps) 
       {errorDialog}
       <ChatSnackbar snack={state.snack} onDismiss={() => room.dismissSnack()} />
       <ChatFullScreenImage reference={fullScreen} onClose={() => setFullScreen(null)} />
-    </View>
+    </ChatKeyboardFrame>
   );
 }
 

@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../../core/change-notifier';
 import { displayForm } from '../../core/errors';
 import { log } from '../../core/logger';
+import { ForegroundGate } from '../../platform/app-lifecycle-gate';
+import type { AppLifecycleAdapter } from '../../platform/app-lifecycle.types';
 import { ApiCallService } from '../../services/api-call-service';
 import type { ElectionProvider } from '../../services/app-state';
 import type { CentralApiService } from '../../services/central-api-service';
@@ -38,12 +40,22 @@ export class LandingRoom extends ChangeNotifier {
   /** Whether submissions were open when the screen was last drawn. */
   private openWhenDrawn = true;
 
+  // The ticker runs only while the screen is in view and the app in the foreground.
+  private readonly tickerGate: ForegroundGate;
+
   constructor(
     private readonly centralApi: CentralApiService,
     private readonly geolocation: GeolocationService,
     private readonly electionProvider: ElectionProvider,
+    lifecycle: AppLifecycleAdapter,
   ) {
     super();
+    this.tickerGate = new ForegroundGate(lifecycle);
+  }
+
+  /** The screen has the focus until the returned function runs (what `useFocusEffect` expects). */
+  inView(): () => void {
+    return this.tickerGate.inView();
   }
 
   /** The screen tells what it drew, so that the ticker redraws it only when that changes. */
@@ -65,10 +77,10 @@ export class LandingRoom extends ChangeNotifier {
     void this._checkAuthStatus(apply);
     void this._fetchElections(apply);
     void this._fetchLocation(apply, () => open);
-    const ticker = this._initCountdown();
+    const stopTicker = this._initCountdown();
     return () => {
       open = false;
-      if (ticker !== null) clearInterval(ticker);
+      stopTicker();
     };
   }
 
@@ -139,15 +151,35 @@ export class LandingRoom extends ChangeNotifier {
   // The choice is read once, without listening: an election chosen later does not start the ticker.
   // Each second redraws the countdown alone; the whole screen only when submissions open (the submit
   // button and the card change), since a full redraw every second rebuilt the map's markers under
-  // the user's finger.
-  private _initCountdown(): ReturnType<typeof setInterval> | null {
+  // the user's finger. The card reads the clock when it draws, so a ticker paused in the background
+  // or behind another screen needs one tick on the way back, not the ticks it missed.
+  private _initCountdown(): () => void {
     const end = this.electionProvider.selectedElection?.countdownEnd;
-    if (!end || end.getTime() <= Date.now()) return null;
-    return setInterval(() => {
+    if (!end || end.getTime() <= Date.now()) return () => undefined;
+    const tick = () => {
       this.ticks.tick();
       if (submissionsOpen(this.electionProvider.selectedElection, new Date()) !== this.openWhenDrawn) {
         this.notifyListeners();
       }
-    }, 1000);
+    };
+    let ticker: ReturnType<typeof setInterval> | null = null;
+    let paused = false;
+    const stop = () => {
+      if (ticker !== null) clearInterval(ticker);
+      ticker = null;
+    };
+    this.tickerGate.watch((running) => {
+      if (!running) {
+        stop();
+        paused = true;
+        return;
+      }
+      if (paused) tick();
+      ticker = setInterval(tick, 1000);
+    });
+    return () => {
+      this.tickerGate.stop();
+      stop();
+    };
   }
 }

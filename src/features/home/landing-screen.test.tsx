@@ -4,14 +4,14 @@ import { Text } from 'react-native';
 import { freshApi } from '../../../test/fakes/fake-api';
 import { FakePreferences } from '../../../test/fakes/fake-preferences';
 import { FakeSecureStore } from '../../../test/fakes/fake-secure-store';
-import { testServices } from '../../../test/render-with-services';
+import { override, testServices } from '../../../test/render-with-services';
 import { utcIsoString } from '../../core/iso-time';
 import type { JsonObject } from '../../core/json';
 import { Election } from '../../models/election';
-import { ElectionProvider } from '../../services/app-state';
+import { ElectionProvider, SettingsProvider } from '../../services/app-state';
 import { StorageKeys } from '../../services/storage-keys';
 import { mapView } from '../../platform/map-view';
-import type { MapViewProps } from '../../platform/map-view.types';
+import type { MapViewAdapter, MapViewProps } from '../../platform/map-view.types';
 import { LandingPage } from './landing-screen';
 
 // The drop-down opens its list below the place the platform reports for it; under jest no layout is
@@ -35,6 +35,8 @@ interface Setup {
   noFix?: boolean;
   /** The election already chosen when the screen opens, by index in `elections`. */
   chosen?: number;
+  /** The settings holder of the tree, when a test sets the backend's settings itself. */
+  settings?: SettingsProvider;
 }
 
 const OPEN = { id: 'open-1', name: 'Presidential 2025', isTestMode: true, isEnabled: true, countdownEnd: null };
@@ -81,7 +83,11 @@ async function renderLanding(setup: Setup = {}) {
     if (path === '/nearby') return { status: 200, body: { status: 'success', results: setup.nearby ?? AREAS } };
     return { status: 404, body: {} };
   });
-  const services = testServices({ preferences, secureStore });
+  const services = testServices({
+    preferences,
+    secureStore,
+    fakes: setup.settings ? [override(SettingsProvider, setup.settings)] : [],
+  });
   if (setup.noFix) services.device.location.serviceEnabled = false;
   const provider = services.tree.get(ElectionProvider);
   if (setup.chosen !== undefined && elections !== 'offline') {
@@ -264,6 +270,51 @@ describe('LandingPage', () => {
     expect(requested('/nearby')).toEqual([]);
     expect(screen.queryByTestId('map-widget')).toBeNull();
     expect(screen.getByTestId('map-no-position')).toBeOnTheScreen();
+  });
+});
+
+describe('in a build without a Maps key', () => {
+  beforeEach(() => jest.replaceProperty<MapViewAdapter, 'available'>(mapView, 'available', false));
+  afterEach(() => jest.restoreAllMocks());
+
+  test('no map: a plain message and the nearby areas as a list, each opening its dialog', async () => {
+    const drawings = jest.spyOn(mapView, 'MapView');
+    await renderLanding();
+    const rows = await screen.findAllByTestId('area-row');
+    expect(screen.getByTestId('map-unavailable')).toHaveTextContent(
+      /This build of the app has no map\. The polling areas near you:/,
+    );
+    expect(rows[0]).toHaveTextContent('EPP PlateauStatus: Active');
+    expect(rows[1]).toHaveTextContent('EPP PlateauStatus: Pending');
+    fireEvent.press(rows[1]!);
+    expect(await screen.findByText('Station: BV02')).toBeOnTheScreen();
+    expect(drawings).not.toHaveBeenCalled();
+    expect(screen.queryByTestId(/^marker:/)).toBeNull();
+  });
+
+  test.each([
+    ['no area near the position', { nearby: [] }, /No polling area was found near you\./],
+    ['no position', { noFix: true }, /Your position is not known yet/],
+  ])('%s: the message says so', async (_, setup, text) => {
+    await renderLanding(setup);
+    await screen.findByTestId('map-unavailable');
+    await waitFor(() => expect(screen.getByTestId('map-unavailable')).toHaveTextContent(text));
+    expect(screen.queryByTestId('area-row')).toBeNull();
+  });
+});
+
+describe('a backend that names a minimum app version', () => {
+  test.each([
+    ['above this version: the screen says the app must be updated', '0.2.0', 1],
+    ['not above it: nothing is said', '0.1.0', 0],
+  ])('%s', async (_, minimum, notices) => {
+    const settings = new SettingsProvider('0.1.0');
+    await renderLanding({ settings });
+    await screen.findByTestId('election-dropdown');
+    expect(screen.queryByTestId('app-update-required')).toBeNull();
+    act(() => settings.setSettings({ MIN_APP_VERSION: minimum }));
+    expect(screen.queryAllByText(/too old for the backend and must be updated/)).toHaveLength(notices);
+    expect(screen.queryAllByText('Update the app')).toHaveLength(notices);
   });
 });
 

@@ -1,11 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { ElectionProvider } from '../../services/app-state';
+import { ElectionProvider, SettingsProvider } from '../../services/app-state';
 import { CentralApiService } from '../../services/central-api-service';
 import { GeolocationService } from '../../services/geolocation-service';
+import { Platform } from '../../services/platform-services';
 import { LoginRequiredDialog } from '../../ui/auth-guard';
 import { DialogService } from '../../ui/dialog-service';
 import { useAppNavigation } from '../../ui/navigation';
@@ -19,6 +21,7 @@ import {
   LandingHeader,
   NearbyCard,
   ResultsCard,
+  UpdateRequiredCard,
   WelcomeCard,
 } from './landing-cards';
 import { LandingRoom } from './landing-room';
@@ -32,10 +35,12 @@ export function LandingPage() {
   const { t } = useTranslation();
   const navigate = useAppNavigation();
   const electionProvider = useWatchedService(ElectionProvider);
+  const settings = useWatchedService(SettingsProvider);
   const centralApi = useService(CentralApiService);
   const geolocation = useService(GeolocationService);
   const dialogs = useService(DialogService);
-  const [room] = useState(() => new LandingRoom(centralApi, geolocation, electionProvider));
+  const { appLifecycle } = useService(Platform);
+  const [room] = useState(() => new LandingRoom(centralApi, geolocation, electionProvider, appLifecycle));
   useListenable(room);
   const [menuOpen, setMenuOpen] = useState(false);
   const [snackText, setSnackText] = useState<string | null>(null);
@@ -44,6 +49,7 @@ export function LandingPage() {
   const isOpen = submissionsOpen(selected, new Date());
   useEffect(() => room.drawn(isOpen));
   useEffect(() => room.start(), [room]);
+  useFocusEffect(useCallback(() => room.inView(), [room]));
 
   const _showLoginDialog = () =>
     void dialogs.show((close) => (
@@ -86,6 +92,7 @@ export function LandingPage() {
       />
 
       <ScrollView contentContainerStyle={styles.content}>
+        {settings.appUpdateRequired ? <UpdateRequiredCard /> : null}
         <WelcomeCard />
         {countdownEnd !== null && !isOpen ? <CountdownCard end={countdownEnd} ticks={room.ticks} /> : null}
         {!room.electionsLoading && room.electionsFailure === null ? (
