@@ -59,8 +59,8 @@ function report(i: number, userId: number, photo: Buffer, correction: boolean): 
 async function seed(db: Storage, size: number): Promise<number> {
   const start = performance.now();
   const users: number[] = [];
-  // One small picture per observer: what the list answers carry does not depend on its size.
-  const photos = new Map<number, Buffer>();
+  // Small pictures, one per report (the same bytes again are the same photograph): what the list
+  // answers carry does not depend on their size.
   await db.transaction(
     async (tx) => {
       for (let u = 0; u < OBSERVERS; u++) {
@@ -69,7 +69,6 @@ async function seed(db: Storage, size: number): Promise<number> {
           [`observer${u}`, `observer${u}`, `observer${u}@example.org`],
         ))!;
         users.push(id);
-        photos.set(id, distinctPicture(`observer ${u}`));
       }
       let stored = 0;
       for (let i = 0; stored < size; i++) {
@@ -79,7 +78,7 @@ async function seed(db: Storage, size: number): Promise<number> {
         const basis = correction ? i - OBSERVERS : i;
         await recordResult(
           tx,
-          report(basis, userId, photos.get(userId)!, correction),
+          report(basis, userId, distinctPicture(`${userId} ${basis}`), correction),
           Date.parse('2025-06-01T18:00:00Z') + i,
         );
         stored++;

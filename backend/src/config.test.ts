@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ConfigError, DEFAULT_API_KEY, loadConfig } from './config';
+import { StartupFault } from './ops/startup-fault';
 
 let dir: string;
 beforeEach(() => {
@@ -26,6 +27,58 @@ describe('loadConfig', () => {
     expect(
       loadConfig({ TALLYSCOPE_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tallyscope-other-')) }).jwtSecret,
     ).not.toBe(config.jwtSecret);
+  });
+
+  describe('the signing secret kept in the data folder', () => {
+    const secretFile = () => path.join(dir, 'jwt-secret');
+    // A full disk: the file's name is taken, its bytes are not.
+    const fullDisk = (target: fs.PathOrFileDescriptor) => {
+      if (typeof target === 'string') fs.closeSync(fs.openSync(target, 'w'));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+
+    afterEach(() => jest.restoreAllMocks());
+
+    test('a full disk while it is written leaves no file behind, and the next start makes it', () => {
+      jest.spyOn(fs, 'writeFileSync').mockImplementationOnce(fullDisk);
+      expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir })).toThrow(StartupFault);
+      expect(readdirSync(dir)).toEqual([]);
+      const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir });
+      expect(readFileSync(secretFile(), 'utf8')).toBe(`${config.jwtSecret}\n`);
+    });
+
+    test('the fault names the file and what to do, in one line', () => {
+      jest.spyOn(fs, 'writeFileSync').mockImplementationOnce(fullDisk);
+      expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir })).toThrow(
+        `Cannot write the signing secret ${secretFile()}: the disk is full. Free some space on it and start again.`,
+      );
+    });
+
+    test('an empty file, left by a write cut short, is replaced; a leftover temporary file is ignored', () => {
+      writeFileSync(secretFile(), '');
+      writeFileSync(path.join(dir, '.jwt-secret.4242.0badf00d.tmp'), 'half a sec');
+      const config = loadConfig({ TALLYSCOPE_DATA_DIR: dir });
+      expect(config.jwtSecret.length).toBeGreaterThanOrEqual(32);
+      expect(readFileSync(secretFile(), 'utf8').trim()).toBe(config.jwtSecret);
+      expect(statSync(secretFile()).mode & 0o077).toBe(0);
+      expect(loadConfig({ TALLYSCOPE_DATA_DIR: dir }).jwtSecret).toBe(config.jwtSecret);
+    });
+
+    test('a short secret someone wrote is refused, not replaced', () => {
+      writeFileSync(secretFile(), 'too short\n');
+      expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir })).toThrow(/shorter than 32 characters/);
+      expect(readFileSync(secretFile(), 'utf8')).toBe('too short\n');
+    });
+
+    test('a data folder that cannot be made is named, with what to do', () => {
+      const blocker = path.join(dir, 'a-file');
+      writeFileSync(blocker, '');
+      expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: path.join(blocker, 'data') })).toThrow(
+        new StartupFault(
+          `Cannot create the data folder ${path.join(blocker, 'data')}: part of the path ${blocker} is a file, not a folder. Move that file away, or set TALLYSCOPE_DATA_DIR to another folder.`,
+        ),
+      );
+    });
   });
 
   test('reads config.json from the data folder, and environment variables win over it', () => {
@@ -92,6 +145,8 @@ describe('loadConfig', () => {
     ['a chat interval that is not whole seconds', { TALLYSCOPE_CHAT_MESSAGE_INTERVAL: '2.5' }, /CHAT_MESSAGE_INTERVAL/],
     ['a flag that is not a flag', { TALLYSCOPE_SEED_DEMO: 'maybe' }, /TALLYSCOPE_SEED_DEMO/],
     ['a request limit of zero', { TALLYSCOPE_ACCOUNT_RATE_LIMIT: '0' }, /TALLYSCOPE_ACCOUNT_RATE_LIMIT/],
+    ['a short metrics token', { TALLYSCOPE_METRICS_TOKEN: 'guessable' }, /metrics token.*32 characters/],
+    ['metrics on the public port', { TALLYSCOPE_PORT: '9000', TALLYSCOPE_METRICS_PORT: '9000' }, /metrics port/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir, ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ TALLYSCOPE_DATA_DIR: dir, ...env })).toThrow(message);

@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { writeFileAtomic } from './ops/atomic-file';
+import { fileFault } from './ops/startup-fault';
+import { DEFAULT_DATABASE_LIMITS } from './storage/sql';
 
 export type ServerMode = 'development' | 'production';
 
@@ -25,6 +28,8 @@ export interface ClientSettingsConfig {
   aiImageAnalysisUrl: string | null;
   aiApiKey: string | null;
   aiModel: string | null;
+  /** The oldest app version that may send results; null names none. */
+  minAppVersion: string | null;
 }
 
 export interface DemoConfig {
@@ -48,6 +53,16 @@ export interface BackendConfig {
   databaseUrl: string | null;
   /** Connections to PostgreSQL this instance keeps open at most. */
   databasePoolSize: number;
+  /** Opening a connection to PostgreSQL, or waiting for a free one of the pool. */
+  databaseConnectTimeoutMs: number;
+  /** One PostgreSQL statement. */
+  databaseStatementTimeoutMs: number;
+  /** Waiting for a lock: PostgreSQL's lock_timeout, SQLite's busy timeout. */
+  databaseLockTimeoutMs: number;
+  /** A PostgreSQL transaction left open between two statements; its session is then ended. */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** How long start-up keeps trying to reach the database before it gives up. */
+  databaseStartupWaitSeconds: number;
   host: string;
   port: number;
   /** Address clients use to reach this server; derived from each request's Host when null. */
@@ -94,6 +109,10 @@ export interface BackendConfig {
   demo: DemoConfig;
   settings: ClientSettingsConfig;
   logLevel: string;
+  /** Serves /metrics on a listener of its own, on the loopback address only; null for none. */
+  metricsPort: number | null;
+  /** Serves /metrics on the public port too, to requests that carry this bearer token; null for none. */
+  metricsToken: string | null;
 }
 
 export const DEFAULT_API_KEY = 'tallyscope-demo-key';
@@ -126,6 +145,7 @@ function defaultSettings(): ClientSettingsConfig {
     aiImageAnalysisUrl: null,
     aiApiKey: null,
     aiModel: null,
+    minAppVersion: null,
   };
 }
 
@@ -137,6 +157,11 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     databaseFile: path.join(DEFAULT_DATA_DIR, 'tallyscope.sqlite'),
     databaseUrl: null,
     databasePoolSize: 10,
+    databaseConnectTimeoutMs: DEFAULT_DATABASE_LIMITS.connectTimeoutMs,
+    databaseStatementTimeoutMs: DEFAULT_DATABASE_LIMITS.statementTimeoutMs,
+    databaseLockTimeoutMs: DEFAULT_DATABASE_LIMITS.lockTimeoutMs,
+    databaseIdleInTransactionTimeoutMs: DEFAULT_DATABASE_LIMITS.idleInTransactionTimeoutMs,
+    databaseStartupWaitSeconds: 60,
     host: '127.0.0.1',
     port: 8787,
     publicBaseUrl: null,
@@ -171,6 +196,8 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     demo: defaultDemoConfig(),
     settings: defaultSettings(),
     logLevel: 'info',
+    metricsPort: null,
+    metricsToken: null,
   };
 }
 
@@ -181,6 +208,8 @@ type Env = Record<string, string | undefined>;
 const MiB = 1024 * 1024;
 const DAY = 24 * 3600;
 const YEAR = 365 * DAY;
+/** A day: longer limits are no limit, and timers cannot hold much more. */
+const DATABASE_LIMIT_MAX_MS = DAY * 1000;
 
 // How values are read. An environment variable is text ("" counts as unset); config.json holds JSON
 // values, where null counts as unset. Messages follow the name of the variable or member.
@@ -222,6 +251,23 @@ const SETTINGS = {
   databaseFile: { file: fileText, env: ['TALLYSCOPE_DB_FILE', envText] },
   databaseUrl: { file: fileText, env: ['TALLYSCOPE_DATABASE_URL', envText] },
   databasePoolSize: { file: fileNumber, env: ['TALLYSCOPE_DATABASE_POOL_SIZE', envWhole(1, 1000)] },
+  databaseConnectTimeoutMs: {
+    file: fileNumber,
+    env: ['TALLYSCOPE_DATABASE_CONNECT_TIMEOUT_MS', envWhole(1, DATABASE_LIMIT_MAX_MS)],
+  },
+  databaseStatementTimeoutMs: {
+    file: fileNumber,
+    env: ['TALLYSCOPE_DATABASE_STATEMENT_TIMEOUT_MS', envWhole(1, DATABASE_LIMIT_MAX_MS)],
+  },
+  databaseLockTimeoutMs: {
+    file: fileNumber,
+    env: ['TALLYSCOPE_DATABASE_LOCK_TIMEOUT_MS', envWhole(1, DATABASE_LIMIT_MAX_MS)],
+  },
+  databaseIdleInTransactionTimeoutMs: {
+    file: fileNumber,
+    env: ['TALLYSCOPE_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', envWhole(1, DATABASE_LIMIT_MAX_MS)],
+  },
+  databaseStartupWaitSeconds: { file: fileNumber, env: ['TALLYSCOPE_DATABASE_STARTUP_WAIT_SECONDS', envWhole(0, DAY)] },
   host: { file: fileText, env: ['TALLYSCOPE_HOST', envText] },
   port: { file: fileNumber, env: ['TALLYSCOPE_PORT', envWhole(0, 65535)] },
   publicBaseUrl: { file: fileText, env: ['TALLYSCOPE_PUBLIC_BASE_URL', envText] },
@@ -253,9 +299,19 @@ const SETTINGS = {
   sessionMaxAgeSeconds: { file: fileNumber, env: ['TALLYSCOPE_SESSION_MAX_AGE_SECONDS', envWhole(3600, 5 * YEAR)] },
   seedDemo: { file: fileFlag, env: ['TALLYSCOPE_SEED_DEMO', envFlag] },
   logLevel: { file: fileText, env: ['TALLYSCOPE_LOG_LEVEL', envText] },
+  metricsPort: { file: fileNumber, env: ['TALLYSCOPE_METRICS_PORT', envWhole(0, 65535)] },
+  metricsToken: { file: fileText, env: ['TALLYSCOPE_METRICS_TOKEN', envText] },
 } as const satisfies { [K in keyof BackendConfig]?: Setting<BackendConfig[K]> };
 
 type SettingKey = keyof typeof SETTINGS;
+
+/** The database's waits, each a whole number of milliseconds; none may be switched off. */
+const DATABASE_LIMIT_KEYS = [
+  'databaseConnectTimeoutMs',
+  'databaseStatementTimeoutMs',
+  'databaseLockTimeoutMs',
+  'databaseIdleInTransactionTimeoutMs',
+] as const satisfies readonly SettingKey[];
 
 /** Limits of the account routes, each a whole number of at least 1. */
 const ACCOUNT_LIMIT_KEYS = [
@@ -283,6 +339,7 @@ const SETTING_KEYS: Record<keyof ClientSettingsConfig, string> = {
   aiImageAnalysisUrl: 'AI_IMAGE_ANALYSIS_URL',
   aiApiKey: 'AI_API_KEY',
   aiModel: 'AI_MODEL',
+  minAppVersion: 'MIN_APP_VERSION',
 };
 
 /** The demo accounts' addresses, passwords and position may come from the environment too. */
@@ -396,15 +453,42 @@ function readConfigFile(file: string): z.output<typeof fileSchema> {
 function secretFromDataDir(dataDir: string | null): string {
   if (dataDir === null) return randomBytes(32).toString('base64url');
   const file = path.join(dataDir, 'jwt-secret');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
+  const stored = readSecretFile(file);
+  // An empty file is what a write cut short by a full disk left before secrets were written
+  // atomically; the server refused to start with it, so no token was ever signed with it.
+  if (stored !== null && stored !== '') {
     if (stored.length >= 32) return stored;
-    throw new ConfigError(`${file} holds a secret shorter than 32 characters`);
+    throw new ConfigError(
+      `${file} holds a secret shorter than 32 characters: put a longer one in it, or delete it to have one made`,
+    );
   }
-  mkdirSync(dataDir, { recursive: true });
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    throw fileFault('create the data folder', dataDir, e);
+  }
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
-  return secret;
+  let written: boolean;
+  try {
+    // Exclusive when there was no file: another instance starting on the same folder may have made
+    // one meanwhile, and then both must use it.
+    written = writeFileAtomic(file, secret + '\n', { mode: 0o600, exclusive: stored === null });
+  } catch (e) {
+    throw fileFault('write the signing secret', file, e);
+  }
+  return written ? secret : secretFromDataDir(dataDir);
+}
+
+/** The secret kept in the data folder, trimmed; null when there is no such file. */
+function readSecretFile(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    // Under a path that holds a file where a folder should be, making the folder says so best.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw fileFault('read the signing secret', file, e);
+  }
 }
 
 /** Checks that the combination is safe to run; buildServer calls it as well. */
@@ -431,8 +515,29 @@ export function validateConfig(config: BackendConfig): void {
   if (!Number.isSafeInteger(config.databasePoolSize) || config.databasePoolSize < 1) {
     throw new ConfigError('databasePoolSize must be a whole number of at least 1');
   }
+  for (const key of DATABASE_LIMIT_KEYS) {
+    if (!Number.isSafeInteger(config[key]) || config[key] < 1 || config[key] > DATABASE_LIMIT_MAX_MS)
+      throw new ConfigError(`${key} must be a whole number of milliseconds between 1 and ${DATABASE_LIMIT_MAX_MS}`);
+  }
+  const wait = config.databaseStartupWaitSeconds;
+  if (!Number.isSafeInteger(wait) || wait < 0 || wait > DAY) {
+    throw new ConfigError(`databaseStartupWaitSeconds must be a whole number of seconds between 0 and ${DAY}`);
+  }
   if (config.publicBaseUrl !== null && !/^https?:\/\/[^/]+(\/.*)?$/.test(config.publicBaseUrl)) {
     throw new ConfigError('The public base URL must start with http:// or https://');
+  }
+  if (
+    config.metricsPort !== null &&
+    (!Number.isSafeInteger(config.metricsPort) || config.metricsPort < 0 || config.metricsPort > 65535)
+  ) {
+    throw new ConfigError('metricsPort must be a port number');
+  }
+  if (config.metricsPort !== null && config.metricsPort !== 0 && config.metricsPort === config.port) {
+    throw new ConfigError('The metrics port must differ from the public port: metrics are never served there');
+  }
+  // Anyone who can reach the public port may try tokens.
+  if (config.metricsToken !== null && config.metricsToken.length < 32) {
+    throw new ConfigError('The metrics token must have at least 32 characters');
   }
 }
 

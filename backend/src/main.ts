@@ -1,8 +1,10 @@
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, type BackendConfig } from './config';
 import { describeLedgerCheck, verifyLedger } from './ledger/hash-chain';
+import { StartupFault, listenFault } from './ops/startup-fault';
 import { printSeedSummary, seedDemoData } from './seed';
 import { buildServer } from './server';
-import { openStorage } from './storage';
+import { DatabaseWaitExpired, openStorage, untilDatabaseAnswers, type Storage } from './storage';
+import { describeDatabaseFault } from './storage/sql';
 
 /** How long a stopping instance waits for its requests in flight before it exits anyway. */
 const SHUTDOWN_GRACE_MS = 25_000;
@@ -14,9 +16,24 @@ function databaseName(config: { databaseUrl: string | null; databaseFile: string
   return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
 }
 
+/**
+ * An instance started before its database (a host booting, the database restarting) waits for it,
+ * saying so, instead of failing at its first attempt; past the configured wait it gives up.
+ */
+function openWhenReachable(config: BackendConfig): Promise<Storage> {
+  return untilDatabaseAnswers(() => openStorage(config), {
+    waitMs: config.databaseStartupWaitSeconds * 1000,
+    onRetry: (e, attempt, pauseMs) =>
+      console.error(
+        `Database ${databaseName(config)} not reachable yet (${describeDatabaseFault(e)}); ` +
+          `attempt ${attempt} failed, trying again in ${(pauseMs / 1000).toFixed(1)} s`,
+      ),
+  });
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = await openStorage(config);
+  const db = await openWhenReachable(config);
 
   if (process.argv.includes('--verify-ledger')) {
     // A head noted earlier (from an explorer page or an earlier check) must still be in the chain.
@@ -36,13 +53,18 @@ async function main(): Promise<void> {
     printSeedSummary(summary);
   }
 
-  const address = await app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port }).catch((e: unknown) => {
+    throw listenFault(config.host, config.port, e) ?? e;
+  });
   const base = config.publicBaseUrl ?? address;
   console.log(`Tallyscope backend (${config.mode}) listening on ${address}`);
   console.log(`Database: ${databaseName(config)}`);
   console.log(`Public base URL: ${base}   API key: ${config.apiKey}`);
   if (config.webDir) console.log(`Web app: ${base}/  (environment file at ${base}/tallyscope.env)`);
   if (config.devHooks) console.log(`Development hook: GET ${base}/__dev/last-otp?email=<address>`);
+  if (app.metrics && config.metricsPort !== null)
+    console.log(`Metrics: ${await app.metrics.listen(config.metricsPort)}`);
+  if (config.metricsToken !== null) console.log(`Metrics: ${base}/metrics (with the metrics token)`);
 
   // A stopping instance takes no new requests (they get 503, and so does /healthz, which tells the
   // proxy to send them elsewhere), finishes the ones in flight, then closes its database pool.
@@ -66,6 +88,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof ConfigError ? `Configuration error: ${e.message}` : e);
+  if (e instanceof ConfigError) console.error(`Configuration error: ${e.message}`);
+  else if (e instanceof StartupFault) console.error(e.message);
+  else if (e instanceof DatabaseWaitExpired) console.error(`Giving up: ${e.message}`);
+  else console.error(e);
   process.exit(1);
 });

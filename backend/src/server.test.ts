@@ -67,6 +67,23 @@ describe('static web build', () => {
     },
   );
 
+  // The router matches paths as written; a miss under an API path, whatever its case or length,
+  // is the API's JSON 404 and never the app or a refusal of the static files.
+  test.each([
+    ['an export name too long for the router', `/export/${'e'.repeat(120)}.json`],
+    ['an export name too long for the file system', `/export/${'e'.repeat(300)}.json`],
+    ['an export path of another shape', '/export/e-open/photos'],
+    ['an export path the static files call non-canonical', '/export//e-open.json'],
+    ['the health route in capitals', '/HEALTHZ'],
+    ['an API path in mixed case', '/Get_All'],
+    ['an export in capitals', '/EXPORT/e-open.json'],
+    ['metrics while they are off', '/metrics'],
+  ])('%s is a JSON 404', async (_case, url) => {
+    const response = await server.app.inject({ url, headers: { accept: 'text/html' } });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ status: 'error', error: expect.stringMatching(/^No route for GET/) });
+  });
+
   test('API routes are unaffected', async () => {
     expect((await server.app.inject({ url: '/elections', headers: apiKey })).json()).toMatchObject({
       status: 'success',
@@ -105,6 +122,35 @@ describe('static web build', () => {
     await expect(buildServer(memoryConfig({ webDir: path.join(dir, '_expo') }), { logger: false })).rejects.toThrow(
       'index.html',
     );
+  });
+});
+
+describe('a photograph asked for again', () => {
+  let server: TestServer;
+  let tx: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const observer = await createUser(server, { verified: true });
+    tx = (await textPost(server.app, '/submit_result', resultBody(observer), bearer(observer))).json().txHash;
+  });
+  afterAll(() => server.app.close());
+
+  // If-None-Match compares entity tags weakly, may list several, and "*" stands for any.
+  test.each([
+    ['its tag', 304, (t: string) => `"${t}"`],
+    ['its tag marked weak', 304, (t: string) => `W/"${t}"`],
+    ['a list that holds it', 304, (t: string) => `"0xother", "a,b" ,W/"${t}"`],
+    ['a list with empty elements', 304, (t: string) => ` , "0xother",, "${t}"`],
+    ['any tag', 304, () => '*'],
+    ['other tags only', 200, () => '"0xother", W/"0xmore"'],
+    ['its hash without quotes', 200, (t: string) => t],
+    ['a list that does not parse', 200, (t: string) => `"${t}`],
+  ])('with %s is answered %d', async (_case, status, header) => {
+    const response = await server.app.inject({ url: `/result_image/${tx}`, headers: { 'if-none-match': header(tx) } });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers.etag).toBe(`"${tx}"`);
+    expect(response.headers['cache-control']).toMatch(/immutable/);
+    expect(response.rawPayload.length === 0).toBe(status === 304);
   });
 });
 

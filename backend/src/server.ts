@@ -34,12 +34,15 @@ import { publicBaseUrl } from './routes/public-base-url';
 import { RESULT_IMAGE_PATH, resultHandlers, resultImageRoute, submitBodyLimit } from './routes/results';
 import { SignInThrottle } from './accounts/sign-in-throttle';
 import { openStorage, type Storage } from './storage';
-import { isUniqueViolation } from './storage/sql';
+import { describeDatabaseFault, isUniqueViolation, unavailableDatabase } from './storage/sql';
 import { systemClock, type Clock } from './shared/time';
 import { TokenService } from './accounts/tokens';
 import { normalizeEmail } from './accounts/users';
 import { parseInput } from './validation';
 import { registerSubmissionRefusalHook } from './dev-refusals';
+import { HealthCheck } from './ops/health';
+import { StartupFault } from './ops/startup-fault';
+import { ServerMetrics, carriesMetricsToken } from './ops/metrics';
 
 // The bundler names these files by their content, so a new build never reuses an address; the
 // page itself and unhashed files (the reading engine's model) are revalidated on every load.
@@ -63,6 +66,8 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     tallyscope: ServerContext;
+    /** Null unless an operator turned metrics on (metricsPort, metricsToken). */
+    metrics: ServerMetrics | null;
   }
 }
 
@@ -108,6 +113,9 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** The static handler's route: every GET that no other route takes. */
+const STATIC_ROUTE = '/*';
+
 function hasFileExtension(url: string): boolean {
   const pathname = url.split('?')[0]!;
   return /\.[A-Za-z0-9]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
@@ -135,7 +143,9 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     config.webDir !== null &&
     (!existsSync(path.join(config.webDir, 'index.html')) || !statSync(config.webDir).isDirectory())
   ) {
-    throw new Error(`The web folder ${config.webDir} has no index.html`);
+    throw new StartupFault(
+      `The web folder ${config.webDir} has no index.html: build the web app (npx expo export --platform web) or set TALLYSCOPE_WEB_DIR to the folder it wrote.`,
+    );
   }
   // Closing the server waits for the requests in flight (new ones get 503), then closes the pool.
   const db = options.db ?? (await openStorage(config));
@@ -152,6 +162,15 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     if (stopping) reply.header('Connection', 'close');
   });
   const clock = options.clock ?? systemClock;
+  const metrics = config.metricsPort !== null || config.metricsToken !== null ? new ServerMetrics(db) : null;
+  app.decorate('metrics', metrics);
+  if (metrics) {
+    app.addHook('onResponse', async (request, reply) => {
+      metrics.observeRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000);
+    });
+    app.addHook('onClose', async () => metrics.close());
+  }
+  const mailer = options.mailer ?? (config.smtp ? smtpMailer(config) : logMailer(config, app.log));
   const ctx: ServerContext = {
     config,
     db,
@@ -176,7 +195,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
       sourceMaxFailures: config.loginSourceMaxFailures,
       sourceWindowSeconds: config.loginSourceWindowSeconds,
     }),
-    mailer: options.mailer ?? (config.smtp ? smtpMailer(config) : logMailer(config, app.log)),
+    mailer: metrics ? metrics.watchMailer(mailer) : mailer,
     devCodes: config.devHooks ? new Map() : null,
   };
   app.decorate('tallyscope', ctx);
@@ -224,6 +243,15 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     const shape = request.routeOptions.config.errorShape ?? 'error';
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send(refusalBody(shape, error.message, error.extra));
+    }
+    // A database that is out of reach or too slow fails this request only: the caller may try again.
+    const unavailable = unavailableDatabase(error);
+    if (unavailable) {
+      request.log.warn({ fault: describeDatabaseFault(unavailable) }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(unavailable.retryAfterSeconds))
+        .send(refusalBody(shape, unavailable.message, {}));
     }
     if (isUniqueViolation(error)) {
       return reply.code(409).send(refusalBody(shape, 'This conflicts with a record that already exists', {}));
@@ -275,17 +303,40 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   app.get('/explorer/tx/:hash', explorerRoute(db));
   exportRoutes(app, db, clock);
   app.get('/chat/images/:id', chatImageRoute(db));
-  // For a load balancer: an instance that cannot reach its database takes no traffic.
-  app.get('/healthz', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    try {
-      await db.sql.ping();
-      return { status: 'ok', database: db.engine };
-    } catch (e) {
-      request.log.error({ err: e }, 'database unreachable');
-      return reply.code(503).send({ status: 'error', error: 'The database does not answer' });
+  // For a load balancer: an instance whose database does not answer or takes no writes gets no
+  // traffic. The log says so when the fault starts, changes or ends, not at every check.
+  let healthFault: string | null = null;
+  const health = new HealthCheck(db, clock, (fault, error) => {
+    if (fault.fault !== healthFault) {
+      const file = db.engine === 'sqlite' ? { file: config.databaseFile } : {};
+      app.log.error({ err: error, fault: fault.fault, ...file }, `health check failed: ${fault.message}`);
     }
+    healthFault = fault.fault;
   });
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const result = await health.check();
+    if (!result.ok) {
+      return reply.code(503).send({ status: 'error', database: db.engine, fault: result.fault, error: result.message });
+    }
+    if (healthFault !== null) app.log.info({ fault: healthFault }, 'health check passes again');
+    healthFault = null;
+    return { status: 'ok', database: db.engine };
+  });
+  if (metrics && config.metricsToken !== null) {
+    const token = config.metricsToken;
+    app.get('/metrics', async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      if (!carriesMetricsToken(request.headers.authorization, token)) {
+        return reply
+          .code(401)
+          .header('WWW-Authenticate', 'Bearer realm="metrics"')
+          .send({ status: 'error', error: 'The metrics need their token' });
+      }
+      const { contentType, body } = await metrics.render();
+      return reply.type(contentType).send(body);
+    });
+  }
   app.get(`${RESULT_IMAGE_PATH}/:tx`, resultImageRoute(ctx));
   app.post('/ai-unavailable/chat/completions', async (_request, reply) =>
     reply
@@ -309,6 +360,8 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     });
   }
 
+  // Routes match paths as written, but a path under an API segment in another case ("/HEALTHZ")
+  // is still an API path: it gets the JSON 404, never the web app or a file of the build.
   const apiSegments = new Set(
     [
       ...Object.values(BACKEND_CONTRACT).map((e) => e.path),
@@ -318,11 +371,23 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
       '/__dev',
       '/ai-unavailable',
       '/healthz',
+      '/metrics',
       RESULT_IMAGE_PATH,
-    ].map((p) => p.split('/')[1]),
+    ].map((p) => p.split('/')[1]!.toLowerCase()),
   );
+  const underApi = (pathname: string) => apiSegments.has((pathname.split('/')[1] ?? '').toLowerCase());
   const webDir = config.webDir;
   if (webDir !== null) {
+    // A request under an API path that no route took (an export name too long for the router, a
+    // path in another case, "/export//x.json") is a miss of the API, never a file to look for:
+    // the static handler would answer some of them 403. The not-found handler tells screens from
+    // misses.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.url === STATIC_ROUTE && underApi(request.url.split('?')[0]!)) {
+        await reply.callNotFound();
+        return reply;
+      }
+    });
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
@@ -340,17 +405,12 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   const screenPaths = new Set<string>(ROUTE_PATHS);
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0]!;
-    const firstSegment = pathname.split('/')[1] ?? '';
     // Paths of the app's own screens ("/history") load the web app, which routes them itself. A
     // screen may share its first segment with API routes ("/chat" beside "/chat/messages"), so the
     // screens' own paths are served the app whatever their segment.
     const screenPath = screenPaths.has(pathname) || screenPaths.has(pathname.replace(/\/+$/, ''));
     const readsPage = request.method === 'GET' || request.method === 'HEAD';
-    if (
-      webDir !== null &&
-      readsPage &&
-      (screenPath || (!apiSegments.has(firstSegment) && !hasFileExtension(request.url)))
-    ) {
+    if (webDir !== null && readsPage && (screenPath || (!underApi(pathname) && !hasFileExtension(request.url)))) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply

@@ -3,6 +3,7 @@ import { uploadedImageDigest } from '../ledger/result-binding';
 import { orderedJsonText } from '../shared/ordered-json';
 import type { Storage } from '../storage';
 import type { ExportRow } from '../storage/result-store';
+import { stationKey } from './station-key';
 
 /**
  * Open data: every report of an election as anyone may check it against the ledger, and the
@@ -14,6 +15,11 @@ export interface ExportedResult {
   ledger_hash: string;
   election_id: string;
   station_id: string | null;
+  /**
+   * The station the report is about, as disputes and totals group reports (JSON text of the centre
+   * and station id folded, see station-key.ts); null when it names no station.
+   */
+  station_key: string | null;
   center_name: string;
   center_address: string;
   recorded_at: string;
@@ -63,6 +69,7 @@ async function toExported(db: Storage, row: ExportRow): Promise<ExportedResult> 
     ledger_hash: row.tx_hash,
     election_id: row.election_id,
     station_id: row.station_id,
+    station_key: stationKey(row),
     center_name: row.center_name,
     center_address: row.center_address,
     recorded_at: row.recorded_at,
@@ -93,6 +100,7 @@ const CSV_COLUMNS = [
   'ledger_hash',
   'election_id',
   'station_id',
+  'station_key',
   'center_name',
   'center_address',
   'recorded_at',
@@ -136,6 +144,7 @@ export async function* csvText(db: Storage, electionId: string, head: LedgerHead
         r.ledger_hash,
         r.election_id,
         r.station_id,
+        r.station_key,
         r.center_name,
         r.center_address,
         r.recorded_at,

@@ -111,8 +111,9 @@ describe('reports of one station', () => {
     const alone = (page.results as Listed[]).find((r) => r.station_reports === 1)!;
     expect(alone).toMatchObject({ station_agrees: true, station_other_reports: [] });
     expect(page.disputed_stations).toBe(agrees ? 0 : 1);
-    // The totals still count the station once.
-    expect(page.election_total.stations_counted).toBe(2);
+    // An agreed station counts once; a disputed one is left out of the agreed totals, counted apart.
+    expect(page.election_total.stations_counted).toBe(agrees ? 2 : 1);
+    expect(page.disputed_totals.stations).toBe(agrees ? 0 : 1);
 
     const disputed = await get('disputed=1');
     expect(disputed.count).toBe(agrees ? 0 : sheets.length);

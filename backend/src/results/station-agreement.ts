@@ -1,19 +1,14 @@
 import type { Storage } from '../storage';
-import {
-  agreementKey,
-  candidateKey,
-  readTally,
-  type StationReportRow,
-  type Tally,
-} from '../storage/station-agreement-index';
+import { candidateKey, readTally, type StationReportRow, type Tally } from '../storage/station-agreement-index';
+import { stationKey } from './station-key';
 
 /**
  * Several observers may report the same polling station. Each observer's latest report of a
  * station stands for that observer (an observer who photographs a sheet twice has not seen a
  * second count), and the station is disputed when those reports do not all give the same counts.
- * Reports without a station identifier cannot be matched and stand alone, as in the totals. The
- * storage keeps which reports stand for each station (StationAgreementIndex); this reads them for
- * the results being answered.
+ * Reports without a station identifier cannot be matched and stand alone. The storage keeps which
+ * reports stand for each station (StationAgreementIndex); this reads them for the results being
+ * answered.
  */
 
 interface StationReport extends Tally {
@@ -64,14 +59,14 @@ export class StationIndex {
     rows: readonly {
       id: number;
       election_id: string;
-      center_key: string;
+      center_name: string;
       station_id: string | null;
     }[],
     votes: ReadonlyMap<number, Tally['votes']>,
   ): Promise<StationIndex> {
     const stations = new Map<string, { electionId: string; key: string }>();
     for (const row of rows) {
-      const key = agreementKey(row);
+      const key = stationKey(row);
       if (key !== null) stations.set(placeOf(row.election_id, key), { electionId: row.election_id, key });
     }
     const latest = new Map<string, StationReport[]>();
@@ -108,11 +103,11 @@ export class StationIndex {
   membersOf(row: {
     id: number;
     election_id: string;
-    center_key: string;
+    center_name: string;
     station_id: string | null;
     votes_json: string;
   }) {
-    const key = agreementKey(row);
+    const key = stationKey(row);
     const group = key === null ? undefined : this.groups.get(placeOf(row.election_id, key));
     if (!group) return { station_reports: 1, station_agrees: true, station_other_reports: [] };
     const own = this.reports.get(row.id) ?? readTally(row.votes_json);

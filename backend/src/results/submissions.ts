@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { locationProofText } from '../../../src/core/location-proof';
 import { appendLedgerEntry, normalizeTxHash } from '../ledger/hash-chain';
-import { resultEntryContent, type BoundResultRow } from '../ledger/result-binding';
+import { resultEntryContent, uploadedImageDigest, type BoundResultRow } from '../ledger/result-binding';
 import { textKey } from '../shared/text-keys';
 import { isoUtc } from '../shared/time';
 import type { Storage } from '../storage';
@@ -65,7 +65,9 @@ function resultIdentity(r: {
  * Stores a result and its ledger entry in one transaction. The same photograph sent again by the
  * same observer is the same submission when it carries the same result (a retry after a lost
  * answer, or the background task), whatever its fingerprint's time; with another result it is a
- * correction: a new entry naming the report it corrects, which then stands in its place.
+ * correction: a new entry naming the report it corrects, which then stands in its place. The same
+ * photograph means the digest the app claims or the same bytes: a digest is the client's word,
+ * and the same bytes under new digests would otherwise be new reports.
  *
  * The transaction takes the ledger's lock before it looks for an earlier report, so copies of one
  * photograph sent at once, to one instance or several, take turns: the first is recorded, the
@@ -75,9 +77,10 @@ export function storeResult(db: Storage, input: ResultInput, nowMs: number): Pro
   const recordedAt = isoUtc(nowMs);
   const totalVotes = input.votes.reduce((sum, v) => sum + v.counted_total, 0);
   const proofValid = locationProofDigest(input.location) === input.location.gpsHash.toLowerCase();
+  const uploadedDigest = uploadedImageDigest(input.imageBase64);
   return db.transaction(
     async (tx): Promise<StoredResult> => {
-      const latest = await tx.results.latestOfPhotograph(input.userId, input.imageHash);
+      const latest = await tx.results.latestOfPhotograph(input.userId, input.imageHash, uploadedDigest);
       if (
         latest &&
         resultIdentity({ ...latest, votes: JSON.parse(latest.votes_json) as StoredVote[] }) ===
@@ -126,9 +129,8 @@ export async function recordResult(db: Storage, input: ResultInput, nowMs: numbe
 }
 
 /**
- * Stores one user's rating of a result, and what it does to the totals, in one transaction; false
- * when this user had already rated it. A rating can change which report counts for a station,
- * which results change too, so it takes the ledger's lock as they do.
+ * Stores one user's rating of a result; false when this user had already rated it. Ratings are
+ * shown beside a result and decide nothing about the totals, so they take no lock of the ledger's.
  */
 export function rateResult(
   db: Storage,
@@ -137,7 +139,7 @@ export function rateResult(
   voteType: 'up' | 'down',
   createdAt: string,
 ): Promise<boolean> {
-  return db.transaction((tx) => tx.results.rate(resultId, userId, voteType, createdAt), [LEDGER_LOCK]);
+  return db.results.rate(resultId, userId, voteType, createdAt);
 }
 
 export async function findResultByTx(db: Storage, txid: string): Promise<ResultRow | undefined> {

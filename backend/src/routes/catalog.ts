@@ -31,6 +31,8 @@ export function catalogHandlers(ctx: ServerContext): Handlers<'getSettings' | 'e
         SUBMISSION_ENABLE: s.submissionEnable,
         BASE_EXPLORER_URL: s.baseExplorerUrl || `${base}/explorer/tx/`,
         CHAIN_ID: s.chainId,
+        // Only when the operator names one: an app that finds none keeps sending as before.
+        ...(s.minAppVersion ? { MIN_APP_VERSION: s.minAppVersion } : {}),
       };
     },
 

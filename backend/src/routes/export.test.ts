@@ -169,6 +169,7 @@ describe('open data export', () => {
       'ledger_hash',
       'election_id',
       'station_id',
+      'station_key',
       'center_name',
       'center_address',
       'recorded_at',

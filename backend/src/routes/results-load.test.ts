@@ -21,10 +21,12 @@ beforeAll(async () => {
   server = await startTestServer();
   const observer = await createUser(server, { verified: true });
   const db = server.app.tallyscope.db;
-  // One photograph at the upload bound, stored again and again: a page of them is 16 x 5.6 MB of text.
+  // Photographs at the upload bound, each its own bytes (the same bytes again would be the same
+  // photograph): a page of them is 16 x 5.6 MB of text.
   const photo = randomBytes(server.config.maxPhotoBytes);
-  const imageBase64 = photo.toString('base64');
   for (let i = 0; i < PHOTOS; i++) {
+    photo.writeUInt32BE(i, 0);
+    const imageBase64 = photo.toString('base64');
     const imageHash = sha256(`${i}`);
     await recordResult(
       db,

@@ -261,7 +261,7 @@ describe('/get_all', () => {
     expect((await page('offset=0&limit=10')).count).toBe(26);
   });
 
-  test('totals count each polling station once, through its best-rated report', async () => {
+  test('totals add up the agreed stations once each; a disputed station is counted apart, a report of no station in none', async () => {
     const center = 'École A / Plateau / Abidjan / Côte d’Ivoire';
     // Two observers report station BV01 with different figures; BV02 is reported once.
     const a = (await submit(observer, resultBody(observer, { votes: { Alice: 100, Bob: 50 }, center }))).json().txHash;
@@ -272,22 +272,31 @@ describe('/get_all', () => {
       observer,
       resultBody(observer, { votes: { Alice: 10, Carol: 5 }, station: 'BV02', center, imageSeed: 1 }),
     );
-    // A report without a station cannot be matched to another and counts on its own.
+    // A report without a station cannot be matched to another: listed, and counted in no station's totals.
     await submit(second, resultBody(second, { votes: { Bob: 7 }, station: null, center, imageSeed: 2 }));
 
-    let result = await page(`election_id=${OPEN_ELECTION}`);
-    expect(result.count).toBe(4);
-    expect(result.election_total).toMatchObject({ total_votes: 150 + 15 + 7, stations_counted: 3 });
-    expect(result.candidate_totals).toEqual({ Alice: 110, Bob: 57, Carol: 5 });
+    const expected = {
+      count: 4,
+      election_total: { total_votes: 15, stations_counted: 1 },
+      candidate_totals: { Alice: 10, Carol: 5 },
+      disputed_stations: 1,
+      disputed_totals: {
+        stations: 1,
+        reports: 2,
+        total_votes: { lowest: 150, highest: 150 },
+        candidate_totals: { Alice: { lowest: 90, highest: 100 }, Bob: { lowest: 50, highest: 60 } },
+      },
+      reports_without_station: 1,
+    };
+    expect(await page(`election_id=${OPEN_ELECTION}`)).toMatchObject(expected);
 
-    // The community rates the second report up: it now stands for the station.
+    // The community rates the second report up: the totals do not move.
     const rater = await createUser(server, { verified: true });
     expect(
       (await textPost(server.app, '/save_vote', { txid: b, user_id: String(rater.id), vote_type: 'up' }, bearer(rater)))
         .statusCode,
     ).toBe(200);
-    result = await page(`election_id=${OPEN_ELECTION}`);
-    expect(result.candidate_totals).toEqual({ Alice: 100, Bob: 67, Carol: 5 });
+    expect(await page(`election_id=${OPEN_ELECTION}`)).toMatchObject(expected);
     expect(a).not.toBe(b);
   });
 
@@ -361,6 +370,8 @@ describe('/get_all', () => {
       election_total: { total_votes: 0, stations_counted: 0 },
       candidate_totals: {},
       disputed_stations: 0,
+      disputed_totals: { stations: 0, reports: 0, total_votes: { lowest: 0, highest: 0 }, candidate_totals: {} },
+      reports_without_station: 0,
     });
     expect((await page(`election_id=${OPEN_ELECTION}`)).count).toBe(1);
   });

@@ -9,10 +9,11 @@ import { normalizeTxHash } from '../ledger/hash-chain';
 import { toResultRecord } from '../results/result-record';
 import { StationIndex } from '../results/station-agreement';
 import { findResultByTx, rateResult, storeResult, type StoredVote } from '../results/submissions';
+import { ifNoneMatchNames } from '../shared/entity-tags';
 import { JsonText, orderedJsonText, orderedKeys } from '../shared/ordered-json';
 import { isoUtc } from '../shared/time';
 import type { Storage } from '../storage';
-import { noTotals } from '../storage/result-index';
+import { noCounts } from '../storage/result-index';
 import type { ListedRow } from '../storage/result-store';
 import { imageMimeType, parseBody, parseInput, parseQuery } from '../validation';
 import type { Handlers } from './handler';
@@ -237,18 +238,18 @@ export function resultHandlers(
     async getAll(request: FastifyRequest, reply: FastifyReply) {
       const q = parseQuery('getAll', request.query);
       const electionId = q.election_id ?? null;
-      let totals = await db.results.index.recordedTotals(electionId);
+      let counts = await db.results.index.recordedCounts(electionId);
       // An election with results exists: only one without any asks.
-      if (totals === undefined) {
+      if (counts === undefined) {
         await requireKnownElection(db, q.election_id);
-        totals = noTotals();
+        counts = noCounts();
       }
-      const disputes = await db.results.agreement.disputes(electionId);
-      let count = totals.results_count;
+      const totals = await db.results.agreement.totals(electionId);
+      let count = counts.results_count;
       let rows: ListedRow[];
       if (q.disputed === '1') {
         // The disputed stations' reports, newest first, paged the same way as the whole list.
-        count = disputes.reports;
+        count = totals.disputed.reports;
         rows = await db.results.listed(await db.results.agreement.disputedPageIds(electionId, q.offset, q.limit));
       } else {
         rows = await db.results.listed(await db.results.index.pageIds(electionId, q.offset, q.limit));
@@ -259,9 +260,12 @@ export function resultHandlers(
         limit: q.limit,
         count,
         results: await recordsFor(ctx, rows, request),
+        // Agreed stations only: a station whose accounts disagree is counted apart, below.
         election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
         candidate_totals: totals.candidate_totals,
-        disputed_stations: disputes.stations,
+        disputed_stations: totals.disputed.stations,
+        disputed_totals: totals.disputed,
+        reports_without_station: counts.reports_without_station,
       });
     },
 
@@ -306,6 +310,8 @@ export function resultHandlers(
   };
 }
 
+const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
 /**
  * The photograph of a recorded result. Image elements send no credentials, and the photographs are
  * as public as the lists that name them. A result never changes once recorded, so its photograph
@@ -320,7 +326,8 @@ export function resultImageRoute(ctx: ServerContext) {
     const row = hash === null ? undefined : await db.results.photographLength(hash);
     if (hash === null || !row) throw notFound('No such photograph');
     const etag = `"${hash}"`;
-    if (request.headers['if-none-match'] === etag) return reply.code(304).header('ETag', etag).send();
+    if (ifNoneMatchNames(request.headers['if-none-match'], etag))
+      return reply.code(304).header('ETag', etag).header('Cache-Control', PHOTO_CACHE_CONTROL).send();
     if (!photos.open(reply)(row.length)) {
       return reply
         .code(503)
@@ -332,7 +339,7 @@ export function resultImageRoute(ctx: ServerContext) {
     const bytes = Buffer.from(photo, 'base64');
     return reply
       .type(imageMimeType(bytes) ?? 'application/octet-stream')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Cache-Control', PHOTO_CACHE_CONTROL)
       .header('ETag', etag)
       .header('X-Content-Type-Options', 'nosniff')
       .send(bytes);

@@ -15,6 +15,7 @@ import {
   type TestServer,
 } from '../test-support';
 import { textKey } from '../shared/text-keys';
+import { stationKey } from '../results/station-key';
 
 const CENTRES = [
   'Lycée Municipal / Plateau',
@@ -58,17 +59,27 @@ function report(userId: number, photo: number, pick: (below: number) => number):
   };
 }
 
-/** Everything the lists answer from the index, with candidate totals compared by name. */
+const byName = <T>(map: Map<string, T>) => Object.fromEntries([...map].sort(([a], [b]) => (a < b ? -1 : 1)));
+
+/** The counts and totals the kept tables answer, with candidates compared by name. */
+async function keptTotals(db: Storage, election: string | null) {
+  const t = await db.results.agreement.totals(election);
+  return {
+    ...(await db.results.index.totals(election)),
+    stations_counted: t.stations_counted,
+    total_votes: t.total_votes,
+    candidate_totals: byName(t.candidate_totals),
+    disputed: { ...t.disputed, candidate_totals: byName(t.disputed.candidate_totals) },
+  };
+}
+
+/** Everything the lists answer from the index. */
 async function listsOf(db: Storage) {
   const index = db.results.index;
   const lists = [];
   for (const election of [null, OPEN_ELECTION, CLOSED_ELECTION]) {
-    const t = await index.totals(election);
     lists.push({
-      totals: {
-        ...t,
-        candidate_totals: Object.fromEntries([...t.candidate_totals].sort(([a], [b]) => (a < b ? -1 : 1))),
-      },
+      totals: await keptTotals(db, election),
       pages: await Promise.all([0, 10, 20].map((offset) => index.pageIds(election, offset, 10))),
       search: await Promise.all(['lycee', 'bv01', 'bv', '100%', 'anouma'].map((q) => index.searchIds(q, election, 50))),
       suggestions: await Promise.all(['munic', 'yo', "ecole d'an"].map((q) => index.suggestNames(q, election, 10))),
@@ -77,39 +88,90 @@ async function listsOf(db: Storage) {
   return lists;
 }
 
-/** The totals the obvious way: every standing report read, each station counted through its best. */
+/**
+ * The totals the obvious way: every standing report read, grouped by station, each account's
+ * latest report its voice; a station counts when its voices agree, and is counted apart otherwise.
+ */
 async function totalsFromRows(db: Storage, election: string) {
-  const rows = await db.sql.all<{
+  type Row = {
     id: number;
+    user_id: number;
     station_id: string | null;
-    center_key: string;
+    center_name: string;
     votes_json: string;
     total_votes: number;
-    score: number;
-  }>(
-    `SELECT r.id, r.station_id, r.center_key, r.votes_json, r.total_votes,
-            (SELECT COALESCE(SUM(CASE v.vote_type WHEN 'up' THEN 1 ELSE -1 END), 0) FROM result_ratings v WHERE v.result_id = r.id) AS score
+  };
+  const rows = await db.sql.all<Row>(
+    `SELECT r.id, r.user_id, r.station_id, r.center_name, r.votes_json, r.total_votes
      FROM results r WHERE r.election_id = ? AND NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY r.id`,
     [election],
   );
-  const best = new Map<string, (typeof rows)[number]>();
+  const stations = new Map<string, { reports: number; voices: Map<number, Row> }>();
+  let withoutStation = 0;
   for (const row of rows) {
-    const station = (row.station_id ?? '').trim().toLowerCase();
-    const key = station === '' ? `#${row.id}` : `${row.center_key}|${station}`;
-    const current = best.get(key);
-    if (!current || row.score > current.score) best.set(key, row);
+    const key = stationKey(row);
+    if (key === null) {
+      withoutStation++;
+      continue;
+    }
+    const station = stations.get(key) ?? { reports: 0, voices: new Map<number, Row>() };
+    station.reports++;
+    station.voices.set(row.user_id, row);
+    stations.set(key, station);
   }
-  const candidates = new Map<string, number>();
-  for (const row of best.values()) {
-    for (const v of JSON.parse(row.votes_json) as { candidate_name: string; counted_total: number }[]) {
-      candidates.set(v.candidate_name, (candidates.get(v.candidate_name) ?? 0) + v.counted_total);
+  const votesOf = (r: Row) => JSON.parse(r.votes_json) as { candidate_name: string; counted_total: number }[];
+  const counts = (r: Row) =>
+    JSON.stringify(
+      votesOf(r)
+        .map((v) => [textKey(v.candidate_name), v.counted_total])
+        .sort(),
+    );
+  const agreed = { stations_counted: 0, total_votes: 0, candidates: new Map<string, number>() };
+  const disputed = {
+    stations: 0,
+    reports: 0,
+    total_votes: { lowest: 0, highest: 0 },
+    candidates: new Map<string, { lowest: number; highest: number }>(),
+  };
+  for (const { reports, voices } of stations.values()) {
+    const said = [...voices.values()].sort((a, b) => a.id - b.id);
+    if (said.every((r) => counts(r) === counts(said[0]!))) {
+      agreed.stations_counted++;
+      agreed.total_votes += said[0]!.total_votes;
+      for (const v of votesOf(said[0]!))
+        agreed.candidates.set(v.candidate_name, (agreed.candidates.get(v.candidate_name) ?? 0) + v.counted_total);
+      continue;
+    }
+    disputed.stations++;
+    disputed.reports += reports;
+    disputed.total_votes.lowest += Math.min(...said.map((r) => r.total_votes));
+    disputed.total_votes.highest += Math.max(...said.map((r) => r.total_votes));
+    const here = new Map<string, { name: string; lowest: number; highest: number }>();
+    for (const v of said.flatMap(votesOf)) {
+      const held = here.get(textKey(v.candidate_name));
+      here.set(textKey(v.candidate_name), {
+        name: held?.name ?? v.candidate_name,
+        lowest: Math.min(held?.lowest ?? Infinity, v.counted_total),
+        highest: Math.max(held?.highest ?? -Infinity, v.counted_total),
+      });
+    }
+    for (const { name, lowest, highest } of here.values()) {
+      const sum = disputed.candidates.get(name) ?? { lowest: 0, highest: 0 };
+      disputed.candidates.set(name, { lowest: sum.lowest + lowest, highest: sum.highest + highest });
     }
   }
   return {
     results_count: rows.length,
-    stations_counted: best.size,
-    total_votes: [...best.values()].reduce((sum, r) => sum + r.total_votes, 0),
-    candidates,
+    reports_without_station: withoutStation,
+    stations_counted: agreed.stations_counted,
+    total_votes: agreed.total_votes,
+    candidate_totals: byName(agreed.candidates),
+    disputed: {
+      stations: disputed.stations,
+      reports: disputed.reports,
+      total_votes: disputed.total_votes,
+      candidate_totals: byName(disputed.candidates),
+    },
   };
 }
 
@@ -199,22 +261,18 @@ test.each([1, 2, 3])(
           }
         }
         for (const election of [OPEN_ELECTION, CLOSED_ELECTION]) {
-          const totals = await db.results.index.totals(election);
-          const rows = await totalsFromRows(db, election);
-          kept.push({ step, election, ...totals, candidate_totals: Object.fromEntries(totals.candidate_totals) });
-          fresh.push({
-            step,
-            election,
-            results_count: rows.results_count,
-            stations_counted: rows.stations_counted,
-            total_votes: rows.total_votes,
-            candidate_totals: Object.fromEntries(rows.candidates),
-          });
+          kept.push({ step, election, ...(await keptTotals(db, election)) });
+          fresh.push({ step, election, ...(await totalsFromRows(db, election)) });
         }
       }
     }
     expect(refusedFirstRatings).toEqual([]);
     expect(kept).toEqual(fresh);
+    // The sequences reach agreed stations, disputed ones and reports of no station.
+    const reached = kept as Awaited<ReturnType<typeof keptTotals>>[];
+    expect(
+      reached.some((t) => t.stations_counted > 0 && t.disputed.stations > 0 && t.reports_without_station > 0),
+    ).toBe(true);
     expect(searched).toEqual(fromRows);
     expect(
       (await db.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM results WHERE corrects_id IS NOT NULL'))!.n,
@@ -225,17 +283,20 @@ test.each([1, 2, 3])(
     expect(lists[1]!.search.some((ids) => ids.length > 0)).toBe(true);
     for (const table of [
       'current_results',
-      'station_choices',
       'election_totals',
       'candidate_totals',
+      'station_totals',
+      'disputed_candidate_totals',
       'current_centers',
       'result_search',
     ]) {
       await db.sql.run(`DELETE FROM ${table}`);
     }
     await db.sql.run("INSERT INTO meta (key, value) VALUES ('result_index_pending', '1')");
+    await db.sql.run("INSERT INTO meta (key, value) VALUES ('station_agreement_pending', '1')");
     await db.finishSchema();
     expect(await db.results.index.pending()).toBe(false);
+    expect(await db.results.agreement.pending()).toBe(false);
     expect(await listsOf(db)).toEqual(lists);
   },
 );
@@ -245,7 +306,7 @@ test('reports, corrections and ratings arriving at once leave the kept totals eq
   const observers = await Promise.all([0, 1, 2, 3].map(() => createUser(server)));
   const raters = await Promise.all([0, 1, 2, 3, 4, 5].map(() => createUser(server)));
   const pick = seededNumbers(7);
-  // Every report is of one station, so each write changes which report counts for it.
+  // Every report is of one station, so each write changes its voices and what it adds up to.
   const atStation = (userId: number, photo: number) => ({
     ...report(userId, photo, pick),
     electionId: OPEN_ELECTION,
@@ -261,15 +322,9 @@ test('reports, corrections and ratings arriving at once leave the kept totals eq
     ...observers.map((o) => storeResult(db, atStation(o.id, 0), server.clock.nowMs)),
     ...observers.map((o) => storeResult(db, atStation(o.id, 1), server.clock.nowMs)),
   ]);
-  const kept = await db.results.index.totals(OPEN_ELECTION);
-  const fresh = await totalsFromRows(db, OPEN_ELECTION);
-  expect({ ...kept, candidate_totals: Object.fromEntries(kept.candidate_totals) }).toEqual({
-    results_count: fresh.results_count,
-    stations_counted: fresh.stations_counted,
-    total_votes: fresh.total_votes,
-    candidate_totals: Object.fromEntries(fresh.candidates),
-  });
-  expect(kept.stations_counted).toBe(1);
+  const kept = await keptTotals(db, OPEN_ELECTION);
+  expect(kept).toEqual(await totalsFromRows(db, OPEN_ELECTION));
+  expect(kept.stations_counted + kept.disputed.stations).toBe(1);
 });
 
 /**
@@ -333,6 +388,8 @@ test('putting the photograph last in the result rows keeps every row, the lists,
     expect(before.ledger.ok).toBe(true);
     raw.pragma(`user_version = ${versionBefore('The triggers went with the table they watch')}`);
     migrate(raw);
+    // The later steps ran again too, and the last one leaves the kept tables to be filled on opening.
+    await db.finishSchema();
     expect(await state()).toEqual(before);
     const columns = (raw.prepare("SELECT name FROM pragma_table_info('results')").all() as { name: string }[]).map(
       (c) => c.name,

@@ -1,25 +1,21 @@
+import { stationKey } from '../results/station-key';
 import { textKey } from '../shared/text-keys';
 import { dialect, placeholders, type Sql } from './sql';
 
 /**
- * What the result lists read, kept up to date in the transaction that records each result,
- * correction and rating, so a page, its totals and a search cost the same at ten results or a
- * million: the results that stand (a corrected report no longer does), the report that counts
- * for each polling station, the election totals, and trigram indexes of centre names and station
- * identifiers for searching inside names (FTS5 on SQLite, pg_trgm on PostgreSQL). On SQLite a
- * search whose text holds a trigram that few names or identifiers have starts from those texts
- * instead, and reads their results through a plain index.
+ * What the result lists read, kept up to date in the transaction that records each result and
+ * correction, so a page, its counts and a search cost the same at ten results or a million: the
+ * results that stand (a corrected report no longer does), how many there are and how many name no
+ * station, and trigram indexes of centre names and station identifiers for searching inside names
+ * (FTS5 on SQLite, pg_trgm on PostgreSQL). On SQLite a search whose text holds a trigram that few
+ * names or identifiers have starts from those texts instead, and reads their results through a
+ * plain index. What the stations add up to is kept with their agreement (StationAgreementIndex).
  *
- * Totals count each polling station once, through the report the community rates best (up minus
- * down votes), the earliest one on a tie: several observers may report the same station, and
- * adding all their sheets would count it several times. Reports without a station identifier
- * cannot be matched and count on their own.
- *
- * Every write here reads and then changes shared rows (a station's choice, the totals), so it runs
- * inside the transaction that holds the ledger's lock.
+ * Every write here reads and then changes shared rows (the counts, the search's rarity counts), so
+ * it runs inside the transaction that holds the ledger's lock.
  */
 
-/** Set by the schema step that brings the kept tables; the first open fills them and clears it. */
+/** Set by the schema steps that bring or change the kept tables; the first open fills them and clears it. */
 export const INDEX_PENDING_KEY = 'result_index_pending';
 
 /** The columns of a result row the index reads. */
@@ -31,22 +27,16 @@ export interface IndexedResult {
   center_key: string;
 }
 
-export interface ElectionTotals {
+export interface ResultCounts {
+  /** Standing reports (a corrected report counts once, as its latest correction). */
   results_count: number;
-  total_votes: number;
-  stations_counted: number;
-  /** A Map, not an object: candidate names are data, and "constructor" or "__proto__" are names too. */
-  candidate_totals: Map<string, number>;
+  /** Standing reports that name no station: listed and exported, counted in no station's totals. */
+  reports_without_station: number;
 }
 
-/** The totals of an election without results. */
-export function noTotals(): ElectionTotals {
-  return { results_count: 0, total_votes: 0, stations_counted: 0, candidate_totals: new Map() };
-}
-
-interface CountedVote {
-  candidate_name: string;
-  counted_total: number;
+/** The counts of an election without results. */
+export function noCounts(): ResultCounts {
+  return { results_count: 0, reports_without_station: 0 };
 }
 
 /** The distinct trigrams of the texts, cut as the trigram index cuts them: by character, per text. */
@@ -60,12 +50,6 @@ function trigramsOf(...texts: string[]): Set<string> {
 }
 
 const stationText = (stationId: string | null) => (stationId === null ? '' : textKey(stationId));
-
-/** The polling station a report stands for, within its election; a report without one is its own. */
-function stationKey(row: { id: number; station_id: string | null; center_key: string }): string {
-  const station = stationText(row.station_id);
-  return station === '' ? `#${row.id}` : JSON.stringify([row.center_key, station]);
-}
 
 /** An optional election filter: the parameter is given twice, null for every election. */
 const IN_ELECTION = (column: string) => `(CAST(? AS TEXT) IS NULL OR ${column} = ?)`;
@@ -145,68 +129,10 @@ export class ResultIndex {
     }
   }
 
-  /** Adds (sign 1) or removes (sign -1) one report's figures from its election's totals. */
-  private async count(electionId: string, resultId: number, sign: 1 | -1): Promise<void> {
-    const row = await this.sql.get<{ votes_json: string; total_votes: number }>(
-      'SELECT votes_json, total_votes FROM results WHERE id = ?',
-      [resultId],
-    );
-    if (!row) return;
-    await this.sql.run(
-      'UPDATE election_totals SET stations_counted = stations_counted + ?, total_votes = total_votes + ? WHERE election_id = ?',
-      [sign, sign * row.total_votes, electionId],
-    );
-    for (const v of JSON.parse(row.votes_json) as CountedVote[]) {
-      await this.sql.run(
-        `INSERT INTO candidate_totals (election_id, candidate_name, total, reports) VALUES (?, ?, ?, ?)
-         ON CONFLICT (election_id, candidate_name) DO UPDATE SET total = candidate_totals.total + excluded.total, reports = candidate_totals.reports + excluded.reports`,
-        [electionId, v.candidate_name, sign * v.counted_total, sign],
-      );
-    }
-    // A name leaves the totals with the last counted sheet that gives it; coming back, it goes last.
-    if (sign < 0)
-      await this.sql.run('DELETE FROM candidate_totals WHERE election_id = ? AND reports <= 0', [electionId]);
-  }
-
-  /** Makes the station's best-rated standing report the one its totals count. */
-  private async choose(electionId: string, key: string): Promise<void> {
-    const best = (
-      await this.sql.get<{ result_id: number }>(
-        'SELECT result_id FROM current_results WHERE election_id = ? AND station_key = ? ORDER BY score DESC, result_id LIMIT 1',
-        [electionId, key],
-      )
-    )?.result_id;
-    const chosen = (
-      await this.sql.get<{ result_id: number }>(
-        'SELECT result_id FROM station_choices WHERE election_id = ? AND station_key = ?',
-        [electionId, key],
-      )
-    )?.result_id;
-    if (best === chosen) return;
-    if (chosen !== undefined) {
-      await this.count(electionId, chosen, -1);
-      await this.sql.run('DELETE FROM station_choices WHERE election_id = ? AND station_key = ?', [electionId, key]);
-    }
-    if (best !== undefined) {
-      await this.count(electionId, best, 1);
-      await this.sql.run('INSERT INTO station_choices (election_id, station_key, result_id) VALUES (?, ?, ?)', [
-        electionId,
-        key,
-        best,
-      ]);
-    }
-  }
-
   /** A report now stands (a first report, or the correction of one): listed, searchable and counted. */
-  async enter(row: IndexedResult, score = 0): Promise<void> {
-    const key = stationKey(row);
+  async enter(row: IndexedResult): Promise<void> {
     const station = stationText(row.station_id);
-    await this.sql.run('INSERT INTO current_results (result_id, election_id, station_key, score) VALUES (?, ?, ?, ?)', [
-      row.id,
-      row.election_id,
-      key,
-      score,
-    ]);
+    await this.sql.run('INSERT INTO current_results (result_id, election_id) VALUES (?, ?)', [row.id, row.election_id]);
     await this.sql.run(
       dialect(this.sql, {
         sqlite: 'INSERT INTO result_search (rowid, center_key, station_key) VALUES (?, ?, ?)',
@@ -226,23 +152,22 @@ export class ResultIndex {
     if (center.reports === 1 && this.sqlite)
       await this.sql.run('INSERT INTO center_search (rowid, center_key) VALUES (?, ?)', [center.id, row.center_key]);
     await this.sql.run(
-      `INSERT INTO election_totals (election_id, results_count) VALUES (?, 1)
-       ON CONFLICT (election_id) DO UPDATE SET results_count = election_totals.results_count + 1`,
-      [row.election_id],
+      `INSERT INTO election_totals (election_id, results_count, reports_without_station) VALUES (?, 1, ?)
+       ON CONFLICT (election_id) DO UPDATE SET results_count = election_totals.results_count + 1,
+         reports_without_station = election_totals.reports_without_station + excluded.reports_without_station`,
+      [row.election_id, stationKey(row) === null ? 1 : 0],
     );
-    await this.choose(row.election_id, key);
   }
 
   /** A report no longer stands: a correction took its place. */
   async leave(resultId: number): Promise<void> {
     const standing = await this.sql.get<{
       election_id: string;
-      station_key: string;
       station_id: string | null;
       center_key: string;
       center_name: string;
     }>(
-      `SELECT c.election_id, c.station_key, r.station_id, r.center_key, r.center_name
+      `SELECT c.election_id, r.station_id, r.center_key, r.center_name
        FROM current_results c JOIN results r ON r.id = c.result_id WHERE c.result_id = ?`,
       [resultId],
     );
@@ -271,43 +196,27 @@ export class ResultIndex {
       await this.sql.run('DELETE FROM current_centers WHERE id = ?', [center.id]);
       if (this.sqlite) await this.sql.run('DELETE FROM center_search WHERE rowid = ?', [center.id]);
     }
-    await this.sql.run('UPDATE election_totals SET results_count = results_count - 1 WHERE election_id = ?', [
-      standing.election_id,
-    ]);
-    await this.choose(standing.election_id, standing.station_key);
-  }
-
-  /** A rating moved a report's score (up minus down votes); a corrected report's score counts nowhere. */
-  async rescore(resultId: number, delta: number): Promise<void> {
-    const standing = await this.sql.get<{ election_id: string; station_key: string }>(
-      'UPDATE current_results SET score = score + ? WHERE result_id = ? RETURNING election_id, station_key',
-      [delta, resultId],
+    await this.sql.run(
+      `UPDATE election_totals SET results_count = results_count - 1, reports_without_station = reports_without_station - ?
+       WHERE election_id = ?`,
+      [stationKey(standing) === null ? 1 : 0, standing.election_id],
     );
-    if (standing) await this.choose(standing.election_id, standing.station_key);
   }
 
   /**
-   * Builds the kept tables afresh from the stored results and ratings (a database written before
-   * they existed). Call inside a transaction holding the ledger's lock.
+   * Builds the kept tables afresh from the stored results (a database written before they existed,
+   * or before they took the shape they have). Call inside a transaction holding the ledger's lock.
    */
   async rebuild(): Promise<void> {
-    const tables = [
-      'current_results',
-      'station_choices',
-      'election_totals',
-      'candidate_totals',
-      'current_centers',
-      'result_search',
-    ];
+    const tables = ['current_results', 'election_totals', 'current_centers', 'result_search'];
     if (this.sqlite)
       tables.push('center_search', 'search_texts', 'search_trigrams', 'search_text_trigrams', 'result_texts');
     for (const table of tables) await this.sql.run(`DELETE FROM ${table}`);
-    const rows = await this.sql.all<IndexedResult & { score: number }>(
-      `SELECT r.id, r.election_id, r.station_id, r.center_name, r.center_key,
-              COALESCE((SELECT SUM(CASE v.vote_type WHEN 'up' THEN 1 ELSE -1 END) FROM result_ratings v WHERE v.result_id = r.id), 0) AS score
+    const rows = await this.sql.all<IndexedResult>(
+      `SELECT r.id, r.election_id, r.station_id, r.center_name, r.center_key
        FROM results r WHERE NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY r.id`,
     );
-    for (const { score, ...row } of rows) await this.enter(row, score);
+    for (const row of rows) await this.enter(row);
     await this.sql.run('DELETE FROM meta WHERE key = ?', [INDEX_PENDING_KEY]);
   }
 
@@ -318,54 +227,24 @@ export class ResultIndex {
 
   // ---- reading ----
 
-  /** The totals of one election, or of all of them together. */
-  async totals(electionId: string | null): Promise<ElectionTotals> {
-    return (await this.recordedTotals(electionId)) ?? noTotals();
+  /** The counts of one election, or of all of them together. */
+  async totals(electionId: string | null): Promise<ResultCounts> {
+    return (await this.recordedCounts(electionId)) ?? noCounts();
   }
 
-  /**
-   * The same in one statement, or undefined for an election that has never had a result (which
-   * may not exist at all). The candidates come as a JSON list of [name, total], in the order
-   * their names first came.
-   */
-  async recordedTotals(electionId: string | null): Promise<ElectionTotals | undefined> {
-    const list = dialect(this.sql, {
-      sqlite: (rows: string, order: string) =>
-        `(SELECT json_group_array(json_array(candidate_name, total) ORDER BY ${order}) FROM ${rows})`,
-      postgres: (rows: string, order: string) =>
-        `(SELECT json_agg(json_build_array(candidate_name, total) ORDER BY ${order})::text FROM ${rows})`,
-    });
+  /** The same, or undefined for an election that has never had a result (which may not exist at all). */
+  async recordedCounts(electionId: string | null): Promise<ResultCounts | undefined> {
     const row =
       electionId === null
-        ? await this.sql.get<{
-            results_count: number | null;
-            total_votes: number | null;
-            stations_counted: number | null;
-            candidates: string | null;
-          }>(
-            `SELECT SUM(results_count) AS results_count, SUM(total_votes) AS total_votes, SUM(stations_counted) AS stations_counted,
-               ${list('(SELECT candidate_name, SUM(total) AS total, MIN(id) AS first FROM candidate_totals GROUP BY candidate_name) c', 'first')} AS candidates
-             FROM election_totals`,
+        ? await this.sql.get<{ results_count: number | null; reports_without_station: number | null }>(
+            'SELECT SUM(results_count) AS results_count, SUM(reports_without_station) AS reports_without_station FROM election_totals',
           )
-        : await this.sql.get<{
-            results_count: number;
-            total_votes: number;
-            stations_counted: number;
-            candidates: string | null;
-          }>(
-            `SELECT results_count, total_votes, stations_counted,
-               ${list('candidate_totals c WHERE c.election_id = t.election_id', 'id')} AS candidates
-             FROM election_totals t WHERE t.election_id = ?`,
+        : await this.sql.get<ResultCounts>(
+            'SELECT results_count, reports_without_station FROM election_totals WHERE election_id = ?',
             [electionId],
           );
     if (row === undefined) return undefined;
-    const candidates = row.candidates === null ? [] : (JSON.parse(row.candidates) as [string, number][]);
-    return {
-      results_count: row.results_count ?? 0,
-      total_votes: row.total_votes ?? 0,
-      stations_counted: row.stations_counted ?? 0,
-      candidate_totals: new Map(candidates),
-    };
+    return { results_count: row.results_count ?? 0, reports_without_station: row.reports_without_station ?? 0 };
   }
 
   /** The ids of one page of standing results, newest first. */

@@ -32,9 +32,9 @@ const DOWN = "SUM(CASE WHEN vote_type = 'down' THEN 1 ELSE 0 END)";
 
 /** Results, their corrections and their ratings. */
 export class ResultStore {
-  /** The lists' kept tables; every write to results or ratings goes through them too. */
+  /** The lists' kept tables; every write of a result goes through them too. */
   readonly index: ResultIndex;
-  /** Whether each station's observers agree; every write of a result goes through it too. */
+  /** Each station's reports, whether they agree, and the totals; every write of a result goes through it too. */
   readonly agreement: StationAgreementIndex;
 
   constructor(private readonly sql: Sql) {
@@ -58,9 +58,17 @@ export class ResultStore {
     return this.sql.get<ResultRow>('SELECT * FROM results WHERE tx_hash = ?', [hash]);
   }
 
+  /**
+   * The standing report of one observer's photograph: found by the digest the client claims for it
+   * or by the server's own digest of the bytes received (the one its ledger entry holds), so the
+   * same bytes under another claimed digest are the same photograph. When the two name different
+   * photographs the newer one is taken, and a report found is followed to the correction that
+   * stands in its place.
+   */
   latestOfPhotograph(
     userId: number,
     imageHash: string,
+    uploadedDigest: string,
   ): Promise<
     | {
         id: number;
@@ -72,9 +80,23 @@ export class ResultStore {
       }
     | undefined
   > {
+    const uploaded = dialect(this.sql, {
+      sqlite: "json_extract(l.content, '$.uploaded_image_sha256')",
+      postgres: "(l.content::jsonb ->> 'uploaded_image_sha256')",
+    });
     return this.sql.get(
-      'SELECT id, tx_hash, election_id, station_id, center_name, votes_json FROM results WHERE user_id = ? AND image_hash = ? ORDER BY id DESC LIMIT 1',
-      [userId, imageHash],
+      `WITH RECURSIVE line (id) AS (
+         SELECT id FROM (
+           SELECT id FROM results WHERE user_id = ? AND image_hash = ?
+           UNION
+           SELECT r.id FROM ledger l JOIN results r ON r.tx_hash = l.hash
+           WHERE l.kind = 'result' AND ${uploaded} = ? AND r.user_id = ?
+         ) found
+         UNION
+         SELECT n.id FROM results n JOIN line ON n.corrects_id = line.id
+       )
+       SELECT id, tx_hash, election_id, station_id, center_name, votes_json FROM results WHERE id = (SELECT MAX(id) FROM line)`,
+      [userId, imageHash, uploadedDigest, userId],
     );
   }
 
@@ -133,17 +155,15 @@ export class ResultStore {
   }
 
   /**
-   * One user's rating of a result and what it does to the totals; false when this user had already
-   * rated it. Call inside a transaction holding the ledger's lock.
+   * One user's rating of a result; false when this user had already rated it. Ratings are shown
+   * with the result and change no count: they cost an account nothing to give.
    */
   async rate(resultId: number, userId: number, voteType: 'up' | 'down', createdAt: string): Promise<boolean> {
     const changed = await this.sql.run(
       'INSERT INTO result_ratings (result_id, user_id, vote_type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (result_id, user_id) DO NOTHING',
       [resultId, userId, voteType, createdAt],
     );
-    if (changed !== 1) return false;
-    await this.index.rescore(resultId, voteType === 'up' ? 1 : -1);
-    return true;
+    return changed === 1;
   }
 
   /** The listed rows of the given results, in the order given. */

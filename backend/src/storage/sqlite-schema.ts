@@ -434,6 +434,85 @@ export const MIGRATIONS: readonly string[] = [
   END;
   `,
   // ---- end of the photograph last ----
+  // ---- Health checks ----
+  // /healthz writes here (a row with some room in it, then drops the one before), so a read-only
+  // or full database shows in the health check and not first in a failed submission. (IF NOT
+  // EXISTS: the tests of earlier steps rewind a file's version and run the later steps again.)
+  `
+  CREATE TABLE IF NOT EXISTS health_checks (
+    id INTEGER PRIMARY KEY,
+    checked_at_ms INTEGER NOT NULL,
+    room BLOB
+  );
+  `,
+  // ---- end of health checks ----
+  // ---- Totals no single account can steer ----
+  // Stations are keyed by their spellings folded (see results/station-key.ts) and each account is
+  // one voice at a station; only the stations whose voices agree are counted, the disputed ones
+  // apart, and ratings no longer choose a report: the station choices and scores go, the station
+  // rows record what each station adds. The kept tables are made afresh and filled from the
+  // stored results when the file is first opened (see ResultIndex.rebuild and
+  // StationAgreementIndex.rebuild). Written to run again over its own result, as the tests of
+  // earlier steps do.
+  `
+  DROP TRIGGER IF EXISTS results_removed;
+  DROP TABLE IF EXISTS station_choices;
+  DROP TABLE IF EXISTS current_results;
+  CREATE TABLE current_results (
+    result_id INTEGER PRIMARY KEY,
+    election_id TEXT NOT NULL
+  );
+  CREATE INDEX current_results_by_election ON current_results (election_id, result_id);
+
+  DROP TABLE IF EXISTS election_totals;
+  CREATE TABLE election_totals (
+    election_id TEXT PRIMARY KEY,
+    results_count INTEGER NOT NULL DEFAULT 0,
+    reports_without_station INTEGER NOT NULL DEFAULT 0
+  );
+
+  DROP TABLE IF EXISTS dispute_totals;
+  DROP TABLE IF EXISTS station_totals;
+  CREATE TABLE station_totals (
+    election_id TEXT PRIMARY KEY,
+    stations_counted INTEGER NOT NULL DEFAULT 0,
+    total_votes INTEGER NOT NULL DEFAULT 0,
+    disputed_stations INTEGER NOT NULL DEFAULT 0,
+    disputed_reports INTEGER NOT NULL DEFAULT 0,
+    disputed_lowest INTEGER NOT NULL DEFAULT 0,
+    disputed_highest INTEGER NOT NULL DEFAULT 0
+  );
+
+  DROP TABLE IF EXISTS disputed_candidate_totals;
+  CREATE TABLE disputed_candidate_totals (
+    id INTEGER PRIMARY KEY,
+    election_id TEXT NOT NULL,
+    candidate_name TEXT NOT NULL,
+    lowest INTEGER NOT NULL,
+    highest INTEGER NOT NULL,
+    stations INTEGER NOT NULL,
+    UNIQUE (election_id, candidate_name)
+  );
+
+  DROP TABLE IF EXISTS station_agreement;
+  CREATE TABLE station_agreement (
+    election_id TEXT NOT NULL,
+    station_key TEXT NOT NULL,
+    reports INTEGER NOT NULL,
+    disputed INTEGER NOT NULL,
+    counted_json TEXT NOT NULL,
+    PRIMARY KEY (election_id, station_key)
+  ) WITHOUT ROWID;
+
+  CREATE TRIGGER results_removed AFTER DELETE ON results BEGIN
+    DELETE FROM current_results WHERE result_id = OLD.id;
+    DELETE FROM result_search WHERE rowid = OLD.id;
+  END;
+
+  INSERT INTO meta (key, value) VALUES ('result_index_pending', '1') ON CONFLICT (key) DO NOTHING;
+  INSERT INTO meta (key, value) VALUES ('station_agreement_pending', '1') ON CONFLICT (key) DO NOTHING;
+  `,
+  // ---- end of totals no single account can steer ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

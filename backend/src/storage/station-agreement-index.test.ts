@@ -1,4 +1,6 @@
 import { MIGRATIONS, migrate, openDatabase } from './sqlite-schema';
+import { POSTGRES_MIGRATIONS } from './postgres-schema';
+import { openPostgres } from './postgres';
 import { rateResult, storeResult, type ResultInput } from '../results/submissions';
 import { Storage } from './index';
 import { sqliteSql } from './sqlite';
@@ -6,8 +8,10 @@ import { AGREEMENT_PENDING_KEY, type AgreementInput } from './station-agreement-
 import {
   CLOSED_ELECTION,
   OPEN_ELECTION,
+  TEST_POSTGRES_URL,
   apiKey,
   createUser,
+  freshTestSchema,
   locationProof,
   sha256,
   seededNumbers,
@@ -15,10 +19,12 @@ import {
   type TestServer,
 } from '../test-support';
 import { textKey } from '../shared/text-keys';
+import { stationKey } from '../results/station-key';
 
-// Few places and few possible counts, so stations gather several observers who often agree.
-const CENTRES = ['Lycée Municipal / Plateau', 'LYCEE MUNICIPAL / PLATEAU', 'École d’Anoumabo'];
-const STATIONS = ['BV01', 'bv01', 'BV02', null, '  '];
+// Few places and few possible counts, so stations gather several observers who often agree; one
+// station under several spellings.
+const CENTRES = ['Lycée Municipal / Plateau', 'LYCEE MUNICIPAL / PLATEAU.', 'École d’Anoumabo'];
+const STATIONS = ['BV01', 'bv01', 'BV-01', 'BV 1', 'BV02', null, '  '];
 
 function report(userId: number, photo: number, pick: (below: number) => number): ResultInput {
   // Most sheets read the same (one name in either case); one in three is misread somewhere.
@@ -55,14 +61,14 @@ type Votes = { candidate_name: string; counted_total: number }[];
  */
 async function agreementFromRows(db: Storage, election: string | null) {
   const rows = await db.sql.all<Row>(
-    `SELECT id, tx_hash, election_id, user_id, station_id, center_key, votes_json, total_votes, recorded_at FROM results r
+    `SELECT id, tx_hash, election_id, user_id, station_id, center_name, votes_json, total_votes, recorded_at FROM results r
      WHERE (CAST(? AS TEXT) IS NULL OR election_id = ?) AND NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY id`,
     [election, election],
   );
-  const place = (r: Row) =>
-    r.station_id === null || r.station_id.trim() === ''
-      ? null
-      : `${r.election_id} ${r.center_key} ${textKey(r.station_id)}`;
+  const place = (r: Row) => {
+    const key = stationKey(r);
+    return key === null ? null : `${r.election_id} ${key}`;
+  };
   const latest = new Map<string, Map<number, Row>>();
   for (const r of rows) {
     const key = place(r);
@@ -226,7 +232,13 @@ test.each([1, 2, 3])(
     const db = server.app.tallyscope.db;
     const answers = await seedMix(server, seed, 90);
     // The tables are filled from the rows on opening when a schema step leaves them to be.
-    for (const table of ['station_members', 'station_agreement', 'dispute_totals'])
+    for (const table of [
+      'station_members',
+      'station_agreement',
+      'station_totals',
+      'candidate_totals',
+      'disputed_candidate_totals',
+    ])
       await db.sql.run(`DELETE FROM ${table}`);
     await db.sql.run('INSERT INTO meta (key, value) VALUES (?, ?)', [AGREEMENT_PENDING_KEY, '1']);
     await db.finishSchema();
@@ -246,7 +258,7 @@ test('a database file written before the kept agreement gets it from its rows wh
   try {
     const answers = await seedMix(old, 4, 60);
     // The file as it was before the agreement's step; the steps after it run again too.
-    raw.exec(`DROP TRIGGER results_removed_from_stations; DROP TABLE station_members; DROP TABLE station_agreement; DROP TABLE dispute_totals;
+    raw.exec(`DROP TRIGGER results_removed_from_stations; DROP TABLE station_members; DROP TABLE station_agreement; DROP TABLE station_totals;
       DROP TRIGGER results_removed_from_texts; DROP TABLE search_text_trigrams; DROP TABLE result_texts;
       PRAGMA user_version = ${MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE station_members'))};`);
     migrate(raw);
@@ -258,3 +270,109 @@ test('a database file written before the kept agreement gets it from its rows wh
     await db.close();
   }
 });
+
+/** The totals members of every list answer, without the records. */
+async function totalsAnswers(server: TestServer) {
+  const answers: unknown[] = [];
+  for (const election of [OPEN_ELECTION, CLOSED_ELECTION]) {
+    const { results: _records, ...totals } = (
+      await server.app.inject({ url: `/get_all?election_id=${election}`, headers: apiKey })
+    ).json();
+    answers.push(totals);
+  }
+  return answers;
+}
+
+/**
+ * The statements of the steps before `step` that made these tables and their indexes, as they
+ * were made then.
+ */
+function earlierShapes(steps: readonly string[], step: number, tables: string[]): string {
+  const before = steps.slice(0, step).join('\n');
+  return tables
+    .map((table) => {
+      const made = [...before.matchAll(new RegExp(`CREATE TABLE ${table} \\([\\s\\S]*?\\n  \\)[^;]*;`, 'g'))].at(-1);
+      const indexes = [...before.matchAll(new RegExp(`CREATE INDEX \\w+ ON ${table} [^;]*;`, 'g'))].map((m) => m[0]);
+      if (!made) throw new Error(`no earlier step makes ${table}`);
+      return [made[0], ...new Set(indexes)].join('\n');
+    })
+    .join('\n');
+}
+
+/** The engine the tests run on, with a database that can be set back to an earlier step and opened again. */
+async function rewindableDatabase() {
+  if (TEST_POSTGRES_URL === null) {
+    const raw = openDatabase(':memory:');
+    const db = new Storage(sqliteSql(raw));
+    return {
+      db,
+      steps: MIGRATIONS,
+      rewind: async (script: string, version: number) => raw.exec(`${script}\nPRAGMA user_version = ${version};`),
+      reopen: async () => (migrate(raw), db),
+      close: () => db.close(),
+    };
+  }
+  const schema = await freshTestSchema();
+  const db = new Storage(await openPostgres(schema.url, { poolSize: 4 }));
+  let reopened: Storage | null = null;
+  return {
+    db,
+    steps: POSTGRES_MIGRATIONS,
+    rewind: (script: string, version: number) =>
+      db.sql.exec(`${script}\nDELETE FROM schema_migrations WHERE version > ${version};`),
+    reopen: async () => (reopened = new Storage(await openPostgres(schema.url, { poolSize: 2 }))),
+    close: async () => {
+      await reopened?.close();
+      await db.close();
+      await schema.drop();
+    },
+  };
+}
+
+test('a database made by the step before stations were folded gets them keyed anew and its totals recomputed when opened', async () => {
+  const engine = await rewindableDatabase();
+  const old = await startTestServer({}, { db: engine.db });
+  try {
+    const answers = await seedMix(old, 5, 60);
+    const totals = await totalsAnswers(old);
+    const db = engine.db;
+    // The database as the step before left it: the tables of that time, stations keyed by their
+    // text with case and accents ignored, and the figures that keying made.
+    const step = engine.steps.findIndex((text) => text.includes('CREATE TABLE disputed_candidate_totals'));
+    const changed = ['current_results', 'station_choices', 'election_totals', 'station_agreement', 'dispute_totals'];
+    await engine.rewind(
+      `DROP TABLE station_totals; DROP TABLE disputed_candidate_totals;
+       DROP TABLE current_results; DROP TABLE election_totals; DROP TABLE station_agreement;
+       ${earlierShapes(engine.steps, step, changed)}
+       DELETE FROM meta WHERE key IN ('result_index_pending', 'station_agreement_pending');`,
+      step,
+    );
+    const members = await db.sql.all<{ result_id: number; center_key: string; station_id: string }>(
+      'SELECT m.result_id, r.center_key, r.station_id FROM station_members m JOIN results r ON r.id = m.result_id',
+    );
+    for (const m of members) {
+      await db.sql.run('UPDATE station_members SET station_key = ? WHERE result_id = ?', [
+        JSON.stringify([m.center_key, textKey(m.station_id)]),
+        m.result_id,
+      ]);
+    }
+    expect(new Set(members.map((m) => textKey(m.station_id))).size).toBeGreaterThan(
+      new Set(members.map((m) => stationKey({ center_name: '', station_id: m.station_id }))).size,
+    );
+    await db.sql.run(
+      'INSERT INTO election_totals (election_id, results_count, stations_counted, total_votes) VALUES (?, 1, 1, 1)',
+      [OPEN_ELECTION],
+    );
+    await db.sql.run('UPDATE candidate_totals SET total = total + 1000');
+
+    const opened = await engine.reopen();
+    expect(await opened.results.index.pending()).toBe(true);
+    expect(await opened.results.agreement.pending()).toBe(true);
+    await opened.finishSchema();
+    expect(await compare(old)).toEqual(answers);
+    expect(await totalsAnswers(old)).toEqual(totals);
+  } finally {
+    await old.app.close();
+    await engine.close();
+  }
+}, 60_000);

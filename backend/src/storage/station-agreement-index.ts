@@ -1,22 +1,26 @@
+import { stationKey } from '../results/station-key';
 import { textKey } from '../shared/text-keys';
-import { placeholders, type Sql } from './sql';
+import { dialect, placeholders, type Sql } from './sql';
 
 /**
- * Whether the observers of each polling station agree, kept up to date in the transaction that
- * records each result and correction, so a result page reads only its own stations however many
- * results the election holds.
+ * Each polling station's reports, whether their observers agree, and what the station adds to its
+ * election's totals, kept up to date in the transaction that records each result and correction,
+ * so a result page and its totals read only their own rows however many results the election holds.
  *
- * Every standing report with a station identifier is a member of its station; each observer's
- * latest member stands for that observer (an observer who photographs a sheet twice has not seen
- * a second count), and the station is disputed when those latest members do not all give the same
- * counts. Ratings choose the report the totals count, not whether observers agree, so they change
- * nothing here.
+ * Every standing report with a station is a member of its station (stationKey: the same key for
+ * disputes, totals and the export). One account is one voice: its latest member stands for it (an
+ * observer who photographs a sheet twice has not seen a second count), and the station is disputed
+ * when those latest members do not all give the same counts. Only an agreed station adds its
+ * figures to the totals; a disputed one is counted apart, with the lowest and highest figure its
+ * accounts report for each candidate. So no account can change what a station adds up to: sending
+ * other figures only takes the station out of the agreed totals, and that shows as a dispute.
+ * Ratings decide nothing here.
  *
- * Its writes read and then change a station's shared rows, so they run inside the transaction
- * that holds the ledger's lock.
+ * Its writes read and then change a station's shared rows and the election's totals, so they run
+ * inside the transaction that holds the ledger's lock.
  */
 
-/** Set by the schema step that brings these tables; the first open fills them and clears it. */
+/** Set by the schema steps that bring or change these tables; the first open fills them and clears it. */
 export const AGREEMENT_PENDING_KEY = 'station_agreement_pending';
 
 export interface StoredTally {
@@ -32,31 +36,21 @@ export interface Tally {
 }
 
 /**
- * The comparison keys of texts that come back on every answer (candidate names, station
- * identifiers): an answer compares every candidate of every report it shows, and an election has
- * a handful of names, so their keys are remembered. A flood of made-up names only starts the
- * memory afresh.
- */
-function rememberedKeys(kept: number): (text: string) => string {
-  const keys = new Map<string, string>();
-  return (text) => {
-    let key = keys.get(text);
-    if (key === undefined) {
-      key = textKey(text);
-      if (keys.size >= kept) keys.clear();
-      keys.set(text, key);
-    }
-    return key;
-  };
-}
-
-/**
  * Candidate names are compared as people read them: "ALICE" and "Alice" on two sheets are one
- * candidate, so only the counts can make reports disagree.
+ * candidate, so only the counts can make reports disagree. An answer compares every candidate of
+ * every report it shows, and an election has a handful of names, so their keys are remembered; a
+ * flood of made-up names only starts the memory afresh.
  */
-export const candidateKey = rememberedKeys(10_000);
-
-const stationText = rememberedKeys(10_000);
+const candidateKeys = new Map<string, string>();
+export function candidateKey(name: string): string {
+  let key = candidateKeys.get(name);
+  if (key === undefined) {
+    key = textKey(name);
+    if (candidateKeys.size >= 10_000) candidateKeys.clear();
+    candidateKeys.set(name, key);
+  }
+  return key;
+}
 
 export function readTally(votesJson: string): Tally {
   const votes = JSON.parse(votesJson) as StoredTally[];
@@ -66,15 +60,6 @@ export function readTally(votesJson: string): Tally {
   return { votes, counts, signature };
 }
 
-/**
- * The polling station a report is about within its election (its centre and station identifier
- * as people write them), or null when it has no identifier and cannot be matched.
- */
-export function agreementKey(row: { center_key: string; station_id: string | null }): string | null {
-  if (row.station_id === null || row.station_id.trim() === '') return null;
-  return JSON.stringify([row.center_key, stationText(row.station_id)]);
-}
-
 /** The columns of a result row a station's agreement reads. */
 export interface AgreementInput {
   id: number;
@@ -82,7 +67,7 @@ export interface AgreementInput {
   election_id: string;
   user_id: number;
   station_id: string | null;
-  center_key: string;
+  center_name: string;
   votes_json: string;
   total_votes: number;
   recorded_at: string;
@@ -105,6 +90,90 @@ export interface StationReportRow {
   votes_json: string | null;
 }
 
+/** A lowest and a highest figure reported. */
+export interface Range {
+  lowest: number;
+  highest: number;
+}
+
+/** What the stations of an election, or of every election, add up to. */
+export interface StationTotals {
+  /** Agreed stations: each counted once, with the figures its accounts agree on. */
+  stations_counted: number;
+  total_votes: number;
+  /** A Map, not an object: candidate names are data, and "constructor" or "__proto__" are names too. */
+  candidate_totals: Map<string, number>;
+  /** Disputed stations, left out of the figures above. */
+  disputed: {
+    stations: number;
+    /** Their standing reports. */
+    reports: number;
+    /** The sums over the disputed stations of the lowest and of the highest figure reported there. */
+    total_votes: Range;
+    candidate_totals: Map<string, Range>;
+  };
+}
+
+export function noStationTotals(): StationTotals {
+  return {
+    stations_counted: 0,
+    total_votes: 0,
+    candidate_totals: new Map(),
+    disputed: { stations: 0, reports: 0, total_votes: { lowest: 0, highest: 0 }, candidate_totals: new Map() },
+  };
+}
+
+/**
+ * What one station adds to its election's totals, recorded with the station so that a change
+ * takes exactly that back. Agreed: the figures of its earliest standing voice (all of them give
+ * the same), each as lowest and highest. Disputed: per candidate, the lowest and the highest count
+ * its voices report, under the name its earliest voice gives.
+ */
+interface StationCount {
+  disputed: 0 | 1;
+  reports: number;
+  total_votes: [number, number];
+  votes: [string, number, number][];
+}
+
+interface Voice {
+  total_votes: number;
+  votes_json: string;
+}
+
+function stationCount(voices: readonly Voice[], reports: number, disputed: 0 | 1): StationCount {
+  if (!disputed) {
+    const first = voices[0]!;
+    return {
+      disputed,
+      reports,
+      total_votes: [first.total_votes, first.total_votes],
+      votes: (JSON.parse(first.votes_json) as StoredTally[]).map((v) => [
+        v.candidate_name,
+        v.counted_total,
+        v.counted_total,
+      ]),
+    };
+  }
+  const byCandidate = new Map<string, [string, number, number]>();
+  let lowest = Infinity;
+  let highest = -Infinity;
+  for (const voice of voices) {
+    lowest = Math.min(lowest, voice.total_votes);
+    highest = Math.max(highest, voice.total_votes);
+    for (const v of JSON.parse(voice.votes_json) as StoredTally[]) {
+      const key = candidateKey(v.candidate_name);
+      const held = byCandidate.get(key);
+      if (!held) byCandidate.set(key, [v.candidate_name, v.counted_total, v.counted_total]);
+      else {
+        held[1] = Math.min(held[1], v.counted_total);
+        held[2] = Math.max(held[2], v.counted_total);
+      }
+    }
+  }
+  return { disputed, reports, total_votes: [lowest, highest], votes: [...byCandidate.values()] };
+}
+
 interface Member {
   result_id: number;
   user_id: number;
@@ -113,17 +182,28 @@ interface Member {
   disputed: number;
 }
 
-const IN_ELECTION = (column: string) => `(CAST(? AS TEXT) IS NULL OR ${column} = ?)`;
+/** Each account's latest member, by account; whether those voices disagree. */
+function voicesOf<M extends Member>(members: readonly M[]): { latest: Map<number, M>; disputed: 0 | 1 } {
+  const latest = new Map<number, M>();
+  for (const m of members) {
+    const held = latest.get(m.user_id);
+    if (!held || m.result_id > held.result_id) latest.set(m.user_id, m);
+  }
+  const disputed = new Set([...latest.values()].map((m) => m.signature)).size > 1 ? 1 : 0;
+  return { latest, disputed };
+}
 
 /** Rows per INSERT when the tables are filled from the stored results. */
 const FILL_BATCH = 500;
+
+type Cell = string | number;
 
 export class StationAgreementIndex {
   constructor(private readonly sql: Sql) {}
 
   /** A report now stands (a first report, or the correction of one). */
   async enter(row: AgreementInput): Promise<void> {
-    const key = agreementKey(row);
+    const key = stationKey(row);
     if (key === null) return;
     await this.sql.run(
       `INSERT INTO station_members (result_id, election_id, station_key, user_id, signature, tx_hash, recorded_at, total_votes, votes_json)
@@ -153,26 +233,22 @@ export class StationAgreementIndex {
   }
 
   /**
-   * Works out again which member stands for each observer of the station and whether they agree,
-   * and moves the election's dispute counts by what changed. A station holds a handful of reports,
-   * so reading them all is cheaper than reasoning about the one that changed.
+   * Works out again which member stands for each account at the station, whether they agree and
+   * what the station adds to the totals, and moves the election's figures by what changed. A
+   * station holds a handful of reports, so reading them all is cheaper than reasoning about the
+   * one that changed.
    */
   private async settle(electionId: string, key: string): Promise<void> {
-    const members = await this.sql.all<Member>(
-      'SELECT result_id, user_id, signature, latest, disputed FROM station_members WHERE election_id = ? AND station_key = ?',
+    const members = await this.sql.all<Member & Voice>(
+      `SELECT result_id, user_id, signature, latest, disputed, total_votes, votes_json FROM station_members
+       WHERE election_id = ? AND station_key = ? ORDER BY result_id`,
       [electionId, key],
     );
-    const before = (await this.sql.get<{ reports: number; disputed: number }>(
-      'SELECT reports, disputed FROM station_agreement WHERE election_id = ? AND station_key = ?',
+    const before = await this.sql.get<{ counted_json: string }>(
+      'SELECT counted_json FROM station_agreement WHERE election_id = ? AND station_key = ?',
       [electionId, key],
-    )) ?? { reports: 0, disputed: 0 };
-    const latest = new Map<number, Member>();
-    for (const m of members) {
-      const held = latest.get(m.user_id);
-      if (!held || m.result_id > held.result_id) latest.set(m.user_id, m);
-    }
-    const signatures = new Set([...latest.values()].map((m) => m.signature));
-    const disputed = signatures.size > 1 ? 1 : 0;
+    );
+    const { latest, disputed } = voicesOf(members);
     for (const m of members) {
       const isLatest = latest.get(m.user_id) === m ? 1 : 0;
       if (m.latest !== isLatest || m.disputed !== disputed) {
@@ -183,31 +259,72 @@ export class StationAgreementIndex {
         ]);
       }
     }
+    let counted: string | null = null;
     if (members.length === 0) {
       await this.sql.run('DELETE FROM station_agreement WHERE election_id = ? AND station_key = ?', [electionId, key]);
     } else {
+      const voices = members.filter((m) => latest.get(m.user_id) === m);
+      counted = JSON.stringify(stationCount(voices, members.length, disputed));
       await this.sql.run(
-        `INSERT INTO station_agreement (election_id, station_key, reports, disputed) VALUES (?, ?, ?, ?)
-         ON CONFLICT (election_id, station_key) DO UPDATE SET reports = excluded.reports, disputed = excluded.disputed`,
-        [electionId, key, members.length, disputed],
+        `INSERT INTO station_agreement (election_id, station_key, reports, disputed, counted_json) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (election_id, station_key) DO UPDATE SET reports = excluded.reports, disputed = excluded.disputed, counted_json = excluded.counted_json`,
+        [electionId, key, members.length, disputed, counted],
       );
     }
-    const stations = disputed - before.disputed;
-    const reports = disputed * members.length - before.disputed * before.reports;
-    if (stations !== 0 || reports !== 0) {
+    const was = before?.counted_json || null;
+    if (counted === was) return;
+    // The new figures first: a candidate the station names before and after keeps its place.
+    if (counted !== null) await this.count(electionId, JSON.parse(counted) as StationCount, 1);
+    if (was !== null) await this.count(electionId, JSON.parse(was) as StationCount, -1);
+  }
+
+  /** Adds (sign 1) or takes back (sign -1) what one station adds to its election's totals. */
+  private async count(electionId: string, station: StationCount, sign: 1 | -1): Promise<void> {
+    const [lowest, highest] = station.total_votes;
+    if (!station.disputed) {
       await this.sql.run(
-        `INSERT INTO dispute_totals (election_id, stations, reports) VALUES (?, ?, ?)
-         ON CONFLICT (election_id) DO UPDATE SET stations = dispute_totals.stations + excluded.stations, reports = dispute_totals.reports + excluded.reports`,
-        [electionId, stations, reports],
+        `INSERT INTO station_totals (election_id, stations_counted, total_votes) VALUES (?, ?, ?)
+         ON CONFLICT (election_id) DO UPDATE SET stations_counted = station_totals.stations_counted + excluded.stations_counted,
+           total_votes = station_totals.total_votes + excluded.total_votes`,
+        [electionId, sign, sign * lowest],
+      );
+      for (const [name, total] of station.votes) {
+        await this.sql.run(
+          `INSERT INTO candidate_totals (election_id, candidate_name, total, reports) VALUES (?, ?, ?, ?)
+           ON CONFLICT (election_id, candidate_name) DO UPDATE SET total = candidate_totals.total + excluded.total, reports = candidate_totals.reports + excluded.reports`,
+          [electionId, name, sign * total, sign],
+        );
+      }
+      // A name leaves the totals with the last station that gives it; coming back, it goes last.
+      if (sign < 0)
+        await this.sql.run('DELETE FROM candidate_totals WHERE election_id = ? AND reports <= 0', [electionId]);
+      return;
+    }
+    await this.sql.run(
+      `INSERT INTO station_totals (election_id, disputed_stations, disputed_reports, disputed_lowest, disputed_highest) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (election_id) DO UPDATE SET disputed_stations = station_totals.disputed_stations + excluded.disputed_stations,
+         disputed_reports = station_totals.disputed_reports + excluded.disputed_reports,
+         disputed_lowest = station_totals.disputed_lowest + excluded.disputed_lowest,
+         disputed_highest = station_totals.disputed_highest + excluded.disputed_highest`,
+      [electionId, sign, sign * station.reports, sign * lowest, sign * highest],
+    );
+    for (const [name, low, high] of station.votes) {
+      await this.sql.run(
+        `INSERT INTO disputed_candidate_totals (election_id, candidate_name, lowest, highest, stations) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (election_id, candidate_name) DO UPDATE SET lowest = disputed_candidate_totals.lowest + excluded.lowest,
+           highest = disputed_candidate_totals.highest + excluded.highest, stations = disputed_candidate_totals.stations + excluded.stations`,
+        [electionId, name, sign * low, sign * high, sign],
       );
     }
+    if (sign < 0)
+      await this.sql.run('DELETE FROM disputed_candidate_totals WHERE election_id = ? AND stations <= 0', [electionId]);
   }
 
   /** Standing results with a station identifier, a batch at a time, without their photographs. */
   private async *standingRows(): AsyncGenerator<AgreementInput[]> {
     for (let after = -1; ;) {
       const rows = await this.sql.all<AgreementInput>(
-        `SELECT r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_key, r.votes_json, r.total_votes, r.recorded_at FROM results r
+        `SELECT r.id, r.tx_hash, r.election_id, r.user_id, r.station_id, r.center_name, r.votes_json, r.total_votes, r.recorded_at FROM results r
          WHERE r.id > ? AND r.station_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id)
          ORDER BY r.id LIMIT ?`,
         [after, FILL_BATCH],
@@ -219,22 +336,34 @@ export class StationAgreementIndex {
   }
 
   /**
-   * Fills the tables afresh from the stored results (a database written before they existed).
-   * Call inside a transaction holding the ledger's lock.
+   * Fills the tables afresh from the stored results (a database written before they existed, or
+   * before stations were keyed as they are now). Call inside a transaction holding the ledger's lock.
    */
   async rebuild(): Promise<void> {
-    for (const table of ['station_members', 'station_agreement', 'dispute_totals'])
+    for (const table of [
+      'station_members',
+      'station_agreement',
+      'station_totals',
+      'candidate_totals',
+      'disputed_candidate_totals',
+    ])
       await this.sql.run(`DELETE FROM ${table}`);
     // First the grouping, from what it needs of each report; then the rows, read again, with it.
-    const stations = new Map<string, { electionId: string; key: string; members: Member[] }>();
-    const memberOf = new Map<number, Member & { key: string }>();
+    interface Station {
+      electionId: string;
+      key: string;
+      members: (Member & { key: string })[];
+      voices: Voice[];
+    }
+    const stations = new Map<string, Station>();
+    const memberOf = new Map<number, Member & { key: string; station: Station }>();
     for await (const rows of this.standingRows()) {
       for (const row of rows) {
-        const key = agreementKey(row);
+        const key = stationKey(row);
         if (key === null) continue;
         const place = JSON.stringify([row.election_id, key]);
         let station = stations.get(place);
-        if (!station) stations.set(place, (station = { electionId: row.election_id, key, members: [] }));
+        if (!station) stations.set(place, (station = { electionId: row.election_id, key, members: [], voices: [] }));
         const member = {
           result_id: row.id,
           user_id: row.user_id,
@@ -242,37 +371,26 @@ export class StationAgreementIndex {
           latest: 0,
           disputed: 0,
           key,
+          station,
         };
         station.members.push(member);
         memberOf.set(row.id, member);
       }
     }
-    const totals = new Map<string, { stations: number; reports: number }>();
-    const stationRows: (string | number)[][] = [];
-    for (const { electionId, key, members } of stations.values()) {
-      const latest = new Map<number, Member>();
-      for (const m of members) {
-        const held = latest.get(m.user_id);
-        if (!held || m.result_id > held.result_id) latest.set(m.user_id, m);
-      }
-      const disputed = new Set([...latest.values()].map((m) => m.signature)).size > 1 ? 1 : 0;
+    for (const { members } of stations.values()) {
+      const { latest, disputed } = voicesOf(members);
       for (const m of members) {
         m.latest = latest.get(m.user_id) === m ? 1 : 0;
         m.disputed = disputed;
       }
-      stationRows.push([electionId, key, members.length, disputed]);
-      if (disputed) {
-        const sum = totals.get(electionId) ?? { stations: 0, reports: 0 };
-        sum.stations += 1;
-        sum.reports += members.length;
-        totals.set(electionId, sum);
-      }
     }
     for await (const rows of this.standingRows()) {
-      const memberRows: (string | number)[][] = [];
+      const memberRows: Cell[][] = [];
       for (const row of rows) {
         const m = memberOf.get(row.id);
         if (!m) continue;
+        // Read in the order of their ids, so a station's earliest voice comes first.
+        if (m.latest) m.station.voices.push({ total_votes: row.total_votes, votes_json: row.votes_json });
         memberRows.push([
           m.result_id,
           row.election_id,
@@ -292,15 +410,64 @@ export class StationAgreementIndex {
         memberRows,
       );
     }
-    await this.insertAll('station_agreement (election_id, station_key, reports, disputed)', stationRows);
+    // The election totals the stations come to, each candidate in the order its name first comes.
+    const totals = new Map<
+      string,
+      { counted: number; votes: number; disputed: number; reports: number; low: number; high: number }
+    >();
+    const agreed = new Map<string, { electionId: string; name: string; total: number; stations: number }>();
+    const split = new Map<string, { electionId: string; name: string; low: number; high: number; stations: number }>();
+    const stationRows: Cell[][] = [];
+    const ordered = [...stations.values()].sort((a, b) => a.members[0]!.result_id - b.members[0]!.result_id);
+    for (const { electionId, key, members, voices } of ordered) {
+      const disputed = members[0]!.disputed as 0 | 1;
+      const count = stationCount(voices, members.length, disputed);
+      stationRows.push([electionId, key, members.length, disputed, JSON.stringify(count)]);
+      let sum = totals.get(electionId);
+      if (!sum) totals.set(electionId, (sum = { counted: 0, votes: 0, disputed: 0, reports: 0, low: 0, high: 0 }));
+      const [lowest, highest] = count.total_votes;
+      if (disputed) {
+        sum.disputed += 1;
+        sum.reports += members.length;
+        sum.low += lowest;
+        sum.high += highest;
+      } else {
+        sum.counted += 1;
+        sum.votes += lowest;
+      }
+      for (const [name, low, high] of count.votes) {
+        const place = JSON.stringify([electionId, name]);
+        if (disputed) {
+          const held = split.get(place) ?? { electionId, name, low: 0, high: 0, stations: 0 };
+          held.low += low;
+          held.high += high;
+          held.stations += 1;
+          split.set(place, held);
+        } else {
+          const held = agreed.get(place) ?? { electionId, name, total: 0, stations: 0 };
+          held.total += low;
+          held.stations += 1;
+          agreed.set(place, held);
+        }
+      }
+    }
+    await this.insertAll('station_agreement (election_id, station_key, reports, disputed, counted_json)', stationRows);
     await this.insertAll(
-      'dispute_totals (election_id, stations, reports)',
-      [...totals].map(([election, sum]) => [election, sum.stations, sum.reports]),
+      'station_totals (election_id, stations_counted, total_votes, disputed_stations, disputed_reports, disputed_lowest, disputed_highest)',
+      [...totals].map(([election, s]) => [election, s.counted, s.votes, s.disputed, s.reports, s.low, s.high]),
+    );
+    await this.insertAll(
+      'candidate_totals (election_id, candidate_name, total, reports)',
+      [...agreed.values()].map((c) => [c.electionId, c.name, c.total, c.stations]),
+    );
+    await this.insertAll(
+      'disputed_candidate_totals (election_id, candidate_name, lowest, highest, stations)',
+      [...split.values()].map((c) => [c.electionId, c.name, c.low, c.high, c.stations]),
     );
     await this.sql.run('DELETE FROM meta WHERE key = ?', [AGREEMENT_PENDING_KEY]);
   }
 
-  private async insertAll(target: string, rows: (string | number)[][]): Promise<void> {
+  private async insertAll(target: string, rows: Cell[][]): Promise<void> {
     for (let i = 0; i < rows.length; i += FILL_BATCH) {
       const batch = rows.slice(i, i + FILL_BATCH);
       const tuple = `(${placeholders(batch[0]!.length)})`;
@@ -315,13 +482,59 @@ export class StationAgreementIndex {
 
   // ---- reading ----
 
-  /** Disputed stations, and the standing reports of theirs, in one election or all of them. */
-  async disputes(electionId: string | null): Promise<{ stations: number; reports: number }> {
-    const row = await this.sql.get<{ stations: number | null; reports: number | null }>(
-      `SELECT SUM(stations) AS stations, SUM(reports) AS reports FROM dispute_totals WHERE ${IN_ELECTION('election_id')}`,
-      [electionId, electionId],
+  /**
+   * What the stations of one election, or of all of them together, add up to, in one statement.
+   * The candidates come as JSON lists, in the order their names first came.
+   */
+  async totals(electionId: string | null): Promise<StationTotals> {
+    const list = dialect(this.sql, {
+      sqlite: (members: string, rows: string) =>
+        `(SELECT json_group_array(json_array(${members}) ORDER BY first) FROM ${rows})`,
+      postgres: (members: string, rows: string) =>
+        `(SELECT json_agg(json_build_array(${members}) ORDER BY first)::text FROM ${rows})`,
+    });
+    const all = electionId === null;
+    const where = all ? '' : 'WHERE election_id = ?';
+    const agreed = all
+      ? '(SELECT candidate_name, SUM(total) AS total, MIN(id) AS first FROM candidate_totals GROUP BY candidate_name) c'
+      : '(SELECT candidate_name, total, id AS first FROM candidate_totals WHERE election_id = ?) c';
+    const disputed = all
+      ? '(SELECT candidate_name, SUM(lowest) AS lowest, SUM(highest) AS highest, MIN(id) AS first FROM disputed_candidate_totals GROUP BY candidate_name) d'
+      : '(SELECT candidate_name, lowest, highest, id AS first FROM disputed_candidate_totals WHERE election_id = ?) d';
+    const row = await this.sql.get<{
+      stations_counted: number | null;
+      total_votes: number | null;
+      disputed_stations: number | null;
+      disputed_reports: number | null;
+      disputed_lowest: number | null;
+      disputed_highest: number | null;
+      agreed: string | null;
+      disputed: string | null;
+    }>(
+      `SELECT
+         (SELECT SUM(stations_counted) FROM station_totals ${where}) AS stations_counted,
+         (SELECT SUM(total_votes) FROM station_totals ${where}) AS total_votes,
+         (SELECT SUM(disputed_stations) FROM station_totals ${where}) AS disputed_stations,
+         (SELECT SUM(disputed_reports) FROM station_totals ${where}) AS disputed_reports,
+         (SELECT SUM(disputed_lowest) FROM station_totals ${where}) AS disputed_lowest,
+         (SELECT SUM(disputed_highest) FROM station_totals ${where}) AS disputed_highest,
+         ${list('candidate_name, total', agreed)} AS agreed,
+         ${list('candidate_name, lowest, highest', disputed)} AS disputed`,
+      all ? [] : Array<string>(8).fill(electionId),
     );
-    return { stations: row?.stations ?? 0, reports: row?.reports ?? 0 };
+    const agreedList = row?.agreed ? (JSON.parse(row.agreed) as [string, number][]) : [];
+    const disputedList = row?.disputed ? (JSON.parse(row.disputed) as [string, number, number][]) : [];
+    return {
+      stations_counted: row?.stations_counted ?? 0,
+      total_votes: row?.total_votes ?? 0,
+      candidate_totals: new Map(agreedList),
+      disputed: {
+        stations: row?.disputed_stations ?? 0,
+        reports: row?.disputed_reports ?? 0,
+        total_votes: { lowest: row?.disputed_lowest ?? 0, highest: row?.disputed_highest ?? 0 },
+        candidate_totals: new Map(disputedList.map(([name, lowest, highest]) => [name, { lowest, highest }])),
+      },
+    };
   }
 
   /** One page of the standing reports of disputed stations, newest first. */
