@@ -35,7 +35,6 @@ export const captureStyles = StyleSheet.create({
   deleteColumn: { width: 40, alignItems: 'center' },
   continue: { marginTop: 8 },
   problem: { alignItems: 'center', gap: 8 },
-  warningBox: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, padding: 8, borderRadius: 8 },
   unplacedLine: {
     flexDirection: 'row',
     alignItems: 'center',

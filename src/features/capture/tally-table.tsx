@@ -4,6 +4,7 @@ import { Pressable, useWindowDimensions, View } from 'react-native';
 import { Card, Icon, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { MAX_TALLY_COUNT } from '@tallyscope/contract';
+import { TableTotals } from '../../ui/table-totals';
 import { useAppColors } from '../../ui/themes';
 import type { CaptureSession } from './capture-session';
 import {
@@ -62,7 +63,7 @@ export function ResultsCard({ session }: { session: CaptureSession }) {
                 fontScale={fontScale}
               />
             ))}
-            <TableTotals session={session} />
+            <TableTotals sum={session.totals.sum} printed={session.totals.printed} />
           </View>
         ) : null}
         <UnplacedLines session={session} />
@@ -220,27 +221,6 @@ const TallyRow = memo(function TallyRow({ row, index, session, asTable, fontScal
     </View>
   );
 });
-
-/** The sum the table would send, the sheet's printed total when it has one, and a warning when they differ. */
-function TableTotals({ session }: { session: CaptureSession }) {
-  const { t } = useTranslation();
-  const colors = useAppColors();
-  const { sum, printed, mismatch } = session.totals;
-  return (
-    <View style={styles.gap}>
-      <Text variant="titleSmall">{t('tally_table_sum', { sum })}</Text>
-      {printed !== null ? <Text>{t('tally_printed_total', { printed })}</Text> : null}
-      {mismatch !== null ? (
-        <View style={[styles.warningBox, { backgroundColor: colors.warningContainer }]} accessibilityRole="alert">
-          <Icon source="alert" size={20} color={colors.warning} />
-          <Text style={[styles.flex, { color: colors.onWarningContainer }]}>
-            {t('tally_total_mismatch', { sum: mismatch.tableTotal, printed: mismatch.printedTotal })}
-          </Text>
-        </View>
-      ) : null}
-    </View>
-  );
-}
 
 /** Lines of the sheet with a number that became no row; a tap adds one as a row to check. */
 function UnplacedLines({ session }: { session: CaptureSession }) {

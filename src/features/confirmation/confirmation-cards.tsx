@@ -3,7 +3,8 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../core/json';
-import { printedTotalOf, tableTotal, totalMismatch, voteEntries } from '../../services/submission-pipeline';
+import { printedTotalOf, tableTotal, voteEntries } from '../../services/submission-pipeline';
+import { TableTotals } from '../../ui/table-totals';
 import { useAppColors } from '../../ui/themes';
 import { InfoRow, SectionCard } from './confirmation-pieces';
 import { entryWarnings, fixedOrNa, tallyText } from './confirmation-rules';
@@ -173,27 +174,6 @@ function TallyEntryView({ name, entry, asTable, fontScale }: TallyEntryProps) {
 // What one stacked figure takes across at the normal text size; three fit on a phone, fewer with large text.
 const FIGURE_BASIS = 72;
 
-/** The sum of the counted totals, the sheet's printed total when it has one, and a warning when they differ. */
-function TableTotals({ sum, printed }: { sum: number; printed: number | null }) {
-  const { t } = useTranslation();
-  const colors = useAppColors();
-  const mismatch = totalMismatch(sum, printed);
-  return (
-    <View style={styles.gap}>
-      <Text variant="titleSmall">{t('tally_table_sum', { sum })}</Text>
-      {printed !== null ? <Text>{t('tally_printed_total', { printed })}</Text> : null}
-      {mismatch !== null ? (
-        <View style={[styles.warning, { backgroundColor: colors.warningContainer }]} accessibilityRole="alert">
-          <Icon source="alert" size={20} color={colors.warning} />
-          <Text style={[styles.flex, { color: colors.onWarningContainer }]}>
-            {t('tally_total_mismatch', { sum: mismatch.tableTotal, printed: mismatch.printedTotal })}
-          </Text>
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
 export function GpsCard({ gpsData }: { gpsData: JsonObject }) {
   const { t } = useTranslation();
   return (
@@ -226,5 +206,4 @@ const styles = StyleSheet.create({
   figure: { flexGrow: 1 },
   figureLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   figureValue: { fontVariant: ['tabular-nums'] },
-  warning: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, padding: 8, borderRadius: 8 },
 });
