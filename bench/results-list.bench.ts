@@ -4,6 +4,8 @@
 // /suggest_centers. Each is printed beside a reference measured in the same run on the same
 // database: a bare HTTP route answering an indexed page of the same rows without totals, or an
 // indexed lookup of the same centre (exact name for the search, name prefix for the suggestions).
+// A last row floods an election with invented candidate names (500 reports of 199 names of 200
+// characters, from one account) and times 20 pages asked for at once against the same reference.
 // Run: npx tsx bench/results-list.bench.ts [sizes, e.g. 1000,10000,100000]
 import Fastify from 'fastify';
 
@@ -158,6 +160,85 @@ async function measurePair(
   return [a!, r!];
 }
 
+/**
+ * Median time of `parallel` requests sent at once to each address, and one answer's size; the
+ * two take turns a round at a time.
+ */
+async function measureParallelPair(
+  ours: string,
+  theirs: string,
+  headers: Record<string, string>,
+  parallel: number,
+): Promise<[Measured, Measured]> {
+  const sides = [ours, theirs].map((url) => ({ url, times: [] as number[], bytes: 0, records: 0 }));
+  const round = async (side: (typeof sides)[number]) => {
+    const start = performance.now();
+    const texts = await Promise.all(
+      Array.from({ length: parallel }, async () => {
+        const response = await fetch(side.url, { headers });
+        const text = await response.text();
+        if (response.status !== 200) throw new Error(`${side.url}: ${response.status} ${text.slice(0, 200)}`);
+        return text;
+      }),
+    );
+    const ms = performance.now() - start;
+    side.bytes = Buffer.byteLength(texts[0]!);
+    side.records = ((JSON.parse(texts[0]!) as { results?: unknown[] }).results ?? []).length;
+    return ms;
+  };
+  for (const side of sides) for (let i = 0; i < 5; i++) await round(side);
+  for (let r = 0; r < ROUNDS / BLOCK; r++) for (const side of sides) side.times.push(await round(side));
+  const [a, r] = sides.map((side) => {
+    const times = [...side.times].sort((x, y) => x - y);
+    return { ms: times[Math.floor(times.length / 2)]!, bytes: side.bytes, records: side.records };
+  });
+  return [a!, r!];
+}
+
+/**
+ * One account's flood of invented names, then a few honest reports: the pages show the honest
+ * ones, and what they cost beyond the reference is the totals of all those names.
+ */
+async function seedFlood(db: Storage): Promise<number> {
+  const start = performance.now();
+  await db.transaction(
+    async (tx) => {
+      const ids: number[] = [];
+      for (const name of ['flooder', 'honest']) {
+        ids.push(
+          (await tx.sql.get<{ id: number }>(
+            "INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-06-01T00:00:00Z') RETURNING id",
+            [name, name, `${name}@example.org`],
+          ))!.id,
+        );
+      }
+      for (let i = 0; i < 510; i++) {
+        const flood = i < 500;
+        const base = report(i, ids[flood ? 0 : 1]!, distinctPicture(`flood ${i}`), false);
+        const votes = flood
+          ? Array.from({ length: 199 }, (_, c) => {
+              const n = (i + c) % 7;
+              return {
+                candidate_name: `${i}-${c}-`.padEnd(200, 'x'),
+                number_of_bars: n,
+                written_total: n,
+                counted_total: n,
+                bar_count_description: '',
+              };
+            })
+          : base.votes;
+        await recordResult(
+          tx,
+          { ...base, electionId: OPEN_ELECTION, stationId: `BV${i}`, votes },
+          Date.parse('2025-06-01T18:00:00Z') + i,
+        );
+      }
+    },
+    [LEDGER_LOCK],
+  );
+  return performance.now() - start;
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function main() {
@@ -223,6 +304,34 @@ async function main() {
         `${label.padEnd(34)} ${String(size).padStart(7)}  ${`${a.ms.toFixed(2)} ms ${kb(a.bytes)}`.padStart(20)}  ${`${r.ms.toFixed(2)} ms ${kb(r.bytes)}`.padStart(20)}  ${ratio.toFixed(2).padStart(6)}  <= ${GOAL}x ${ratio <= GOAL ? 'met' : 'NOT MET'}  (${a.records}/${r.records} records)`,
       );
     }
+    await reference.app.close();
+    await app.close();
+    await db.close();
+  }
+  {
+    const raw = openDatabase(':memory:');
+    const db = new Storage(sqliteSql(raw));
+    const app = await buildServer(memoryConfig({ apiKey: API_KEY }), { logger: false, db });
+    raw
+      .prepare(
+        "INSERT INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, 'General election', 0, 1, NULL, 1)",
+      )
+      .run(OPEN_ELECTION);
+    const seedMs = await seedFlood(db);
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const reference = await referenceServer(raw);
+    console.log(`-- 500 reports of 199 invented names and 10 honest ones seeded in ${(seedMs / 1000).toFixed(1)} s`);
+    const [a, r] = await measureParallelPair(
+      `${base}/get_all?offset=0&limit=10&election_id=${OPEN_ELECTION}`,
+      `${reference.base}/page?election_id=${OPEN_ELECTION}`,
+      { 'api-key': API_KEY },
+      20,
+    );
+    const ratio = a.ms / r.ms;
+    if (ratio > GOAL) failures++;
+    console.log(
+      `${'20 pages of 10 at once, flooded'.padEnd(34)} ${'510'.padStart(7)}  ${`${a.ms.toFixed(2)} ms ${kb(a.bytes)}`.padStart(20)}  ${`${r.ms.toFixed(2)} ms ${kb(r.bytes)}`.padStart(20)}  ${ratio.toFixed(2).padStart(6)}  <= ${GOAL}x ${ratio <= GOAL ? 'met' : 'NOT MET'}  (${a.records}/${r.records} records)`,
+    );
     await reference.app.close();
     await app.close();
     await db.close();

@@ -7,7 +7,7 @@ import en from '../assets/translations/en.json';
 import fr from '../assets/translations/fr.json';
 import { SCREENSHOTS } from './harness';
 import { prepareContext } from './session';
-import { chooseSeededCentre, markedSheet, observerContext, reachConfirmation } from './submission-flow';
+import { chooseSeededCentre, markedSheet, observerContext, reachConfirmation, RESULT_SHEET } from './submission-flow';
 import { expect, test } from './fixtures';
 
 type Theme = 'light' | 'dark';
@@ -278,6 +278,43 @@ test.describe('contrast of the texts that carry meaning', () => {
 // The browser's back closes what was opened over a screen, and stays on that screen.
 
 test.describe('browser back on the web', () => {
+  test('back from the confirmation screen returns to the extraction screen, and from there home', async ({ stack }) => {
+    test.setTimeout(240_000);
+    const open = stack.seed.elections.find((e) => e.countdownEnd === null)!;
+    const { context, page } = await observerContext(stack);
+    const atPath = (pathname: string) => expect(page).toHaveURL((url) => url.pathname === pathname);
+    try {
+      await page.goto(stack.baseUrl);
+      await expect(page.getByText(en.welcome_to_tallyscope)).toBeVisible();
+      await reachConfirmation(page, RESULT_SHEET, open.name);
+
+      // The browser's back, twice: never out of the app, never onto a hand-off address gone stale.
+      await page.goBack();
+      await atPath('/data-extraction');
+      await expect(page.getByText(en.handoff_missing_title)).not.toBeAttached();
+      // The capture is still there to go on with.
+      await expect(page.getByRole('button', { name: en.draft_continue })).toBeVisible();
+      await page.goBack();
+      await atPath('/');
+      await expect(page.getByText(en.welcome_to_tallyscope)).toBeVisible();
+
+      // The app's own back to the extraction screen, then the browser's: home, not the old confirmation.
+      await page.getByRole('button', { name: 'Submit results' }).click();
+      await atPath('/data-extraction');
+      await page.getByRole('button', { name: en.draft_continue }).click();
+      await page.getByText('Continue to Confirmation').click();
+      await atPath('/confirm-submission');
+      await page.getByLabel(en.nav_back).first().click();
+      await atPath('/data-extraction');
+      await page.goBack();
+      await atPath('/');
+      await expect(page.getByText(en.handoff_missing_title)).not.toBeAttached();
+      await expect(page.getByText(en.welcome_to_tallyscope)).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+
   test('back closes a result, its picture and the password recovery, not the screen under them', async ({ stack }) => {
     const { context, page } = await observerContext(stack);
     try {
@@ -314,6 +351,53 @@ test.describe('browser back on the web', () => {
       await expect(auth.getByTestId('auth-submit')).toBeVisible();
     } finally {
       await signedOut.close();
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Forms and actions an observer must be able to finish.
+
+test.describe('accounts and local data', () => {
+  test('an address with a "+" registers', async ({ stack }) => {
+    const context = await stack.browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'en-US' });
+    await prepareContext(context);
+    const page = await context.newPage();
+    try {
+      await page.goto(`${stack.baseUrl}/auth`);
+      await page.getByText(en.auth_no_account).click();
+      await page.getByTestId('auth-username').fill('plus_observer');
+      await page.getByTestId('auth-email').fill('plus.observer+vote@example.org');
+      await page.getByTestId('auth-password').fill('Polling-Day-2025');
+      await page.getByRole('button', { name: 'Date of birth' }).click();
+      await page.getByText('Save').click();
+      const question = await page.getByTestId('captcha-question').innerText();
+      const [a, b] = question.match(/\d+/g)!.map(Number);
+      await page.getByTestId('auth-captcha').fill(String(a! + b!));
+      await page.getByTestId('auth-submit').click();
+      await expect(page.getByText(en.auth_registration_successful)).toBeVisible();
+      await expect(page.getByText(en.auth_email_invalid)).not.toBeAttached();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('clearing the local submissions asks first, saying how many go', async ({ stack }) => {
+    const { context, page } = await observerContext(stack);
+    try {
+      await page.goto(`${stack.baseUrl}/settings`);
+      await page.getByTestId('clear-local-submissions').click();
+      const count = page.getByTestId('clear-count');
+      await expect(count).toHaveText(/^Submissions kept on this device that will be deleted: \d+\. /);
+      await page.getByText(en.cancel, { exact: true }).click();
+      await expect(count).not.toBeAttached();
+      await expect(page.getByText(en.local_submissions_cleared)).not.toBeAttached();
+
+      await page.getByTestId('clear-local-submissions').click();
+      await page.getByTestId('clear-confirm').click();
+      await expect(page.getByText(en.local_submissions_cleared)).toBeVisible();
+    } finally {
+      await context.close();
     }
   });
 });

@@ -105,6 +105,18 @@ export interface BackendConfig {
   pendingRegistrationSeconds: number;
   /** Renewals end this long after the password sign-in that started the session. */
   sessionMaxAgeSeconds: number;
+  /** Days an identity document photograph is kept after verification; the record itself stays. */
+  identityPhotoRetentionDays: number;
+  /** Reports one account may send per window; past that it is told how long to wait. */
+  resultSubmissionLimit: number;
+  resultSubmissionWindowSeconds: number;
+  /**
+   * The candidates of each election, by election id: a report naming anyone else is refused. An
+   * election without a list here takes the one stored with it (the demo seed stores one), if any.
+   */
+  electionCandidates: Record<string, string[]>;
+  /** Candidates a result page's totals name at most, those with the most votes; the rest are summed. */
+  candidateTotalsLimit: number;
   seedDemo: boolean;
   demo: DemoConfig;
   settings: ClientSettingsConfig;
@@ -192,6 +204,12 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     accountRateLimitWindowSeconds: 60,
     pendingRegistrationSeconds: 24 * 3600,
     sessionMaxAgeSeconds: 90 * 24 * 3600,
+    identityPhotoRetentionDays: 30,
+    // An observer reports a few stations in a day, and a correction or two each.
+    resultSubmissionLimit: 30,
+    resultSubmissionWindowSeconds: 3600,
+    electionCandidates: {},
+    candidateTotalsLimit: 50,
     seedDemo: mode === 'development',
     demo: defaultDemoConfig(),
     settings: defaultSettings(),
@@ -297,6 +315,18 @@ const SETTINGS = {
     env: ['TALLYSCOPE_PENDING_REGISTRATION_SECONDS', envWhole(600, 30 * DAY)],
   },
   sessionMaxAgeSeconds: { file: fileNumber, env: ['TALLYSCOPE_SESSION_MAX_AGE_SECONDS', envWhole(3600, 5 * YEAR)] },
+  identityPhotoRetentionDays: {
+    file: fileNumber,
+    env: ['TALLYSCOPE_IDENTITY_PHOTO_RETENTION_DAYS', envWhole(1, 3650)],
+  },
+  resultSubmissionLimit: { file: fileNumber, env: ['TALLYSCOPE_RESULT_SUBMISSION_LIMIT', envWhole(1, 100000)] },
+  resultSubmissionWindowSeconds: { file: fileNumber },
+  electionCandidates: {
+    file: z.record(z.string(), z.array(z.string().trim().min(1).max(200)).min(1).max(200), {
+      error: 'must map election ids to lists of candidate names',
+    }),
+  },
+  candidateTotalsLimit: { file: fileNumber, env: ['TALLYSCOPE_CANDIDATE_TOTALS_LIMIT', envWhole(1, 1000)] },
   seedDemo: { file: fileFlag, env: ['TALLYSCOPE_SEED_DEMO', envFlag] },
   logLevel: { file: fileText, env: ['TALLYSCOPE_LOG_LEVEL', envText] },
   metricsPort: { file: fileNumber, env: ['TALLYSCOPE_METRICS_PORT', envWhole(0, 65535)] },
@@ -313,7 +343,7 @@ const DATABASE_LIMIT_KEYS = [
   'databaseIdleInTransactionTimeoutMs',
 ] as const satisfies readonly SettingKey[];
 
-/** Limits of the account routes, each a whole number of at least 1. */
+/** Limits of the account and result routes, each a whole number of at least 1. */
 const ACCOUNT_LIMIT_KEYS = [
   'loginFreeFailures',
   'loginDelayBaseSeconds',
@@ -326,6 +356,10 @@ const ACCOUNT_LIMIT_KEYS = [
   'accountRateLimitWindowSeconds',
   'pendingRegistrationSeconds',
   'sessionMaxAgeSeconds',
+  'identityPhotoRetentionDays',
+  'resultSubmissionLimit',
+  'resultSubmissionWindowSeconds',
+  'candidateTotalsLimit',
 ] as const satisfies readonly SettingKey[];
 
 /** The names the app reads from "/get_settings": config.json's "settings" members, and TALLYSCOPE_<name>. */

@@ -5,6 +5,7 @@ import { openStorage, type Storage } from './storage';
 import { hashPassword } from './accounts/passwords';
 import { identityCardPicture, tallySheetPicture } from './pictures/png';
 import { recordIdentity } from './identity/identity-records';
+import { candidateListOf, storeCandidateList } from './results/candidate-list';
 import { locationProofDigest, recordResult } from './results/submissions';
 import { LEDGER_LOCK } from './storage/ledger-store';
 import { textKey } from './shared/text-keys';
@@ -147,6 +148,21 @@ const COUNTRY_ALIASES: [string, string][] = [
 
 const CANDIDATES = ['Aya Kouassi', 'Bakary Traoré', 'Clémence Yao', 'Didier Koffi'];
 
+/** Who stands in each demo election; a report naming anyone else is refused. */
+export const DEMO_CANDIDATES: Record<string, readonly string[]> = {
+  // The seeded sheets name the first four; the sample sheets the demo is tried with name the others.
+  [OPEN_ELECTION_ID]: [
+    ...CANDIDATES,
+    'Esi Koffi',
+    'Mariam Diallo',
+    'Christophe Abdoulaye Kouadio-Ouattara',
+    'Fatou Diallo',
+    'Émilie Zoungrana',
+    'Kwame Mensah',
+  ],
+  [UPCOMING_ELECTION_ID]: ['Adjoua Bamba', 'Koné Ibrahim', 'Marie N’Guessan', 'Seydou Ouattara'],
+};
+
 export interface SeedSummary {
   /** False when the demo data was already there (accounts are still ensured). */
   seeded: boolean;
@@ -258,6 +274,11 @@ export async function seedDemoData(
   );
   await ensureAccount(db, demo.moderatorUsername, demo.moderatorEmail, demo.moderatorPassword, true, now);
   await ensureIdentity(db, observerId, 'Awa Koné', 'CI-0012345678', demo.latitude, demo.longitude, now);
+  // Ensured like the accounts, so a demo database seeded before the lists existed gets them too.
+  for (const [electionId, names] of Object.entries(DEMO_CANDIDATES)) {
+    if ((await candidateListOf(db, { electionCandidates: {} }, electionId)) === null)
+      await storeCandidateList(db, electionId, names);
+  }
 
   if ((await db.catalog.metaValue(SEED_MARKER)) !== undefined) return summary(false);
 

@@ -29,6 +29,7 @@ import { explorerRoute } from './routes/explorer';
 import { exportRoutes } from './routes/export';
 import { geocodeHandlers } from './routes/geocode';
 import type { Handler } from './routes/handler';
+import { scheduleIdentityPhotoSweep } from './identity/photo-retention';
 import { identityHandlers } from './routes/identity';
 import { publicBaseUrl } from './routes/public-base-url';
 import { RESULT_IMAGE_PATH, resultHandlers, resultImageRoute, submitBodyLimit } from './routes/results';
@@ -300,8 +301,9 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     });
   }
 
+  await scheduleIdentityPhotoSweep(app, ctx);
   app.get('/explorer/tx/:hash', explorerRoute(db));
-  exportRoutes(app, db, clock);
+  exportRoutes(app, db, clock, config);
   app.get('/chat/images/:id', chatImageRoute(db));
   // For a load balancer: an instance whose database does not answer or takes no writes gets no
   // traffic. The log says so when the fault starts, changes or ends, not at every check.

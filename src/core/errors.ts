@@ -1,3 +1,5 @@
+import { log } from './logger';
+
 /**
  * The app's error value. Its display form is "Exception: " followed by the message ("Exception" alone
  * when there is no message); wrapping operations prefix that display form, and screens show it with
@@ -67,4 +69,28 @@ export function removeFirstException(text: string): string {
 /** What a screen shows for a failure. */
 export function errorMessageForScreen(error: unknown): string {
   return removeFirstException(displayForm(error));
+}
+
+const TRANSPORT_LEAD = 'Network request failed: ';
+// "Exception: ", "FormatException: ", "Error: ", "TypeError: ": the kind of a failure, never words for a person.
+const KIND_LEAD = /(?:^|\s)[A-Za-z]*(?:Exception|Error): /g;
+const KIND_ALONE = /^[A-Za-z]*(?:Exception|Error)$/;
+
+/**
+ * What a screen shows for a failure, as a sentence: the words of whoever refused, without the
+ * "Exception: " form or the lead a wrapping operation put before the inner failure's display form
+ * ("OTP verification failed: Exception: ...").
+ * Null when the request never got an answer: the transport's words mean nothing to an observer, so
+ * they go to the log and the screen says in its own words that the server could not be reached.
+ */
+export function shownMessage(error: unknown): string | null {
+  const text = displayForm(error);
+  if (error instanceof TransportError || text.includes(TRANSPORT_LEAD)) {
+    log.warn('Request failed:', text);
+    return null;
+  }
+  let said = text;
+  for (const lead of text.matchAll(KIND_LEAD)) said = text.slice(lead.index + lead[0].length);
+  said = said.trim();
+  return KIND_ALONE.test(said) ? '' : said;
 }

@@ -63,3 +63,19 @@ export function parseIsoDateTime(text: string): Date | null {
   // Rejects days a month does not have (2026-02-30), which Date would roll over.
   return new Date(Date.UTC(y, mo - 1, d)).getUTCDate() === d ? date : null;
 }
+
+/**
+ * A moment as people read it: date and time in the app's language, in the device's time zone (the
+ * stored and sent forms stay ISO). Text that is not an ISO moment is shown as it came, so a stand-in
+ * such as "N/A" or a server's own wording still reaches the reader.
+ */
+export function localeTime(isoText: string, locale: string, timeZone?: string): string {
+  const date = parseIsoDateTime(isoText);
+  if (date === null) return isoText;
+  const dateOnly = DATE_ONLY.test(isoText.trim());
+  return new Intl.DateTimeFormat(locale, {
+    dateStyle: 'medium',
+    // A bare date is a local day: moving it to another zone would show the day before or after.
+    ...(dateOnly ? {} : { timeStyle: 'short', ...(timeZone !== undefined ? { timeZone } : {}) }),
+  }).format(date);
+}

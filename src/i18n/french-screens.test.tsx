@@ -8,7 +8,7 @@ import { FakeGallery } from '../../test/fakes/fake-gallery';
 import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
 import { override, renderWithServices, testServices } from '../../test/render-with-services';
-import { utcIsoString } from '../core/iso-time';
+import { localeTime, utcIsoString } from '../core/iso-time';
 import type { JsonObject } from '../core/json';
 import { Election } from '../models/election';
 import type { Submission } from '../models/submission';
@@ -119,7 +119,15 @@ const RESULT: JsonObject = {
     },
   ],
 };
-const RESULT_DATA = ['Ama Koné', 'Kofi Yao', 'EPP Plateau', 'IIII', '2025-10-25T18:00:00'];
+// The record's time, as sent and as the device writes it in French (month names come from the platform).
+const RESULT_DATA = [
+  'Ama Koné',
+  'Kofi Yao',
+  'EPP Plateau',
+  'IIII',
+  '2025-10-25T18:00:00',
+  localeTime('2025-10-25T18:00:00', 'fr'),
+];
 
 const SUBMISSION: Submission = {
   stationId: 'BV01',

@@ -14,7 +14,7 @@ import { Platform } from '../services/platform-services';
 import { useService, useWatchedService } from './service-tree';
 import { SessionEndedNotice } from './session-ended-notice';
 import { loadServerSettings } from './startup';
-import { darkTheme, defaultTheme, lightTheme, usesDarkTheme } from '../ui/themes';
+import { darkTheme, lightTheme, usesDarkTheme } from '../ui/themes';
 
 export interface StartupAppProps {
   readonly settingsProvider: SettingsProvider;
@@ -63,22 +63,31 @@ export function StartupApp({ settingsProvider, children, makeCentralApi }: Start
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (!termsAccepted) {
-    return (
-      <PaperProvider theme={defaultTheme} settings={paperSettings}>
-        <TermsPage onAccepted={_onTermsAccepted} />
-      </PaperProvider>
-    );
-  }
+  if (!termsAccepted) return <ThemedTerms onAccepted={_onTermsAccepted} />;
   return <ThemedApp>{children}</ThemedApp>;
 }
 
-function ThemedApp({ children }: { children: ReactNode }) {
+/** The theme the observer chose (or the device's), for the terms and the app alike. */
+function useChosenTheme() {
   const themeProvider = useWatchedService(ThemeProvider);
-  useWindowTitle('Tallyscope');
   const deviceScheme = useColorScheme();
   const dark = usesDarkTheme(themeProvider.mode, deviceScheme);
-  const theme = dark ? darkTheme : lightTheme;
+  return { dark, theme: dark ? darkTheme : lightTheme };
+}
+
+// The terms follow the same theme as the app behind them: accepting must not switch light to dark.
+function ThemedTerms({ onAccepted }: { onAccepted: () => void }) {
+  const { theme } = useChosenTheme();
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <TermsPage onAccepted={onAccepted} />
+    </PaperProvider>
+  );
+}
+
+function ThemedApp({ children }: { children: ReactNode }) {
+  useWindowTitle('Tallyscope');
+  const { dark, theme } = useChosenTheme();
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={dark ? 'light' : 'dark'} />

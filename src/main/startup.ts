@@ -65,7 +65,10 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   await userPreferenceService.loadUserIdentity();
 
   // The version a minimum named by the backend's settings is compared with; unknown, none applies.
-  const settingsProvider = new SettingsProvider(await platform.appInfo.getVersionName().catch(() => null));
+  const settingsProvider = new SettingsProvider(
+    await platform.appInfo.getVersionName().catch(() => null),
+    platform.preferences,
+  );
 
   const themeProvider = new ThemeProvider(platform.preferences, 'dark');
   await themeProvider.initTheme();

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 const LAYER_KEY = 'tallyscopeLayer';
+const BACKSTOP_KEY = 'tallyscopeBackstop';
 
 interface Layer {
   readonly id: number;
@@ -13,6 +14,14 @@ let nextId = 1;
 /** History steps this module took itself, whose events are nobody else's business. */
 let ownSteps = 0;
 let listening = false;
+/** Where the browser's back leads from the current screen; null where it leaves the app. */
+let backTarget: { readonly path: string; readonly go: { current: (path: string) => void } } | null = null;
+/** Whether the entry just below the current one is a backstop this module placed. */
+let backstopBelow = false;
+
+function isBackstop(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[BACKSTOP_KEY] === true;
+}
 
 function layerOf(state: unknown): number | null {
   if (typeof state !== 'object' || state === null) return null;
@@ -31,6 +40,16 @@ function onPopState(event: PopStateEvent) {
     return;
   }
   const top = open[open.length - 1];
+  if (top === undefined && isBackstop(window.history.state)) {
+    event.stopImmediatePropagation();
+    backstopBelow = false;
+    const target = backTarget;
+    // The router moves by replacing the current entry, so the backstop becomes the screen gone back to.
+    if (target !== null) target.go.current(target.path);
+    // Nowhere of ours to go (a backstop left over from before a reload): back goes on as the browser's.
+    else window.history.back();
+    return;
+  }
   if (top === undefined || layerOf(window.history.state) === top.id) return;
   event.stopImmediatePropagation();
   open.pop();
@@ -80,4 +99,34 @@ export function useBackCloses(isOpen: boolean, onClose: () => void): void {
       }
     };
   }, [isOpen]);
+}
+
+/**
+ * The router moves by replacing the one history entry it has, so without help the browser's back
+ * leaves the app, or lands on an address a moment of the app left long ago (a confirmation hand-off
+ * that is gone). While a screen has a screen to go back to, one entry of our own lies below it: the
+ * browser's back reaches it, unseen by the router, and the app moves to `parent` in its place. The
+ * entry under a screen is placed once and kept as the router replaces the screen above it.
+ */
+export function useBrowserBackLeadsTo<P extends string>(parent: P | null, go: (path: P) => void): void {
+  const goTo = useRef((path: string) => go(path as P));
+  useLayoutEffect(() => {
+    goTo.current = (path) => go(path as P);
+  });
+
+  useEffect(() => {
+    listen();
+    if (parent === null) {
+      backTarget = null;
+      return;
+    }
+    backTarget = { path: parent, go: goTo };
+    if (backstopBelow) return;
+    const base: unknown = window.history.state;
+    const marked =
+      typeof base === 'object' && base !== null ? { ...base, [BACKSTOP_KEY]: true } : { [BACKSTOP_KEY]: true };
+    window.history.replaceState(marked, '', window.location.href);
+    window.history.pushState(base, '', window.location.href);
+    backstopBelow = true;
+  }, [parent]);
 }

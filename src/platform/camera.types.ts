@@ -24,4 +24,10 @@ export interface CameraAdapter {
    * JPEG at the quality, or null when the user closed the picker without taking one.
    */
   takePhoto(options: PhotoOptions): Promise<PickedPhoto | null>;
+  /**
+   * The photograph taken while the app was stopped behind the camera (Android may end a cheap
+   * phone's app to free memory while the camera is open), scaled like `takePhoto`'s; null when there
+   * is none. The platform hands it over once.
+   */
+  pendingResult(options: PhotoOptions): Promise<PickedPhoto | null>;
 }

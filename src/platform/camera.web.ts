@@ -33,4 +33,9 @@ export const camera = {
       bitmap.close();
     }
   },
+
+  // A page that goes while the file chooser is open takes the choice with it: nothing is pending.
+  async pendingResult(): Promise<PickedPhoto | null> {
+    return null;
+  },
 } satisfies CameraAdapter;

@@ -23,8 +23,19 @@ export const PLACEMARK_FIELDS = [
   'country',
 ] as const satisfies readonly (keyof Placemark)[];
 
+/**
+ * No lookup can be made here: the phone has no platform geocoder (no Google services), or the
+ * lookup could not reach its service (no network).
+ */
+export class GeocoderUnavailableError extends Error {
+  override readonly name = 'GeocoderUnavailableError';
+}
+
 export interface GeocoderAdapter {
-  /** The place marks of a position, nearest first; raises when the geocoder fails. */
+  /**
+   * The place marks of a position, nearest first; raises when the geocoder fails,
+   * `GeocoderUnavailableError` when there is no geocoder to ask or no way to reach it.
+   */
   reverseGeocode(latitude: number, longitude: number): Promise<Placemark[]>;
 }
 

@@ -1,6 +1,12 @@
 import { formatReal } from '../core/canonical-json';
 import { decodeJsonObject, isJsonObject } from '../core/json';
-import { PLACEMARK_FIELDS, type GeocoderAdapter, type GeocoderConnection, type Placemark } from './geocoder.types';
+import {
+  GeocoderUnavailableError,
+  PLACEMARK_FIELDS,
+  type GeocoderAdapter,
+  type GeocoderConnection,
+  type Placemark,
+} from './geocoder.types';
 
 /** Reads `{"placemarks": [{...}]}`; members other than the place mark fields are ignored. */
 export function readPlacemarks(body: string): Placemark[] {
@@ -23,11 +29,11 @@ export function createGeocoder({ http, endpoint }: GeocoderConnection): Geocoder
     async reverseGeocode(latitude: number, longitude: number) {
       const { url, headers } = endpoint();
       const query = `lat=${formatReal(latitude)}&long=${formatReal(longitude)}`;
-      const response = await http.send({
-        url: `${url}${url.includes('?') ? '&' : '?'}${query}`,
-        method: 'GET',
-        headers,
-      });
+      const response = await http
+        .send({ url: `${url}${url.includes('?') ? '&' : '?'}${query}`, method: 'GET', headers })
+        .catch((error: unknown) => {
+          throw new GeocoderUnavailableError(error instanceof Error ? error.message : 'no answer');
+        });
       if (response.status !== 200) throw new Error(`Reverse geocoding answered with status ${response.status}`);
       return readPlacemarks(response.body);
     },

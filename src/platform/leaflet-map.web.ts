@@ -19,6 +19,8 @@ const TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyrigh
 const STANDARD_HUE = 0;
 const PIN_WIDTH = 27;
 const PIN_HEIGHT = 43;
+/** The smallest side of a control a finger has to hit, in CSS px; Leaflet's own are 30. */
+const TOUCH_TARGET = 48;
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -27,13 +29,15 @@ function escapeAttribute(text: string): string {
 function pinIcon(identifier: string, hue: number | null): DivIcon {
   const fill = hueColor(hue ?? STANDARD_HUE);
   const id = escapeAttribute(identifier);
+  // The pin is drawn at the bottom centre of a square a finger can hit, its tip on the place.
   return new DivIcon({
     className: 'tallyscope-map-pin',
-    iconSize: [PIN_WIDTH, PIN_HEIGHT],
-    iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT],
+    iconSize: [TOUCH_TARGET, TOUCH_TARGET],
+    iconAnchor: [TOUCH_TARGET / 2, TOUCH_TARGET],
     popupAnchor: [0, -PIN_HEIGHT + 4],
     html:
-      `<div data-marker-id="${id}" data-marker-hue="${hue ?? 'standard'}" aria-label="${id}">` +
+      `<div data-marker-id="${id}" data-marker-hue="${hue ?? 'standard'}" aria-label="${id}" ` +
+      `style="display:flex;align-items:flex-end;justify-content:center;width:${TOUCH_TARGET}px;height:${TOUCH_TARGET}px">` +
       `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 27 43">` +
       `<path d="M13.5 0.5C6.3 0.5 0.5 6.3 0.5 13.5C0.5 23.4 13.5 42.5 13.5 42.5S26.5 23.4 26.5 13.5C26.5 6.3 20.7 0.5 13.5 0.5Z" ` +
       `fill="${fill}" stroke="rgba(0,0,0,0.45)" stroke-width="1"/>` +
@@ -113,6 +117,14 @@ export class PinLayer {
   }
 }
 
+/** Grows one of the map's buttons to a size a finger can hit. */
+function fitFinger(button: HTMLElement): void {
+  const side = `${TOUCH_TARGET}px`;
+  button.style.width = side;
+  button.style.height = side;
+  button.style.lineHeight = side;
+}
+
 /** The own-location layer: a dot at the device position and a button that centres the map on it. */
 class UserLocationLayer {
   private readonly dot: CircleMarker;
@@ -141,7 +153,7 @@ class UserLocationLayer {
     this.button.href = '#';
     this.button.setAttribute('role', 'button');
     this.button.style.fontSize = '18px';
-    this.button.style.lineHeight = '30px';
+    fitFinger(this.button);
     this.button.textContent = '◎';
     this.button.addEventListener('click', (event) => {
       event.preventDefault();
@@ -193,6 +205,8 @@ export class LeafletMapController {
       zoomControl: true,
     });
     container.style.background = options.background;
+    const zoom = this.map.zoomControl?.getContainer();
+    zoom?.querySelectorAll('a').forEach(fitFinger);
     const tiles = tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION });
     // Offline, or with the tile server out of reach, the markers stand on the plain background
     // rather than on a grid of broken images.

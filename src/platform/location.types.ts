@@ -5,6 +5,20 @@
  */
 export type LocationPermission = 'granted' | 'denied' | 'permanentlyDenied';
 
+/**
+ * Which grant the user gave: since Android 12 the prompt offers an approximate location, which the
+ * platform blurs to about 2 km.
+ */
+export type LocationPrecision = 'precise' | 'approximate';
+
+/**
+ * The device cannot give a fix at all whatever the user allows: on Android the fused provider needs
+ * Google Play services, which some phones lack or have switched off.
+ */
+export class LocationUnavailableError extends Error {
+  override readonly name = 'LocationUnavailableError';
+}
+
 export interface FixRequest {
   readonly highAccuracy: boolean;
   /** Metres the device must move before a new fix is reported. */
@@ -29,7 +43,12 @@ export interface LocationAdapter {
   checkPermission(): Promise<LocationPermission>;
   /** Shows the platform's prompt and returns the resulting status. */
   requestPermission(): Promise<LocationPermission>;
-  /** One fix; raises when none came within the time limit or the platform refused. */
+  /** The precision of the permission held; asks nothing. Meaningful once the permission is granted. */
+  permissionPrecision(): Promise<LocationPrecision>;
+  /**
+   * One fix; raises when none came within the time limit or the platform refused, and
+   * `LocationUnavailableError` when the device has no provider to give one.
+   */
   getCurrentPosition(request: FixRequest): Promise<PositionFix>;
 }
 

@@ -1,6 +1,13 @@
-import type { FixRequest, LocationAdapter, LocationPermission, PositionFix } from './location.types';
+import {
+  LocationUnavailableError,
+  type FixRequest,
+  type LocationAdapter,
+  type LocationPermission,
+  type PositionFix,
+} from './location.types';
 
 const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
 
 function geolocation(): Geolocation | null {
   return typeof navigator !== 'undefined' ? (navigator.geolocation ?? null) : null;
@@ -9,11 +16,14 @@ function geolocation(): Geolocation | null {
 function fix(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     const api = geolocation();
-    if (api === null) reject(new Error('This browser has no geolocation'));
+    if (api === null) reject(new LocationUnavailableError('This browser has no geolocation'));
     else
       api.getCurrentPosition(
         resolve,
-        (error) => reject(new Error(`Geolocation error ${error.code}: ${error.message}`)),
+        (error) => {
+          const text = `Geolocation error ${error.code}: ${error.message}`;
+          reject(error.code === POSITION_UNAVAILABLE ? new LocationUnavailableError(text) : new Error(text));
+        },
         options,
       );
   });
@@ -47,6 +57,9 @@ export const location = {
       );
     });
   },
+
+  // A browser grants the position or not; how close it is shows in each fix's accuracy.
+  permissionPrecision: async () => 'precise' as const,
 
   // Browsers have no mock flag: a fix is taken as the browser gives it.
   async getCurrentPosition(request: FixRequest): Promise<PositionFix> {

@@ -192,6 +192,35 @@ export class AccountOperations {
     throw new AppError('Failed to resend check the email for  OTP');
   }
 
+  /**
+   * Deletes the signed-in account on the backend, which asks for the password again. On success
+   * every token of the account is dead, so this one is forgotten at once; signing out then clears
+   * the rest of the device's sign-in without asking the backend to end a session it already ended.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const token = this.api.token;
+    if (token === null) throw new AppError('Sign-in required.');
+    const endpoint: EndpointContract = C.deleteAccount;
+    let response: HttpResponse;
+    try {
+      response = await this.api.http.send({
+        url: this.api.baseUrl() + requestPath(endpoint),
+        method: endpoint.method,
+        headers: labelTextBody({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }),
+        body: JSON.stringify({ password } satisfies RequestBody<'deleteAccount'>),
+      });
+    } catch (error) {
+      if (error instanceof TransportError) throw new AppError('Network error. Please check your connection.');
+      throw new AppError(screenText(error));
+    }
+    if (response.status !== 200) {
+      const failed = 'Account deletion failed.';
+      throw new AppError(refusalMessage(response.body, response.status, failed, () => failed));
+    }
+    this.api.token = null;
+    log.info('The account was deleted on the backend');
+  }
+
   private async successOperation<K extends CodeStep>(
     name: K,
     body: RequestBody<K>,

@@ -5,6 +5,7 @@ import {
   ElectionProvider,
   hasRequiredAiSettings,
   isSwitchOn,
+  lastKnownUpdateRequired,
   SettingsProvider,
   ThemeProvider,
   type ServerSettings,
@@ -54,11 +55,32 @@ describe('settings acceptance', () => {
     ['a minimum that is no version', '0.1.0', { ...ai, MIN_APP_VERSION: 'soon' }, false],
     ['a null minimum', '0.1.0', { ...ai, MIN_APP_VERSION: null }, false],
     ['an app that cannot tell its version', null, { ...ai, MIN_APP_VERSION: '9.0.0' }, false],
-  ])('%s: update required is %p', (_, appVersion, settings, required) => {
-    const provider = new SettingsProvider(appVersion);
-    expect(provider.appUpdateRequired).toBe(false);
-    provider.setSettings(settings);
-    expect(provider.appUpdateRequired).toBe(required);
+  ])(
+    '%s: update required is %p, and so is the verdict kept for the background task',
+    async (_, appVersion, settings, required) => {
+      const preferences = new FakePreferences();
+      const provider = new SettingsProvider(appVersion, preferences);
+      expect(provider.appUpdateRequired).toBe(false);
+      expect(await lastKnownUpdateRequired(preferences)).toBe(false);
+      provider.setSettings(settings);
+      expect(provider.appUpdateRequired).toBe(required);
+      await provider.whenStored();
+      expect(await lastKnownUpdateRequired(preferences)).toBe(required);
+    },
+  );
+
+  test('the kept verdict follows the latest settings, and a failed write changes nothing else', async () => {
+    const preferences = new FakePreferences();
+    const provider = new SettingsProvider('0.1.0', preferences);
+    provider.setSettings({ ...ai, MIN_APP_VERSION: '0.2.0' });
+    provider.setSettings(ai);
+    await provider.whenStored();
+    expect(await lastKnownUpdateRequired(preferences)).toBe(false);
+    preferences.failWrites = true;
+    provider.setSettings({ ...ai, MIN_APP_VERSION: '0.2.0' });
+    await expect(provider.whenStored()).resolves.toBeUndefined();
+    expect(provider.appUpdateRequired).toBe(true);
+    expect(await lastKnownUpdateRequired(preferences)).toBe(false);
   });
 });
 

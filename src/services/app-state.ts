@@ -33,11 +33,30 @@ export function isSwitchOn(value: JsonValue | undefined): boolean {
 /** The oldest app version the backend still takes results from; a backend may leave it out. */
 export const MIN_APP_VERSION_SETTING = 'MIN_APP_VERSION';
 
+/** Sent as true by a backend that serves account deletion. */
+export const ACCOUNT_DELETION_SETTING = 'account_deletion';
+
+/**
+ * Whether the settings last received said this app must be updated. The background task runs
+ * without the settings holder (often with the app closed), so it learns the verdict from here;
+ * nothing stored yet (no settings ever arrived) means no.
+ */
+export async function lastKnownUpdateRequired(preferences: Pick<PreferencesAdapter, 'getBool'>): Promise<boolean> {
+  return (await preferences.getBool(StorageKeys.appUpdateRequired)) === true;
+}
+
 export class SettingsProvider extends ChangeNotifier {
   private settings: ServerSettings = {};
+  private flagWrites: Promise<void> = Promise.resolve();
 
-  /** `appVersion` is this app's version name; without it no minimum applies. */
-  constructor(private readonly appVersion: string | null = null) {
+  /**
+   * `appVersion` is this app's version name; without it no minimum applies. With `preferences`,
+   * each arrival of settings leaves its update verdict there for the background task.
+   */
+  constructor(
+    private readonly appVersion: string | null = null,
+    private readonly preferences: Pick<PreferencesAdapter, 'setBool'> | null = null,
+  ) {
     super();
   }
 
@@ -52,6 +71,14 @@ export class SettingsProvider extends ChangeNotifier {
     return isOlderVersion(this.appVersion, textForm(minimum));
   }
 
+  /**
+   * Whether the backend lets a user delete their own account. An older backend has no such route,
+   * so the action stays hidden unless the settings say so in so many words.
+   */
+  get accountDeletionOffered(): boolean {
+    return this.get(ACCOUNT_DELETION_SETTING) === true;
+  }
+
   get(key: string): JsonValue | undefined {
     return Object.prototype.hasOwnProperty.call(this.settings, key) ? this.settings[key] : undefined;
   }
@@ -62,7 +89,25 @@ export class SettingsProvider extends ChangeNotifier {
 
   setSettings(settings: ServerSettings): void {
     this.settings = settings;
+    this.rememberUpdateVerdict();
     this.notifyListeners();
+  }
+
+  /** Settles once the update verdict of every arrival so far is stored. */
+  whenStored(): Promise<void> {
+    return this.flagWrites;
+  }
+
+  private rememberUpdateVerdict(): void {
+    const preferences = this.preferences;
+    if (preferences === null) return;
+    const required = this.appUpdateRequired;
+    // Chained, so that an older verdict never lands after a newer one.
+    this.flagWrites = this.flagWrites
+      .then(() => preferences.setBool(StorageKeys.appUpdateRequired, required))
+      .catch((error: unknown) =>
+        log.warn('The update verdict could not be kept:', error instanceof Error ? error.name : 'error'),
+      );
   }
 }
 

@@ -4,10 +4,12 @@ import { setLogSink } from '../core/logger';
 import {
   BackgroundSyncService,
   PENDING_KEY,
+  UNACCEPTED_RETRY_LIMIT_MS,
   WAITING_MARKER_KEY,
   type NewPendingSubmission,
   type PendingDelivery,
 } from './background-sync-service';
+import { StorageKeys } from './storage-keys';
 import type { DeliveryVerdict } from './submission-pipeline';
 
 const ACCEPTED: DeliveryVerdict = { kind: 'accepted', txHash: '0x1' };
@@ -17,6 +19,7 @@ function setup(
   deliver: PendingDelivery | null = null,
   baseDelayMs?: number,
   account: { id: string | null } = { id: '7' },
+  clock: { now: number } = { now: Date.UTC(2026, 4, 1, 8) },
 ) {
   const scheduler = new FakeBackgroundTasks();
   const preferences = new FakePreferences();
@@ -28,8 +31,9 @@ function setup(
     deliver,
     baseDelayMs,
     signedInAccount: async () => account.id,
+    now: () => new Date(clock.now),
   });
-  return { scheduler, preferences, files, lines, service, account };
+  return { scheduler, preferences, files, lines, service, account, clock };
 }
 
 function refused(
@@ -270,6 +274,77 @@ describe('what the outbox retries and what it gives up', () => {
     // The observer discards the refused one: its entry and files go.
     await service.removePendingSubmission('aa');
     expect((await service.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['bb']);
+  });
+
+  test('a reply that is not "success" is tried again for a day from when the entry was kept, across restarts, then failed', async () => {
+    const UNACCEPTED: DeliveryVerdict = { kind: 'unaccepted', message: 'The ledger write failed' };
+    const deliver = jest.fn<Promise<DeliveryVerdict>, Parameters<PendingDelivery>>(async () => UNACCEPTED);
+    const first = setup(deliver);
+    await first.service.initialize();
+    await first.service.savePendingSubmission(refused('aa', [1]));
+    first.clock.now += UNACCEPTED_RETRY_LIMIT_MS - 60_000;
+    await first.scheduler.run('syncElectionResults');
+    expect((await first.service.getPendingSubmissions()).map((e) => [e.state, e.failure])).toEqual([['waiting', null]]);
+    expect(first.scheduler.scheduled.at(-1)).toEqual({
+      taskId: 'syncElectionResults',
+      delayMs: 120_000,
+      requiresNetwork: true,
+    });
+
+    // The app is started again a minute later: the entry's own time still counts.
+    first.clock.now += 60_000;
+    const scheduler = new FakeBackgroundTasks();
+    const again = new BackgroundSyncService(first.preferences, scheduler, {
+      files: first.files,
+      deliver,
+      signedInAccount: async () => '7',
+      now: () => new Date(first.clock.now),
+    });
+    await again.initialize();
+    await scheduler.run('syncElectionResults');
+    expect((await again.getPendingSubmissions()).map((e) => [e.state, e.failure])).toEqual([
+      ['failed', { reason: 'refused', message: 'The ledger write failed' }],
+    ]);
+    // Nothing is left to try: no run comes back for it.
+    expect(scheduler.waiting.size).toBe(0);
+    await scheduler.run('syncElectionResults');
+    expect(deliver).toHaveBeenCalledTimes(2);
+  });
+
+  test('an entry kept before entries were dated gets its day from the first reply that is not "success"', async () => {
+    const { preferences, scheduler, service, clock } = setup(async () => ({ kind: 'unaccepted', message: 'no' }));
+    await service.initialize();
+    await service.savePendingSubmission(refused('aa', [1]));
+    const [stored] = JSON.parse(preferences.values.get(PENDING_KEY)!) as Record<string, unknown>[];
+    delete stored!.keptAt;
+    preferences.values.set(PENDING_KEY, JSON.stringify([stored]));
+    clock.now += 3 * UNACCEPTED_RETRY_LIMIT_MS;
+    await scheduler.run('syncElectionResults');
+    expect((await service.getPendingSubmissions()).map((e) => [e.state, e.keptAt])).toEqual([
+      ['waiting', new Date(clock.now).toISOString()],
+    ]);
+    clock.now += UNACCEPTED_RETRY_LIMIT_MS;
+    await scheduler.run('syncElectionResults');
+    expect((await service.getPendingSubmissions()).map((e) => e.state)).toEqual(['failed']);
+  });
+
+  test.each([
+    ['the last settings said the app must be updated', 'true', 0],
+    ['the last settings took this version', 'false', 1],
+    ['no settings arrived yet', null, 1],
+  ])('%s: the run sends %p result(s)', async (_name, verdict, sent) => {
+    const deliver = jest.fn(async () => ACCEPTED);
+    const { preferences, scheduler, service } = setup(deliver);
+    await service.initialize();
+    await service.savePendingSubmission(refused('aa', [1]));
+    if (verdict !== null) preferences.values.set(StorageKeys.appUpdateRequired, verdict);
+    scheduler.scheduled.length = 0;
+    await scheduler.run('syncElectionResults');
+    expect(deliver).toHaveBeenCalledTimes(sent);
+    const left = await service.getPendingSubmissions();
+    expect(left.map((e) => [e.imageHash, e.state, e.failure])).toEqual(sent === 0 ? [['aa', 'waiting', null]] : []);
+    // Left alone, the result still gets runs, later each time, to find an updated app.
+    expect(scheduler.scheduled.map((t) => t.delayMs)).toEqual(sent === 0 ? [120_000] : []);
   });
 
   test('a result the backend refused on the screen is kept as failed and schedules nothing', async () => {

@@ -5,12 +5,18 @@ import { utf8Decode, utf8Encode } from '../core/text-codec';
 import type { BackgroundTasksAdapter } from '../platform/background-tasks.types';
 import type { FilesAdapter } from '../platform/files.types';
 import type { PreferencesAdapter } from '../platform/preferences.types';
+import { lastKnownUpdateRequired } from './app-state';
 import type { DeliveryVerdict } from './submission-pipeline';
 
 export const SYNC_TASK_NAME = 'syncElectionResults';
 export const SYNC_DELAY_MS = 60_000;
 /** A run that leaves entries behind waits twice as long as the one before, up to this. */
 export const MAX_SYNC_DELAY_MS = 60 * 60_000;
+/**
+ * How long an entry the backend answered but did not take is tried again, from the time the entry
+ * was kept. A backend that still says no after a day says something about the result.
+ */
+export const UNACCEPTED_RETRY_LIMIT_MS = 24 * 60 * 60_000;
 
 /** Index of the refused results; each photograph lives in a file of its own beside it. */
 export const PENDING_KEY = 'pending_submissions';
@@ -53,6 +59,8 @@ export interface PendingSubmission {
   readonly imagePath: string;
   /** The account it goes out under; null for an entry kept before entries named their account. */
   readonly userId: string | null;
+  /** When the entry was kept (UTC ISO); null for an entry kept before entries carried it. */
+  readonly keptAt: string | null;
   /** Waiting entries are sent by the task; failed ones wait for the observer to correct or discard them. */
   readonly state: 'waiting' | 'failed';
   readonly failure: PendingFailure | null;
@@ -86,6 +94,8 @@ export interface BackgroundSyncOptions {
   readonly signedInAccount?: (() => Promise<string | null>) | null;
   /** Delay of the first run after a refusal; the environment may shorten it for the browser journey. */
   readonly baseDelayMs?: number;
+  /** The clock that dates entries and measures their age. */
+  readonly now?: () => Date;
 }
 
 type IndexRead = { ok: true; entries: PendingSubmission[] } | { ok: false; text: string; error: unknown };
@@ -117,6 +127,7 @@ export function readPendingEntry(value: JsonValue): PendingSubmission {
   const imageHash = text(o.imageHash) ?? hashOfPath(imagePath);
   const electionId = optionalText(o.electionId);
   const userId = optionalText(o.userId);
+  const keptAt = optionalText(o.keptAt);
   const failure = readFailure(o.failure);
   const state = o.state === undefined ? 'waiting' : o.state === 'waiting' || o.state === 'failed' ? o.state : null;
   const whole = {
@@ -127,6 +138,7 @@ export function readPendingEntry(value: JsonValue): PendingSubmission {
     electionId: electionId ?? null,
     imagePath: imagePath ?? '',
     userId: userId ?? null,
+    keptAt: keptAt ?? null,
   };
   const sound =
     imagePath !== null &&
@@ -136,6 +148,7 @@ export function readPendingEntry(value: JsonValue): PendingSubmission {
     text(o.resultJsonHash) !== null &&
     electionId !== undefined &&
     userId !== undefined &&
+    keptAt !== undefined &&
     failure !== undefined &&
     state !== null &&
     o.damaged === undefined;
@@ -163,6 +176,7 @@ export class BackgroundSyncService {
   private readonly files: FilesAdapter | null;
   private readonly deliver: PendingDelivery | null;
   private readonly signedInAccount: (() => Promise<string | null>) | null;
+  private readonly now: () => Date;
   readonly baseDelayMs: number;
 
   constructor(
@@ -174,6 +188,7 @@ export class BackgroundSyncService {
     this.deliver = options.deliver ?? null;
     this.signedInAccount = options.signedInAccount ?? null;
     this.baseDelayMs = options.baseDelayMs ?? SYNC_DELAY_MS;
+    this.now = options.now ?? (() => new Date());
   }
 
   get isInitialized(): boolean {
@@ -246,6 +261,7 @@ export class BackgroundSyncService {
         electionId: pending.electionId,
         imagePath,
         userId: pending.userId,
+        keptAt: this.now().toISOString(),
         state: failed ? 'failed' : 'waiting',
         failure: failed ? { reason: 'refused', message: pending.refusedWith ?? null } : null,
       };
@@ -308,6 +324,14 @@ export class BackgroundSyncService {
     if (deliver === null) return;
     const waiting = (await this.getPendingSubmissions()).filter((e) => e.state === 'waiting');
     if (waiting.length === 0) return;
+    // The backend no longer takes results from this version: they stay as they are, and a run comes
+    // back (later each time) to find the settings of an updated app.
+    if (await lastKnownUpdateRequired(this.preferences)) {
+      log.info('Pending submissions wait for the app to be updated.');
+      await this.preferences.setString(PENDING_RETRIES_KEY, String((await this.retries()) + 1));
+      await this.scheduleSyncTask(await this.nextDelay());
+      return;
+    }
     const account = this.signedInAccount === null ? null : await this.signedInAccount();
     if (account === null) {
       log.info('Pending submissions wait for a sign-in.');
@@ -319,7 +343,7 @@ export class BackgroundSyncService {
     for (const entry of mine) {
       try {
         const verdict = await this.deliveryOf(entry.imageHash, () => this.deliverOne(deliver, entry));
-        if (verdict?.kind === 'retry') remaining++;
+        if (verdict?.kind === 'retry' || verdict?.kind === 'unaccepted') remaining++;
       } catch (error) {
         remaining++;
         log.error('Pending submission not delivered:', error);
@@ -339,7 +363,10 @@ export class BackgroundSyncService {
     }
   }
 
-  /** Null when the entry went meanwhile (the screen delivered it) or is no longer waiting. */
+  /**
+   * What became of the entry; null when it went meanwhile (the screen delivered it) or is no longer
+   * waiting. An unaccepted answer past the entry's bound comes back as the refusal it was made.
+   */
   private async deliverOne(deliver: PendingDelivery, seen: PendingSubmission): Promise<DeliveryVerdict | null> {
     const entry = (await this.indexWrites.run(() => this.loadEntries())).find((e) => e.imageHash === seen.imageHash);
     if (entry === undefined || entry.state !== 'waiting' || entry.userId !== seen.userId) return null;
@@ -350,19 +377,36 @@ export class BackgroundSyncService {
       await this.removePendingSubmission(entry.imageHash);
     } else if (verdict.kind === 'refused') {
       log.warn('A pending submission was refused for good; it is kept as failed.');
-      await this.indexWrites.run(() => this.markRefused(entry.imageHash, verdict.message));
+      await this.markRefused(entry.imageHash, verdict.message);
+    } else if (verdict.kind === 'unaccepted') {
+      const keptAt = entry.keptAt === null ? Number.NaN : Date.parse(entry.keptAt);
+      if (Number.isNaN(keptAt)) {
+        // Kept before entries were dated: its bound starts now, and holds from here across restarts.
+        const stamp = this.now().toISOString();
+        await this.indexWrites.run(() => this.changeEntry(entry.imageHash, (e) => ({ ...e, keptAt: stamp })));
+      } else if (this.now().getTime() - keptAt >= UNACCEPTED_RETRY_LIMIT_MS) {
+        log.warn('A pending submission was still not accepted after a day; it is kept as failed.');
+        await this.markRefused(entry.imageHash, verdict.message);
+        return { kind: 'refused', message: verdict.message };
+      }
     }
     return verdict;
   }
 
-  private async markRefused(imageHash: string, message: string): Promise<void> {
+  private markRefused(imageHash: string, message: string): Promise<void> {
+    return this.indexWrites.run(() =>
+      this.changeEntry(imageHash, (e) => ({ ...e, state: 'failed', failure: { reason: 'refused', message } })),
+    );
+  }
+
+  private async changeEntry(imageHash: string, change: (entry: PendingSubmission) => PendingSubmission): Promise<void> {
     const entries = await this.loadEntries();
     const changed: PendingSubmission[] = [];
     const next = entries.map((e) => {
       if (e.imageHash !== imageHash) return e;
-      const failed: PendingSubmission = { ...e, state: 'failed', failure: { reason: 'refused', message } };
-      changed.push(failed);
-      return failed;
+      const updated = change(e);
+      changed.push(updated);
+      return updated;
     });
     if (changed.length === 0) return;
     for (const entry of changed) await this.writeSidecar(entry);

@@ -80,3 +80,22 @@ describe('CameraService', () => {
     expect(extensionOf(path)).toBe(extension);
   });
 });
+
+describe('CameraService after the app was ended behind the camera', () => {
+  test('the pending photograph is copied and hashed like a new capture, and handed over once', async () => {
+    const { camera, files, service } = setup();
+    camera.pending = new Uint8Array([0xff, 0xd8, 9]);
+    const recovered = await service.recoverPendingCapture();
+    expect(camera.pendingRequests).toEqual([{ quality: 80, maxWidth: 1920, maxHeight: 1080 }]);
+    expect(recovered?.path).toMatch(/^\/docs\/temp_image_\d+\.jpg$/);
+    expect(recovered?.hash).toBe(sha256Hex(files.files.get(recovered!.path)!));
+    expect(await service.recoverPendingCapture()).toBeNull();
+  });
+
+  test('a failure to keep it gives null', async () => {
+    const { camera, files, service } = setup();
+    camera.pending = new Uint8Array([1]);
+    files.fail = 'copy';
+    expect(await service.recoverPendingCapture()).toBeNull();
+  });
+});

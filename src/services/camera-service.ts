@@ -1,7 +1,7 @@
 import { epochMicros } from '../core/epoch-micros';
 import { displayForm } from '../core/errors';
 import { log } from '../core/logger';
-import type { CameraAdapter, PhotoOptions } from '../platform/camera.types';
+import type { CameraAdapter, PhotoOptions, PickedPhoto } from '../platform/camera.types';
 import type { FilesAdapter } from '../platform/files.types';
 import type { PhotoDataAdapter } from '../platform/photo-data.types';
 
@@ -41,18 +41,36 @@ export class CameraService {
         return null;
       }
       const picked = await this.camera.takePhoto(CAPTURE_OPTIONS);
-      if (picked === null) return null;
-
-      const directory = await this.files.documentsDirectory();
-      const path = `${directory}/temp_image_${epochMicros()}.${extensionOf(picked.path)}`;
-      await this.files.copyFile(picked.uri, path);
-      const bytes = await this.files.readBytes(path);
-      const hash = await this.photoData.sha256Hex(bytes);
-      log.info(`Image captured, hash: ${hash}, path: ${path}`);
-      return { path, bytes, hash };
+      return picked === null ? null : await this.keepCopy(picked);
     } catch (error) {
       log.error(`Error capturing image: ${displayForm(error)}`);
       return null;
     }
+  }
+
+  /**
+   * The photograph taken before the system ended the app behind the camera, kept and fingerprinted
+   * like a new one; null when there is none. Never raises.
+   */
+  async recoverPendingCapture(): Promise<CapturedImage | null> {
+    try {
+      const picked = await this.camera.pendingResult(CAPTURE_OPTIONS);
+      if (picked === null) return null;
+      log.info('A photograph taken before the app was restarted was recovered.');
+      return await this.keepCopy(picked);
+    } catch (error) {
+      log.error(`Error recovering the pending photograph: ${displayForm(error)}`);
+      return null;
+    }
+  }
+
+  private async keepCopy(picked: PickedPhoto): Promise<CapturedImage> {
+    const directory = await this.files.documentsDirectory();
+    const path = `${directory}/temp_image_${epochMicros()}.${extensionOf(picked.path)}`;
+    await this.files.copyFile(picked.uri, path);
+    const bytes = await this.files.readBytes(path);
+    const hash = await this.photoData.sha256Hex(bytes);
+    log.info(`Image captured, hash: ${hash}, path: ${path}`);
+    return { path, bytes, hash };
   }
 }

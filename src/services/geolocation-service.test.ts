@@ -2,6 +2,8 @@ import { freshApi } from '../../test/fakes/fake-api';
 import { DEMO_FIX, FakeGeocoder, FakeLocation } from '../../test/fakes/fake-device';
 import { TEST_ENV } from '../../test/fakes/fake-platform';
 import { setLogSink } from '../core/logger';
+import { GeocoderUnavailableError } from '../platform/geocoder.types';
+import { LocationUnavailableError } from '../platform/location.types';
 import {
   addressFromPlacemark,
   GeolocationService,
@@ -201,5 +203,58 @@ describe('reverse-geocoding endpoint', () => {
     const { api } = freshApi({ envText });
     api.token = token;
     expect(reverseGeocodeEndpoint(api)).toEqual(expected);
+  });
+});
+
+describe('GeolocationService on a cheap phone', () => {
+  test('an approximate grant gives no proof and says so, without asking for a fix', async () => {
+    const { location, service } = setup();
+    location.precision = 'approximate';
+    expect(await service.takeLocationProof()).toEqual({ proof: null, problem: 'approximate' });
+    expect(await service.getCurrentLocationWithProof()).toBeNull();
+    expect(await service.locationProblem()).toBe('approximate');
+    expect(location.fixRequests).toEqual([]);
+  });
+
+  test.each([
+    [2000, null, 'imprecise'],
+    [100.5, null, 'imprecise'],
+    [100, 100, null],
+  ] as const)('a fix of %p m accuracy gives a proof of accuracy %p (problem %p)', async (accuracy, kept, problem) => {
+    const { location, service } = setup();
+    location.fix = { ...DEMO_FIX, accuracy };
+    const attempt = await service.takeLocationProof();
+    expect(attempt.proof?.accuracy ?? null).toBe(kept);
+    expect(attempt.problem).toBe(problem);
+  });
+
+  test('the bound is a setting of the service', async () => {
+    const location = new FakeLocation();
+    location.fix = { ...DEMO_FIX, accuracy: 150 };
+    const service = new GeolocationService(location, new FakeGeocoder(), undefined, 200);
+    expect((await service.takeLocationProof()).proof?.accuracy).toBe(150);
+  });
+
+  test('the proof keeps exactly its five members', async () => {
+    const { service } = setup();
+    const { proof } = await service.takeLocationProof();
+    expect(Object.keys(proof!)).toEqual(['latitude', 'longitude', 'accuracy', 'timestamp', 'gpsHash']);
+  });
+
+  test('a device without a location provider says so', async () => {
+    const { location, service } = setup();
+    location.fix = new LocationUnavailableError('ERR_LOCATION_UNAVAILABLE');
+    expect(await service.takeLocationProof()).toEqual({ proof: null, problem: 'unavailable' });
+    expect(await service.lookUpAddress()).toEqual({ address: null, problem: 'location_unavailable' });
+  });
+
+  test.each([
+    [new GeocoderUnavailableError('ERR_NO_GEOCODE'), 'geocoder_unavailable'],
+    [new Error('bad answer'), null],
+  ] as const)('a geocoder failing with %p gives no address and the problem %p', async (failure, problem) => {
+    const { geocoder, service } = setup();
+    geocoder.placemarks = failure;
+    expect(await service.lookUpAddress()).toEqual({ address: null, problem });
+    expect(await service.getFullAddressFromCurrentLocation()).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { FakePreferences } from '../../test/fakes/fake-preferences';
 import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
 import type { FakeReply } from '../../test/fakes/fake-http-client';
 import type { HttpRequest } from '../platform/http-client.types';
+import { SettingsProvider } from './app-state';
 import { createBackgroundSyncService, syncDelayMs } from './outbox';
 import { SubmissionRepository } from './submission-repository';
 
@@ -156,12 +157,14 @@ describe('delivery of pending submissions by the background task', () => {
       'failed',
       'The photograph is too large',
     ],
+    // A backend whose own write to the chain failed for a moment: tried again (for a day).
     [
-      '"status" "ok"',
-      { status: 200, body: { status: 'ok', txHash: '0x1' } },
-      'failed',
-      'The server answered with status "ok"',
+      '200 with "status" "error"',
+      { status: 200, body: { status: 'error', error: 'Ledger write failed' } },
+      'waiting',
+      null,
     ],
+    ['"status" "ok"', { status: 200, body: { status: 'ok', txHash: '0x1' } }, 'waiting', null],
     [
       'an accepted reply without a text hash',
       { status: 201, body: { status: 'success', txHash: 7 } },
@@ -189,6 +192,45 @@ describe('delivery of pending submissions by the background task', () => {
     );
     await stack.scheduler.run('syncElectionResults');
     expect(stack.submits()).toHaveLength(state === 'waiting' ? 2 : 1);
+  });
+
+  test('a reply that is not "success" is sent again until the entry is a day old, then shown as failed with it', async () => {
+    jest.useFakeTimers({ now: Date.UTC(2026, 4, 1, 8), doNotFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stack = coldStart(() => ({ status: 200, body: { status: 'error', error: 'Ledger write failed' } }));
+      await stack.outbox.initialize();
+      await stack.outbox.savePendingSubmission(refusal('a'.repeat(64)));
+      await stack.scheduler.run('syncElectionResults');
+      jest.setSystemTime(Date.UTC(2026, 4, 2, 7, 59));
+      await stack.scheduler.run('syncElectionResults');
+      expect((await stack.outbox.getPendingSubmissions())[0]!.state).toBe('waiting');
+      jest.setSystemTime(Date.UTC(2026, 4, 2, 8));
+      await stack.scheduler.run('syncElectionResults');
+      expect(stack.submits()).toHaveLength(3);
+      const [entry] = await stack.outbox.getPendingSubmissions();
+      expect([entry!.state, entry!.failure]).toEqual(['failed', { reason: 'refused', message: 'Ledger write failed' }]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('while the last settings say the app must be updated, the task sends nothing and the entry waits', async () => {
+    const stack = coldStart(() => ({ status: 201, body: { status: 'success', txHash: '0x1' } }));
+    const settings = new SettingsProvider('1.0.0', stack.preferences);
+    settings.setSettings({ MIN_APP_VERSION: '1.1.0' });
+    await settings.whenStored();
+    await stack.outbox.initialize();
+    await stack.outbox.savePendingSubmission(refusal('a'.repeat(64)));
+    await stack.scheduler.run('syncElectionResults');
+    expect(stack.submits()).toEqual([]);
+    expect((await stack.outbox.getPendingSubmissions()).map((e) => [e.state, e.failure])).toEqual([['waiting', null]]);
+
+    // Settings of a backend without a minimum: the next run sends it.
+    settings.setSettings({});
+    await settings.whenStored();
+    await stack.scheduler.run('syncElectionResults');
+    expect(stack.submits()).toHaveLength(1);
+    expect(await stack.outbox.getPendingSubmissions()).toEqual([]);
   });
 
   test('the submission has a time limit of its own', async () => {

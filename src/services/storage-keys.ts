@@ -10,4 +10,6 @@ export const StorageKeys = {
   /** Followed by "." and the account: one capture in progress per account. */
   captureDraft: 'capture_draft',
   selectedElection: 'selected_election',
+  /** The last settings' verdict on this app's version, for the task that runs without them. */
+  appUpdateRequired: 'app_update_required',
 } as const;

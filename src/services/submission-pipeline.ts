@@ -200,7 +200,7 @@ export async function compressImage(imageBytes: Uint8Array, codec: ImageCodecAda
   }
 }
 
-/** Only "success" counts; "ok", "error" or anything else is a refusal. */
+/** Only "success" counts; "ok", "error" or anything else is not an acceptance. */
 export function isAccepted(reply: JsonObject): boolean {
   return reply.status === 'success';
 }
@@ -243,19 +243,26 @@ export async function sendResult(
 }
 
 /**
- * How a delivery ended: accepted with its reference, worth another try later, or refused for good
- * with the backend's message.
+ * How a delivery ended: accepted with its reference, worth another try later, answered but not
+ * taken ("unaccepted": worth more tries only for a while), or refused for good with the backend's
+ * message.
  */
 export type DeliveryVerdict =
   | { readonly kind: 'accepted'; readonly txHash: string }
   | { readonly kind: 'retry'; readonly message: string }
+  | { readonly kind: 'unaccepted'; readonly message: string }
   | { readonly kind: 'refused'; readonly message: string };
 
+/**
+ * A reply whose status is not "success" is most often a backend whose own write to the chain
+ * failed for a moment: it is tried again, within the outbox's bound. A "success" without a text
+ * reference is final, as the same reply would come back.
+ */
 export function deliveryVerdict(outcome: SubmitOutcome): DeliveryVerdict {
   if (outcome.kind !== 'answered') return { kind: outcome.kind, message: outcome.message };
   const { reply } = outcome;
   if (isAccepted(reply) && typeof reply.txHash === 'string') return { kind: 'accepted', txHash: reply.txHash };
-  return { kind: 'refused', message: unacceptedReplyMessage(reply) };
+  return { kind: isAccepted(reply) ? 'refused' : 'unaccepted', message: unacceptedReplyMessage(reply) };
 }
 
 /** An accepted answer naming a result recorded before; `earlier` is its record when this account's history holds it. */

@@ -62,9 +62,9 @@ describe('SubmissionRepository', () => {
     await expect(repo.addSubmission(record('B'))).rejects.toThrow(
       'Failed to save submission: Error: storage unavailable',
     );
-    await expect(repo.clearAllSubmissions()).resolves.toBeUndefined();
+    await expect(repo.clearAllSubmissions()).resolves.toBe(false);
     preferences.failWrites = false;
-    await repo.clearAllSubmissions();
+    await expect(repo.clearAllSubmissions()).resolves.toBe(true);
     expect(await repo.getAllSubmissions()).toEqual([]);
   });
 

@@ -86,10 +86,11 @@ export class SubmissionRepository {
 
   /**
    * Deletes the whole list, or with an account only that account's records (another observer's
-   * evidence on a shared device is not theirs to delete). Never raises.
+   * evidence on a shared device is not theirs to delete). Never raises: it answers whether the
+   * records are gone, so a screen does not say "cleared" over a failed write.
    */
-  async clearAllSubmissions(userId?: string | null): Promise<void> {
-    await this.writes.run(async () => {
+  async clearAllSubmissions(userId?: string | null): Promise<boolean> {
+    return this.writes.run(async () => {
       try {
         if (userId === undefined || userId === null) {
           await this.preferences.remove(StorageKeys.electionSubmissions);
@@ -101,8 +102,10 @@ export class SubmissionRepository {
           else await this.writeHistory(others);
         }
         log.info('All submissions cleared');
+        return true;
       } catch (error) {
         log.error('Error clearing submissions:', error);
+        return false;
       }
     });
   }

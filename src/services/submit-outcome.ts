@@ -6,7 +6,9 @@ import type { HttpResponse } from '../platform/http-client.types';
  * What became of one "/submit_result" request. Only an answer that may differ later is worth
  * sending again: no answer at all, a time-out, a server fault, "too early" or "too many" (408,
  * 429), and 401, which the token renewal before the next delivery may cure. Every other refusal
- * says something about the result itself, so sending it again unchanged can never succeed.
+ * says something about the result itself, so sending it again unchanged can never succeed. An
+ * answer the backend gave but whose reply is not "success" is judged by the delivery (see
+ * `deliveryVerdict`).
  */
 export type SubmitOutcome =
   | { readonly kind: 'answered'; readonly reply: JsonObject }
@@ -67,8 +69,8 @@ export function unreadableAnswerOutcome(status: number): SubmitOutcome {
 }
 
 /**
- * An answered request whose reply is not "success" ("ok", "error", a success without a text
- * reference): the backend has said no, and will say it again.
+ * The words for an answered request that was not taken ("ok", "error", a success without a text
+ * reference): the backend's own, else what it answered.
  */
 export function unacceptedReplyMessage(reply: JsonObject): string {
   for (const name of ['error', 'message'] as const) {

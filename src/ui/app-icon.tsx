@@ -7,10 +7,11 @@ import AppIconFont, { type AppIconName } from './app-icon-font';
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
 
-// Icons are decoration beside their labels: screen readers skip them, as Paper's own icon does.
+// Icons are decoration beside their labels: screen readers skip them, as Paper's own icon does. In a
+// browser an image role would need a name of its own; hidden, the glyph is not announced at all.
 const hiddenFromAccessibility =
   Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
+    ? ({ 'aria-hidden': true, focusable: false } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 
 /** Paper's icon drawn from the app's own font, with Paper's mirroring for right-to-left layouts. */

@@ -9,6 +9,7 @@ import { useService } from './service-context';
 import { useAppColors } from './themes';
 import type { TranslationKey } from '../i18n/locale';
 import { ApiCallService } from '../services/api-call-service';
+import { touchTargetStyles } from './touch-target';
 
 /** The line of the sign-in dialog for each feature the guard keeps from a signed-out user. */
 const SIGN_IN_LINES = {
@@ -99,8 +100,10 @@ export function LoginRequiredDialog({ message, onCancel, onLogin }: LoginRequire
         <Text style={styles.centred}>{t('login_required_description')}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onCancel}>{t('cancel')}</Button>
-        <Button mode="contained" onPress={onLogin}>
+        <Button contentStyle={touchTargetStyles.button} onPress={onCancel}>
+          {t('cancel')}
+        </Button>
+        <Button contentStyle={touchTargetStyles.button} mode="contained" onPress={onLogin}>
           {t('login')}
         </Button>
       </Dialog.Actions>

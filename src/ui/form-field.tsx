@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 import { HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
@@ -13,22 +13,52 @@ export interface FormFieldProps extends Omit<TextInputProps, 'mode' | 'label' | 
   readonly style?: StyleProp<ViewStyle>;
 }
 
+// React Native names Android's autofill hints; a browser knows only the HTML tokens, and takes a bare
+// "password" for no hint at all.
+const WEB_AUTOCOMPLETE: Readonly<Record<string, string>> = {
+  password: 'current-password',
+  'password-new': 'new-password',
+};
+
+/** The autofill hint as the platform spells it. */
+export function platformAutoComplete<T extends string | undefined>(hint: T): T {
+  if (Platform.OS !== 'web' || hint === undefined) return hint;
+  return (WEB_AUTOCOMPLETE[hint] ?? hint) as T;
+}
+
 /** An outlined text field of a form, with its message under it. */
-export function FormField({ label, error, icon, style, accessibilityLabel = label, ...input }: FormFieldProps) {
+export function FormField({
+  label,
+  error,
+  icon,
+  style,
+  accessibilityLabel = label,
+  autoComplete,
+  ...input
+}: FormFieldProps) {
   const failing = error !== undefined && error !== null && error !== '';
   return (
     <View style={style}>
       <TextInput
         {...input}
+        autoComplete={platformAutoComplete(autoComplete)}
         mode="outlined"
         label={label}
         accessibilityLabel={accessibilityLabel}
         error={failing}
-        left={icon !== undefined ? <TextInput.Icon icon={icon} /> : undefined}
+        left={icon !== undefined ? <DecorativeIcon icon={icon} /> : undefined}
       />
       <FieldMessage text={failing ? error : null} />
     </View>
   );
+}
+
+/**
+ * The icon in front of a field's value. The toolkit draws it as a button even with nothing to press:
+ * in a browser, an unnamed control a finger or the tab key can land on. This one is only a picture.
+ */
+export function DecorativeIcon({ icon }: { icon: string }) {
+  return <TextInput.Icon icon={icon} aria-hidden focusable={false} />;
 }
 
 /** A field's message, in the toolkit's error style; nothing at all while there is none. */
@@ -53,22 +83,25 @@ export interface DateFieldProps {
 
 /**
  * A date that cannot be typed: a tap opens the picker, whose choice fills the field. The button
- * around the field carries the name, so a screen reader announces one control, not two.
+ * around the field carries the name, so a screen reader announces one control, not two; the field
+ * inside is out of the tab order (a control inside a control) and takes its name from the button.
  */
 export function DateField({ label, value, onPress, testID, placeholder, disabled, error }: DateFieldProps) {
   return (
     <View>
-      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} nativeID={`${testID}-button`}>
         <View pointerEvents="none">
           <TextInput
             testID={testID}
+            focusable={false}
+            aria-labelledby={`${testID}-button`}
             label={label}
             placeholder={placeholder}
             value={value}
             editable={false}
             disabled={disabled}
             error={error !== undefined && error !== null && error !== ''}
-            left={<TextInput.Icon icon="calendar" />}
+            left={<DecorativeIcon icon="calendar" />}
             mode="outlined"
           />
         </View>
@@ -130,8 +163,8 @@ export function ChoiceField<T extends Choice>({
           if (choice) onChange(choice);
         }}
         style={[styles.choice, { borderColor: colors.outline }]}
-        placeholderStyle={{ color: colors.onSurfaceVariant }}
-        selectedTextStyle={text}
+        placeholderStyle={[styles.choiceText, { color: colors.onSurfaceVariant }]}
+        selectedTextStyle={[styles.choiceText, text]}
         inputSearchStyle={text}
         itemTextStyle={text}
         containerStyle={{ backgroundColor: colors.surface, borderColor: colors.outline }}
@@ -143,5 +176,8 @@ export function ChoiceField<T extends Choice>({
 }
 
 const styles = StyleSheet.create({
-  choice: { height: 52, borderWidth: 1, borderRadius: 4, paddingHorizontal: 12 },
+  // The choice is pressed through the line inside the border, so that line, not the border, is
+  // made as tall as the field.
+  choice: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12 },
+  choiceText: { lineHeight: 24, paddingVertical: 13 },
 });

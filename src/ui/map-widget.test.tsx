@@ -147,7 +147,7 @@ describe('MapWidget in a build that cannot draw maps', () => {
     expect(screen.queryByTestId('map-widget')).toBeNull();
     const rows = screen.getAllByTestId('area-row');
     expect(rows).toHaveLength(3);
-    ['EPP PlateauStatus: Active', 'Lycée MunicipalStatus: closed', 'Unknown CenterStatus: Unknown'].forEach(
+    ['EPP PlateauStatus: Active', 'Lycée MunicipalStatus: closed', 'Unknown centreStatus: Unknown'].forEach(
       (text, index) => expect(rows[index]).toHaveTextContent(text),
     );
     fireEvent.press(rows[0]!);

@@ -26,6 +26,7 @@ import {
   type KnownStatus,
   type PollingArea,
 } from './polling-areas';
+import { touchTargetStyles } from './touch-target';
 
 /** The red of the standard marker, which the map draws for any other status. */
 const STANDARD_MARKER_COLOUR = hueColor(0);
@@ -192,7 +193,9 @@ function AreaDialog({ area, onClose }: { area: PollingArea; onClose: () => void 
           ))}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onClose}>{t('map_close')}</Button>
+          <Button contentStyle={touchTargetStyles.button} onPress={onClose}>
+            {t('map_close')}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

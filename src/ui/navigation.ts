@@ -26,3 +26,14 @@ export function useAppNavigation(): (path: RoutePath, argument?: unknown) => voi
     [router, handoff],
   );
 }
+
+/**
+ * The screen the browser's back leads to from `path`, null where back leaves the app as before.
+ * Never back to a confirmation address: its hand-off is gone by then, and the extraction screen holds
+ * the capture it came from.
+ */
+export function browserBackTarget(path: string): RoutePath | null {
+  if (path === '/confirm-submission') return '/data-extraction';
+  if (path === '/data-extraction') return '/';
+  return null;
+}

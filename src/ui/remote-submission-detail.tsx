@@ -15,6 +15,7 @@ import {
 } from '../models/result-record';
 import { PlaceMap } from './place-map';
 import { ResultPhotograph } from './result-photograph';
+import { touchTargetStyles } from './touch-target';
 
 export interface RemoteSubmissionDetailPageProps {
   readonly submission: ResultRecord;
@@ -99,7 +100,13 @@ export function RemoteSubmissionDetailPage({ submission, onClose }: RemoteSubmis
             )}
           </Card.Content>
         </Card>
-        <Button mode="contained" icon="arrow-left" onPress={onClose} style={styles.centred}>
+        <Button
+          contentStyle={touchTargetStyles.button}
+          mode="contained"
+          icon="arrow-left"
+          onPress={onClose}
+          style={styles.centred}
+        >
           {t('detail_back')}
         </Button>
       </ScrollView>

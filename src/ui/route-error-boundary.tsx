@@ -1,12 +1,13 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, useContext, type ErrorInfo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { log } from '../core/logger';
 import { useAppNavigation } from './navigation';
 import { ScreenHeader } from './screen-header';
 import { useAppColors } from './themes';
+import { touchTargetStyles } from './touch-target';
 
 export interface RouteErrorBoundaryProps {
   /** Where the boundary stands (a route's path, or the app's layout), for the diagnostic line. */
@@ -54,10 +55,33 @@ export class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, Route
 
   override render() {
     if (this.state.failed) {
-      return <ScreenFailed onRetry={this._retry} offerHome={this.props.offerHome ?? true} />;
+      return (
+        <MainLandmark>
+          <ScreenFailed onRetry={this._retry} offerHome={this.props.offerHome ?? true} />
+        </MainLandmark>
+      );
     }
-    return this.props.children;
+    return <MainLandmark>{this.props.children}</MainLandmark>;
   }
+}
+
+const InsideMain = createContext(false);
+
+/**
+ * In a browser, the screen under the outermost boundary is the page's main landmark, so assistive
+ * technology can jump to it and nothing drawn is left outside every landmark. Boundaries nest (the
+ * app's, then the route's); only the outermost one marks it, since a page has one main.
+ */
+function MainLandmark({ children }: { children: ReactNode }) {
+  const inside = useContext(InsideMain);
+  if (Platform.OS !== 'web' || inside) return children;
+  return (
+    <InsideMain.Provider value>
+      <View role="main" style={styles.screen}>
+        {children}
+      </View>
+    </InsideMain.Provider>
+  );
 }
 
 function ScreenFailed({ onRetry, offerHome }: { onRetry: () => void; offerHome: boolean }) {
@@ -79,7 +103,13 @@ function ScreenFailed({ onRetry, offerHome }: { onRetry: () => void; offerHome: 
           </Card.Content>
           <Card.Actions>
             {offerHome ? <HomeButton onLeave={onRetry} /> : null}
-            <Button mode="contained" icon="refresh" onPress={onRetry} testID="screen-failed-retry">
+            <Button
+              contentStyle={touchTargetStyles.button}
+              mode="contained"
+              icon="refresh"
+              onPress={onRetry}
+              testID="screen-failed-retry"
+            >
               {t('try_again')}
             </Button>
           </Card.Actions>
@@ -98,6 +128,7 @@ function HomeButton({ onLeave }: { onLeave: () => void }) {
   const navigate = useAppNavigation();
   return (
     <Button
+      contentStyle={touchTargetStyles.button}
       mode="outlined"
       icon="home"
       onPress={() => {

@@ -1,8 +1,10 @@
 import { createContext, useContext, type ComponentProps, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Appbar, useTheme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { appBarColors } from './themes';
+import { touchTargetStyles } from './touch-target';
 
 const HeaderForeground = createContext<string | undefined>(undefined);
 
@@ -22,9 +24,31 @@ export function ScreenHeader({ title, onBack, children }: ScreenHeaderProps) {
     <HeaderForeground.Provider value={bar.color}>
       <Appbar.Header style={{ backgroundColor: bar.backgroundColor }} elevated={false}>
         {onBack !== undefined ? (
-          <Appbar.BackAction accessibilityLabel={t('nav_back')} color={bar.color} onPress={onBack} />
+          // The toolkit's own back arrow draws its glyph as an unnamed image in a browser; the same
+          // arrow through the app's icons stays decoration under the button's name.
+          <Appbar.Action
+            icon="arrow-left"
+            isLeading
+            accessibilityLabel={t('nav_back')}
+            color={bar.color}
+            onPress={onBack}
+            style={touchTargetStyles.iconButton}
+          />
         ) : null}
-        <Appbar.Content title={title} color={bar.color} />
+        {/* The screen's title is its first-level heading: what a screen reader's heading list opens on. */}
+        <Appbar.Content
+          title={
+            <Text
+              variant="titleLarge"
+              role="heading"
+              aria-level={1}
+              numberOfLines={1}
+              style={[styles.title, { color: bar.color }]}
+            >
+              {title}
+            </Text>
+          }
+        />
         {children}
       </Appbar.Header>
     </HeaderForeground.Provider>
@@ -40,5 +64,9 @@ export type HeaderActionProps = Omit<ComponentProps<typeof Appbar.Action>, 'colo
 
 /** An icon button of the app bar, in the bar's colour. */
 export function HeaderAction(props: HeaderActionProps) {
-  return <Appbar.Action {...props} color={useHeaderForeground()} />;
+  return <Appbar.Action {...props} style={[touchTargetStyles.iconButton, props.style]} color={useHeaderForeground()} />;
 }
+
+const styles = StyleSheet.create({
+  title: { flexShrink: 1 },
+});

@@ -5,6 +5,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import type { TranslationKey } from '../i18n/locale';
 import { useAppNavigation } from './navigation';
 import { ScreenHeader } from './screen-header';
+import { touchTargetStyles } from './touch-target';
 
 export interface ScreenNotAvailableProps {
   readonly screenName: TranslationKey;
@@ -33,7 +34,7 @@ export function ScreenNotAvailable({
           </Card.Content>
           {showHomeButton ? (
             <Card.Actions>
-              <Button mode="contained" onPress={() => navigate('/')}>
+              <Button contentStyle={touchTargetStyles.button} mode="contained" onPress={() => navigate('/')}>
                 {t('go_home')}
               </Button>
             </Card.Actions>

@@ -19,16 +19,19 @@ export function FullScreenLayer({
   onClose,
   children,
   testID,
+  label,
 }: {
   visible: boolean;
   onClose: () => void;
   children: ReactNode;
   testID?: string;
+  /** The layer's name: in a browser it is a dialog, which screen readers announce by its name. */
+  label?: string;
 }) {
   const theme = useTheme();
   useBackCloses(visible, onClose);
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID={testID}>
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID={testID} aria-label={label}>
       <GestureRoot style={[styles.fill, { backgroundColor: theme.colors.background }]}>{children}</GestureRoot>
     </Modal>
   );

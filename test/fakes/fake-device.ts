@@ -6,7 +6,13 @@ import type {
 import type { CameraAdapter, CameraPermissionStatus, PhotoOptions, PickedPhoto } from '../../src/platform/camera.types';
 import type { FilesAdapter } from '../../src/platform/files.types';
 import type { GeocoderAdapter, Placemark } from '../../src/platform/geocoder.types';
-import type { FixRequest, LocationAdapter, LocationPermission, PositionFix } from '../../src/platform/location.types';
+import type {
+  FixRequest,
+  LocationAdapter,
+  LocationPermission,
+  LocationPrecision,
+  PositionFix,
+} from '../../src/platform/location.types';
 import type { PhotoDataAdapter } from '../../src/platform/photo-data.types';
 import type { TextRecognizer, TextRecognizerAdapter } from '../../src/platform/text-recognizer.types';
 import { base64Encode } from '../../src/core/base64';
@@ -82,6 +88,10 @@ export class FakeCamera implements CameraAdapter {
 
   constructor(private readonly files: FakeFiles) {}
 
+  /** What the platform kept of a photograph taken before the app was ended behind the camera. */
+  pending: Uint8Array | null = null;
+  readonly pendingRequests: PhotoOptions[] = [];
+
   willTake(...photos: (Uint8Array | Error)[]): this {
     this.queue.push(...photos);
     return this;
@@ -96,8 +106,20 @@ export class FakeCamera implements CameraAdapter {
     const next = this.queue.shift();
     if (next === undefined) return null;
     if (next instanceof Error) throw next;
+    return this.pick(next);
+  }
+
+  // Handed over once, as the platform does.
+  async pendingResult(options: PhotoOptions): Promise<PickedPhoto | null> {
+    this.pendingRequests.push(options);
+    const kept = this.pending;
+    this.pending = null;
+    return kept === null ? null : this.pick(kept);
+  }
+
+  private pick(bytes: Uint8Array): PickedPhoto {
     const path = `/picker/IMG_${++this.picked}.jpg`;
-    this.files.files.set(path, next);
+    this.files.files.set(path, bytes);
     return { uri: path, path };
   }
 }
@@ -141,6 +163,8 @@ export class FakeLocation implements LocationAdapter {
   permission: LocationPermission = 'granted';
   /** What the prompt gives when the status was "denied". */
   afterPrompt: LocationPermission = 'granted';
+  /** The grant the user gave; Android 12+ lets them allow the approximate location only. */
+  precision: LocationPrecision = 'precise';
   fix: PositionFix | Error = DEMO_FIX;
   prompts = 0;
   readonly fixRequests: FixRequest[] = [];
@@ -157,6 +181,10 @@ export class FakeLocation implements LocationAdapter {
     this.prompts++;
     this.permission = this.afterPrompt;
     return this.permission;
+  }
+
+  async permissionPrecision() {
+    return this.precision;
   }
 
   async getCurrentPosition(request: FixRequest) {

@@ -3,6 +3,7 @@ import { uploadedImageDigest } from '../ledger/result-binding';
 import { orderedJsonText } from '../shared/ordered-json';
 import type { Storage } from '../storage';
 import type { ExportRow } from '../storage/result-store';
+import { candidateKey } from '../storage/station-agreement-index';
 import { stationKey } from './station-key';
 
 /**
@@ -120,26 +121,60 @@ function csvLine(fields: (string | number | boolean | null)[]): string {
   return `${fields.map(csvField).join(',')}\r\n`;
 }
 
-export async function* csvText(db: Storage, electionId: string, head: LedgerHead | null): AsyncGenerator<string> {
-  // Columns for every candidate of the election, in the order the sheets first name them.
-  const candidates = new Map<string, number>();
-  if (head !== null) {
-    for await (const rows of exportRows(db, electionId, head)) {
+/** Which candidates have a column of their own, and how a report's names find their column. */
+export interface CsvCandidates {
+  /** The election's candidate list, when it has one: a column each, names compared as the totals compare them. */
+  list: readonly string[] | null;
+  /** Without a list, the first this many names the sheets give have a column each. */
+  columns: number;
+}
+
+/**
+ * A column per candidate and a row per report would make the file reports × names, which one
+ * account could make huge by inventing names; so the columns are the election's candidates (or
+ * the first few names the sheets give), and a report's other names go in its `other_votes` cell
+ * as a JSON object of name to counted total. The file then grows with the votes the reports hold.
+ */
+export async function* csvText(
+  db: Storage,
+  electionId: string,
+  head: LedgerHead | null,
+  candidates: CsvCandidates = { list: null, columns: Number.MAX_SAFE_INTEGER },
+): AsyncGenerator<string> {
+  const names: string[] = [];
+  const columnOf = new Map<string, number>();
+  const keyOf = candidates.list === null ? (name: string) => name : candidateKey;
+  const addColumn = (name: string) => {
+    const key = keyOf(name);
+    if (columnOf.has(key)) return;
+    columnOf.set(key, names.length);
+    names.push(name);
+  };
+  if (candidates.list !== null) candidates.list.forEach(addColumn);
+  else if (head !== null) {
+    // The columns in the order the sheets first name them.
+    find: for await (const rows of exportRows(db, electionId, head)) {
       for (const row of rows) {
         for (const v of JSON.parse(row.votes_json) as { candidate_name: string }[]) {
-          if (!candidates.has(v.candidate_name)) candidates.set(v.candidate_name, candidates.size);
+          if (names.length >= candidates.columns) break find;
+          addColumn(v.candidate_name);
         }
       }
     }
   }
-  yield csvLine([...CSV_COLUMNS, ...[...candidates.keys()].map(candidateColumn)]);
+  yield csvLine([...CSV_COLUMNS, ...names.map(candidateColumn), 'other_votes']);
   if (head === null) return;
   for await (const rows of exportRows(db, electionId, head)) {
     let chunk = '';
     for (const row of rows) {
       const r = await toExported(db, row);
-      const counts: (number | null)[] = new Array<number | null>(candidates.size).fill(null);
-      for (const [name, count] of r.votes) counts[candidates.get(name)!] = count;
+      const counts: (number | null)[] = new Array<number | null>(names.length).fill(null);
+      const others = new Map<string, number>();
+      for (const [name, count] of r.votes) {
+        const column = columnOf.get(keyOf(name));
+        if (column !== undefined && counts[column] === null) counts[column] = count;
+        else others.set(name, count);
+      }
       chunk += csvLine([
         r.ledger_hash,
         r.election_id,
@@ -156,6 +191,7 @@ export async function* csvText(db: Storage, electionId: string, head: LedgerHead
         r.corrected_by,
         head.hash,
         ...counts,
+        others.size === 0 ? null : orderedJsonText(others),
       ]);
     }
     yield chunk;

@@ -120,7 +120,7 @@ describe('registration and activation', () => {
   });
 
   test.each([
-    ['an invalid e-mail', { username: 'ama_obs', email: 'ama+tag@example.net', password: PASSWORD }, 400],
+    ['an invalid e-mail', { username: 'ama_obs', email: 'ama@tag+example.net', password: PASSWORD }, 400],
     ['a short password', { username: 'ama_obs', email: EMAIL, password: 'short' }, 400],
     ['a short username', { username: 'am', email: EMAIL, password: PASSWORD }, 400],
     ['an academic address', { username: 'ama_obs', email: 'ama@univ.ac.uk', password: PASSWORD }, 400],
@@ -129,6 +129,15 @@ describe('registration and activation', () => {
     const response = await textPost(server.app, '/register', body);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+
+  test('a sub-address ("name+tag@") registers, activates and can recover its password', async () => {
+    const address = 'ama+vote@example.net';
+    expect((await register(address)).statusCode).toBe(200);
+    expect((await activate(address)).json()).toEqual({ success: true });
+    const reset = await jsonRequest(server.app, 'POST', '/request-password-reset', { email: address });
+    expect(reset.json()).toEqual({ success: true });
+    expect(server.mailer.lastCode(address, 'reset')).toMatch(/^\d+$/);
   });
 
   test('an activated address or a taken username cannot be registered again', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { deleteAccount } from '../accounts/account-deletion';
 import { requireUser, type Caller } from '../accounts/auth';
 import { cooldownCheck, deliverCode, deliverCodeLater, emailDeliveryRequired } from '../accounts/code-delivery';
 import { CODE_REFUSALS, type CodeCheck } from '../accounts/otp';
@@ -45,6 +46,7 @@ export function accountHandlers(
   | 'resetPassword'
   | 'refreshToken'
   | 'logout'
+  | 'deleteAccount'
 > {
   const db = ctx.db;
 
@@ -196,6 +198,22 @@ export function accountHandlers(
       requireUser(request);
       const caller = request.caller as Extract<Caller, { kind: 'user' }>;
       await ctx.tokens.endSession(caller.sessionId);
+      return { success: true };
+    },
+
+    async deleteAccount(request: FastifyRequest, reply: FastifyReply) {
+      const user = requireUser(request);
+      const body = parseBody('deleteAccount', request.body);
+      // A token left on a lost phone must not be enough to guess the password with, so the same
+      // throttle as sign-in counts the attempts.
+      const accountKey = `user:${user.id}`;
+      const verdict = await ctx.signInThrottle.reserve(accountKey, request.ip, ctx.clock());
+      if (!verdict.allowed) {
+        reply.header('Retry-After', String(verdict.retryAfterSeconds));
+        throw new HttpError(429, LOGIN_THROTTLED);
+      }
+      if (!(await verifyPassword(body.password, user.password_hash))) throw forbidden('Incorrect password.');
+      await deleteAccount(ctx, user);
       return { success: true };
     },
   };

@@ -33,6 +33,8 @@ export function catalogHandlers(ctx: ServerContext): Handlers<'getSettings' | 'e
         CHAIN_ID: s.chainId,
         // Only when the operator names one: an app that finds none keeps sending as before.
         ...(s.minAppVersion ? { MIN_APP_VERSION: s.minAppVersion } : {}),
+        // The app offers "Delete my account" only to a backend that says it serves the route.
+        account_deletion: true,
       };
     },
 

@@ -183,6 +183,7 @@ describe('open data export', () => {
       'votes:constructor',
       'votes:__proto__',
       'votes:Koné, "Awa"\nfils',
+      'other_votes',
     ]);
     const json = (await server.app.inject({ url: `/export/${OPEN_ELECTION}.json` })).json();
     const column = (name: string) => header!.indexOf(name);
@@ -191,7 +192,10 @@ describe('open data export', () => {
       const same = json.results[i];
       expect(row[column('photo_sha256')]).toBe(same.photo_sha256);
       expect(row[column('chain_head')]).toBe(json.chain_head.hash);
-      expect(row.slice(column('votes:constructor'))).toEqual(Object.values(same.votes).map(String));
+      expect(row.slice(column('votes:constructor'), column('other_votes'))).toEqual(
+        Object.values(same.votes).map(String),
+      );
+      expect(row[column('other_votes')]).toBe('');
       // A spreadsheet must not run the centre name as a formula.
       expect(row[column('center_name')]).toBe(`'=HYPERLINK("http://x")`);
     });

@@ -3,13 +3,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findElection } from '../catalog/elections';
 import { notFound } from '../http-error';
 import { readLedgerHead } from '../ledger/hash-chain';
+import type { BackendConfig } from '../config';
+import { candidateListOf } from '../results/candidate-list';
 import { csvText, jsonText } from '../results/open-data';
 import type { Storage } from '../storage';
 import { imageMimeType } from '../validation';
 
 const safeFileName = (electionId: string) => electionId.replace(/[^A-Za-z0-9._-]/g, '_');
 
-export function exportRoutes(app: FastifyInstance, db: Storage, clock: () => number): void {
+export function exportRoutes(
+  app: FastifyInstance,
+  db: Storage,
+  clock: () => number,
+  config: Pick<BackendConfig, 'electionCandidates' | 'candidateTotalsLimit'>,
+): void {
   app.get('/export/:file', async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
     const m = /^(.+)\.(csv|json)$/.exec(request.params.file);
     if (!m) throw notFound('Ask for <election id>.csv or <election id>.json');
@@ -23,7 +30,11 @@ export function exportRoutes(app: FastifyInstance, db: Storage, clock: () => num
       .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8');
     const text =
       format === 'csv'
-        ? csvText(db, electionId, head)
+        ? csvText(db, electionId, head, {
+            list: await candidateListOf(db, config, electionId),
+            // As many candidates as a result page names.
+            columns: config.candidateTotalsLimit,
+          })
         : jsonText(db, electionId, head, new Date(clock()).toISOString());
     return reply.send(Readable.from(text));
   });

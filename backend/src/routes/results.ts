@@ -6,8 +6,10 @@ import { findElection, isOpenForSubmissions } from '../catalog/elections';
 import type { ServerContext } from '../context';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http-error';
 import { normalizeTxHash } from '../ledger/hash-chain';
+import { candidateListOf, requireKnownCandidates } from '../results/candidate-list';
 import { toResultRecord } from '../results/result-record';
 import { StationIndex } from '../results/station-agreement';
+import { countSubmission } from '../results/submission-limit';
 import { findResultByTx, rateResult, storeResult, type StoredVote } from '../results/submissions';
 import { ifNoneMatchNames } from '../shared/entity-tags';
 import { JsonText, orderedJsonText, orderedKeys } from '../shared/ordered-json';
@@ -191,6 +193,7 @@ export function resultHandlers(
       if (new Set(votes.map((v) => v.candidate_name.toLowerCase())).size !== votes.length) {
         throw badRequest('Candidate names must be distinct');
       }
+      requireKnownCandidates(votes, await candidateListOf(db, ctx.config, election.id));
       const sum = votes.reduce((s, v) => s + v.counted_total, 0);
       if (data.totalVotes !== sum)
         throw badRequest(`totalVotes (${data.totalVotes}) is not the sum of the counted totals (${sum})`);
@@ -203,6 +206,12 @@ export function resultHandlers(
         throw badRequest('The result carries no location. Switch on location services and try again.');
       if (imageMimeType(Buffer.from(body.image.bytes, 'base64')) === null) {
         throw badRequest('image.bytes is not a JPEG, PNG, GIF or WebP picture');
+      }
+      // Counted once the report is sound, so a faulty one the observer fixes costs nothing.
+      const wait = await countSubmission(db, ctx.config, user.id, ctx.clock());
+      if (wait !== null) {
+        reply.header('Retry-After', String(wait.extra.retry_after_seconds));
+        throw wait;
       }
 
       const stored = await storeResult(
@@ -244,7 +253,7 @@ export function resultHandlers(
         await requireKnownElection(db, q.election_id);
         counts = noCounts();
       }
-      const totals = await db.results.agreement.totals(electionId);
+      const totals = await db.results.agreement.totals(electionId, ctx.config.candidateTotalsLimit);
       let count = counts.results_count;
       let rows: ListedRow[];
       if (q.disputed === '1') {
@@ -262,7 +271,9 @@ export function resultHandlers(
         results: await recordsFor(ctx, rows, request),
         // Agreed stations only: a station whose accounts disagree is counted apart, below.
         election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
+        // The candidates with the most votes, as many as the app can draw; the rest summed apart.
         candidate_totals: totals.candidate_totals,
+        other_candidates: totals.other_candidates,
         disputed_stations: totals.disputed.stations,
         disputed_totals: totals.disputed,
         reports_without_station: counts.reports_without_station,

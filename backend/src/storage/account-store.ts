@@ -65,7 +65,10 @@ export class AccountStore {
         "DELETE FROM otp_codes WHERE purpose = 'activation' AND email IN (SELECT email FROM users WHERE activated = 0 AND created_at < ?)",
         [before],
       );
-      await tx.run('DELETE FROM users WHERE activated = 0 AND created_at < ?', [before]);
+      await tx.run(
+        'DELETE FROM users WHERE activated = 0 AND created_at < ? AND id NOT IN (SELECT user_id FROM deleted_accounts)',
+        [before],
+      );
     });
   }
 
@@ -79,6 +82,30 @@ export class AccountStore {
       passwordHash,
       id,
     ]);
+  }
+
+  /**
+   * Empties an account in place: the row stays because results and chat messages still name its
+   * id, but nothing in it leads back to the person. The tombstone key cannot collide with a
+   * registration (a username starts with a letter, digit or underscore; an address holds "@").
+   * Codes and their counts go with the address, sessions and identity with the id.
+   */
+  erase(id: number, email: string, deletedAt: string): Promise<void> {
+    const tombstone = `#deleted-${id}`;
+    return this.sql.transaction(async (tx) => {
+      for (const table of ['otp_codes', 'code_requests', 'code_attempts']) {
+        await tx.run(`DELETE FROM ${table} WHERE email = ?`, [email]);
+      }
+      await tx.run('DELETE FROM sessions WHERE user_id = ?', [id]);
+      await tx.run('DELETE FROM identities WHERE user_id = ?', [id]);
+      await tx.run(
+        `UPDATE users SET username = ?, username_key = ?, email = ?, password_hash = '!', activated = 0,
+           is_moderator = 0, token_version = token_version + 1, failed_logins = 0, locked_until_ms = NULL
+         WHERE id = ?`,
+        [tombstone, tombstone, tombstone, id],
+      );
+      await tx.run('INSERT INTO deleted_accounts (user_id, deleted_at) VALUES (?, ?)', [id, deletedAt]);
+    });
   }
 
   /** A banned moderator loses the moderator rights as well. */

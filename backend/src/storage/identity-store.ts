@@ -34,4 +34,14 @@ export class IdentityStore {
       [i.userId, i.recordJson, i.imageBase64, i.imageHash, i.documentKey, i.txHash, i.createdAt],
     );
   }
+
+  /**
+   * Drops the document photographs of identities recorded before `before` (UTC ISO text, which
+   * sorts as time does); the record, its digest and its ledger entry stay. Answers how many went.
+   */
+  async dropPhotographsBefore(before: string): Promise<number> {
+    return this.sql.run("UPDATE identities SET image_base64 = '' WHERE created_at < ? AND image_base64 <> ''", [
+      before,
+    ]);
+  }
 }

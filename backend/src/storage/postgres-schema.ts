@@ -367,4 +367,26 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   INSERT INTO meta (key, value) VALUES ('result_index_pending', '1') ON CONFLICT (key) DO NOTHING;
   INSERT INTO meta (key, value) VALUES ('station_agreement_pending', '1') ON CONFLICT (key) DO NOTHING;
   `,
+  // Deleted accounts (see the SQLite step); IF NOT EXISTS as there, for the tests that run the
+  // later steps again over a rewound database.
+  `
+  CREATE TABLE IF NOT EXISTS deleted_accounts (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id),
+    deleted_at TEXT NOT NULL
+  );
+  `,
+  // Bounded candidate totals (see the SQLite step).
+  `
+  CREATE INDEX IF NOT EXISTS candidate_totals_by_votes ON candidate_totals (election_id, total DESC, id);
+  CREATE INDEX IF NOT EXISTS disputed_candidate_totals_by_highest
+    ON disputed_candidate_totals (election_id, highest DESC, id);
+  CREATE TABLE IF NOT EXISTS candidate_counts (
+    election_id TEXT PRIMARY KEY,
+    agreed INTEGER NOT NULL DEFAULT 0,
+    disputed INTEGER NOT NULL DEFAULT 0,
+    disputed_lowest BIGINT NOT NULL DEFAULT 0,
+    disputed_highest BIGINT NOT NULL DEFAULT 0
+  );
+  INSERT INTO meta (key, value) VALUES ('station_agreement_pending', '1') ON CONFLICT (key) DO NOTHING;
+  `,
 ];

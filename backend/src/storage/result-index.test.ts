@@ -3,6 +3,7 @@ import { verifyLedger } from '../ledger/hash-chain';
 import { rateResult, storeResult, type ResultInput } from '../results/submissions';
 import { Storage } from './index';
 import { ResultIndex } from './result-index';
+import type { Range } from './station-agreement-index';
 import { sqliteSql } from './sqlite';
 import {
   CLOSED_ELECTION,
@@ -61,15 +62,58 @@ function report(userId: number, photo: number, pick: (below: number) => number):
 
 const byName = <T>(map: Map<string, T>) => Object.fromEntries([...map].sort(([a], [b]) => (a < b ? -1 : 1)));
 
-/** The counts and totals the kept tables answer, with candidates compared by name. */
+/** The `limit` candidates ranked first by `rank` (earlier names first among equals), in their order. */
+function topOf<T>(totals: Map<string, T>, limit: number, rank: (value: T) => number): Map<string, T> {
+  const kept = new Set(
+    [...totals]
+      .sort(([, a], [, b]) => rank(b) - rank(a))
+      .slice(0, limit)
+      .map(([name]) => name),
+  );
+  return new Map([...totals].filter(([name]) => kept.has(name)));
+}
+
+const sumOf = (values: Iterable<number>) => [...values].reduce((s, n) => s + n, 0);
+
+/**
+ * The counts and totals the kept tables answer, with candidates compared by name; the totals read
+ * with a bound on the candidates are checked against those read without one on the way.
+ */
 async function keptTotals(db: Storage, election: string | null) {
   const t = await db.results.agreement.totals(election);
+  expect([t.other_candidates.candidates, t.disputed.other_candidates.candidates]).toEqual([0, 0]);
+  const bounded = await db.results.agreement.totals(election, 2);
+  const agreedTop = topOf(t.candidate_totals, 2, (n) => n);
+  const disputedTop = topOf(t.disputed.candidate_totals, 2, (r) => r.highest);
+  const lows = (m: Map<string, Range>) => sumOf([...m.values()].map((r) => r.lowest));
+  const highs = (m: Map<string, Range>) => sumOf([...m.values()].map((r) => r.highest));
+  expect(bounded).toEqual({
+    ...t,
+    candidate_totals: agreedTop,
+    other_candidates: {
+      candidates: t.candidate_totals.size - agreedTop.size,
+      total_votes: sumOf(t.candidate_totals.values()) - sumOf(agreedTop.values()),
+    },
+    disputed: {
+      ...t.disputed,
+      candidate_totals: disputedTop,
+      other_candidates: {
+        candidates: t.disputed.candidate_totals.size - disputedTop.size,
+        total_votes: {
+          lowest: lows(t.disputed.candidate_totals) - lows(disputedTop),
+          highest: highs(t.disputed.candidate_totals) - highs(disputedTop),
+        },
+      },
+    },
+  });
+  const { other_candidates: _agreedOthers, ...agreed } = t;
+  const { other_candidates: _disputedOthers, ...disputed } = t.disputed;
   return {
     ...(await db.results.index.totals(election)),
-    stations_counted: t.stations_counted,
-    total_votes: t.total_votes,
-    candidate_totals: byName(t.candidate_totals),
-    disputed: { ...t.disputed, candidate_totals: byName(t.disputed.candidate_totals) },
+    stations_counted: agreed.stations_counted,
+    total_votes: agreed.total_votes,
+    candidate_totals: byName(agreed.candidate_totals),
+    disputed: { ...disputed, candidate_totals: byName(disputed.candidate_totals) },
   };
 }
 

@@ -513,6 +513,34 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO meta (key, value) VALUES ('station_agreement_pending', '1') ON CONFLICT (key) DO NOTHING;
   `,
   // ---- end of totals no single account can steer ----
+  // ---- Deleted accounts ----
+  // A deleted account's row stays, emptied, because its results still name it: this marks it, so
+  // the release of stale registrations (which also holds rows never activated) leaves it alone.
+  `
+  CREATE TABLE IF NOT EXISTS deleted_accounts (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    deleted_at TEXT NOT NULL
+  );
+  `,
+  // ---- end of deleted accounts ----
+  // ---- Bounded candidate totals ----
+  // A page names the candidates with the most votes and sums the rest: indexes that give the
+  // first few at once, and how many names each election's totals hold, kept rather than counted.
+  // IF NOT EXISTS, for the tests that run the later steps again over a rewound database.
+  `
+  CREATE INDEX IF NOT EXISTS candidate_totals_by_votes ON candidate_totals (election_id, total DESC, id);
+  CREATE INDEX IF NOT EXISTS disputed_candidate_totals_by_highest
+    ON disputed_candidate_totals (election_id, highest DESC, id);
+  CREATE TABLE IF NOT EXISTS candidate_counts (
+    election_id TEXT PRIMARY KEY,
+    agreed INTEGER NOT NULL DEFAULT 0,
+    disputed INTEGER NOT NULL DEFAULT 0,
+    disputed_lowest INTEGER NOT NULL DEFAULT 0,
+    disputed_highest INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO meta (key, value) VALUES ('station_agreement_pending', '1') ON CONFLICT (key) DO NOTHING;
+  `,
+  // ---- end of bounded candidate totals ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

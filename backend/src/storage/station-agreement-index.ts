@@ -103,6 +103,8 @@ export interface StationTotals {
   total_votes: number;
   /** A Map, not an object: candidate names are data, and "constructor" or "__proto__" are names too. */
   candidate_totals: Map<string, number>;
+  /** The candidates past the bound of candidate_totals: how many, and their votes together. */
+  other_candidates: { candidates: number; total_votes: number };
   /** Disputed stations, left out of the figures above. */
   disputed: {
     stations: number;
@@ -111,6 +113,7 @@ export interface StationTotals {
     /** The sums over the disputed stations of the lowest and of the highest figure reported there. */
     total_votes: Range;
     candidate_totals: Map<string, Range>;
+    other_candidates: { candidates: number; total_votes: Range };
   };
 }
 
@@ -119,7 +122,14 @@ export function noStationTotals(): StationTotals {
     stations_counted: 0,
     total_votes: 0,
     candidate_totals: new Map(),
-    disputed: { stations: 0, reports: 0, total_votes: { lowest: 0, highest: 0 }, candidate_totals: new Map() },
+    other_candidates: { candidates: 0, total_votes: 0 },
+    disputed: {
+      stations: 0,
+      reports: 0,
+      total_votes: { lowest: 0, highest: 0 },
+      candidate_totals: new Map(),
+      other_candidates: { candidates: 0, total_votes: { lowest: 0, highest: 0 } },
+    },
   };
 }
 
@@ -288,16 +298,23 @@ export class StationAgreementIndex {
            total_votes = station_totals.total_votes + excluded.total_votes`,
         [electionId, sign, sign * lowest],
       );
+      let named = 0;
       for (const [name, total] of station.votes) {
-        await this.sql.run(
+        const { reports } = (await this.sql.get<{ reports: number }>(
           `INSERT INTO candidate_totals (election_id, candidate_name, total, reports) VALUES (?, ?, ?, ?)
-           ON CONFLICT (election_id, candidate_name) DO UPDATE SET total = candidate_totals.total + excluded.total, reports = candidate_totals.reports + excluded.reports`,
+           ON CONFLICT (election_id, candidate_name) DO UPDATE SET total = candidate_totals.total + excluded.total, reports = candidate_totals.reports + excluded.reports
+           RETURNING reports`,
           [electionId, name, sign * total, sign],
-        );
+        ))!;
+        // A name's row goes with its last station, so one that now has a single station is new.
+        if (sign > 0 && reports === 1) named++;
       }
       // A name leaves the totals with the last station that gives it; coming back, it goes last.
       if (sign < 0)
-        await this.sql.run('DELETE FROM candidate_totals WHERE election_id = ? AND reports <= 0', [electionId]);
+        named -= await this.sql.run('DELETE FROM candidate_totals WHERE election_id = ? AND reports <= 0', [
+          electionId,
+        ]);
+      await this.countNames(electionId, { agreed: named });
       return;
     }
     await this.sql.run(
@@ -308,16 +325,46 @@ export class StationAgreementIndex {
          disputed_highest = station_totals.disputed_highest + excluded.disputed_highest`,
       [electionId, sign, sign * station.reports, sign * lowest, sign * highest],
     );
+    let named = 0;
+    let lowSum = 0;
+    let highSum = 0;
     for (const [name, low, high] of station.votes) {
-      await this.sql.run(
+      lowSum += low;
+      highSum += high;
+      const { stations } = (await this.sql.get<{ stations: number }>(
         `INSERT INTO disputed_candidate_totals (election_id, candidate_name, lowest, highest, stations) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (election_id, candidate_name) DO UPDATE SET lowest = disputed_candidate_totals.lowest + excluded.lowest,
-           highest = disputed_candidate_totals.highest + excluded.highest, stations = disputed_candidate_totals.stations + excluded.stations`,
+           highest = disputed_candidate_totals.highest + excluded.highest, stations = disputed_candidate_totals.stations + excluded.stations
+         RETURNING stations`,
         [electionId, name, sign * low, sign * high, sign],
-      );
+      ))!;
+      if (sign > 0 && stations === 1) named++;
     }
     if (sign < 0)
-      await this.sql.run('DELETE FROM disputed_candidate_totals WHERE election_id = ? AND stations <= 0', [electionId]);
+      named -= await this.sql.run('DELETE FROM disputed_candidate_totals WHERE election_id = ? AND stations <= 0', [
+        electionId,
+      ]);
+    await this.countNames(electionId, { disputed: named, lowest: sign * lowSum, highest: sign * highSum });
+  }
+
+  /**
+   * How many names an election's agreed and disputed totals hold, and what the disputed names'
+   * lowest and highest figures come to, moved by what a station changed.
+   */
+  private async countNames(
+    electionId: string,
+    change: { agreed?: number; disputed?: number; lowest?: number; highest?: number },
+  ): Promise<void> {
+    const { agreed = 0, disputed = 0, lowest = 0, highest = 0 } = change;
+    if (agreed === 0 && disputed === 0 && lowest === 0 && highest === 0) return;
+    await this.sql.run(
+      `INSERT INTO candidate_counts (election_id, agreed, disputed, disputed_lowest, disputed_highest) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (election_id) DO UPDATE SET agreed = candidate_counts.agreed + excluded.agreed,
+         disputed = candidate_counts.disputed + excluded.disputed,
+         disputed_lowest = candidate_counts.disputed_lowest + excluded.disputed_lowest,
+         disputed_highest = candidate_counts.disputed_highest + excluded.disputed_highest`,
+      [electionId, agreed, disputed, lowest, highest],
+    );
   }
 
   /** Standing results with a station identifier, a batch at a time, without their photographs. */
@@ -346,6 +393,7 @@ export class StationAgreementIndex {
       'station_totals',
       'candidate_totals',
       'disputed_candidate_totals',
+      'candidate_counts',
     ])
       await this.sql.run(`DELETE FROM ${table}`);
     // First the grouping, from what it needs of each report; then the rows, read again, with it.
@@ -464,6 +512,20 @@ export class StationAgreementIndex {
       'disputed_candidate_totals (election_id, candidate_name, lowest, highest, stations)',
       [...split.values()].map((c) => [c.electionId, c.name, c.low, c.high, c.stations]),
     );
+    const names = new Map<string, [agreed: number, disputed: number, lowest: number, highest: number]>();
+    const namesOf = (electionId: string) =>
+      names.get(electionId) ?? names.set(electionId, [0, 0, 0, 0]).get(electionId)!;
+    for (const c of agreed.values()) namesOf(c.electionId)[0]++;
+    for (const c of split.values()) {
+      const held = namesOf(c.electionId);
+      held[1]++;
+      held[2] += c.low;
+      held[3] += c.high;
+    }
+    await this.insertAll(
+      'candidate_counts (election_id, agreed, disputed, disputed_lowest, disputed_highest)',
+      [...names].map(([election, counts]) => [election, ...counts]),
+    );
     await this.sql.run('DELETE FROM meta WHERE key = ?', [AGREEMENT_PENDING_KEY]);
   }
 
@@ -484,9 +546,12 @@ export class StationAgreementIndex {
 
   /**
    * What the stations of one election, or of all of them together, add up to, in one statement.
-   * The candidates come as JSON lists, in the order their names first came.
+   * The candidates come as JSON lists, in the order their names first came: at most `limit` of
+   * them, those with the most votes (disputed ones: the highest figures), the rest summed apart.
+   * Each name is a row of its own, so without a bound a page's totals would grow with every name
+   * any report ever gave.
    */
-  async totals(electionId: string | null): Promise<StationTotals> {
+  async totals(electionId: string | null, limit: number = Number.MAX_SAFE_INTEGER): Promise<StationTotals> {
     const list = dialect(this.sql, {
       sqlite: (members: string, rows: string) =>
         `(SELECT json_group_array(json_array(${members}) ORDER BY first) FROM ${rows})`,
@@ -495,12 +560,17 @@ export class StationAgreementIndex {
     });
     const all = electionId === null;
     const where = all ? '' : 'WHERE election_id = ?';
-    const agreed = all
-      ? '(SELECT candidate_name, SUM(total) AS total, MIN(id) AS first FROM candidate_totals GROUP BY candidate_name) c'
-      : '(SELECT candidate_name, total, id AS first FROM candidate_totals WHERE election_id = ?) c';
-    const disputed = all
-      ? '(SELECT candidate_name, SUM(lowest) AS lowest, SUM(highest) AS highest, MIN(id) AS first FROM disputed_candidate_totals GROUP BY candidate_name) d'
-      : '(SELECT candidate_name, lowest, highest, id AS first FROM disputed_candidate_totals WHERE election_id = ?) d';
+    const agreedRows = all
+      ? '(SELECT candidate_name, SUM(total) AS total, MIN(id) AS first FROM candidate_totals GROUP BY candidate_name)'
+      : '(SELECT candidate_name, total, id AS first FROM candidate_totals WHERE election_id = ?)';
+    const disputedRows = all
+      ? '(SELECT candidate_name, SUM(lowest) AS lowest, SUM(highest) AS highest, MIN(id) AS first FROM disputed_candidate_totals GROUP BY candidate_name)'
+      : '(SELECT candidate_name, lowest, highest, id AS first FROM disputed_candidate_totals WHERE election_id = ?)';
+    // One election's names are counted as they come and go; all elections' are counted here.
+    const names = (column: string, rows: string, sum = 'COUNT(*)') =>
+      all ? `(SELECT ${sum} FROM ${rows} n)` : `(SELECT SUM(${column}) FROM candidate_counts WHERE election_id = ?)`;
+    const top = (rows: string, by: string, alias: string) =>
+      `(SELECT * FROM ${rows} r ORDER BY ${by} DESC, first LIMIT ?) ${alias}`;
     const row = await this.sql.get<{
       stations_counted: number | null;
       total_votes: number | null;
@@ -508,6 +578,10 @@ export class StationAgreementIndex {
       disputed_reports: number | null;
       disputed_lowest: number | null;
       disputed_highest: number | null;
+      agreed_names: number | null;
+      disputed_names: number | null;
+      disputed_names_lowest: number | null;
+      disputed_names_highest: number | null;
       agreed: string | null;
       disputed: string | null;
     }>(
@@ -518,21 +592,46 @@ export class StationAgreementIndex {
          (SELECT SUM(disputed_reports) FROM station_totals ${where}) AS disputed_reports,
          (SELECT SUM(disputed_lowest) FROM station_totals ${where}) AS disputed_lowest,
          (SELECT SUM(disputed_highest) FROM station_totals ${where}) AS disputed_highest,
-         ${list('candidate_name, total', agreed)} AS agreed,
-         ${list('candidate_name, lowest, highest', disputed)} AS disputed`,
-      all ? [] : Array<string>(8).fill(electionId),
+         ${names('agreed', agreedRows)} AS agreed_names,
+         ${names('disputed', disputedRows)} AS disputed_names,
+         ${names('disputed_lowest', disputedRows, 'SUM(lowest)')} AS disputed_names_lowest,
+         ${names('disputed_highest', disputedRows, 'SUM(highest)')} AS disputed_names_highest,
+         ${list('candidate_name, total', top(agreedRows, 'total', 'c'))} AS agreed,
+         ${list('candidate_name, lowest, highest', top(disputedRows, 'highest', 'd'))} AS disputed`,
+      [
+        ...(all ? [] : Array<string>(10).fill(electionId)),
+        ...(all ? [] : [electionId]),
+        limit,
+        ...(all ? [] : [electionId]),
+        limit,
+      ],
     );
     const agreedList = row?.agreed ? (JSON.parse(row.agreed) as [string, number][]) : [];
     const disputedList = row?.disputed ? (JSON.parse(row.disputed) as [string, number, number][]) : [];
+    const totalVotes = row?.total_votes ?? 0;
+    const named = (held: number, total: number) => total - held;
     return {
       stations_counted: row?.stations_counted ?? 0,
-      total_votes: row?.total_votes ?? 0,
+      total_votes: totalVotes,
       candidate_totals: new Map(agreedList),
+      other_candidates: {
+        candidates: named(agreedList.length, row?.agreed_names ?? 0),
+        // An agreed station's total is the sum of its candidates' counts, so the rest is what the
+        // candidates named leave of it.
+        total_votes: totalVotes - agreedList.reduce((sum, [, n]) => sum + n, 0),
+      },
       disputed: {
         stations: row?.disputed_stations ?? 0,
         reports: row?.disputed_reports ?? 0,
         total_votes: { lowest: row?.disputed_lowest ?? 0, highest: row?.disputed_highest ?? 0 },
         candidate_totals: new Map(disputedList.map(([name, lowest, highest]) => [name, { lowest, highest }])),
+        other_candidates: {
+          candidates: named(disputedList.length, row?.disputed_names ?? 0),
+          total_votes: {
+            lowest: (row?.disputed_names_lowest ?? 0) - disputedList.reduce((sum, [, low]) => sum + low, 0),
+            highest: (row?.disputed_names_highest ?? 0) - disputedList.reduce((sum, [, , high]) => sum + high, 0),
+          },
+        },
       },
     };
   }

@@ -56,6 +56,17 @@ export const BACKEND_CONTRACT = {
     success: [200],
     answer: [],
   },
+  // Deletes the signed-in account: the password is asked again so a device left signed in cannot
+  // erase its owner. The results stay in the public record, detached from the person.
+  deleteAccount: {
+    method: 'POST',
+    path: '/delete_account',
+    credential: 'bearer',
+    body: ['password'],
+    bodyEncoding: 'json',
+    success: [200],
+    answer: ['error'],
+  },
   login: {
     method: 'POST',
     path: '/login',

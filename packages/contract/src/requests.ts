@@ -56,7 +56,8 @@ export const queryReal = (min: number, max: number) =>
     .transform(Number)
     .refine((n) => n >= min && n <= max, `must lie between ${min} and ${max}`);
 
-const EMAIL = /^[\w.-]+@[\w.-]+\.[a-zA-Z]{2,}$/;
+// "+" only before the "@": sub-addresses ("name+tag@") are ordinary mailboxes.
+const EMAIL = /^[\w.+-]+@[\w.-]+\.[a-zA-Z]{2,}$/;
 
 /** An e-mail address as typed; the server compares addresses in its own normal form. */
 export const emailAddress = z
@@ -107,6 +108,8 @@ export const loginBody = z.object({
   username: z.string().trim().min(1).max(254),
   password: z.string().min(1).max(1000),
 });
+
+export const deleteAccountBody = z.object({ password: z.string().min(1).max(1000) });
 
 export const registerBody = z.object({
   username: z

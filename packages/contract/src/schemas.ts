@@ -23,6 +23,7 @@ export type EndpointSchemas<E extends EndpointContract> = Part<E, 'query'> &
 export const ENDPOINT_SCHEMAS = {
   refreshToken: { body: requests.refreshTokenBody, answer: answers.tokenRenewalAnswer },
   logout: { answer: answers.statusOnlyAnswer },
+  deleteAccount: { body: requests.deleteAccountBody, answer: answers.statusOnlyAnswer },
   login: { body: requests.loginBody, answer: answers.signInAnswer },
   register: { body: requests.registerBody, answer: answers.registrationAnswer },
   verifyRegistrationOtp: { body: requests.codeBody, answer: answers.codeCheckAnswer },

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../core/change-notifier';
-import { errorMessageForScreen } from '../../core/errors';
+import { shownMessage } from '../../core/errors';
 import { log } from '../../core/logger';
 import type { TranslationKey } from '../../i18n/locale';
 import { ApiCallService } from '../../services/api-call-service';
@@ -16,6 +16,9 @@ import {
 
 /** A line for the user: a text of the app, by its key, or one the backend sent. */
 export type AuthMessage = { readonly key: TranslationKey } | { readonly text: string };
+
+const failureMessage = (text: string | null): AuthMessage =>
+  text === null || text === '' ? { key: 'error_server_unreachable' } : { text };
 
 export interface AuthRoomHooks {
   readonly onSignedIn: () => void;
@@ -154,10 +157,10 @@ export class AuthRoom extends ChangeNotifier {
       await this.preferences.loadUserIdentity();
       this.hooks.onSignedIn();
     } catch (error) {
-      const text = errorMessageForScreen(error);
+      const text = shownMessage(error);
       if (!this.open) return;
-      if (!isNotVerifiedMessage(text)) {
-        this.update(() => (this.message = { text }));
+      if (text === null || !isNotVerifiedMessage(text)) {
+        this.update(() => (this.message = failureMessage(text)));
         return;
       }
       this.update(() => (this.pendingEmail = trimmedEmail));
@@ -182,7 +185,7 @@ export class AuthRoom extends ChangeNotifier {
         this.registrationDone = true;
       });
     } catch (error) {
-      if (this.open) this.update(() => (this.message = { text: errorMessageForScreen(error) }));
+      if (this.open) this.update(() => (this.message = failureMessage(shownMessage(error))));
     }
   }
 

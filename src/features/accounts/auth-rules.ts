@@ -3,7 +3,8 @@ import type { TranslationKey } from '../../i18n/locale';
 /** The username must begin with three letters, digits or underscores; what follows is not checked. */
 const USERNAME = /^[a-zA-Z0-9_]{3,20}/;
 /** ASCII word characters only (no plus sign), and a last label of two letters or more. */
-const EMAIL = /^[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+\.[a-zA-Z]{2,}$/;
+// "+" only before the "@": sub-addresses ("name+tag@") are ordinary mailboxes.
+const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9_.-]+\.[a-zA-Z]{2,}$/;
 const ACADEMIC_DOMAIN = /\.(edu|ac)(\.[a-z]{2})?$/;
 
 export interface AuthFields {

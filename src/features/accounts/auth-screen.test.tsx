@@ -185,7 +185,7 @@ describe('password recovery', () => {
     expect(screen.getByTestId('auth-submit')).toHaveTextContent(/Sign in/);
   });
 
-  test('a refused code shows the wrapped message and stays on its step', async () => {
+  test('a refused code shows the backend’s words alone and stays on its step', async () => {
     setup({
       '/request-password-reset': { status: 200, body: { success: true } },
       '/verify-otp': { status: 400, body: { error: 'Invalid code' } },
@@ -194,7 +194,8 @@ describe('password recovery', () => {
     fireEvent.press(screen.getByText('Forgot password?'));
     fireEvent.press(await screen.findByText('Send OTP'));
     fireEvent.press(await screen.findByText('Verify OTP'));
-    expect(await screen.findByText('OTP verification failed: Exception: Invalid code')).toBeOnTheScreen();
+    expect(await screen.findByText('Invalid code')).toBeOnTheScreen();
+    expect(screen.queryByText(/Exception|OTP verification failed/)).toBeNull();
     expect(screen.getByText('Verify OTP')).toBeOnTheScreen();
   });
 

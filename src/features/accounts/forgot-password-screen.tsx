@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import { errorMessageForScreen } from '../../core/errors';
+import { shownMessage } from '../../core/errors';
 import { FormField } from '../../ui/form-field';
 import { ScreenHeader } from '../../ui/screen-header';
 import { useAppColors } from '../../ui/themes';
@@ -59,7 +59,7 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
     try {
       await work();
     } catch (error) {
-      if (open.current) _showError(errorMessageForScreen(error));
+      if (open.current) _showError(shownMessage(error) || t('error_server_unreachable'));
     } finally {
       if (open.current) setBusy(false);
     }

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
-import { errorMessageForScreen } from '../../core/errors';
+import { shownMessage } from '../../core/errors';
 import { ApiCallService } from '../../services/api-call-service';
 import { FormField } from '../../ui/form-field';
 import { useAppColors } from '../../ui/themes';
@@ -46,7 +46,7 @@ export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerifi
       await new Promise((resolve) => setTimeout(resolve, VERIFIED_PAUSE_MS));
       if (open.current) onVerified();
     } catch (error) {
-      if (open.current) setErrorText(errorMessageForScreen(error));
+      if (open.current) setErrorText(shownMessage(error) || t('error_server_unreachable'));
     } finally {
       if (open.current) setVerifying(false);
     }
@@ -60,7 +60,7 @@ export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerifi
       await ApiCallService.instance.resendEmailOtp(email);
       if (open.current) setInfoText(t('auth_otp_sent'));
     } catch (error) {
-      if (open.current) setErrorText(errorMessageForScreen(error));
+      if (open.current) setErrorText(shownMessage(error) || t('error_server_unreachable'));
     } finally {
       if (open.current) setResending(false);
     }

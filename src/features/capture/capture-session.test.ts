@@ -28,6 +28,9 @@ type Step = 'camera' | 'location' | 'ai' | 'ocr';
  */
 class Services {
   photo: CapturedImage | null = IMAGE;
+  /** What the camera kept of a photograph taken while the app had been ended behind it. */
+  pending: CapturedImage | null = null;
+  draft: DraftLoad = { kind: 'none' };
   proof: LocationProof | null = fix(5.3236);
   reading: JsonObject | null = READING;
   failure: Error | null = null;
@@ -59,16 +62,18 @@ class Services {
   }
 
   readonly tree: CaptureSessionServices = {
-    camera: { captureImage: () => this.step('camera', this.photo) },
+    camera: { captureImage: () => this.step('camera', this.photo), recoverPendingCapture: async () => this.pending },
     ai: { analyzeElectionImage: () => this.step('ai', null) },
     ocr: { processImageForResults: () => this.step('ocr', this.reading), warmUp: () => {} },
     geolocation: {
-      getCurrentLocationWithProof: () => this.step('location', this.proof),
-      locationProblem: async () => (this.proof === null ? 'off' : null),
+      takeLocationProof: () =>
+        this.step('location', this.proof).then((proof) =>
+          proof === null ? { proof: null, problem: 'off' as const } : { proof, problem: null },
+        ),
     },
     submissions: { getAllSubmissions: async () => [] },
     drafts: {
-      load: async (): Promise<DraftLoad> => ({ kind: 'none' }),
+      load: async (): Promise<DraftLoad> => this.draft,
       takeResumeRequest: () => false,
       saveCapture: async (content) => {
         this.kept.push(content);
@@ -157,5 +162,44 @@ describe('CaptureSession keeping the capture', () => {
     await retry;
     expect(session.state.locationProof?.latitude).toBe(6);
     expect(services.kept.slice(keptBefore).map((kept) => kept.locationProof?.latitude)).toEqual([6]);
+  });
+});
+
+describe('CaptureSession after the app was ended behind the camera', () => {
+  const RECOVERED: CapturedImage = { path: '/docs/temp_image_2.jpg', bytes: new Uint8Array([9]), hash: 'b'.repeat(64) };
+
+  test('the recovered photograph is read like a new one and becomes the draft, ahead of an older draft', async () => {
+    const services = new Services();
+    services.pending = RECOVERED;
+    services.draft = {
+      kind: 'found',
+      imageBytes: IMAGE.bytes,
+      draft: {
+        account: 'u1',
+        savedAt: '',
+        imagePath: IMAGE.path,
+        imageHash: IMAGE.hash,
+        locationProof: null,
+        extraction: null,
+        rows: [],
+        confirmation: null,
+        centre: null,
+      },
+    };
+    const session = new CaptureSession(services.tree);
+    session.open();
+    await settle();
+    expect(services.calls).toEqual(['location', 'location', 'ai', 'ocr']);
+    expect(session.state).toMatchObject({ image: RECOVERED, draftOffer: null, draftCheck: 'done', processing: false });
+    expect(session.state.rows.map((row) => row.candidate)).toEqual(['Alice', 'Bob']);
+    expect(services.kept.at(-1)).toMatchObject({ imageHash: RECOVERED.hash, locationProof: fix(5.3236) });
+  });
+
+  test('with nothing pending, the kept draft is offered as before', async () => {
+    const services = new Services();
+    services.draft = { kind: 'none' };
+    const { session } = await openSession(services);
+    expect(session.state).toMatchObject({ image: null, draftCheck: 'done', processing: false });
+    expect(services.kept).toEqual([]);
   });
 });

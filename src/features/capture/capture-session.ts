@@ -1,12 +1,12 @@
 import { ChangeNotifier } from '../../core/change-notifier';
-import { errorMessageForScreen } from '../../core/errors';
+import { shownMessage } from '../../core/errors';
 import { jsonText, type JsonValue } from '../../core/json';
 import { log } from '../../core/logger';
 import type { TotalMismatch } from '../../models/submission';
 import type { ConfirmationHandoff } from '../../ui/navigation-handoff';
 import type { CameraService, CapturedImage } from '../../services/camera-service';
 import { readLocationProof, type CaptureDraft, type CaptureDraftStore } from '../../services/capture-draft';
-import type { GeolocationService, LocationProof } from '../../services/geolocation-service';
+import type { GeolocationService, LocationProblem, LocationProof } from '../../services/geolocation-service';
 import { normalizeExtraction, type BaseOCRService, type ExtractionResult } from '../../services/ocr-service';
 import type { OpenAIService } from '../../services/openai-service';
 import { printedTotalOf, totalMismatch } from '../../services/submission-pipeline';
@@ -52,8 +52,8 @@ export interface CaptureSessionState {
   readonly rows: readonly EditableRow[];
   /** The last refused Continue, until its snack bar goes. */
   readonly refusal: ContinueRefusal | null;
-  /** What keeps the device from giving a location, said before the photograph is taken. */
-  readonly locationProblem: 'off' | 'denied' | null;
+  /** What keeps the device from giving a location proof the observer can fix, said where it can be fixed. */
+  readonly locationProblem: LocationProblem | null;
   /** The capture in progress kept from an earlier visit: still being looked for, or looked for. */
   readonly draftCheck: 'checking' | 'done';
   readonly draftOffer: DraftOffer | null;
@@ -76,10 +76,10 @@ const OPENING_STATE: CaptureSessionState = {
 };
 
 export interface CaptureSessionServices {
-  readonly camera: Pick<CameraService, 'captureImage'>;
+  readonly camera: Pick<CameraService, 'captureImage' | 'recoverPendingCapture'>;
   readonly ai: Pick<OpenAIService, 'analyzeElectionImage'>;
   readonly ocr: Pick<BaseOCRService, 'processImageForResults' | 'warmUp'>;
-  readonly geolocation: Pick<GeolocationService, 'getCurrentLocationWithProof' | 'locationProblem'>;
+  readonly geolocation: Pick<GeolocationService, 'takeLocationProof'>;
   readonly submissions: Pick<SubmissionRepository, 'getAllSubmissions'>;
   readonly drafts: Pick<CaptureDraftStore, 'load' | 'takeResumeRequest' | 'saveCapture' | 'saveConfirmation' | 'clear'>;
 }
@@ -141,7 +141,7 @@ export class CaptureSession extends ChangeNotifier {
     // The reading engine takes seconds to start; it starts now, while the observer frames the sheet.
     this.services.ocr.warmUp();
     void this._checkPositionRegistration();
-    void this._lookForDraft();
+    void this._resumeAfterRestart();
   }
 
   override dispose(): void {
@@ -150,6 +150,19 @@ export class CaptureSession extends ChangeNotifier {
   }
 
   // ---- The capture kept from an earlier visit ----
+
+  /**
+   * A photograph the camera took while the system had ended the app behind it comes first: it is
+   * newer than any draft, and is read as a new capture would be (and kept as the draft from then on).
+   */
+  async _resumeAfterRestart(): Promise<void> {
+    const pending = await this.services.camera.recoverPendingCapture();
+    if (this.closed) return;
+    if (pending === null) return this._lookForDraft();
+    this.services.drafts.takeResumeRequest();
+    this.update({ draftCheck: 'done' });
+    await this._readPhotograph(async () => pending);
+  }
 
   async _lookForDraft(): Promise<void> {
     const found = await this.services.drafts.load();
@@ -186,9 +199,8 @@ export class CaptureSession extends ChangeNotifier {
 
   // ---- Location ----
 
-  async _showPositionRegistration(proof: LocationProof | null): Promise<void> {
+  async _showPositionRegistration(proof: LocationProof | null, problem: LocationProblem | null): Promise<void> {
     if (proof === null) {
-      const problem = await this.services.geolocation.locationProblem();
       this.update({ locationProblem: problem });
       return;
     }
@@ -200,8 +212,8 @@ export class CaptureSession extends ChangeNotifier {
 
   _checkPositionRegistration(): Promise<void> {
     return this.services.geolocation
-      .getCurrentLocationWithProof()
-      .then((proof) => this._showPositionRegistration(proof))
+      .takeLocationProof()
+      .then(({ proof, problem }) => this._showPositionRegistration(proof, problem))
       .catch((error: unknown) => log.error('Error checking position registration:', error));
   }
 
@@ -209,13 +221,12 @@ export class CaptureSession extends ChangeNotifier {
   async _retryLocation(): Promise<void> {
     const generation = this.generation;
     try {
-      const proof = await this.services.geolocation.getCurrentLocationWithProof();
+      const { proof, problem } = await this.services.geolocation.takeLocationProof();
       if (this.closed || generation !== this.generation) return;
       if (proof !== null) {
         this.update({ locationProof: proof });
         this._keepDraft();
       }
-      const problem = proof !== null ? null : await this.services.geolocation.locationProblem();
       this.update({ locationProblem: problem });
     } catch (error) {
       log.error('Error getting location:', error);
@@ -224,7 +235,11 @@ export class CaptureSession extends ChangeNotifier {
 
   // ---- Photograph and reading ----
 
-  async _captureAndProcess(): Promise<void> {
+  _captureAndProcess(): Promise<void> {
+    return this._readPhotograph(() => this.services.camera.captureImage());
+  }
+
+  private async _readPhotograph(photograph: () => Promise<CapturedImage | null>): Promise<void> {
     const generation = ++this.generation;
     const stale = () => this.closed || generation !== this.generation;
     this.drafting = false;
@@ -238,7 +253,7 @@ export class CaptureSession extends ChangeNotifier {
     });
     log.info('Starting image capture...');
     try {
-      const captured = await this.services.camera.captureImage();
+      const captured = await photograph();
       if (stale()) return;
       if (captured === null || !captured.path || !captured.bytes || !captured.hash) {
         this.update({ problem: { key: 'extraction_capture_failed' } });
@@ -248,9 +263,9 @@ export class CaptureSession extends ChangeNotifier {
       log.info(`Image captured: ${captured.path}, hash: ${captured.hash}`);
 
       log.info('Getting GPS data...');
-      const proof = await this.services.geolocation.getCurrentLocationWithProof();
+      const { proof, problem } = await this.services.geolocation.takeLocationProof();
       if (stale()) return;
-      this.update({ locationProof: proof });
+      this.update({ locationProof: proof, locationProblem: problem });
       log.info(`GPS data obtained: ${proof !== null ? 'Success' : 'Failed'}`);
 
       log.info('Starting OpenAI image analysis...');
@@ -277,7 +292,7 @@ export class CaptureSession extends ChangeNotifier {
     } catch (error) {
       log.error('Error in capture and process:', error);
       if (!stale()) {
-        this.update({ problem: { key: 'extraction_processing_error', reason: errorMessageForScreen(error) } });
+        this.update({ problem: { key: 'extraction_processing_error', reason: shownMessage(error) ?? '' } });
       }
     } finally {
       if (!stale()) {

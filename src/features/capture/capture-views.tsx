@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-pa
 import { useAppColors } from '../../ui/themes';
 
 import { displayTime } from '../../core/iso-time';
+import type { LocationProblem } from '../../services/geolocation-service';
 import type { CaptureSession, DraftOffer } from './capture-session';
 import { captureStyles as styles } from './capture-styles';
 
@@ -100,6 +101,15 @@ export function CaptureProblemView({ session, text }: { session: CaptureSession;
   );
 }
 
+/** What the observer is told to change, for each cause that keeps a location proof from being taken. */
+export const LOCATION_PROBLEM_TEXT = {
+  off: 'location_off_before_capture',
+  denied: 'location_denied_before_capture',
+  approximate: 'location_approximate_before_capture',
+  imprecise: 'location_imprecise_before_capture',
+  unavailable: 'location_unavailable_before_capture',
+} as const satisfies Record<LocationProblem, string>;
+
 interface StartCaptureViewProps {
   readonly session: CaptureSession;
   readonly unverified: boolean;
@@ -125,9 +135,7 @@ export function StartCaptureView({ session, unverified, onVerify }: StartCapture
       ) : null}
       {locationProblem !== null ? (
         <View style={styles.problem}>
-          <Text style={errorText}>
-            {t(locationProblem === 'off' ? 'location_off_before_capture' : 'location_denied_before_capture')}
-          </Text>
+          <Text style={errorText}>{t(LOCATION_PROBLEM_TEXT[locationProblem])}</Text>
           <Button mode="outlined" icon="crosshairs-gps" onPress={() => void session._checkPositionRegistration()}>
             {t('retry_location')}
           </Button>

@@ -11,6 +11,7 @@ import type { CapturedImage } from '../../services/camera-service';
 import type { LocationProof } from '../../services/geolocation-service';
 import type { CaptureSession } from './capture-session';
 import { captureStyles as styles } from './capture-styles';
+import { LOCATION_PROBLEM_TEXT } from './capture-views';
 import { coordinateText, hasUsableLocation, type EarlierSubmission } from './data-extraction-rules';
 import { ResultsCard } from './tally-table';
 
@@ -24,7 +25,7 @@ interface ReadingViewProps {
 export function ReadingView({ session, image, onContinue }: ReadingViewProps) {
   const { t } = useTranslation();
   const colors = useAppColors();
-  const { extraction, earlierSubmission, locationProof } = session.state;
+  const { extraction, earlierSubmission, locationProof, locationProblem } = session.state;
   const retake = () => void session._captureAndProcess();
   const errorText = [styles.centreText, { color: colors.danger }];
   return (
@@ -54,6 +55,7 @@ export function ReadingView({ session, image, onContinue }: ReadingViewProps) {
       {!hasUsableLocation(locationProof) ? (
         <View style={styles.problem}>
           <Text style={errorText}>{t('gps_not_enabled')}</Text>
+          {locationProblem !== null ? <Text style={errorText}>{t(LOCATION_PROBLEM_TEXT[locationProblem])}</Text> : null}
           <Button mode="outlined" icon="crosshairs-gps" onPress={() => void session._retryLocation()}>
             {t('retry_location')}
           </Button>

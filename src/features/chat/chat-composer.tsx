@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useListenable } from '../../ui/service-context';
 import { useAppColors } from '../../ui/themes';
+import { TOUCH_TARGET, touchTargetStyles } from '../../ui/touch-target';
 import type { ChatCountdown, ChatRoom } from './chat-room';
 import { waitLabel } from './chat-rules';
 
@@ -57,6 +58,7 @@ function InputBar({ room }: { room: ChatRoom }) {
     >
       <IconButton
         icon="image"
+        style={touchTargetStyles.iconButton}
         onPress={() => void room._pickImage()}
         testID="chat-pick-image"
         accessibilityLabel={t('chat_attach_image')}
@@ -79,6 +81,7 @@ function InputBar({ room }: { room: ChatRoom }) {
         mode="contained"
         compact
         style={styles.send}
+        contentStyle={styles.sendContent}
         disabled={!controlsEnabled}
         onPress={() => void room._sendMessage()}
         testID="chat-send"
@@ -88,7 +91,7 @@ function InputBar({ room }: { room: ChatRoom }) {
         {rateLimited ? (
           <SendWaitLabel countdown={room.countdown} />
         ) : sending ? (
-          <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} />
+          <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} accessibilityLabel={t('chat_send')} />
         ) : (
           <Icon source="send" size={22} color={theme.colors.onPrimary} />
         )}
@@ -123,6 +126,8 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   input: { flex: 1, maxHeight: 120 },
-  send: { minWidth: 56 },
+  // The countdown ("Wait 28 s") must fit whole: the input gives up the room, never the button.
+  send: { minWidth: 56, flexShrink: 0 },
+  sendContent: { minHeight: TOUCH_TARGET },
   sendWait: { fontWeight: 'bold' },
 });

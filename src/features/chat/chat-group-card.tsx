@@ -2,10 +2,12 @@ import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
+import { localeTime } from '../../core/iso-time';
 import { useAppColors, type AppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 
 import type { ChatMessage } from '../../services/chat-service';
-import { isOwnMessage, menuEntries, shownTime, type ModerationAction } from './chat-rules';
+import { isOwnMessage, menuEntries, type ModerationAction } from './chat-rules';
 import { ChatImage } from './chat-image';
 import { useMenu } from '../../ui/use-menu';
 
@@ -27,7 +29,7 @@ export interface ChatGroupCardProps {
 
 /** One author's run of messages under a header with their name, time and the moderation menu. */
 export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGroupCardProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const theme = useTheme();
   const colors = useAppColors();
   const menu = useMenu();
@@ -47,6 +49,7 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
     <IconButton
       icon="dots-vertical"
       size={18}
+      style={touchTargetStyles.iconButton}
       onPress={menu.open}
       testID={`chat-group-menu-${first.id}`}
       accessibilityLabel={t('chat_more')}
@@ -64,20 +67,24 @@ export function ChatGroupCard({ group, viewerId, onAction, onOpenImage }: ChatGr
       {own ? null : <View style={styles.avatar}>{avatar}</View>}
       <Card style={cardStyle} mode={own ? 'contained' : 'elevated'}>
         <View style={styles.header}>
-          <Text variant="labelLarge" style={[styles.author, moderator ? { color: theme.colors.primary } : null]}>
-            {first.username ?? t('chat_anonymous')}
-          </Text>
-          {moderator ? (
-            <View style={[styles.badge, { backgroundColor: tint(theme.colors.primary, 0.15) }]}>
-              <Icon source="check-decagram" size={12} color={theme.colors.primary} />
-              <Text variant="labelSmall" style={{ color: theme.colors.primary }}>
-                {t('chat_moderator')}
-              </Text>
-            </View>
-          ) : null}
-          <Text variant="labelSmall" style={styles.time}>
-            {shownTime(first.created_at)}
-          </Text>
+          {/* Name, badge and time wrap inside the card: a full date and time beside a name does not
+              fit a narrow bubble, and pushed the time past its edge. */}
+          <View style={styles.heading}>
+            <Text variant="labelLarge" style={[styles.author, moderator ? { color: theme.colors.primary } : null]}>
+              {first.username ?? t('chat_anonymous')}
+            </Text>
+            {moderator ? (
+              <View style={[styles.badge, { backgroundColor: tint(theme.colors.primary, 0.15) }]}>
+                <Icon source="check-decagram" size={12} color={theme.colors.primary} />
+                <Text variant="labelSmall" style={{ color: theme.colors.primary }}>
+                  {t('chat_moderator')}
+                </Text>
+              </View>
+            ) : null}
+            <Text variant="labelSmall" style={styles.time}>
+              {localeTime(first.created_at ?? '', i18n.language)}
+            </Text>
+          </View>
           {/* The menu exists only once it has been opened. The toolkit's menu, drawn closed, runs its
               closing, which hands the focus back to its button; in a browser the focus scrolls the
               list to that button, so an older page drawn at once took the reader to its oldest card. */}
@@ -151,7 +158,8 @@ const styles = StyleSheet.create({
   rowOther: { justifyContent: 'flex-start' },
   avatar: { paddingHorizontal: 4, paddingTop: 8 },
   card: { flexShrink: 1, maxWidth: '82%', minWidth: 160 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingLeft: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12 },
+  heading: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, paddingVertical: 4 },
   // A long name wraps rather than pushing the time and the menu out of the card.
   author: { flexShrink: 1 },
   badge: {
@@ -162,7 +170,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingVertical: 1,
   },
-  time: { flexShrink: 0, opacity: 0.7, marginLeft: 'auto' },
+  time: { flexShrink: 1, opacity: 0.7 },
   body: { paddingHorizontal: 12, paddingVertical: 8, gap: 6 },
   message: { gap: 4 },
   deleted: { fontStyle: 'italic' },

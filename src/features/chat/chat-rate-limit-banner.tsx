@@ -1,9 +1,8 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useListenable } from '../../ui/service-context';
-import { useAppColors } from '../../ui/themes';
 import type { ChatCountdown } from './chat-room';
 import { waitLabel } from './chat-rules';
 
@@ -12,14 +11,24 @@ export interface ChatRateLimitBannerProps {
   readonly remaining: number;
 }
 
-/** The wait before the next message: counted down while the backend gave a wait, else its text. */
+/**
+ * The wait before the next message: counted down while the backend gave a wait, else its text. A
+ * pause between messages is the chat working as meant, not a failure, so it reads as a plain notice
+ * rather than in the colours of an error.
+ */
 export function ChatRateLimitBanner({ message, remaining }: ChatRateLimitBannerProps) {
   const { t } = useTranslation();
-  const colors = useAppColors();
+  const theme = useTheme();
   if (message === null) return null;
+  const ink = theme.colors.onSurfaceVariant;
   return (
-    <View style={[styles.banner, { backgroundColor: colors.alert }]} testID="chat-rate-limit-banner">
-      <Text style={[styles.text, { color: colors.onAlert }]}>
+    <View
+      style={[styles.banner, { backgroundColor: theme.colors.surfaceVariant }]}
+      testID="chat-rate-limit-banner"
+      role="status"
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={[styles.text, { color: ink }]}>
         {remaining > 0 ? waitLabel(t('chat_wait'), remaining) : message}
       </Text>
     </View>
@@ -34,11 +43,14 @@ export function LiveRateLimitBanner({ message, countdown }: { message: string; c
 
 const styles = StyleSheet.create({
   banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 8,
     marginHorizontal: 8,
     marginTop: 4,
   },
-  text: { fontWeight: 'bold' },
+  text: { flex: 1 },
 });

@@ -34,6 +34,9 @@ export function acceptedText(repeat: Repeat | null): ScreenText {
  * device could not keep it.
  */
 export function refusalText(reason: string, refused: boolean, kept: boolean): ScreenText {
+  // No reason: the backend was not reached, and the transport's words only go to the log.
+  if (reason === '' && !refused)
+    return { key: kept ? 'submission_failed_saved_locally' : 'submission_failed_not_kept' };
   if (!kept) return { key: 'submission_failed_not_kept_with_reason', error: reason };
   return {
     key: refused ? 'submission_refused_with_reason' : 'submission_failed_saved_locally_with_reason',

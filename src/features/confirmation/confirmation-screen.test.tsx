@@ -68,7 +68,11 @@ function setup(options: SetupOptions = {}) {
     if (request.url.endsWith('/elections')) return { status: 200, body: options.electionList ?? [] };
     return { status: 404 };
   });
-  const geolocation = { getFullAddressFromCurrentLocation: jest.fn(async () => options.address ?? null) };
+  const geolocation = {
+    getFullAddressFromCurrentLocation: jest.fn(async () => options.address ?? null),
+    // The opening's lookup is the same device call, counted with the submission's.
+    lookUpAddress: async () => ({ address: await geolocation.getFullAddressFromCurrentLocation(), problem: null }),
+  };
   const handoff = {
     imageBytes: JPEG,
     imageHash: IMAGE_HASH,
@@ -128,7 +132,7 @@ async function cascadeReady() {
 describe('ConfirmationPage cascade', () => {
   test('the country of the address fetches its centres; province, city and a suggestion settle the centre', async () => {
     const { http, submits, tree, urlLauncher } = setup();
-    await waitFor(() => expect(screen.queryByText('Fetch Centers')).not.toBeOnTheScreen());
+    await waitFor(() => expect(screen.queryByText('Fetch centres')).not.toBeOnTheScreen());
     expect(http.requests.filter((r) => r.url.includes('/centers')).map((r) => r.url)).toEqual([
       'https://api.test/centers?country=Cameroon&election_id=e1',
     ]);
@@ -194,7 +198,7 @@ describe('ConfirmationPage cascade', () => {
     expect(geolocation.getFullAddressFromCurrentLocation).toHaveBeenCalledTimes(1);
     expect(http.requests.filter((r) => r.url.includes('/centers'))).toEqual([]);
     expect(screen.getByText('Address: Unknown')).toBeTruthy();
-    expect(screen.getByText('Fetch Centers')).toBeTruthy();
+    expect(screen.getByText('Fetch centres')).toBeTruthy();
   });
 });
 
@@ -268,7 +272,7 @@ describe('_submitResults', () => {
     [
       'an unreachable backend',
       'offline',
-      /^The result could not be sent\. It is saved on this device .*\(Network request failed: Connection refused\)$/,
+      /^The result could not be sent\. It is saved on this device and will be sent automatically once the connection is back\.$/,
       'waiting',
     ],
     [
@@ -284,10 +288,16 @@ describe('_submitResults', () => {
       'failed',
     ],
     [
+      '200 with "status" "error"',
+      { status: 200, body: { status: 'error', error: 'Ledger write failed' } },
+      /^The result could not be sent\. It is saved on this device .*\(Ledger write failed\)$/,
+      'waiting',
+    ],
+    [
       '"status" "ok"',
       { status: 200, body: { status: 'ok', txHash: '0x1' } },
-      /^The server refused the result: The server answered with status "ok"\./,
-      'failed',
+      /^The result could not be sent\. It is saved on this device .*\(The server answered with status "ok"\)$/,
+      'waiting',
     ],
   ])(
     '%s keeps the result on the device with its message and the button available; a later acceptance clears it',
@@ -316,9 +326,7 @@ describe('_submitResults', () => {
     device.files.keeps = false;
     await typeName();
     press();
-    await screen.findByText(
-      /^The result could not be sent \(Network request failed: Connection refused\), and this browser cannot keep it/,
-    );
+    await screen.findByText(/^The result could not be sent, and this browser cannot keep it/);
     expect(screen.queryByText(/saved on this device/)).toBeNull();
   });
 

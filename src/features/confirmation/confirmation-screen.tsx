@@ -25,6 +25,7 @@ import { SectionCard, TransactionCard, wordOf } from './confirmation-pieces';
 import { blockingConditions } from './confirmation-rules';
 import { ConfirmationSession } from './confirmation-session';
 import { StationCard } from './confirmation-station-card';
+import { KeptCentres } from './kept-centres';
 
 /** One session per opening of the screen, given the shared services; released when the screen goes. */
 function useConfirmationSession(handoff: ConfirmationHandoff, savedCentre: DraftCentre | null): ConfirmationSession {
@@ -35,8 +36,9 @@ function useConfirmationSession(handoff: ConfirmationHandoff, savedCentre: Draft
   const repository = useService(SubmissionRepository);
   const excel = useService(ExcelService);
   const backgroundSync = useService(BackgroundSyncService);
-  const { urlLauncher, imageCodec } = useService(Platform);
+  const { urlLauncher, imageCodec, preferences } = useService(Platform);
   const drafts = useService(CaptureDraftStore);
+  const settings = useService(SettingsProvider);
   const [session] = useState(
     () =>
       new ConfirmationSession(
@@ -51,7 +53,9 @@ function useConfirmationSession(handoff: ConfirmationHandoff, savedCentre: Draft
           excel,
           backgroundSync,
           drafts,
+          keptCentres: new KeptCentres(preferences),
           account: ApiCallService.instance,
+          settings,
         },
         handoff,
         savedCentre,

@@ -15,7 +15,9 @@ import { ExcelService } from '../../services/excel-service';
 import { Platform } from '../../services/platform-services';
 import { SubmissionRepository } from '../../services/submission-repository';
 import { UserPreferenceService } from '../../services/user-preference-service';
+import type { AddressLookup } from '../../services/geolocation-service';
 import { ADDRESS_WAIT_STEP_MS, ADDRESS_WAIT_STEPS, ConfirmationSession } from './confirmation-session';
+import { KeptCentres } from './kept-centres';
 
 const CENTRES = [
   { province: 'Centre', city: 'Yaoundé', center_name: 'Lycée ECO' },
@@ -44,8 +46,19 @@ function held() {
 type Route = (request: HttpRequest) => FakeReply | Promise<FakeReply> | undefined;
 
 /** A session over the service tree of the tests, opened, with the observer signed in and an election chosen. */
-function openSession(options: { address?: string; savedCentre?: DraftCentre; route?: Route } = {}) {
-  const preferences = new FakePreferences({ auth_user: JSON.stringify({ id: 42, username: 'observer' }) });
+function openSession(
+  options: {
+    address?: string;
+    savedCentre?: DraftCentre;
+    route?: Route;
+    lookup?: AddressLookup;
+    preferences?: FakePreferences;
+    /** This app's version, against the settings' minimum. */
+    appVersion?: string;
+  } = {},
+) {
+  const preferences =
+    options.preferences ?? new FakePreferences({ auth_user: JSON.stringify({ id: 42, username: 'observer' }) });
   const { api, http } = freshApi({ preferences });
   api.token = 'token';
   api.user = { id: 42, username: 'observer' };
@@ -59,7 +72,7 @@ function openSession(options: { address?: string; savedCentre?: DraftCentre; rou
   // The tree the app builds, without the screens' providers: only the holder is under test.
   const { platform } = fakePlatform({ preferences });
   const tree = createServices({
-    settingsProvider: new SettingsProvider(),
+    settingsProvider: new SettingsProvider(options.appVersion ?? null),
     themeProvider: new ThemeProvider(preferences),
     userPreferenceService: new UserPreferenceService(preferences),
     localeController: new LocaleController(createI18n('en'), preferences),
@@ -68,7 +81,10 @@ function openSession(options: { address?: string; savedCentre?: DraftCentre; rou
   });
   const elections = tree.get(ElectionProvider);
   elections.selectElection(new Election('e1', 'General', false, true, null));
-  const geolocation = { getFullAddressFromCurrentLocation: jest.fn(async () => null as string | null) };
+  const geolocation = {
+    getFullAddressFromCurrentLocation: jest.fn(async () => null as string | null),
+    lookUpAddress: jest.fn(async (): Promise<AddressLookup> => options.lookup ?? { address: null, problem: null }),
+  };
   const drafts = tree.get(CaptureDraftStore);
   const saveCentre = jest.spyOn(drafts, 'saveCentre');
   const { urlLauncher, imageCodec } = tree.get(Platform);
@@ -84,7 +100,9 @@ function openSession(options: { address?: string; savedCentre?: DraftCentre; rou
       excel: tree.get(ExcelService),
       backgroundSync: tree.get(BackgroundSyncService),
       drafts,
+      keptCentres: new KeptCentres(preferences, () => new Date(2026, 4, 1, 9, 30, 0)),
       account: api,
+      settings: tree.get(SettingsProvider),
     },
     {
       imageBytes: JPEG,
@@ -98,7 +116,7 @@ function openSession(options: { address?: string; savedCentre?: DraftCentre; rou
   session.addListener(redraws);
   session.open();
   const requestsTo = (part: string) => http.requests.filter((r) => r.url.includes(part));
-  return { session, tree, geolocation, saveCentre, redraws, requestsTo };
+  return { session, tree, geolocation, saveCentre, redraws, requestsTo, preferences };
 }
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
@@ -209,5 +227,94 @@ describe('the centre kept in the capture in progress', () => {
       city: 'Douala',
       selectedCentre: 'EPP Bonanjo',
     });
+  });
+});
+
+describe('without a geocoder or network', () => {
+  test.each(['geocoder_unavailable', 'location_unavailable'] as const)(
+    'a lookup that cannot work (%s) is said at once, without the wait, and the centre is typed',
+    async (problem) => {
+      const { session, requestsTo } = openSession({ address: '', lookup: { address: null, problem } });
+      await settle();
+      expect(session.state.addressProblem).toBe(problem);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(requestsTo('/centers')).toEqual([]);
+      session._onCenterNameChanged('EPP Nlongkak');
+      expect(session.state).toMatchObject({ centreText: 'EPP Nlongkak', centreError: null });
+    },
+  );
+
+  test('the centre list fetched last is kept and shown, said as kept, when the fetch gives nothing', async () => {
+    const first = openSession();
+    await settle();
+    expect(first.session.state).toMatchObject({ provinces: ['Centre', 'Littoral'], keptCentresFrom: null });
+    first.session.dispose();
+
+    const offline = openSession({
+      preferences: first.preferences,
+      route: (r) => (r.url.includes('/centers?') ? 'offline' : undefined),
+    });
+    await settle();
+    expect(offline.session.state).toMatchObject({
+      provinces: ['Centre', 'Littoral'],
+      keptCentresFrom: '2026-05-01T09:30:00.000',
+      loadingCentres: false,
+    });
+    offline.session._onProvinceChanged('Centre');
+    offline.session._onCityChanged('Yaoundé');
+    expect(offline.session.state.centreNames).toEqual(['Lycée ECO']);
+  });
+
+  test('with no address at all (no network for the lookup), the kept list of the last country still serves', async () => {
+    const first = openSession();
+    await settle();
+    first.session.dispose();
+    const offline = openSession({
+      preferences: first.preferences,
+      address: '',
+      lookup: { address: null, problem: 'geocoder_unavailable' },
+    });
+    await settle();
+    expect(offline.session.state).toMatchObject({ country: 'Cameroon', provinces: ['Centre', 'Littoral'] });
+    expect(offline.session.state.keptCentresFrom).not.toBeNull();
+  });
+
+  test('a list beyond the bound is not kept', async () => {
+    const many = Array.from({ length: 5001 }, (_, i) => ({ province: 'P', city: 'C', center_name: `N${i}` }));
+    const { preferences } = openSession({
+      route: (r) => (r.url.includes('/centers?') ? { status: 200, body: { results: many } } : undefined),
+    });
+    await settle();
+    expect(preferences.values.has('kept_centres')).toBe(false);
+  });
+});
+
+describe('submitting while the backend no longer takes this version', () => {
+  test.each([
+    [
+      'a minimum above the app: nothing is sent and the result waits in the outbox',
+      { MIN_APP_VERSION: '1.1.0' },
+      { sent: 0, waiting: [[IMAGE_HASH, 'waiting', null]], status: { key: 'submission_kept_app_update_required' } },
+      [],
+    ],
+    [
+      'a backend without a minimum: sent as before',
+      {},
+      { sent: 1, waiting: [], status: { key: 'submission_success_message' } },
+      ['0xabc'],
+    ],
+  ])('%s', async (_name, settings, expected, history) => {
+    const { session, tree, requestsTo } = openSession({ appVersion: '1.0.0' });
+    tree.get(SettingsProvider).setSettings(settings);
+    await settle();
+    await session._submitResults();
+    const outbox = await tree.get(BackgroundSyncService).getPendingSubmissions();
+    expect({
+      sent: requestsTo('/submit_result').length,
+      waiting: outbox.map((e) => [e.imageHash, e.state, e.failure]),
+      status: session.state.statusMessage,
+    }).toEqual(expected);
+    const recorded = await tree.get(SubmissionRepository).getAllSubmissions();
+    expect(recorded.map((s) => s.blockchainSubmissionHash)).toEqual(history);
   });
 });

@@ -1,18 +1,18 @@
 import { ChangeNotifier } from '../../core/change-notifier';
-import { AppError, errorMessageForScreen } from '../../core/errors';
+import { AppError, shownMessage } from '../../core/errors';
 import type { JsonObject } from '../../core/json';
 import { log } from '../../core/logger';
 import type { RoutePath } from '../../core/route-paths';
 import type { ImageCodecAdapter } from '../../platform/image-codec.types';
 import type { UrlLauncherAdapter } from '../../platform/url-launcher.types';
 import type { ApiCallService } from '../../services/api-call-service';
-import type { ElectionProvider } from '../../services/app-state';
+import type { ElectionProvider, SettingsProvider } from '../../services/app-state';
 import type { BackgroundSyncService } from '../../services/background-sync-service';
 import type { BlockchainService } from '../../services/blockchain-service';
 import type { CaptureDraftStore, DraftCentre } from '../../services/capture-draft';
 import type { CentralApiService } from '../../services/central-api-service';
 import type { ExcelService } from '../../services/excel-service';
-import type { GeolocationService } from '../../services/geolocation-service';
+import type { AddressLookup, GeolocationService } from '../../services/geolocation-service';
 import {
   accountHistory,
   deliveryVerdict,
@@ -39,12 +39,14 @@ import {
   type ConfirmationAction,
   type ConfirmationState,
 } from './confirmation-state';
+import type { KeptCentres } from './kept-centres';
 
 export const ADDRESS_WAIT_STEP_MS = 500;
 export const ADDRESS_WAIT_STEPS = 10;
 
 export interface ConfirmationSessionServices {
-  readonly geolocation: Pick<GeolocationService, 'getFullAddressFromCurrentLocation'>;
+  readonly geolocation: Pick<GeolocationService, 'getFullAddressFromCurrentLocation' | 'lookUpAddress'>;
+  readonly keptCentres: Pick<KeptCentres, 'save' | 'load'>;
   readonly centralApi: CentralApiService;
   readonly elections: ElectionProvider;
   readonly blockchain: Pick<BlockchainService, 'getExplorerUrl'>;
@@ -59,6 +61,16 @@ export interface ConfirmationSessionServices {
   readonly drafts: Pick<CaptureDraftStore, 'saveCentre' | 'clear' | 'requestResume'>;
   /** The signed-in account, read when the result goes out. */
   readonly account: Pick<ApiCallService, 'userId'>;
+  /** Read when the result goes out: a backend that no longer takes this version is not sent to. */
+  readonly settings: Pick<SettingsProvider, 'appUpdateRequired'>;
+}
+
+/** The screen's state with what it says about where the address and the centre list came from. */
+export interface ConfirmationView extends ConfirmationState {
+  /** The address cannot be looked up on this device: the centre name is typed instead. */
+  readonly addressProblem: AddressLookup['problem'];
+  /** When the centres shown are the list kept on the device, the local time it was fetched. */
+  readonly keptCentresFrom: string | null;
 }
 
 /** How a press of the submit button ended, for what only the screen can do (move the focus). */
@@ -97,6 +109,8 @@ export class ConfirmationSession extends ChangeNotifier {
   /** Empty when the photograph did not come along. */
   readonly imageBytes: Uint8Array;
   private current: ConfirmationState;
+  private addressProblem: AddressLookup['problem'] = null;
+  private keptCentresFrom: string | null = null;
   private opened = false;
   private closed = false;
   // Moves with each centre request: only the answer to the latest one is applied.
@@ -116,8 +130,8 @@ export class ConfirmationSession extends ChangeNotifier {
     this.current = initialConfirmationState(handoff.ocrResult, savedCentre);
   }
 
-  get state(): ConfirmationState {
-    return this.current;
+  get state(): ConfirmationView {
+    return { ...this.current, addressProblem: this.addressProblem, keptCentresFrom: this.keptCentresFrom };
   }
 
   open(): void {
@@ -141,9 +155,15 @@ export class ConfirmationSession extends ChangeNotifier {
   /** Whether the screen is still open once an address is known or the wait for one is over. */
   async _waitForAddress(): Promise<boolean> {
     if (addressOf(this.current.result) === null) {
-      const address = await this.services.geolocation.getFullAddressFromCurrentLocation();
+      const { address, problem } = await this.services.geolocation.lookUpAddress();
       if (this.closed) return false;
       if (address) this.dispatch({ type: 'addressFound', address });
+      else if (problem !== null) {
+        // No lookup can work here; waiting for an address would only delay the typed centre name.
+        this.addressProblem = problem;
+        this.notifyListeners();
+        return true;
+      }
     }
     for (let step = 0; step < ADDRESS_WAIT_STEPS && addressOf(this.current.result) === null; step++) {
       if (!(await this.pause(ADDRESS_WAIT_STEP_MS))) return false;
@@ -155,6 +175,8 @@ export class ConfirmationSession extends ChangeNotifier {
     const address = addressForCountry(this.current.result);
     if (address === '') {
       log.debug('DEBUG: No address found, skipping center fetch.');
+      // Without an address (no network for the lookup) the list kept last still serves the cascade.
+      await this._showKeptCentres(null, ++this.centreRequests);
       return;
     }
     const found = countryFromAddress(address);
@@ -169,7 +191,22 @@ export class ConfirmationSession extends ChangeNotifier {
     const list = await centralApi.fetchCentersByCountry(found, elections.selectedElection?.id ?? null);
     if (this.closed || request !== this.centreRequests) return;
     log.debug(`DEBUG: Fetched ${list.length} centers, provinces: {${provincesOf(list).join(', ')}}`);
+    // The fetch gives an empty list when it fails: the list kept from an earlier fetch stands in.
+    if (list.length === 0 && (await this._showKeptCentres(found, request))) return;
+    if (this.closed || request !== this.centreRequests) return;
+    if (list.length > 0) void this.services.keptCentres.save(found, list);
+    this.keptCentresFrom = null;
     this.dispatch({ type: 'centresArrived', centres: list });
+  }
+
+  /** Puts the kept list (of the country, or the last one kept) in the cascade; false when there is none. */
+  private async _showKeptCentres(country: string | null, request: number): Promise<boolean> {
+    const kept = await this.services.keptCentres.load(country);
+    if (kept === null || kept.centres.length === 0 || this.closed || request !== this.centreRequests) return false;
+    this.keptCentresFrom = kept.savedAt;
+    if (country === null) this.dispatch({ type: 'centresRequested', country: kept.country });
+    this.dispatch({ type: 'centresArrived', centres: kept.centres });
+    return true;
   }
 
   _onProvinceChanged(chosen: string | null): void {
@@ -271,7 +308,7 @@ export class ConfirmationSession extends ChangeNotifier {
         await this._deliver(result, centerName, election.id);
       } catch (error) {
         log.error('Error during submission:', error);
-        this.dispatch({ type: 'outcome', message: { key: 'an_error_occurred', error: errorMessageForScreen(error) } });
+        this.dispatch({ type: 'outcome', message: { key: 'an_error_occurred', error: shownMessage(error) ?? '' } });
       } finally {
         this.dispatch({ type: 'sendingFinished' });
       }
@@ -289,6 +326,23 @@ export class ConfirmationSession extends ChangeNotifier {
     // The background task may be sending an earlier refusal of this photograph: one at a time.
     await backgroundSync.deliveryOf(imageHash, async () => {
       const resultJsonHash = resultFingerprint({ result, centerName, gpsData, imageHash, now: new Date() });
+      if (this.services.settings.appUpdateRequired) {
+        // Kept as waiting: the task sends it once an updated app finds the backend takes it.
+        const { kept } = await backgroundSync.savePendingSubmission({
+          imageBytes,
+          imageHash,
+          ocrResult: { ...result },
+          gpsData,
+          resultJsonHash,
+          electionId,
+          userId,
+          refusedWith: null,
+        });
+        if (kept) await drafts.clear(imageHash);
+        const key = kept ? 'submission_kept_app_update_required' : 'submission_not_kept_app_update_required';
+        this.dispatch({ type: 'outcome', message: { key } });
+        return;
+      }
       log.info('Submitting data to Blockchain...');
       const submissionTime = new Date();
       log.info('Submitting data to Central API with Blockchain TxId...');
@@ -340,7 +394,11 @@ export class ConfirmationSession extends ChangeNotifier {
       if (kept) await drafts.clear(imageHash);
       this.dispatch({
         type: 'outcome',
-        message: refusalText(verdict.kind === 'accepted' ? '' : verdict.message, refusedWith !== null, kept),
+        message: refusalText(
+          verdict.kind === 'accepted' ? '' : (shownMessage(verdict.message) ?? ''),
+          refusedWith !== null,
+          kept,
+        ),
       });
     });
   }

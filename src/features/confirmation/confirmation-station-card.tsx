@@ -9,13 +9,13 @@ import { jsonText } from '../../core/json';
 import { useAppColors } from '../../ui/themes';
 import { InfoRow, SectionCard, wordOf } from './confirmation-pieces';
 import { addressOf, centreSuggestions } from './confirmation-rules';
-import type { ConfirmationState } from './confirmation-state';
+import type { ConfirmationView } from './confirmation-session';
 
 type Choice = { label: string; value: string };
 const choices = (values: readonly string[]): Choice[] => values.map((value) => ({ label: value, value }));
 
 export interface StationCardProps {
-  readonly state: ConfirmationState;
+  readonly state: ConfirmationView;
   readonly imageHash: string;
   readonly centreField: RefObject<NativeTextInput | null>;
   readonly onProvince: (province: string | null) => void;
@@ -59,10 +59,25 @@ function CentreCascade({
 }: Omit<StationCardProps, 'imageHash'>) {
   const { t } = useTranslation();
   const theme = useTheme();
+  const colors = useAppColors();
   const suggestions =
     state.selectedCentre === state.centreText ? [] : centreSuggestions(state.centreText, state.centreNames);
   return (
     <View style={styles.cascade}>
+      {state.addressProblem !== null ? (
+        <Text testID="address-problem" style={{ color: colors.muted }}>
+          {t(
+            state.addressProblem === 'location_unavailable'
+              ? 'address_location_unavailable'
+              : 'address_geocoder_unavailable',
+          )}
+        </Text>
+      ) : null}
+      {state.keptCentresFrom !== null && !state.loadingCentres ? (
+        <Text testID="kept-centres" style={{ color: colors.muted }}>
+          {t('centres_kept_list', { time: displayTime(state.keptCentresFrom) })}
+        </Text>
+      ) : null}
       {/* The field stays while the list loads: the observer may be typing in it when the address comes. */}
       {state.loadingCentres ? (
         <ActivityIndicator style={styles.spaced} />

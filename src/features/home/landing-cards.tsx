@@ -11,6 +11,7 @@ import { useListenable } from '../../ui/service-context';
 import { useAppColors } from '../../ui/themes';
 import type { Position, SecondTicks } from './landing-room';
 import { bottomBarItems, formatDuration, openingMoment } from './landing-rules';
+import { touchTargetStyles } from '../../ui/touch-target';
 
 const MAP_BOX_HEIGHT = 220;
 
@@ -48,7 +49,7 @@ export function LandingHeader({ signedIn, menuOpen, onMenuOpen, onMenuSelected, 
 function SignInButton({ onPress }: { onPress: () => void }) {
   const { t } = useTranslation();
   return (
-    <Button textColor={useHeaderForeground()} onPress={onPress}>
+    <Button contentStyle={touchTargetStyles.button} textColor={useHeaderForeground()} onPress={onPress}>
       {t('login')}
     </Button>
   );
@@ -157,7 +158,7 @@ export function ResultsCard({ disabled, onPress }: { disabled: boolean; onPress:
     <Card>
       <Card.Content style={styles.section}>
         <CardHeading icon="google-analytics" text={t('view_election_results')} />
-        <Button mode="contained" disabled={disabled} onPress={onPress}>
+        <Button contentStyle={touchTargetStyles.button} mode="contained" disabled={disabled} onPress={onPress}>
           {t('view_results')}
         </Button>
       </Card.Content>
@@ -193,6 +194,7 @@ export function FeaturesCard({ signedIn, isOpen, hasElection, onChat, onSubmit, 
         {signedIn ? null : <Text variant="bodyMedium">{t('login_for_chat_submit')}</Text>}
         <View style={styles.row}>
           <Button
+            contentStyle={touchTargetStyles.button}
             mode="contained-tonal"
             compact
             icon="chat"
@@ -203,6 +205,7 @@ export function FeaturesCard({ signedIn, isOpen, hasElection, onChat, onSubmit, 
             {t('chat')}
           </Button>
           <Button
+            contentStyle={touchTargetStyles.button}
             mode="contained"
             compact
             // The colour tells whether submissions are open, even while the button is disabled.
@@ -215,7 +218,13 @@ export function FeaturesCard({ signedIn, isOpen, hasElection, onChat, onSubmit, 
           </Button>
         </View>
         {signedIn ? (
-          <Button mode="outlined" icon="history" disabled={!hasElection} onPress={onHistory}>
+          <Button
+            contentStyle={touchTargetStyles.button}
+            mode="outlined"
+            icon="history"
+            disabled={!hasElection}
+            onPress={onHistory}
+          >
             {t('my_submissions')}
           </Button>
         ) : null}
@@ -274,6 +283,13 @@ export function LandingBottomBar({ signedIn, onItem }: { signedIn: boolean; onIt
         })),
       }}
       onTabPress={({ route }) => onItem(items.findIndex((item) => item.label === route.key))}
+      // The toolkit keeps a label on one line however narrow its fifth of the bar; on a small phone
+      // "My Submissions" ran into its neighbours. Two centred lines fit under the icon instead.
+      renderLabel={({ route, color }) => (
+        <Text variant="labelSmall" numberOfLines={2} style={[styles.tabLabel, { color }]}>
+          {route.title}
+        </Text>
+      )}
     />
   );
 }
@@ -287,6 +303,7 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   row: { flexDirection: 'row', gap: 12 },
   rowButton: { flex: 1 },
+  tabLabel: { textAlign: 'center', paddingHorizontal: 2 },
   mapBox: { height: MAP_BOX_HEIGHT, borderRadius: 8, overflow: 'hidden' },
   listBox: { minHeight: 120 },
   mapLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },

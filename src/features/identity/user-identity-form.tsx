@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Snackbar } from 'react-native-paper';
@@ -6,12 +6,18 @@ import { Button, Dialog, Snackbar } from 'react-native-paper';
 import { log } from '../../core/logger';
 import type { GalleryAdapter } from '../../platform/gallery.types';
 import type { IdentityFormResult } from '../../services/verification-service';
+import { countryNameShown } from '../../ui/country-names';
 import { COUNTRIES } from './countries';
 import { DatePickerModal } from '../../ui/date-picker-modal';
 import { ChoiceField, DateField, FormField } from '../../ui/form-field';
+import { touchTargetStyles } from '../../ui/touch-target';
 
 const DAY_MS = 24 * 3600 * 1000;
-const COUNTRY_ITEMS = COUNTRIES.map((name) => ({ label: name, value: name }));
+// Shown in the screen's language; the value, kept and sent, stays the English name.
+const countryItems = (language: string) =>
+  COUNTRIES.map((name) => ({ label: countryNameShown(name, language), value: name })).sort((a, b) =>
+    a.label.localeCompare(b.label, language),
+  );
 
 /** The date part of the picked day's ISO text, as the form stores it. */
 export function pickedDateText(date: Date): string {
@@ -45,6 +51,7 @@ export interface UserIdentityFormProps {
 /** Name, document number, country, the two dates and a photograph of the document. */
 export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }: UserIdentityFormProps) {
   const { t, i18n } = useTranslation();
+  const countryChoices = useMemo(() => countryItems(i18n.language), [i18n.language]);
   const [values, setValues] = useState<Partial<Record<Field, string>>>({});
   const [errors, setErrors] = useState<Field[]>([]);
   const [image, setImage] = useState<{ uri: string; bytes: Uint8Array } | null>(null);
@@ -122,7 +129,7 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
           testID="identity-country"
           label={t('identity_country')}
           placeholder={t('identity_country')}
-          choices={COUNTRY_ITEMS}
+          choices={countryChoices}
           value={values.country ?? null}
           onChange={(choice) => set('country')(choice.value)}
           searchPlaceholder={t('identity_search')}
@@ -132,7 +139,12 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
         {dateField('dateOfBirth', t('identity_date_of_birth'), 'identity-dob')}
         {dateField('expiryDate', t('identity_expiry_date'), 'identity-expiry')}
         {image === null ? (
-          <Button icon="image" onPress={() => void pickImage()} testID="identity-image">
+          <Button
+            contentStyle={touchTargetStyles.button}
+            icon="image"
+            onPress={() => void pickImage()}
+            testID="identity-image"
+          >
             {t('identity_upload_image')}
           </Button>
         ) : (
@@ -143,17 +155,24 @@ export function UserIdentityForm({ onSubmit, gallery, today = () => new Date() }
               resizeMode="contain"
               accessibilityLabel={t('identity_image')}
             />
-            <Button onPress={() => void pickImage()} testID="identity-image">
+            <Button contentStyle={touchTargetStyles.button} onPress={() => void pickImage()} testID="identity-image">
               {t('identity_change_image')}
             </Button>
           </View>
         )}
       </ScrollView>
       {/* Outside the scrolling fields, so it stays in view however long the form grows. */}
-      <Button mode="contained" onPress={submit} testID="identity-submit" style={styles.submit}>
+      <Button
+        contentStyle={touchTargetStyles.button}
+        mode="contained"
+        onPress={submit}
+        testID="identity-submit"
+        style={styles.submit}
+      >
         {t('identity_submit')}
       </Button>
-      <Snackbar visible={snack} onDismiss={() => setSnack(false)} duration={3000}>
+      {/* In the flow under Submit rather than floating over the form's bottom, where it hid the button. */}
+      <Snackbar visible={snack} onDismiss={() => setSnack(false)} duration={3000} wrapperStyle={styles.snack}>
         {t('identity_upload_image_first')}
       </Snackbar>
       <DatePickerModal
@@ -195,6 +214,7 @@ const styles = StyleSheet.create({
   scroll: { flexShrink: 1 },
   fields: { gap: 6, paddingBottom: 8 },
   submit: { marginTop: 8 },
+  snack: { position: 'relative' },
   imageBox: { alignItems: 'center', gap: 4 },
   image: { width: 200, height: 130 },
 });

@@ -3,7 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
-import { errorMessageForScreen } from '../../core/errors';
+import { shownMessage } from '../../core/errors';
+import { countryNameShown } from '../../ui/country-names';
 import { isJsonObject, jsonText, type JsonValue } from '../../core/json';
 import { DialogService } from '../../ui/dialog-service';
 import { useAppNavigation } from '../../ui/navigation';
@@ -16,6 +17,7 @@ import type { UserIdentity } from '../../services/user-preference-service';
 import { UserPreferenceService } from '../../services/user-preference-service';
 import { VerificationService } from '../../services/verification-service';
 import { identityGpsText } from '../../ui/identity-display';
+import { touchTargetStyles } from '../../ui/touch-target';
 
 /** A fix counts only with both coordinates present and neither exactly 0.0. */
 export function isUsableProof(proof: LocationProof | null | undefined): proof is LocationProof {
@@ -46,6 +48,7 @@ type DetailLabel = keyof typeof ENGLISH_DETAIL_LABELS;
 export function identityDetailLines(
   identity: UserIdentity,
   label: (key: DetailLabel) => string = (key) => ENGLISH_DETAIL_LABELS[key],
+  language = 'en',
 ): string[] {
   const hash = identity.image_hash;
   const na = label('value_not_available');
@@ -53,7 +56,7 @@ export function identityDetailLines(
   const lines = [
     `${label('verify_detail_name')}${shown(identity.name)}`,
     `${label('verify_detail_id_number')}${shown(identity.id_number)}`,
-    `${label('verify_detail_country')}${shown(identity.country)}`,
+    `${label('verify_detail_country')}${typeof identity.country === 'string' ? countryNameShown(identity.country, language) : shown(identity.country)}`,
     `${label('verify_detail_date_of_birth')}${shown(identity.date_of_birth)}`,
     `${label('verify_detail_expiry_date')}${shown(identity.expiry_date)}`,
     `${label('verify_detail_image_hash')}${typeof hash === 'string' ? hash.slice(0, 10) : na}...`,
@@ -66,7 +69,7 @@ export function identityDetailLines(
 
 /** Identity verification: a location pre-check, then the form, a fresh proof and the request. */
 export function VerificationFlowPage() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const theme = useTheme();
   const navigate = useAppNavigation();
   const geolocation = useService(GeolocationService);
@@ -131,7 +134,8 @@ export function VerificationFlowPage() {
         setStatusText(t('verify_failed'));
       }
     } catch (error) {
-      if (open.current) setStatusText(t('verify_error_with_reason', { reason: errorMessageForScreen(error) }));
+      if (open.current)
+        setStatusText(t('verify_error_with_reason', { reason: shownMessage(error) || t('error_server_unreachable') }));
     } finally {
       if (open.current) setVerifying(false);
     }
@@ -147,6 +151,7 @@ export function VerificationFlowPage() {
       textColor={colors.onNeutral}
       onPress={() => navigate('/')}
       style={styles.full}
+      contentStyle={touchTargetStyles.button}
     >
       {t('back_to_home')}
     </Button>
@@ -194,7 +199,7 @@ export function VerificationFlowPage() {
             <Card style={styles.full}>
               <Card.Content style={styles.details}>
                 <Text style={styles.bold}>{t('verification_details')}</Text>
-                {identityDetailLines(identity, t).map((line) => (
+                {identityDetailLines(identity, t, i18n.language).map((line) => (
                   <Text key={line}>{line}</Text>
                 ))}
               </Card.Content>

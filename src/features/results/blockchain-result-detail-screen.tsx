@@ -2,6 +2,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
+import { localeTime } from '../../core/iso-time';
 import { shownValue } from '../../i18n/fallback-text';
 import { Platform } from '../../services/platform-services';
 import { ScreenHeader } from '../../ui/screen-header';
@@ -23,6 +24,7 @@ import { readStationAgreement, type OtherReport } from './station-agreement-rule
 import { buildCandidateChart } from './candidate-chart';
 import { PlaceMap } from '../../ui/place-map';
 import { ResultPhotograph } from '../../ui/result-photograph';
+import { TOUCH_TARGET, touchTargetStyles } from '../../ui/touch-target';
 
 export interface BlockchainResultDetailPageProps {
   readonly result: ResultRecord;
@@ -31,7 +33,7 @@ export interface BlockchainResultDetailPageProps {
 
 /** One submitted result in full: photograph, counts and chart, place and blockchain record. */
 export function BlockchainResultDetailPage({ result, onClose }: BlockchainResultDetailPageProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const theme = useTheme();
   const colors = useAppColors();
   const blockchain = useService(BlockchainService);
@@ -60,7 +62,7 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
             <View style={styles.line}>
               <Icon source="ballot" size={24} color={theme.colors.primary} />
               <View style={styles.grow}>
-                <Text style={styles.bold}>{t('detail_station').trim()}</Text>
+                <Text style={styles.bold}>{`${t('detail_station')}${shownValue(t, content.station)}`}</Text>
                 <Text>{`${t('detail_center')}${shownValue(t, content.centerName)}`}</Text>
                 <Text>{`${t('detail_address')}${shownValue(t, content.address)}`}</Text>
               </View>
@@ -74,7 +76,7 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
               <Icon source="ballot-outline" size={18} />
               <Text>{`${t('detail_total_votes')}${shownValue(t, content.total)}`}</Text>
               <Icon source="clock-outline" size={18} />
-              <Text>{shownValue(t, content.time)}</Text>
+              <Text>{shownValue(t, localeTime(content.time, i18n.language))}</Text>
             </View>
             <Text variant="titleMedium">{t('votes_by_candidate')}</Text>
             {voteLines(result).map((line, index) => (
@@ -106,7 +108,13 @@ export function BlockchainResultDetailPage({ result, onClose }: BlockchainResult
           </Card>
         ) : null}
         {position !== null ? <PlaceMap position={position} /> : null}
-        <Button mode="contained" icon="arrow-left" onPress={onClose} style={styles.centred}>
+        <Button
+          contentStyle={touchTargetStyles.button}
+          mode="contained"
+          icon="arrow-left"
+          onPress={onClose}
+          style={styles.centred}
+        >
           {t('back_to_list')}
         </Button>
       </ScrollView>
@@ -127,13 +135,13 @@ function VoteLine({ line, colour }: { line: VoteLineContent; colour: string }) {
 
 /** Another observer's report of this station; the counts that differ from this report's stand out. */
 function OtherReportView({ report, onOpen }: { report: OtherReport; onOpen: () => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const theme = useTheme();
   return (
     <View testID="other-report" style={[styles.otherReport, { borderColor: theme.colors.outlineVariant }]}>
       <View style={styles.line}>
         <Icon source="clock-outline" size={16} />
-        <Text style={styles.grow}>{report.time}</Text>
+        <Text style={styles.grow}>{localeTime(report.time, i18n.language)}</Text>
         <Text>{t('total_votes', { total: report.total })}</Text>
       </View>
       {report.agrees ? <Text variant="bodySmall">{t('same_counts_as_this_report')}</Text> : null}
@@ -177,6 +185,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
   linkBox: {
+    minHeight: TOUCH_TARGET,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,

@@ -373,7 +373,7 @@ describe('ListResultsPage: every way out of a search', () => {
     search('cocody');
     await act(async () => searches[0]!.held.release('offline'));
     expect(screen.queryByTestId('searching')).toBeNull();
-    expect(screen.getByTestId('search-error')).toHaveTextContent('The search failed: Error: offline');
+    expect(screen.getByTestId('search-error')).toHaveTextContent('The search failed: offline');
     fireEvent.changeText(screen.getByTestId('search-field'), 'co');
     expect(screen.queryByTestId('search-error')).toBeNull();
     expect(screen.getByText('Centre 0')).toBeOnTheScreen();

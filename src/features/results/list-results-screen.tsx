@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { useAppNavigation } from '../../ui/navigation';
 import { ScreenHeader } from '../../ui/screen-header';
@@ -18,6 +18,7 @@ import { DisputedFilter, EmptyResultsPanel, ResultsPager } from './results-page-
 import { cardReference } from './results-rules';
 import { ResultsSearchField, SearchEmptyPanel, SuggestionsDropdown } from './results-search-pieces';
 import { ResultsSummaryCard } from './results-summary-card';
+import { touchTargetStyles } from '../../ui/touch-target';
 
 type SearchFieldRef = RefObject<NativeTextInput | null>;
 
@@ -57,7 +58,12 @@ export function ListResultsPage() {
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <ScreenHeader title={title} onBack={() => navigate('/')} />
       <ResultsBody browser={browser} searchField={searchField} onOpen={setOpenResult} />
-      <FullScreenLayer visible={openResult !== null} onClose={() => setOpenResult(null)} testID="result-detail">
+      <FullScreenLayer
+        visible={openResult !== null}
+        onClose={() => setOpenResult(null)}
+        testID="result-detail"
+        label={t('submission_details')}
+      >
         {openResult !== null ? (
           <BlockchainResultDetailPage result={openResult} onClose={() => setOpenResult(null)} />
         ) : null}
@@ -141,9 +147,20 @@ function BelowSearch({ browser, searchField, onOpen }: BodyProps) {
   if (state.searching) return <ActivityIndicator testID="searching" style={styles.spinner} />;
   if (state.searchError !== null) {
     return (
-      <Text testID="search-error" style={[styles.centredText, styles.spinner]}>
-        {t('search_failed_with_reason', { reason: state.searchError })}
-      </Text>
+      <View style={styles.spinner}>
+        <Text testID="search-error" style={styles.centredText}>
+          {state.searchError === ''
+            ? t('search_failed_unreachable')
+            : t('search_failed_with_reason', { reason: state.searchError })}
+        </Text>
+        <Button
+          contentStyle={touchTargetStyles.button}
+          testID="search-retry"
+          onPress={() => void browser._onSearchSubmitted()}
+        >
+          {t('try_again')}
+        </Button>
+      </View>
     );
   }
   if (state.searchResults.length > 0) {

@@ -3,9 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { ResultRecord, VoteStatus, VoteType } from '../../services/central-api-service';
+import { localeTime } from '../../core/iso-time';
 import { shownValue } from '../../i18n/fallback-text';
 import { ApiCallService } from '../../services/api-call-service';
 import { useAppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 import { cardContent, isOwnResult, ratingState } from './results-rules';
 import { readStationAgreement } from './station-agreement-rules';
 
@@ -19,7 +21,7 @@ export interface ResultCardProps {
 
 /** One submitted result: where, how many, when, the first two candidates and its community rating. */
 export function ResultCard({ result, verified, voteStatus, onVote, onOpen }: ResultCardProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const theme = useTheme();
   const colors = useAppColors();
   const content = cardContent(result);
@@ -31,7 +33,7 @@ export function ResultCard({ result, verified, voteStatus, onVote, onOpen }: Res
         <View style={styles.line}>
           <Icon source="ballot" size={20} color={theme.colors.primary} />
           <Text variant="titleMedium" style={styles.grow}>
-            {t('card_station')}
+            {`${t('card_station')} ${shownValue(t, content.station)}`}
           </Text>
           {!station.agrees ? <DisagreeMark /> : null}
           <Icon source="chevron-right" size={22} />
@@ -46,7 +48,7 @@ export function ResultCard({ result, verified, voteStatus, onVote, onOpen }: Res
         </View>
         <View style={styles.line}>
           <Icon source="clock-outline" size={18} />
-          <Text>{shownValue(t, content.timeText)}</Text>
+          <Text>{shownValue(t, localeTime(content.timeText, i18n.language))}</Text>
         </View>
         <View style={styles.table}>
           {content.candidates.map((candidate, index) => (
@@ -116,6 +118,7 @@ function RatingControls({
           <Tooltip title={t('card_thumbs_up')}>
             <IconButton
               icon="thumb-up"
+              style={touchTargetStyles.iconButton}
               iconColor={colors.voteUp}
               accessibilityLabel={t('card_thumbs_up')}
               onPress={() => onVote('up')}
@@ -124,6 +127,7 @@ function RatingControls({
           <Tooltip title={t('card_thumbs_down')}>
             <IconButton
               icon="thumb-down"
+              style={touchTargetStyles.iconButton}
               iconColor={colors.voteDown}
               accessibilityLabel={t('card_thumbs_down')}
               onPress={() => onVote('down')}
@@ -134,7 +138,12 @@ function RatingControls({
     case 'locked':
       return (
         <Tooltip title={t('card_verify_to_vote')}>
-          <IconButton icon="lock" iconColor={colors.muted} accessibilityLabel={t('card_verify_to_vote')} />
+          <IconButton
+            icon="lock"
+            style={touchTargetStyles.iconButton}
+            iconColor={colors.muted}
+            accessibilityLabel={t('card_verify_to_vote')}
+          />
         </Tooltip>
       );
   }

@@ -50,7 +50,7 @@ function renderDetail(result: JsonObject, settings: JsonObject = {}) {
 describe('BlockchainResultDetailPage', () => {
   test('shows every vote line, one chart bar per candidate, the place and the certified mark', () => {
     renderDetail(record({ certified: 1 }));
-    expect(screen.getByText('Center: Lycée')).toBeOnTheScreen();
+    expect(screen.getByText('Centre: Lycée')).toBeOnTheScreen();
     expect(screen.getByText('Address: Record address')).toBeOnTheScreen();
     expect(screen.getByText('Total Votes: 300')).toBeOnTheScreen();
     expect(screen.getAllByTestId('vote-line')).toHaveLength(3);

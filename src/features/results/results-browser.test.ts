@@ -206,7 +206,7 @@ describe('ResultsBrowser: the search', () => {
     const searching = browser._onSearchSubmitted();
     central.searches[0]!.answer.reject(new Error('offline'));
     await searching;
-    expect(browser.state).toMatchObject({ searching: false, searchError: 'Error: offline' });
+    expect(browser.state).toMatchObject({ searching: false, searchError: 'offline' });
     browser.setSearchText('cocod');
     expect(browser.state.searchError).toBeNull();
   });

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../core/change-notifier';
-import { errorMessageForScreen } from '../../core/errors';
+import { shownMessage } from '../../core/errors';
 import { log } from '../../core/logger';
 import type { TranslationKey } from '../../i18n/locale';
 import type { ElectionProvider } from '../../services/app-state';
@@ -40,7 +40,7 @@ export interface ResultsBrowserState {
   readonly suggestionsShown: boolean;
   readonly searchResults: readonly ResultRecord[];
   readonly searching: boolean;
-  /** The failure of the last search, in the words a screen shows. */
+  /** The failure of the last search, in the words a screen shows; empty when the server was not reached. */
   readonly searchError: string | null;
   readonly verified: boolean;
   readonly snack: TranslationKey | null;
@@ -272,7 +272,7 @@ export class ResultsBrowser extends ChangeNotifier {
     } catch (error) {
       log.warn('Search failed:', error instanceof Error ? error.name : 'error');
       if (!this.searchRuns.finish(search, this.current.searchText)) return;
-      this.update({ searching: false, searchError: errorMessageForScreen(error) });
+      this.update({ searching: false, searchError: shownMessage(error) ?? '' });
     }
   }
 

@@ -4,6 +4,7 @@ import { Button, Chip, Icon, Text, useTheme } from 'react-native-paper';
 
 import { PAGE_SIZE } from '../../services/central-api-service';
 import { nextOffset, pager, previousOffset } from './results-rules';
+import { TOUCH_TARGET, touchTargetStyles } from '../../ui/touch-target';
 
 /** No result at all yet: what the list is for, with a search and a refresh. */
 export function EmptyResultsPanel({ onSearch, onRefresh }: { onSearch: () => void; onRefresh: () => void }) {
@@ -17,10 +18,10 @@ export function EmptyResultsPanel({ onSearch, onRefresh }: { onSearch: () => voi
       <Text variant="titleLarge">{t('no_results_found')}</Text>
       <Text style={styles.centredText}>{t('no_results_description')}</Text>
       <View style={styles.line}>
-        <Button mode="contained" icon="magnify" onPress={onSearch}>
+        <Button contentStyle={touchTargetStyles.button} mode="contained" icon="magnify" onPress={onSearch}>
           {t('search_centers')}
         </Button>
-        <Button mode="outlined" icon="refresh" onPress={onRefresh}>
+        <Button contentStyle={touchTargetStyles.button} mode="outlined" icon="refresh" onPress={onRefresh}>
           {t('refresh')}
         </Button>
       </View>
@@ -44,11 +45,19 @@ export function ResultsPager({ offset, count, loading, onGoTo }: ResultsPagerPro
   const state = pager(offset, count, loading);
   return (
     <View style={styles.pager}>
-      <Button disabled={!state.previousEnabled} onPress={() => onGoTo(previousOffset(offset, count))}>
+      <Button
+        contentStyle={touchTargetStyles.button}
+        disabled={!state.previousEnabled}
+        onPress={() => onGoTo(previousOffset(offset, count))}
+      >
         {t('previous')}
       </Button>
       <Text testID="page-label">{t('results_page', { page: Math.floor(offset / PAGE_SIZE) + 1 })}</Text>
-      <Button disabled={!state.nextEnabled} onPress={() => onGoTo(nextOffset(offset))}>
+      <Button
+        contentStyle={touchTargetStyles.button}
+        disabled={!state.nextEnabled}
+        onPress={() => onGoTo(nextOffset(offset))}
+      >
         {t('next')}
       </Button>
     </View>
@@ -69,12 +78,14 @@ export function DisputedFilter({
   if (disputedStations === null && !selected) return null;
   return (
     <View style={[styles.line, styles.heading]}>
+      {/* The tick is the chip's own icon: the toolkit's selected check is an unnamed image in a browser. */}
       <Chip
         testID="disputed-filter"
-        icon="alert-circle-outline"
+        icon={selected ? 'check' : 'alert-circle-outline'}
         selected={selected}
-        showSelectedCheck
+        showSelectedCheck={false}
         onPress={onToggle}
+        textStyle={styles.chipLabel}
       >
         {t('disputed_only')}
       </Chip>
@@ -87,6 +98,8 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   heading: { marginHorizontal: 16, marginVertical: 8 },
+  // The toolkit's chip is 32 high: the label's margins make it a full touch target.
+  chipLabel: { lineHeight: 20, marginVertical: (TOUCH_TARGET - 20) / 2 },
   grow: { flex: 1 },
   badge: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
   infoBox: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12, borderRadius: 8 },

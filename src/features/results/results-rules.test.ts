@@ -301,11 +301,13 @@ describe('result card content', () => {
       candidate_name: name,
       counted_total: i,
       center_name: 'Lycée',
+      station_id: 'BV3',
       timestamp: '2025-10-25 18:00:00',
       total_votes: 10,
     }));
     expect(cardContent(read({ votes, vote_summary: { up_votes: 3 } }))).toEqual({
       centerName: 'Lycée',
+      station: 'BV3',
       timeText: '2025-10-25 18:00:00',
       total: '10',
       reference: '',
@@ -321,6 +323,7 @@ describe('result card content', () => {
   test('a result without votes or summary', () => {
     expect(cardContent(read({ votes: [{}] }))).toMatchObject({
       centerName: 'Unknown',
+      station: 'N/A',
       timeText: 'N/A',
       total: 'N/A',
       candidates: [{ name: 'Unknown', count: 'N/A' }],

@@ -35,6 +35,8 @@ export function detailReference(record: ResultRecord): string {
 
 export interface CardContent {
   readonly centerName: string;
+  /** The polling station's id, what tells apart the cards of one centre. */
+  readonly station: string;
   readonly timeText: string;
   readonly total: string;
   readonly reference: string;
@@ -47,6 +49,7 @@ export interface CardContent {
 export function cardContent(record: ResultRecord): CardContent {
   return {
     centerName: record.centerName ?? 'Unknown',
+    station: record.stationId ?? 'N/A',
     timeText: record.timestamp ?? 'N/A',
     total: record.totalVotes ?? 'N/A',
     reference: record.cardReference,

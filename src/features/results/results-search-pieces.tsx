@@ -2,6 +2,8 @@ import type { RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card, Icon, List, Text, TextInput } from 'react-native-paper';
+import { touchTargetStyles } from '../../ui/touch-target';
+import { DecorativeIcon } from '../../ui/form-field';
 
 export interface ResultsSearchFieldProps {
   readonly fieldRef: RefObject<NativeTextInput | null>;
@@ -25,7 +27,7 @@ export function ResultsSearchField({ fieldRef, text, onChangeText, onSubmit, onC
       onChangeText={onChangeText}
       onSubmitEditing={onSubmit}
       returnKeyType="search"
-      left={<TextInput.Icon icon="magnify" />}
+      left={<DecorativeIcon icon="magnify" />}
       right={
         text !== '' ? (
           <TextInput.Icon icon="close" accessibilityLabel={t('results_clear_search')} onPress={onClear} />
@@ -64,7 +66,7 @@ export function SearchEmptyPanel({ onTryAnother }: { onTryAnother: () => void })
       <Icon source="magnify-close" size={48} />
       <Text variant="titleMedium">{t('no_results_found')}</Text>
       <Text style={styles.centredText}>{t('try_different_center_name')}</Text>
-      <Button mode="outlined" onPress={onTryAnother}>
+      <Button contentStyle={touchTargetStyles.button} mode="outlined" onPress={onTryAnother}>
         {t('try_another_search')}
       </Button>
     </View>

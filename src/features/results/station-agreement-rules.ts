@@ -1,6 +1,5 @@
 import type { StationReport } from '@tallyscope/contract/decoders';
 
-import { displayTime } from '../../core/iso-time';
 import type { ResultRecord } from '../../models/result-record';
 
 /** One other observer's report of the same polling station, as the backend compared it with this one. */
@@ -22,8 +21,8 @@ export interface StationAgreement {
 function readOther(report: StationReport): OtherReport {
   return {
     reference: report.reference,
-    // Shown in the display form of every other time on the screen.
-    time: report.timestamp === null ? 'N/A' : displayTime(report.timestamp),
+    // As sent: the screen shows it in the reader's language and time zone, like every other time.
+    time: report.timestamp ?? 'N/A',
     total: report.totalVotes ?? 'N/A',
     agrees: report.agrees,
     counts: report.counts.map((row) => ({

@@ -134,7 +134,8 @@ describe('the detail', () => {
     const other = within(screen.getByTestId('other-report'));
     expect(screen.getByText('Reports of this station by other observers (2 in all)')).toBeOnTheScreen();
     expect(other.getByText('Total votes: 203')).toBeOnTheScreen();
-    expect(other.getByText('2025-10-25 18:30:00')).toBeOnTheScreen();
+    // The report's local time, in the reader's language.
+    expect(other.getByText(/^Oct 25, 2025, 6:30\sPM$/)).toBeOnTheScreen();
     expect(other.getAllByTestId('differing-count').map((row) => row.props.children.length)).toHaveLength(2);
     expect(within(other.getAllByTestId('differing-count')[0]!).getByText('123')).toBeOnTheScreen();
     expect(within(other.getAllByTestId('differing-count')[1]!).getByText('Carol')).toBeOnTheScreen();

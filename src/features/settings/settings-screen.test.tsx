@@ -4,6 +4,7 @@ import { freshApi } from '../../../test/fakes/fake-api';
 import { FakePreferences } from '../../../test/fakes/fake-preferences';
 import { renderScreen } from '../../../test/render-screen';
 import { override } from '../../../test/render-with-services';
+import type { Submission } from '../../models/submission';
 import { ThemeProvider } from '../../services/app-state';
 import { BackgroundSyncService } from '../../services/background-sync-service';
 import { StorageKeys } from '../../services/storage-keys';
@@ -25,6 +26,10 @@ test.each([
 
 test('identity card lines: labels stay when values are missing; the position adds three lines', () => {
   expect(identityCardLines({ name: 'Ama' })).toEqual(['Name: Ama', 'ID Number: ', 'Country: ']);
+  // The country is named in the screen's language; the record keeps the English name.
+  const identity = { country: 'Ivory Coast' };
+  expect(identityCardLines(identity, undefined, 'fr')[2]).toBe("Country: Côte-d'Ivoire");
+  expect(identity.country).toBe('Ivory Coast');
   expect(identityCardLines({ gps: { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: 'T' } }).slice(3)).toEqual([
     'GPS: 5.3, -4.0',
     'Accuracy: 8',
@@ -41,7 +46,7 @@ function renderSettings(mode: 'light' | 'dark' | 'system' = 'dark') {
     preferences,
     fakes: [override(ThemeProvider, theme), override(SubmissionRepository, repository)],
   });
-  return { ...view, theme, clear, preferences };
+  return { ...view, theme, clear, preferences, repository };
 }
 
 test('with the system mode the switch is off; on then off leaves light, not system', async () => {
@@ -55,12 +60,51 @@ test('with the system mode the switch is off; on then off leaves light, not syst
   await waitFor(() => expect(theme.mode).toBe('light'));
 });
 
+const keptRecord = (imageHash: string): Submission => ({
+  stationId: 'S1',
+  votes: [['Ama', 120]],
+  imagePath: '',
+  gpsData: { latitude: 5.3, longitude: -4.0, accuracy: 8, timestamp: '2026-05-01T09:00:00.000Z', gpsHash: 'g' },
+  blockchainSubmissionHash: '0xabc',
+  imageHash,
+  submissionTime: new Date(2026, 4, 1, 9, 30),
+  status: 'Stored',
+  excelFilePath: '',
+  centerName: 'EPP Cocody',
+  electionId: 'e1',
+});
+
+// The clear asks first; the dialog names how many records would go.
+async function clearThroughDialog(count = 0) {
+  fireEvent.press(screen.getByTestId('clear-local-submissions'));
+  expect(await screen.findByTestId('clear-count')).toHaveTextContent(
+    `Submissions kept on this device that will be deleted: ${count}. This cannot be undone.`,
+  );
+  fireEvent.press(screen.getByTestId('clear-confirm'));
+}
+
 test('clearing twice runs two clears and shows the snack bar', async () => {
   const { clear } = renderSettings();
-  fireEvent.press(screen.getByText('Clear local submissions'));
-  fireEvent.press(screen.getByText('Clear local submissions'));
+  await clearThroughDialog();
+  await waitFor(() => expect(clear).toHaveBeenCalledTimes(1));
+  await act(async () => jest.advanceTimersByTime(1000));
+  await clearThroughDialog();
   await waitFor(() => expect(clear).toHaveBeenCalledTimes(2));
   expect(await screen.findByText('Local submissions cleared')).toBeOnTheScreen();
+});
+
+test('the clear deletes nothing until confirmed, and a failed clear says so', async () => {
+  const { clear, preferences, repository } = renderSettings();
+  for (const digit of ['1', '2']) await repository.addSubmission(keptRecord(digit.repeat(64)));
+  fireEvent.press(screen.getByTestId('clear-local-submissions'));
+  expect(await screen.findByTestId('clear-count')).toHaveTextContent(/deleted: 2\./);
+  fireEvent.press(screen.getByText('Cancel'));
+  await act(async () => jest.advanceTimersByTime(1000));
+  expect(clear).not.toHaveBeenCalled();
+  preferences.failWrites = true;
+  await clearThroughDialog(2);
+  expect(await screen.findByText('The local submissions could not be cleared; nothing was deleted.')).toBeOnTheScreen();
+  expect(screen.queryByText('Local submissions cleared')).toBeNull();
 });
 
 test('sign-out asks first: dismissed keeps the session, confirmed signs out and goes home', async () => {
@@ -121,13 +165,13 @@ describe('the snack bar after clearing', () => {
 
   test('goes away after its time, leaving the sign-out button uncovered; a new clear shows it again', async () => {
     const { clear } = renderSettings();
-    fireEvent.press(screen.getByText('Clear local submissions'));
+    await clearThroughDialog();
     expect(await screen.findByText('Local submissions cleared')).toBeOnTheScreen();
     // Its time, then the hiding animation.
     await act(async () => jest.advanceTimersByTime(3000));
     await act(async () => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Local submissions cleared')).toBeNull();
-    fireEvent.press(screen.getByText('Clear local submissions'));
+    await clearThroughDialog();
     await waitFor(() => expect(clear).toHaveBeenCalledTimes(2));
     expect(await screen.findByText('Local submissions cleared')).toBeOnTheScreen();
   });

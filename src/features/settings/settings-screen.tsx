@@ -13,12 +13,14 @@ import { ChoiceField } from '../../ui/form-field';
 import { ScreenHeader } from '../../ui/screen-header';
 import { useAppColors } from '../../ui/themes';
 import { ApiCallService } from '../../services/api-call-service';
-import { ThemeProvider } from '../../services/app-state';
+import { SettingsProvider, ThemeProvider } from '../../services/app-state';
 import { BackgroundSyncService } from '../../services/background-sync-service';
 import { SubmissionRepository } from '../../services/submission-repository';
 import type { UserIdentity } from '../../services/user-preference-service';
 import { UserPreferenceService } from '../../services/user-preference-service';
+import { countryNameShown } from '../../ui/country-names';
 import { identityGpsText } from '../../ui/identity-display';
+import { DeleteAccountDialog } from './delete-account-dialog';
 
 const LANGUAGES: { label: string; value: AppLocale }[] = [
   { label: 'English', value: 'en' },
@@ -46,11 +48,12 @@ type IdentityLabel = keyof typeof ENGLISH_IDENTITY_LABELS;
 export function identityCardLines(
   identity: UserIdentity,
   label: (key: IdentityLabel) => string = (key) => ENGLISH_IDENTITY_LABELS[key],
+  language = 'en',
 ): string[] {
   const lines = [
     `${label('settings_identity_name')}${text(identity.name)}`,
     `${label('settings_identity_id_number')}${text(identity.id_number)}`,
-    `${label('settings_identity_country')}${text(identity.country)}`,
+    `${label('settings_identity_country')}${countryNameShown(text(identity.country), language)}`,
   ];
   const gps = identity.gps;
   if (isJsonObject(gps)) {
@@ -71,9 +74,9 @@ const FAQ: readonly (readonly [TranslationKey, TranslationKey])[] = [
   ['faq_q5', 'faq_a5'],
 ];
 
-/** Theme, language, identity, local data, FAQ, version and sign-out. */
+/** Theme, language, identity, local data, FAQ, version, sign-out and account deletion. */
 export function SettingsPage() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const theme = useTheme();
   const colors = useAppColors();
   const navigate = useAppNavigation();
@@ -83,11 +86,17 @@ export function SettingsPage() {
   const repository = useService(SubmissionRepository);
   const outbox = useService(BackgroundSyncService);
   const platform = useService(Platform);
+  // Offered only by a backend that says it serves the deletion; an older one would answer 404.
+  const deletionOffered = useWatchedService(SettingsProvider).accountDeletionOffered;
+  const [deleting, setDeleting] = useState(false);
   const [version, setVersion] = useState('');
   const [snacks, setSnacks] = useState(0);
   const [snackShown, setSnackShown] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [waitingResults, setWaitingResults] = useState(0);
+  // The number of records the clear would delete, while its dialog asks; null when it is closed.
+  const [clearCount, setClearCount] = useState<number | null>(null);
+  const [clearFailed, setClearFailed] = useState(false);
   const open = useRef(true);
 
   useEffect(() => {
@@ -101,9 +110,19 @@ export function SettingsPage() {
     };
   }, [platform]);
 
+  // Deleting the history cannot be undone: the dialog says how many records go before anything does.
+  const _askClearLocalSubmissions = async () => {
+    const account = ApiCallService.instance.userId;
+    const records =
+      account === null ? await repository.getAllSubmissions() : await repository.getSubmissionsOf(account);
+    if (open.current) setClearCount(records.length);
+  };
+
   const _clearLocalSubmissions = async () => {
-    await repository.clearAllSubmissions(ApiCallService.instance.userId);
+    setClearCount(null);
+    const cleared = await repository.clearAllSubmissions(ApiCallService.instance.userId);
     if (!open.current) return;
+    setClearFailed(!cleared);
     setSnacks((count) => count + 1);
     setSnackShown(true);
   };
@@ -177,7 +196,7 @@ export function SettingsPage() {
             ) : (
               <>
                 <Text style={styles.bold}>{t('verified_identity')}</Text>
-                {identityCardLines(identity, t).map((line) => (
+                {identityCardLines(identity, t, i18n.language).map((line) => (
                   <Text key={line}>{line}</Text>
                 ))}
               </>
@@ -191,7 +210,8 @@ export function SettingsPage() {
             <List.Item
               title={t('clear_local_submissions')}
               left={(props) => <List.Icon {...props} icon="delete" color={colors.danger} />}
-              onPress={() => void _clearLocalSubmissions()}
+              onPress={() => void _askClearLocalSubmissions()}
+              testID="clear-local-submissions"
             />
           </Card.Content>
         </Card>
@@ -224,6 +244,18 @@ export function SettingsPage() {
         >
           {t('logout')}
         </Button>
+        {deletionOffered && ApiCallService.instance.isSignedIn ? (
+          <Button
+            mode="text"
+            icon="delete"
+            textColor={colors.danger}
+            style={styles.logout}
+            onPress={() => setDeleting(true)}
+            testID="delete-account-button"
+          >
+            {t('delete_account')}
+          </Button>
+        ) : null}
       </ScrollView>
 
       <Portal>
@@ -250,11 +282,37 @@ export function SettingsPage() {
             </Button>
           </Dialog.Actions>
         </Dialog>
+        <Dialog visible={clearCount !== null} onDismiss={() => setClearCount(null)}>
+          <Dialog.Title>{t('clear_local_submissions')}</Dialog.Title>
+          <Dialog.Content>
+            <Text testID="clear-count">{t('clear_local_submissions_confirm', { count: clearCount ?? 0 })}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setClearCount(null)}>{t('cancel')}</Button>
+            <Button
+              mode="contained"
+              buttonColor={colors.destructive}
+              textColor={colors.onDestructive}
+              onPress={() => void _clearLocalSubmissions()}
+              testID="clear-confirm"
+            >
+              {t('clear_local_submissions_action')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
       </Portal>
+      <DeleteAccountDialog
+        visible={deleting}
+        onDismiss={() => setDeleting(false)}
+        onDeleted={() => {
+          setDeleting(false);
+          navigate('/');
+        }}
+      />
       {/* One snack bar per clear: a second tap shows it again. It hides after its time, as it would
           otherwise cover the sign-out button for good. */}
       <Snackbar key={snacks} visible={snackShown} onDismiss={() => setSnackShown(false)} duration={2500}>
-        {t('local_submissions_cleared')}
+        {clearFailed ? t('local_submissions_not_cleared') : t('local_submissions_cleared')}
       </Snackbar>
     </View>
   );
