@@ -81,20 +81,34 @@ export interface DateFieldProps {
   readonly error?: string | null;
 }
 
+// The field under a date's button is only its picture. A browser hides it whole and the button takes
+// its value as the description; Android leaves the field out of TalkBack's reach and the button
+// announces the value itself (a browser's button has no value).
+const DATE_PICTURE_WRAPPER = Platform.OS === 'web' ? ({ 'aria-hidden': true } as const) : {};
+const DATE_PICTURE = Platform.OS === 'web' ? {} : ({ importantForAccessibility: 'no' } as const);
+const dateButtonValue = (testID: string, value: string) =>
+  value === ''
+    ? {}
+    : Platform.OS === 'web'
+      ? { 'aria-describedby': `${testID}-value` }
+      : { accessibilityValue: { text: value } };
+
 /**
- * A date that cannot be typed: a tap opens the picker, whose choice fills the field. The button
- * around the field carries the name, so a screen reader announces one control, not two; the field
- * inside is out of the tab order (a control inside a control) and takes its name from the button.
+ * A date that cannot be typed: a tap opens the picker, whose choice fills the field. The field is only
+ * the picture of the value; a button laid over it, named by the label, is the one control. Over it,
+ * not around it: a field inside a button would be a control within a control, which screen readers
+ * reach on their own whatever its tab order.
  */
 export function DateField({ label, value, onPress, testID, placeholder, disabled, error }: DateFieldProps) {
   return (
     <View>
-      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} nativeID={`${testID}-button`}>
-        <View pointerEvents="none">
+      <View>
+        <View {...DATE_PICTURE_WRAPPER}>
           <TextInput
+            {...DATE_PICTURE}
             testID={testID}
+            nativeID={`${testID}-value`}
             focusable={false}
-            aria-labelledby={`${testID}-button`}
             label={label}
             placeholder={placeholder}
             value={value}
@@ -105,7 +119,14 @@ export function DateField({ label, value, onPress, testID, placeholder, disabled
             mode="outlined"
           />
         </View>
-      </Pressable>
+        <Pressable
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          {...dateButtonValue(testID, value)}
+          style={StyleSheet.absoluteFill}
+        />
+      </View>
       <FieldMessage text={error} />
     </View>
   );

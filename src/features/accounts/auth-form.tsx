@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, useTheme 
 import type { TranslationKey } from '../../i18n/locale';
 import { DateField, FormField } from '../../ui/form-field';
 import { useAppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 import type { AuthMessage, AuthRoom } from './auth-room';
 import type { FieldErrors } from './auth-rules';
 
@@ -14,11 +15,11 @@ export function RegistrationDone({ email, onBackToLogin }: { email: string | nul
   return (
     <View style={styles.result}>
       <Icon source="email-check-outline" size={56} />
-      <Text variant="titleMedium" style={styles.centred}>
+      <Text variant="titleMedium" role="heading" aria-level={1} style={styles.centred}>
         {t('auth_registration_successful')}
       </Text>
       <Text style={styles.bold}>{email ?? ''}</Text>
-      <Button mode="contained" onPress={onBackToLogin}>
+      <Button contentStyle={touchTargetStyles.button} mode="contained" onPress={onBackToLogin}>
         {t('auth_go_to_login')}
       </Button>
     </View>
@@ -37,7 +38,10 @@ export function AuthForm({ room }: { room: AuthRoom }) {
         <Text variant="headlineSmall" style={styles.bold}>
           {t('auth_product_name')}
         </Text>
-        <Text variant="titleMedium">{t(signInMode ? 'auth_sign_in' : 'auth_create_account')}</Text>
+        {/* The page has no app bar: the form's own title is its first-level heading. */}
+        <Text variant="titleMedium" role="heading" aria-level={1}>
+          {t(signInMode ? 'auth_sign_in' : 'auth_create_account')}
+        </Text>
       </View>
       {!signInMode ? (
         <FormField
@@ -68,7 +72,12 @@ export function AuthForm({ room }: { room: AuthRoom }) {
       />
       <PasswordField room={room} error={fieldError('password')} />
       {signInMode ? (
-        <Button onPress={() => room._openRecovery()} disabled={busy} style={styles.recovery}>
+        <Button
+          contentStyle={touchTargetStyles.button}
+          onPress={() => room._openRecovery()}
+          disabled={busy}
+          style={styles.recovery}
+        >
           {t('auth_forgot_password')}
         </Button>
       ) : (
@@ -92,6 +101,7 @@ export function AuthForm({ room }: { room: AuthRoom }) {
           accessibilityLabel={t('auth_refresh_captcha')}
           onPress={() => room._generateCaptcha()}
           disabled={busy}
+          style={touchTargetStyles.iconButton}
         />
       </View>
       <FormField
@@ -105,7 +115,7 @@ export function AuthForm({ room }: { room: AuthRoom }) {
       />
       <AuthMessages message={room.message} notice={room.notice} />
       <SubmitButton signInMode={signInMode} busy={busy} onPress={() => void room._submit()} />
-      <Button onPress={() => room._switchMode()} disabled={busy}>
+      <Button contentStyle={touchTargetStyles.button} onPress={() => room._switchMode()} disabled={busy}>
         {t(signInMode ? 'auth_no_account' : 'auth_have_account')}
       </Button>
     </>
@@ -123,14 +133,16 @@ function PasswordField({ room, error }: { room: AuthRoom; error: string | null }
       onChangeText={(text) => room.setField('password', text)}
       disabled={room.busy}
       secureTextEntry={!shown}
-      autoComplete="password"
-      textContentType="password"
+      // A new account's password is one the password manager should offer to make, not to fill.
+      autoComplete={room.signInMode ? 'password' : 'password-new'}
+      textContentType={room.signInMode ? 'password' : 'newPassword'}
       icon="lock"
       right={
         <TextInput.Icon
           icon={shown ? 'eye-off' : 'eye'}
           accessibilityLabel={t(shown ? 'auth_hide_password' : 'auth_show_password')}
           onPress={() => room.togglePassword()}
+          style={touchTargetStyles.iconButton}
         />
       }
       error={error}
@@ -171,6 +183,7 @@ function SubmitButton({ signInMode, busy, onPress }: { signInMode: boolean; busy
   const theme = useTheme();
   return (
     <Button
+      contentStyle={touchTargetStyles.button}
       testID="auth-submit"
       mode="contained"
       onPress={onPress}
@@ -180,7 +193,11 @@ function SubmitButton({ signInMode, busy, onPress }: { signInMode: boolean; busy
       {busy ? (
         <>
           {/* The button is disabled while busy: the spinner takes the colour of its label. */}
-          <ActivityIndicator size={12} color={theme.colors.onSurfaceDisabled} />{' '}
+          <ActivityIndicator
+            size={12}
+            color={theme.colors.onSurfaceDisabled}
+            accessibilityLabel={t(signInMode ? 'auth_signing_in' : 'auth_registering')}
+          />{' '}
           {t(signInMode ? 'auth_signing_in' : 'auth_registering')}
         </>
       ) : (

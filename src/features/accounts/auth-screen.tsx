@@ -23,7 +23,7 @@ export interface AuthScreenProps {
 
 /** Sign-in and registration in one screen, with the captcha, age and address rules. */
 export function AuthScreen({ onSignedIn, random = Math.random, today = () => new Date() }: AuthScreenProps) {
-  const { i18n } = useTranslation();
+  const { t, i18n } = useTranslation();
   const dialogs = useService(DialogService);
   const preferences = useService(UserPreferenceService);
 
@@ -76,7 +76,11 @@ export function AuthScreen({ onSignedIn, random = Math.random, today = () => new
         onDismiss={() => room.pickDate(false)}
         onConfirm={({ date }) => room.datePicked(date ? formatIsoDate(date) : null)}
       />
-      <FullScreenLayer visible={room.recoveryEmail !== null} onClose={() => room.closeRecovery()}>
+      <FullScreenLayer
+        visible={room.recoveryEmail !== null}
+        onClose={() => room.closeRecovery()}
+        label={t('recovery_title')}
+      >
         {room.recoveryEmail !== null ? (
           <ForgotPasswordPage email={room.recoveryEmail} onClose={() => room.closeRecovery()} />
         ) : null}

@@ -7,6 +7,7 @@ import { shownMessage } from '../../core/errors';
 import { FormField } from '../../ui/form-field';
 import { ScreenHeader } from '../../ui/screen-header';
 import { useAppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 import { ApiCallService } from '../../services/api-call-service';
 
 export const RESET_CLOSE_DELAY_MS = 2000;
@@ -144,7 +145,7 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
                   value={newPassword}
                   onChangeText={setNewPassword}
                   secureTextEntry
-                  autoComplete="new-password"
+                  autoComplete="password-new"
                   style={styles.field}
                 />
                 <FormField
@@ -153,7 +154,7 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
                   value={confirmation}
                   onChangeText={setConfirmation}
                   secureTextEntry
-                  autoComplete="new-password"
+                  autoComplete="password-new"
                   style={styles.field}
                 />
                 <StepButton label={t('recovery_reset_password')} busy={busy} onPress={_resetPassword} />
@@ -168,8 +169,14 @@ export function ForgotPasswordPage({ email: givenEmail, onClose }: ForgotPasswor
 
 function StepButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => Promise<void> }) {
   return (
-    <Button mode="contained" onPress={() => void onPress()} disabled={busy} style={styles.button}>
-      {busy ? <ActivityIndicator size="small" /> : label}
+    <Button
+      contentStyle={touchTargetStyles.button}
+      mode="contained"
+      onPress={() => void onPress()}
+      disabled={busy}
+      style={styles.button}
+    >
+      {busy ? <ActivityIndicator size="small" accessibilityLabel={label} /> : label}
     </Button>
   );
 }

@@ -7,6 +7,7 @@ import { shownMessage } from '../../core/errors';
 import { ApiCallService } from '../../services/api-call-service';
 import { FormField } from '../../ui/form-field';
 import { useAppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 
 export const VERIFIED_PAUSE_MS = 800;
 
@@ -86,20 +87,30 @@ export function OTPVerificationDialog({ email, onVerified, onCancel }: OTPVerifi
         {infoText !== null ? <Text style={{ color: colors.info }}>{infoText}</Text> : null}
         <View style={styles.resend}>
           {resending ? (
-            <ActivityIndicator size="small" />
+            <ActivityIndicator size="small" accessibilityLabel={t('auth_resend_otp')} />
           ) : (
-            <Button icon="refresh" onPress={() => void _resendOtp()} disabled={resending}>
+            <Button
+              contentStyle={touchTargetStyles.button}
+              icon="refresh"
+              onPress={() => void _resendOtp()}
+              disabled={resending}
+            >
               {t('auth_resend_otp')}
             </Button>
           )}
         </View>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onCancel} disabled={verifying}>
+        <Button contentStyle={touchTargetStyles.button} onPress={onCancel} disabled={verifying}>
           {t('auth_cancel')}
         </Button>
-        <Button mode="contained" onPress={() => void _verify()} disabled={verifying}>
-          {verifying ? <ActivityIndicator size="small" /> : t('auth_verify')}
+        <Button
+          contentStyle={touchTargetStyles.button}
+          mode="contained"
+          onPress={() => void _verify()}
+          disabled={verifying}
+        >
+          {verifying ? <ActivityIndicator size="small" accessibilityLabel={t('verifying')} /> : t('auth_verify')}
         </Button>
       </Dialog.Actions>
     </Dialog>

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { useAppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 
 import { displayTime } from '../../core/iso-time';
 import type { LocationProblem } from '../../services/geolocation-service';
@@ -48,7 +49,7 @@ export function NoCaptureNotice({
   const { t } = useTranslation();
   return (
     <Notice icon={icon} color={color} text={text}>
-      <Button mode="contained" onPress={onHome}>
+      <Button contentStyle={touchTargetStyles.button} mode="contained" onPress={onHome}>
         {t('back_to_home')}
       </Button>
     </Notice>
@@ -79,10 +80,20 @@ export function DraftOfferView({ session, offer }: { session: CaptureSession; of
       color={theme.colors.primary}
       text={t('draft_found', { time: displayTime(offer.draft.savedAt) })}
     >
-      <Button mode="contained" icon="play" onPress={() => session._takeUpDraft(offer.draft, offer.imageBytes)}>
+      <Button
+        contentStyle={touchTargetStyles.button}
+        mode="contained"
+        icon="play"
+        onPress={() => session._takeUpDraft(offer.draft, offer.imageBytes)}
+      >
         {t('draft_continue')}
       </Button>
-      <Button mode="outlined" icon="delete" onPress={() => session._discardDraft()}>
+      <Button
+        contentStyle={touchTargetStyles.button}
+        mode="outlined"
+        icon="delete"
+        onPress={() => session._discardDraft()}
+      >
         {t('draft_discard')}
       </Button>
     </Notice>
@@ -94,7 +105,12 @@ export function CaptureProblemView({ session, text }: { session: CaptureSession;
   const colors = useAppColors();
   return (
     <Notice icon="alert-circle" color={colors.danger} text={text}>
-      <Button mode="contained" icon="camera" onPress={() => void session._captureAndProcess()}>
+      <Button
+        contentStyle={touchTargetStyles.button}
+        mode="contained"
+        icon="camera"
+        onPress={() => void session._captureAndProcess()}
+      >
         {t('try_again')}
       </Button>
     </Notice>
@@ -128,7 +144,7 @@ export function StartCaptureView({ session, unverified, onVerify }: StartCapture
       {unverified ? (
         <View style={styles.problem}>
           <Text style={errorText}>{t('verify_before_capture')}</Text>
-          <Button mode="outlined" icon="account-check" onPress={onVerify}>
+          <Button contentStyle={touchTargetStyles.button} mode="outlined" icon="account-check" onPress={onVerify}>
             {t('verify_identity_action')}
           </Button>
         </View>
@@ -136,12 +152,22 @@ export function StartCaptureView({ session, unverified, onVerify }: StartCapture
       {locationProblem !== null ? (
         <View style={styles.problem}>
           <Text style={errorText}>{t(LOCATION_PROBLEM_TEXT[locationProblem])}</Text>
-          <Button mode="outlined" icon="crosshairs-gps" onPress={() => void session._checkPositionRegistration()}>
+          <Button
+            contentStyle={touchTargetStyles.button}
+            mode="outlined"
+            icon="crosshairs-gps"
+            onPress={() => void session._checkPositionRegistration()}
+          >
             {t('retry_location')}
           </Button>
         </View>
       ) : null}
-      <Button mode="contained" icon="camera" onPress={() => void session._captureAndProcess()}>
+      <Button
+        contentStyle={touchTargetStyles.button}
+        mode="contained"
+        icon="camera"
+        onPress={() => void session._captureAndProcess()}
+      >
         {t('capture_image')}
       </Button>
     </Notice>

@@ -7,6 +7,7 @@ import { displayTime } from '../../core/iso-time';
 import { shownValue } from '../../i18n/fallback-text';
 import { usePhotoPreview } from '../../ui/photo-preview';
 import { useAppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 import type { CapturedImage } from '../../services/camera-service';
 import type { LocationProof } from '../../services/geolocation-service';
 import type { CaptureSession } from './capture-session';
@@ -35,7 +36,7 @@ export function ReadingView({ session, image, onContinue }: ReadingViewProps) {
       {extraction === null ? (
         <View style={styles.problem}>
           <Text style={errorText}>{t('photo_unreadable')}</Text>
-          <Button mode="outlined" icon="camera-retake" onPress={retake}>
+          <Button contentStyle={touchTargetStyles.button} mode="outlined" icon="camera-retake" onPress={retake}>
             {t('retake_photo')}
           </Button>
         </View>
@@ -48,7 +49,13 @@ export function ReadingView({ session, image, onContinue }: ReadingViewProps) {
       ) : null}
       <ResultsCard session={session} />
       {locationProof !== null ? <LocationCard proof={locationProof} /> : null}
-      <Button mode="contained" disabled={!session.canContinue} onPress={onContinue} style={styles.continue}>
+      <Button
+        contentStyle={touchTargetStyles.button}
+        mode="contained"
+        disabled={!session.canContinue}
+        onPress={onContinue}
+        style={styles.continue}
+      >
         {t('extraction_continue')}
       </Button>
       {session.countsToCorrect ? <Text style={errorText}>{t('tally_counts_to_correct')}</Text> : null}
@@ -56,7 +63,12 @@ export function ReadingView({ session, image, onContinue }: ReadingViewProps) {
         <View style={styles.problem}>
           <Text style={errorText}>{t('gps_not_enabled')}</Text>
           {locationProblem !== null ? <Text style={errorText}>{t(LOCATION_PROBLEM_TEXT[locationProblem])}</Text> : null}
-          <Button mode="outlined" icon="crosshairs-gps" onPress={() => void session._retryLocation()}>
+          <Button
+            contentStyle={touchTargetStyles.button}
+            mode="outlined"
+            icon="crosshairs-gps"
+            onPress={() => void session._retryLocation()}
+          >
             {t('retry_location')}
           </Button>
         </View>
@@ -99,7 +111,7 @@ function PhotoPreview({ image, onRetake }: { image: CapturedImage; onRetake: () 
         <View style={styles.centre}>
           <Icon source="alert-circle" size={48} color={colors.danger} />
           <Text style={{ color: colors.danger }}>{t('error_loading_image_preview')}</Text>
-          <Button mode="outlined" icon="camera-retake" onPress={onRetake}>
+          <Button contentStyle={touchTargetStyles.button} mode="outlined" icon="camera-retake" onPress={onRetake}>
             {t('retake_photo')}
           </Button>
         </View>

@@ -9,6 +9,7 @@ import type { TranslationKey } from '../../i18n/locale';
 import type { Submission } from '../../models/submission';
 import type { PendingSubmission } from '../../services/background-sync-service';
 import { useAppColors, type AppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 import type { PendingEntry } from './submission-history-room';
 import {
   loadedSubmissionSummary,
@@ -165,11 +166,23 @@ export function PendingCard({ pending: { entry, summary }, onDiscard, onOpenAgai
                 : t('submission_entry_damaged')}
             </Text>
             <View style={styles.row}>
-              <Button mode="outlined" icon="delete" onPress={() => onDiscard(entry)} testID="discard-submission">
+              <Button
+                contentStyle={touchTargetStyles.button}
+                mode="outlined"
+                icon="delete"
+                onPress={() => onDiscard(entry)}
+                testID="discard-submission"
+              >
                 {t('discard_submission')}
               </Button>
               {entry.imagePath !== '' ? (
-                <Button mode="contained" icon="pencil" onPress={() => onOpenAgain(entry)} testID="correct-submission">
+                <Button
+                  contentStyle={touchTargetStyles.button}
+                  mode="contained"
+                  icon="pencil"
+                  onPress={() => onOpenAgain(entry)}
+                  testID="correct-submission"
+                >
                   {t('correct_and_resend')}
                 </Button>
               ) : null}
@@ -212,7 +225,13 @@ export function EmptyHistory({ rule, onSubmitFirst }: { rule: EmptyStateRule; on
       <Icon source="history" size={64} color={`${theme.colors.onSurface}55`} />
       <Text style={styles.bold}>{t('no_submissions_yet')}</Text>
       <Text style={styles.centred}>{t('your_election_result_submissions')}</Text>
-      <Button mode="contained" disabled={!rule.enabled} onPress={onSubmitFirst} testID="submit-first-result">
+      <Button
+        contentStyle={touchTargetStyles.button}
+        mode="contained"
+        disabled={!rule.enabled}
+        onPress={onSubmitFirst}
+        testID="submit-first-result"
+      >
         {t('submit_first_result')}
       </Button>
       {rule.submissionsDisabled ? <Text style={{ color: colors.danger }}>{t('submissions_disabled')}</Text> : null}

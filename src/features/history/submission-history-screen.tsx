@@ -18,6 +18,7 @@ import { HeaderAction, ScreenHeader } from '../../ui/screen-header';
 import { useListenable, useService, useWatchedService } from '../../ui/service-context';
 import { useAppColors } from '../../ui/themes';
 import { FullScreenLayer } from '../../ui/zoomable-image';
+import { touchTargetStyles } from '../../ui/touch-target';
 import { EmptyHistory, LoadedSubmissionCard, PendingCard, SubmissionCard } from './submission-history-cards';
 import { SubmissionHistoryRoom } from './submission-history-room';
 import { emptyStateRule } from './submission-history-rules';
@@ -122,7 +123,9 @@ function LoadFailure({ error, onRetry }: { error: string; onRetry: () => void })
     <View style={styles.centre}>
       <Icon source="alert-circle" size={48} color={colors.danger} />
       <Text>{t('history_load_error', { error })}</Text>
-      <Button onPress={onRetry}>{t('history_retry')}</Button>
+      <Button contentStyle={touchTargetStyles.button} onPress={onRetry}>
+        {t('history_retry')}
+      </Button>
     </View>
   );
 }

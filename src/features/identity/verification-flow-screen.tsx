@@ -176,7 +176,12 @@ export function VerificationFlowPage() {
               {verifying ? (
                 <>
                   {/* The button is disabled while verifying: the spinner takes the colour of its label. */}
-                  <ActivityIndicator size={12} color={theme.colors.onSurfaceDisabled} /> {t('verifying')}
+                  <ActivityIndicator
+                    size={12}
+                    color={theme.colors.onSurfaceDisabled}
+                    accessibilityLabel={t('verifying')}
+                  />{' '}
+                  {t('verifying')}
                 </>
               ) : (
                 t('start_verification')

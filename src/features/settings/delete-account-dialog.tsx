@@ -8,6 +8,7 @@ import { AccountOperations } from '../../services/account-operations';
 import { ApiCallService } from '../../services/api-call-service';
 import { FieldMessage, FormField } from '../../ui/form-field';
 import { useAppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 
 /**
  * Deletes the account on the backend, then signs out: the device forgets the account exactly as
@@ -85,10 +86,11 @@ export function DeleteAccountDialog({
           <FieldMessage text={error} />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={close} disabled={busy}>
+          <Button contentStyle={touchTargetStyles.button} onPress={close} disabled={busy}>
             {t('cancel')}
           </Button>
           <Button
+            contentStyle={touchTargetStyles.button}
             mode="contained"
             buttonColor={colors.destructive}
             textColor={colors.onDestructive}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform as NativePlatform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Icon, List, Portal, Snackbar, Switch, Text, useTheme } from 'react-native-paper';
 
 import { isJsonObject, jsonText, type JsonValue } from '../../core/json';
@@ -20,6 +20,7 @@ import type { UserIdentity } from '../../services/user-preference-service';
 import { UserPreferenceService } from '../../services/user-preference-service';
 import { countryNameShown } from '../../ui/country-names';
 import { identityGpsText } from '../../ui/identity-display';
+import { TOUCH_TARGET, touchTargetStyles } from '../../ui/touch-target';
 import { DeleteAccountDialog } from './delete-account-dialog';
 
 const LANGUAGES: { label: string; value: AppLocale }[] = [
@@ -154,6 +155,7 @@ export function SettingsPage() {
               <Switch
                 testID="theme-switch"
                 accessibilityLabel={t('settings_dark')}
+                style={styles.themeSwitch}
                 value={themeProvider.mode === 'dark'}
                 onValueChange={(dark) => void themeProvider.setTheme(dark ? 'dark' : 'light')}
               />
@@ -185,6 +187,7 @@ export function SettingsPage() {
                 </Text>
                 <Text>{t('verify_identity_to_access_all_features')}</Text>
                 <Button
+                  contentStyle={touchTargetStyles.button}
                   mode="contained"
                   icon="account-check"
                   style={styles.verifyButton}
@@ -220,7 +223,12 @@ export function SettingsPage() {
           <Card.Content>
             <Row icon="help-circle" title={t('settings_faq')} />
             {FAQ.map(([question, answer]) => (
-              <List.Accordion key={question} title={t(question)} titleNumberOfLines={3}>
+              <List.Accordion
+                key={question}
+                title={t(question)}
+                titleNumberOfLines={3}
+                right={({ isExpanded }) => <AccordionChevron expanded={isExpanded} />}
+              >
                 <Text style={styles.answer}>{t(answer)}</Text>
               </List.Accordion>
             ))}
@@ -246,6 +254,7 @@ export function SettingsPage() {
         </Button>
         {deletionOffered && ApiCallService.instance.isSignedIn ? (
           <Button
+            contentStyle={touchTargetStyles.button}
             mode="text"
             icon="delete"
             textColor={colors.danger}
@@ -270,8 +279,11 @@ export function SettingsPage() {
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setConfirming(false)}>{t('cancel')}</Button>
+            <Button contentStyle={touchTargetStyles.button} onPress={() => setConfirming(false)}>
+              {t('cancel')}
+            </Button>
             <Button
+              contentStyle={touchTargetStyles.button}
               mode="contained"
               buttonColor={colors.destructive}
               textColor={colors.onDestructive}
@@ -288,8 +300,11 @@ export function SettingsPage() {
             <Text testID="clear-count">{t('clear_local_submissions_confirm', { count: clearCount ?? 0 })}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setClearCount(null)}>{t('cancel')}</Button>
+            <Button contentStyle={touchTargetStyles.button} onPress={() => setClearCount(null)}>
+              {t('cancel')}
+            </Button>
             <Button
+              contentStyle={touchTargetStyles.button}
               mode="contained"
               buttonColor={colors.destructive}
               textColor={colors.onDestructive}
@@ -318,6 +333,13 @@ export function SettingsPage() {
   );
 }
 
+// The accordion draws its own chevron around the app's icon component, as an unnamed image in a
+// browser; drawn through it, the chevron stays decoration under the question it opens.
+function AccordionChevron({ expanded }: { expanded: boolean }) {
+  const theme = useTheme();
+  return <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={theme.colors.onSurfaceVariant} />;
+}
+
 function Row({ icon, title }: { icon: string; title: string }) {
   return (
     <View style={styles.row}>
@@ -328,6 +350,8 @@ function Row({ icon, title }: { icon: string; title: string }) {
 }
 
 const styles = StyleSheet.create({
+  // A browser's switch is as tall as its style says (and twice as wide); its default is 20 px.
+  themeSwitch: NativePlatform.OS === 'web' ? { height: TOUCH_TARGET } : {},
   verifyButton: { alignSelf: 'flex-start' },
   screen: { flex: 1 },
   list: { padding: 16, gap: 12 },
