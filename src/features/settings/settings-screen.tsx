@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Platform as NativePlatform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Icon, List, Portal, Snackbar, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, List, Portal, Snackbar, Switch, Text, useTheme } from 'react-native-paper';
 
 import { isJsonObject, jsonText, type JsonValue } from '../../core/json';
 import type { AppLocale, TranslationKey } from '../../i18n/locale';
@@ -9,6 +9,7 @@ import { LocaleController } from '../../i18n/locale';
 import { useAppNavigation } from '../../ui/navigation';
 import { Platform } from '../../services/platform-services';
 import { useService, useWatchedService } from '../../ui/service-context';
+import { DestructiveConfirmDialog } from '../../ui/destructive-confirm-dialog';
 import { ChoiceField } from '../../ui/form-field';
 import { ScreenHeader } from '../../ui/screen-header';
 import { useAppColors } from '../../ui/themes';
@@ -268,53 +269,31 @@ export function SettingsPage() {
       </ScrollView>
 
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
-          <Dialog.Title>{t('logout')}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{t('logout_confirm')}</Text>
-            {waitingResults > 0 ? (
-              <Text testID="logout-pending-results" style={styles.dialogLine}>
-                {t('logout_pending_results', { count: waitingResults })}
-              </Text>
-            ) : null}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button contentStyle={touchTargetStyles.button} onPress={() => setConfirming(false)}>
-              {t('cancel')}
-            </Button>
-            <Button
-              contentStyle={touchTargetStyles.button}
-              mode="contained"
-              buttonColor={colors.destructive}
-              textColor={colors.onDestructive}
-              onPress={() => void _logout()}
-              testID="logout-confirm"
-            >
-              {t('logout')}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={clearCount !== null} onDismiss={() => setClearCount(null)}>
-          <Dialog.Title>{t('clear_local_submissions')}</Dialog.Title>
-          <Dialog.Content>
-            <Text testID="clear-count">{t('clear_local_submissions_confirm', { count: clearCount ?? 0 })}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button contentStyle={touchTargetStyles.button} onPress={() => setClearCount(null)}>
-              {t('cancel')}
-            </Button>
-            <Button
-              contentStyle={touchTargetStyles.button}
-              mode="contained"
-              buttonColor={colors.destructive}
-              textColor={colors.onDestructive}
-              onPress={() => void _clearLocalSubmissions()}
-              testID="clear-confirm"
-            >
-              {t('clear_local_submissions_action')}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <DestructiveConfirmDialog
+          visible={confirming}
+          title={t('logout')}
+          action={t('logout')}
+          actionTestID="logout-confirm"
+          onCancel={() => setConfirming(false)}
+          onConfirm={() => void _logout()}
+        >
+          <Text>{t('logout_confirm')}</Text>
+          {waitingResults > 0 ? (
+            <Text testID="logout-pending-results" style={styles.dialogLine}>
+              {t('logout_pending_results', { count: waitingResults })}
+            </Text>
+          ) : null}
+        </DestructiveConfirmDialog>
+        <DestructiveConfirmDialog
+          visible={clearCount !== null}
+          title={t('clear_local_submissions')}
+          action={t('clear_local_submissions_action')}
+          actionTestID="clear-confirm"
+          onCancel={() => setClearCount(null)}
+          onConfirm={() => void _clearLocalSubmissions()}
+        >
+          <Text testID="clear-count">{t('clear_local_submissions_confirm', { count: clearCount ?? 0 })}</Text>
+        </DestructiveConfirmDialog>
       </Portal>
       <DeleteAccountDialog
         visible={deleting}
