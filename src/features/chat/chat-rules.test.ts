@@ -8,7 +8,6 @@ import {
   OneAtATime,
   pageIsFull,
   secondsUntilAllowed,
-  shownTime,
   tooSoonToSend,
 } from './chat-rules';
 import {
@@ -76,12 +75,6 @@ describe('merging and paging', () => {
     expect(readChatMessage({ id: 1, is_deleted: 1 }).is_deleted).toBe(true);
     expect(readChatMessage({ id: 1, is_deleted: true }).is_deleted).toBe(true);
     expect(readChatMessage({ id: 1, is_deleted: 0 }).is_deleted).toBe(false);
-  });
-
-  test('the shown time is the first 16 characters, or all of a shorter one', () => {
-    expect(shownTime('2025-05-01T10:47:12.123Z')).toBe('2025-05-01T10:47');
-    expect(shownTime('2025-05-01')).toBe('2025-05-01');
-    expect(shownTime(undefined)).toBe('');
   });
 });
 

@@ -117,10 +117,6 @@ export function isOwnMessage(message: ChatMessage, viewerId: string | null): boo
   return viewerId !== null && message.user_id === viewerId;
 }
 
-export function shownTime(createdAt: string | undefined): string {
-  return (createdAt ?? '').slice(0, 16);
-}
-
 export function authorOf(group: readonly ChatMessage[]): { userId: string; name: string } {
   const first = group[0]!;
   return { userId: jsonText(first.user_id), name: first.username ?? ANONYMOUS_AUTHOR };
