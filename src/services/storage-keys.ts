@@ -12,4 +12,6 @@ export const StorageKeys = {
   selectedElection: 'selected_election',
   /** The last settings' verdict on this app's version, for the task that runs without them. */
   appUpdateRequired: 'app_update_required',
+  /** Followed by "." and the backend's address: the public log's trusted key and last good head. */
+  publicLog: 'public_log',
 } as const;

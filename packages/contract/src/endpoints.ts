@@ -329,6 +329,38 @@ export const BACKEND_CONTRACT = {
       'country',
     ],
   },
+  // The public log of the ledger (a signed Merkle tree over the transaction hashes): public, so
+  // anyone can audit it, and the app asks it without a credential.
+  ledgerHead: {
+    method: 'GET',
+    path: '/ledger/head',
+    credential: 'none',
+    success: [200],
+    answer: ['tree_size', 'root_hash', 'timestamp', 'key_id', 'public_key', 'signature'],
+  },
+  ledgerInclusion: {
+    method: 'GET',
+    path: '/ledger/inclusion',
+    credential: 'none',
+    query: ['tx_hash', 'tree_size'],
+    success: [200],
+    answer: ['tx_hash', 'leaf_index', 'tree_size', 'audit_path'],
+  },
+  ledgerConsistency: {
+    method: 'GET',
+    path: '/ledger/consistency',
+    credential: 'none',
+    query: ['first', 'second'],
+    success: [200],
+    answer: ['first', 'second', 'proof'],
+  },
+  ledgerRotations: {
+    method: 'GET',
+    path: '/ledger/rotations',
+    credential: 'none',
+    success: [200],
+    answer: ['rotations', 'old_public_key', 'new_public_key', 'created_at', 'old_signature', 'new_signature'],
+  },
 } as const satisfies Record<string, EndpointContract>;
 
 export type EndpointName = keyof typeof BACKEND_CONTRACT;

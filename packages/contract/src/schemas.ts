@@ -10,6 +10,8 @@ import type * as core from 'zod/v4/core';
 
 import * as answers from './decoders';
 import { BACKEND_CONTRACT, type EndpointContract, type EndpointName } from './endpoints';
+import * as logAnswers from './log-answers';
+import * as logRequests from './log-requests';
 import * as requests from './requests';
 
 type Part<E, Key extends string> = E extends { readonly [K in Key]: unknown }
@@ -49,6 +51,10 @@ export const ENDPOINT_SCHEMAS = {
   chatBan: { param: requests.userIdParam, body: requests.chatActorBody, answer: answers.statusOnlyAnswer },
   chatPromote: { param: requests.userIdParam, body: requests.chatActorBody, answer: answers.statusOnlyAnswer },
   reverseGeocode: { query: requests.positionQuery, answer: answers.placemarksAnswer },
+  ledgerHead: { answer: logAnswers.treeHeadAnswer },
+  ledgerInclusion: { query: logRequests.ledgerInclusionQuery, answer: logAnswers.inclusionAnswer },
+  ledgerConsistency: { query: logRequests.ledgerConsistencyQuery, answer: logAnswers.consistencyAnswer },
+  ledgerRotations: { answer: logAnswers.rotationsAnswer },
 } as const satisfies { readonly [K in EndpointName]: EndpointSchemas<(typeof BACKEND_CONTRACT)[K]> };
 
 export type Endpoint<K extends EndpointName> = (typeof BACKEND_CONTRACT)[K] & {

@@ -8,6 +8,7 @@ import { shownValue } from '../../i18n/fallback-text';
 import type { TranslationKey } from '../../i18n/locale';
 import type { Submission } from '../../models/submission';
 import type { PendingSubmission } from '../../services/background-sync-service';
+import type { LogAlarm, ReceiptVerdict } from '../../services/receipt-check-service';
 import { useAppColors, type AppColors } from '../../ui/themes';
 import { touchTargetStyles } from '../../ui/touch-target';
 import type { PendingEntry } from './submission-history-room';
@@ -85,8 +86,46 @@ function TotalsLine({ candidates, votes }: { candidates: number; votes: number }
   );
 }
 
+const ALARM_TEXTS: Readonly<Record<LogAlarm, TranslationKey>> = {
+  bad_signature: 'history_log_alarm_bad_signature',
+  inconsistent: 'history_log_alarm_inconsistent',
+  key_changed: 'history_log_alarm_key_changed',
+  not_included: 'history_log_alarm_not_included',
+};
+
+/** What the public log says of the receipt: a quiet line when it holds it, a warning when it fails to. */
+function ReceiptLine({ verdict }: { verdict: ReceiptVerdict }) {
+  const { t } = useTranslation();
+  const colors = useAppColors();
+  if (verdict.state === 'verified') {
+    return (
+      <View style={styles.row} testID="receipt-verified">
+        <Icon source="check-decagram" size={14} color={colors.certified} />
+        <Text style={{ color: colors.muted }}>{t('history_log_verified')}</Text>
+      </View>
+    );
+  }
+  return (
+    <View
+      style={[styles.warning, { backgroundColor: colors.dangerContainer }]}
+      testID="receipt-alarm"
+      accessibilityRole="alert"
+    >
+      <Icon source="alert" size={18} color={colors.danger} />
+      <Text style={[styles.flex, { color: colors.onDangerContainer }]}>{t(ALARM_TEXTS[verdict.alarm])}</Text>
+    </View>
+  );
+}
+
+export interface SubmissionCardProps {
+  readonly submission: Submission;
+  readonly onOpenTx: () => void;
+  /** The public log's word on the receipt; null while there is none. */
+  readonly receipt?: ReceiptVerdict | null;
+}
+
 /** A result this device recorded: counts, time and the transaction that holds it. */
-export function SubmissionCard({ submission, onOpenTx }: { submission: Submission; onOpenTx: () => void }) {
+export function SubmissionCard({ submission, onOpenTx, receipt = null }: SubmissionCardProps) {
   const { t } = useTranslation();
   const theme = useTheme();
   const colors = useAppColors();
@@ -134,6 +173,7 @@ export function SubmissionCard({ submission, onOpenTx }: { submission: Submissio
             {`${t('history_tx')}${hash}`}
           </Text>
         ) : null}
+        {receipt !== null ? <ReceiptLine verdict={receipt} /> : null}
       </Card.Content>
     </Card>
   );

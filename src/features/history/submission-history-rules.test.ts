@@ -1,8 +1,11 @@
 import { Election } from '../../models/election';
+import type { Submission } from '../../models/submission';
 import {
   emptyStateRule,
   loadedSubmissionSummary,
   pendingSummary,
+  receiptHash,
+  receiptHashes,
   shortHash,
   statusChip,
 } from './submission-history-rules';
@@ -73,4 +76,23 @@ test('a waiting outbox entry sums its counted totals', () => {
     failed: false,
     reason: null,
   });
+});
+
+const HEX = 'ab'.repeat(32);
+test.each([
+  [`0x${HEX}`, `0x${HEX}`],
+  [`0x${HEX.toUpperCase()}`, `0x${HEX}`],
+  ['Pending', null],
+  ['0xabcdef0123456789', null],
+  [HEX, null],
+  [`0x${HEX}00`, null],
+])('the receipt checked for the hash %j is %j', (hash, expected) => {
+  expect(receiptHash(hash)).toBe(expected);
+});
+
+test('each receipt is checked once, in the order of the records', () => {
+  const records = [`0x${'02'.repeat(32)}`, 'Pending', `0x${HEX.toUpperCase()}`, `0x${'02'.repeat(32)}`].map(
+    (blockchainSubmissionHash) => ({ blockchainSubmissionHash }) as Submission,
+  );
+  expect(receiptHashes(records)).toEqual([`0x${'02'.repeat(32)}`, `0x${HEX}`]);
 });

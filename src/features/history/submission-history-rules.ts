@@ -120,3 +120,17 @@ export function pendingSummary(entry: {
     reason: entry.state === 'failed' && entry.failure?.reason === 'refused' ? (entry.failure.message ?? '') : null,
   };
 }
+
+/**
+ * The transaction hash a record's receipt is checked by, in lower case: "0x" and 64 hex digits, or
+ * null for anything else ("Pending", a hash from a backend of another form), which is not checked.
+ */
+export function receiptHash(hash: string): string | null {
+  return /^0x[0-9a-fA-F]{64}$/.test(hash) ? hash.toLowerCase() : null;
+}
+
+/** The receipts of a list of records to check, each once, in the list's order. */
+export function receiptHashes(submissions: readonly Submission[]): string[] {
+  const hashes = submissions.map((s) => receiptHash(s.blockchainSubmissionHash));
+  return [...new Set(hashes.filter((hash): hash is string => hash !== null))];
+}

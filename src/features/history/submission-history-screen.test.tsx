@@ -1,14 +1,16 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeBackgroundTasks, fakeDevice } from '../../../test/fakes/fake-device';
 import { freshApi } from '../../../test/fakes/fake-api';
 import { FakePreferences } from '../../../test/fakes/fake-preferences';
+import { FakePublicLog, tx } from '../../../test/fakes/fake-public-log';
 import { NavigationHandoff } from '../../ui/navigation-handoff';
 import { renderScreen } from '../../../test/render-screen';
 import { override } from '../../../test/render-with-services';
 import type { Submission } from '../../models/submission';
 import { SettingsProvider } from '../../services/app-state';
 import { BackgroundSyncService } from '../../services/background-sync-service';
+import { ReceiptCheckService } from '../../services/receipt-check-service';
 import { SubmissionRepository } from '../../services/submission-repository';
 import { SubmissionHistoryPage } from './submission-history-screen';
 
@@ -174,5 +176,83 @@ describe("signed in, the history is the account's own", () => {
       ocrResult: refusal('refused', '7', null).ocrResult,
       gpsData: refusal('refused', '7', null).gpsData,
     });
+  });
+});
+
+describe('receipts checked against the public log', () => {
+  const VERIFIED = 'Verified in the public log';
+
+  async function renderWithLog(log: FakePublicLog, locale: 'en' | 'fr' = 'en') {
+    const preferences = new FakePreferences();
+    const repository = new SubmissionRepository(preferences);
+    await repository.addSubmission(record('B', { blockchainSubmissionHash: tx(9) }));
+    // Kept as the backend first wrote it, in capitals; the log is asked in lower case.
+    await repository.addSubmission(record('A', { blockchainSubmissionHash: `0x${tx(0xab).slice(2).toUpperCase()}` }));
+    const { http } = freshApi({ preferences });
+    http.answer((request) => log.answer(request.url.replace('https://api.test', '')));
+    const service = new ReceiptCheckService(preferences);
+    const rounds: Promise<unknown>[] = [];
+    const check = service.check.bind(service);
+    jest.spyOn(service, 'check').mockImplementation((...args) => {
+      const round = check(...args);
+      rounds.push(round);
+      return round;
+    });
+    renderScreen('/history', <SubmissionHistoryPage />, {
+      preferences,
+      locale,
+      fakes: [override(SubmissionRepository, repository), override(ReceiptCheckService, service)],
+    });
+    await screen.findByText('A');
+    await waitFor(() => expect(rounds).toHaveLength(1));
+    await act(() => Promise.all(rounds));
+    return { http };
+  }
+
+  test('a logged receipt shows as verified, one the log does not hold shows a warning', async () => {
+    const { http } = await renderWithLog(new FakePublicLog([tx(0xab), tx(2)]));
+    expect(screen.getByText(VERIFIED)).toBeOnTheScreen();
+    expect(screen.getAllByTestId('receipt-alarm')).toHaveLength(1);
+    expect(screen.getByText('Warning: this receipt is not in the public log.')).toBeOnTheScreen();
+    // The log is public: it is asked without the sign-in or the API key.
+    expect(http.requests.map((r) => r.headers)).toEqual(http.requests.map(() => ({})));
+  });
+
+  test.each<['en' | 'fr', string]>([
+    ['en', 'Warning: the public log is not correctly signed, so this receipt cannot be confirmed.'],
+    ['fr', "Attention : le journal public n'est pas signé correctement, ce reçu ne peut donc pas être confirmé."],
+  ])('a head with a bad signature warns on every receipt (%s)', async (locale, warning) => {
+    const log = new FakePublicLog([tx(0xab)]);
+    log.head = (head) => ({ ...head, tree_size: 2 });
+    await renderWithLog(log, locale);
+    expect(screen.getAllByText(warning)).toHaveLength(2);
+  });
+
+  test.each<[string, (log: FakePublicLog) => void]>([
+    ['a backend without the public log', (log) => (log.routes = false)],
+    ['no network', (log) => (log.offline = true)],
+  ])('%s: the history shows as it always did', async (_, change) => {
+    const log = new FakePublicLog([tx(1)]);
+    change(log);
+    await renderWithLog(log);
+    expect(log.asked).toEqual(['/ledger/head']);
+    expect(screen.queryByTestId('receipt-alarm')).toBeNull();
+    expect(screen.queryByText(VERIFIED)).toBeNull();
+    expect(screen.getByText('B')).toBeOnTheScreen();
+  });
+
+  test('the list shows while the log has not answered yet', async () => {
+    const preferences = new FakePreferences();
+    const repository = new SubmissionRepository(preferences);
+    await repository.addSubmission(record('A', { blockchainSubmissionHash: tx(1) }));
+    const { http } = freshApi({ preferences });
+    http.answer(() => new Promise(() => undefined));
+    renderScreen('/history', <SubmissionHistoryPage />, {
+      preferences,
+      fakes: [override(SubmissionRepository, repository)],
+    });
+    expect(await screen.findByText('A')).toBeOnTheScreen();
+    await waitFor(() => expect(http.requests.map((r) => r.url)).toEqual(['https://api.test/ledger/head']));
+    expect(screen.queryByText(VERIFIED)).toBeNull();
   });
 });

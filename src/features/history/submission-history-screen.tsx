@@ -10,6 +10,7 @@ import { BackgroundSyncService, type PendingSubmission } from '../../services/ba
 import { BlockchainService } from '../../services/blockchain-service';
 import { answerReaders } from '../../services/load-answer-readers';
 import { Platform } from '../../services/platform-services';
+import { ReceiptCheckService } from '../../services/receipt-check-service';
 import { RemoteSubmissionService } from '../../services/remote-submission-service';
 import { SubmissionRepository } from '../../services/submission-repository';
 import { useAppNavigation } from '../../ui/navigation';
@@ -20,6 +21,7 @@ import { useAppColors } from '../../ui/themes';
 import { FullScreenLayer } from '../../ui/zoomable-image';
 import { touchTargetStyles } from '../../ui/touch-target';
 import { EmptyHistory, LoadedSubmissionCard, PendingCard, SubmissionCard } from './submission-history-cards';
+import { ReceiptCheckRoom } from './receipt-check-room';
 import { SubmissionHistoryRoom } from './submission-history-room';
 import { emptyStateRule } from './submission-history-rules';
 
@@ -37,6 +39,12 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
   const [room] = useState(() => new SubmissionHistoryRoom(repository, outbox, blockchain, platform));
   useListenable(room);
   useEffect(() => room.attach(), [room]);
+  const receiptService = useService(ReceiptCheckService);
+  const [receipts] = useState(() => new ReceiptCheckRoom(receiptService));
+  useListenable(receipts);
+  useEffect(() => receipts.attach(), [receipts]);
+  // Each reading of the records is one round against the public log, beside the list, never before it.
+  useEffect(() => void receipts.check(room.submissions), [receipts, room.submissions]);
   const [opened, setOpened] = useState<ResultRecord | null>(null);
   // The detail reads the typed record; the readers come with the first answer, not with this screen.
   const _openLoaded = async (submission: JsonObject) => setOpened((await answerReaders()).readResultRecord(submission));
@@ -58,7 +66,7 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
       </ScreenHeader>
       {room.loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" />
+          <ActivityIndicator size="large" accessibilityLabel={t('history_loading_label')} />
           <Text>{t('loading_submissions')}</Text>
         </View>
       ) : room.error !== null ? (
@@ -66,6 +74,8 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
       ) : (
         <FlatList
           data={submissions}
+          // The cards' receipt lines change as the log's verdicts arrive, not with the list.
+          extraData={receipts.version}
           keyExtractor={(item, index) => `${item.blockchainSubmissionHash}-${index}`}
           refreshControl={<RefreshControl refreshing={false} onRefresh={_refresh} />}
           contentContainerStyle={styles.list}
@@ -102,7 +112,11 @@ export function SubmissionHistoryPage({ now = () => new Date() }: { now?: () => 
             </>
           }
           renderItem={({ item }) => (
-            <SubmissionCard submission={item} onOpenTx={() => void room.openExplorer(item.blockchainSubmissionHash)} />
+            <SubmissionCard
+              submission={item}
+              receipt={receipts.verdictOf(item)}
+              onOpenTx={() => void room.openExplorer(item.blockchainSubmissionHash)}
+            />
           )}
         />
       )}
