@@ -2,6 +2,10 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
+import type { BrowserContext } from '@playwright/test';
+
+import en from '../assets/translations/en.json';
+import fr from '../assets/translations/fr.json';
 import { tallySheetPicture } from '../backend/src/pictures/png';
 import { locationProofDigest } from '../backend/src/results/submissions';
 import { SCREENSHOTS, type Stack } from './harness';
@@ -88,6 +92,52 @@ async function report(stack: Stack, user: SignedInUser, counts: number[]): Promi
   return { txHash: answer.txHash as string, photo };
 }
 
+/**
+ * The summary card once the journey's station is disputed. Agreed: the seed's Cocody BV03 and
+ * Yopougon BV02. Disputed, counted apart: the seed's Plateau BV01 (its two reporters differ by two
+ * votes for the first two candidates) and ours; each range sums the lowest and the highest
+ * figure of each disputed station.
+ */
+const SUMMARY = {
+  total: 735,
+  stationsCounted: 2,
+  disputed: 2,
+  ranges: [
+    ['total', 805, 806],
+    ['Aya Kouassi', 388, 394],
+    ['Bakary Traoré', 291, 293],
+    ['Clémence Yao', 67, 67],
+    ['Didier Koffi', 21, 21],
+    ['Mariam Diallo', 33, 36],
+  ] as const,
+};
+
+type Words = typeof en;
+
+/** The card's lines in one language, worked out from the translations as the app fills them. */
+function summaryLines(words: Words) {
+  const fill = (text: string, values: Record<string, string | number>) =>
+    text.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name]));
+  return {
+    total: fill(words.total_votes, { total: SUMMARY.total }),
+    stationsCounted: fill(words.stations_counted, { count: SUMMARY.stationsCounted }),
+    disputed: fill(words.disputed_stations, { count: SUMMARY.disputed }),
+    ranges: SUMMARY.ranges.map(([name, lowest, highest]) =>
+      name === 'total'
+        ? fill(words.disputed_range_total, { lowest, highest })
+        : fill(words.disputed_range_candidate, { name, lowest, highest }),
+    ),
+  };
+}
+
+/** The language chosen before the first load, as a returning user would have it. */
+async function chooseLanguage(context: BrowserContext, language: 'en' | 'fr'): Promise<void> {
+  await context.addInitScript(
+    (locale: string) => window.localStorage.setItem('tallyscope.app_locale', locale),
+    language,
+  );
+}
+
 test('two observers report one station with different counts: flagged, filtered, compared and exported', async ({
   stack,
 }) => {
@@ -108,7 +158,14 @@ test('two observers report one station with different counts: flagged, filtered,
   await page.waitForURL((url) => url.pathname === '/list-results');
 
   // The seed holds one disputed station already (two reporters at Plateau BV01); ours is the second.
-  await expect(page.getByTestId('summary-card').getByText('Stations with disagreeing reports: 2')).toBeVisible();
+  const summary = page.getByTestId('summary-card');
+  await expect(summary.getByText('Stations with disagreeing reports: 2')).toBeVisible();
+  // The agreed totals leave both out; what they hold is shown apart, as ranges.
+  const lines = summaryLines(en);
+  await expect(summary.getByTestId('summary-total')).toHaveText(lines.total);
+  await expect(summary.getByTestId('summary-stations-counted')).toHaveText(lines.stationsCounted);
+  await expect(summary.getByTestId('disputed-range')).toHaveText(lines.ranges);
+  await expect(summary.getByTestId('summary-without-station')).toHaveCount(0);
   const ours = page.getByTestId('result-card').filter({ hasText: 'Collège Moderne' });
   await expect(ours).toHaveCount(2);
   for (const card of await ours.all())
@@ -180,6 +237,30 @@ test('two observers report one station with different counts: flagged, filtered,
     const served = Buffer.from(await (await fetch(`${stack.baseUrl}${row.photo_path}`)).arrayBuffer());
     assert.equal(sha256(served), row.photo_sha256);
   }
+  // The summary card at 360 px in both languages, for a look at how the lines wrap.
+  for (const language of ['en', 'fr'] as const) {
+    const phone = await stack.browser.newContext({
+      viewport: { width: 360, height: 780 },
+      locale: language === 'fr' ? 'fr-FR' : 'en-US',
+    });
+    await phone.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
+    await prepareContext(phone);
+    await chooseLanguage(phone, language);
+    const words = language === 'fr' ? fr : en;
+    const small = await phone.newPage();
+    await small.goto(`${stack.baseUrl}/`);
+    await small.getByText(words.select_election).last().click();
+    await small.getByText(election.name, { exact: true }).click();
+    await small.getByRole('button', { name: words.view_results }).click();
+    await small.waitForURL((url) => url.pathname === '/list-results');
+    const card = small.getByTestId('summary-card');
+    const expected = summaryLines(words);
+    await expect(card.getByTestId('summary-disputed')).toHaveText(expected.disputed);
+    await expect(card.getByTestId('disputed-range')).toHaveText(expected.ranges);
+    await card.screenshot({ path: path.join(SCREENSHOTS, `disputes-summary-360-${language}.png`) });
+    await phone.close();
+  }
+
   const csv = await (await fetch(`${stack.baseUrl}/export/${ELECTION}.csv`)).text();
   for (const row of listed)
     assert.match(csv, new RegExp(`^${row.ledger_hash},${ELECTION},BV07,.*,${row.photo_sha256},`, 'm'));

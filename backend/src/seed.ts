@@ -5,6 +5,7 @@ import { openStorage, type Storage } from './storage';
 import { hashPassword } from './accounts/passwords';
 import { identityCardPicture, tallySheetPicture } from './pictures/png';
 import { recordIdentity } from './identity/identity-records';
+import { accredit } from './results/accreditation';
 import { candidateListOf, storeCandidateList } from './results/candidate-list';
 import { locationProofDigest, recordResult } from './results/submissions';
 import { LEDGER_LOCK } from './storage/ledger-store';
@@ -193,6 +194,12 @@ async function ensureAccount(
   });
 }
 
+/** Accredits an account in the demo moderator's name, once: the history then names one decision. */
+async function ensureAccredited(db: Storage, userId: number, moderatorId: number, nowMs: number): Promise<void> {
+  if ((await db.results.agreement.accreditedAmong([userId])).size > 0) return;
+  await accredit(db, { moderator: (await db.accounts.byId(moderatorId))!, accountId: userId, accredited: true }, nowMs);
+}
+
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
 function proof(lat: number, long: number, minutesAgo: number, nowMs: number) {
@@ -272,8 +279,18 @@ export async function seedDemoData(
     false,
     now,
   );
-  await ensureAccount(db, demo.moderatorUsername, demo.moderatorEmail, demo.moderatorPassword, true, now);
+  const moderatorId = await ensureAccount(
+    db,
+    demo.moderatorUsername,
+    demo.moderatorEmail,
+    demo.moderatorPassword,
+    true,
+    now,
+  );
   await ensureIdentity(db, observerId, 'Awa Koné', 'CI-0012345678', demo.latitude, demo.longitude, now);
+  // The demo moderator has checked the demo observer's document: with the operator's setting that
+  // counts accredited observers alone, the observer's reports still count.
+  await ensureAccredited(db, observerId, moderatorId, now);
   // Ensured like the accounts, so a demo database seeded before the lists existed gets them too.
   for (const [electionId, names] of Object.entries(DEMO_CANDIDATES)) {
     if ((await candidateListOf(db, { electionCandidates: {} }, electionId)) === null)
@@ -295,6 +312,8 @@ export async function seedDemoData(
       now,
     );
     await ensureIdentity(db, id, `Field Reporter ${n}`, `CI-00000000${n}`, demo.latitude, demo.longitude, now);
+    // So are the seeded results' reporters, whose figures the demo totals show.
+    await ensureAccredited(db, id, moderatorId, now);
     reporters.push(id);
   }
 
@@ -380,7 +399,6 @@ export async function seedDemoData(
     );
   }
 
-  const moderatorId = (await findUserByEmail(db, demo.moderatorEmail))!.id;
   await db.transaction(
     async (tx) => {
       const firstReport = (await tx.results.byTx(hashes[0]!))!.id;

@@ -26,6 +26,11 @@ export interface ExportedResult {
   recorded_at: string;
   total_votes: number;
   certified: boolean;
+  /**
+   * Whether a moderator accredited the account that sent it (as it stands now); with the
+   * operator's setting on, only those reports count in the totals. The account itself stays out.
+   */
+  accredited: boolean;
   photo_sha256: string;
   photo_path: string;
   corrects: string | null;
@@ -40,12 +45,17 @@ const CHUNK = 500;
  * Reports recorded up to the head: an export taken while results arrive still matches the chain
  * it names. A correction recorded after the head is not yet known to the export either.
  */
-async function* exportRows(db: Storage, electionId: string, head: LedgerHead): AsyncGenerator<ExportRow[]> {
+async function* exportRows(
+  db: Storage,
+  electionId: string,
+  head: LedgerHead,
+): AsyncGenerator<(ExportRow & { accredited: boolean })[]> {
   let after = 0;
   for (;;) {
     const rows = await db.results.exportBatch(electionId, head.seq, after, CHUNK);
     if (rows.length === 0) return;
-    yield rows;
+    const accredited = await db.results.agreement.accreditedResults(rows.map((r) => r.id));
+    yield rows.map((r) => Object.assign(r, { accredited: accredited.has(r.id) }));
     after = rows[rows.length - 1]!.id;
   }
 }
@@ -61,7 +71,7 @@ export function photoPath(electionId: string, digest: string): string {
   return `/export/${encodeURIComponent(electionId)}/photos/${digest}.jpg`;
 }
 
-async function toExported(db: Storage, row: ExportRow): Promise<ExportedResult> {
+async function toExported(db: Storage, row: ExportRow & { accredited: boolean }): Promise<ExportedResult> {
   const digest = await ledgerPhotoDigest(db, row);
   const votes = new Map<string, number>();
   for (const v of JSON.parse(row.votes_json) as { candidate_name: string; counted_total: number }[])
@@ -76,6 +86,7 @@ async function toExported(db: Storage, row: ExportRow): Promise<ExportedResult> 
     recorded_at: row.recorded_at,
     total_votes: row.total_votes,
     certified: row.location_proof_valid === 1,
+    accredited: row.accredited,
     photo_sha256: digest,
     photo_path: photoPath(row.election_id, digest),
     corrects: row.corrects,
@@ -107,6 +118,7 @@ const CSV_COLUMNS = [
   'recorded_at',
   'total_votes',
   'certified',
+  'accredited',
   'photo_sha256',
   'photo_path',
   'corrects',
@@ -185,6 +197,7 @@ export async function* csvText(
         r.recorded_at,
         r.total_votes,
         r.certified,
+        r.accredited,
         r.photo_sha256,
         r.photo_path,
         r.corrects,

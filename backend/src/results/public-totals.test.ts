@@ -49,7 +49,13 @@ const report = (by: TestUser, options: Options) => send(by, bodyOf(by, options))
 
 interface Page {
   count: number;
-  results: { txid: string; station_id?: string; station_reports: number; vote_summary: { down_votes: number } }[];
+  results: {
+    txid: string;
+    station_id?: string;
+    station_reports: number;
+    station_agrees: boolean;
+    vote_summary: { down_votes: number };
+  }[];
   election_total: { total_votes: number; stations_counted: number };
   candidate_totals: Record<string, number>;
   disputed_stations: number;
@@ -271,5 +277,68 @@ describe('one photograph is one photograph, whatever digest the client claims', 
     expect(listed.count).toBe(1);
     expect(totalsOf(listed)).toMatchObject(agreed(TRUE));
     expect(listed.results[0]!.txid).toBe(answers.at(-1)!.txHash);
+  });
+});
+
+describe('one account moves only the stations it reports, each visibly disputed', () => {
+  const STATIONS = ['BV01', 'BV02', 'BV03', 'BV04', 'BV05'];
+  const honest = (n: number): Record<string, number> => ({ Alice: 100 + 10 * n, Bob: 50 + n });
+  const forged = (n: number): Record<string, number> => ({ Alice: 5 * n, Bob: 400 - n });
+
+  test.each<[string, number[]]>([
+    ['two stations of five', [1, 3]],
+    ['one station that two honest accounts report', [2]],
+    ['every station', [0, 1, 2, 3, 4]],
+  ])('%s', async (_case, attacked) => {
+    // a reports every station, b two of them, each from its own photograph.
+    const honestTx = new Map<string, string[]>();
+    for (const [n, station] of STATIONS.entries()) {
+      const sent = [(await report(a, { station, votes: honest(n), imageSeed: n })).txHash];
+      if (n === 2 || n === 3) sent.push((await report(b, { station, votes: honest(n), imageSeed: n })).txHash);
+      honestTx.set(station, sent);
+    }
+    const before = await page();
+    expect(before.disputed_stations).toBe(0);
+
+    for (const n of attacked) await report(x, { station: STATIONS[n], votes: forged(n), imageSeed: 10 + n });
+    const after = await page();
+
+    const kept = STATIONS.map((_, n) => n).filter((n) => !attacked.includes(n));
+    const sumOf = (ns: number[], votes: (n: number) => Record<string, number>) =>
+      Object.fromEntries(['Alice', 'Bob'].map((name) => [name, ns.reduce((s, n) => s + votes(n)[name]!, 0)]));
+    const range = (name: string) => ({
+      lowest: attacked.reduce((s, n) => s + Math.min(honest(n)[name]!, forged(n)[name]!), 0),
+      highest: attacked.reduce((s, n) => s + Math.max(honest(n)[name]!, forged(n)[name]!), 0),
+    });
+    const agreedNow = kept.length === 0 ? {} : sumOf(kept, honest);
+    expect(totalsOf(after)).toMatchObject({
+      election_total: { total_votes: sum(sumOf(kept, honest)), stations_counted: kept.length },
+      candidate_totals: agreedNow,
+      disputed_stations: attacked.length,
+      disputed_totals: {
+        stations: attacked.length,
+        reports: attacked.reduce((s, n) => s + honestTx.get(STATIONS[n]!)!.length + 1, 0),
+        total_votes: {
+          lowest: attacked.reduce((s, n) => s + Math.min(sum(honest(n)), sum(forged(n))), 0),
+          highest: attacked.reduce((s, n) => s + Math.max(sum(honest(n)), sum(forged(n))), 0),
+        },
+        candidate_totals: { Alice: range('Alice'), Bob: range('Bob') },
+      },
+    });
+    // What the agreed totals lost is exactly the honest figures of the attacked stations.
+    for (const name of ['Alice', 'Bob'])
+      expect((before.candidate_totals[name] ?? 0) - (after.candidate_totals[name] ?? 0)).toBe(
+        sumOf(attacked, honest)[name],
+      );
+
+    // Every report of an attacked station says so; every other station's records are as they were.
+    const agrees = (p: Page) => new Map(p.results.map((r) => [r.txid, r.station_agrees]));
+    const was = agrees(before);
+    const now = agrees(after);
+    for (const [n, station] of STATIONS.entries())
+      for (const tx of honestTx.get(station)!) {
+        expect(was.get(tx)).toBe(true);
+        expect(now.get(tx)).toBe(!attacked.includes(n));
+      }
   });
 });

@@ -48,6 +48,8 @@ export class StationIndex {
     private readonly groups: Map<string, StationGroup>,
     /** The counts read, by report: the latest reports of the stations, and the results answered. */
     private readonly reports: Map<number, Tally>,
+    /** The accounts among the results' senders that a moderator accredited. */
+    private readonly accredited: ReadonlySet<number>,
   ) {}
 
   /**
@@ -59,6 +61,7 @@ export class StationIndex {
     rows: readonly {
       id: number;
       election_id: string;
+      user_id: number;
       center_name: string;
       station_id: string | null;
     }[],
@@ -71,7 +74,11 @@ export class StationIndex {
     }
     const latest = new Map<string, StationReport[]>();
     const reports = new Map<number, Tally>();
-    for (const row of await db.results.agreement.stationReports([...stations.values()], [...votes.keys()])) {
+    const [found, accredited] = await Promise.all([
+      db.results.agreement.stationReports([...stations.values()], [...votes.keys()]),
+      db.results.agreement.accreditedAmong(rows.map((r) => r.user_id)),
+    ]);
+    for (const row of found) {
       // Most results answered are not their observer's latest report: their recorded signatures
       // spare working out their counts again.
       if (!row.latest) {
@@ -89,32 +96,37 @@ export class StationIndex {
       else latest.set(place, [report]);
     }
     const groups = new Map<string, StationGroup>();
-    for (const [place, found] of latest) {
-      const group = found.sort((a, b) => a.id - b.id);
+    for (const [place, held] of latest) {
+      const group = held.sort((a, b) => a.id - b.id);
       groups.set(place, { reports: group, agrees: group.every((r) => r.signature === group[0]!.signature) });
     }
-    return new StationIndex(groups, reports);
+    return new StationIndex(groups, reports, accredited);
   }
 
   /**
    * The members a result record carries about its station: how many observers reported it,
-   * whether they agree, and the others' reports with each count that differs from this one's.
+   * whether they agree, and the others' reports with each count that differs from this one's;
+   * and whether its sender is an accredited observer (with the operator's setting on, only
+   * those count in the totals).
    */
   membersOf(row: {
     id: number;
     election_id: string;
+    user_id: number;
     center_name: string;
     station_id: string | null;
     votes_json: string;
   }) {
+    const accredited = this.accredited.has(row.user_id);
     const key = stationKey(row);
     const group = key === null ? undefined : this.groups.get(placeOf(row.election_id, key));
-    if (!group) return { station_reports: 1, station_agrees: true, station_other_reports: [] };
+    if (!group) return { station_reports: 1, station_agrees: true, station_other_reports: [], accredited };
     const own = this.reports.get(row.id) ?? readTally(row.votes_json);
     return {
       station_reports: group.reports.length,
       station_agrees: group.agrees,
       station_other_reports: group.reports.filter((r) => r.id !== row.id).map((other) => otherReport(other, own)),
+      accredited,
     };
   }
 }

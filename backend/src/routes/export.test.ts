@@ -175,6 +175,7 @@ describe('open data export', () => {
       'recorded_at',
       'total_votes',
       'certified',
+      'accredited',
       'photo_sha256',
       'photo_path',
       'corrects',

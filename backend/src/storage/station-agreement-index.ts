@@ -23,6 +23,12 @@ import { dialect, placeholders, type Sql } from './sql';
 /** Set by the schema steps that bring or change these tables; the first open fills them and clears it. */
 export const AGREEMENT_PENDING_KEY = 'station_agreement_pending';
 
+/**
+ * Present while the totals count accredited observers alone: the rule the kept figures were worked
+ * out under, so every writer follows it whichever instance set it (see results/accreditation.ts).
+ */
+export const ACCREDITED_ONLY_KEY = 'totals_accredited_observers_only';
+
 export interface StoredTally {
   candidate_name: string;
   counted_total: number;
@@ -190,18 +196,28 @@ interface Member {
   signature: string;
   latest: number;
   disputed: number;
+  /** 1 when the member's account counts in the totals (every account, unless only accredited ones do). */
+  counts: number;
 }
 
-/** Each account's latest member, by account; whether those voices disagree. */
-function voicesOf<M extends Member>(members: readonly M[]): { latest: Map<number, M>; disputed: 0 | 1 } {
+/**
+ * Each account's latest member, by account; the latest members of the accounts that count,
+ * earliest first; whether those voices disagree. An account that does not count still has its
+ * latest report (the records show it) but no say in the figures.
+ */
+function voicesOf<M extends Member>(members: readonly M[]): { latest: Map<number, M>; counted: M[]; disputed: 0 | 1 } {
   const latest = new Map<number, M>();
   for (const m of members) {
     const held = latest.get(m.user_id);
     if (!held || m.result_id > held.result_id) latest.set(m.user_id, m);
   }
-  const disputed = new Set([...latest.values()].map((m) => m.signature)).size > 1 ? 1 : 0;
-  return { latest, disputed };
+  const counted = [...latest.values()].filter((m) => m.counts === 1).sort((a, b) => a.result_id - b.result_id);
+  const disputed = new Set(counted.map((m) => m.signature)).size > 1 ? 1 : 0;
+  return { latest, counted, disputed };
 }
+
+/** A member's own flag: set on the counting members of a disputed station, whose reports the disputed list shows. */
+const disputedFlag = (m: Member, disputed: 0 | 1): 0 | 1 => (disputed && m.counts === 1 ? 1 : 0);
 
 /** Rows per INSERT when the tables are filled from the stored results. */
 const FILL_BATCH = 500;
@@ -250,21 +266,24 @@ export class StationAgreementIndex {
    */
   private async settle(electionId: string, key: string): Promise<void> {
     const members = await this.sql.all<Member & Voice>(
-      `SELECT result_id, user_id, signature, latest, disputed, total_votes, votes_json FROM station_members
-       WHERE election_id = ? AND station_key = ? ORDER BY result_id`,
-      [electionId, key],
+      `SELECT m.result_id, m.user_id, m.signature, m.latest, m.disputed, m.total_votes, m.votes_json,
+              CASE WHEN a.user_id IS NOT NULL OR NOT EXISTS (SELECT 1 FROM meta WHERE key = ?) THEN 1 ELSE 0 END AS counts
+       FROM station_members m LEFT JOIN accredited_observers a ON a.user_id = m.user_id
+       WHERE m.election_id = ? AND m.station_key = ? ORDER BY m.result_id`,
+      [ACCREDITED_ONLY_KEY, electionId, key],
     );
     const before = await this.sql.get<{ counted_json: string }>(
       'SELECT counted_json FROM station_agreement WHERE election_id = ? AND station_key = ?',
       [electionId, key],
     );
-    const { latest, disputed } = voicesOf(members);
+    const { latest, counted: voices, disputed } = voicesOf(members);
     for (const m of members) {
       const isLatest = latest.get(m.user_id) === m ? 1 : 0;
-      if (m.latest !== isLatest || m.disputed !== disputed) {
+      const flag = disputedFlag(m, disputed);
+      if (m.latest !== isLatest || m.disputed !== flag) {
         await this.sql.run('UPDATE station_members SET latest = ?, disputed = ? WHERE result_id = ?', [
           isLatest,
-          disputed,
+          flag,
           m.result_id,
         ]);
       }
@@ -273,12 +292,13 @@ export class StationAgreementIndex {
     if (members.length === 0) {
       await this.sql.run('DELETE FROM station_agreement WHERE election_id = ? AND station_key = ?', [electionId, key]);
     } else {
-      const voices = members.filter((m) => latest.get(m.user_id) === m);
-      counted = JSON.stringify(stationCount(voices, members.length, disputed));
+      // A station none of whose accounts counts is kept, adding nothing (an empty text).
+      const reports = members.filter((m) => m.counts === 1).length;
+      counted = voices.length === 0 ? null : JSON.stringify(stationCount(voices, reports, disputed));
       await this.sql.run(
         `INSERT INTO station_agreement (election_id, station_key, reports, disputed, counted_json) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (election_id, station_key) DO UPDATE SET reports = excluded.reports, disputed = excluded.disputed, counted_json = excluded.counted_json`,
-        [electionId, key, members.length, disputed, counted],
+        [electionId, key, members.length, disputed, counted ?? ''],
       );
     }
     const was = before?.counted_json || null;
@@ -402,7 +422,9 @@ export class StationAgreementIndex {
       key: string;
       members: (Member & { key: string })[];
       voices: Voice[];
+      disputed: 0 | 1;
     }
+    const counting = await this.countingAccounts();
     const stations = new Map<string, Station>();
     const memberOf = new Map<number, Member & { key: string; station: Station }>();
     for await (const rows of this.standingRows()) {
@@ -411,13 +433,15 @@ export class StationAgreementIndex {
         if (key === null) continue;
         const place = JSON.stringify([row.election_id, key]);
         let station = stations.get(place);
-        if (!station) stations.set(place, (station = { electionId: row.election_id, key, members: [], voices: [] }));
+        if (!station)
+          stations.set(place, (station = { electionId: row.election_id, key, members: [], voices: [], disputed: 0 }));
         const member = {
           result_id: row.id,
           user_id: row.user_id,
           signature: readTally(row.votes_json).signature,
           latest: 0,
           disputed: 0,
+          counts: counting === null || counting.has(row.user_id) ? 1 : 0,
           key,
           station,
         };
@@ -425,11 +449,12 @@ export class StationAgreementIndex {
         memberOf.set(row.id, member);
       }
     }
-    for (const { members } of stations.values()) {
-      const { latest, disputed } = voicesOf(members);
-      for (const m of members) {
+    for (const station of stations.values()) {
+      const { latest, disputed } = voicesOf(station.members);
+      station.disputed = disputed;
+      for (const m of station.members) {
         m.latest = latest.get(m.user_id) === m ? 1 : 0;
-        m.disputed = disputed;
+        m.disputed = disputedFlag(m, disputed);
       }
     }
     for await (const rows of this.standingRows()) {
@@ -438,7 +463,7 @@ export class StationAgreementIndex {
         const m = memberOf.get(row.id);
         if (!m) continue;
         // Read in the order of their ids, so a station's earliest voice comes first.
-        if (m.latest) m.station.voices.push({ total_votes: row.total_votes, votes_json: row.votes_json });
+        if (m.latest && m.counts) m.station.voices.push({ total_votes: row.total_votes, votes_json: row.votes_json });
         memberRows.push([
           m.result_id,
           row.election_id,
@@ -467,16 +492,19 @@ export class StationAgreementIndex {
     const split = new Map<string, { electionId: string; name: string; low: number; high: number; stations: number }>();
     const stationRows: Cell[][] = [];
     const ordered = [...stations.values()].sort((a, b) => a.members[0]!.result_id - b.members[0]!.result_id);
-    for (const { electionId, key, members, voices } of ordered) {
-      const disputed = members[0]!.disputed as 0 | 1;
-      const count = stationCount(voices, members.length, disputed);
+    for (const { electionId, key, members, voices, disputed } of ordered) {
+      if (voices.length === 0) {
+        stationRows.push([electionId, key, members.length, disputed, '']);
+        continue;
+      }
+      const count = stationCount(voices, members.filter((m) => m.counts === 1).length, disputed);
       stationRows.push([electionId, key, members.length, disputed, JSON.stringify(count)]);
       let sum = totals.get(electionId);
       if (!sum) totals.set(electionId, (sum = { counted: 0, votes: 0, disputed: 0, reports: 0, low: 0, high: 0 }));
       const [lowest, highest] = count.total_votes;
       if (disputed) {
         sum.disputed += 1;
-        sum.reports += members.length;
+        sum.reports += count.reports;
         sum.low += lowest;
         sum.high += highest;
       } else {
@@ -542,6 +570,89 @@ export class StationAgreementIndex {
     return (await this.sql.get('SELECT 1 AS pending FROM meta WHERE key = ?', [AGREEMENT_PENDING_KEY])) !== undefined;
   }
 
+  // ---- accredited observers ----
+
+  /** True while the totals count accredited observers alone. */
+  async accreditedOnly(): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS present FROM meta WHERE key = ?', [ACCREDITED_ONLY_KEY])) !== undefined;
+  }
+
+  /** Records the rule the totals follow; the caller works them out again under it (rebuild). */
+  async setAccreditedOnly(on: boolean): Promise<void> {
+    if (on)
+      await this.sql.run("INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT (key) DO NOTHING", [
+        ACCREDITED_ONLY_KEY,
+      ]);
+    else await this.sql.run('DELETE FROM meta WHERE key = ?', [ACCREDITED_ONLY_KEY]);
+  }
+
+  /** The accounts whose reports count: null for all of them. */
+  private async countingAccounts(): Promise<Set<number> | null> {
+    if (!(await this.accreditedOnly())) return null;
+    const rows = await this.sql.all<{ user_id: number }>('SELECT user_id FROM accredited_observers');
+    return new Set(rows.map((r) => Number(r.user_id)));
+  }
+
+  /** Which of these accounts are accredited now. */
+  async accreditedAmong(userIds: readonly number[]): Promise<Set<number>> {
+    const ids = [...new Set(userIds)];
+    if (ids.length === 0) return new Set();
+    const rows = await this.sql.all<{ user_id: number }>(
+      `SELECT user_id FROM accredited_observers WHERE user_id IN (${placeholders(ids.length)})`,
+      ids,
+    );
+    return new Set(rows.map((r) => Number(r.user_id)));
+  }
+
+  /** Which of these results were sent by an account accredited now. */
+  async accreditedResults(resultIds: readonly number[]): Promise<Set<number>> {
+    if (resultIds.length === 0) return new Set();
+    const rows = await this.sql.all<{ id: number }>(
+      `SELECT r.id FROM results r JOIN accredited_observers a ON a.user_id = r.user_id
+       WHERE r.id IN (${placeholders(resultIds.length)})`,
+      resultIds,
+    );
+    return new Set(rows.map((r) => Number(r.id)));
+  }
+
+  /**
+   * A moderator's decision: recorded in the history whatever it changes, then the account's
+   * standing made so and, when that changed, the stations it reported worked out again (their
+   * figures move only while the totals count accredited observers alone). False when the account
+   * already stood so. Call inside a transaction holding the ledger's lock.
+   */
+  async accredit(change: { userId: number; accredited: boolean; moderatorId: number; at: string }): Promise<boolean> {
+    const { userId, accredited, moderatorId, at } = change;
+    await this.sql.run(
+      'INSERT INTO accreditation_log (user_id, accredited, moderator_id, created_at) VALUES (?, ?, ?, ?)',
+      [userId, accredited ? 1 : 0, moderatorId, at],
+    );
+    const changed = accredited
+      ? await this.sql.run(
+          `INSERT INTO accredited_observers (user_id, accredited_by, accredited_at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id) DO NOTHING`,
+          [userId, moderatorId, at],
+        )
+      : await this.sql.run('DELETE FROM accredited_observers WHERE user_id = ?', [userId]);
+    if (changed === 0) return false;
+    if (await this.accreditedOnly()) {
+      const stations = await this.sql.all<{ election_id: string; station_key: string }>(
+        'SELECT DISTINCT election_id, station_key FROM station_members WHERE user_id = ? ORDER BY election_id, station_key',
+        [userId],
+      );
+      for (const s of stations) await this.settle(s.election_id, s.station_key);
+    }
+    return true;
+  }
+
+  /** The decisions about one account, oldest first. */
+  accreditationHistory(userId: number): Promise<{ accredited: number; moderator_id: number; created_at: string }[]> {
+    return this.sql.all(
+      'SELECT accredited, moderator_id, created_at FROM accreditation_log WHERE user_id = ? ORDER BY id',
+      [userId],
+    );
+  }
+
   // ---- reading ----
 
   /**
@@ -559,18 +670,18 @@ export class StationAgreementIndex {
         `(SELECT json_agg(json_build_array(${members}) ORDER BY first)::text FROM ${rows})`,
     });
     const all = electionId === null;
-    const where = all ? '' : 'WHERE election_id = ?';
     const agreedRows = all
       ? '(SELECT candidate_name, SUM(total) AS total, MIN(id) AS first FROM candidate_totals GROUP BY candidate_name)'
       : '(SELECT candidate_name, total, id AS first FROM candidate_totals WHERE election_id = ?)';
     const disputedRows = all
       ? '(SELECT candidate_name, SUM(lowest) AS lowest, SUM(highest) AS highest, MIN(id) AS first FROM disputed_candidate_totals GROUP BY candidate_name)'
       : '(SELECT candidate_name, lowest, highest, id AS first FROM disputed_candidate_totals WHERE election_id = ?)';
-    // One election's names are counted as they come and go; all elections' are counted here.
-    const names = (column: string, rows: string, sum = 'COUNT(*)') =>
-      all ? `(SELECT ${sum} FROM ${rows} n)` : `(SELECT SUM(${column}) FROM candidate_counts WHERE election_id = ?)`;
+    // One election's names are counted as they come and go (candidate_counts); all elections' here.
+    const names = (rows: string, sum = 'COUNT(*)') => `(SELECT ${sum} FROM ${rows} n)`;
     const top = (rows: string, by: string, alias: string) =>
       `(SELECT * FROM ${rows} r ORDER BY ${by} DESC, first LIMIT ?) ${alias}`;
+    const lists = `${list('candidate_name, total', top(agreedRows, 'total', 'c'))} AS agreed,
+         ${list('candidate_name, lowest, highest', top(disputedRows, 'highest', 'd'))} AS disputed`;
     const row = await this.sql.get<{
       stations_counted: number | null;
       total_votes: number | null;
@@ -585,26 +696,29 @@ export class StationAgreementIndex {
       agreed: string | null;
       disputed: string | null;
     }>(
-      `SELECT
-         (SELECT SUM(stations_counted) FROM station_totals ${where}) AS stations_counted,
-         (SELECT SUM(total_votes) FROM station_totals ${where}) AS total_votes,
-         (SELECT SUM(disputed_stations) FROM station_totals ${where}) AS disputed_stations,
-         (SELECT SUM(disputed_reports) FROM station_totals ${where}) AS disputed_reports,
-         (SELECT SUM(disputed_lowest) FROM station_totals ${where}) AS disputed_lowest,
-         (SELECT SUM(disputed_highest) FROM station_totals ${where}) AS disputed_highest,
-         ${names('agreed', agreedRows)} AS agreed_names,
-         ${names('disputed', disputedRows)} AS disputed_names,
-         ${names('disputed_lowest', disputedRows, 'SUM(lowest)')} AS disputed_names_lowest,
-         ${names('disputed_highest', disputedRows, 'SUM(highest)')} AS disputed_names_highest,
-         ${list('candidate_name, total', top(agreedRows, 'total', 'c'))} AS agreed,
-         ${list('candidate_name, lowest, highest', top(disputedRows, 'highest', 'd'))} AS disputed`,
-      [
-        ...(all ? [] : Array<string>(10).fill(electionId)),
-        ...(all ? [] : [electionId]),
-        limit,
-        ...(all ? [] : [electionId]),
-        limit,
-      ],
+      all
+        ? `SELECT
+         (SELECT SUM(stations_counted) FROM station_totals) AS stations_counted,
+         (SELECT SUM(total_votes) FROM station_totals) AS total_votes,
+         (SELECT SUM(disputed_stations) FROM station_totals) AS disputed_stations,
+         (SELECT SUM(disputed_reports) FROM station_totals) AS disputed_reports,
+         (SELECT SUM(disputed_lowest) FROM station_totals) AS disputed_lowest,
+         (SELECT SUM(disputed_highest) FROM station_totals) AS disputed_highest,
+         ${names(agreedRows)} AS agreed_names,
+         ${names(disputedRows)} AS disputed_names,
+         ${names(disputedRows, 'SUM(lowest)')} AS disputed_names_lowest,
+         ${names(disputedRows, 'SUM(highest)')} AS disputed_names_highest,
+         ${lists}`
+        : // One election's figures are one row of each kept table, read together rather than
+          // by a subquery per member (most of this statement's cost when it had ten).
+          `SELECT s.stations_counted, s.total_votes, s.disputed_stations, s.disputed_reports, s.disputed_lowest,
+           s.disputed_highest, n.agreed AS agreed_names, n.disputed AS disputed_names,
+           n.disputed_lowest AS disputed_names_lowest, n.disputed_highest AS disputed_names_highest,
+           ${lists}
+         FROM (SELECT CAST(? AS TEXT) AS election_id) e
+         LEFT JOIN station_totals s ON s.election_id = e.election_id
+         LEFT JOIN candidate_counts n ON n.election_id = e.election_id`,
+      all ? [limit, limit] : [electionId, limit, electionId, limit, electionId],
     );
     const agreedList = row?.agreed ? (JSON.parse(row.agreed) as [string, number][]) : [];
     const disputedList = row?.disputed ? (JSON.parse(row.disputed) as [string, number, number][]) : [];

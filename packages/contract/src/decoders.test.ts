@@ -106,6 +106,9 @@ describe('answers in the shapes a backend may send', () => {
           ['Kofi', 17],
         ],
         disputedStations: null,
+        otherCandidates: null,
+        disputedTotals: null,
+        reportsWithoutStation: 0,
       },
     ],
     [
@@ -123,19 +126,68 @@ describe('answers in the shapes a backend may send', () => {
       {
         results: [],
         count: 12,
-        electionTotal: { kind: 'map', totalVotes: '1234' },
+        electionTotal: { kind: 'map', totalVotes: '1234', stationsCounted: null },
         candidateTotals: [
           ['Zed', 9],
           ['2024', 0],
         ],
         disputedStations: null,
+        otherCandidates: null,
+        disputedTotals: null,
+        reportsWithoutStation: 0,
       },
     ],
     [
       'a page with totals in a Map, no election total',
       decodeResultPage,
       { status: 'success', results: [], election_total: '57', candidate_totals: new Map([['B', 2]]) },
-      { results: [], count: 0, electionTotal: null, candidateTotals: [['B', 2]], disputedStations: null },
+      {
+        results: [],
+        count: 0,
+        electionTotal: null,
+        candidateTotals: [['B', 2]],
+        disputedStations: null,
+        otherCandidates: null,
+        disputedTotals: null,
+        reportsWithoutStation: 0,
+      },
+    ],
+    [
+      'a page with the totals counted apart: other candidates, disputed stations, reports without a station',
+      decodeResultPage,
+      {
+        status: 'success',
+        election_total: { total_votes: 200, stations_counted: '1' },
+        other_candidates: { candidates: '4', total_votes: 9 },
+        disputed_totals: {
+          stations: 1,
+          reports: '2',
+          total_votes: { lowest: 180, highest: 'x' },
+          candidate_totals: [
+            ['Zed', { lowest: 20, highest: 120 }],
+            ['Ama', 7],
+          ],
+          other_candidates: { candidates: 0, total_votes: { lowest: 0, highest: 0 } },
+        },
+        reports_without_station: '3',
+      },
+      expect.objectContaining({
+        // A count given as text is no whole count of stations (as for disputed_stations).
+        electionTotal: { kind: 'map', totalVotes: '200', stationsCounted: null },
+        otherCandidates: { candidates: 4, totalVotes: 9 },
+        disputedTotals: {
+          stations: 1,
+          reports: 2,
+          // A highest figure that cannot be read is never below the lowest.
+          totalVotes: { lowest: 180, highest: 180 },
+          candidateTotals: [
+            ['Zed', { lowest: 20, highest: 120 }],
+            ['Ama', { lowest: 7, highest: 7 }],
+          ],
+          otherCandidates: null,
+        },
+        reportsWithoutStation: 3,
+      }),
     ],
     [
       'a page of a backend that compares the reports of a station',

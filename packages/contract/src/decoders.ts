@@ -376,7 +376,35 @@ export function decodeSubmitAnswer(value: unknown): SubmitAnswer {
 export type CandidateTotals = readonly (readonly [string, number])[];
 
 export type ElectionTotal =
-  { readonly kind: 'map'; readonly totalVotes: string | null } | { readonly kind: 'number'; readonly value: number };
+  | {
+      readonly kind: 'map';
+      readonly totalVotes: string | null;
+      /** The stations whose reports agree, each counted once; null when the backend does not say. */
+      readonly stationsCounted: number | null;
+    }
+  | { readonly kind: 'number'; readonly value: number };
+
+/** The lowest and the highest figure reported. */
+export interface VoteRange {
+  readonly lowest: number;
+  readonly highest: number;
+}
+
+/** The candidates the totals do not name one by one: how many, and their votes together. */
+export interface OtherCandidates<T> {
+  readonly candidates: number;
+  readonly totalVotes: T;
+}
+
+/** The stations whose reports disagree, counted apart from the agreed totals. */
+export interface DisputedTotals {
+  readonly stations: number;
+  readonly reports: number;
+  readonly totalVotes: VoteRange;
+  /** Per candidate, the range of votes the disputed stations hold, in the answer's order. */
+  readonly candidateTotals: readonly (readonly [string, VoteRange])[];
+  readonly otherCandidates: OtherCandidates<VoteRange> | null;
+}
 
 export interface ResultPage {
   readonly results: JsonObject[];
@@ -388,7 +416,43 @@ export interface ResultPage {
   readonly candidateTotals: CandidateTotals | null;
   /** How many stations have reports that disagree; null when the backend does not compare reports. */
   readonly disputedStations: number | null;
+  /** The agreed totals' candidates past the named ones; null when there are none or the backend does not say. */
+  readonly otherCandidates: OtherCandidates<number> | null;
+  /** Null when the backend does not count disputed stations apart. */
+  readonly disputedTotals: DisputedTotals | null;
+  /** Reports that name no station, counted in no total; 0 when the backend does not say. */
+  readonly reportsWithoutStation: number;
 }
+
+/** A range from {"lowest", "highest"}, each a number or its text; a lone number is both. */
+function rangeOf(value: unknown): VoteRange {
+  if (!isJsonObject(value)) {
+    const n = toCount(value);
+    return { lowest: n, highest: n };
+  }
+  const lowest = toCount(value.lowest);
+  return { lowest, highest: Math.max(lowest, toCount(value.highest)) };
+}
+
+/** Other candidates with at least one name; null otherwise. */
+function otherCandidatesOf<T>(value: unknown, total: (value: unknown) => T): OtherCandidates<T> | null {
+  if (!isJsonObject(value)) return null;
+  const candidates = toCount(value.candidates);
+  return candidates > 0 ? { candidates, totalVotes: total(value.total_votes) } : null;
+}
+
+const disputedTotalsOf = (value: unknown): DisputedTotals | null => {
+  if (!isJsonObject(value)) return null;
+  return {
+    stations: toCount(value.stations),
+    reports: toCount(value.reports),
+    totalVotes: rangeOf(value.total_votes),
+    candidateTotals: (orderedEntries(value.candidate_totals) ?? []).map(
+      ([name, range]) => [name, rangeOf(range)] as const,
+    ),
+    otherCandidates: otherCandidatesOf(value.other_candidates, rangeOf),
+  };
+};
 
 /** Counts by name from an object, pairs or a Map; each count a number or its text. */
 const candidateTotalsOf = read((value): CandidateTotals | null => {
@@ -397,7 +461,12 @@ const candidateTotalsOf = read((value): CandidateTotals | null => {
 });
 
 const electionTotalOf = read((value): ElectionTotal | null => {
-  if (isJsonObject(value)) return { kind: 'map', totalVotes: presentText(value.total_votes) };
+  if (isJsonObject(value))
+    return {
+      kind: 'map',
+      totalVotes: presentText(value.total_votes),
+      stationsCounted: wholeFrom(value.stations_counted, 0),
+    };
   if (typeof value === 'number' && Number.isInteger(value)) return { kind: 'number', value };
   return null;
 });
@@ -414,6 +483,9 @@ export const resultPageAnswer = read((value): ResultPage | null => {
     electionTotal: z.parse(electionTotalOf, value.election_total),
     candidateTotals: z.parse(candidateTotalsOf, value.candidate_totals),
     disputedStations: wholeFrom(value.disputed_stations, 0),
+    otherCandidates: otherCandidatesOf(value.other_candidates, toCount),
+    disputedTotals: disputedTotalsOf(value.disputed_totals),
+    reportsWithoutStation: Math.max(0, toCount(value.reports_without_station)),
   };
 });
 

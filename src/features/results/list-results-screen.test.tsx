@@ -124,6 +124,93 @@ describe('ListResultsPage', () => {
     expect(within(card).getAllByTestId('chart-bar')).toHaveLength(2);
   });
 
+  const disputedTotals = (stations: number) => ({
+    stations,
+    reports: 2 * stations,
+    total_votes: { lowest: 190, highest: 260 },
+    candidate_totals: { Alice: { lowest: 20, highest: 120 }, Bob: { lowest: 80, highest: '180' } },
+    other_candidates: { candidates: 3, total_votes: { lowest: 4, highest: 9 } },
+  });
+
+  test.each<[string, JsonObject, { chart: number; lines: Record<string, string | null>; ranges: string[] }]>([
+    [
+      'agreed totals, a disputed station apart, other candidates and reports without a station',
+      {
+        election_total: { total_votes: 444, stations_counted: 3 },
+        candidate_totals: { Alice: 300, Bob: 140 },
+        other_candidates: { candidates: 12, total_votes: 4 },
+        disputed_stations: 1,
+        disputed_totals: disputedTotals(1),
+        reports_without_station: 2,
+      },
+      {
+        chart: 2,
+        lines: {
+          'summary-total': 'Total votes: 444',
+          'summary-stations-counted': 'Stations counted, their reports agreeing: 3',
+          'summary-disputed': 'Stations with disagreeing reports: 1',
+          'summary-other-candidates': 'Other candidates (12): 4 votes',
+          'summary-without-station': 'Reports without a station, counted in no total: 2',
+        },
+        ranges: [
+          'Total votes: from 190 to 260',
+          'Alice: from 20 to 120',
+          'Bob: from 80 to 180',
+          'Other candidates (3): from 4 to 9',
+        ],
+      },
+    ],
+    [
+      'every station disputed: no agreed figure yet, the card still shows what is at stake',
+      {
+        election_total: { total_votes: 0, stations_counted: 0 },
+        candidate_totals: {},
+        other_candidates: { candidates: 0, total_votes: 0 },
+        disputed_stations: 2,
+        disputed_totals: disputedTotals(2),
+        reports_without_station: 0,
+      },
+      {
+        chart: 0,
+        lines: {
+          'summary-total': 'Total votes: 0',
+          'summary-disputed': 'Stations with disagreeing reports: 2',
+          'summary-other-candidates': null,
+          'summary-without-station': null,
+        },
+        ranges: [
+          'Total votes: from 190 to 260',
+          'Alice: from 20 to 120',
+          'Bob: from 80 to 180',
+          'Other candidates (3): from 4 to 9',
+        ],
+      },
+    ],
+    [
+      'nothing disputed: no figures apart',
+      {
+        election_total: { total_votes: 200, stations_counted: 1 },
+        candidate_totals: { Alice: 120, Bob: 80 },
+        disputed_stations: 0,
+        disputed_totals: { ...disputedTotals(0), candidate_totals: {} },
+        reports_without_station: 0,
+      },
+      { chart: 2, lines: { 'summary-disputed': 'Stations with disagreeing reports: 0' }, ranges: [] },
+    ],
+  ])('the summary card: %s', async (_case, totals, expected) => {
+    await setup(() => page(0, 1, totals));
+    const card = within(await screen.findByTestId('summary-card'));
+    const textOf = (id: string) => {
+      const line = card.queryByTestId(id);
+      return line === null ? null : String(line.props.children);
+    };
+    expect(Object.fromEntries(Object.keys(expected.lines).map((id) => [id, textOf(id)]))).toEqual(expected.lines);
+    // Other candidates are a line of text, never a bar of the chart.
+    expect(card.queryAllByTestId('chart-row')).toHaveLength(expected.chart);
+    expect(card.queryAllByTestId('disputed-range').map((line) => line.props.children)).toEqual(expected.ranges);
+    expect(card.queryByTestId('summary-disputed-totals') !== null).toBe(expected.ranges.length > 0);
+  });
+
   test('requests go out without the election filter when none is selected, with it otherwise', async () => {
     const without = await setup(() => page(0, 0), { election: null });
     await screen.findByText('No results found');

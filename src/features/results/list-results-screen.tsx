@@ -183,6 +183,9 @@ function BelowSearch({ browser, searchField, onOpen }: BodyProps) {
         electionTotalNumber={state.electionTotalNumber}
         candidateTotals={state.candidateTotals}
         disputedStations={state.disputedStations}
+        otherCandidates={state.otherCandidates}
+        disputedTotals={state.disputedTotals}
+        reportsWithoutStation={state.reportsWithoutStation}
       />
       <DisputedFilter
         disputedStations={state.disputedStations}

@@ -13,7 +13,9 @@ import {
   SearchRuns,
   SuggestionQueries,
   type CandidateTotals,
+  type DisputedTotals,
   type ElectionTotalMap,
+  type OtherCandidates,
 } from './results-rules';
 
 const EMPTY: readonly ResultRecord[] = [];
@@ -34,6 +36,11 @@ export interface ResultsBrowserState {
   readonly candidateTotals: CandidateTotals | null;
   /** Null when the backend does not compare the reports of a station. */
   readonly disputedStations: number | null;
+  /** The agreed totals' candidates past the named ones, drawn as a line of their own. */
+  readonly otherCandidates: OtherCandidates<number> | null;
+  /** What the disputed stations hold, counted apart from the agreed totals. */
+  readonly disputedTotals: DisputedTotals | null;
+  readonly reportsWithoutStation: number;
   readonly disputedOnly: boolean;
   readonly searchText: string;
   readonly suggestions: readonly string[];
@@ -58,6 +65,9 @@ const OPENING_STATE: ResultsBrowserState = {
   electionTotalNumber: null,
   candidateTotals: null,
   disputedStations: null,
+  otherCandidates: null,
+  disputedTotals: null,
+  reportsWithoutStation: 0,
   disputedOnly: false,
   searchText: '',
   suggestions: [],

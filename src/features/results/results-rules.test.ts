@@ -141,6 +141,9 @@ describe('summary card', () => {
       electionTotalMap: null,
       electionTotalNumber: null,
       candidateTotals: null,
+      otherCandidates: null,
+      disputedTotals: null,
+      reportsWithoutStation: 0,
     });
     const numeric = answer({ status: 'success', election_total: 12, candidate_totals: [1] });
     expect([numeric?.electionTotalNumber, numeric?.electionTotalMap, numeric?.candidateTotals]).toEqual([

@@ -1,4 +1,4 @@
-import type { ElectionTotal } from '@tallyscope/contract/decoders';
+import type { DisputedTotals, ElectionTotal, OtherCandidates } from '@tallyscope/contract/decoders';
 
 import type { CandidateTotals, ResultRecord } from '../../models/result-record';
 import { PAGE_SIZE, type ResultsPage, type VoteStatus } from '../../services/central-api-service';
@@ -116,6 +116,8 @@ export function chartRows(totals: CandidateTotals, primaryColour: string): Chart
 
 // ---- results list ----
 
+export type { DisputedTotals, OtherCandidates, VoteRange } from '@tallyscope/contract/decoders';
+
 /** The election total as a map: what it holds under "total_votes". */
 export type ElectionTotalMap = Extract<ElectionTotal, { readonly kind: 'map' }>;
 
@@ -125,6 +127,9 @@ export interface PageAnswer {
   readonly electionTotalMap: ElectionTotalMap | null;
   readonly electionTotalNumber: number | null;
   readonly candidateTotals: CandidateTotals | null;
+  readonly otherCandidates: OtherCandidates<number> | null;
+  readonly disputedTotals: DisputedTotals | null;
+  readonly reportsWithoutStation: number;
 }
 
 /** The state a page gives the results list, with the election total split by its form; null for no page. */
@@ -137,6 +142,9 @@ export function readPageAnswer(page: ResultsPage | null): PageAnswer | null {
     electionTotalMap: total?.kind === 'map' ? total : null,
     electionTotalNumber: total?.kind === 'number' ? total.value : null,
     candidateTotals: page.candidateTotals,
+    otherCandidates: page.otherCandidates,
+    disputedTotals: page.disputedTotals,
+    reportsWithoutStation: page.reportsWithoutStation,
   };
 }
 
@@ -145,15 +153,20 @@ export interface SummaryCard {
   readonly totals: CandidateTotals;
 }
 
-/** The summary card's total and chart input, or null when no card is shown. */
+/**
+ * The summary card's total and chart input, or null when no card is shown. `countedApart`: the
+ * page holds figures the agreed totals leave out (disputed stations, reports without a station),
+ * so the card shows even while no candidate has agreed votes yet.
+ */
 export function summaryCard(
   electionTotalMap: ElectionTotalMap | null,
   electionTotalNumber: number | null,
   candidateTotals: CandidateTotals | null,
+  countedApart = false,
 ): SummaryCard | null {
   if ((electionTotalMap === null && electionTotalNumber === null) || candidateTotals === null) return null;
   if (electionTotalMap !== null) {
-    if (candidateTotals.length === 0) return null;
+    if (candidateTotals.length === 0 && !countedApart) return null;
     return { total: electionTotalMap.totalVotes ?? 'N/A', totals: candidateTotals };
   }
   return { total: String(electionTotalNumber), totals: candidateTotals };
