@@ -128,7 +128,7 @@ describe('ListResultsPage', () => {
     stations,
     reports: 2 * stations,
     total_votes: { lowest: 190, highest: 260 },
-    candidate_totals: { Alice: { lowest: 20, highest: 120 }, Bob: { lowest: 80, highest: '180' } },
+    candidate_totals: { Alice: { lowest: 20, highest: 120 }, Bob: { lowest: 80, highest: '180' }, Carol: { lowest: 67, highest: 67 } },
     other_candidates: { candidates: 3, total_votes: { lowest: 4, highest: 9 } },
   });
 
@@ -156,6 +156,7 @@ describe('ListResultsPage', () => {
           'Total votes: from 190 to 260',
           'Alice: from 20 to 120',
           'Bob: from 80 to 180',
+          'Carol: 67',
           'Other candidates (3): from 4 to 9',
         ],
       },
@@ -182,6 +183,7 @@ describe('ListResultsPage', () => {
           'Total votes: from 190 to 260',
           'Alice: from 20 to 120',
           'Bob: from 80 to 180',
+          'Carol: 67',
           'Other candidates (3): from 4 to 9',
         ],
       },

@@ -84,6 +84,15 @@ export function ResultsSummaryCard(props: ResultsSummaryCardProps): ReactElement
   );
 }
 
+/** A candidate every report gives the same figure reads as that figure, not "from 67 to 67". */
+function rangeWords(range: { lowest: number; highest: number }): {
+  lowest: number;
+  highest: number;
+  context?: 'same';
+} {
+  return range.lowest === range.highest ? { ...range, context: 'same' } : range;
+}
+
 /** The disputed stations' figures: each a range from the lowest to the highest any report gives. */
 function DisputedRanges({ disputed }: { disputed: DisputedTotals }): ReactElement {
   const { t } = useTranslation();
@@ -91,15 +100,15 @@ function DisputedRanges({ disputed }: { disputed: DisputedTotals }): ReactElemen
   return (
     <View testID="summary-disputed-totals" style={styles.apart}>
       <Text variant="titleSmall">{t('disputed_totals_title')}</Text>
-      <Text testID="disputed-range">{t('disputed_range_total', { ...totalVotes })}</Text>
+      <Text testID="disputed-range">{t('disputed_range_total', rangeWords(totalVotes))}</Text>
       {disputed.candidateTotals.map(([name, range]) => (
         <Text key={name} testID="disputed-range">
-          {t('disputed_range_candidate', { name, ...range })}
+          {t('disputed_range_candidate', { name, ...rangeWords(range) })}
         </Text>
       ))}
       {otherCandidates !== null ? (
         <Text testID="disputed-range">
-          {t('disputed_range_others', { count: otherCandidates.candidates, ...otherCandidates.totalVotes })}
+          {t('disputed_range_others', { count: otherCandidates.candidates, ...rangeWords(otherCandidates.totalVotes) })}
         </Text>
       ) : null}
     </View>
