@@ -1,6 +1,7 @@
 // The backend runs on Node, not React Native: it gets its own jest project with a plain Node
 // environment. Babel only strips types and turns ES modules into CommonJS; jose ships ES modules
-// only, so it is transformed too.
+// only, so it is transformed too, and so are @noble's hashes and curves, which the contract's log
+// verifier (run by the ledger's tests) is built on.
 /** @type {import('jest').Config} */
 module.exports = {
   displayName: 'backend',
@@ -19,7 +20,7 @@ module.exports = {
       },
     ],
   },
-  transformIgnorePatterns: ['/node_modules/(?!jose/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(jose|@noble)/)'],
   // No testTimeout here: it is an option of the whole run, which jest refuses in a project. The
   // root configuration sets it, and the PostgreSQL run, which takes this file alone, passes it.
 };

@@ -1,6 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { ConfigError, loadConfig, type BackendConfig } from './config';
 import { describeLedgerCheck, verifyLedger } from './ledger/hash-chain';
-import { StartupFault, listenFault } from './ops/startup-fault';
+import { SigningKey } from './ledger/log-keys';
+import { rotateSigningKey } from './ledger/merkle-log';
+import {
+  SigningKeyUnavailableError,
+  configureLedgerLog,
+  ledgerLogSettings,
+  prepareLedgerLog,
+} from './ledger/sequencer';
+import { fileFault, StartupFault, listenFault } from './ops/startup-fault';
 import { printSeedSummary, seedDemoData } from './seed';
 import { buildServer } from './server';
 import { DatabaseWaitExpired, openStorage, untilDatabaseAnswers, type Storage } from './storage';
@@ -34,8 +43,41 @@ function openWhenReachable(config: BackendConfig): Promise<Storage> {
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = await openWhenReachable(config);
+  const logSettings = ledgerLogSettings(config);
+
+  if (process.argv.includes('--rotate-ledger-key')) {
+    // The new key is the operator's (a file holding it, configured on every instance afterwards)
+    // or one made here and kept where this server keeps the keys it makes.
+    const at = process.argv.indexOf('--new-key-file');
+    let newKey: SigningKey | null = null;
+    if (at >= 0) {
+      const file = process.argv[at + 1] ?? '';
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch (e) {
+        throw fileFault('read the new ledger signing key', file, e);
+      }
+      newKey = SigningKey.parse(text);
+    }
+    configureLedgerLog(db, logSettings);
+    await prepareLedgerLog(db);
+    const statement = await rotateSigningKey(db, logSettings, newKey);
+    console.log(`Ledger signing key rotated: ${statement.old_public_key} -> ${statement.new_public_key}`);
+    if (newKey !== null)
+      console.log('Configure the new key (TALLYSCOPE_LEDGER_SIGNING_KEY) on every instance and restart them.');
+    await db.close();
+    return;
+  }
 
   if (process.argv.includes('--verify-ledger')) {
+    // A ledger from before the log gets its tree first, as any start of the server would build it.
+    // Its first signed head needs the key, which a machine that only checks may not hold: the
+    // check then reports the head missing.
+    configureLedgerLog(db, logSettings);
+    await prepareLedgerLog(db).catch((e: unknown) => {
+      if (!(e instanceof SigningKeyUnavailableError)) throw e;
+    });
     // A head noted earlier (from an explorer page or an earlier check) must still be in the chain.
     const at = process.argv.indexOf('--expect-head');
     const check = await verifyLedger(db, at >= 0 ? { expectHead: process.argv[at + 1] ?? '' } : {});

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { appendLedgerEntry } from '../ledger/hash-chain';
+import { sequenceInLedger } from '../ledger/hash-chain';
 import { keySortedJson, type JsonValue } from '../ledger/key-sorted-json';
 import { textKey } from '../shared/text-keys';
 import { isoUtc } from '../shared/time';
@@ -51,9 +51,8 @@ export function recordIdentity(db: Storage, input: IdentityInput, nowMs: number)
   const digest = createHash('sha256')
     .update(keySortedJson(record as unknown as JsonValue))
     .digest('hex');
-  return db.transaction(async (tx) => {
-    const entry = await appendLedgerEntry(
-      tx,
+  return sequenceInLedger(db, async (tx, ledger) => {
+    const entry = await ledger.append(
       'identity',
       {
         type: 'identity',

@@ -11,6 +11,7 @@ import {
   verifyLedger,
 } from './hash-chain';
 import { locationProofDigest } from '../results/submissions';
+import { prepareLedgerLog } from './sequencer';
 import { Storage } from '../storage';
 import { sqliteSql } from '../storage/sqlite';
 import {
@@ -232,12 +233,16 @@ describe('the check covers the result rows the server serves', () => {
     expect(describeLedgerCheck(check)).toMatch(/^Ledger BROKEN/);
   });
 
-  test('a truncation that also rewrites the recorded head is caught by the head published before', async () => {
+  test('a truncation that also rewrites the recorded head is caught by the signed tree head and by the head published before', async () => {
     const published = (await verifyLedger(sdb())).head!.hash;
     await dropLastEntry();
     const last = (await sdb().ledger.lastEntry())!;
     await run("UPDATE meta SET value = ? WHERE key = 'ledger_head'", JSON.stringify(last));
-    expect((await verifyLedger(sdb())).ok).toBe(true);
+    // The chain alone links up again; the log's last signed head still covers the removed entry.
+    expect(await verifyLedger(sdb())).toMatchObject({
+      ok: false,
+      reason: `a signed head covers ${last.seq + 1} entries, but the ledger holds ${last.seq}: entries were removed`,
+    });
     expect(await verifyLedger(sdb(), { expectHead: published })).toMatchObject({
       ok: false,
       reason: expect.stringMatching(/not in the chain/),
@@ -315,6 +320,8 @@ describe('a database from before corrections and binding', () => {
     ]);
     expect(old.prepare('SELECT COUNT(*) AS n FROM result_ratings').get()).toEqual({ n: 1 });
     const storage = new Storage(sqliteSql(old));
+    // What every start does after the schema steps: the log's tree is built from the chain.
+    await prepareLedgerLog(storage);
     expect(await verifyLedger(storage)).toMatchObject({ ok: true, rows: 1, head: { seq: 1, hash } });
     old.prepare('UPDATE results SET user_id = 2').run();
     expect(await verifyLedger(storage)).toMatchObject({

@@ -1,107 +1,45 @@
-import { createHash } from 'node:crypto';
-import { keySortedJson, type JsonValue } from './key-sorted-json';
+import type { JsonValue } from './key-sorted-json';
+import { LogChecker } from './merkle-log';
 import { rowMatchesEntry } from './result-binding';
+import { sequenceInLedger } from './sequencer';
 import type { Storage } from '../storage';
-import { LEDGER_LOCK, type LedgerRow } from '../storage/ledger-store';
+import type { TreeHeadRow } from '../storage/log-store';
+import {
+  entryHash,
+  GENESIS_HASH,
+  normalizeTxHash,
+  readLedgerHead,
+  toEntry,
+  type LedgerEntry,
+  type LedgerHead,
+  type LedgerKind,
+} from './entries';
+
+export {
+  entryHash,
+  GENESIS_HASH,
+  normalizeTxHash,
+  readLedgerHead,
+  type LedgerEntry,
+  type LedgerHead,
+  type LedgerKind,
+} from './entries';
+export { sequenceInLedger, type LedgerAppender } from './sequencer';
 
 /**
- * An append-only, hash-chained log kept in this server's own database. Each entry's hash covers its
- * content and the previous entry's hash, so rewriting any past entry breaks every later link. It is
- * a local tamper-evidence record, not a public blockchain: nobody else holds a copy.
+ * The ledger as its callers use it: appends (batched, see sequencer.ts), look-ups, and the full
+ * check of the chain, the Merkle log over it and the result rows it vouches for. It is a
+ * tamper-evidence record this server keeps and signs, not a public blockchain.
  */
 
-export type LedgerKind = 'result' | 'identity';
-
-export interface LedgerEntry {
-  seq: number;
-  kind: LedgerKind;
-  createdAt: string;
-  content: JsonValue;
-  previousHash: string;
-  hash: string;
-}
-
-export const GENESIS_HASH = `0x${'0'.repeat(64)}`;
-
-export function entryHash(
-  seq: number,
-  kind: string,
-  createdAt: string,
-  previousHash: string,
-  content: JsonValue,
-): string {
-  const envelope = keySortedJson({ seq, kind, createdAt, previousHash, content });
-  return `0x${createHash('sha256').update(envelope, 'utf8').digest('hex')}`;
-}
-
-export interface LedgerHead {
-  seq: number;
-  hash: string;
-}
-
-/**
- * The head is recorded beside the chain (and published on the explorer and by the check): a chain
- * whose last entries were removed still links up, and only a head kept elsewhere shows the loss.
- */
-export async function readLedgerHead(db: Storage): Promise<LedgerHead | null> {
-  const value = await db.ledger.headText();
-  if (value === undefined) return null;
-  try {
-    const head = JSON.parse(value) as Partial<LedgerHead>;
-    return typeof head.seq === 'number' && typeof head.hash === 'string' ? { seq: head.seq, hash: head.hash } : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Appends one entry. Called inside the transaction that stores the record it vouches for, it joins
- * that transaction; the ledger's lock makes appends from every instance on the database take
- * turns, so each links to the head the previous one recorded and the chain stays one line.
- */
+/** Appends one entry on its own, in the next batch; resolves once that batch has committed. */
 export function appendLedgerEntry(
   db: Storage,
   kind: LedgerKind,
   content: JsonValue,
   createdAt: string,
 ): Promise<LedgerEntry> {
-  return db.transaction(
-    async (tx) => {
-      // Link to the recorded head, not to whatever row is last: after a truncation the next entry
-      // then leaves a gap the check reports, instead of quietly papering over it.
-      const last = (await readLedgerHead(tx)) ?? (await tx.ledger.lastEntry());
-      const seq = (last?.seq ?? 0) + 1;
-      const previousHash = last?.hash ?? GENESIS_HASH;
-      const hash = entryHash(seq, kind, createdAt, previousHash, content);
-      await tx.ledger.append({
-        seq,
-        kind,
-        created_at: createdAt,
-        content: keySortedJson(content),
-        prev_hash: previousHash,
-        hash,
-      });
-      return { seq, kind, createdAt, content, previousHash, hash };
-    },
-    [LEDGER_LOCK],
-  );
-}
-
-function toEntry(row: LedgerRow): LedgerEntry {
-  return {
-    seq: row.seq,
-    kind: row.kind as LedgerKind,
-    createdAt: row.created_at,
-    content: JSON.parse(row.content) as JsonValue,
-    previousHash: row.prev_hash,
-    hash: row.hash,
-  };
-}
-
-/** Accepts the hash with or without "0x", in either letter case. */
-export function normalizeTxHash(value: string): string | null {
-  const m = /^(?:0x)?([0-9a-fA-F]{64})$/.exec(value.trim());
-  return m ? `0x${m[1]!.toLowerCase()}` : null;
+  return sequenceInLedger(db, (_tx, ledger) => ledger.append(kind, content, createdAt));
 }
 
 export async function findLedgerEntry(db: Storage, hash: string): Promise<LedgerEntry | null> {
@@ -115,14 +53,22 @@ export function recomputeEntryHash(entry: LedgerEntry): string {
   return entryHash(entry.seq, entry.kind, entry.createdAt, entry.previousHash, entry.content);
 }
 
+/** `signedHead`: the latest signed tree head the check reached (its size and root). */
+type CheckCounts = {
+  entries: number;
+  rows: number;
+  head: LedgerHead | null;
+  signedHead: Pick<TreeHeadRow, 'tree_size' | 'root_hash'> | null;
+};
+
 export type ChainCheck =
-  | { ok: true; entries: number; rows: number; head: LedgerHead | null }
-  | { ok: false; entries: number; rows: number; head: LedgerHead | null; brokenAt: number | null; reason: string };
+  ({ ok: true } & CheckCounts) | ({ ok: false; brokenAt: number | null; reason: string } & CheckCounts);
 
 /**
  * Walks the whole chain from the first entry, recomputing every hash and link, compares its end
- * with the recorded head, and checks that every result row is the one its entry vouches for and
- * every result entry still has its row.
+ * with the recorded head, checks the Merkle log over it (every leaf and subtree, every signed
+ * head and its signature, the key rotations), and checks that every result row is the one its
+ * entry vouches for and every result entry still has its row.
  */
 export function verifyLedger(storage: Storage, options: { expectHead?: string } = {}): Promise<ChainCheck> {
   // One state throughout: entries appended while the check runs would otherwise pass the head it read.
@@ -135,14 +81,17 @@ async function checkChain(db: Storage, options: { expectHead?: string }): Promis
   let expectedSeq = 1;
   let count = 0;
   let rows = 0;
+  let signedHead: CheckCounts['signedHead'] = null;
   const fail = (brokenAt: number | null, reason: string): ChainCheck => ({
     ok: false,
     entries: count,
     rows,
     head,
+    signedHead,
     brokenAt,
     reason,
   });
+  const log = await LogChecker.start(db);
   const resultEntries = new Map<string, { seq: number; content: JsonValue; seen: boolean }>();
   const published = options.expectHead === undefined ? undefined : normalizeTxHash(options.expectHead);
   let publishedSeen = false;
@@ -159,9 +108,12 @@ async function checkChain(db: Storage, options: { expectHead?: string }): Promis
     if (recomputeEntryHash(entry) !== row.hash) return fail(row.seq, 'hash does not match content');
     if (entry.hash === published) publishedSeen = true;
     if (entry.kind === 'result') resultEntries.set(entry.hash, { seq: entry.seq, content: entry.content, seen: false });
+    await log.leaf(row);
     previous = row.hash;
     expectedSeq++;
   }
+  const logCheck = await log.finish();
+  signedHead = logCheck.latest && { tree_size: logCheck.latest.tree_size, root_hash: logCheck.latest.root_hash };
 
   if (published !== undefined && !publishedSeen) {
     return fail(
@@ -179,6 +131,7 @@ async function checkChain(db: Storage, options: { expectHead?: string }): Promis
   } else if (head.seq !== count || head.hash !== previous) {
     return fail(head.seq, 'the last entry is not the recorded head');
   }
+  if (logCheck.fault) return fail(logCheck.fault.brokenAt, logCheck.fault.reason);
 
   for await (const row of db.results.boundRows()) {
     rows++;
@@ -191,12 +144,16 @@ async function checkChain(db: Storage, options: { expectHead?: string }): Promis
   for (const entry of resultEntries.values()) {
     if (!entry.seen) return fail(entry.seq, 'the result of this entry is missing from the results');
   }
-  return { ok: true, entries: count, rows, head };
+  return { ok: true, entries: count, rows, head, signedHead };
 }
 
 /** The text `--verify-ledger` prints. */
 export function describeLedgerCheck(check: ChainCheck): string {
-  const head = check.head ? `chain head ${check.head.hash} (entry ${check.head.seq})` : 'no chain head recorded';
+  const chain = check.head ? `chain head ${check.head.hash} (entry ${check.head.seq})` : 'no chain head recorded';
+  const signed = check.signedHead
+    ? `signed tree head of size ${check.signedHead.tree_size}, root ${check.signedHead.root_hash}`
+    : 'no signed tree head';
+  const head = `${chain}; ${signed}`;
   if (check.ok)
     return `Ledger intact: ${check.entries} entries, ${check.rows} result rows bound to their entries; ${head}`;
   const where = check.brokenAt === null ? '' : ` at entry ${check.brokenAt}`;

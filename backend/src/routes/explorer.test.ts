@@ -1,3 +1,4 @@
+import { hashFromHex, leafHash, txLeafInput, verifyInclusion } from '@tallyscope/contract/log-proofs';
 import { appendLedgerEntry } from '../ledger/hash-chain';
 import { apiKey, bearer, createUser, resultBody, startTestServer, textPost, type TestServer } from '../test-support';
 
@@ -84,6 +85,24 @@ describe('/explorer/tx/:hash', () => {
     const page = (await server.app.inject({ url: `/explorer/tx/${legacy.hash}` })).body;
     expect(page).toContain('BV07');
     expect(page).not.toContain('submitted_by');
+  });
+
+  test("shows the entry's inclusion in the latest signed head, with an audit path that verifies", async () => {
+    const observer = await createUser(server, { verified: true });
+    const txHash = (
+      await textPost(server.app, '/submit_result', resultBody(observer, { imageSeed: 43 }), bearer(observer))
+    ).json().txHash as string;
+    const head = (await server.app.inject({ url: '/ledger/head' })).json();
+    const entry = (await server.app.tallyscope.db.ledger.byHash(txHash))!;
+    const page = (await server.app.inject({ url: `/explorer/tx/${txHash}` })).body;
+
+    expect(page).toContain(`size ${head.tree_size}, root <code>${head.root_hash}</code>`);
+    expect(page).toContain(`leaf ${entry.seq - 1} of a tree of ${head.tree_size}`);
+    expect(page).toContain(`href="../../ledger/inclusion?tx_hash=${txHash}&amp;tree_size=${head.tree_size}"`);
+    const path = [...page.matchAll(/<li><code>([0-9a-f]{64})<\/code><\/li>/g)].map((m) => hashFromHex(m[1]!)!);
+    expect(
+      verifyInclusion(entry.seq - 1, head.tree_size, leafHash(txLeafInput(txHash)), path, hashFromHex(head.root_hash)!),
+    ).toBe(true);
   });
 
   test.each([`0x${'ab'.repeat(32)}`, 'not-a-hash', '%3Cb%3E'])('answers 404 for %s', async (hash) => {

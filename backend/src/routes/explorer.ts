@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { entryDetails } from '../ledger/entry-details';
 import { GENESIS_HASH } from '../ledger/hash-chain';
+import type { InclusionProof } from '../ledger/merkle-log';
+import type { TreeHeadRow } from '../storage/log-store';
 import type { Storage } from '../storage';
 
 export function escapeHtml(value: string): string {
@@ -24,6 +26,21 @@ function txLink(hash: string): string {
   return `<a href="./${encodeURIComponent(hash)}"><code>${escapeHtml(hash)}</code></a>`;
 }
 
+function treeHeadCell(head: TreeHeadRow): string {
+  return `size ${escapeHtml(String(head.tree_size))}, root <code>${escapeHtml(head.root_hash)}</code>, signed ${escapeHtml(
+    head.timestamp,
+  )} by key <code>${escapeHtml(head.key_id)}</code> (<a href="../../ledger/head">the signed head</a>)`;
+}
+
+function inclusionCell(proof: InclusionProof): string {
+  // Relative to /explorer/tx/<hash>, so the page works under whatever address serves it.
+  const query = `tx_hash=${encodeURIComponent(proof.tx_hash)}&tree_size=${proof.tree_size}`;
+  const path = proof.audit_path.map((h) => `<li><code>${escapeHtml(h)}</code></li>`).join('');
+  return `leaf ${escapeHtml(String(proof.leaf_index))} of a tree of ${escapeHtml(String(proof.tree_size))}; audit path${
+    path === '' ? ' empty (the only leaf)' : `:<ol>${path}</ol>`
+  }<a href="../../ledger/inclusion?${escapeHtml(query)}">the inclusion proof</a>`;
+}
+
 /** A small public view of one ledger entry, the page the app opens as its "block explorer". */
 export function explorerRoute(db: Storage) {
   return async (request: FastifyRequest<{ Params: { hash: string } }>, reply: FastifyReply) => {
@@ -42,7 +59,7 @@ export function explorerRoute(db: Storage) {
           ),
         );
     }
-    const { entry, intact, next, head, correction } = details;
+    const { entry, intact, next, head, correction, treeHead, inclusion } = details;
     const rows: [string, string][] = [
       ['Transaction hash', `<code>${escapeHtml(entry.hash)}</code>`],
       ['Entry number', escapeHtml(String(entry.seq))],
@@ -65,13 +82,15 @@ export function explorerRoute(db: Storage) {
     ];
     // Published on every page so anyone can note it: a chain that later ends before it was cut short.
     rows.push(['Chain head', head ? `${txLink(head.hash)} (entry ${escapeHtml(String(head.seq))})` : 'none recorded']);
+    rows.push(['Signed tree head', treeHead ? treeHeadCell(treeHead) : 'none signed yet']);
+    rows.push(['Inclusion', inclusion ? inclusionCell(inclusion) : 'not in the latest signed tree head yet']);
     const table = rows.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${v}</td></tr>`).join('');
     return reply.send(
       page(
         `Ledger entry ${entry.seq}`,
         `<h1>Ledger entry ${escapeHtml(String(entry.seq))}</h1><table>${table}</table>
 <h2>Content</h2><pre>${escapeHtml(JSON.stringify(details.publicContent, null, 2))}</pre>
-<p class="note">This ledger is a hash chain kept by this Tallyscope server: each entry's hash covers its content and the previous entry's hash. It is not a public blockchain.</p>`,
+<p class="note">This ledger is a hash chain kept by this Tallyscope server: each entry's hash covers its content and the previous entry's hash. Every entry's hash is also a leaf of a Merkle tree whose heads the server signs: the audit path above, with the signed head, proves the entry is in the log anyone can check (RFC 6962 / 9162 proofs). It is not a public blockchain.</p>`,
       ),
     );
   };

@@ -1,3 +1,4 @@
+import { LogStore } from './log-store';
 import type { Sql } from './sql';
 
 export interface LedgerRow {
@@ -10,12 +11,16 @@ export interface LedgerRow {
 }
 
 const HEAD_KEY = 'ledger_head';
-/** Every append takes this lock first, so entries from all instances form one line. */
+/** Every batch of appends takes this lock first, so entries from all instances form one line. */
 export const LEDGER_LOCK = 'tallyscope ledger';
 
-/** The hash-chained ledger's rows and its recorded head. */
+/** The hash-chained ledger's rows, its recorded head, and the Merkle log built over them. */
 export class LedgerStore {
-  constructor(private readonly sql: Sql) {}
+  readonly log: LogStore;
+
+  constructor(private readonly sql: Sql) {
+    this.log = new LogStore(sql);
+  }
 
   async headText(): Promise<string | undefined> {
     return (await this.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [HEAD_KEY]))?.value;
@@ -25,16 +30,24 @@ export class LedgerStore {
     return this.sql.get('SELECT seq, hash FROM ledger ORDER BY seq DESC LIMIT 1');
   }
 
-  /** Appends a row and records it as the head; call inside a transaction holding LEDGER_LOCK. */
-  async append(row: LedgerRow): Promise<void> {
+  /** Appends a row; call inside a transaction holding LEDGER_LOCK, and record the head after the batch. */
+  async insert(row: LedgerRow): Promise<void> {
     await this.sql.run(
       'INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?)',
       [row.seq, row.kind, row.created_at, row.content, row.prev_hash, row.hash],
     );
+  }
+
+  async recordHead(head: { seq: number; hash: string }): Promise<void> {
     await this.sql.run(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      [HEAD_KEY, JSON.stringify({ seq: row.seq, hash: row.hash })],
+      [HEAD_KEY, JSON.stringify({ seq: head.seq, hash: head.hash })],
     );
+  }
+
+  /** Entries with seq in [from, from + count), in order (the tree of an older ledger is filled from them). */
+  range(from: number, count: number): Promise<{ seq: number; hash: string }[]> {
+    return this.sql.all('SELECT seq, hash FROM ledger WHERE seq >= ? AND seq < ? ORDER BY seq', [from, from + count]);
   }
 
   byHash(hash: string): Promise<LedgerRow | undefined> {
