@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { SigningKey } from './ledger/log-keys';
 import { writeFileAtomic } from './ops/atomic-file';
 import { fileFault } from './ops/startup-fault';
 import { DEFAULT_DATABASE_LIMITS } from './storage/sql';
@@ -117,6 +118,20 @@ export interface BackendConfig {
   electionCandidates: Record<string, string[]>;
   /** Candidates a result page's totals name at most, those with the most votes; the rest are summed. */
   candidateTotalsLimit: number;
+  /**
+   * Only the reports of observers a moderator accredited count in the totals (agreed and
+   * disputed); the others are still listed and exported, marked as not accredited.
+   */
+  accreditedObserversOnly: boolean;
+  /**
+   * The Ed25519 key that signs the ledger's tree heads (the 32-byte seed in hex, or a PKCS#8 PEM);
+   * null lets the first instance make one, kept in the database (beside the SQLite file on SQLite).
+   */
+  ledgerSigningKey: string | null;
+  /** How long an append waits for others to share its batch when the ledger is idle. */
+  ledgerBatchWindowMs: number;
+  /** Appends per batch at most. */
+  ledgerBatchSize: number;
   seedDemo: boolean;
   demo: DemoConfig;
   settings: ClientSettingsConfig;
@@ -210,6 +225,10 @@ function defaults(mode: ServerMode): Omit<BackendConfig, 'jwtSecret'> {
     resultSubmissionWindowSeconds: 3600,
     electionCandidates: {},
     candidateTotalsLimit: 50,
+    accreditedObserversOnly: false,
+    ledgerSigningKey: null,
+    ledgerBatchWindowMs: 2,
+    ledgerBatchSize: 256,
     seedDemo: mode === 'development',
     demo: defaultDemoConfig(),
     settings: defaultSettings(),
@@ -327,6 +346,10 @@ const SETTINGS = {
     }),
   },
   candidateTotalsLimit: { file: fileNumber, env: ['TALLYSCOPE_CANDIDATE_TOTALS_LIMIT', envWhole(1, 1000)] },
+  accreditedObserversOnly: { file: fileFlag, env: ['TALLYSCOPE_ACCREDITED_OBSERVERS_ONLY', envFlag] },
+  ledgerSigningKey: { file: fileText, env: ['TALLYSCOPE_LEDGER_SIGNING_KEY', envText] },
+  ledgerBatchWindowMs: { file: fileNumber, env: ['TALLYSCOPE_LEDGER_BATCH_WINDOW_MS', envWhole(0, 1000)] },
+  ledgerBatchSize: { file: fileNumber, env: ['TALLYSCOPE_LEDGER_BATCH_SIZE', envWhole(1, 10000)] },
   seedDemo: { file: fileFlag, env: ['TALLYSCOPE_SEED_DEMO', envFlag] },
   logLevel: { file: fileText, env: ['TALLYSCOPE_LOG_LEVEL', envText] },
   metricsPort: { file: fileNumber, env: ['TALLYSCOPE_METRICS_PORT', envWhole(0, 65535)] },
@@ -573,6 +596,22 @@ export function validateConfig(config: BackendConfig): void {
   if (config.metricsToken !== null && config.metricsToken.length < 32) {
     throw new ConfigError('The metrics token must have at least 32 characters');
   }
+  if (config.ledgerSigningKey !== null) {
+    try {
+      SigningKey.parse(config.ledgerSigningKey);
+    } catch (e) {
+      // The message names the expected form, never the text given.
+      throw new ConfigError((e as Error).message);
+    }
+  }
+  if (!Number.isSafeInteger(config.ledgerBatchSize) || config.ledgerBatchSize < 1)
+    throw new ConfigError('ledgerBatchSize must be a whole number of at least 1');
+  if (
+    !Number.isFinite(config.ledgerBatchWindowMs) ||
+    config.ledgerBatchWindowMs < 0 ||
+    config.ledgerBatchWindowMs > 1000
+  )
+    throw new ConfigError('ledgerBatchWindowMs must lie between 0 and 1000');
 }
 
 /**

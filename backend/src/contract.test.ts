@@ -43,10 +43,12 @@ function urlOf(entry: EndpointContract): string {
 
 describe('every endpoint of the shared contract is served', () => {
   // Without credentials a served route refuses with 401 (or 400 for an empty account request);
-  // an unserved path or method would answer 404.
+  // the public log's reads that take no input answer at once. An unserved path or method would
+  // answer 404.
   test.each(entries)('%s answers its own refusal, not "no route"', async (_name, entry) => {
     const response = await server.app.inject({ method: entry.method, url: urlOf(entry) });
-    expect(response.statusCode).toBe(entry.credential === 'none' ? 400 : 401);
+    const takesInput = 'body' in entry || 'query' in entry;
+    expect(response.statusCode).toBe(entry.credential !== 'none' ? 401 : takesInput ? 400 : 200);
     expect(response.json()).toEqual(expect.any(Object));
   });
 

@@ -31,6 +31,12 @@ import { geocodeHandlers } from './routes/geocode';
 import type { Handler } from './routes/handler';
 import { scheduleIdentityPhotoSweep } from './identity/photo-retention';
 import { identityHandlers } from './routes/identity';
+import { incidentHandlers, incidentPhotoRoute } from './routes/incidents';
+import { INCIDENT_PHOTO_PATH } from './incidents/incident-record';
+import { ledgerHandlers } from './routes/ledger';
+import { configureLedgerLog, ledgerLogSettings, prepareLedgerLog } from './ledger/sequencer';
+import { moderationRoutes } from './routes/moderation';
+import { applyCountingRule } from './results/accreditation';
 import { publicBaseUrl } from './routes/public-base-url';
 import { RESULT_IMAGE_PATH, resultHandlers, resultImageRoute, submitBodyLimit } from './routes/results';
 import { SignInThrottle } from './accounts/sign-in-throttle';
@@ -151,6 +157,9 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   // Closing the server waits for the requests in flight (new ones get 503), then closes the pool.
   const db = options.db ?? (await openStorage(config));
   if (options.db) await db.finishSchema();
+  configureLedgerLog(db, ledgerLogSettings(config));
+  await prepareLedgerLog(db);
+  await applyCountingRule(db, config.accreditedObserversOnly);
   if (!options.db) app.addHook('onClose', async () => db.close());
   app.log.info({ engine: db.engine }, 'database open');
   // Answers sent while stopping close their connection: a kept-alive connection would otherwise
@@ -270,8 +279,10 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
     ...catalogHandlers(ctx),
     ...resultHandlers(ctx),
     ...identityHandlers(ctx),
+    ...ledgerHandlers(ctx),
     ...chatHandlers(ctx),
     ...geocodeHandlers(ctx),
+    ...incidentHandlers(ctx),
   };
 
   // Every route the app calls comes from the shared contract, so the two cannot drift apart.
@@ -282,13 +293,16 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
       config: {
         errorShape: ERROR_SHAPES[name] ?? 'error',
         orderedBody: name === 'submitResult',
+        // The public log's reads carry no credential either, but they are no account operation.
         rateLimit:
-          entry.credential === 'none'
+          entry.credential === 'none' && !name.startsWith('ledger')
             ? { max: config.accountRateLimitMax, timeWindow: config.accountRateLimitWindowSeconds * 1000 }
             : false,
       },
       // A result's body is its photograph plus small text: no need to take in more than that.
-      ...(name === 'submitResult' ? { bodyLimit: Math.min(config.bodyLimitBytes, submitBodyLimit(config)) } : {}),
+      ...(name === 'submitResult' || name === 'incidentSubmit'
+        ? { bodyLimit: Math.min(config.bodyLimitBytes, submitBodyLimit(config)) }
+        : {}),
       // Credentials are checked before the body is read, so a stranger cannot make the server
       // take in a 25 MB upload.
       onRequest: async (request) => {
@@ -304,7 +318,9 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
   await scheduleIdentityPhotoSweep(app, ctx);
   app.get('/explorer/tx/:hash', explorerRoute(db));
   exportRoutes(app, db, clock, config);
+  moderationRoutes(app, ctx);
   app.get('/chat/images/:id', chatImageRoute(db));
+  app.get(`${INCIDENT_PHOTO_PATH}/:id`, incidentPhotoRoute(ctx));
   // For a load balancer: an instance whose database does not answer or takes no writes gets no
   // traffic. The log says so when the fault starts, changes or ends, not at every check.
   let healthFault: string | null = null;
@@ -369,6 +385,7 @@ export async function buildServer(config: BackendConfig, options: BuildOptions =
       ...Object.values(BACKEND_CONTRACT).map((e) => e.path),
       '/explorer',
       '/export',
+      '/moderation',
       '/chat',
       '/__dev',
       '/ai-unavailable',

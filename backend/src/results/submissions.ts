@@ -1,11 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { locationProofText } from '../../../src/core/location-proof';
-import { appendLedgerEntry, normalizeTxHash } from '../ledger/hash-chain';
+import { normalizeTxHash, sequenceInLedger } from '../ledger/hash-chain';
 import { resultEntryContent, uploadedImageDigest, type BoundResultRow } from '../ledger/result-binding';
 import { textKey } from '../shared/text-keys';
 import { isoUtc } from '../shared/time';
 import type { Storage } from '../storage';
-import { LEDGER_LOCK } from '../storage/ledger-store';
 import type { ResultRow } from '../storage/result-store';
 import type { LocationProof } from '../validation';
 
@@ -69,58 +68,56 @@ function resultIdentity(r: {
  * photograph means the digest the app claims or the same bytes: a digest is the client's word,
  * and the same bytes under new digests would otherwise be new reports.
  *
- * The transaction takes the ledger's lock before it looks for an earlier report, so copies of one
- * photograph sent at once, to one instance or several, take turns: the first is recorded, the
- * others find it. The same lock covers the lists' kept tables, which the result changes too.
+ * The work runs in a batch of the ledger's appends, under the ledger's lock, before it looks for
+ * an earlier report, so copies of one photograph sent at once, to one instance or several, take
+ * turns: the first is recorded, the others find it. The same lock covers the lists' kept tables,
+ * which the result changes too.
  */
 export function storeResult(db: Storage, input: ResultInput, nowMs: number): Promise<StoredResult> {
   const recordedAt = isoUtc(nowMs);
   const totalVotes = input.votes.reduce((sum, v) => sum + v.counted_total, 0);
   const proofValid = locationProofDigest(input.location) === input.location.gpsHash.toLowerCase();
   const uploadedDigest = uploadedImageDigest(input.imageBase64);
-  return db.transaction(
-    async (tx): Promise<StoredResult> => {
-      const latest = await tx.results.latestOfPhotograph(input.userId, input.imageHash, uploadedDigest);
-      if (
-        latest &&
-        resultIdentity({ ...latest, votes: JSON.parse(latest.votes_json) as StoredVote[] }) ===
-          resultIdentity({
-            election_id: input.electionId,
-            station_id: input.stationId,
-            center_name: input.centerName,
-            votes: input.votes,
-          })
-      ) {
-        return { txHash: latest.tx_hash, duplicate: true, corrects: null };
-      }
-      const row: BoundResultRow = {
-        election_id: input.electionId,
-        user_id: input.userId,
-        station_id: input.stationId,
-        center_name: input.centerName,
-        center_key: textKey(input.centerName),
-        center_address: input.centerAddress,
-        votes_json: JSON.stringify(input.votes),
-        total_votes: totalVotes,
-        raw_text: input.rawText,
-        image_base64: input.imageBase64,
-        image_hash: input.imageHash,
-        location_json: JSON.stringify(input.location),
-        gps_lat: input.location.latitude,
-        gps_long: input.location.longitude,
-        location_proof_valid: proofValid ? 1 : 0,
-        proof_json: JSON.stringify(input.proof),
-        submission_time: input.submissionTime,
-        recorded_at: recordedAt,
-        binding_salt: randomBytes(16).toString('hex'),
-        corrects_tx: latest?.tx_hash ?? null,
-      };
-      const entry = await appendLedgerEntry(tx, 'result', resultEntryContent(row), recordedAt);
-      await tx.results.record(row, entry.hash, latest?.id ?? null);
-      return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
-    },
-    [LEDGER_LOCK],
-  );
+  return sequenceInLedger(db, async (tx, ledger): Promise<StoredResult> => {
+    const latest = await tx.results.latestOfPhotograph(input.userId, input.imageHash, uploadedDigest);
+    if (
+      latest &&
+      resultIdentity({ ...latest, votes: JSON.parse(latest.votes_json) as StoredVote[] }) ===
+        resultIdentity({
+          election_id: input.electionId,
+          station_id: input.stationId,
+          center_name: input.centerName,
+          votes: input.votes,
+        })
+    ) {
+      return { txHash: latest.tx_hash, duplicate: true, corrects: null };
+    }
+    const row: BoundResultRow = {
+      election_id: input.electionId,
+      user_id: input.userId,
+      station_id: input.stationId,
+      center_name: input.centerName,
+      center_key: textKey(input.centerName),
+      center_address: input.centerAddress,
+      votes_json: JSON.stringify(input.votes),
+      total_votes: totalVotes,
+      raw_text: input.rawText,
+      image_base64: input.imageBase64,
+      image_hash: input.imageHash,
+      location_json: JSON.stringify(input.location),
+      gps_lat: input.location.latitude,
+      gps_long: input.location.longitude,
+      location_proof_valid: proofValid ? 1 : 0,
+      proof_json: JSON.stringify(input.proof),
+      submission_time: input.submissionTime,
+      recorded_at: recordedAt,
+      binding_salt: randomBytes(16).toString('hex'),
+      corrects_tx: latest?.tx_hash ?? null,
+    };
+    const entry = await ledger.append('result', resultEntryContent(row), recordedAt);
+    await tx.results.record(row, entry.hash, latest?.id ?? null);
+    return { txHash: entry.hash, duplicate: false, corrects: row.corrects_tx };
+  });
 }
 
 /** Stores a result (see storeResult); returns the hash of its ledger entry. */

@@ -3,6 +3,7 @@ import { CatalogStore } from './catalog-store';
 import { ChatStore } from './chat-store';
 import { CodeStore } from './code-store';
 import { IdentityStore } from './identity-store';
+import { IncidentStore } from './incident-store';
 import { LEDGER_LOCK, LedgerStore } from './ledger-store';
 import { LimitStore } from './limit-store';
 import { openPostgres } from './postgres';
@@ -23,6 +24,7 @@ export class Storage {
   readonly chat: ChatStore;
   readonly catalog: CatalogStore;
   readonly identity: IdentityStore;
+  readonly incidents: IncidentStore;
 
   constructor(readonly sql: Sql) {
     this.accounts = new AccountStore(sql);
@@ -33,6 +35,7 @@ export class Storage {
     this.chat = new ChatStore(sql);
     this.catalog = new CatalogStore(sql);
     this.identity = new IdentityStore(sql);
+    this.incidents = new IncidentStore(sql);
   }
 
   get engine(): Engine {

@@ -541,6 +541,113 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO meta (key, value) VALUES ('station_agreement_pending', '1') ON CONFLICT (key) DO NOTHING;
   `,
   // ---- end of bounded candidate totals ----
+  // ---- Merkle log over the ledger ----
+  // The ledger's entries become the leaves of a transparency-log tree: every complete subtree's
+  // hash is kept (level 0 holds the leaves), so a proof or a root is a fold of a few rows, never a
+  // walk over the whole ledger. One signed head per batch of appends; the keys that signed them and
+  // the statements that moved from one key to the next. The tree of a ledger written before this
+  // step is filled in from the chain at start-up (prepareLedgerLog). The explorer looks up the entry
+  // after another by its previous hash.
+  `
+  CREATE TABLE IF NOT EXISTS log_nodes (
+    level INTEGER NOT NULL,
+    idx INTEGER NOT NULL,
+    hash BLOB NOT NULL,
+    PRIMARY KEY (level, idx)
+  );
+  CREATE TABLE IF NOT EXISTS log_heads (
+    tree_size INTEGER PRIMARY KEY,
+    root_hash TEXT NOT NULL,
+    timestamp TEXT NOT NULL,
+    key_id TEXT NOT NULL,
+    public_key TEXT NOT NULL,
+    signature TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS log_keys (
+    public_key TEXT PRIMARY KEY,
+    private_key TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS log_rotations (
+    id INTEGER PRIMARY KEY,
+    old_public_key TEXT NOT NULL,
+    new_public_key TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    old_signature TEXT NOT NULL,
+    new_signature TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS ledger_by_previous ON ledger (prev_hash);
+  `,
+  // ---- end of Merkle log over the ledger ----
+  // ---- Accredited observers ----
+  // Who a moderator accredited after checking their document, and each such decision as it was
+  // taken (the history is only ever added to); whether the totals count accredited observers
+  // alone is the operator's setting, recorded in meta by the server that applies it (see
+  // results/accreditation.ts). IF NOT EXISTS, for the tests that run the later steps again.
+  `
+  CREATE TABLE IF NOT EXISTS accredited_observers (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    accredited_by INTEGER NOT NULL REFERENCES users(id),
+    accredited_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS accreditation_log (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    accredited INTEGER NOT NULL,
+    moderator_id INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS accreditation_log_by_user ON accreditation_log (user_id, id);
+  CREATE TRIGGER IF NOT EXISTS accreditation_log_unchanged BEFORE UPDATE ON accreditation_log BEGIN
+    SELECT RAISE(ABORT, 'the accreditation history is only added to');
+  END;
+  CREATE TRIGGER IF NOT EXISTS accreditation_log_kept BEFORE DELETE ON accreditation_log BEGIN
+    SELECT RAISE(ABORT, 'the accreditation history is only added to');
+  END;
+  -- An accreditation changes what the stations of that account add up to.
+  CREATE INDEX IF NOT EXISTS station_members_by_user ON station_members (user_id);
+  `,
+  // ---- end of accredited observers ----
+  // ---- Incident reports ----
+  // What an observer reports went wrong at a station. The row keeps the text, the photograph and
+  // the location proof; the ledger entry holds digests of the text and photograph salted with
+  // digest_salt, so a report a moderator hides (kept, never edited) can be withheld everywhere
+  // while the ledger still verifies. A retry is the same client id, or the same photograph bytes,
+  // from the same account. IF NOT EXISTS, for the tests that run the later steps again.
+  `
+  CREATE TABLE IF NOT EXISTS incidents (
+    id INTEGER PRIMARY KEY,
+    tx_hash TEXT NOT NULL UNIQUE,
+    election_id TEXT NOT NULL REFERENCES elections(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    client_id TEXT NOT NULL,
+    category TEXT NOT NULL,
+    description TEXT NOT NULL,
+    image_data BLOB,
+    image_hash TEXT,
+    image_sha256 TEXT,
+    station_id TEXT,
+    center_id INTEGER,
+    center_name TEXT NOT NULL,
+    center_key TEXT NOT NULL,
+    province TEXT NOT NULL,
+    province_key TEXT NOT NULL,
+    city TEXT NOT NULL,
+    city_key TEXT NOT NULL,
+    location_json TEXT NOT NULL,
+    location_proof_valid INTEGER NOT NULL,
+    observed_at TEXT NOT NULL,
+    recorded_at TEXT NOT NULL,
+    digest_salt TEXT NOT NULL,
+    hidden_at TEXT,
+    hidden_by INTEGER REFERENCES users(id),
+    hidden_reason TEXT,
+    UNIQUE (user_id, client_id)
+  );
+  CREATE INDEX IF NOT EXISTS incidents_by_election ON incidents (election_id, id);
+  CREATE INDEX IF NOT EXISTS incidents_by_photograph ON incidents (user_id, image_sha256);
+  `,
+  // ---- end of incident reports ----
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -361,6 +361,65 @@ export const BACKEND_CONTRACT = {
     success: [200],
     answer: ['rotations', 'old_public_key', 'new_public_key', 'created_at', 'old_signature', 'new_signature'],
   },
+  // Incident reports from a polling station: sent by a verified observer, listed for everyone. A
+  // report a moderator hid stays listed, without its description or photograph.
+  incidentSubmit: {
+    method: 'POST',
+    path: '/incidents',
+    credential: 'client',
+    body: ['client_id', 'election_id', 'category', 'description', 'image', 'locationData', 'center', 'observed_at'],
+    bodyEncoding: 'json',
+    success: [200, 201],
+    answer: ['status', 'duplicate', 'incident', 'error', 'retry_after_seconds'],
+  },
+  incidentList: {
+    method: 'GET',
+    path: '/incidents',
+    credential: 'client',
+    query: ['election_id', 'offset', 'limit', 'category', 'province', 'city'],
+    success: [200],
+    answer: [
+      'status',
+      'offset',
+      'limit',
+      'count',
+      'incidents',
+      'id',
+      'category',
+      'observed_at',
+      'recorded_at',
+      'station_id',
+      'center_id',
+      'center_name',
+      'province',
+      'city',
+      'hidden',
+      'description',
+      'has_photograph',
+      'photo_url',
+      'tx_hash',
+      'digest_salt',
+    ],
+  },
+  // Per polling centre, for a map layer.
+  incidentCounts: {
+    method: 'GET',
+    path: '/incidents/counts',
+    credential: 'client',
+    query: ['election_id'],
+    success: [200],
+    answer: ['status', 'centers', 'without_center', 'count', 'hidden', 'categories', 'gps_lat', 'gps_long'],
+  },
+  incidentHide: {
+    method: 'POST',
+    path: '/incidents/hide/',
+    param: 'id',
+    credential: 'client',
+    body: ['reason'],
+    bodyEncoding: 'json',
+    success: [200],
+    answer: ['status', 'changed', 'incident'],
+  },
 } as const satisfies Record<string, EndpointContract>;
 
 export type EndpointName = keyof typeof BACKEND_CONTRACT;
@@ -370,6 +429,22 @@ export const MAX_TALLY_COUNT = 100_000_000;
 
 /** The most characters a chat message may hold once trimmed; the backend refuses more. */
 export const MAX_CHAT_MESSAGE_LENGTH = 2000;
+
+/** What an observer may report went wrong at a station; the backend refuses any other. */
+export const INCIDENT_CATEGORIES = [
+  'late_opening',
+  'missing_materials',
+  'observer_refused',
+  'voter_intimidation',
+  'ballot_stuffing',
+  'violence',
+  'count_interrupted',
+  'other',
+] as const;
+export type IncidentCategory = (typeof INCIDENT_CATEGORIES)[number];
+
+/** The most characters an incident's description may hold once trimmed; the backend refuses more. */
+export const MAX_INCIDENT_DESCRIPTION_LENGTH = 1000;
 
 /** What a 429 answer to a chat message means when it gives no reason of its own. */
 export const CLIENT_RATE_LIMIT_TEXT = 'Please wait before sending another message.';

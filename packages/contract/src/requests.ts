@@ -9,7 +9,12 @@
  */
 import { z } from 'zod';
 
-import { MAX_CHAT_MESSAGE_LENGTH, MAX_TALLY_COUNT } from './endpoints';
+import {
+  INCIDENT_CATEGORIES,
+  MAX_CHAT_MESSAGE_LENGTH,
+  MAX_INCIDENT_DESCRIPTION_LENGTH,
+  MAX_TALLY_COUNT,
+} from './endpoints';
 
 // ---- rules shared by several endpoints ----
 
@@ -228,3 +233,74 @@ export const messageIdsParam = z.object({
 });
 
 export const chatIntervalQuery = z.object({ election_id: electionQuery });
+
+// ---- incidents ----
+
+const incidentCategory = z.enum(INCIDENT_CATEGORIES, { error: `must be one of ${INCIDENT_CATEGORIES.join(', ')}` });
+
+/** A catalogue id, as a number or its digits. */
+const catalogId = z.union([
+  z.number().int().positive(),
+  z
+    .string()
+    .regex(/^\d{1,15}$/, 'must be a catalogue id')
+    .transform(Number),
+]);
+
+const placeText = (max: number) => z.string().trim().max(max).nullable().optional();
+
+export const incidentBody = z.object({
+  // Chosen by the app once per report and sent again on every retry, so a retry is recognised.
+  client_id: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9._:-]{8,100}$/, 'must be 8 to 100 letters, digits or . _ : -'),
+  election_id: idText,
+  category: incidentCategory,
+  description: z
+    .string()
+    .trim()
+    .min(1, 'is required')
+    .max(MAX_INCIDENT_DESCRIPTION_LENGTH, `must have at most ${MAX_INCIDENT_DESCRIPTION_LENGTH} characters`),
+  image: z.object({ bytes: base64Text, hash: sha256Hex }).nullable().optional(),
+  locationData: locationProof,
+  // The centre as the confirmation cascade settles it: a catalogue centre, or a name typed.
+  center: z
+    .object({
+      center_id: catalogId.nullable().optional(),
+      station_id: placeText(100),
+      center_name: placeText(300),
+      province: placeText(100),
+      city: placeText(100),
+    })
+    .nullable()
+    .optional(),
+  // The observer's own clock, as the app writes local times.
+  observed_at: z
+    .string()
+    .min(1, 'is required')
+    .max(64)
+    .refine((s) => !Number.isNaN(Date.parse(s)), 'must be a date and time'),
+});
+
+export const incidentPageQuery = z.object({
+  election_id: z.string().trim().min(1, 'is required').max(100),
+  offset: queryInt(0, 1_000_000_000).default(0),
+  limit: queryInt(1, 100).default(20),
+  category: incidentCategory.optional(),
+  province: z.string().trim().min(1).max(100).optional(),
+  city: z.string().trim().min(1).max(100).optional(),
+});
+
+export const incidentCountsQuery = z.object({ election_id: z.string().trim().min(1, 'is required').max(100) });
+
+export const incidentIdParam = z.object({
+  id: z
+    .string()
+    .regex(/^\d{1,15}$/, 'must be an incident id')
+    .transform(Number),
+});
+
+export const incidentHideBody = z.object({
+  reason: z.string().trim().min(1, 'is required').max(500, 'must have at most 500 characters'),
+});

@@ -10,6 +10,7 @@ import type * as core from 'zod/v4/core';
 
 import * as answers from './decoders';
 import { BACKEND_CONTRACT, type EndpointContract, type EndpointName } from './endpoints';
+import * as incidentAnswers from './incident-answers';
 import * as logAnswers from './log-answers';
 import * as logRequests from './log-requests';
 import * as requests from './requests';
@@ -55,6 +56,14 @@ export const ENDPOINT_SCHEMAS = {
   ledgerInclusion: { query: logRequests.ledgerInclusionQuery, answer: logAnswers.inclusionAnswer },
   ledgerConsistency: { query: logRequests.ledgerConsistencyQuery, answer: logAnswers.consistencyAnswer },
   ledgerRotations: { answer: logAnswers.rotationsAnswer },
+  incidentSubmit: { body: requests.incidentBody, answer: incidentAnswers.incidentSubmitAnswer },
+  incidentList: { query: requests.incidentPageQuery, answer: incidentAnswers.incidentPageAnswer },
+  incidentCounts: { query: requests.incidentCountsQuery, answer: incidentAnswers.incidentCountsAnswer },
+  incidentHide: {
+    param: requests.incidentIdParam,
+    body: requests.incidentHideBody,
+    answer: incidentAnswers.incidentHideAnswer,
+  },
 } as const satisfies { readonly [K in EndpointName]: EndpointSchemas<(typeof BACKEND_CONTRACT)[K]> };
 
 export type Endpoint<K extends EndpointName> = (typeof BACKEND_CONTRACT)[K] & {
