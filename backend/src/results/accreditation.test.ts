@@ -244,8 +244,11 @@ describe('only a moderator accredits, and only a verified account of someone els
     await start(false);
     await accredit(y);
     const db = server.app.tallyscope.db;
-    await expect(db.sql.run('UPDATE accreditation_log SET accredited = 0')).rejects.toThrow();
-    await expect(db.sql.run('DELETE FROM accreditation_log')).rejects.toThrow();
+    // By its message: better-sqlite3's error class belongs to the first test file's realm that loaded
+    // the addon, so in a later file of the same worker it is no \`Error\` there and toThrow misses it.
+    const refused = { message: expect.stringContaining('only added to') };
+    await expect(db.sql.run('UPDATE accreditation_log SET accredited = 0')).rejects.toMatchObject(refused);
+    await expect(db.sql.run('DELETE FROM accreditation_log')).rejects.toMatchObject(refused);
     expect(await db.results.agreement.accreditationHistory(y.id)).toHaveLength(1);
   });
 });
