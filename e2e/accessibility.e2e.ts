@@ -11,6 +11,7 @@ import en from '../assets/translations/en.json';
 import fr from '../assets/translations/fr.json';
 import { SCREENSHOTS, type Stack } from './harness';
 import { loginThroughBackend, prepareContext, registerActivated, type SignedInUser } from './session';
+import { RESULT_SHEET } from './submission-flow';
 import { expect, test } from './fixtures';
 
 type Theme = 'light' | 'dark';
@@ -146,8 +147,9 @@ async function smallTargets(page: Page): Promise<Target[]> {
       // A picture drawn by a control-shaped part (a field's leading icon), out of the tab order and
       // hidden from assistive technology, is nothing anyone is asked to hit.
       if (element.closest('[aria-hidden="true"]') !== null && element.tabIndex < 0) continue;
-      // A control inside a larger one is hit through the larger one.
-      const outer = element.parentElement?.closest<HTMLElement>(selector);
+      // A control inside a larger one is hit through the larger one; so is a control inside a label,
+      // as a click anywhere on a label reaches the control it holds.
+      const outer = element.parentElement?.closest<HTMLElement>(selector) ?? element.closest('label');
       if (outer) {
         const outerBox = outer.getBoundingClientRect();
         if (outerBox.width >= minimum && outerBox.height >= minimum) continue;
@@ -166,14 +168,49 @@ async function smallTargets(page: Page): Promise<Target[]> {
 
 /** Audits the screen as it stands, checks its touch targets and keeps a picture of it. */
 async function inspect(page: Page, problems: string[], screen: string): Promise<void> {
-  // Entrance animations end before anything is measured.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // Entrance animations end before anything is measured. One cut short by another (a screen that
+  // moves on while it comes in) is over as well; a spinner's endless turn is no entrance.
+  await page.evaluate(async () => {
+    for (let round = 0; round < 10; round++) {
+      const entering = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (entering.length === 0) return;
+      await Promise.allSettled(entering.map((animation) => animation.finished));
+    }
+  });
   problems.push(...(await audit(page, screen)));
   for (const target of await smallTargets(page)) {
     if (SMALL_TARGET_ALLOWED.some((allowed) => allowed.match.test(target.name))) continue;
     problems.push(`${screen}: "${target.name}" is ${target.width} × ${target.height} px, under 48 × 48`);
   }
   await page.screenshot({ path: path.join(SCREENSHOTS, `a11y-${screen}.png`), fullPage: true });
+}
+
+/**
+ * A picture of the end of a screen that scrolls inside itself (a full-page picture stops at the
+ * window); the scroll is put back afterwards.
+ */
+async function shootEnd(page: Page, screen: string): Promise<void> {
+  const scrolled = await page.evaluate(() => {
+    const moved: [Element, number][] = [];
+    for (const element of Array.from(document.querySelectorAll('*'))) {
+      const { overflowY } = getComputedStyle(element);
+      if ((overflowY === 'auto' || overflowY === 'scroll') && element.scrollHeight > element.clientHeight + 1) {
+        moved.push([element, element.scrollTop]);
+        element.scrollTop = element.scrollHeight;
+      }
+    }
+    (window as unknown as { e2eScrolled: [Element, number][] }).e2eScrolled = moved;
+    return moved.length;
+  });
+  if (scrolled === 0) return;
+  await page.screenshot({ path: path.join(SCREENSHOTS, `a11y-${screen}-end.png`) });
+  await page.evaluate(() => {
+    for (const [element, top] of (window as unknown as { e2eScrolled: [Element, number][] }).e2eScrolled) {
+      element.scrollTop = top;
+    }
+  });
 }
 
 /** A machine's ISO time ("2026-05-01T10:47" or with a "Z") shown to the reader as it was sent. */
@@ -186,6 +223,41 @@ async function assertNoRawTimes(page: Page, screen: string): Promise<void> {
   });
   const raw = texts.filter((text) => /\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(text));
   assert.deepEqual(raw, [], `raw times on the ${screen} screen`);
+}
+
+/** A text cut short by its box (an ellipsis, or lines clamped) instead of read whole. */
+async function assertWhole(page: Page, text: string, screen: string): Promise<void> {
+  const element = page.getByText(text, { exact: true });
+  await expect(element).toBeVisible();
+  const cut = await element.evaluate(
+    (node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1,
+  );
+  assert.equal(cut, false, `"${text}" is cut on the ${screen} screen`);
+}
+
+/**
+ * The theme switch at the size a phone draws one (a browser's grows with its height), in a target a
+ * finger can hit, which toggles it.
+ */
+async function assertThemeSwitch(page: Page, name: string): Promise<void> {
+  const box = await page.getByTestId('theme-switch').boundingBox();
+  assert.ok(box !== null && box.height <= 24 && box.width <= 48, `theme switch drawn at ${JSON.stringify(box)}`);
+  const target = await page.getByTestId('theme-switch').evaluate((node) => {
+    const label = node.closest('label')?.getBoundingClientRect();
+    return label === undefined ? null : { width: label.width, height: label.height };
+  });
+  assert.ok(
+    target !== null && target.height >= TOUCH_TARGET && target.width >= TOUCH_TARGET,
+    `theme switch target ${JSON.stringify(target)}`,
+  );
+  // A tap at the corner of the target, away from the switch as drawn, turns it; a second one back.
+  const control = page.getByRole('switch', { name });
+  const on = await control.isChecked();
+  const corner = page.locator('label').filter({ has: page.getByTestId('theme-switch') });
+  await corner.click({ position: { x: 1, y: 1 } });
+  await expect(control).toBeChecked({ checked: !on });
+  await corner.click({ position: { x: 1, y: 1 } });
+  await expect(control).toBeChecked({ checked: on });
 }
 
 async function tab(page: Page, label: string): Promise<void> {
@@ -254,7 +326,12 @@ test.describe('screens anyone can read and reach, at 360 px', () => {
         await page.getByLabel(text.nav_back).first().click();
         await tab(page, 'Settings');
         await expect(page.getByText(text.settings_theme)).toBeVisible();
+        // The destructive entry is read whole, and the identity card's position time is the reader's.
+        await assertWhole(page, text.clear_local_submissions, 'settings');
+        await assertNoRawTimes(page, 'settings');
+        await assertThemeSwitch(page, text.settings_dark);
         await inspect(page, problems, `${run}-settings`);
+        await shootEnd(page, `${run}-settings`);
 
         await page.goto(`${stack.baseUrl}/verify-identity`);
         await expect(page.getByText(text.verification_already_done)).toBeVisible();
@@ -263,6 +340,22 @@ test.describe('screens anyone can read and reach, at 360 px', () => {
         await page.goto(`${stack.baseUrl}/data-extraction`);
         await expect(page.getByRole('button', { name: text.capture_image })).toBeVisible();
         await inspect(page, problems, `${run}-data-extraction`);
+
+        // A photographed sheet as read, then the confirmation: their times are the reader's too.
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: text.capture_image }).click();
+        await (await chooser).setFiles(RESULT_SHEET);
+        await expect(page.getByPlaceholder(text.extraction_name).first()).toBeVisible({ timeout: 90_000 });
+        await expect(page.getByText(text.extraction_timestamp.trim(), { exact: false }).first()).toBeVisible();
+        await assertNoRawTimes(page, 'reading');
+        await inspect(page, problems, `${run}-reading`);
+        await shootEnd(page, `${run}-reading`);
+
+        await page.getByText(text.extraction_continue).click();
+        await expect(page.getByRole('button', { name: text.submit_to_blockchain })).toBeVisible();
+        await assertNoRawTimes(page, 'confirmation');
+        await inspect(page, problems, `${run}-confirmation`);
+        await shootEnd(page, `${run}-confirmation`);
       } finally {
         await context.close();
       }

@@ -36,6 +36,8 @@ test('the history lists what was sent and what waits; language and theme change 
   await stack.stopBackend();
   await page.getByRole('button', { name: 'Submit to the blockchain' }).click();
   await expect(page.getByText(/^The result could not be sent/)).toBeVisible();
+  // Kept on the device: the background task sends it, so the button does not send it a second time.
+  await expect(page.getByRole('button', { name: 'Submit to the blockchain' })).toBeDisabled();
 
   // With the backend (which also serves the app) still down, move inside the app to the history:
   // back to the extraction screen, which keeps the capture, then back to the home screen.

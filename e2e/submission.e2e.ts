@@ -113,8 +113,8 @@ test('a result goes out through the cascade; a refused one waits on the device a
   assert.notEqual(secondHash, firstHistory[0]!.imageHash);
   await expect(
     page.getByRole('button', { name: 'Submit to the blockchain' }),
-    'the observer may try again',
-  ).toBeEnabled();
+    'kept: the background task sends it, a second press would send it twice',
+  ).toBeDisabled();
 
   await context.setOffline(true);
   // Past the first delay the task is due, but waits for the connection.

@@ -41,14 +41,17 @@ function escape(text: string): string {
 
 /**
  * The English texts that differ from their French side (a text the same in both, like "Tallyscope",
- * proves nothing), as patterns: a phrase of several words is looked for anywhere in a drawn text, a
- * single word only as the whole text (with or without its colon), so that a word of the data does
- * not count.
+ * proves nothing, nor does one with no words outside its values), as patterns: a phrase of several
+ * words is looked for anywhere in a drawn text, a single word only as the whole text (with or
+ * without its colon), so that a word of the data does not count.
  */
 const ENGLISH_ONLY = Object.entries(en as Record<string, string>)
   .filter(
     ([key, text]) =>
-      text !== (fr as Record<string, string>)[key] && !FRENCH_VALUES.has(text) && /\p{L}{2,}/u.test(text),
+      text !== (fr as Record<string, string>)[key] &&
+      !FRENCH_VALUES.has(text) &&
+      // Words of its own: a text that only joins its values ("{{label}}: {{value}}") is no English.
+      /\p{L}{2,}/u.test(text.replace(/\{\{\w+\}\}/g, '')),
   )
   .map(([key, text]) => {
     const trimmed = text.trim();

@@ -34,7 +34,11 @@ jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRoute
  * shows. Each drawn text and each accessible name is stripped of every French text (placeholders
  * match anything) and of the screen's data; what remains may hold digits and punctuation, no word.
  */
-const FRENCH_TEXTS = Object.values(fr as Record<string, string>).filter((text) => /\p{L}/u.test(text));
+// A text with no word outside its placeholders ("{{name}} : {{lowest}}") says nothing about the
+// language and, as a pattern, would take any "x : y" away with it.
+const FRENCH_TEXTS = Object.values(fr as Record<string, string>).filter((text) =>
+  /\p{L}/u.test(text.replace(/\{\{\w+\}\}/g, '')),
+);
 // Chips draw their word in capitals.
 const FRENCH_PIECES = [...FRENCH_TEXTS, ...FRENCH_TEXTS.map((text) => text.toUpperCase())]
   .sort((a, b) => b.length - a.length)
@@ -179,7 +183,8 @@ describe('every screen speaks French', () => {
     freshApi({ preferences });
     const { tree } = renderWithServices(<SettingsPage />, { locale: 'fr', preferences });
     if (identity !== null) await act(() => tree.get(UserPreferenceService).loadUserIdentity());
-    expect(untranslated(['Ama Koné', 'CI-778', 'Ghana', 'Français', 'English', '2026-05-01T09:00:00'])).toEqual([]);
+    const positionTime = localeTime('2026-05-01T09:00:00', 'fr');
+    expect(untranslated(['Ama Koné', 'CI-778', 'Ghana', 'Français', 'English', positionTime])).toEqual([]);
   });
 
   test('results list, a result card and its detail', async () => {

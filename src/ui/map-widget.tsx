@@ -13,7 +13,6 @@ import {
   areaDialogContent,
   buildMarkers,
   CURRENT_LOCATION_HUE,
-  CURRENT_LOCATION_ID,
   hasMapPlace,
   initialCamera,
   knownStatus,
@@ -77,10 +76,7 @@ function AreaMap({ areas, latitude, longitude }: MapWidgetProps) {
   if (camera === null && hasPlace) setCamera(initialCamera(areas, latitude, longitude));
 
   const markers = useMemo(
-    () =>
-      buildMarkers(areas, latitude, longitude, setOpenArea).map((marker) =>
-        marker.identifier === CURRENT_LOCATION_ID ? { ...marker, title: t('map_your_location') } : marker,
-      ),
+    () => buildMarkers(areas, latitude, longitude, setOpenArea, t('map_your_location')),
     [areas, latitude, longitude, t],
   );
   const userLocation = useMemo(

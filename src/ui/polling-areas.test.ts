@@ -1,4 +1,5 @@
 import type { JsonObject } from '../core/json';
+import { createI18n } from '../i18n/locale';
 import {
   areaDialogContent,
   buildMarkers,
@@ -7,9 +8,22 @@ import {
   markerHue,
   markerIdentifier,
   readCoordinate,
+  type AreaDialogLabels,
 } from './polling-areas';
 
 const nothing = () => undefined;
+const OWN = 'Vous êtes ici';
+
+/** The dialog's words as the map widget takes them from the translations. */
+function dialogLabels(language: 'en' | 'fr'): AreaDialogLabels {
+  const { t } = createI18n(language);
+  return {
+    unknownCenter: t('value_unknown_center'),
+    station: t('detail_station'),
+    totalVotes: t('detail_total_votes'),
+    position: (latitude, longitude) => t('detail_lat_lng', { latitude, longitude }),
+  };
+}
 
 describe('marker identifiers', () => {
   test.each([
@@ -22,13 +36,13 @@ describe('marker identifiers', () => {
   });
 
   test('are formed from the coordinates before the map holds and wraps them', () => {
-    const [marker] = buildMarkers([{ gps_lat: 95, gps_long: 190 }], null, null, nothing);
+    const [marker] = buildMarkers([{ gps_lat: 95, gps_long: 190 }], null, null, nothing, OWN);
     expect(marker).toMatchObject({ identifier: 'area_95.0_190.0', coordinate: { latitude: 90, longitude: -170 } });
   });
 
   test('two areas at the same place share one identifier', () => {
     const area = { gps_lat: 1.5, gps_long: 2.5 };
-    expect(buildMarkers([area, { ...area }], null, null, nothing).map((m) => m.identifier)).toEqual([
+    expect(buildMarkers([area, { ...area }], null, null, nothing, OWN).map((m) => m.identifier)).toEqual([
       'area_1.5_2.5',
       'area_1.5_2.5',
     ]);
@@ -51,19 +65,19 @@ describe('marker colours', () => {
     expect(markerHue(status)).toBe(hue);
   });
 
-  test('the device position is an azure marker titled "Your Location", after the areas', () => {
-    const markers = buildMarkers([{ gps_lat: 1, gps_long: 2, status: 'pending' }], 5.3236, -4.0219, nothing);
+  test('the device position is an azure marker with the title it is given, after the areas', () => {
+    const markers = buildMarkers([{ gps_lat: 1, gps_long: 2, status: 'pending' }], 5.3236, -4.0219, nothing, OWN);
     expect(markers.map(({ identifier, hue, title }) => ({ identifier, hue, title }))).toEqual([
       { identifier: 'area_1.0_2.0', hue: 30, title: undefined },
-      { identifier: 'current_location', hue: 210, title: 'Your Location' },
+      { identifier: 'current_location', hue: 210, title: OWN },
     ]);
     expect(markers[1]!.coordinate).toEqual({ latitude: 5.3236, longitude: -4.0219 });
     expect(markers[1]!.onPress).toBeUndefined();
   });
 
   test('without both device coordinates there is no own marker', () => {
-    expect(buildMarkers([], 5, null, nothing)).toEqual([]);
-    expect(buildMarkers([], null, 5, nothing)).toEqual([]);
+    expect(buildMarkers([], 5, null, nothing, OWN)).toEqual([]);
+    expect(buildMarkers([], null, 5, nothing, OWN)).toEqual([]);
   });
 
   test('an area marker has no information window and reports its own area when tapped', () => {
@@ -72,7 +86,7 @@ describe('marker colours', () => {
       { gps_lat: 2, gps_long: 2 },
     ];
     const tapped: JsonObject[] = [];
-    const markers = buildMarkers(areas, null, null, (area) => tapped.push(area));
+    const markers = buildMarkers(areas, null, null, (area) => tapped.push(area), OWN);
     markers[1]!.onPress!();
     expect(tapped).toEqual([areas[1]]);
     expect(markers[0]!.title).toBeUndefined();
@@ -96,7 +110,7 @@ describe('coordinates of an area', () => {
   });
 
   test('an unreadable or missing coordinate puts the marker at 0', () => {
-    const [marker] = buildMarkers([{ gps_lat: 'north', status: 'active' }], null, null, nothing);
+    const [marker] = buildMarkers([{ gps_lat: 'north', status: 'active' }], null, null, nothing, OWN);
     expect(marker).toMatchObject({ identifier: 'area_0.0_0.0', coordinate: { latitude: 0, longitude: 0 }, hue: 120 });
   });
 });
@@ -149,25 +163,27 @@ describe('the area dialog', () => {
       gps_lat: 5.324,
       gps_long: -4.0216,
     };
-    expect(areaDialogContent(area)).toEqual({
+    expect(areaDialogContent(area, dialogLabels('en'))).toEqual({
       title: 'EPP Plateau',
       lines: ['Station: BV01', 'Total Votes: 412', 'Lat: 5.32400, Lng: -4.02160'],
     });
   });
 
   test.each([[{}], [{ station_id: '' }], [{ station_id: null }]])('no station line for %p', (area) => {
-    expect(areaDialogContent(area)).toEqual({
-      title: 'Unknown Center',
+    expect(areaDialogContent(area, dialogLabels('en'))).toEqual({
+      title: 'Unknown centre',
       lines: ['Total Votes: 0', 'Lat: 0.00000, Lng: 0.00000'],
     });
   });
 
-  test('a numeric station, a centre name that is not text and an unreadable latitude', () => {
-    expect(
-      areaDialogContent({ station_id: 7, center_name: 12, gps_lat: 'n/a', gps_long: '2', total_votes: '31' }),
-    ).toEqual({
-      title: 'Unknown Center',
-      lines: ['Station: 7', 'Total Votes: 31', 'Lat: 0.00000, Lng: 2.00000'],
-    });
-  });
+  test.each([
+    ['en', 'Unknown centre', ['Station: 7', 'Total Votes: 31', 'Lat: 0.00000, Lng: 2.00000']],
+    ['fr', 'Centre inconnu', ['Bureau : 7', 'Total des voix : 31', 'Lat : 0.00000, Lng : 2.00000']],
+  ] as const)(
+    'in %s: a numeric station, a centre name that is not text and an unreadable latitude',
+    (language, title, lines) => {
+      const area = { station_id: 7, center_name: 12, gps_lat: 'n/a', gps_long: '2', total_votes: '31' };
+      expect(areaDialogContent(area, dialogLabels(language))).toEqual({ title, lines });
+    },
+  );
 });

@@ -11,7 +11,6 @@ export const MAX_MAP_ZOOM = 18;
 
 export const CURRENT_LOCATION_ID = 'current_location';
 export const CURRENT_LOCATION_HUE = 210;
-export const CURRENT_LOCATION_TITLE = 'Your Location';
 
 const STATUS_HUES: ReadonlyMap<string, number> = new Map([
   ['active', 120],
@@ -72,12 +71,16 @@ function areaPosition(area: PollingArea): { latitude: number; longitude: number 
   return { latitude: readCoordinate(area.gps_lat) ?? 0, longitude: readCoordinate(area.gps_long) ?? 0 };
 }
 
-/** One marker per area in order, then the device's own when both its coordinates are known. */
+/**
+ * One marker per area in order, then the device's own when both its coordinates are known, titled
+ * `ownTitle` (in the reader's language).
+ */
 export function buildMarkers(
   areas: readonly PollingArea[],
   latitude: number | null,
   longitude: number | null,
   onAreaPress: (area: PollingArea) => void,
+  ownTitle: string,
 ): MapMarkerSpec[] {
   const markers: MapMarkerSpec[] = areas.map((area) => {
     const position = areaPosition(area);
@@ -93,7 +96,7 @@ export function buildMarkers(
       identifier: CURRENT_LOCATION_ID,
       coordinate: mapPosition(latitude, longitude),
       hue: CURRENT_LOCATION_HUE,
-      title: CURRENT_LOCATION_TITLE,
+      title: ownTitle,
     });
   }
   return markers;
@@ -104,6 +107,7 @@ export interface AreaDialogContent {
   readonly lines: readonly string[];
 }
 
+/** The words of the area dialog, in the reader's language; the area's own values are shown as they came. */
 export interface AreaDialogLabels {
   readonly unknownCenter: string;
   readonly station: string;
@@ -111,18 +115,8 @@ export interface AreaDialogLabels {
   readonly position: (latitude: string, longitude: string) => string;
 }
 
-const ENGLISH_DIALOG_LABELS: AreaDialogLabels = {
-  unknownCenter: 'Unknown Center',
-  station: 'Station: ',
-  totalVotes: 'Total Votes: ',
-  position: (latitude, longitude) => `Lat: ${latitude}, Lng: ${longitude}`,
-};
-
-/** The area dialog's title and lines, in English unless the labels of another language are given. */
-export function areaDialogContent(
-  area: PollingArea,
-  labels: AreaDialogLabels = ENGLISH_DIALOG_LABELS,
-): AreaDialogContent {
+/** The area dialog's title and lines; an area without a centre name is titled as an unknown centre. */
+export function areaDialogContent(area: PollingArea, labels: AreaDialogLabels): AreaDialogContent {
   const title = typeof area.center_name === 'string' ? area.center_name : labels.unknownCenter;
   const station = jsonText(area.station_id);
   const position = areaPosition(area);

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { log } from '../../core/logger';
@@ -12,6 +13,7 @@ export interface AuthGateProps {
 
 /** The "/auth" screen: nothing to do when a sign-in is stored, else sign-in and registration. */
 export function AuthGate({ onComplete }: AuthGateProps) {
+  const { t } = useTranslation();
   const [checking, setChecking] = useState(true);
   const [authenticated, setAuthenticated] = useState(false);
   const [leaving, setLeaving] = useState(false);
@@ -52,7 +54,7 @@ export function AuthGate({ onComplete }: AuthGateProps) {
   if (checking) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel={t('guard_checking_sign_in')} />
       </View>
     );
   }

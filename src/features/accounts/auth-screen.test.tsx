@@ -5,6 +5,7 @@ import { freshApi } from '../../../test/fakes/fake-api';
 import type { FakeAnswer } from '../../../test/fakes/fake-http-client';
 import { renderWithServices } from '../../../test/render-with-services';
 import { UserPreferenceService } from '../../services/user-preference-service';
+import { AuthGate } from './auth-gate';
 import { AuthScreen } from './auth-screen';
 import { ForgotPasswordPage, RESET_CLOSE_DELAY_MS } from './forgot-password-screen';
 
@@ -33,6 +34,14 @@ function fillSignIn(email = ' ama@example.org ', captcha = '8') {
 // animations run on fake time: exact, and without waiting on a busy machine.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+test('the gate names its wait for the stored sign-in, then offers the sign-in', async () => {
+  const { preferences } = freshApi();
+  renderWithServices(<AuthGate onComplete={jest.fn()} />, { preferences });
+  expect(screen.getByLabelText('Checking sign-in')).toBeOnTheScreen();
+  expect(await screen.findByTestId('auth-submit')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Checking sign-in')).toBeNull();
+});
 
 describe('AuthScreen', () => {
   test('signs in with the trimmed address, renews the token and reports success', async () => {

@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-pa
 import { useAppColors } from '../../ui/themes';
 import { touchTargetStyles } from '../../ui/touch-target';
 
-import { displayTime } from '../../core/iso-time';
+import { localeTime } from '../../core/iso-time';
 import type { LocationProblem } from '../../services/geolocation-service';
 import type { CaptureSession, DraftOffer } from './capture-session';
 import { captureStyles as styles } from './capture-styles';
@@ -61,7 +61,10 @@ export function BusyView({ reading }: { reading: boolean }) {
   const { t } = useTranslation();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size="large" />
+      <ActivityIndicator
+        size="large"
+        accessibilityLabel={t(reading ? 'extraction_processing' : 'capture_checking_draft')}
+      />
       {reading ? (
         <Text variant="bodyLarge" style={styles.centreText}>
           {t('extraction_processing')}
@@ -72,13 +75,13 @@ export function BusyView({ reading }: { reading: boolean }) {
 }
 
 export function DraftOfferView({ session, offer }: { session: CaptureSession; offer: DraftOffer }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const theme = useTheme();
   return (
     <Notice
       icon="file-restore"
       color={theme.colors.primary}
-      text={t('draft_found', { time: displayTime(offer.draft.savedAt) })}
+      text={t('draft_found', { time: localeTime(offer.draft.savedAt, i18n.language) })}
     >
       <Button
         contentStyle={touchTargetStyles.button}

@@ -1,5 +1,5 @@
 import { formatReal } from '../../core/canonical-json';
-import { displayTime, localIsoString } from '../../core/iso-time';
+import { localIsoString } from '../../core/iso-time';
 import { MAX_TALLY_COUNT } from '@tallyscope/contract';
 import { isJsonObject, membersValue, orderedMembers, type JsonObject, type JsonValue } from '../../core/json';
 import type { Submission } from '../../models/submission';
@@ -242,6 +242,7 @@ export function findSubmissionNear(
 export interface EarlierSubmission {
   readonly stationId: string;
   readonly centerName: string;
+  /** Local ISO time; the card writes it in the reader's language. */
   readonly time: string;
   readonly status: string;
 }
@@ -253,7 +254,7 @@ export function earlierSubmissionSummary(submission: Submission): EarlierSubmiss
   return {
     stationId: orNa(submission.stationId),
     centerName: orNa(submission.centerName),
-    time: displayTime(localIsoString(submission.submissionTime)),
+    time: localIsoString(submission.submissionTime),
     status: orNa(submission.status),
   };
 }

@@ -5,7 +5,7 @@ import { Dimensions, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { freshApi } from '../../../test/fakes/fake-api';
-import type { FakeAnswer } from '../../../test/fakes/fake-http-client';
+import type { FakeAnswer, FakeReply } from '../../../test/fakes/fake-http-client';
 import { DEMO_FIX, fakeDevice } from '../../../test/fakes/fake-device';
 import { FakePreferences } from '../../../test/fakes/fake-preferences';
 import { testServices } from '../../../test/render-with-services';
@@ -103,6 +103,17 @@ async function capture() {
 }
 
 describe('DataExtractionPage views', () => {
+  test('each wait is named for assistive technology: the look for a kept capture, then the reading', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined;
+    const { http } = renderExtraction();
+    expect(screen.getByLabelText('Looking for a capture in progress')).toBeOnTheScreen();
+    http.answer(() => new Promise((resolve) => (answer = resolve)));
+    fireEvent.press(await screen.findByText('Photograph the result sheet'));
+    expect(await screen.findByLabelText('Processing image and extracting data...')).toBeOnTheScreen();
+    await act(async () => answer({ status: 503, body: { error: { message: 'unavailable' } } }));
+    expect(await screen.findByText('Continue to Confirmation')).toBeOnTheScreen();
+  });
+
   test('"SUBMISSION_ENABLE" given as the number 1 shows the disabled view, whose button goes home', async () => {
     renderExtraction({ settings: { ...SETTINGS, SUBMISSION_ENABLE: 1 } });
     expect(await screen.findByText('Result submissions are switched off on the server for now.')).toBeOnTheScreen();
@@ -160,7 +171,8 @@ describe('DataExtractionPage reading', () => {
     expect(screen.getByText(/^Image Hash: [0-9a-f]{64}$/)).toBeOnTheScreen();
     expect(screen.getByText('Latitude: 5.3236')).toBeOnTheScreen();
     expect(screen.getByText('Longitude: -4.0219')).toBeOnTheScreen();
-    expect(screen.getByText('Timestamp: 2026-05-01 10:20:30')).toBeOnTheScreen();
+    // The proof's UTC time in the reader's words and the device's zone, not as the proof writes it.
+    expect(screen.getByText(/^Timestamp: May 1, 2026, \d{1,2}:20\s[AP]M$/)).toBeOnTheScreen();
     expect(button('Continue to Confirmation')).toBeEnabled();
   });
 
@@ -231,7 +243,7 @@ describe('DataExtractionPage reading', () => {
     await capture();
     expect(screen.getByText('A result was already submitted from this position')).toBeOnTheScreen();
     expect(screen.getByText('Station: BV01')).toBeOnTheScreen();
-    expect(screen.getByText('Time: 2026-05-01 08:15:20')).toBeOnTheScreen();
+    expect(screen.getByText(/^Time: May 1, 2026, 8:15\sAM$/)).toBeOnTheScreen();
     expect(screen.getByText('Status: Stored')).toBeOnTheScreen();
   });
 

@@ -3,8 +3,9 @@ import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
-import { displayTime } from '../../core/iso-time';
+import { localeTime } from '../../core/iso-time';
 import { shownValue } from '../../i18n/fallback-text';
+import { labelled } from '../../ui/labelled';
 import { usePhotoPreview } from '../../ui/photo-preview';
 import { useAppColors } from '../../ui/themes';
 import { touchTargetStyles } from '../../ui/touch-target';
@@ -45,7 +46,7 @@ export function ReadingView({ session, image, onContinue }: ReadingViewProps) {
         {`${t('extraction_image_hash')}${image.hash}`}
       </Text>
       {typeof extraction?.centerName === 'string' && extraction.centerName !== '' ? (
-        <Text variant="titleSmall">{`${t('center')}: ${extraction.centerName}`}</Text>
+        <Text variant="titleSmall">{labelled(t, t('center'), extraction.centerName)}</Text>
       ) : null}
       <ResultsCard session={session} />
       {locationProof !== null ? <LocationCard proof={locationProof} /> : null}
@@ -78,7 +79,7 @@ export function ReadingView({ session, image, onContinue }: ReadingViewProps) {
 }
 
 function EarlierSubmissionCard({ earlier }: { earlier: EarlierSubmission }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const colors = useAppColors();
   const line = { color: colors.onWarningContainer };
   return (
@@ -93,7 +94,7 @@ function EarlierSubmissionCard({ earlier }: { earlier: EarlierSubmission }) {
         <Text style={line}>{t('location_already_used')}</Text>
         <Text style={line}>{`${t('detail_station')}${shownValue(t, earlier.stationId)}`}</Text>
         <Text style={line}>{`${t('detail_center')}${shownValue(t, earlier.centerName)}`}</Text>
-        <Text style={line}>{`${t('extraction_time')}${shownValue(t, earlier.time)}`}</Text>
+        <Text style={line}>{`${t('extraction_time')}${localeTime(earlier.time, i18n.language)}`}</Text>
         <Text style={line}>{`${t('detail_status')}${shownValue(t, earlier.status)}`}</Text>
       </Card.Content>
     </Card>
@@ -130,14 +131,14 @@ function PhotoPreview({ image, onRetake }: { image: CapturedImage; onRetake: () 
 }
 
 function LocationCard({ proof }: { proof: LocationProof }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   return (
     <Card style={styles.card}>
       <Card.Content style={styles.gap}>
         <Text variant="titleMedium">{t('extraction_gps_data')}</Text>
         <Text>{`${t('extraction_latitude')}${coordinateText(proof.latitude)}`}</Text>
         <Text>{`${t('extraction_longitude')}${coordinateText(proof.longitude)}`}</Text>
-        <Text>{`${t('extraction_timestamp')}${displayTime(proof.timestamp)}`}</Text>
+        <Text>{`${t('extraction_timestamp')}${localeTime(proof.timestamp, i18n.language)}`}</Text>
         {proof.gpsHash ? <Text variant="bodySmall">{`${t('extraction_gps_hash')}${proof.gpsHash}`}</Text> : null}
       </Card.Content>
     </Card>

@@ -1,15 +1,14 @@
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { Election } from '../../models/election';
+import { ChoiceField } from '../../ui/form-field';
 import { useAppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 import { SectionCard, wordOf } from './confirmation-pieces';
 import type { BlockingCondition } from './confirmation-rules';
 import type { ConfirmationState } from './confirmation-state';
-
-type Choice = { label: string; value: string };
 
 /** The election picker of a screen reached before any election was chosen. */
 export function ElectionChoice({
@@ -20,24 +19,16 @@ export function ElectionChoice({
   onChoose: (id: string) => void;
 }) {
   const { t } = useTranslation();
-  const theme = useTheme();
   return (
     <SectionCard icon="vote-outline" title={t('select_election')}>
       <Text>{t('choose_election_to_submit')}</Text>
-      <Dropdown
+      <ChoiceField
         testID="confirmation-election-dropdown"
-        data={elections.map((e) => ({ label: e.name, value: e.id }))}
-        labelField="label"
-        valueField="value"
+        label={t('select_election')}
+        choices={elections.map((e) => ({ label: e.name, value: e.id }))}
         value={null}
         placeholder={t('select_election')}
-        onChange={(item: Choice) => onChoose(item.value)}
-        style={[styles.dropdown, { borderColor: theme.colors.outline }]}
-        placeholderStyle={{ color: theme.colors.onSurfaceVariant }}
-        selectedTextStyle={{ color: theme.colors.onSurface }}
-        containerStyle={{ backgroundColor: theme.colors.surface }}
-        itemTextStyle={{ color: theme.colors.onSurface }}
-        activeColor={theme.colors.surfaceVariant}
+        onChange={(item) => onChoose(item.value)}
       />
     </SectionCard>
   );
@@ -51,7 +42,10 @@ interface ActionAreaProps {
   readonly onHome: () => void;
 }
 
-/** Submitting: the progress; submitted: the outcome, its link and the way home; otherwise the submit button. */
+/**
+ * Submitting: the progress; submitted: the outcome, its link and the way home; otherwise the submit
+ * button, off while a run is under way and once the result is kept (then with the way home).
+ */
 export function ActionArea({ state, blocked, onSubmit, onViewTransaction, onHome }: ActionAreaProps) {
   const { t } = useTranslation();
   const colors = useAppColors();
@@ -60,7 +54,7 @@ export function ActionArea({ state, blocked, onSubmit, onViewTransaction, onHome
   if (state.submitting) {
     return (
       <View style={styles.actions}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel={statusMessage ?? t('submitting')} />
         <Text style={styles.centred}>{statusMessage ?? t('submitting')}</Text>
       </View>
     );
@@ -78,7 +72,7 @@ export function ActionArea({ state, blocked, onSubmit, onViewTransaction, onHome
             {t('view_transaction')}
           </Text>
         ) : null}
-        <Button mode="contained" style={styles.fullWidth} onPress={onHome}>
+        <Button contentStyle={touchTargetStyles.button} mode="contained" style={styles.fullWidth} onPress={onHome}>
           {t('back_to_home')}
         </Button>
       </View>
@@ -87,9 +81,21 @@ export function ActionArea({ state, blocked, onSubmit, onViewTransaction, onHome
   return (
     <View style={styles.actions}>
       {statusMessage !== null ? <Text style={styles.centred}>{statusMessage}</Text> : null}
-      <Button mode="contained" icon="send" style={styles.fullWidth} disabled={blocked} onPress={onSubmit}>
+      <Button
+        contentStyle={touchTargetStyles.button}
+        mode="contained"
+        icon="send"
+        style={styles.fullWidth}
+        disabled={blocked || state.running || state.kept}
+        onPress={onSubmit}
+      >
         {t('submit_to_blockchain')}
       </Button>
+      {state.kept ? (
+        <Button contentStyle={touchTargetStyles.button} mode="outlined" style={styles.fullWidth} onPress={onHome}>
+          {t('back_to_home')}
+        </Button>
+      ) : null}
     </View>
   );
 }
@@ -119,7 +125,6 @@ export function BlockingLines({
 }
 
 const styles = StyleSheet.create({
-  dropdown: { height: 50, borderWidth: 1, borderRadius: 6, paddingHorizontal: 10 },
   actions: { marginHorizontal: 12, marginTop: 12, gap: 10, alignItems: 'center' },
   centred: { textAlign: 'center' },
   success: { fontWeight: 'bold', textAlign: 'center' },

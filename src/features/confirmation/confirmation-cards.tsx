@@ -2,6 +2,7 @@ import { useTranslation } from 'react-i18next';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
+import { localeTime } from '../../core/iso-time';
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../core/json';
 import { printedTotalOf, tableTotal, voteEntries } from '../../services/submission-pipeline';
 import { TableTotals } from '../../ui/table-totals';
@@ -175,7 +176,7 @@ function TallyEntryView({ name, entry, asTable, fontScale }: TallyEntryProps) {
 const FIGURE_BASIS = 72;
 
 export function GpsCard({ gpsData }: { gpsData: JsonObject }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   return (
     <SectionCard icon="crosshairs-gps" title={t('gps_data')}>
       <InfoRow icon="latitude" label={t('latitude')} value={fixedOrNa(gpsData.latitude, 4)} />
@@ -184,7 +185,7 @@ export function GpsCard({ gpsData }: { gpsData: JsonObject }) {
       <InfoRow
         icon="clock-outline"
         label={t('timestamp')}
-        value={typeof gpsData.timestamp === 'string' ? gpsData.timestamp : 'N/A'}
+        value={typeof gpsData.timestamp === 'string' ? localeTime(gpsData.timestamp, i18n.language) : 'N/A'}
       />
       <InfoRow icon="pound" label={t('gps_hash')} value={`${jsonText(gpsData.gpsHash).slice(0, 10)}...`} />
     </SectionCard>

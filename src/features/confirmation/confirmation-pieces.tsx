@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text, useTheme } from 'react-native-paper';
 
+import { labelled } from '../../ui/labelled';
 import { useAppColors } from '../../ui/themes';
 import { shortReference, type ScreenText } from './confirmation-rules';
 
@@ -33,11 +34,12 @@ export function SectionCard({ icon, title, children }: { icon: string; title: st
 
 /** One labelled value on one line, cut with an ellipsis when too long. */
 export function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  const { t } = useTranslation();
   const theme = useTheme();
   return (
     <View style={styles.row}>
       <Icon source={icon} size={18} color={theme.colors.onSurfaceVariant} />
-      <Text style={styles.label}>{`${label}: `}</Text>
+      <Text style={styles.label}>{labelled(t, label)}</Text>
       <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
         {value}
       </Text>

@@ -300,9 +300,9 @@ describe('_submitResults', () => {
       'waiting',
     ],
   ])(
-    '%s keeps the result on the device with its message and the button available; a later acceptance clears it',
+    '%s keeps the result on the device with its message; submit stays off, the way home is offered',
     async (_name, refusal, message, state) => {
-      const { tree, submits, setReply } = setup({ reply: refusal });
+      const { tree, submits } = setup({ reply: refusal });
       await typeName();
       press();
       await screen.findByText(message);
@@ -312,12 +312,13 @@ describe('_submitResults', () => {
       ]);
       expect(await tree.get(SubmissionRepository).getAllSubmissions()).toEqual([]);
 
-      setReply({ status: 201, body: { status: 'success', txHash: '0xabc' } });
+      // The outbox sends it, or the history corrects a refusal: a second press here would send it twice.
+      expect(screen.getByRole('button', { name: 'Submit to the blockchain' })).toBeDisabled();
       press();
-      await screen.findByText('Your result was recorded.');
-      expect(submits()).toHaveLength(2);
-      expect(await tree.get(BackgroundSyncService).getPendingSubmissions()).toEqual([]);
-      expect((await tree.get(SubmissionRepository).getAllSubmissions()).map((s) => s.userId)).toEqual(['42']);
+      await act(async () => undefined);
+      expect(submits()).toHaveLength(1);
+      fireEvent.press(screen.getByRole('button', { name: 'Back to home' }));
+      await waitFor(() => expect(screen).toHavePathname('/'));
     },
   );
 
@@ -336,7 +337,8 @@ describe('_submitResults', () => {
     press();
     await screen.findByText('An error occurred: The backend accepted the result without a transaction reference');
     expect(await tree.get(SubmissionRepository).getAllSubmissions()).toEqual([]);
-    expect(screen.getByText('Submit to the blockchain')).toBeTruthy();
+    // Nothing is kept, here or in the outbox: submit is the way to try again.
+    expect(screen.getByRole('button', { name: 'Submit to the blockchain' })).toBeEnabled();
   });
 
   test('presses during the address lookup are ignored: one request', async () => {
@@ -348,6 +350,7 @@ describe('_submitResults', () => {
     );
     await typeName();
     press();
+    expect(screen.getByRole('button', { name: 'Submit to the blockchain' })).toBeDisabled();
     press();
     press();
     await act(async () => finish('Douala, Cameroon'));

@@ -70,7 +70,7 @@ function openSession(
     return { status: 404 };
   });
   // The tree the app builds, without the screens' providers: only the holder is under test.
-  const { platform } = fakePlatform({ preferences });
+  const { platform, device } = fakePlatform({ preferences });
   const tree = createServices({
     settingsProvider: new SettingsProvider(options.appVersion ?? null),
     themeProvider: new ThemeProvider(preferences),
@@ -116,7 +116,7 @@ function openSession(
   session.addListener(redraws);
   session.open();
   const requestsTo = (part: string) => http.requests.filter((r) => r.url.includes(part));
-  return { session, tree, geolocation, saveCentre, redraws, requestsTo, preferences };
+  return { session, tree, geolocation, saveCentre, redraws, requestsTo, preferences, device };
 }
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
@@ -316,5 +316,59 @@ describe('submitting while the backend no longer takes this version', () => {
     }).toEqual(expected);
     const recorded = await tree.get(SubmissionRepository).getAllSubmissions();
     expect(recorded.map((s) => s.blockchainSubmissionHash)).toEqual(history);
+  });
+});
+
+describe('a second press of submit', () => {
+  const ACCEPTED: FakeReply = { status: 201, body: { status: 'success', txHash: '0xabc' } };
+  const REFUSED: FakeReply = { status: 400, body: { status: 'error', error: 'A location is required' } };
+
+  test.each<[string, FakeReply, { MIN_APP_VERSION?: string }, 0 | 1]>([
+    ['accepted', ACCEPTED, {}, 1],
+    ['kept in the outbox for the task to send', 'offline', {}, 1],
+    ['refused, kept for a correction from the history', REFUSED, {}, 1],
+    ['kept for an updated app', ACCEPTED, { MIN_APP_VERSION: '1.1.0' }, 0],
+  ])('after a result %s: submit stays off and nothing goes out again', async (_name, reply, settings, sent) => {
+    const { session, tree, requestsTo } = openSession({
+      appVersion: '1.0.0',
+      route: (r) => (r.url.endsWith('/submit_result') ? reply : undefined),
+    });
+    tree.get(SettingsProvider).setSettings(settings);
+    await settle();
+    await session._submitResults();
+    expect(session.state).toMatchObject({ kept: true, running: false, submitting: false });
+    await session._submitResults();
+    expect(requestsTo('/submit_result')).toHaveLength(sent);
+    expect(session.state.kept).toBe(true);
+  });
+
+  test.each<[string, FakeReply, boolean]>([
+    ['a browser that could not keep the refused result', 'offline', false],
+    ['an accepted answer without a reference', { status: 201, body: { status: 'success' } }, true],
+  ])('after %s: nothing is kept and submit tries again', async (_name, reply, keeps) => {
+    const { session, requestsTo, device } = openSession({
+      route: (r) => (r.url.endsWith('/submit_result') ? reply : undefined),
+    });
+    device.files.keeps = keeps;
+    await settle();
+    await session._submitResults();
+    expect(session.state.kept).toBe(false);
+    await session._submitResults();
+    expect(requestsTo('/submit_result')).toHaveLength(2);
+  });
+
+  test('a result kept by an earlier screen is taken out of the outbox once a new screen has it accepted', async () => {
+    const first = openSession({ route: (r) => (r.url.endsWith('/submit_result') ? 'offline' : undefined) });
+    await settle();
+    await first.session._submitResults();
+    const outbox = first.tree.get(BackgroundSyncService);
+    expect((await outbox.getPendingSubmissions()).map((e) => e.imageHash)).toEqual([IMAGE_HASH]);
+    first.session.dispose();
+
+    const again = openSession({ preferences: first.preferences });
+    await settle();
+    await again.session._submitResults();
+    expect(again.session.state).toMatchObject({ submitted: true, kept: true });
+    expect(await again.tree.get(BackgroundSyncService).getPendingSubmissions()).toEqual([]);
   });
 });

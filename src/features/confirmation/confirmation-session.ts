@@ -276,7 +276,7 @@ export class ConfirmationSession extends ChangeNotifier {
   // ---- The submission ----
 
   async _submitResults(): Promise<SubmitEnd> {
-    if (this.current.running) return 'ended';
+    if (this.current.running || this.current.kept) return 'ended';
     this.dispatch({ type: 'submitStarted' });
     try {
       const election = this.services.elections.selectedElection;
@@ -338,7 +338,10 @@ export class ConfirmationSession extends ChangeNotifier {
           userId,
           refusedWith: null,
         });
-        if (kept) await drafts.clear(imageHash);
+        if (kept) {
+          this.dispatch({ type: 'kept' });
+          await drafts.clear(imageHash);
+        }
         const key = kept ? 'submission_kept_app_update_required' : 'submission_not_kept_app_update_required';
         this.dispatch({ type: 'outcome', message: { key } });
         return;
@@ -354,6 +357,8 @@ export class ConfirmationSession extends ChangeNotifier {
         const reference = reply.txHash;
         if (typeof reference !== 'string')
           throw new AppError('The backend accepted the result without a transaction reference');
+        // Taken: whatever happens to the local record now, pressing submit again would send it twice.
+        this.dispatch({ type: 'kept' });
         // Said before the record is written: a history that cannot be written leaves the screen submitted.
         const repeat = repeatOf(reply, await accountHistory(repository, userId));
         this.dispatch({ type: 'accepted', txHash: reference, message: acceptedText(repeat) });
@@ -390,8 +395,12 @@ export class ConfirmationSession extends ChangeNotifier {
         userId,
         refusedWith,
       });
-      // The outbox holds it now; a result the browser could not keep stays a draft.
-      if (kept) await drafts.clear(imageHash);
+      // The outbox holds it now and sends it (or the history corrects a refusal); a result the browser
+      // could not keep stays a draft, and submit stays the way to try again.
+      if (kept) {
+        this.dispatch({ type: 'kept' });
+        await drafts.clear(imageHash);
+      }
       this.dispatch({
         type: 'outcome',
         message: refusalText(

@@ -14,6 +14,11 @@ export interface ConfirmationState {
   readonly submitting: boolean;
   /** The last run was accepted. */
   readonly submitted: boolean;
+  /**
+   * The result is in the backend's hands or waits in this device's outbox: sent again from here it
+   * would go twice (the outbox sends it, or the history corrects a refusal), so submit stays off.
+   */
+  readonly kept: boolean;
   readonly statusMessage: ScreenText | null;
   readonly txHash: string | null;
   readonly centres: readonly JsonObject[];
@@ -53,6 +58,8 @@ export type ConfirmationAction =
   | { readonly type: 'sendingStarted' }
   | { readonly type: 'locationMissing'; readonly message: ScreenText }
   | { readonly type: 'accepted'; readonly txHash: string; readonly message: ScreenText }
+  /** The backend took the result, or the outbox holds it for later. */
+  | { readonly type: 'kept' }
   /** What the run came to when it was not accepted: a refusal kept for later, or an error. */
   | { readonly type: 'outcome'; readonly message: ScreenText }
   | { readonly type: 'sendingFinished' }
@@ -69,6 +76,7 @@ export function initialConfirmationState(ocrResult: JsonObject, savedCentre: Dra
     running: false,
     submitting: false,
     submitted: false,
+    kept: false,
     statusMessage: null,
     txHash: null,
     centres: [],
@@ -160,7 +168,9 @@ export function confirmationReducer(state: ConfirmationState, action: Confirmati
     case 'locationMissing':
       return { ...state, submitting: false, statusMessage: action.message, notice: action.message };
     case 'accepted':
-      return { ...state, txHash: action.txHash, statusMessage: action.message, submitted: true };
+      return { ...state, txHash: action.txHash, statusMessage: action.message, submitted: true, kept: true };
+    case 'kept':
+      return state.kept ? state : { ...state, kept: true };
     case 'outcome':
       // An error after the acceptance leaves the screen submitted, with its transaction.
       return { ...state, statusMessage: action.message };

@@ -1,17 +1,18 @@
 import type { RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
 import { ActivityIndicator, Button, Chip, List, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { displayTime, localIsoString } from '../../core/iso-time';
+import { localeTime, localIsoString } from '../../core/iso-time';
 import { jsonText } from '../../core/json';
+import { ChoiceField, type Choice } from '../../ui/form-field';
+import { labelled } from '../../ui/labelled';
 import { useAppColors } from '../../ui/themes';
+import { touchTargetStyles } from '../../ui/touch-target';
 import { InfoRow, SectionCard, wordOf } from './confirmation-pieces';
 import { addressOf, centreSuggestions } from './confirmation-rules';
 import type { ConfirmationView } from './confirmation-session';
 
-type Choice = { label: string; value: string };
 const choices = (values: readonly string[]): Choice[] => values.map((value) => ({ label: value, value }));
 
 export interface StationCardProps {
@@ -27,7 +28,7 @@ export interface StationCardProps {
 
 /** The station, the centre cascade with the centre name, the address, the time and the photograph's digest. */
 export function StationCard({ state, imageHash, ...cascade }: StationCardProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const colors = useAppColors();
   const { stationId } = state.result;
   return (
@@ -39,9 +40,9 @@ export function StationCard({ state, imageHash, ...cascade }: StationCardProps) 
       <Text
         style={[styles.spaced, { color: colors.muted }]}
       >{`${t('detail_address')}${addressOf(state.result) ?? t('value_unknown')}`}</Text>
-      <Text>{`${t('submission_time')}: ${displayTime(localIsoString(new Date()))}`}</Text>
+      <Text>{labelled(t, t('submission_time'), localeTime(localIsoString(new Date()), i18n.language))}</Text>
       <View style={styles.hashRow}>
-        <Text>{`${t('image_hash')}: `}</Text>
+        <Text>{labelled(t, t('image_hash'))}</Text>
         <Chip compact>{`${imageHash.slice(0, 10)}...`}</Chip>
       </View>
     </SectionCard>
@@ -57,7 +58,7 @@ function CentreCascade({
   onSuggestion,
   onFetchCentres,
 }: Omit<StationCardProps, 'imageHash'>) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const theme = useTheme();
   const colors = useAppColors();
   const suggestions =
@@ -75,12 +76,12 @@ function CentreCascade({
       ) : null}
       {state.keptCentresFrom !== null && !state.loadingCentres ? (
         <Text testID="kept-centres" style={{ color: colors.muted }}>
-          {t('centres_kept_list', { time: displayTime(state.keptCentresFrom) })}
+          {t('centres_kept_list', { time: localeTime(state.keptCentresFrom, i18n.language) })}
         </Text>
       ) : null}
       {/* The field stays while the list loads: the observer may be typing in it when the address comes. */}
       {state.loadingCentres ? (
-        <ActivityIndicator style={styles.spaced} />
+        <ActivityIndicator style={styles.spaced} accessibilityLabel={t('confirm_loading_centers')} />
       ) : (
         <>
           <CascadeDropdown
@@ -91,7 +92,7 @@ function CentreCascade({
             onChange={onProvince}
           />
           {state.centres.length === 0 ? (
-            <Button mode="outlined" icon="refresh" onPress={onFetchCentres}>
+            <Button contentStyle={touchTargetStyles.button} mode="outlined" icon="refresh" onPress={onFetchCentres}>
               {t('confirm_fetch_centers')}
             </Button>
           ) : null}
@@ -109,6 +110,8 @@ function CentreCascade({
         testID="center-name-field"
         mode="outlined"
         label={t('center_name')}
+        // The drawn label is not tied to the field in a browser; this names it there too.
+        accessibilityLabel={t('center_name')}
         value={state.centreText}
         onChangeText={onTyped}
         error={state.centreError !== null}
@@ -141,31 +144,21 @@ function CascadeDropdown({
   value: string | null;
   onChange: (v: string) => void;
 }) {
-  const theme = useTheme();
   return (
-    <Dropdown
+    <ChoiceField
       testID={testID}
-      data={choices(data)}
-      labelField="label"
-      valueField="value"
+      label={label}
+      choices={choices(data)}
       value={value}
       placeholder={label}
-      search={data.length > 8}
-      searchPlaceholder={label}
-      onChange={(item: Choice) => onChange(item.value)}
-      style={[styles.dropdown, { borderColor: theme.colors.outline }]}
-      placeholderStyle={{ color: theme.colors.onSurfaceVariant }}
-      selectedTextStyle={{ color: theme.colors.onSurface }}
-      containerStyle={{ backgroundColor: theme.colors.surface }}
-      itemTextStyle={{ color: theme.colors.onSurface }}
-      activeColor={theme.colors.surfaceVariant}
+      searchPlaceholder={data.length > 8 ? label : undefined}
+      onChange={(item) => onChange(item.value)}
     />
   );
 }
 
 const styles = StyleSheet.create({
   cascade: { gap: 8, marginVertical: 6 },
-  dropdown: { height: 50, borderWidth: 1, borderRadius: 6, paddingHorizontal: 10 },
   spaced: { marginVertical: 6 },
   hashRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
 });

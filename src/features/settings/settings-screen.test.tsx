@@ -5,6 +5,7 @@ import { FakePreferences } from '../../../test/fakes/fake-preferences';
 import { renderScreen } from '../../../test/render-screen';
 import { override } from '../../../test/render-with-services';
 import type { Submission } from '../../models/submission';
+import { createI18n } from '../../i18n/locale';
 import { ThemeProvider } from '../../services/app-state';
 import { BackgroundSyncService } from '../../services/background-sync-service';
 import { StorageKeys } from '../../services/storage-keys';
@@ -36,6 +37,18 @@ test('identity card lines: labels stay when values are missing; the position add
     'Timestamp: T',
   ]);
 });
+
+test.each([
+  ['en', /^Timestamp: Jan 1, 2027, \d{1,2}:\d{2}\s[AP]M$/],
+  ['fr', /^Horodatage : 1 janv\. 2027,? (à )?\d{2}:\d{2}$/],
+] as const)(
+  'in %s the position time reads as a date and time, while the record keeps its ISO form',
+  (language, shown) => {
+    const gps = { latitude: 5.3, longitude: -4, accuracy: 8, timestamp: '2027-01-01T12:00:00.000Z' };
+    expect(identityCardLines({ gps }, createI18n(language).t, language)[5]).toMatch(shown);
+    expect(gps.timestamp).toBe('2027-01-01T12:00:00.000Z');
+  },
+);
 
 function renderSettings(mode: 'light' | 'dark' | 'system' = 'dark') {
   const preferences = new FakePreferences({ [StorageKeys.electionSubmissions]: '[]' });

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Platform as NativePlatform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, List, Portal, Snackbar, Switch, Text, useTheme } from 'react-native-paper';
 
+import { localeTime } from '../../core/iso-time';
 import { isJsonObject, jsonText, type JsonValue } from '../../core/json';
 import type { AppLocale, TranslationKey } from '../../i18n/locale';
 import { LocaleController } from '../../i18n/locale';
@@ -21,7 +22,8 @@ import type { UserIdentity } from '../../services/user-preference-service';
 import { UserPreferenceService } from '../../services/user-preference-service';
 import { countryNameShown } from '../../ui/country-names';
 import { identityGpsText } from '../../ui/identity-display';
-import { TOUCH_TARGET, touchTargetStyles } from '../../ui/touch-target';
+import { SwitchTarget } from '../../ui/switch-target';
+import { touchTargetStyles } from '../../ui/touch-target';
 import { DeleteAccountDialog } from './delete-account-dialog';
 
 const LANGUAGES: { label: string; value: AppLocale }[] = [
@@ -46,7 +48,11 @@ const ENGLISH_IDENTITY_LABELS = {
 } as const;
 type IdentityLabel = keyof typeof ENGLISH_IDENTITY_LABELS;
 
-/** The identity card's lines for a held record; a missing value shows nothing after its label. */
+/**
+ * The identity card's lines for a held record; a missing value shows nothing after its label. The
+ * time of the position is written for the reader (their language, the device's zone); the record
+ * keeps its ISO form.
+ */
 export function identityCardLines(
   identity: UserIdentity,
   label: (key: IdentityLabel) => string = (key) => ENGLISH_IDENTITY_LABELS[key],
@@ -62,7 +68,7 @@ export function identityCardLines(
     lines.push(
       `${label('settings_identity_gps')}${identityGpsText(gps, '')}`,
       `${label('settings_identity_accuracy')}${text(gps.accuracy)}`,
-      `${label('settings_identity_timestamp')}${text(gps.timestamp)}`,
+      `${label('settings_identity_timestamp')}${localeTime(text(gps.timestamp), language)}`,
     );
   }
   return lines;
@@ -153,13 +159,14 @@ export function SettingsPage() {
             <Row icon="brightness-6" title={t('settings_theme')} />
             <View style={styles.row}>
               <Text>{t('settings_light')}</Text>
-              <Switch
-                testID="theme-switch"
-                accessibilityLabel={t('settings_dark')}
-                style={styles.themeSwitch}
-                value={themeProvider.mode === 'dark'}
-                onValueChange={(dark) => void themeProvider.setTheme(dark ? 'dark' : 'light')}
-              />
+              <SwitchTarget>
+                <Switch
+                  testID="theme-switch"
+                  accessibilityLabel={t('settings_dark')}
+                  value={themeProvider.mode === 'dark'}
+                  onValueChange={(dark) => void themeProvider.setTheme(dark ? 'dark' : 'light')}
+                />
+              </SwitchTarget>
               <Text>{t('settings_dark')}</Text>
             </View>
           </Card.Content>
@@ -213,6 +220,8 @@ export function SettingsPage() {
             <Row icon="cog" title={t('other_settings')} />
             <List.Item
               title={t('clear_local_submissions')}
+              // A destructive action is read whole: a longer wording wraps rather than being cut.
+              titleNumberOfLines={3}
               left={(props) => <List.Icon {...props} icon="delete" color={colors.danger} />}
               onPress={() => void _askClearLocalSubmissions()}
               testID="clear-local-submissions"
@@ -329,8 +338,6 @@ function Row({ icon, title }: { icon: string; title: string }) {
 }
 
 const styles = StyleSheet.create({
-  // A browser's switch is as tall as its style says (and twice as wide); its default is 20 px.
-  themeSwitch: NativePlatform.OS === 'web' ? { height: TOUCH_TARGET } : {},
   verifyButton: { alignSelf: 'flex-start' },
   screen: { flex: 1 },
   list: { padding: 16, gap: 12 },
