@@ -12,11 +12,9 @@ const path = require('node:path');
 const { withDangerousMod } = require('expo/config-plugins');
 const withMaps = require('react-native-maps/app.plugin').default;
 
-const { copyOcrAssets } = require('./scripts/ocr-assets');
-
 // The keys the Android build reads from its environment file (src/core/environment.ts users).
 // REVERSE_GEOCODE_URL is the web build's alone: a phone asks its platform geocoder.
-const ANDROID_ENV_KEYS = ['CENTRAL_API_BASE_URL', 'CENTRAL_API_KEY', 'SYNC_TASK_DELAY_SECONDS'];
+const ANDROID_ENV_KEYS = ['CENTRAL_API_BASE_URL', 'CENTRAL_API_KEY', 'SYNC_TASK_DELAY_SECONDS', 'LEDGER_PUBLIC_KEY'];
 
 /**
  * The lines of the known keys, as written (quotes and an "export " prefix are read at start-up);
@@ -108,10 +106,6 @@ function withReleaseOnlyBlockedPermissions(config) {
     },
   ]);
 }
-
-// The web build's text recognizer loads its engine from public/ocr/ (see scripts/ocr-assets.js);
-// every start and export brings that folder up to date with the installed packages.
-copyOcrAssets(__dirname);
 
 module.exports = ({ config }) => {
   const mapsKey = googleMapsApiKey();

@@ -1,4 +1,4 @@
-// Expo's preset, with two additions that depend on who is transforming.
+// Expo's preset, with additions that depend on who is transforming.
 const path = require('node:path');
 
 module.exports = function (api) {
@@ -9,6 +9,8 @@ module.exports = function (api) {
     // Jest loads modules as CommonJS and, without Node's experimental VM modules, cannot run an
     // `import()`; there the app's split points become requires (see the plugin).
     plugins.push(path.join(__dirname, 'scripts', 'babel-deferred-require.js'));
+  } else if (platform === 'android') {
+    plugins.push(path.join(__dirname, 'scripts', 'babel-runtime-unicode-regex.js'));
   } else if (platform === 'web') {
     // Paper's index takes in every component it has; in the browser each import goes to the
     // component's own file instead, so the first script carries only what the first screen draws.

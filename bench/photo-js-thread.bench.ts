@@ -11,7 +11,13 @@
 // photograph received in Base64 (result details, chat), made once per photograph, never per
 // render; a received picture longer than one check step (src/ui/use-base64-check.ts) is
 // checked a step per task, and the last row is the longest step of a 2 MB one. The goal is no step
-// over 5 ms. Run: npx tsx bench/photo-js-thread.bench.ts [iterations]
+// over 5 ms.
+//
+// This engine's only clock counts whole milliseconds, so each figure is timed over a batch: a step
+// is run as many times in a row as it takes the batch to last at least 200 ms, the batch's time
+// divided by its count gives one sample, and the figure is the median of the samples. The longest
+// check step is timed per step position, summed over as many whole checks.
+// Run: npx tsx bench/photo-js-thread.bench.ts [samples]
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,11 +25,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { transformSync } from '@babel/core';
-import { buildSync } from 'esbuild';
+import { build } from 'esbuild';
 
 const ROOT = path.resolve(__dirname, '..');
 const PHOTO = readFileSync(path.join(ROOT, 'test', 'fixtures', 'result-sheet.jpg'));
-const ITERATIONS = Number(process.argv[2] ?? 10);
+const SAMPLES = Number(process.argv[2] ?? 15);
+const BATCH_MS = 200;
 const GOAL_MS = 5;
 const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 
@@ -38,7 +45,7 @@ const STEPS = {
 } as const;
 type Step = keyof typeof STEPS;
 
-function hermesFigures(): Record<Step, number> {
+async function hermesFigures(): Promise<Record<Step, number>> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tallyscope-hermes-'));
   const src = (...parts: string[]) => JSON.stringify(path.join(ROOT, 'src', ...parts));
   try {
@@ -46,26 +53,34 @@ function hermesFigures(): Record<Step, number> {
     writeFileSync(
       entry,
       `import { base64Check, base64Decode, base64Encode } from ${src('core', 'base64')};
-import { BASE64_CHECK_STEP } from ${src('pages', 'widgets', 'use-base64-check')};
+import { BASE64_CHECK_STEP } from ${src('ui', 'use-base64-check')};
 import { sha256Hex } from ${src('core', 'digest')};
 import { encodeJson } from ${src('core', 'json')};
 import { chatCompletionsBody } from ${src('services', 'ai-reply')};
-import { photographSource } from ${src('pages', 'results-rules')};
+import { photographSource } from ${src('models', 'result-record')};
 import { pictureDataUri } from ${src('core', 'picture')};
 declare const print: (...values: unknown[]) => void;
 const photo = base64Decode(${JSON.stringify(PHOTO.toString('base64'))});
 const text = base64Encode(photo);
 const hash = sha256Hex(photo);
+let sink = 0;
+/** Milliseconds per call: batches of at least ${BATCH_MS} ms on a whole-millisecond clock, median of ${SAMPLES}. */
 function median(run: () => unknown): number {
-  const times: number[] = [];
-  let sink = 0;
-  for (let i = 0; i < ${ITERATIONS}; i++) {
+  let count = 1;
+  for (;;) {
     const start = Date.now();
-    sink += String(run()).length;
-    times.push(Date.now() - start);
+    for (let i = 0; i < count; i++) sink += String(run()).length;
+    if (Date.now() - start >= ${BATCH_MS}) break;
+    count *= 2;
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]! + (sink === 0 ? 1 : 0);
+  const samples: number[] = [];
+  for (let s = 0; s < ${SAMPLES}; s++) {
+    const start = Date.now();
+    for (let i = 0; i < count; i++) sink += String(run()).length;
+    samples.push((Date.now() - start) / count);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
 }
 // The members of an upload around the photograph, as the submission sends them.
 const upload = () => encodeJson({
@@ -79,21 +94,24 @@ const upload = () => encodeJson({
 const digits = text.replace(/=+$/, '');
 const whole = digits.slice(0, digits.length - (digits.length % 4));
 const large = whole.repeat(Math.ceil(2_000_000 / whole.length));
+/**
+ * The longest step of a check of the large picture: each step position timed over enough whole
+ * checks that every position's sum reads finely on the millisecond clock.
+ */
 function longestStep(): number {
-  const next = base64Check(large, BASE64_CHECK_STEP);
-  let longest = 0;
-  for (;;) {
-    const start = Date.now();
-    const answer = next();
-    longest = Math.max(longest, Date.now() - start);
-    if (answer === false) throw new Error('the large picture did not pass its check');
-    if (answer === true) return longest;
+  const checks = 40;
+  const sums: number[] = [];
+  for (let c = 0; c < checks; c++) {
+    const next = base64Check(large, BASE64_CHECK_STEP);
+    for (let position = 0; ; position++) {
+      const start = Date.now();
+      const answer = next();
+      sums[position] = (sums[position] ?? 0) + Date.now() - start;
+      if (answer === false) throw new Error('the large picture did not pass its check');
+      if (answer === true) break;
+    }
   }
-}
-function medianOf(run: () => number): number {
-  const times: number[] = [];
-  for (let i = 0; i < ${ITERATIONS}; i++) times.push(run());
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  return Math.max(...sums) / checks;
 }
 print(JSON.stringify({
   sha256: median(() => sha256Hex(photo)),
@@ -102,11 +120,12 @@ print(JSON.stringify({
   aiBody: median(() => chatCompletionsBody('vision-model', 'Read the tallies of this sheet.', text)),
   resultCheck: median(() => photographSource(text)),
   chatCheck: median(() => pictureDataUri(text)),
-  largeCheckStep: medianOf(longestStep),
+  largeCheckStep: longestStep(),
+  sink,
 }));
 `,
     );
-    const bundled = buildSync({
+    const bundled = await build({
       entryPoints: [entry],
       bundle: true,
       format: 'iife',
@@ -116,6 +135,23 @@ print(JSON.stringify({
       // The page rules reach the native modules only through services the measured steps never
       // call; the engine gets empty modules in their place.
       external: ['react-native', 'react', 'expo-*', '@react-native-async-storage/*'],
+      // The reading patterns of result sheets, which the AI reply's module imports, use Unicode
+      // property classes this older engine cannot compile; nothing measured reads a sheet.
+      plugins: [
+        {
+          name: 'without-sheet-reading',
+          setup(build) {
+            build.onResolve({ filter: /\/ocr-service$/ }, () => ({ path: 'ocr-service', namespace: 'stand-in' }));
+            build.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
+              contents:
+                "export function normalizeExtraction() { throw new Error('not measured'); }\n" +
+                "export function extractionFromText() { throw new Error('not measured'); }\n" +
+                "export function readingText() { throw new Error('not measured'); }",
+              loader: 'ts',
+            }));
+          },
+        },
+      ],
       banner: {
         js: [
           'var require = function () { return {}; };',
@@ -141,7 +177,7 @@ print(JSON.stringify({
 
 function nodeMedian(run: () => unknown): number {
   const times: number[] = [];
-  for (let i = 0; i < ITERATIONS * 5; i++) {
+  for (let i = 0; i < SAMPLES * 5; i++) {
     const start = process.hrtime.bigint();
     run();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
@@ -149,21 +185,29 @@ function nodeMedian(run: () => unknown): number {
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 }
 
-const hermes = hermesFigures();
-const reference: Partial<Record<Step, number>> = {
-  sha256: nodeMedian(() => createHash('sha256').update(PHOTO).digest('hex')),
-  base64: nodeMedian(() => PHOTO.toString('base64')),
-};
-console.log(
-  `Photograph ${PHOTO.length} bytes (1920 x 1080 JPEG), median of ${ITERATIONS}, under Hermes (hermes-engine-cli); goal <= ${GOAL_MS} ms per step on the JS thread`,
-);
-for (const step of Object.keys(STEPS) as Step[]) {
-  const ms = hermes[step];
-  const native = reference[step];
-  const against =
-    native === undefined
-      ? ''
-      : `   reference native (Node) ${native.toFixed(2)} ms   ratio ${(ms / native).toFixed(0)} x`;
-  const verdict = native === undefined ? (ms <= GOAL_MS ? 'meets' : 'MISSES') : 'native on the phone now';
-  console.log(`  ${STEPS[step].padEnd(34)} ${String(ms).padStart(5)} ms${against}   ${verdict}`);
+async function main(): Promise<void> {
+  const hermes = await hermesFigures();
+  const reference: Partial<Record<Step, number>> = {
+    sha256: nodeMedian(() => createHash('sha256').update(PHOTO).digest('hex')),
+    base64: nodeMedian(() => PHOTO.toString('base64')),
+  };
+  console.log(
+    `Photograph ${PHOTO.length} bytes (1920 x 1080 JPEG), median of ${SAMPLES} batches of >= ${BATCH_MS} ms, under Hermes (hermes-engine-cli); goal <= ${GOAL_MS} ms per step on the JS thread`,
+  );
+  for (const step of Object.keys(STEPS) as Step[]) {
+    const ms = hermes[step];
+    const native = reference[step];
+    const against =
+      native === undefined
+        ? ''
+        : `   reference native (Node) ${native.toFixed(2)} ms   ratio ${(ms / native).toFixed(0)} x`;
+    const verdict = native === undefined ? (ms <= GOAL_MS ? 'meets' : 'MISSES') : 'native on the phone now';
+    console.log(`  ${STEPS[step].padEnd(34)} ${ms.toFixed(3).padStart(8)} ms${against}   ${verdict}`);
+  }
+  console.log(
+    "  Cannot see: the phone's own Hermes (this CLI is an older build, on this machine's CPU), its JIT-less tiers" +
+      ' as shipped, garbage collection pressure of the whole app, or frames dropped while a step runs.',
+  );
 }
+
+void main();

@@ -1,8 +1,12 @@
 // The on-device reading of a result sheet on the web: the app's recognizer
 // (src/platform/tesseract-recognizer.ts with tesseract.js, its worker, core and integer English
-// model served from the app's own files) in Chromium, against the native tesseract command line
-// (Debian's tesseract-ocr, `apt-get install tesseract-ocr`) with the same model on one thread,
-// measured in the same run. Three figures for the app: a reading on a cold recognizer (the engine
+// models served from the app's own files) in Chromium, against the native tesseract command line
+// (Debian's tesseract-ocr, `apt-get install tesseract-ocr`) with the same models (the app reads with
+// every one of its READING_LANGUAGES, English and French) on one thread,
+// measured in the same run. The app's warm figure reads with its engine and model already loaded,
+// so the reference does too: one tesseract process reads a list of the sheet repeated, and a
+// reading is what one more sheet in the list adds. Beside it, the single-process figure with the
+// process's own start (engine and model load, measured on a blank 16 x 16 picture) taken off. Three figures for the app: a reading on a cold recognizer (the engine
 // starts inside it), the first reading after the warm-up the capture screen makes when it opens
 // (with CAPTURE_SECONDS for the observer to take the photograph), and a warm reading.
 // Run: npx tsx bench/web-reading.bench.ts [warm iterations]
@@ -17,6 +21,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness';
 import { copyOcrAssets } from '../scripts/ocr-assets';
+import { READING_LANGUAGES } from '../src/platform/tesseract-recognizer';
 
 const ROOT = path.resolve(__dirname, '..');
 const SHEET = path.join(ROOT, 'test', 'fixtures', 'result-sheet.jpg');
@@ -111,35 +116,72 @@ async function appFigures(ocrDir: string): Promise<AppFigures> {
   }
 }
 
-function referenceFigure(ocrDir: string): number {
+interface ReferenceFigures {
+  /** One more sheet in the list one process reads: engine and model loaded once. */
+  readonly perReadingInList: number;
+  /** One process per sheet, less what one process costs on a blank picture. */
+  readonly singleLessStart: number;
+  readonly single: number;
+  readonly blank: number;
+}
+
+/** A 16 x 16 white picture (binary PGM), which the engine reads to nothing. */
+function blankPicture(file: string): void {
+  writeFileSync(file, Buffer.concat([Buffer.from('P5\n16 16\n255\n'), Buffer.alloc(256, 255)]));
+}
+
+function referenceFigures(ocrDir: string): ReferenceFigures {
   const tessdata = mkdtempSync(path.join(tmpdir(), 'tallyscope-tessdata-'));
   try {
-    writeFileSync(
-      path.join(tessdata, 'eng.traineddata'),
-      gunzipSync(readFileSync(path.join(ocrDir, 'eng.traineddata.gz'))),
-    );
-    const run = () => {
+    for (const language of READING_LANGUAGES)
+      writeFileSync(
+        path.join(tessdata, `${language}.traineddata`),
+        gunzipSync(readFileSync(path.join(ocrDir, `${language}.traineddata.gz`))),
+      );
+    const blank = path.join(tessdata, 'blank.pgm');
+    blankPicture(blank);
+    const read = (input: string) => {
       const start = performance.now();
-      execFileSync('tesseract', [SHEET, 'stdout', '--tessdata-dir', tessdata, '--oem', '1', '-l', 'eng'], {
-        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-        stdio: ['ignore', 'ignore', 'ignore'],
-      });
+      execFileSync(
+        'tesseract',
+        [input, 'stdout', '--tessdata-dir', tessdata, '--oem', '1', '-l', READING_LANGUAGES.join('+')],
+        {
+          env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+          stdio: ['ignore', 'ignore', 'ignore'],
+        },
+      );
       return performance.now() - start;
     };
-    run();
-    return median(Array.from({ length: ITERATIONS }, run));
+    // A text file of picture paths is read as a batch by one process.
+    const list = (count: number) => {
+      const file = path.join(tessdata, `list-${count}.txt`);
+      writeFileSync(file, `${Array.from({ length: count }, () => SHEET).join('\n')}\n`);
+      return file;
+    };
+    const [one, many] = [list(1), list(1 + ITERATIONS)];
+    read(SHEET);
+    const single = median(Array.from({ length: ITERATIONS }, () => read(SHEET)));
+    const start = median(Array.from({ length: ITERATIONS }, () => read(blank)));
+    const batchOne = median(Array.from({ length: 3 }, () => read(one)));
+    const batchMany = median(Array.from({ length: 3 }, () => read(many)));
+    return {
+      perReadingInList: (batchMany - batchOne) / ITERATIONS,
+      singleLessStart: single - start,
+      single,
+      blank: start,
+    };
   } finally {
     rmSync(tessdata, { recursive: true, force: true });
   }
 }
 
 async function main() {
-  const ocrDir = copyOcrAssets(ROOT);
+  const ocrDir = copyOcrAssets(ROOT, mkdtempSync(path.join(tmpdir(), 'tallyscope-ocr-')));
   const app = await appFigures(ocrDir);
   if (!app.text.includes('BV23')) throw new Error(`The reading did not find the station: ${app.text.slice(0, 200)}`);
-  let reference: number | null = null;
+  let reference: ReferenceFigures | null = null;
   try {
-    reference = referenceFigure(ocrDir);
+    reference = referenceFigures(ocrDir);
   } catch {
     console.log('  (no tesseract command line here: apt-get install tesseract-ocr; the reference is left out)');
   }
@@ -151,10 +193,16 @@ async function main() {
     `  app first reading after the screen's warm-up:     ${s(app.afterWarmUp)} (photograph taken ${CAPTURE_SECONDS} s after the screen opened)`,
   );
   if (reference !== null) {
-    const ratio = app.warm / reference;
-    console.log(`  reference (native tesseract CLI, same model, 1 thread): ${s(reference)}`);
+    const ratio = app.warm / reference.perReadingInList;
     console.log(
-      `  ratio warm / reference: ${ratio.toFixed(2)} x, goal <= ${GOAL_WARM_RATIO}: ${ratio <= GOAL_WARM_RATIO ? 'meets' : 'MISSES'}`,
+      `  reference (native tesseract CLI, same models, 1 thread), models loaded once, one more sheet in a list: ${s(reference.perReadingInList)}`,
+    );
+    console.log(
+      `  reference, one process per sheet ${s(reference.single)} less its start (blank 16 x 16: ${s(reference.blank)}): ${s(reference.singleLessStart)}`,
+    );
+    console.log(
+      `  ratio warm / reference (models loaded once): ${ratio.toFixed(2)} x, goal <= ${GOAL_WARM_RATIO}: ${ratio <= GOAL_WARM_RATIO ? 'meets' : 'MISSES'}` +
+        `; against the start-less single process: ${(app.warm / reference.singleLessStart).toFixed(2)} x`,
     );
   }
   // Warm readings alone spread by about a tenth from run to run.
@@ -162,6 +210,11 @@ async function main() {
   console.log(
     `  first reading after warm-up / warm: ${(app.afterWarmUp / app.warm).toFixed(2)} x, goal: no slower than a warm one (10 % spread allowed): ${firstOk ? 'meets' : 'MISSES'}`,
   );
+  console.log(
+    "  Cannot see: a phone's browser (its WebAssembly tier, its CPU, memory pressure) or the page's drawing while the" +
+      ' worker reads; both sides run on this machine, the app in Chromium, the reference natively.',
+  );
+  rmSync(ocrDir, { recursive: true, force: true });
 }
 
 void main();

@@ -15,16 +15,17 @@ import {
   copyFileSync,
   cpSync,
   existsSync,
-  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
@@ -78,16 +79,11 @@ const output = (result: SpawnSyncReturns<string>) => `${result.stdout ?? ''}${re
 
 // ---- the generated native project ----
 
-/**
- * A throwaway copy of the project's config files, beside the installed packages. The web build's
- * OCR asset copier is left out: it only feeds public/ for the web export.
- */
+/** A throwaway copy of the project's config files, beside the installed packages. */
 function makeProject(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyscope-android-checks-'));
   for (const file of ['app.json', 'app.config.js', 'eas.json', 'package.json'])
     copyFileSync(path.join(root, file), path.join(dir, file));
-  mkdirSync(path.join(dir, 'scripts'));
-  writeFileSync(path.join(dir, 'scripts', 'ocr-assets.js'), 'module.exports = { copyOcrAssets: () => undefined };\n');
   cpSync(path.join(root, 'assets', 'images'), path.join(dir, 'assets', 'images'), { recursive: true });
   writeFileSync(path.join(dir, '.env'), 'CENTRAL_API_BASE_URL=https://api.example.org\nCENTRAL_API_KEY=checks\n');
   execFileSync('ln', ['-s', path.join(root, 'node_modules'), path.join(dir, 'node_modules')]);
@@ -309,10 +305,90 @@ function filesUnder(dir: string): string[] {
   );
 }
 
+/** The packages package.json leaves out of autolinking ("expo.autolinking.exclude"). */
+function leftOutPackages(): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    expo?: { autolinking?: { exclude?: string[]; android?: { exclude?: string[] } } };
+  };
+  const autolinking = manifest.expo?.autolinking ?? {};
+  return [...new Set([...(autolinking.exclude ?? []), ...(autolinking.android?.exclude ?? [])])];
+}
+
+/** Every installed copy of `name` (a package may sit at the top and inside another one's folder). */
+function installedCopies(name: string): string[] {
+  const top = path.join(root, 'node_modules');
+  const candidates = [path.join(top, name)];
+  for (const entry of readdirSync(top)) {
+    const owners = entry.startsWith('@') ? readdirSync(path.join(top, entry)).map((n) => `${entry}/${n}`) : [entry];
+    for (const owner of owners) candidates.push(path.join(top, owner, 'node_modules', name));
+  }
+  return candidates.filter((dir) => existsSync(path.join(dir, 'package.json')));
+}
+
+/** The names the Android side of a package registers its modules and views under (`Name("...")`). */
+function nativeNames(packageDir: string): string[] {
+  const androidDir = path.join(packageDir, 'android');
+  if (!existsSync(androidDir)) return [];
+  const names = new Set<string>();
+  for (const file of filesUnder(androidDir).filter((f) => /\.(kt|java)$/.test(f)))
+    for (const [, name] of readFileSync(file, 'utf8').matchAll(/\bName\("([A-Za-z0-9_.]+)"\)/g)) names.add(name!);
+  return [...names];
+}
+
+/**
+ * A native module left out of the build that the bundle still asks for stops the app on the phone
+ * the moment its module loads. Hermes keeps every string the code names in the bytecode's string
+ * table, so a name that appears nowhere in it is asked for by nothing.
+ */
+function checkLeftOutModules(bundles: readonly string[]): void {
+  const leftOut = leftOutPackages();
+  check(leftOut.length > 0, `autolinking leaves out ${leftOut.join(', ') || 'nothing'}`);
+  for (const name of leftOut) {
+    const linked = linkedModules().some((module) => module.name === name);
+    check(!linked, `${name} is not linked into the Android app`);
+    const names = [...new Set(installedCopies(name).flatMap(nativeNames))];
+    for (const bundle of bundles) {
+      const bytes = readFileSync(bundle);
+      const asked = names.filter((native) => bytes.includes(Buffer.from(native, 'utf8')));
+      check(
+        asked.length === 0,
+        `${path.relative(root, bundle)} asks for none of ${name}'s native modules (${names.join(', ') || 'none found'})`,
+        `named in the bytecode: ${asked.join(', ')}`,
+      );
+    }
+  }
+}
+
+/** The export holds the bundle, its metadata and the assets the metadata lists, and nothing else. */
+function checkExportHoldsOnlyTheBundle(dir: string): void {
+  const metadata = JSON.parse(readFileSync(path.join(dir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: Record<string, { bundle: string; assets: { path: string }[] }>;
+  };
+  const needed = new Set(['metadata.json']);
+  for (const platform of Object.values(metadata.fileMetadata)) {
+    needed.add(path.normalize(platform.bundle));
+    for (const asset of platform.assets) needed.add(path.normalize(asset.path));
+  }
+  const extra = filesUnder(dir)
+    .map((file) => path.relative(dir, file))
+    .filter((file) => !needed.has(file));
+  const bytes = extra.reduce((sum, file) => sum + statSync(path.join(dir, file)).size, 0);
+  check(
+    extra.length === 0,
+    `dist/android holds only the bundle, its metadata and its ${needed.size - 2} assets`,
+    `${extra.length} other files, ${(bytes / 1e6).toFixed(1)} MB: ${extra.slice(0, 5).join(', ')}`,
+  );
+}
+
+/** What the bytecode may weigh: the engine maps it, but it is shipped and read at every start. */
+const HBC_BUDGET_BYTES = 4e6;
+
 function checkExportAndBytecode(): void {
   const exported = run('npm', ['run', 'export:android'], root, buildEnv());
   check(exported.status === 0, 'npm run export:android', output(exported).split('\n').slice(-20).join('\n      '));
   if (exported.status !== 0) return;
+  const exportDir = path.join(root, 'dist', 'android');
+  checkExportHoldsOnlyTheBundle(exportDir);
 
   const compiler = hermesc();
   const compilerVersion = /HBC bytecode version: (\d+)/.exec(
@@ -320,6 +396,13 @@ function checkExportAndBytecode(): void {
   )?.[1];
   const bundles = filesUnder(path.join(root, 'dist', 'android')).filter((file) => file.endsWith('.hbc'));
   check(bundles.length > 0, 'the Android bundle is Hermes bytecode');
+  checkLeftOutModules(bundles);
+  for (const bundle of bundles) {
+    const size = statSync(bundle).size;
+    console.log(
+      `info  ${path.relative(root, bundle)}: ${(size / 1e6).toFixed(2)} MB of bytecode (${(gzipSync(readFileSync(bundle)).length / 1e6).toFixed(2)} MB gzip); budget ${(HBC_BUDGET_BYTES / 1e6).toFixed(1)} MB: ${size <= HBC_BUDGET_BYTES ? 'within' : 'OVER'}`,
+    );
+  }
   for (const bundle of bundles) {
     const header = readFileSync(bundle).subarray(0, 12);
     const magic = header.length === 12 && header.readBigUInt64LE(0) === HBC_MAGIC;

@@ -5,13 +5,16 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { FIRST_SCREEN_HOST_ID } from '../src/main/first-screen';
-import { earlyEnvFileScript } from '../src/platform/env-file.web';
+import { earlyElectionsScript } from '../src/features/home/early-elections';
+import { EARLY_ENV_FILE, earlyEnvFileScript } from '../src/platform/env-file.web';
+import { BACKEND_CONTRACT, requestPath } from '@tallyscope/contract';
+import { StorageKeys } from '../src/services/storage-keys';
 
 const FIRST_SCREEN_MARKER = `id="${FIRST_SCREEN_HOST_ID}"`;
 const EARLY_ENV_FILE_MARKER = 'id="early-env-file"';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { copyOcrAssets } = require('./ocr-assets') as { copyOcrAssets: (root: string) => string };
+const { copyOcrAssets } = require('./ocr-assets') as { copyOcrAssets: (root: string, target?: string) => string };
 
 const root = path.resolve(__dirname, '..');
 const output = path.join(root, 'dist', 'web');
@@ -61,11 +64,10 @@ export function precompress(dir: string): void {
 }
 
 export function buildWeb(force = false): string {
-  copyOcrAssets(root);
   const sources = Math.max(
     newestSource(path.join(root, 'src')),
     newestSource(path.join(root, 'assets')),
-    newestSource(path.join(root, 'public')),
+    ...(existsSync(path.join(root, 'public')) ? [newestSource(path.join(root, 'public'))] : []),
     ...[
       'app.json',
       'app.config.js',
@@ -77,6 +79,8 @@ export function buildWeb(force = false): string {
       'scripts/lodash-debounce.js',
       'scripts/paper-import-mappings.js',
       'scripts/prerender-first-screen.ts',
+      'scripts/left-out-native-module.js',
+      'scripts/ocr-assets.js',
       'scripts/build-web.ts',
     ].map((f) => statSync(path.join(root, f)).mtimeMs),
   );
@@ -85,14 +89,24 @@ export function buildWeb(force = false): string {
   const page = existsSync(stamp) ? readFileSync(stamp, 'utf8') : '';
   const finished = page.includes(FIRST_SCREEN_MARKER) && page.includes(EARLY_ENV_FILE_MARKER);
   if (!force && finished && statSync(stamp).mtimeMs > sources) {
+    copyOcrAssets(root, path.join(output, 'ocr'));
     precompress(output);
     return output;
   }
   console.log('Building the web app (npx expo export --platform web)...');
   exportWeb(output);
+  // The text recognizer's engine and models, served under /ocr/ (kept out of public/, see the script).
+  copyOcrAssets(root, path.join(output, 'ocr'));
   // The page asks for the environment file before the app's script has even arrived (after the
   // character set, which must come first).
-  const early = `<script ${EARLY_ENV_FILE_MARKER}>${earlyEnvFileScript()}</script>`;
+  // On a first visit the page then asks for the election list home opens with (the web preference
+  // store's keys carry its "tallyscope." prefix, src/platform/preferences.web.ts).
+  const elections = earlyElectionsScript({
+    termsAccepted: `tallyscope.${StorageKeys.termsAccepted}`,
+    envFileRequest: EARLY_ENV_FILE,
+    path: requestPath(BACKEND_CONTRACT.elections),
+  });
+  const early = `<script ${EARLY_ENV_FILE_MARKER}>${earlyEnvFileScript()}\n${elections}</script>`;
   const exported = readFileSync(stamp, 'utf8');
   writeFileSync(
     stamp,

@@ -4,7 +4,7 @@
 // the copy only reads: its accept button shows that it is waiting, the link does nothing.
 // Run: npx tsx scripts/prerender-first-screen.ts <web build folder>
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -120,11 +120,27 @@ const HOST_RULES = [
 ];
 
 /**
+ * The scripts home needs besides the page's own (the router with every route, and the readers of the
+ * backend's answers that the election list goes through), asked for beside the first script rather
+ * than after it has run: on a slow line that saves the round trip home would otherwise wait for
+ * after "I Accept", at the price of the first script sharing the line with them.
+ */
+const HOME_CHUNKS = ['routed-app', 'answer-readers'];
+
+function homeChunkLinks(dir: string): string[] {
+  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
+  return readdirSync(scripts)
+    .filter((name) => name.endsWith('.js') && HOME_CHUNKS.some((chunk) => name.startsWith(`${chunk}-`)))
+    .sort()
+    .map((name) => `<link rel="prefetch" href="/_expo/static/js/web/${name}" as="script">`);
+}
+
+/**
  * The page with the copies written in. Stylesheets of the export (the map's, today) stop blocking
  * the first paint: nothing on the first screen uses them, and they are there long before a map is.
  * The scripts move to the head so their download starts before the copies are read.
  */
-function pageWithFirstScreen(page: string, captures: Record<AppLocale, Capture>): string {
+function pageWithFirstScreen(page: string, captures: Record<AppLocale, Capture>, chunkLinks: string[]): string {
   const rules = [...new Set(SUPPORTED_LOCALES.flatMap((locale) => captures[locale].rules)), ...HOST_RULES];
   const scripts = page.match(/<script\b[^>]*\bsrc=[^>]*><\/script>/g) ?? [];
   let html = page;
@@ -137,7 +153,7 @@ function pageWithFirstScreen(page: string, captures: Record<AppLocale, Capture>)
     )
     .replace(
       '</head>',
-      `<style id="${FIRST_SCREEN_STYLE_ID}">${rules.join('\n')}</style>\n${scripts.join('\n')}\n</head>`,
+      `<style id="${FIRST_SCREEN_STYLE_ID}">${rules.join('\n')}</style>\n${scripts.join('\n')}\n${chunkLinks.join('\n')}\n</head>`,
     );
   const templates = SUPPORTED_LOCALES.map(
     (locale) => `<template id="${firstScreenTemplateId(locale)}">${captures[locale].html}</template>`,
@@ -161,7 +177,7 @@ async function prerenderFirstScreen(dir: string): Promise<void> {
   try {
     const captures = {} as Record<AppLocale, Capture>;
     for (const locale of SUPPORTED_LOCALES) captures[locale] = await capture(browser, url, locale);
-    writeFileSync(indexFile, pageWithFirstScreen(page, captures));
+    writeFileSync(indexFile, pageWithFirstScreen(page, captures, homeChunkLinks(dir)));
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(resolve));

@@ -44,8 +44,11 @@ trap cleanup EXIT INT TERM
 # C collation sorts texts by their bytes, as SQLite does.
 as_pg "$bindir/initdb" -D "$dir/data" -U "$pguser" --auth=trust --no-locale -E UTF8 >"$dir/initdb.log" 2>&1 \
   || { cat "$dir/initdb.log" >&2; exit 1; }
+# Tests need no durability; a bench that measures writes asks for it (TALLYSCOPE_PG_FSYNC=on).
+durability="-c fsync=off -c synchronous_commit=off"
+if [ "${TALLYSCOPE_PG_FSYNC:-off}" = on ]; then durability="-c fsync=on -c synchronous_commit=on"; fi
 as_pg "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=300" start >/dev/null \
+  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 $durability -c max_connections=300" start >/dev/null \
   || { cat "$dir/server.log" >&2; exit 1; }
 as_pg "$bindir/createdb" -h 127.0.0.1 -p "$port" -U "$pguser" tallyscope_test
 

@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 
 import { log } from '../core/logger';
+import { ElectionsPrefetch } from '../features/home/elections-prefetch';
 import { TermsPage } from '../features/terms/terms-screen';
 import { ThemeProvider, type SettingsProvider } from '../services/app-state';
 import { CentralApiService } from '../services/central-api-service';
@@ -30,6 +31,7 @@ export interface StartupAppProps {
  */
 export function StartupApp({ settingsProvider, children, makeCentralApi }: StartupAppProps) {
   const platform = useService(Platform);
+  const electionsPrefetch = useService(ElectionsPrefetch);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const mounted = useRef(true);
 
@@ -56,6 +58,8 @@ export function StartupApp({ settingsProvider, children, makeCentralApi }: Start
       if (accepted && mounted.current) setTermsAccepted(true);
     });
     void _initializeApp();
+    // What home opens with is asked for while the terms are read; the position waits for home.
+    electionsPrefetch.start();
     return () => {
       mounted.current = false;
     };

@@ -4,10 +4,13 @@ import { Platform as ReactNativePlatform } from 'react-native';
 import { isCleartextAddress } from '../core/environment';
 import { EnvironmentFileError } from '../core/errors';
 import { log } from '../core/logger';
+import { takeEarlyElections } from '../features/home/early-elections';
+import { ElectionsPrefetch } from '../features/home/elections-prefetch';
 import { chooseStartLocale, createI18n, LocaleController } from '../i18n/locale';
 import { ApiCallService } from '../services/api-call-service';
 import { ElectionProvider, hasRequiredAiSettings, SettingsProvider, ThemeProvider } from '../services/app-state';
 import { CentralApiService } from '../services/central-api-service';
+import { answerReaders } from '../services/load-answer-readers';
 import { createBackgroundSyncService } from '../services/outbox';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
@@ -42,6 +45,15 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
 
   // The environment file: the request layer reads CENTRAL_API_BASE_URL and CENTRAL_API_KEY from it.
   api.environment.load(await platform.envFile.readEnvFile());
+  // Read from a copy kept from the last visit (the web build); what the site serves now follows.
+  void platform.envFile.freshEnvFile?.().then((text) => {
+    if (text === null) return;
+    try {
+      api.environment.load(text);
+    } catch (error) {
+      log.warn('The environment file as served now could not be read:', error);
+    }
+  });
   // Every request would fail with a transport error that says nothing of the cause; the
   // configuration screen says it instead, in the words of the device's language like its title.
   const refusesCleartext = options.refusesCleartext ?? (ReactNativePlatform.OS === 'android' && !__DEV__);
@@ -76,6 +88,19 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
   const electionProvider = new ElectionProvider(platform.preferences);
   await electionProvider.loadSelection();
 
+  // Home opens on the list of the last visit while the fresh one comes (asked for by StartupApp).
+  // The tree's client, made when the request goes out, after the tree below is built.
+  const built: { tree?: ServiceTree } = {};
+  const electionsPrefetch = new ElectionsPrefetch(platform.preferences, async () => {
+    // The page's own request of a first visit to the web build, when it brought the list.
+    const early = await takeEarlyElections();
+    if (early != null) return (await answerReaders()).readElections(early);
+    if (built.tree === undefined) throw new Error('The service tree is not built yet');
+    return built.tree.get(CentralApiService).fetchElections();
+  });
+  await electionsPrefetch.loadRemembered();
+  if (electionsPrefetch.remembered !== null) electionProvider.setElections(electionsPrefetch.remembered);
+
   // A locale the user chose earlier wins; otherwise the device language when it is English or French.
   const locale = await LocaleController.resolveStartLocale(
     platform.preferences,
@@ -94,9 +119,11 @@ export async function startApp(options: StartupOptions = {}): Promise<StartedApp
       submissionRepository,
       backgroundSyncService,
       electionProvider,
+      electionsPrefetch,
     },
     options.overrides,
   );
+  built.tree = tree;
   return { tree, i18n, settingsProvider, platform };
 }
 

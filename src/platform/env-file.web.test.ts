@@ -48,3 +48,49 @@ describe('the environment file on the web', () => {
     await expect(envFile.readEnvFile()).rejects.toThrow(EnvironmentFileError);
   });
 });
+
+describe('the environment file on a later visit', () => {
+  /** The module as a fresh page loads it, over browser storage holding `kept`. */
+  function freshPage(kept: string | null): typeof import('./env-file.web') {
+    window.localStorage.clear();
+    let loaded: typeof import('./env-file.web') | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof import('./env-file.web')>('./env-file.web');
+    });
+    if (kept !== null) window.localStorage.setItem(loaded!.REMEMBERED_ENV_FILE, kept);
+    return loaded!;
+  }
+
+  test.each([
+    ['a changed file', 'CENTRAL_API_KEY=changed\n', 'CENTRAL_API_KEY=changed\n'],
+    ['the same file', 'CENTRAL_API_KEY=kept\n', null],
+  ])(
+    'start-up reads the copy of the last visit at once, and hears of %s once it has come',
+    async (_what, served, fresh) => {
+      const module = freshPage('CENTRAL_API_KEY=kept\n');
+      let arrive: (response: Response) => void = () => undefined;
+      page[module.EARLY_ENV_FILE] = new Promise((resolve) => (arrive = resolve));
+      expect(await module.envFile.readEnvFile()).toBe('CENTRAL_API_KEY=kept\n');
+      const heard = module.envFile.freshEnvFile();
+      arrive(answer(served));
+      expect(await heard).toBe(fresh);
+      // What came is the copy the next visit starts on.
+      expect(window.localStorage.getItem(module.REMEMBERED_ENV_FILE)).toBe(served);
+    },
+  );
+
+  test('a first visit waits for the file and keeps it; a failed fetch behind a kept copy changes nothing', async () => {
+    const first = freshPage(null);
+    page[first.EARLY_ENV_FILE] = Promise.resolve(answer('CENTRAL_API_KEY=first\n'));
+    expect(await first.envFile.readEnvFile()).toBe('CENTRAL_API_KEY=first\n');
+    expect(await first.envFile.freshEnvFile()).toBeNull();
+    expect(window.localStorage.getItem(first.REMEMBERED_ENV_FILE)).toBe('CENTRAL_API_KEY=first\n');
+
+    const later = freshPage('CENTRAL_API_KEY=kept\n');
+    page[later.EARLY_ENV_FILE] = Promise.resolve(null);
+    fetchMock.mockRejectedValueOnce(new Error('offline'));
+    expect(await later.envFile.readEnvFile()).toBe('CENTRAL_API_KEY=kept\n');
+    expect(await later.envFile.freshEnvFile()).toBeNull();
+    expect(window.localStorage.getItem(later.REMEMBERED_ENV_FILE)).toBe('CENTRAL_API_KEY=kept\n');
+  });
+});

@@ -2,7 +2,7 @@ import { files } from './files';
 import { createTesseractRecognizer } from './tesseract-recognizer';
 import type { TextRecognizerAdapter } from './text-recognizer.types';
 
-/** Where the web build serves the engine: `public/ocr/` of the project (see scripts/ocr-assets.js). */
+/** Where the web build serves the engine: `/ocr/` of the site (see scripts/ocr-assets.js). */
 export function ocrAssetsBase(): string {
   return `${window.location.origin}/ocr/`;
 }

@@ -5,6 +5,8 @@ import { Election } from '../../models/election';
 import { ElectionProvider } from '../../services/app-state';
 import { CentralApiService } from '../../services/central-api-service';
 import { GeolocationService } from '../../services/geolocation-service';
+import { FakePreferences } from '../../../test/fakes/fake-preferences';
+import { ElectionsPrefetch, REMEMBERED_ELECTIONS_KEY } from './elections-prefetch';
 import { LandingRoom } from './landing-room';
 
 beforeEach(() => jest.useFakeTimers());
@@ -64,5 +66,56 @@ describe('the countdown ticker of the home screen', () => {
     comeBack(started);
     jest.advanceTimersByTime(5_000);
     expect(started.ticks()).toBe(6);
+  });
+});
+
+describe('the election list of the home screen', () => {
+  const KEPT = new Election('e1', 'Kept from the last visit', false, true, null);
+  const FRESH = new Election('e2', 'Fresh from the backend', false, true, null);
+
+  /** A home screen over a start-up that found `kept` from the last visit and asked the backend. */
+  async function homeAfterStartup(kept: Election[] | null, answer: () => Promise<Election[]>) {
+    const preferences = new FakePreferences(
+      kept === null ? {} : { [REMEMBERED_ELECTIONS_KEY]: JSON.stringify(kept.map((e) => e.toJson())) },
+    );
+    const fetchElections = jest.fn(answer);
+    const prefetch = new ElectionsPrefetch(preferences, fetchElections);
+    await prefetch.loadRemembered();
+    const elections = new ElectionProvider();
+    if (prefetch.remembered !== null) elections.setElections(prefetch.remembered);
+    prefetch.start();
+    const { api, http } = freshApi();
+    http.answer(() => 'offline');
+    const room = new LandingRoom(
+      new CentralApiService(api),
+      new GeolocationService(new FakeLocation(), new FakeGeocoder()),
+      elections,
+      new FakeAppLifecycle(),
+      prefetch,
+    );
+    const loadingAtFirstFrame = room.electionsLoading;
+    const stop = room.start();
+    await jest.runAllTimersAsync();
+    stop();
+    return { room, elections, fetchElections, loadingAtFirstFrame };
+  }
+
+  test('opens on the list of the last visit, then shows the answer start-up asked for, asking once', async () => {
+    const home = await homeAfterStartup([KEPT], async () => [FRESH]);
+    expect(home.loadingAtFirstFrame).toBe(false);
+    expect(home.elections.elections).toEqual([FRESH]);
+    expect(home.fetchElections).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, Election[] | null, boolean, Election[]]>([
+    ['keeps the list of the last visit when there is no network', [KEPT], false, [KEPT]],
+    ['without one, reports the failure and hides the choice', null, true, []],
+  ])('%s', async (_what, kept, failed, shown) => {
+    const home = await homeAfterStartup(kept, async () => {
+      throw new Error('offline');
+    });
+    expect(home.room.electionsLoading).toBe(false);
+    expect(home.room.electionsFailure !== null).toBe(failed);
+    expect(home.elections.elections).toEqual(shown);
   });
 });

@@ -8,6 +8,7 @@ import type { ElectionProvider } from '../../services/app-state';
 import type { CentralApiService } from '../../services/central-api-service';
 import type { GeolocationService } from '../../services/geolocation-service';
 import type { PollingArea } from '../../ui/polling-areas';
+import type { ElectionsPrefetch } from './elections-prefetch';
 import { submissionsOpen } from './landing-rules';
 
 export interface Position {
@@ -43,14 +44,21 @@ export class LandingRoom extends ChangeNotifier {
   // The ticker runs only while the screen is in view and the app in the foreground.
   private readonly tickerGate: ForegroundGate;
 
+  /** Whether the list of an earlier visit is shown while the fresh one is on its way. */
+  private readonly showsKeptList: boolean;
+
   constructor(
     private readonly centralApi: CentralApiService,
     private readonly geolocation: GeolocationService,
     private readonly electionProvider: ElectionProvider,
     lifecycle: AppLifecycleAdapter,
+    /** The list start-up asked for (and the one kept from the last visit); without it home asks. */
+    private readonly prefetch: ElectionsPrefetch | null = null,
   ) {
     super();
     this.tickerGate = new ForegroundGate(lifecycle);
+    this.showsKeptList = prefetch?.remembered != null && electionProvider.elections.length > 0;
+    this.electionsLoading = !this.showsKeptList;
   }
 
   /** The screen has the focus until the returned function runs (what `useFocusEffect` expects). */
@@ -102,7 +110,7 @@ export class LandingRoom extends ChangeNotifier {
 
   private async _fetchElections(apply: (change: () => void) => void): Promise<void> {
     try {
-      const elections = await this.centralApi.fetchElections();
+      const elections = await (this.prefetch !== null ? this.prefetch.take() : this.centralApi.fetchElections());
       apply(() => {
         this.electionProvider.setElections(elections);
         this.electionsLoading = false;
@@ -112,7 +120,8 @@ export class LandingRoom extends ChangeNotifier {
         const failure = `Failed to load elections: ${displayForm(error)}`;
         log.warn(failure);
         this.electionsLoading = false;
-        this.electionsFailure = failure;
+        // The list of the last visit stays in use when there is no network to replace it.
+        if (!this.showsKeptList) this.electionsFailure = failure;
       });
     }
   }

@@ -24,6 +24,7 @@ import {
   UpdateRequiredCard,
   WelcomeCard,
 } from './landing-cards';
+import { ElectionsPrefetch } from './elections-prefetch';
 import { LandingRoom } from './landing-room';
 import { bottomBarAction, submissionsOpen, type ElectionArgument, type LandingAction } from './landing-rules';
 
@@ -40,7 +41,8 @@ export function LandingPage() {
   const geolocation = useService(GeolocationService);
   const dialogs = useService(DialogService);
   const { appLifecycle } = useService(Platform);
-  const [room] = useState(() => new LandingRoom(centralApi, geolocation, electionProvider, appLifecycle));
+  const prefetch = useService(ElectionsPrefetch);
+  const [room] = useState(() => new LandingRoom(centralApi, geolocation, electionProvider, appLifecycle, prefetch));
   useListenable(room);
   const [menuOpen, setMenuOpen] = useState(false);
   const [snackText, setSnackText] = useState<string | null>(null);
