@@ -28,10 +28,10 @@ const OBSERVERS = 200;
 const CANDIDATES = ['Amara Diallo', 'Jean-Baptiste Kouassi', 'Fatou Ndiaye', 'Élodie Traoré', 'Moussa Koné'];
 const API_KEY = 'bench-key';
 
-const centreName = (i: number) =>
+export const centreName = (i: number) =>
   `École Primaire du Quartier ${String(i).padStart(4, '0')} / Yopougon / Abidjan / Côte d’Ivoire`;
 
-function report(i: number, userId: number, photo: Buffer, correction: boolean): ResultInput {
+export function report(i: number, userId: number, photo: Buffer, correction: boolean): ResultInput {
   const counts = CANDIDATES.map((_, c) => ((i * 7919 + c * 104729) % 400) + (correction ? 1 : 0));
   const imageHash = sha256(`${userId} ${i}`);
   return {
@@ -57,39 +57,51 @@ function report(i: number, userId: number, photo: Buffer, correction: boolean): 
   };
 }
 
-/** Observers, then `size` results (one in twenty a correction of an earlier one) and some ratings, in one transaction. */
-async function seed(db: Storage, size: number): Promise<number> {
+/**
+ * Observers, then `size` results (one in twenty a correction of an earlier one) and some ratings,
+ * `perTransaction` at a time (all in one by default). PostgreSQL wants smaller transactions: the
+ * totals' rows, changed by every result, keep each of their versions until the transaction ends.
+ */
+export async function seed(db: Storage, size: number, perTransaction = size): Promise<number> {
   const start = performance.now();
   const users: number[] = [];
+  await db.transaction(async (tx) => {
+    for (let u = 0; u < OBSERVERS; u++) {
+      const { id } = (await tx.sql.get<{ id: number }>(
+        "INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-06-01T00:00:00Z') RETURNING id",
+        [`observer${u}`, `observer${u}`, `observer${u}@example.org`],
+      ))!;
+      users.push(id);
+    }
+  });
   // Small pictures, one per report (the same bytes again are the same photograph): what the list
   // answers carry does not depend on their size.
-  await db.transaction(
-    async (tx) => {
-      for (let u = 0; u < OBSERVERS; u++) {
-        const { id } = (await tx.sql.get<{ id: number }>(
-          "INSERT INTO users (username, username_key, email, password_hash, activated, created_at) VALUES (?, ?, ?, 'x', 1, '2025-06-01T00:00:00Z') RETURNING id",
-          [`observer${u}`, `observer${u}`, `observer${u}@example.org`],
-        ))!;
-        users.push(id);
-      }
-      let stored = 0;
-      for (let i = 0; stored < size; i++) {
-        const userId = users[i % OBSERVERS]!;
-        // A correction sends the photograph of an earlier report again with other figures.
-        const correction = i % 20 === 19 && i >= OBSERVERS;
-        const basis = correction ? i - OBSERVERS : i;
-        await recordResult(
-          tx,
-          report(basis, userId, distinctPicture(`${userId} ${basis}`), correction),
-          Date.parse('2025-06-01T18:00:00Z') + i,
-        );
-        stored++;
-        if (i % 7 === 0)
-          await rateResult(tx, i + 1, users[(i + 1) % OBSERVERS]!, i % 3 === 0 ? 'down' : 'up', '2025-06-01T19:00:00Z');
-      }
-    },
-    [LEDGER_LOCK],
-  );
+  for (let from = 0; from < size; from += perTransaction) {
+    await db.transaction(
+      async (tx) => {
+        for (let i = from; i < Math.min(size, from + perTransaction); i++) {
+          const userId = users[i % OBSERVERS]!;
+          // A correction sends the photograph of an earlier report again with other figures.
+          const correction = i % 20 === 19 && i >= OBSERVERS;
+          const basis = correction ? i - OBSERVERS : i;
+          await recordResult(
+            tx,
+            report(basis, userId, distinctPicture(`${userId} ${basis}`), correction),
+            Date.parse('2025-06-01T18:00:00Z') + i,
+          );
+          if (i % 7 === 0)
+            await rateResult(
+              tx,
+              i + 1,
+              users[(i + 1) % OBSERVERS]!,
+              i % 3 === 0 ? 'down' : 'up',
+              '2025-06-01T19:00:00Z',
+            );
+        }
+      },
+      [LEDGER_LOCK],
+    );
+  }
   return performance.now() - start;
 }
 
@@ -197,9 +209,10 @@ async function measureParallelPair(
 
 /**
  * One account's flood of invented names, then a few honest reports: the pages show the honest
- * ones, and what they cost beyond the reference is the totals of all those names.
+ * ones, and what they cost beyond the reference is the totals of all those names. Without the
+ * flood, the same 510 reports all name the five candidates: the same pages, for comparison.
  */
-async function seedFlood(db: Storage): Promise<number> {
+async function seedFlood(db: Storage, flooded = true): Promise<number> {
   const start = performance.now();
   await db.transaction(
     async (tx) => {
@@ -213,7 +226,7 @@ async function seedFlood(db: Storage): Promise<number> {
         );
       }
       for (let i = 0; i < 510; i++) {
-        const flood = i < 500;
+        const flood = flooded && i < 500;
         const base = report(i, ids[flood ? 0 : 1]!, distinctPicture(`flood ${i}`), false);
         const votes = flood
           ? Array.from({ length: 199 }, (_, c) => {
@@ -308,7 +321,9 @@ async function main() {
     await app.close();
     await db.close();
   }
-  {
+  // The same 20 pages at once, flooded and not: what the flood itself costs shows as the
+  // difference between the two rows.
+  for (const flooded of [true, false]) {
     const raw = openDatabase(':memory:');
     const db = new Storage(sqliteSql(raw));
     const app = await buildServer(memoryConfig({ apiKey: API_KEY }), { logger: false, db });
@@ -317,10 +332,14 @@ async function main() {
         "INSERT INTO elections (id, name, is_test_mode, is_enabled, countdown_end, sort_order) VALUES (?, 'General election', 0, 1, NULL, 1)",
       )
       .run(OPEN_ELECTION);
-    const seedMs = await seedFlood(db);
+    const seedMs = await seedFlood(db, flooded);
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const reference = await referenceServer(raw);
-    console.log(`-- 500 reports of 199 invented names and 10 honest ones seeded in ${(seedMs / 1000).toFixed(1)} s`);
+    console.log(
+      flooded
+        ? `-- 500 reports of 199 invented names and 10 honest ones seeded in ${(seedMs / 1000).toFixed(1)} s`
+        : `-- the same 510 reports, each naming the five candidates, seeded in ${(seedMs / 1000).toFixed(1)} s`,
+    );
     const [a, r] = await measureParallelPair(
       `${base}/get_all?offset=0&limit=10&election_id=${OPEN_ELECTION}`,
       `${reference.base}/page?election_id=${OPEN_ELECTION}`,
@@ -329,8 +348,9 @@ async function main() {
     );
     const ratio = a.ms / r.ms;
     if (ratio > GOAL) failures++;
+    const label = flooded ? '20 pages of 10 at once, flooded' : '20 pages of 10 at once, no flood';
     console.log(
-      `${'20 pages of 10 at once, flooded'.padEnd(34)} ${'510'.padStart(7)}  ${`${a.ms.toFixed(2)} ms ${kb(a.bytes)}`.padStart(20)}  ${`${r.ms.toFixed(2)} ms ${kb(r.bytes)}`.padStart(20)}  ${ratio.toFixed(2).padStart(6)}  <= ${GOAL}x ${ratio <= GOAL ? 'met' : 'NOT MET'}  (${a.records}/${r.records} records)`,
+      `${label.padEnd(34)} ${'510'.padStart(7)}  ${`${a.ms.toFixed(2)} ms ${kb(a.bytes)}`.padStart(20)}  ${`${r.ms.toFixed(2)} ms ${kb(r.bytes)}`.padStart(20)}  ${ratio.toFixed(2).padStart(6)}  <= ${GOAL}x ${ratio <= GOAL ? 'met' : 'NOT MET'}  (${a.records}/${r.records} records)`,
     );
     await reference.app.close();
     await app.close();
@@ -339,4 +359,5 @@ async function main() {
   console.log(failures === 0 ? 'every row meets its goal' : `${failures} rows miss their goal`);
 }
 
-void main();
+// Other benches seed the same way.
+if (require.main === module) void main();

@@ -1,27 +1,41 @@
-// Load check of the backend on PostgreSQL: submissions per second and result-page reads per second
-// through two server processes on one database, against one process, in the same run. Loopback
-// only, a bounded number of requests. Without TALLYSCOPE_TEST_DATABASE_URL it starts a throwaway
-// cluster itself (scripts/with-postgres.sh).
+// Two server processes on one PostgreSQL database against one, in the same run, on the same
+// database: 10,000 results seeded through the write path first, then autocannon for 15 s per row.
+// Submissions (a 120 KB photograph each, 16 in flight) and result pages (4 different pages of
+// 10, 128 connections), each through one instance and then shared out over two. Without
+// TALLYSCOPE_TEST_DATABASE_URL it starts a throwaway cluster itself, fsync on
+// (scripts/with-postgres.sh with TALLYSCOPE_PG_FSYNC=on).
+//
+// What it cannot see: a network between the instances and the database (loopback only), a
+// database on its own machine (the cluster, the servers and the load share these cores), and the
+// ledger's own batching of appends until it lands: every submission takes the ledger's lock, so
+// what a second instance adds to submissions is bounded by how long that lock is held.
 // Run: npx tsx bench/two-instances.bench.ts
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
-const SUBMISSIONS = 240;
-const READS = 1200;
-const IN_FLIGHT = 16;
-const OBSERVERS = 12;
+import {
+  fmt,
+  load,
+  postgresInstalled,
+  ROOT,
+  SECONDS,
+  startInstance,
+  stopInstance,
+  submissionBodies,
+  verifiedObservers,
+  type Instance,
+  type Load,
+  type Observer,
+} from './load-tools';
 
-function postgresInstalled(): boolean {
-  if (process.env.TALLYSCOPE_PG_BINDIR) return true;
-  return (
-    existsSync('/usr/lib/postgresql') &&
-    readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))
-  );
-}
+const SIZE = 10_000;
+const PAGES = 4;
+const READ_CONNECTIONS = 128;
+const SUBMIT_CONNECTIONS = 16;
+const GOAL = 1.7;
 
 if (!process.env.TALLYSCOPE_TEST_DATABASE_URL) {
   if (!postgresInstalled()) {
@@ -33,171 +47,132 @@ if (!process.env.TALLYSCOPE_TEST_DATABASE_URL) {
   const run = spawnSync(
     path.join(ROOT, 'scripts', 'with-postgres.sh'),
     [process.execPath, '--import', 'tsx', __filename],
-    { stdio: 'inherit' },
+    { stdio: 'inherit', env: { ...process.env, TALLYSCOPE_PG_FSYNC: 'on' } },
   );
   process.exit(run.status ?? 1);
 }
 
-interface Instance {
-  child: ChildProcess;
-  address: string;
+function sum(loads: Load[]): Load {
+  return {
+    perSecond: loads.reduce((s, l) => s + l.perSecond, 0),
+    p50: Math.max(...loads.map((l) => l.p50)),
+    p99: Math.max(...loads.map((l) => l.p99)),
+    total: loads.reduce((s, l) => s + l.total, 0),
+    failed: loads.reduce((s, l) => s + l.failed, 0),
+  };
 }
 
-function startInstance(databaseUrl: string, secret: string, dataDir: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      TALLYSCOPE_MODE: 'production',
-      TALLYSCOPE_DATA_DIR: dataDir,
-      TALLYSCOPE_DATABASE_URL: databaseUrl,
-      TALLYSCOPE_DATABASE_POOL_SIZE: '10',
-      TALLYSCOPE_JWT_SECRET: secret,
-      TALLYSCOPE_API_KEY: 'bench-key',
-      TALLYSCOPE_PORT: '0',
-      TALLYSCOPE_PUBLIC_BASE_URL: 'http://127.0.0.1',
-      TALLYSCOPE_LOG_LEVEL: 'error',
-    },
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) resolve({ child, address: m[1]!.replace('localhost', '127.0.0.1') });
+/** The same load shared out over the instances, run side by side; the figures add up. */
+async function over(instances: Instance[], row: (instance: Instance, share: number) => Promise<Load>): Promise<Load> {
+  return sum(await Promise.all(instances.map((i) => row(i, instances.length))));
+}
+
+function submissions(observers: Observer[], salt: string) {
+  const next = submissionBodies(observers, salt);
+  return (instance: Instance, share: number) =>
+    load({
+      url: `${instance.address}/submit_result`,
+      connections: SUBMIT_CONNECTIONS / share,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (request) => {
+            const { observer, body } = next();
+            return {
+              ...request,
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${observer.token}` },
+              body: JSON.stringify(body),
+            };
+          },
+        },
+      ],
     });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before listening:\n${output}`)));
-  });
 }
 
-function stopInstance(instance: Instance): Promise<void> {
-  return new Promise((resolve) => {
-    if (instance.child.exitCode !== null) return resolve();
-    instance.child.once('exit', () => resolve());
-    instance.child.kill('SIGTERM');
-  });
+/**
+ * Pages read in turns over several addresses, each from a load generator on a thread of its own:
+ * one thread reading 30 KB answers is what tops out first, past about 10,000 a second.
+ */
+function pages(electionId: string) {
+  return async (instance: Instance, share: number): Promise<Load> => {
+    const loads = await Promise.all(
+      Array.from({ length: PAGES }, (_, page) =>
+        load({
+          url: `${instance.address}/get_all?limit=10&offset=${page * 10}&election_id=${electionId}`,
+          connections: READ_CONNECTIONS / share / PAGES,
+          headers: { 'api-key': 'bench-key' },
+          workers: 1,
+        }),
+      ),
+    );
+    return sum(loads);
+  };
 }
 
-/** Runs `count` jobs with at most IN_FLIGHT at once; seconds taken. */
-async function timed(count: number, job: (n: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const start = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < count) await job(next++);
-    }),
-  );
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-async function measure(instances: number): Promise<{ submissions: number; reads: number }> {
-  const { freshTestSchema, resultBody, OPEN_ELECTION } = await import('../backend/src/test-support');
+async function main(): Promise<void> {
+  const { freshTestSchema, OPEN_ELECTION, CLOSED_ELECTION } = await import('../backend/src/test-support');
   const { Storage } = await import('../backend/src/storage');
   const { openPostgres } = await import('../backend/src/storage/postgres');
-  const { recordIdentity } = await import('../backend/src/identity/identity-records');
-  const { TokenService } = await import('../backend/src/accounts/tokens');
-  const { hashPassword } = await import('../backend/src/accounts/passwords');
-  const { encodePng } = await import('../backend/src/pictures/png');
-  const { locationProof, sha256 } = await import('../backend/src/test-support');
+  const { verifyLedger } = await import('../backend/src/ledger/hash-chain');
+  const { seed } = await import('./results-list.bench');
 
   const schema = await freshTestSchema();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallyscope-bench-'));
   const secret = randomBytes(32).toString('base64url');
-  // The schema is made here first, so the servers find it ready.
-  const db = new Storage(await openPostgres(schema.url, { poolSize: 2 }));
-  const servers: Instance[] = [];
+  const db = new Storage(await openPostgres(schema.url, { poolSize: 4 }));
+  const running: Instance[] = [];
   try {
-    await db.catalog.addElection({
-      id: OPEN_ELECTION,
-      name: 'Bench election',
-      is_test_mode: 0,
-      countdown_end: null,
-      sort_order: 1,
-    });
-    const tokens = new TokenService(secret, db, { ttlSeconds: 3600, maxAgeSeconds: 7200 }, Date.now);
-    const passwordHash = await hashPassword(randomBytes(12).toString('hex'));
-    const observers: { id: number; token: string }[] = [];
-    for (let i = 0; i < OBSERVERS; i++) {
-      const id = await db.accounts.insert({
-        username: `bench_${i}`,
-        usernameKey: `bench_${i}`,
-        email: `bench${i}@example.org`,
-        passwordHash,
-        activated: true,
-        moderator: false,
-        createdAt: new Date().toISOString(),
-      });
-      const picture = encodePng(16, 16, (x, y) => [i * 20, x * 15, y * 15]);
-      await recordIdentity(
-        db,
-        {
-          userId: id,
-          imageBase64: picture.toString('base64'),
-          record: {
-            name: `Bench Person`,
-            id_number: `B${i}0000`,
-            country: 'Senegal',
-            date_of_birth: '1990-01-01',
-            expiry_date: '2035-01-01',
-            image_hash: sha256(picture),
-            gps: locationProof(14.7, -17.4),
-          },
-        },
-        Date.now(),
-      );
-      observers.push({ id, token: await tokens.issue({ userId: id, version: 0 }) });
+    const fsync = await db.sql.get<{ fsync: string }>('SHOW fsync');
+    console.log(
+      `Backend on PostgreSQL (fsync ${fsync?.fsync}) over loopback, ${SECONDS} s per row, ${cpus().length} cores, Node ${process.version}`,
+    );
+    for (const [id, sort] of [
+      [OPEN_ELECTION, 1],
+      [CLOSED_ELECTION, 2],
+    ] as const)
+      await db.catalog.addElection({ id, name: id, is_test_mode: 0, countdown_end: null, sort_order: sort });
+    const seedMs = await seed(db, SIZE, 250);
+    const observers = await verifiedObservers(db, secret, 32);
+    console.log(`-- ${SIZE} results seeded through the write path in ${(seedMs / 1000).toFixed(1)} s`);
+
+    const results: Record<'one' | 'two', { submit: Load; read: Load }> = {} as never;
+    for (const [name, count] of [
+      ['one', 1],
+      ['two', 2],
+    ] as const) {
+      while (running.length < count) running.push(await startInstance(schema.url, secret, dataDir));
+      const instances = running.slice(0, count);
+      const read = await over(instances, pages(OPEN_ELECTION));
+      const submit = await over(instances, submissions(observers, name));
+      results[name] = { submit, read };
+      const line = (label: string, l: Load, unit: string) =>
+        console.log(
+          `${`${name} instance${count > 1 ? 's' : ''}, ${label}`.padEnd(34)} ${fmt(l.perSecond).padStart(8)} ${unit}/s  p99 ${l.p99} ms${l.failed ? `  ${l.failed} failed` : ''}`,
+        );
+      line(`pages, ${READ_CONNECTIONS} connections`, read, 'pages');
+      line(`submissions, ${SUBMIT_CONNECTIONS} in flight`, submit, 'results');
     }
-
-    for (let i = 0; i < instances; i++) servers.push(await startInstance(schema.url, secret, dataDir));
-    const at = (n: number) => servers[n % servers.length]!.address;
-
-    const submitSeconds = await timed(SUBMISSIONS, async (n) => {
-      const observer = observers[n % OBSERVERS]!;
-      const response = await fetch(`${at(n)}/submit_result`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${observer.token}` },
-        body: JSON.stringify(resultBody(observer, { station: `BV${n}`, imageSeed: n })),
-      });
-      if (response.status !== 201)
-        throw new Error(`submission ${n} answered ${response.status}: ${await response.text()}`);
-    });
-    const readSeconds = await timed(READS, async (n) => {
-      const response = await fetch(`${at(n)}/get_all?limit=10&offset=${(n % 20) * 10}&election_id=${OPEN_ELECTION}`, {
-        headers: { 'api-key': 'bench-key' },
-      });
-      if (response.status !== 200) throw new Error(`read ${n} answered ${response.status}`);
-      await response.arrayBuffer();
-    });
-    const check = await (await import('../backend/src/ledger/hash-chain')).verifyLedger(db);
-    if (!check.ok || check.rows !== SUBMISSIONS) throw new Error(`the ledger after the run: ${JSON.stringify(check)}`);
-    return { submissions: SUBMISSIONS / submitSeconds, reads: READS / readSeconds };
+    const check = await verifyLedger(db);
+    if (!check.ok) throw new Error(`the ledger after the run: ${JSON.stringify(check)}`);
+    for (const [label, pick] of [
+      ['submissions', (r: { submit: Load }) => r.submit],
+      ['pages', (r: { read: Load }) => r.read],
+    ] as const) {
+      const ratio = pick(results.two).perSecond / pick(results.one).perSecond;
+      console.log(
+        `two / one, ${label}:`.padEnd(34),
+        `${ratio.toFixed(2).padStart(8)}x  goal >= ${GOAL}x ${ratio >= GOAL ? 'met' : 'NOT MET'}`,
+      );
+    }
+    console.log(
+      `The ledger holds ${check.entries} entries, intact. The two-instance rows run on a database the one-instance rows grew.`,
+    );
   } finally {
-    for (const server of servers) await stopInstance(server);
+    for (const server of running) await stopInstance(server);
     await db.close();
     await schema.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-async function main(): Promise<void> {
-  console.log(
-    `Backend on PostgreSQL over loopback, ${SUBMISSIONS} submissions then ${READS} result-page reads, ${IN_FLIGHT} in flight, Node ${process.version}`,
-  );
-  const one = await measure(1);
-  const two = await measure(2);
-  const row = (label: string, r: { submissions: number; reads: number }) =>
-    console.log(
-      `${label.padEnd(14)} ${r.submissions.toFixed(0).padStart(8)} submissions/s ${r.reads.toFixed(0).padStart(8)} list reads/s`,
-    );
-  row('one instance', one);
-  row('two instances', two);
-  console.log(
-    `two / one:     ${(two.submissions / one.submissions).toFixed(2).padStart(8)}x            ${(two.reads / one.reads).toFixed(2).padStart(8)}x`,
-  );
-  console.log(
-    'Submissions take the ledger lock one at a time on the database, so a second instance adds little there; reads run side by side.',
-  );
 }
 
 main().catch((e: unknown) => {

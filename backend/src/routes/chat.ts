@@ -40,7 +40,6 @@ export function chatHandlers(
   return {
     async chatMessages(request: FastifyRequest) {
       const q = parseQuery('chatMessages', request.query);
-      await requireElectionIfGiven(db, q.election_id);
       // Without an election the app names none; older pages then stay in the room of the message
       // they start from, and other requests read the general room.
       let electionId: string | null = q.election_id ?? null;
@@ -48,6 +47,9 @@ export function chatHandlers(
         electionId = await db.chat.roomOf(q.before_id);
       }
       const rows = await db.chat.page(electionId, { afterId: q.after_id, beforeId: q.before_id }, CHAT_PAGE_SIZE);
+      // Every signed-in reader polls: a message found names its election, which therefore exists,
+      // so only an empty page asks.
+      if (rows.length === 0) await requireElectionIfGiven(db, q.election_id);
       const base = publicBaseUrl(ctx, request);
       return { status: 'success', messages: rows.map((r) => toMessage(r, base)) };
     },

@@ -1,13 +1,26 @@
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findElection } from '../catalog/elections';
 import { notFound } from '../http-error';
-import { readLedgerHead } from '../ledger/hash-chain';
 import type { BackendConfig } from '../config';
 import { candidateListOf } from '../results/candidate-list';
 import { csvText, jsonText } from '../results/open-data';
 import type { Storage } from '../storage';
 import { imageMimeType } from '../validation';
+import { acceptsGzip, answerVersion, HeadCache, notModified, tagDigest } from './answer-cache';
+
+const gzipped = promisify(gzip);
+
+interface ExportFile {
+  plain: Buffer;
+  gzip: Buffer;
+}
+
+const EXPORT_CACHE = { entries: 16, bytes: 256 * 1024 * 1024 };
+/** A file larger than this (about 90,000 reports) is not kept. */
+const MAX_KEPT_FILE = 64 * 1024 * 1024;
 
 const safeFileName = (electionId: string) => electionId.replace(/[^A-Za-z0-9._-]/g, '_');
 
@@ -17,26 +30,55 @@ export function exportRoutes(
   clock: () => number,
   config: Pick<BackendConfig, 'electionCandidates' | 'candidateTotalsLimit'>,
 ): void {
+  // Built once per head: an export names the head it was taken at, and the same head always gives
+  // the same reports. Bound by bytes: an election of many reports makes files of many megabytes,
+  // and one larger than a kept file may be is streamed as it is read, as many times as asked.
+  const files = new HeadCache<ExportFile | null>(EXPORT_CACHE, (file) =>
+    file === null ? 0 : file.plain.length + file.gzip.length,
+  );
   app.get('/export/:file', async (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
     const m = /^(.+)\.(csv|json)$/.exec(request.params.file);
     if (!m) throw notFound('Ask for <election id>.csv or <election id>.json');
     const [, electionId, format] = m as unknown as [string, string, 'csv' | 'json'];
     if (!(await findElection(db, electionId))) throw notFound('Unknown election');
-    const head = await readLedgerHead(db);
+    const [{ head, tag }, list] = await Promise.all([
+      answerVersion(db),
+      format === 'csv' ? candidateListOf(db, config, electionId) : null,
+    ]);
     reply
       .header('Content-Disposition', `attachment; filename="tallyscope-${safeFileName(electionId)}.${format}"`)
       .header('X-Tallyscope-Chain-Head', head?.hash ?? 'none')
-      .header('Cache-Control', 'no-store')
       .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8');
-    const text =
+    // Weak: the file also says when it was built, which differs between instances at one head. The
+    // CSV's columns follow the candidate list, which may change without a ledger entry.
+    const etag = `W/"${list === null ? tag : `${tag}.${tagDigest(JSON.stringify(list))}`}"`;
+    if (notModified(request, reply, etag, 'Accept-Encoding')) return reply.send();
+    const text = () =>
       format === 'csv'
         ? csvText(db, electionId, head, {
-            list: await candidateListOf(db, config, electionId),
+            list,
             // As many candidates as a result page names.
             columns: config.candidateTotalsLimit,
           })
         : jsonText(db, electionId, head, new Date(clock()).toISOString());
-    return reply.send(Readable.from(text));
+    const file = await files.get(`${format}\n${electionId}\n${JSON.stringify(list)}`, tag, async () => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of text()) {
+        const bytes = Buffer.from(chunk);
+        size += bytes.length;
+        if (size > MAX_KEPT_FILE) return null;
+        chunks.push(bytes);
+      }
+      const plain = Buffer.concat(chunks);
+      return { plain, gzip: await gzipped(plain) };
+    });
+    if (file === null) return reply.send(Readable.from(text()));
+    // Files of many megabytes, mostly repeated names and digests: compressed once, they travel at
+    // a seventh of their size.
+    if (acceptsGzip(request.headers['accept-encoding']))
+      return reply.header('Content-Encoding', 'gzip').send(file.gzip);
+    return reply.send(file.plain);
   });
 
   app.get(

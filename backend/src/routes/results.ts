@@ -16,8 +16,9 @@ import { JsonText, orderedJsonText, orderedKeys } from '../shared/ordered-json';
 import { isoUtc } from '../shared/time';
 import type { Storage } from '../storage';
 import { noCounts } from '../storage/result-index';
-import type { ListedRow } from '../storage/result-store';
+import type { ListedRow, Summary } from '../storage/result-store';
 import { imageMimeType, parseBody, parseInput, parseQuery } from '../validation';
+import { answerVersion, HeadCache, notModified, tagDigest } from './answer-cache';
 import type { Handlers } from './handler';
 import { publicBaseUrl } from './public-base-url';
 
@@ -106,28 +107,106 @@ function viewerOf(request: FastifyRequest): { userId: number | null; moderator: 
 
 export const RESULT_IMAGE_PATH = '/result_image';
 
-/** The records of the given results, written as JSON: they hold no Map, so the plain writer serves. */
-async function recordsFor(ctx: ServerContext, rows: ListedRow[], request: FastifyRequest): Promise<JsonText> {
-  const viewer = viewerOf(request);
-  const images = `${publicBaseUrl(ctx, request)}${RESULT_IMAGE_PATH}/`;
+/**
+ * A list answer as kept between requests: its bytes, cut where each record's ratings go. Ratings
+ * change without a ledger entry, so they are read afresh for every answer and put in between.
+ */
+interface ListAnswer {
+  /** One more piece than `ids`: the text before the first record's ratings, between, and after. */
+  parts: Buffer[];
+  /** The results whose ratings go between the pieces, in order. */
+  ids: number[];
+  /** Accounts that submitted a listed result: a signed-in submitter sees their own name. */
+  submitters: Set<number>;
+  bytes: number;
+}
+
+// A raw control character never appears in JSON text except where written by hand: it marks the
+// places the ratings go.
+const RATINGS_MARK = '\u0001';
+const RATINGS_MEMBER = 'vote_summary';
+
+/** A record's JSON with its ratings left out, marked where they go. */
+function markedRecord(record: Record<string, unknown>): string {
+  const before: Record<string, unknown> = {};
+  const after: Record<string, unknown> = {};
+  let seen = false;
+  for (const key of Object.keys(record)) {
+    if (key === RATINGS_MEMBER) seen = true;
+    else (seen ? after : before)[key] = record[key];
+  }
+  if (!seen) throw new Error('A listed record lacks its ratings');
+  const head = JSON.stringify(before).slice(0, -1);
+  const tail = JSON.stringify(after).slice(1);
+  return `${head}${head.length > 1 ? ',' : ''}"${RATINGS_MEMBER}":${RATINGS_MARK}${tail.length > 1 ? ',' : ''}${tail}`;
+}
+
+/**
+ * The records of the given results, written as JSON with their ratings marked: they hold no Map,
+ * so the plain writer serves.
+ */
+async function recordsFor(
+  ctx: ServerContext,
+  rows: ListedRow[],
+  images: string,
+  showSubmitter: (userId: number) => boolean,
+): Promise<{ text: JsonText; ids: number[] }> {
   const votes = new Map(rows.map((r) => [r.id, JSON.parse(r.votes_json) as StoredVote[]]));
   const stations = await StationIndex.ofRows(ctx.db, rows, votes);
-  const records = rows.map((r) =>
-    Object.assign(
-      toResultRecord(
-        r,
-        { up_votes: r.up_votes, down_votes: r.down_votes },
-        {
-          imageUrl: images + r.tx_hash,
-          showSubmitter: viewer.moderator || viewer.userId === r.user_id,
-          votes: votes.get(r.id)!,
-        },
+  const texts = rows.map((r) =>
+    markedRecord(
+      Object.assign(
+        toResultRecord(
+          r,
+          { up_votes: r.up_votes, down_votes: r.down_votes },
+          { imageUrl: images + r.tx_hash, showSubmitter: showSubmitter(r.user_id), votes: votes.get(r.id)! },
+        ),
+        stations.membersOf(r),
       ),
-      stations.membersOf(r),
     ),
   );
-  return new JsonText(JSON.stringify(records));
+  return { text: new JsonText(`[${texts.join(',')}]`), ids: rows.map((r) => r.id) };
 }
+
+/** Cuts a whole answer at its marks. */
+function listAnswer(text: string, ids: number[], rows: ListedRow[]): ListAnswer {
+  const pieces = text.split(RATINGS_MARK);
+  if (pieces.length !== ids.length + 1) throw new Error('A listed record lacks its ratings');
+  const parts = pieces.map(utf8Bytes);
+  return {
+    parts,
+    ids,
+    submitters: new Set(rows.map((r) => r.user_id)),
+    bytes: parts.reduce((sum, p) => sum + p.length, 0),
+  };
+}
+
+const ratingsText = (s: Summary | undefined) =>
+  s === undefined ? '{"up_votes":0,"down_votes":0}' : `{"up_votes":${s.up_votes},"down_votes":${s.down_votes}}`;
+
+/**
+ * Sends a kept answer with the ratings as they stand now. Its tag names the head, the caller's
+ * view and the ratings, so a 304 is never given for an answer that changed.
+ */
+async function sendListAnswer(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: ListAnswer,
+  version: string,
+  view: string,
+): Promise<Buffer | FastifyReply> {
+  const summaries = await ctx.db.results.summaries(answer.ids);
+  const ratings = answer.ids.map((id) => ratingsText(summaries.get(id)));
+  const etag = `W/"${tagDigest(`${version} ${view} ${ratings.join('')}`)}"`;
+  if (notModified(request, reply, etag)) return reply.send();
+  reply.type('application/json; charset=utf-8');
+  const chunks: Buffer[] = [answer.parts[0]!];
+  for (let i = 0; i < ratings.length; i++) chunks.push(Buffer.from(ratings[i]!, 'latin1'), answer.parts[i + 1]!);
+  return Buffer.concat(chunks);
+}
+
+const LIST_CACHE = { entries: 1000, bytes: 64 * 1024 * 1024 };
 
 /** Room for the bytes of most answers; a larger answer is encoded on its own. */
 const ANSWER_ROOM = 4 * 1024 * 1024;
@@ -149,15 +228,6 @@ function utf8Bytes(text: string): Buffer {
   return bytes;
 }
 
-/**
- * Answers with JSON written by hand, so name-keyed maps keep their order whatever the names. As
- * bytes: a text would be encoded twice, once to count its length and once to send it.
- */
-function orderedAnswer(reply: FastifyReply, answer: unknown): Buffer {
-  reply.type('application/json; charset=utf-8');
-  return utf8Bytes(orderedJsonText(answer));
-}
-
 async function requireKnownElection(db: Storage, electionId: string | undefined): Promise<void> {
   if (electionId !== undefined && !(await findElection(db, electionId))) throw notFound('Unknown election');
 }
@@ -166,6 +236,34 @@ export function resultHandlers(
   ctx: ServerContext,
 ): Handlers<'submitResult' | 'getAll' | 'searchCenters' | 'suggestCenters' | 'hasVoted' | 'saveVote'> {
   const db = ctx.db;
+  const lists = new HeadCache<ListAnswer>(LIST_CACHE, (answer) => answer.bytes);
+  const imagesBase = (request: FastifyRequest) => `${publicBaseUrl(ctx, request)}${RESULT_IMAGE_PATH}/`;
+
+  /**
+   * A list answer, kept per head: the public view (no submitter named) and the moderators' view
+   * (every submitter named) are each built once; a signed-in observer sees the public one unless
+   * the answer lists a result of their own, which is then built for them alone.
+   */
+  async function answerList(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: (showSubmitter: (userId: number) => boolean) => Promise<ListAnswer>,
+  ): Promise<Buffer | FastifyReply> {
+    const version = (await answerVersion(db)).tag;
+    const viewer = viewerOf(request);
+    let view = viewer.moderator ? 'moderator' : 'public';
+    // The address photographs are served at is part of the answer.
+    const fullKey = `${view}\n${imagesBase(request)}\n${key}`;
+    let answer = await lists.get(fullKey, version, () => build(() => viewer.moderator));
+    if (!viewer.moderator && viewer.userId !== null && answer.submitters.has(viewer.userId)) {
+      const own = viewer.userId;
+      view = `user ${own}`;
+      answer = await build((userId) => userId === own);
+    }
+    return sendListAnswer(ctx, request, reply, answer, version, view);
+  }
+
   return {
     async submitResult(request: FastifyRequest, reply: FastifyReply) {
       const user = requireUser(request);
@@ -247,46 +345,57 @@ export function resultHandlers(
     async getAll(request: FastifyRequest, reply: FastifyReply) {
       const q = parseQuery('getAll', request.query);
       const electionId = q.election_id ?? null;
-      let counts = await db.results.index.recordedCounts(electionId);
-      // An election with results exists: only one without any asks.
-      if (counts === undefined) {
-        await requireKnownElection(db, q.election_id);
-        counts = noCounts();
-      }
-      const totals = await db.results.agreement.totals(electionId, ctx.config.candidateTotalsLimit);
-      let count = counts.results_count;
-      let rows: ListedRow[];
-      if (q.disputed === '1') {
-        // The disputed stations' reports, newest first, paged the same way as the whole list.
-        count = totals.disputed.reports;
-        rows = await db.results.listed(await db.results.agreement.disputedPageIds(electionId, q.offset, q.limit));
-      } else {
-        rows = await db.results.listed(await db.results.index.pageIds(electionId, q.offset, q.limit));
-      }
-      return orderedAnswer(reply, {
-        status: 'success',
-        offset: q.offset,
-        limit: q.limit,
-        count,
-        results: await recordsFor(ctx, rows, request),
-        // Agreed stations only: a station whose accounts disagree is counted apart, below.
-        election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
-        // The candidates with the most votes, as many as the app can draw; the rest summed apart.
-        candidate_totals: totals.candidate_totals,
-        other_candidates: totals.other_candidates,
-        disputed_stations: totals.disputed.stations,
-        disputed_totals: totals.disputed,
-        reports_without_station: counts.reports_without_station,
-      });
+      const build = async (showSubmitter: (userId: number) => boolean): Promise<ListAnswer> => {
+        let counts = await db.results.index.recordedCounts(electionId);
+        // An election with results exists: only one without any asks.
+        if (counts === undefined) {
+          await requireKnownElection(db, q.election_id);
+          counts = noCounts();
+        }
+        const totals = await db.results.agreement.totals(electionId, ctx.config.candidateTotalsLimit);
+        let count = counts.results_count;
+        let rows: ListedRow[];
+        if (q.disputed === '1') {
+          // The disputed stations' reports, newest first, paged the same way as the whole list.
+          count = totals.disputed.reports;
+          rows = await db.results.listed(await db.results.agreement.disputedPageIds(electionId, q.offset, q.limit));
+        } else {
+          rows = await db.results.listed(await db.results.index.pageIds(electionId, q.offset, q.limit));
+        }
+        const records = await recordsFor(ctx, rows, imagesBase(request), showSubmitter);
+        const text = orderedJsonText({
+          status: 'success',
+          offset: q.offset,
+          limit: q.limit,
+          count,
+          results: records.text,
+          // Agreed stations only: a station whose accounts disagree is counted apart, below.
+          election_total: { total_votes: totals.total_votes, stations_counted: totals.stations_counted },
+          // The candidates with the most votes, as many as the app can draw; the rest summed apart.
+          candidate_totals: totals.candidate_totals,
+          other_candidates: totals.other_candidates,
+          disputed_stations: totals.disputed.stations,
+          disputed_totals: totals.disputed,
+          reports_without_station: counts.reports_without_station,
+        });
+        return listAnswer(text, records.ids, rows);
+      };
+      const key = ['get_all', electionId ?? '', q.offset, q.limit, q.disputed ?? ''].join('\n');
+      return answerList(request, reply, key, build);
     },
 
     async searchCenters(request: FastifyRequest, reply: FastifyReply) {
       const q = parseQuery('searchCenters', request.query);
-      const ids = await db.results.index.searchIds(q.query, q.election_id ?? null, SEARCH_LIMIT);
-      // A result found belongs to its election, which therefore exists: only an empty answer asks.
-      if (ids.length === 0) await requireKnownElection(db, q.election_id);
-      const rows = await db.results.listed(ids);
-      return orderedAnswer(reply, { status: 'success', results: await recordsFor(ctx, rows, request) });
+      const build = async (showSubmitter: (userId: number) => boolean): Promise<ListAnswer> => {
+        const ids = await db.results.index.searchIds(q.query, q.election_id ?? null, SEARCH_LIMIT);
+        // A result found belongs to its election, which therefore exists: only an empty answer asks.
+        if (ids.length === 0) await requireKnownElection(db, q.election_id);
+        const rows = await db.results.listed(ids);
+        const records = await recordsFor(ctx, rows, imagesBase(request), showSubmitter);
+        return listAnswer(orderedJsonText({ status: 'success', results: records.text }), records.ids, rows);
+      };
+      const key = ['search_centers', q.election_id ?? '', q.query].join('\n');
+      return answerList(request, reply, key, build);
     },
 
     async suggestCenters(request: FastifyRequest) {

@@ -14,8 +14,11 @@ export interface MessageRow {
 
 const MESSAGE_COLUMNS = `m.id, m.election_id, m.user_id, u.username, u.is_moderator, m.content,
   CASE WHEN m.image_data IS NOT NULL THEN 1 ELSE 0 END AS has_image, m.is_deleted, m.created_at`;
-const FROM_ROOM =
-  'FROM chat_messages m JOIN users u ON u.id = m.user_id WHERE m.election_id IS NOT DISTINCT FROM CAST(? AS TEXT)';
+// Two forms rather than IS NOT DISTINCT FROM, which PostgreSQL cannot look up in an index: every
+// signed-in reader polls its room, and each poll would read the whole table.
+const fromRoom = (electionId: string | null) =>
+  `FROM chat_messages m JOIN users u ON u.id = m.user_id WHERE ${electionId === null ? 'm.election_id IS NULL' : 'm.election_id = ?'}`;
+const roomParams = (electionId: string | null) => (electionId === null ? [] : [electionId]);
 
 export interface NewMessage {
   electionId: string | null;
@@ -48,22 +51,21 @@ export class ChatStore {
     limit: number,
   ): Promise<MessageRow[]> {
     if (where.afterId !== undefined) {
-      return this.sql.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} ${FROM_ROOM} AND m.id > ? ORDER BY m.id ASC LIMIT ?`, [
-        electionId,
-        where.afterId,
-        limit,
-      ]);
+      return this.sql.all<MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} ${fromRoom(electionId)} AND m.id > ? ORDER BY m.id ASC LIMIT ?`,
+        [...roomParams(electionId), where.afterId, limit],
+      );
     }
     if (where.beforeId !== undefined) {
       const rows = await this.sql.all<MessageRow>(
-        `SELECT ${MESSAGE_COLUMNS} ${FROM_ROOM} AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
-        [electionId, where.beforeId, limit],
+        `SELECT ${MESSAGE_COLUMNS} ${fromRoom(electionId)} AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+        [...roomParams(electionId), where.beforeId, limit],
       );
       return rows.reverse();
     }
     return (
-      await this.sql.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} ${FROM_ROOM} ORDER BY m.id DESC LIMIT ?`, [
-        electionId,
+      await this.sql.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} ${fromRoom(electionId)} ORDER BY m.id DESC LIMIT ?`, [
+        ...roomParams(electionId),
         limit,
       ])
     ).reverse();

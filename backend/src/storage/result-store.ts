@@ -1,6 +1,6 @@
 import type { BoundResultRow } from '../ledger/result-binding';
 import { ResultIndex } from './result-index';
-import { StationAgreementIndex } from './station-agreement-index';
+import { ACCREDITED_ONLY_KEY, StationAgreementIndex } from './station-agreement-index';
 import { dialect, placeholders, type Sql } from './sql';
 
 export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
@@ -164,6 +164,20 @@ export class ResultStore {
       [resultId, userId, voteType, createdAt],
     );
     return changed === 1;
+  }
+
+  /**
+   * What the lists and exports show that no ledger entry moves: the moderators' accreditation
+   * decisions (a history only added to) and whether the totals count accredited observers alone.
+   * Empty while there has been neither.
+   */
+  async standingMark(): Promise<string> {
+    const row = await this.sql.get<{ decisions: number | null; rule: number | null }>(
+      'SELECT (SELECT MAX(id) FROM accreditation_log) AS decisions, (SELECT 1 FROM meta WHERE key = ?) AS rule',
+      [ACCREDITED_ONLY_KEY],
+    );
+    if (!row || (row.decisions === null && row.rule === null)) return '';
+    return `a${row.decisions ?? 0}${row.rule === null ? '' : 'r'}`;
   }
 
   /** The listed rows of the given results, in the order given. */
