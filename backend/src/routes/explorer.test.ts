@@ -105,6 +105,29 @@ describe('/explorer/tx/:hash', () => {
     ).toBe(true);
   });
 
+  test('a page is kept until the ledger moves: 304 for its tag, then the next entry and a new head', async () => {
+    const observer = await createUser(server, { verified: true });
+    const send = async (seed: number) =>
+      (await textPost(server.app, '/submit_result', resultBody(observer, { imageSeed: seed }), bearer(observer))).json()
+        .txHash as string;
+    const first = await send(44);
+    const before = await server.app.inject({ url: `/explorer/tx/${first}` });
+    expect(before.body).toContain('none yet');
+    const again = await server.app.inject({
+      url: `/explorer/tx/${first}`,
+      headers: { 'if-none-match': before.headers.etag as string },
+    });
+    expect(again.statusCode).toBe(304);
+
+    const second = await send(45);
+    const after = await server.app.inject({
+      url: `/explorer/tx/${first}`,
+      headers: { 'if-none-match': before.headers.etag as string },
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.body).toContain(`<a href="./${second}">`);
+  });
+
   test.each([`0x${'ab'.repeat(32)}`, 'not-a-hash', '%3Cb%3E'])('answers 404 for %s', async (hash) => {
     const response = await server.app.inject({ url: `/explorer/tx/${hash}`, headers: apiKey });
     expect(response.statusCode).toBe(404);

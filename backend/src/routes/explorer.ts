@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { entryDetails } from '../ledger/entry-details';
-import { GENESIS_HASH } from '../ledger/hash-chain';
+import { GENESIS_HASH, readLedgerHead } from '../ledger/hash-chain';
 import type { InclusionProof } from '../ledger/merkle-log';
 import type { TreeHeadRow } from '../storage/log-store';
 import type { Storage } from '../storage';
+import { HeadCache, notModified, tagDigest } from './answer-cache';
 
 export function escapeHtml(value: string): string {
   return value.replace(
@@ -41,57 +42,78 @@ function inclusionCell(proof: InclusionProof): string {
   }<a href="../../ledger/inclusion?${escapeHtml(query)}">the inclusion proof</a>`;
 }
 
+interface ExplorerPage {
+  status: number;
+  html: string;
+}
+
+// Receipts are opened again and again on election night; a page changes only with the ledger.
+const PAGE_CACHE = { entries: 5000, bytes: 32 * 1024 * 1024 };
+
 /** A small public view of one ledger entry, the page the app opens as its "block explorer". */
 export function explorerRoute(db: Storage) {
+  // Everything a page shows (the entry, the one after it, corrections, the heads and the proof)
+  // moves only with a new ledger entry, so a page is built once per head.
+  const pages = new HeadCache<ExplorerPage>(PAGE_CACHE, (built) => built.html.length * 2);
   return async (request: FastifyRequest<{ Params: { hash: string } }>, reply: FastifyReply) => {
     reply
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/html; charset=utf-8');
-    const details = await entryDetails(db, request.params.hash);
-    if (!details) {
-      return reply
-        .code(404)
-        .send(
-          page(
-            'Transaction not found',
-            `<h1>Transaction not found</h1><p>No ledger entry has the hash <code>${escapeHtml(request.params.hash)}</code>.</p>`,
-          ),
-        );
-    }
-    const { entry, intact, next, head, correction, treeHead, inclusion } = details;
-    const rows: [string, string][] = [
-      ['Transaction hash', `<code>${escapeHtml(entry.hash)}</code>`],
-      ['Entry number', escapeHtml(String(entry.seq))],
-      ['Kind', escapeHtml(entry.kind)],
-      ['Recorded at', escapeHtml(entry.createdAt)],
-      ['Previous entry', entry.previousHash === GENESIS_HASH ? 'none (first entry)' : txLink(entry.previousHash)],
-      ['Next entry', next ? txLink(next) : 'none yet'],
-      ...(correction?.corrects
-        ? ([['Corrects', `an earlier report: ${txLink(correction.corrects)}`]] as [string, string][])
-        : []),
-      ...(correction?.corrected_by
-        ? ([['Corrected by', `a later report: ${txLink(correction.corrected_by)}`]] as [string, string][])
-        : []),
-      [
-        'Hash check',
-        intact
-          ? '<span class="ok">the hash matches the content</span>'
-          : '<span class="bad">the hash does NOT match the content</span>',
-      ],
-    ];
-    // Published on every page so anyone can note it: a chain that later ends before it was cut short.
-    rows.push(['Chain head', head ? `${txLink(head.hash)} (entry ${escapeHtml(String(head.seq))})` : 'none recorded']);
-    rows.push(['Signed tree head', treeHead ? treeHeadCell(treeHead) : 'none signed yet']);
-    rows.push(['Inclusion', inclusion ? inclusionCell(inclusion) : 'not in the latest signed tree head yet']);
-    const table = rows.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${v}</td></tr>`).join('');
-    return reply.send(
-      page(
-        `Ledger entry ${entry.seq}`,
-        `<h1>Ledger entry ${escapeHtml(String(entry.seq))}</h1><table>${table}</table>
+    const [ledgerHead, row] = await Promise.all([readLedgerHead(db), db.ledger.byHash(request.params.hash)]);
+    // The stored row as read now is part of the key, so a row changed behind the server's back is
+    // shown at once as no longer matching its hash, not from a page built before.
+    const version = `${ledgerHead?.hash ?? 'none'}.${row === undefined ? 'none' : tagDigest(row.content + row.hash)}`;
+    if (notModified(request, reply, `W/"${version}"`, 'Accept-Encoding')) return reply.send();
+    const built = await pages.get(request.params.hash, version, () => buildPage(db, request.params.hash));
+    return reply.code(built.status).send(built.html);
+  };
+}
+
+async function buildPage(db: Storage, hash: string): Promise<ExplorerPage> {
+  const details = await entryDetails(db, hash);
+  if (!details) {
+    return {
+      status: 404,
+      html: page(
+        'Transaction not found',
+        `<h1>Transaction not found</h1><p>No ledger entry has the hash <code>${escapeHtml(hash)}</code>.</p>`,
+      ),
+    };
+  }
+  const { entry, intact, next, head, correction, treeHead, inclusion } = details;
+  const rows: [string, string][] = [
+    ['Transaction hash', `<code>${escapeHtml(entry.hash)}</code>`],
+    ['Entry number', escapeHtml(String(entry.seq))],
+    ['Kind', escapeHtml(entry.kind)],
+    ['Recorded at', escapeHtml(entry.createdAt)],
+    ['Previous entry', entry.previousHash === GENESIS_HASH ? 'none (first entry)' : txLink(entry.previousHash)],
+    ['Next entry', next ? txLink(next) : 'none yet'],
+    ...(correction?.corrects
+      ? ([['Corrects', `an earlier report: ${txLink(correction.corrects)}`]] as [string, string][])
+      : []),
+    ...(correction?.corrected_by
+      ? ([['Corrected by', `a later report: ${txLink(correction.corrected_by)}`]] as [string, string][])
+      : []),
+    [
+      'Hash check',
+      intact
+        ? '<span class="ok">the hash matches the content</span>'
+        : '<span class="bad">the hash does NOT match the content</span>',
+    ],
+  ];
+  // Published on every page so anyone can note it: a chain that later ends before it was cut short.
+  rows.push(['Chain head', head ? `${txLink(head.hash)} (entry ${escapeHtml(String(head.seq))})` : 'none recorded']);
+  rows.push(['Signed tree head', treeHead ? treeHeadCell(treeHead) : 'none signed yet']);
+  rows.push(['Inclusion', inclusion ? inclusionCell(inclusion) : 'not in the latest signed tree head yet']);
+  const table = rows.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${v}</td></tr>`).join('');
+  return {
+    status: 200,
+    html: page(
+      `Ledger entry ${entry.seq}`,
+      `<h1>Ledger entry ${escapeHtml(String(entry.seq))}</h1><table>${table}</table>
 <h2>Content</h2><pre>${escapeHtml(JSON.stringify(details.publicContent, null, 2))}</pre>
 <p class="note">This ledger is a hash chain kept by this Tallyscope server: each entry's hash covers its content and the previous entry's hash. Every entry's hash is also a leaf of a Merkle tree whose heads the server signs: the audit path above, with the signed head, proves the entry is in the log anyone can check (RFC 6962 / 9162 proofs). It is not a public blockchain.</p>`,
-      ),
-    );
+    ),
   };
 }
