@@ -12,6 +12,8 @@ export const ROUTE_PATHS = [
   '/settings',
   '/verify-identity',
   '/chat',
+  '/report-incident',
+  '/list-incidents',
 ] as const;
 
 export type RoutePath = (typeof ROUTE_PATHS)[number];

@@ -1,3 +1,5 @@
+import { ElectionsPrefetch } from '../features/home/elections-prefetch';
+import type { Election } from '../models/election';
 import { LocaleController } from '../i18n/locale';
 import { CentralApiService } from '../services/central-api-service';
 import { ElectionProvider, SettingsProvider, ThemeProvider } from '../services/app-state';
@@ -5,12 +7,14 @@ import { ApiCallService } from '../services/api-call-service';
 import { BackgroundSyncService } from '../services/background-sync-service';
 import { CaptureDraftStore } from '../services/capture-draft';
 import { ChatService } from '../services/chat-service';
+import { IncidentService } from '../services/incident-service';
 import { BlockchainService } from '../services/blockchain-service';
 import { CameraService } from '../services/camera-service';
 import { ExcelService } from '../services/excel-service';
 import { GeolocationService } from '../services/geolocation-service';
 import { BaseOCRService, OCRService } from '../services/ocr-service';
 import { OpenAIService } from '../services/openai-service';
+import { ReceiptCheckService } from '../services/receipt-check-service';
 import { RemoteSubmissionService } from '../services/remote-submission-service';
 import { SubmissionRepository } from '../services/submission-repository';
 import { UserPreferenceService } from '../services/user-preference-service';
@@ -54,11 +58,13 @@ export interface StartupProducts {
   readonly backgroundSyncService?: BackgroundSyncService;
   /** With the election chosen in an earlier run; tests without one get an empty holder. */
   readonly electionProvider?: ElectionProvider;
+  /** With the list kept from an earlier run; tests without one get one that asks the tree's client. */
+  readonly electionsPrefetch?: ElectionsPrefetch;
 }
 
 /** Builds the tree in the order start-up needs; `overrides` replace entries (tests pass fakes). */
 export function createServices(products: StartupProducts, overrides: readonly ServiceOverride[] = []): ServiceTree {
-  const tree = new ServiceTree()
+  const tree: ServiceTree = new ServiceTree()
     .register(
       ElectionProvider,
       () => products.electionProvider ?? new ElectionProvider(products.platform.preferences),
@@ -87,9 +93,25 @@ export function createServices(products: StartupProducts, overrides: readonly Se
       CentralApiService,
       () => new CentralApiService(undefined, undefined, (bytes) => products.platform.photoData.base64(bytes)),
     )
+    .register(
+      ElectionsPrefetch,
+      () =>
+        products.electionsPrefetch ??
+        new ElectionsPrefetch(products.platform.preferences, (): Promise<readonly Election[]> =>
+          tree.get(CentralApiService).fetchElections(),
+        ),
+    )
     .register(ChatService, () => new ChatService())
+    .register(
+      IncidentService,
+      () =>
+        new IncidentService(undefined, products.platform.imageCodec, (bytes) =>
+          products.platform.photoData.base64(bytes),
+        ),
+    )
     .register(BlockchainService, () => new BlockchainService(products.settingsProvider))
     .register(ExcelService, () => new ExcelService(products.platform.files))
+    .register(ReceiptCheckService, () => new ReceiptCheckService(products.platform.preferences))
     .register(
       BackgroundSyncService,
       () =>

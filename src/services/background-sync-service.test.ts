@@ -391,6 +391,23 @@ describe('an outbox index that cannot be read', () => {
     expect(kept.map(([, value]) => value)).toEqual([torn]);
   });
 
+  test('an incident report without a photograph is rebuilt as a report, never as a result', async () => {
+    const { preferences, service } = setup();
+    await service.savePendingSubmission(refused('aa', [1]));
+    await service.savePendingIncident({
+      clientId: 'inc-1-abcd',
+      report: { client_id: 'inc-1-abcd', category: 'violence' },
+      imageHash: null,
+      imageBytes: new Uint8Array(0),
+      userId: '7',
+    });
+    preferences.values.set(PENDING_KEY, preferences.values.get(PENDING_KEY)!.slice(0, 40));
+    expect((await service.getPendingSubmissions()).map((e) => e.imageHash)).toEqual(['aa']);
+    expect(
+      (await service.getPendingIncidentsOf('7')).map((e) => [e.clientId, e.state, e.report.category, e.imageHash]),
+    ).toEqual([['inc-1-abcd', 'waiting', 'violence', null]]);
+  });
+
   test('an entry with one odd member stays, shown as failed, with what it held', async () => {
     const { preferences, service } = setup();
     await service.savePendingSubmission(refused('aa', [1]));

@@ -81,12 +81,61 @@ export interface NewPendingSubmission {
   readonly refusedWith?: string | null;
 }
 
+/**
+ * An incident report kept until the backend takes it. Stored beside the results with `kind`
+ * "incident"; an entry without a kind is a result, as every entry kept before reports existed is.
+ */
+export interface PendingIncident {
+  readonly kind: 'incident';
+  /** The report's own id, sent on every try, so that the backend knows a retry for the first report. */
+  readonly clientId: string;
+  /** The request body without the photograph's bytes. */
+  readonly report: JsonObject;
+  /** Digest of the photograph; null for a report without one. */
+  readonly imageHash: string | null;
+  /** The photograph's file; an empty file for a report without one, so a rebuilt index still finds it. */
+  readonly imagePath: string;
+  readonly userId: string | null;
+  readonly keptAt: string | null;
+  readonly state: 'waiting' | 'failed';
+  readonly failure: PendingFailure | null;
+  readonly damaged?: JsonValue;
+}
+
+export interface NewPendingIncident {
+  readonly clientId: string;
+  readonly report: JsonObject;
+  readonly imageHash: string | null;
+  /** The photograph as captured; empty for none. */
+  readonly imageBytes: Uint8Array;
+  readonly userId: string | null;
+}
+
+type OutboxEntry = PendingSubmission | PendingIncident;
+
+const INCIDENT_FILE_PREFIX = 'incident-';
+
+export function isPendingIncident(entry: OutboxEntry): entry is PendingIncident {
+  return 'kind' in entry && entry.kind === 'incident';
+}
+
+// A result is named by its photograph's digest; a report by its own id, which is never 64 hex digits long.
+function keyOf(entry: OutboxEntry): string {
+  return isPendingIncident(entry) ? INCIDENT_FILE_PREFIX + entry.clientId : entry.imageHash;
+}
+
+const isResult = (entry: OutboxEntry): entry is PendingSubmission => !isPendingIncident(entry);
+
 /** Sends one entry and, when the backend accepts it, records it in the history. */
 export type PendingDelivery = (entry: PendingSubmission, imageBytes: Uint8Array) => Promise<DeliveryVerdict>;
+
+/** Sends one incident report; its photograph's bytes are empty when it has none. */
+export type IncidentDelivery = (entry: PendingIncident, imageBytes: Uint8Array) => Promise<DeliveryVerdict>;
 
 export interface BackgroundSyncOptions {
   readonly files?: FilesAdapter | null;
   readonly deliver?: PendingDelivery | null;
+  readonly deliverIncident?: IncidentDelivery | null;
   /**
    * Loads the sign-in state (the task may run with no screen ever started) and names the signed-in
    * account, or null when nobody is signed in.
@@ -98,7 +147,7 @@ export interface BackgroundSyncOptions {
   readonly now?: () => Date;
 }
 
-type IndexRead = { ok: true; entries: PendingSubmission[] } | { ok: false; text: string; error: unknown };
+type IndexRead = { ok: true; entries: OutboxEntry[] } | { ok: false; text: string; error: unknown };
 
 const text = (value: JsonValue | undefined): string | null => (typeof value === 'string' ? value : null);
 const optionalText = (value: JsonValue | undefined): string | null | undefined =>
@@ -156,6 +205,42 @@ export function readPendingEntry(value: JsonValue): PendingSubmission {
   return { ...whole, state: 'failed', failure: { reason: 'damaged', message: null }, damaged: o.damaged ?? value };
 }
 
+/** A stored incident report; one with a member of the wrong kind is kept as failed, like a result. */
+export function readPendingIncident(value: JsonObject): PendingIncident {
+  const clientId = text(value.clientId);
+  const imagePath = text(value.imagePath);
+  const imageHash = optionalText(value.imageHash);
+  const userId = optionalText(value.userId);
+  const keptAt = optionalText(value.keptAt);
+  const failure = readFailure(value.failure);
+  const state = value.state === 'waiting' || value.state === 'failed' ? value.state : null;
+  const whole = {
+    kind: 'incident' as const,
+    clientId: clientId ?? '',
+    report: isJsonObject(value.report) ? value.report : {},
+    imageHash: imageHash ?? null,
+    imagePath: imagePath ?? '',
+    userId: userId ?? null,
+    keptAt: keptAt ?? null,
+  };
+  const sound =
+    clientId !== null &&
+    imagePath !== null &&
+    isJsonObject(value.report) &&
+    imageHash !== undefined &&
+    userId !== undefined &&
+    keptAt !== undefined &&
+    failure !== undefined &&
+    state !== null &&
+    value.damaged === undefined;
+  if (sound) return { ...whole, state, failure };
+  return { ...whole, state: 'failed', failure: { reason: 'damaged', message: null }, damaged: value.damaged ?? value };
+}
+
+function readOutboxEntry(value: JsonValue): OutboxEntry {
+  return isJsonObject(value) && value.kind === 'incident' ? readPendingIncident(value) : readPendingEntry(value);
+}
+
 /**
  * The outbox: results the backend did not accept, and the background task that delivers them once
  * the device is online. One entry per photograph: a new refusal of the same photograph replaces its
@@ -175,6 +260,7 @@ export class BackgroundSyncService {
   private delivering = false;
   private readonly files: FilesAdapter | null;
   private readonly deliver: PendingDelivery | null;
+  private readonly deliverIncident: IncidentDelivery | null;
   private readonly signedInAccount: (() => Promise<string | null>) | null;
   private readonly now: () => Date;
   readonly baseDelayMs: number;
@@ -186,6 +272,7 @@ export class BackgroundSyncService {
   ) {
     this.files = options.files ?? null;
     this.deliver = options.deliver ?? null;
+    this.deliverIncident = options.deliverIncident ?? null;
     this.signedInAccount = options.signedInAccount ?? null;
     this.baseDelayMs = options.baseDelayMs ?? SYNC_DELAY_MS;
     this.now = options.now ?? (() => new Date());
@@ -204,7 +291,7 @@ export class BackgroundSyncService {
   async initialize(): Promise<void> {
     this.opened = true;
     await this.scheduler.initialize(this.callbackDispatcher, { debug: true });
-    const waiting = (await this.getPendingSubmissions()).some((e) => e.state === 'waiting');
+    const waiting = (await this.allEntries()).some((e) => e.state === 'waiting');
     await this.preferences.setString(WAITING_MARKER_KEY, waiting ? 'waiting' : 'none');
     if (waiting) await this.scheduleSyncTask(await this.nextDelay());
     else await this.scheduler.cancelTask(SYNC_TASK_NAME);
@@ -215,6 +302,10 @@ export class BackgroundSyncService {
    * rebuilt from the photograph files (and the old text kept aside), never read as empty.
    */
   async getPendingSubmissions(): Promise<PendingSubmission[]> {
+    return (await this.allEntries()).filter(isResult);
+  }
+
+  private async allEntries(): Promise<OutboxEntry[]> {
     try {
       return await this.indexWrites.run(() => this.loadEntries());
     } catch (error) {
@@ -228,6 +319,15 @@ export class BackgroundSyncService {
    * account that signs in, as the history's records do.
    */
   async getPendingSubmissionsOf(userId: string): Promise<PendingSubmission[]> {
+    return (await this.entriesOf(userId)).filter(isResult);
+  }
+
+  /** The incident reports of one account still kept on the device. */
+  async getPendingIncidentsOf(userId: string): Promise<PendingIncident[]> {
+    return (await this.entriesOf(userId)).filter(isPendingIncident);
+  }
+
+  private async entriesOf(userId: string): Promise<OutboxEntry[]> {
     try {
       const entries = await this.indexWrites.run(() => this.claimUnowned(userId));
       return entries.filter((e) => e.userId === userId);
@@ -265,7 +365,7 @@ export class BackgroundSyncService {
         state: failed ? 'failed' : 'waiting',
         failure: failed ? { reason: 'refused', message: pending.refusedWith ?? null } : null,
       };
-      const others = (await this.loadEntries()).filter((e) => e.imageHash !== pending.imageHash);
+      const others = (await this.loadEntries()).filter((e) => keyOf(e) !== pending.imageHash);
       await this.writeSidecar(entry);
       await this.writeIndex([...others, entry]);
       // A fresh refusal is the user's own attempt: the back-off starts over.
@@ -274,6 +374,47 @@ export class BackgroundSyncService {
     log.info(failed ? 'Refused submission kept locally.' : 'Pending submission saved locally.');
     if (!failed) await this.scheduleSyncTask();
     return { kept: await files.keepsDocuments() };
+  }
+
+  /**
+   * Keeps an incident report to be sent by the task (replacing an earlier copy of the same report)
+   * and schedules the task; `kept` as for a result.
+   */
+  async savePendingIncident(pending: NewPendingIncident): Promise<{ kept: boolean }> {
+    const files = this.requireFiles();
+    await this.indexWrites.run(async () => {
+      const key = INCIDENT_FILE_PREFIX + pending.clientId;
+      const imagePath = `${await this.directory()}/${key}.img`;
+      await files.writeBytes(imagePath, pending.imageBytes);
+      const entry: PendingIncident = {
+        kind: 'incident',
+        clientId: pending.clientId,
+        report: pending.report,
+        imageHash: pending.imageHash,
+        imagePath,
+        userId: pending.userId,
+        keptAt: this.now().toISOString(),
+        state: 'waiting',
+        failure: null,
+      };
+      const others = (await this.loadEntries()).filter((e) => keyOf(e) !== key);
+      await this.writeSidecar(entry);
+      await this.writeIndex([...others, entry]);
+      await this.preferences.remove(PENDING_RETRIES_KEY);
+    });
+    log.info('Incident report saved locally.');
+    await this.scheduleSyncTask();
+    return { kept: await files.keepsDocuments() };
+  }
+
+  /** Drops a report (delivered, or discarded by the observer) and its files. */
+  async removePendingIncident(clientId: string): Promise<void> {
+    await this.indexWrites.run(() => this.removeEntry(INCIDENT_FILE_PREFIX + clientId));
+  }
+
+  /** The key `deliveryOf` takes for a report: the screen and the task never send one report at once. */
+  static incidentDeliveryKey(clientId: string): string {
+    return INCIDENT_FILE_PREFIX + clientId;
   }
 
   /** Drops the entry of a photograph (delivered, or discarded by the observer) and its files. */
@@ -322,7 +463,7 @@ export class BackgroundSyncService {
   private async deliverAll(): Promise<void> {
     const deliver = this.deliver;
     if (deliver === null) return;
-    const waiting = (await this.getPendingSubmissions()).filter((e) => e.state === 'waiting');
+    const waiting = (await this.allEntries()).filter((e) => e.state === 'waiting');
     if (waiting.length === 0) return;
     // The backend no longer takes results from this version: they stay as they are, and a run comes
     // back (later each time) to find the settings of an updated app.
@@ -338,11 +479,11 @@ export class BackgroundSyncService {
       await this.scheduleSyncTask(this.baseDelayMs);
       return;
     }
-    const mine = (await this.getPendingSubmissionsOf(account)).filter((e) => e.state === 'waiting');
+    const mine = (await this.entriesOf(account)).filter((e) => e.state === 'waiting');
     let remaining = 0;
     for (const entry of mine) {
       try {
-        const verdict = await this.deliveryOf(entry.imageHash, () => this.deliverOne(deliver, entry));
+        const verdict = await this.deliveryOf(keyOf(entry), () => this.deliverOne(deliver, entry));
         if (verdict?.kind === 'retry' || verdict?.kind === 'unaccepted') remaining++;
       } catch (error) {
         remaining++;
@@ -367,43 +508,45 @@ export class BackgroundSyncService {
    * What became of the entry; null when it went meanwhile (the screen delivered it) or is no longer
    * waiting. An unaccepted answer past the entry's bound comes back as the refusal it was made.
    */
-  private async deliverOne(deliver: PendingDelivery, seen: PendingSubmission): Promise<DeliveryVerdict | null> {
-    const entry = (await this.indexWrites.run(() => this.loadEntries())).find((e) => e.imageHash === seen.imageHash);
+  private async deliverOne(deliver: PendingDelivery, seen: OutboxEntry): Promise<DeliveryVerdict | null> {
+    const key = keyOf(seen);
+    const entry = (await this.indexWrites.run(() => this.loadEntries())).find((e) => keyOf(e) === key);
     if (entry === undefined || entry.state !== 'waiting' || entry.userId !== seen.userId) return null;
+    if (isPendingIncident(entry) && this.deliverIncident === null) return null;
     const bytes = await this.requireFiles().readBytes(entry.imagePath);
-    const verdict = await deliver(entry, bytes);
+    const verdict = isPendingIncident(entry) ? await this.deliverIncident!(entry, bytes) : await deliver(entry, bytes);
     if (verdict.kind === 'accepted') {
       log.info('Pending submission delivered.');
-      await this.removePendingSubmission(entry.imageHash);
+      await this.indexWrites.run(() => this.removeEntry(key));
     } else if (verdict.kind === 'refused') {
       log.warn('A pending submission was refused for good; it is kept as failed.');
-      await this.markRefused(entry.imageHash, verdict.message);
+      await this.markRefused(key, verdict.message);
     } else if (verdict.kind === 'unaccepted') {
       const keptAt = entry.keptAt === null ? Number.NaN : Date.parse(entry.keptAt);
       if (Number.isNaN(keptAt)) {
         // Kept before entries were dated: its bound starts now, and holds from here across restarts.
         const stamp = this.now().toISOString();
-        await this.indexWrites.run(() => this.changeEntry(entry.imageHash, (e) => ({ ...e, keptAt: stamp })));
+        await this.indexWrites.run(() => this.changeEntry(key, (e) => ({ ...e, keptAt: stamp })));
       } else if (this.now().getTime() - keptAt >= UNACCEPTED_RETRY_LIMIT_MS) {
         log.warn('A pending submission was still not accepted after a day; it is kept as failed.');
-        await this.markRefused(entry.imageHash, verdict.message);
+        await this.markRefused(key, verdict.message);
         return { kind: 'refused', message: verdict.message };
       }
     }
     return verdict;
   }
 
-  private markRefused(imageHash: string, message: string): Promise<void> {
+  private markRefused(key: string, message: string): Promise<void> {
     return this.indexWrites.run(() =>
-      this.changeEntry(imageHash, (e) => ({ ...e, state: 'failed', failure: { reason: 'refused', message } })),
+      this.changeEntry(key, (e) => ({ ...e, state: 'failed', failure: { reason: 'refused', message } })),
     );
   }
 
-  private async changeEntry(imageHash: string, change: (entry: PendingSubmission) => PendingSubmission): Promise<void> {
+  private async changeEntry(key: string, change: <E extends OutboxEntry>(entry: E) => E): Promise<void> {
     const entries = await this.loadEntries();
-    const changed: PendingSubmission[] = [];
+    const changed: OutboxEntry[] = [];
     const next = entries.map((e) => {
-      if (e.imageHash !== imageHash) return e;
+      if (keyOf(e) !== key) return e;
       const updated = change(e);
       changed.push(updated);
       return updated;
@@ -413,13 +556,13 @@ export class BackgroundSyncService {
     await this.writeIndex(next);
   }
 
-  private async claimUnowned(userId: string): Promise<PendingSubmission[]> {
+  private async claimUnowned(userId: string): Promise<OutboxEntry[]> {
     const entries = await this.loadEntries();
     if (!entries.some((e) => e.userId === null)) return entries;
     const claimed = entries.map((e) => (e.userId === null ? { ...e, userId } : e));
     try {
       for (const entry of claimed)
-        if (entries.find((e) => e.imageHash === entry.imageHash)?.userId === null) await this.writeSidecar(entry);
+        if (entries.find((e) => keyOf(e) === keyOf(entry))?.userId === null) await this.writeSidecar(entry);
       await this.writeIndex(claimed);
     } catch (error) {
       log.warn('Older pending submissions could not be given their account:', error);
@@ -436,11 +579,11 @@ export class BackgroundSyncService {
     return Number.isSafeInteger(value) && value > 0 ? Math.min(value, 30) : 0;
   }
 
-  private async removeEntry(imageHash: string): Promise<void> {
+  private async removeEntry(key: string): Promise<void> {
     const entries = await this.loadEntries();
-    const gone = entries.filter((e) => e.imageHash === imageHash);
+    const gone = entries.filter((e) => keyOf(e) === key);
     if (gone.length === 0) return;
-    await this.writeIndex(entries.filter((e) => e.imageHash !== imageHash));
+    await this.writeIndex(entries.filter((e) => keyOf(e) !== key));
     for (const entry of gone) {
       try {
         if (entry.imagePath !== '') {
@@ -459,7 +602,7 @@ export class BackgroundSyncService {
     try {
       const value = decodeJson(stored);
       if (!Array.isArray(value)) throw new Error('the pending index is not a list');
-      return { ok: true, entries: value.map(readPendingEntry) };
+      return { ok: true, entries: value.map(readOutboxEntry) };
     } catch (error) {
       return { ok: false, text: stored, error };
     }
@@ -469,7 +612,7 @@ export class BackgroundSyncService {
    * Called only inside the index queue. Raises when the store cannot be read or the rebuilt index
    * cannot be written: a caller that meant to write then writes nothing over what it could not read.
    */
-  private async loadEntries(): Promise<PendingSubmission[]> {
+  private async loadEntries(): Promise<OutboxEntry[]> {
     const read = await this.readIndex();
     if (read.ok) return read.entries;
     log.error('Error loading pending submissions:', read.error);
@@ -481,7 +624,7 @@ export class BackgroundSyncService {
    * written beside the photographs it names and the photographs found in the outbox's folder. A
    * photograph without a readable entry is kept as a damaged entry, not thrown away.
    */
-  private async rebuildIndex(tornText: string): Promise<PendingSubmission[]> {
+  private async rebuildIndex(tornText: string): Promise<OutboxEntry[]> {
     const files = this.files;
     if (files === null) return [];
     const directory = await this.directory();
@@ -492,7 +635,7 @@ export class BackgroundSyncService {
     } catch (error) {
       log.warn('The outbox folder could not be listed:', error);
     }
-    const entries: PendingSubmission[] = [];
+    const entries: OutboxEntry[] = [];
     const seen = new Set<string>();
     for (const imagePath of [...named, ...found]) {
       const imageHash = hashOfPath(imagePath);
@@ -500,7 +643,12 @@ export class BackgroundSyncService {
       seen.add(imageHash);
       const entry = await this.readSidecar(imagePath);
       if (entry !== null) entries.push(entry);
-      else if (await this.exists(imagePath)) entries.push(readPendingEntry({ imagePath, imageHash, damaged: null }));
+      else if (!(await this.exists(imagePath))) continue;
+      else if (imageHash.startsWith(INCIDENT_FILE_PREFIX))
+        entries.push(
+          readPendingIncident({ clientId: imageHash.slice(INCIDENT_FILE_PREFIX.length), imagePath, damaged: null }),
+        );
+      else entries.push(readPendingEntry({ imagePath, imageHash, damaged: null }));
     }
     await this.preferences.setString(`${UNREADABLE_INDEX_KEY}.${Date.now()}`, tornText);
     await this.writeIndex(entries);
@@ -508,10 +656,10 @@ export class BackgroundSyncService {
     return entries;
   }
 
-  private async readSidecar(imagePath: string): Promise<PendingSubmission | null> {
+  private async readSidecar(imagePath: string): Promise<OutboxEntry | null> {
     try {
       const bytes = await this.requireFiles().readBytes(sidecarOf(imagePath));
-      const entry = readPendingEntry(decodeJson(utf8Decode(bytes)));
+      const entry = readOutboxEntry(decodeJson(utf8Decode(bytes)));
       return entry.imagePath === imagePath ? entry : { ...entry, imagePath };
     } catch {
       return null;
@@ -527,7 +675,7 @@ export class BackgroundSyncService {
     }
   }
 
-  private async writeSidecar(entry: PendingSubmission): Promise<void> {
+  private async writeSidecar(entry: OutboxEntry): Promise<void> {
     if (entry.imagePath === '') return;
     await this.requireFiles().writeBytes(sidecarOf(entry.imagePath), utf8Encode(JSON.stringify(entry)));
   }
@@ -537,7 +685,7 @@ export class BackgroundSyncService {
    * and cleared only after one without. A run that finds nothing costs little; a result that no run
    * comes for would wait until the app is next opened.
    */
-  private async writeIndex(entries: readonly PendingSubmission[]): Promise<void> {
+  private async writeIndex(entries: readonly OutboxEntry[]): Promise<void> {
     const waiting = entries.some((e) => e.state === 'waiting');
     if (waiting) await this.preferences.setString(WAITING_MARKER_KEY, 'waiting');
     if (entries.length === 0) await this.preferences.remove(PENDING_KEY);

@@ -6,6 +6,7 @@ import { FakeSecureStore } from '../../test/fakes/fake-secure-store';
 import type { FakeReply } from '../../test/fakes/fake-http-client';
 import type { HttpRequest } from '../platform/http-client.types';
 import { SettingsProvider } from './app-state';
+import { PENDING_KEY } from './background-sync-service';
 import { createBackgroundSyncService, syncDelayMs } from './outbox';
 import { SubmissionRepository } from './submission-repository';
 
@@ -266,5 +267,136 @@ describe('delivery of pending submissions by the background task', () => {
     ['-3', 60_000],
   ])('environment delay %p gives %p ms', (value, ms) => {
     expect(syncDelayMs(value)).toBe(ms);
+  });
+});
+
+describe('incident reports in the outbox', () => {
+  const PHOTO = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
+  const report = (clientId: string) => ({
+    client_id: clientId,
+    election_id: 'e1',
+    category: 'late_opening',
+    description: 'The station opened at 9:40.',
+    locationData: {
+      latitude: 14.69,
+      longitude: -17.44,
+      accuracy: 8.0,
+      timestamp: '2026-05-01T10:00:00.000Z',
+      gpsHash: 'g'.repeat(64),
+    },
+    center: { center_name: 'EPP Médina', province: 'Dakar', city: 'Dakar' },
+    observed_at: '2026-05-01T09:40:00.000',
+  });
+  const recorded = (id: number, duplicate = false) => ({
+    status: duplicate ? 200 : 201,
+    body: {
+      status: 'success',
+      duplicate,
+      incident: { id, category: 'late_opening', tx_hash: `0xabc${id}`, hidden: false },
+    },
+  });
+  const incidentPosts = (http: { requests: HttpRequest[] }) =>
+    http.requests.filter((r) => r.url.endsWith('/incidents') && r.method === 'POST');
+
+  test('a report kept offline is sent once online, with its photograph, and leaves the outbox', async () => {
+    let reachable = false;
+    const stack = coldStart((request) =>
+      request.url.endsWith('/incidents') ? (reachable ? recorded(7) : 'offline') : { status: 404 },
+    );
+    await stack.outbox.initialize();
+    await stack.outbox.savePendingIncident({
+      clientId: 'inc-1-aaaa',
+      report: report('inc-1-aaaa'),
+      imageHash: 'p'.repeat(64),
+      imageBytes: PHOTO,
+      userId: '42',
+    });
+    await stack.scheduler.run('syncElectionResults');
+    expect(incidentPosts(stack.http)).toHaveLength(1);
+    expect(await stack.outbox.getPendingIncidentsOf('42')).toHaveLength(1);
+    // Results and reports are apart: the history's list of waiting results holds no report.
+    expect(await stack.outbox.getPendingSubmissions()).toEqual([]);
+
+    reachable = true;
+    await stack.scheduler.run('syncElectionResults');
+    const sent = incidentPosts(stack.http)[1]!;
+    expect(sent.headers.Authorization).toBe('Bearer renewed-token');
+    expect(sent.headers['Content-Type']).toMatch(/^application\/json/);
+    const body = JSON.parse(sent.body!);
+    expect(body).toMatchObject({ ...report('inc-1-aaaa'), image: { hash: 'p'.repeat(64) } });
+    expect(typeof body.image.bytes).toBe('string');
+    expect(await stack.outbox.getPendingIncidentsOf('42')).toEqual([]);
+    expect(stack.files.pathsUnder('/docs/pending_submissions')).toEqual([]);
+    expect([...stack.scheduler.waiting]).toEqual([]);
+  });
+
+  test.each([
+    ['a repeat answered "duplicate" counts as delivered', recorded(7, true), 0, null],
+    ['429 waits for a later run', { status: 429, body: { status: 'error', retry_after_seconds: 30 } }, 1, 'waiting'],
+    [
+      'a refusal for good is kept as failed with its reason',
+      { status: 400, body: { status: 'error', error: 'description must not be empty' } },
+      1,
+      'failed',
+    ],
+  ] as const)('%s', async (_name, answer, left, state) => {
+    const stack = coldStart((request) => (request.url.endsWith('/incidents') ? answer : { status: 404 }));
+    await stack.outbox.savePendingIncident({
+      clientId: 'inc-2-bbbb',
+      report: report('inc-2-bbbb'),
+      imageHash: null,
+      imageBytes: new Uint8Array(0),
+      userId: '42',
+    });
+    await stack.outbox.callbackDispatcher('syncElectionResults');
+    expect(JSON.parse(incidentPosts(stack.http)[0]!.body!).image).toBeNull();
+    const kept = await stack.outbox.getPendingIncidentsOf('42');
+    expect(kept.map((e) => e.state)).toEqual(state === null ? [] : [state]);
+    expect(kept).toHaveLength(left);
+  });
+
+  test("a report of another account is not sent with the signed-in account's token", async () => {
+    const stack = coldStart(() => recorded(9));
+    await stack.outbox.savePendingIncident({
+      clientId: 'inc-3-cccc',
+      report: report('inc-3-cccc'),
+      imageHash: null,
+      imageBytes: new Uint8Array(0),
+      userId: '41',
+    });
+    await stack.outbox.callbackDispatcher('syncElectionResults');
+    expect(incidentPosts(stack.http)).toEqual([]);
+    expect((await stack.outbox.getPendingIncidentsOf('41')).map((e) => e.state)).toEqual(['waiting']);
+  });
+
+  test('a stored result entry without a kind is still read as a result, and goes out beside a report', async () => {
+    const stack = coldStart((request) =>
+      request.url.endsWith('/incidents')
+        ? recorded(11)
+        : { status: 201, body: { status: 'success', txHash: '0xfeed' } },
+    );
+    // An index as an earlier version wrote it, its photograph in the outbox's folder.
+    const imagePath = '/docs/pending_submissions/' + 'a'.repeat(64) + '.img';
+    stack.files.files.set(imagePath, JPEG_1920);
+    const { imageBytes: _bytes, ...old } = refusal('a'.repeat(64));
+    await stack.preferences.setString(PENDING_KEY, JSON.stringify([{ ...old, imagePath }]));
+    await stack.outbox.savePendingIncident({
+      clientId: 'inc-4-dddd',
+      report: report('inc-4-dddd'),
+      imageHash: null,
+      imageBytes: new Uint8Array(0),
+      userId: '42',
+    });
+
+    const [result] = await stack.outbox.getPendingSubmissions();
+    expect(result).toMatchObject({ imageHash: 'a'.repeat(64), state: 'waiting', failure: null, electionId: 'e1' });
+    expect(result).not.toHaveProperty('kind');
+    expect(JSON.parse((await stack.preferences.getString(PENDING_KEY))!)[0]).not.toHaveProperty('kind');
+
+    await stack.outbox.callbackDispatcher('syncElectionResults');
+    expect(stack.submits()).toHaveLength(1);
+    expect(incidentPosts(stack.http)).toHaveLength(1);
+    expect(await stack.outbox.getPendingSubmissions()).toEqual([]);
+    expect(await stack.outbox.getPendingIncidentsOf('42')).toEqual([]);
   });
 });

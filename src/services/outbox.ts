@@ -5,9 +5,16 @@ import type { ImageCodecAdapter } from '../platform/image-codec.types';
 import type { PhotoDataAdapter } from '../platform/photo-data.types';
 import type { PreferencesAdapter } from '../platform/preferences.types';
 import type { ApiCallService } from './api-call-service';
-import { BackgroundSyncService, SYNC_DELAY_MS, type PendingDelivery } from './background-sync-service';
+import { base64Encode } from '../core/base64';
+import {
+  BackgroundSyncService,
+  SYNC_DELAY_MS,
+  type IncidentDelivery,
+  type PendingDelivery,
+} from './background-sync-service';
 import { CentralApiService } from './central-api-service';
 import { ExcelService } from './excel-service';
+import { IncidentService, incidentVerdict, type IncidentReport } from './incident-service';
 import { deliveryVerdict, recordAccepted, sendResult } from './submission-pipeline';
 import { SubmissionRepository } from './submission-repository';
 
@@ -100,6 +107,22 @@ export function pendingDelivery(deps: OutboxDependencies, repository: Submission
   };
 }
 
+/** Delivery of one incident report, as for a result: only under the account that made it. */
+export function incidentDelivery(deps: OutboxDependencies): IncidentDelivery {
+  return async (entry, imageBytes) => {
+    const { api } = deps;
+    if (entry.userId === null || api.userId !== entry.userId)
+      return { kind: 'retry', message: 'Another account is signed in' };
+    const encode = deps.photoData
+      ? (bytes: Uint8Array) => deps.photoData!.base64(bytes)
+      : async (bytes: Uint8Array) => base64Encode(bytes);
+    const service = new IncidentService(api, deps.codec, encode);
+    const photograph =
+      entry.imageHash !== null && imageBytes.length > 0 ? { bytes: imageBytes, hash: entry.imageHash } : null;
+    return incidentVerdict(await service.submitIncident(entry.report as unknown as IncidentReport, photograph));
+  };
+}
+
 /** The outbox with its delivery, as start-up and the headless task both build it. */
 export function createBackgroundSyncService(deps: OutboxDependencies): BackgroundSyncService {
   const env = deps.api.environment;
@@ -107,6 +130,7 @@ export function createBackgroundSyncService(deps: OutboxDependencies): Backgroun
   return new BackgroundSyncService(deps.preferences, deps.backgroundTasks, {
     files: deps.files,
     deliver: pendingDelivery(deps, repository),
+    deliverIncident: incidentDelivery(deps),
     signedInAccount: signedInAccount(deps),
     baseDelayMs: syncDelayMs(env.isLoaded ? env.get(SYNC_DELAY_SETTING) : undefined),
   });

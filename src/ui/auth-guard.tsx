@@ -18,6 +18,7 @@ const SIGN_IN_LINES = {
   Settings: 'Settings requires authentication',
   'Identity Verification': 'Identity Verification requires authentication',
   Chat: 'Chat requires authentication',
+  'Report Incident': 'Report Incident requires authentication',
 } as const satisfies Record<string, TranslationKey>;
 
 export type FeatureTitle = keyof typeof SIGN_IN_LINES;

@@ -42,6 +42,13 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
     featureTitle: 'Identity Verification',
   },
   { path: '/chat', screenName: 'screen_chat', isProtected: true, featureTitle: 'Chat' },
+  {
+    path: '/report-incident',
+    screenName: 'screen_report_incident',
+    isProtected: true,
+    featureTitle: 'Report Incident',
+  },
+  { path: '/list-incidents', screenName: 'screen_incidents', isProtected: false },
 ];
 
 export function routeEntry(path: RoutePath): RouteEntry {

@@ -10,6 +10,7 @@ import { localeTime } from '../../core/iso-time';
 import type { LocationProblem } from '../../services/geolocation-service';
 import type { CaptureSession, DraftOffer } from './capture-session';
 import { captureStyles as styles } from './capture-styles';
+import { ReportIncidentButton } from '../../ui/incident-entry-points';
 
 /** A centred icon and line of text, with the buttons that lead on from it. */
 export function Notice({
@@ -173,6 +174,8 @@ export function StartCaptureView({ session, unverified, onVerify }: StartCapture
       >
         {t('capture_image')}
       </Button>
+      {/* Something wrong at the station is reported here too, not only a tally. */}
+      {unverified ? null : <ReportIncidentButton />}
     </Notice>
   );
 }

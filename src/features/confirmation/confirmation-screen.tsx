@@ -25,7 +25,7 @@ import { SectionCard, TransactionCard, wordOf } from './confirmation-pieces';
 import { blockingConditions } from './confirmation-rules';
 import { ConfirmationSession } from './confirmation-session';
 import { StationCard } from './confirmation-station-card';
-import { KeptCentres } from './kept-centres';
+import { KeptCentres } from '../../services/kept-centres';
 
 /** One session per opening of the screen, given the shared services; released when the screen goes. */
 function useConfirmationSession(handoff: ConfirmationHandoff, savedCentre: DraftCentre | null): ConfirmationSession {

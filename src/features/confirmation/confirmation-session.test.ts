@@ -17,7 +17,7 @@ import { SubmissionRepository } from '../../services/submission-repository';
 import { UserPreferenceService } from '../../services/user-preference-service';
 import type { AddressLookup } from '../../services/geolocation-service';
 import { ADDRESS_WAIT_STEP_MS, ADDRESS_WAIT_STEPS, ConfirmationSession } from './confirmation-session';
-import { KeptCentres } from './kept-centres';
+import { KeptCentres } from '../../services/kept-centres';
 
 const CENTRES = [
   { province: 'Centre', city: 'Yaoundé', center_name: 'Lycée ECO' },

@@ -39,7 +39,7 @@ import {
   type ConfirmationAction,
   type ConfirmationState,
 } from './confirmation-state';
-import type { KeptCentres } from './kept-centres';
+import type { KeptCentres } from '../../services/kept-centres';
 
 export const ADDRESS_WAIT_STEP_MS = 500;
 export const ADDRESS_WAIT_STEPS = 10;

@@ -12,6 +12,7 @@ import { useAppColors } from '../../ui/themes';
 import type { Position, SecondTicks } from './landing-room';
 import { bottomBarItems, formatDuration, openingMoment } from './landing-rules';
 import { touchTargetStyles } from '../../ui/touch-target';
+import { IncidentsLink, ReportIncidentButton } from '../../ui/incident-entry-points';
 
 const MAP_BOX_HEIGHT = 220;
 
@@ -161,6 +162,7 @@ export function ResultsCard({ disabled, onPress }: { disabled: boolean; onPress:
         <Button contentStyle={touchTargetStyles.button} mode="contained" disabled={disabled} onPress={onPress}>
           {t('view_results')}
         </Button>
+        {disabled ? null : <IncidentsLink />}
       </Card.Content>
     </Card>
   );
@@ -228,6 +230,7 @@ export function FeaturesCard({ signedIn, isOpen, hasElection, onChat, onSubmit, 
             {t('my_submissions')}
           </Button>
         ) : null}
+        {signedIn && hasElection ? <ReportIncidentButton /> : null}
       </Card.Content>
     </Card>
   );

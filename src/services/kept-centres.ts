@@ -1,7 +1,7 @@
-import { localIsoString } from '../../core/iso-time';
-import { decodeJson, isJsonObject, jsonText, type JsonObject } from '../../core/json';
-import { log } from '../../core/logger';
-import type { PreferencesAdapter } from '../../platform/preferences.types';
+import { localIsoString } from '../core/iso-time';
+import { decodeJson, isJsonObject, jsonText, type JsonObject } from '../core/json';
+import { log } from '../core/logger';
+import type { PreferencesAdapter } from '../platform/preferences.types';
 
 const KEY = 'kept_centres';
 const VERSION = 1;
