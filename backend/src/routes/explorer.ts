@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { entryDetails } from '../ledger/entry-details';
-import { GENESIS_HASH, readLedgerHead } from '../ledger/hash-chain';
+import { GENESIS_HASH } from '../ledger/hash-chain';
 import type { InclusionProof } from '../ledger/merkle-log';
 import type { TreeHeadRow } from '../storage/log-store';
 import type { Storage } from '../storage';
@@ -60,10 +60,10 @@ export function explorerRoute(db: Storage) {
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/html; charset=utf-8');
-    const [ledgerHead, row] = await Promise.all([readLedgerHead(db), db.ledger.byHash(request.params.hash)]);
-    // The stored row as read now is part of the key, so a row changed behind the server's back is
-    // shown at once as no longer matching its hash, not from a page built before.
-    const version = `${ledgerHead?.hash ?? 'none'}.${row === undefined ? 'none' : tagDigest(row.content + row.hash)}`;
+    const { head, content } = await db.ledger.headAndEntry(request.params.hash);
+    // The stored content as read now is part of the key, so a row changed behind the server's back
+    // is shown at once as no longer matching its hash, not from a page built before.
+    const version = tagDigest(`${head ?? 'none'}\n${content ?? 'none'}`);
     if (notModified(request, reply, `W/"${version}"`, 'Accept-Encoding')) return reply.send();
     const built = await pages.get(request.params.hash, version, () => buildPage(db, request.params.hash));
     return reply.code(built.status).send(built.html);

@@ -22,6 +22,19 @@ export class LedgerStore {
     this.log = new LogStore(sql);
   }
 
+  /**
+   * The recorded head's text and one entry's stored content in a single read: what the explorer's
+   * kept pages are keyed on (either is undefined when absent).
+   */
+  async headAndEntry(hash: string): Promise<{ head: string | undefined; content: string | undefined }> {
+    const found = await this.sql.get<{ head: string | null; content: string | null }>(
+      `SELECT (SELECT value FROM meta WHERE key = ?) AS head, l.content AS content
+       FROM (SELECT 1 AS one) AS one LEFT JOIN ledger l ON l.hash = ?`,
+      [HEAD_KEY, hash],
+    );
+    return { head: found?.head ?? undefined, content: found?.content ?? undefined };
+  }
+
   async headText(): Promise<string | undefined> {
     return (await this.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [HEAD_KEY]))?.value;
   }
