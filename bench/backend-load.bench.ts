@@ -310,7 +310,7 @@ async function sqliteRows(): Promise<void> {
         await load({ url: `${served.ours}/explorer/tx/${served.tx}`, connections: 32 }),
         await load({ url: `${served.reference}/explorer/${served.tx}`, connections: 32 }),
         0.5,
-        'the reference is the same page from memory; the explorer and its index belong to the ledger',
+        'the reference is the same page from memory; ours reads the head and the stored entry once per request',
       );
     await explorer(
       ((await (await fetch(`${served.reference}/grow?to=0`, { method: 'POST' })).json()) as { seq: number }).seq,

@@ -47,6 +47,10 @@ interface ExplorerPage {
   html: string;
 }
 
+interface KeptPage extends ExplorerPage {
+  etag: string;
+}
+
 // Receipts are opened again and again on election night; a page changes only with the ledger.
 const PAGE_CACHE = { entries: 5000, bytes: 32 * 1024 * 1024 };
 
@@ -54,7 +58,7 @@ const PAGE_CACHE = { entries: 5000, bytes: 32 * 1024 * 1024 };
 export function explorerRoute(db: Storage) {
   // Everything a page shows (the entry, the one after it, corrections, the heads and the proof)
   // moves only with a new ledger entry, so a page is built once per head.
-  const pages = new HeadCache<ExplorerPage>(PAGE_CACHE, (built) => built.html.length * 2);
+  const pages = new HeadCache<KeptPage>(PAGE_CACHE, (built) => built.html.length * 2);
   return async (request: FastifyRequest<{ Params: { hash: string } }>, reply: FastifyReply) => {
     reply
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
@@ -63,9 +67,13 @@ export function explorerRoute(db: Storage) {
     const { head, content } = await db.ledger.headAndEntry(request.params.hash);
     // The stored content as read now is part of the key, so a row changed behind the server's back
     // is shown at once as no longer matching its hash, not from a page built before.
-    const version = tagDigest(`${head ?? 'none'}\n${content ?? 'none'}`);
-    if (notModified(request, reply, `W/"${version}"`, 'Accept-Encoding')) return reply.send();
-    const built = await pages.get(request.params.hash, version, () => buildPage(db, request.params.hash));
+    // (Compared as text on a hit; the digest for the tag is taken once, when the page is built.)
+    const version = `${head ?? 'none'}\n${content ?? 'none'}`;
+    const built = await pages.get(request.params.hash, version, async () => ({
+      ...(await buildPage(db, request.params.hash)),
+      etag: `W/"${tagDigest(version)}"`,
+    }));
+    if (notModified(request, reply, built.etag, 'Accept-Encoding')) return reply.send();
     return reply.code(built.status).send(built.html);
   };
 }
