@@ -128,7 +128,11 @@ describe('ListResultsPage', () => {
     stations,
     reports: 2 * stations,
     total_votes: { lowest: 190, highest: 260 },
-    candidate_totals: { Alice: { lowest: 20, highest: 120 }, Bob: { lowest: 80, highest: '180' }, Carol: { lowest: 67, highest: 67 } },
+    candidate_totals: {
+      Alice: { lowest: 20, highest: 120 },
+      Bob: { lowest: 80, highest: '180' },
+      Carol: { lowest: 67, highest: 67 },
+    },
     other_candidates: { candidates: 3, total_votes: { lowest: 4, highest: 9 } },
   });
 
