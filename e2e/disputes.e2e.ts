@@ -122,10 +122,15 @@ function summaryLines(words: Words) {
     total: fill(words.total_votes, { total: SUMMARY.total }),
     stationsCounted: fill(words.stations_counted, { count: SUMMARY.stationsCounted }),
     disputed: fill(words.disputed_stations, { count: SUMMARY.disputed }),
-    ranges: SUMMARY.ranges.map(([name, lowest, highest]) =>
+    // A candidate both reports agree on reads as its one figure.
+    ranges: SUMMARY.ranges.map(([name, lowest, highest]: readonly [string, number, number]) =>
       name === 'total'
-        ? fill(words.disputed_range_total, { lowest, highest })
-        : fill(words.disputed_range_candidate, { name, lowest, highest }),
+        ? fill(lowest === highest ? words.disputed_range_total_same : words.disputed_range_total, { lowest, highest })
+        : fill(lowest === highest ? words.disputed_range_candidate_same : words.disputed_range_candidate, {
+            name,
+            lowest,
+            highest,
+          }),
     ),
   };
 }
