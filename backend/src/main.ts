@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { ConfigError, loadConfig, type BackendConfig } from './config';
+import { checkIncidentEntries } from './incidents/incident-binding';
 import { describeLedgerCheck, verifyLedger } from './ledger/hash-chain';
 import { SigningKey } from './ledger/log-keys';
 import { rotateSigningKey } from './ledger/merkle-log';
@@ -82,8 +83,17 @@ async function main(): Promise<void> {
     const at = process.argv.indexOf('--expect-head');
     const check = await verifyLedger(db, at >= 0 ? { expectHead: process.argv[at + 1] ?? '' } : {});
     console.log(describeLedgerCheck(check));
+    // The incident rows hold the texts their entries only vouch for by salted digests.
+    const incidents = check.ok ? await checkIncidentEntries(db) : null;
+    if (incidents !== null) {
+      console.log(
+        incidents.ok
+          ? `Incident reports: ${incidents.rows} checked, each matches its ledger entry`
+          : `Incident reports: ${incidents.reason}`,
+      );
+    }
     await db.close();
-    process.exitCode = check.ok ? 0 : 2;
+    process.exitCode = check.ok && (incidents?.ok ?? true) ? 0 : 2;
     return;
   }
 
