@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import pg from 'pg';
-import { memoryConfig } from './config';
+import { memoryConfig, type BackendConfig } from './config';
 import { verifyLedger } from './ledger/hash-chain';
 import { buildServer } from './server';
 import { Storage, openStorage, untilDatabaseAnswers } from './storage';
@@ -147,9 +147,9 @@ onPostgres('an instance whose database fails under it', () => {
     return url.toString();
   }
 
-  async function startInstance(options: PostgresOptions = {}): Promise<void> {
+  async function startInstance(options: PostgresOptions = {}, settings: Partial<BackendConfig> = {}): Promise<void> {
     const db = new Storage(await openPostgres(address(true), { poolSize: 4, ...options }));
-    const config = memoryConfig({ apiKey: API_KEY });
+    const config = memoryConfig({ apiKey: API_KEY, ...settings });
     const clock = new FakeClock();
     app = await buildServer(config, { db, clock: clock.now, mailer: new CapturingMailer(), logger: false });
     app.addHook('onClose', async () => db.close());
@@ -235,7 +235,9 @@ onPostgres('an instance whose database fails under it', () => {
   });
 
   test('the database out of reach under a burst: nothing acknowledged is lost, and the instance recovers by itself', async () => {
-    await startInstance({ connectTimeoutMs: 1_000 });
+    // One report per ledger batch, so that the burst is still in flight when the first answer
+    // comes: a batch as large as the burst would be answered whole, before the cut.
+    await startInstance({ connectTimeoutMs: 1_000 }, { ledgerBatchSize: 1 });
     const observers = await Promise.all([1, 2, 3].map(() => createUser(server, { verified: true })));
     const seeds = Array.from({ length: 12 }, (_, n) => 100 + n);
     const sending = seeds.map((seed, n) => submit(observers[n % observers.length]!, seed));

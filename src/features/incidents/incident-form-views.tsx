@@ -1,7 +1,18 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Chip, HelperText, List, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  HelperText,
+  Icon,
+  List,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { localeTime } from '../../core/iso-time';
 import type { TranslationKey } from '../../i18n/locale';
@@ -48,24 +59,59 @@ export function CategoryPicker({ form, showError }: { form: IncidentForm; showEr
     <Section title={t('incident_category_label')}>
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={t('incident_category_label')}>
         {INCIDENT_CATEGORIES.map((category) => (
-          <Chip
+          <CategoryChoice
             key={category}
             testID={`category-${category}`}
-            selected={chosen === category}
-            showSelectedCheck
-            accessibilityRole="radio"
-            accessibilityState={{ selected: chosen === category, checked: chosen === category }}
-            style={styles.chip}
+            label={t(CATEGORY_TEXT[category])}
+            chosen={chosen === category}
             onPress={() => form._onCategory(category)}
-          >
-            {t(CATEGORY_TEXT[category])}
-          </Chip>
+          />
         ))}
       </View>
       {showError && chosen === null ? (
         <Text style={{ color: colors.danger }}>{t('incident_category_required')}</Text>
       ) : null}
     </Section>
+  );
+}
+
+/**
+ * One category: a radio button drawn as a chip. The toolkit's chip sets its own accessibility state
+ * (selected, never checked), which left a screen reader calling every category "not checked".
+ */
+function CategoryChoice({
+  label,
+  chosen,
+  onPress,
+  testID,
+}: {
+  label: string;
+  chosen: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const { colors } = useTheme();
+  const ink = chosen ? colors.onSecondaryContainer : colors.onSurfaceVariant;
+  return (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: chosen }}
+      onPress={onPress}
+      borderless
+      style={[
+        styles.chip,
+        { borderColor: chosen ? colors.secondaryContainer : colors.outline },
+        chosen ? { backgroundColor: colors.secondaryContainer } : null,
+      ]}
+    >
+      <View style={styles.chipContent}>
+        {chosen ? <Icon source="check" size={18} color={ink} /> : null}
+        <Text variant="labelLarge" style={{ color: ink }}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -265,7 +311,8 @@ const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   gap: { gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  chip: { minHeight: TOUCH_TARGET, justifyContent: 'center', borderWidth: 1, borderRadius: 8, paddingHorizontal: 12 },
+  chipContent: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   photo: { height: 220, width: '100%' },
   suggestion: { minHeight: TOUCH_TARGET },
