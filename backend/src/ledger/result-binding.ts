@@ -104,8 +104,11 @@ export function publicResultContent(
   };
 }
 
-export function resultEntryContent(row: BoundResultRow): Record<string, JsonValue> {
-  const imageDigest = uploadedImageDigest(row.image_base64);
+/** The entry of a result row; `imageDigest` when the caller worked it out already (before any lock). */
+export function resultEntryContent(
+  row: BoundResultRow,
+  imageDigest = uploadedImageDigest(row.image_base64),
+): Record<string, JsonValue> {
   return {
     ...publicResultContent(row, imageDigest),
     corrects: row.corrects_tx,

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../ops/atomic-file';
 import type { Storage } from '../storage';
-import { LEDGER_LOCK } from '../storage/ledger-store';
+import { LEDGER_LOCK, type LedgerRow } from '../storage/ledger-store';
 import type { TreeHeadRow } from '../storage/log-store';
 import { databaseFault, type Sql } from '../storage/sql';
 import { GENESIS_HASH, entryHash, readLedgerHead, type LedgerEntry, type LedgerKind } from './entries';
@@ -17,6 +17,10 @@ import { appendToTree, foldSpan, leafHash, nodeId, spanNodes, toHex, txLeafInput
  * tree's new subtrees and one signed head for the whole batch follow, and every request is
  * answered once that transaction has committed. Nothing is acknowledged that a crash could take
  * back: an answer waits for the commit, and the engines' own settings make a commit durable.
+ *
+ * What holds the lock is kept short: requests of one kind queued together run as one piece of
+ * work (GroupedWork: a few statements for all of them), and what they change in shared tables is
+ * written once at the end of the batch (BatchStep), rather than a few statements each.
  */
 
 export interface LogSettings {
@@ -54,9 +58,39 @@ export function ledgerLogSettings(config: {
   };
 }
 
+/**
+ * Work that requests leave to the end of their batch, done once for all of them: what their
+ * records change in tables that many requests share (the lists' counts and totals), worked out in
+ * memory and written in a few statements instead of a few per request. It runs in the batch's
+ * transaction, under the lock, before the tree and the head; nothing a request's own work reads
+ * may depend on it. A failure fails the whole batch, so it must refuse nothing of its own.
+ */
+export interface BatchStep<T> {
+  /** What the requests whose work went through left, in the order they ran. */
+  finish(tx: Storage, items: T[]): Promise<void>;
+}
+
 /** What a request's work gets to append with: entries numbered and linked in the batch's order. */
 export interface LedgerAppender {
   append(kind: LedgerKind, content: JsonValue, createdAt: string): Promise<LedgerEntry>;
+  /**
+   * Numbers and links the next entry without writing it: the caller writes `row` (with its
+   * record, in as few statements as it likes) before its work resolves.
+   */
+  next(kind: LedgerKind, content: JsonValue, createdAt: string): { entry: LedgerEntry; row: LedgerRow };
+  /** Leaves `item` to `step` at the end of the batch; dropped if this request's work fails. */
+  atBatchEnd<T>(step: BatchStep<T>, item: T): void;
+}
+
+/**
+ * Requests of one kind that a batch runs together, when they queue one after the other: one
+ * call for all of them, so their reads and writes take a few statements instead of a few each.
+ * Each answer must be what the requests would get one at a time, in their order. Should the
+ * call fail (other than by the database failing), it is undone and each request runs alone, in a
+ * savepoint of its own, so one request's refusal still leaves the others.
+ */
+export interface GroupedWork<I, O> {
+  runAll(tx: Storage, ledger: LedgerAppender, inputs: I[]): Promise<O[]>;
 }
 
 export type LedgerWork<T> = (tx: Storage, ledger: LedgerAppender) => Promise<T>;
@@ -220,13 +254,15 @@ async function treeRoot(tx: Storage, size: number): Promise<Buffer> {
 // ---- batches ----
 
 interface Job {
-  work: LedgerWork<unknown>;
+  work: LedgerWork<unknown> | null;
+  group: { kind: GroupedWork<unknown, unknown>; input: unknown } | null;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 class BatchAppender implements LedgerAppender {
   readonly leaves: Buffer[] = [];
+  readonly deferred: { step: BatchStep<unknown>; item: unknown }[] = [];
 
   constructor(
     private readonly tx: Storage,
@@ -234,32 +270,59 @@ class BatchAppender implements LedgerAppender {
     public previousHash: string,
   ) {}
 
-  async append(kind: LedgerKind, content: JsonValue, createdAt: string): Promise<LedgerEntry> {
+  next(kind: LedgerKind, content: JsonValue, createdAt: string): { entry: LedgerEntry; row: LedgerRow } {
     const seq = this.seq + 1;
     const hash = entryHash(seq, kind, createdAt, this.previousHash, content);
-    await this.tx.ledger.insert({
+    const row = {
       seq,
       kind,
       created_at: createdAt,
       content: keySortedJson(content),
       prev_hash: this.previousHash,
       hash,
-    });
+    };
     const entry = { seq, kind, createdAt, content, previousHash: this.previousHash, hash };
     this.seq = seq;
     this.previousHash = hash;
     this.leaves.push(leafHash(txLeafInput(hash)));
+    return { entry, row };
+  }
+
+  async append(kind: LedgerKind, content: JsonValue, createdAt: string): Promise<LedgerEntry> {
+    const { entry, row } = this.next(kind, content, createdAt);
+    await this.tx.ledger.insert(row);
     return entry;
   }
 
+  atBatchEnd<T>(step: BatchStep<T>, item: T): void {
+    this.deferred.push({ step: step as BatchStep<unknown>, item });
+  }
+
   mark() {
-    return { seq: this.seq, previousHash: this.previousHash, leaves: this.leaves.length };
+    return {
+      seq: this.seq,
+      previousHash: this.previousHash,
+      leaves: this.leaves.length,
+      deferred: this.deferred.length,
+    };
   }
 
   restore(mark: ReturnType<BatchAppender['mark']>) {
     this.seq = mark.seq;
     this.previousHash = mark.previousHash;
     this.leaves.length = mark.leaves;
+    this.deferred.length = mark.deferred;
+  }
+
+  /** Runs what the requests left to the end of the batch, each step once, in the order first asked. */
+  async finishSteps(): Promise<void> {
+    const byStep = new Map<BatchStep<unknown>, unknown[]>();
+    for (const { step, item } of this.deferred) {
+      const items = byStep.get(step);
+      if (items) items.push(item);
+      else byStep.set(step, [item]);
+    }
+    for (const [step, items] of byStep) await step.finish(this.tx, items);
   }
 }
 
@@ -276,23 +339,46 @@ async function runBatch(db: Storage, settings: LogSettings, jobs: Job[]): Promis
       const appender = new BatchAppender(tx, last?.seq ?? 0, last?.hash ?? GENESIS_HASH);
       if (size !== appender.seq) throw new Error(`The log's tree ends at ${size}, the ledger at entry ${appender.seq}`);
       const outcomes: Outcome[] = [];
-      for (const job of jobs) {
+      // One round trip between two pieces of work: the savepoint of one is released and the
+      // next one's taken by the same script.
+      const attempt = async (work: () => Promise<unknown>): Promise<Outcome> => {
         const mark = appender.mark();
-        await tx.sql.run('SAVEPOINT ledger_job');
         try {
-          const value = await job.work(tx, appender);
-          await tx.sql.run('RELEASE SAVEPOINT ledger_job');
-          outcomes.push({ ok: true, value });
+          const value = await work();
+          await tx.sql.exec('RELEASE SAVEPOINT ledger_job; SAVEPOINT ledger_job');
+          return { ok: true, value };
         } catch (error) {
           // The database failing (not answering, out of time) fails the batch; the request's own
           // refusal only undoes its own part.
           if (databaseFault(error) !== null) throw error;
-          await tx.sql.run('ROLLBACK TO SAVEPOINT ledger_job');
-          await tx.sql.run('RELEASE SAVEPOINT ledger_job');
+          await tx.sql.exec('ROLLBACK TO SAVEPOINT ledger_job; RELEASE SAVEPOINT ledger_job; SAVEPOINT ledger_job');
           appender.restore(mark);
-          outcomes.push({ ok: false, error });
+          return { ok: false, error };
         }
+      };
+      await tx.sql.exec('SAVEPOINT ledger_job');
+      for (let i = 0; i < jobs.length;) {
+        const { work, group } = jobs[i]!;
+        if (group === null) {
+          outcomes.push(await attempt(() => work!(tx, appender)));
+          i++;
+          continue;
+        }
+        let end = i + 1;
+        while (end < jobs.length && jobs[end]!.group?.kind === group.kind) end++;
+        const inputs = jobs.slice(i, end).map((j) => j.group!.input);
+        const together = await attempt(() => group.kind.runAll(tx, appender, inputs));
+        if (together.ok) for (const value of together.value as unknown[]) outcomes.push({ ok: true, value });
+        else if (inputs.length === 1) outcomes.push(together);
+        else
+          for (const input of inputs) {
+            const alone = await attempt(() => group.kind.runAll(tx, appender, [input]));
+            outcomes.push(alone.ok ? { ok: true, value: (alone.value as unknown[])[0] } : alone);
+          }
+        i = end;
       }
+      await tx.sql.exec('RELEASE SAVEPOINT ledger_job');
+      await appender.finishSteps();
       const newSize = size + appender.leaves.length;
       if (appender.leaves.length > 0) {
         const root = await extendTree(tx, size, appender.leaves);
@@ -325,9 +411,9 @@ class LedgerSequencer {
     readonly settings: LogSettings,
   ) {}
 
-  submit<T>(work: LedgerWork<T>): Promise<T> {
+  submit<T>(work: LedgerWork<T> | null, group: Job['group'] = null): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, group, resolve: resolve as (value: unknown) => void, reject });
       this.schedule(false);
     });
   }
@@ -390,6 +476,14 @@ export function ledgerLogSettingsOf(db: Storage): LogSettings {
  */
 export function sequenceInLedger<T>(db: Storage, work: LedgerWork<T>): Promise<T> {
   return sequencerOf(db).submit(work);
+}
+
+/**
+ * The same for a request of a kind that runs together with the requests of its kind queued
+ * next to it (see GroupedWork); resolves to its own answer once the batch has committed.
+ */
+export function sequenceGrouped<I, O>(db: Storage, kind: GroupedWork<I, O>, input: I): Promise<O> {
+  return sequencerOf(db).submit<O>(null, { kind: kind as GroupedWork<unknown, unknown>, input });
 }
 
 /**

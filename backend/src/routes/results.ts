@@ -302,7 +302,8 @@ export function resultHandlers(
       }
       if (body.locationData.latitude === 0 || body.locationData.longitude === 0)
         throw badRequest('The result carries no location. Switch on location services and try again.');
-      if (imageMimeType(Buffer.from(body.image.bytes, 'base64')) === null) {
+      // The kind shows in the first twelve bytes: sixteen characters of Base64, not the whole photograph.
+      if (imageMimeType(Buffer.from(body.image.bytes.slice(0, 16), 'base64')) === null) {
         throw badRequest('image.bytes is not a JPEG, PNG, GIF or WebP picture');
       }
       // Counted once the report is sound, so a faulty one the observer fixes costs nothing.

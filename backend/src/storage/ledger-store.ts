@@ -1,5 +1,11 @@
 import { LogStore } from './log-store';
-import type { Sql } from './sql';
+import type { Param, Sql } from './sql';
+
+/** One statement and its parameters, "?" placeholders. */
+export interface Statement {
+  text: string;
+  params: readonly Param[];
+}
 
 export interface LedgerRow {
   seq: number;
@@ -49,6 +55,24 @@ export class LedgerStore {
       'INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?)',
       [row.seq, row.kind, row.created_at, row.content, row.prev_hash, row.hash],
     );
+  }
+
+  /**
+   * Appends rows (in seq order) and runs `statement` beside them: on PostgreSQL as one statement
+   * (the insert a data-modifying WITH of it, which runs whether or not the statement reads it),
+   * so a batch's entries and the records they vouch for cost one round trip. Resolves to the
+   * statement's rows.
+   */
+  async insertManyWith<R>(rows: readonly LedgerRow[], statement: Statement): Promise<R[]> {
+    const values = rows.flatMap((r) => [r.seq, r.kind, r.created_at, r.content, r.prev_hash, r.hash]);
+    const insert = `INSERT INTO ledger (seq, kind, created_at, content, prev_hash, hash) VALUES ${rows
+      .map(() => '(?, ?, ?, ?, ?, ?)')
+      .join(', ')}`;
+    if (this.sql.engine === 'sqlite') {
+      await this.sql.run(insert, values);
+      return this.sql.all<R>(statement.text, statement.params);
+    }
+    return this.sql.all<R>(`WITH ledger_entries AS (${insert}) ${statement.text}`, [...values, ...statement.params]);
   }
 
   async recordHead(head: { seq: number; hash: string }): Promise<void> {

@@ -1,5 +1,6 @@
 import { stationKey } from '../results/station-key';
 import { textKey } from '../shared/text-keys';
+import { KeptRows } from './kept-rows';
 import { dialect, placeholders, type Sql } from './sql';
 
 /**
@@ -26,6 +27,18 @@ export interface IndexedResult {
   center_name: string;
   center_key: string;
 }
+
+/** One recorded result as the lists see it: the report it corrects no longer stands, it does. */
+export interface IndexChange {
+  leaves: number | null;
+  enters: IndexedResult & {
+    /** Its station (stationKey), null for a report of none. */
+    station_key: string | null;
+  };
+}
+
+/** Rows per multi-row statement, within what both engines take as parameters. */
+const ROWS_PER_STATEMENT = 400;
 
 export interface ResultCounts {
   /** Standing reports (a corrected report counts once, as its latest correction). */
@@ -129,78 +142,100 @@ export class ResultIndex {
     }
   }
 
-  /** A report now stands (a first report, or the correction of one): listed, searchable and counted. */
-  async enter(row: IndexedResult): Promise<void> {
-    const station = stationText(row.station_id);
-    await this.sql.run('INSERT INTO current_results (result_id, election_id) VALUES (?, ?)', [row.id, row.election_id]);
-    await this.sql.run(
-      dialect(this.sql, {
-        sqlite: 'INSERT INTO result_search (rowid, center_key, station_key) VALUES (?, ?, ?)',
-        postgres: 'INSERT INTO result_search (result_id, center_key, station_key) VALUES (?, ?, ?)',
-      }),
-      [row.id, row.center_key, station],
-    );
-    await this.noteText(row.center_key, 1);
-    await this.noteText(station, 1);
-    await this.noteResultTexts(row.id, row.election_id, [row.center_key, station], 1);
-    const center = (await this.sql.get<{ id: number; reports: number }>(
-      `INSERT INTO current_centers (election_id, center_key, center_name, reports) VALUES (?, ?, ?, 1)
-       ON CONFLICT (election_id, center_key, center_name) DO UPDATE SET reports = current_centers.reports + 1 RETURNING id, reports`,
-      [row.election_id, row.center_key, row.center_name],
-    ))!;
-    // PostgreSQL searches current_centers itself, through its trigram index.
-    if (center.reports === 1 && this.sqlite)
-      await this.sql.run('INSERT INTO center_search (rowid, center_key) VALUES (?, ?)', [center.id, row.center_key]);
-    await this.sql.run(
-      `INSERT INTO election_totals (election_id, results_count, reports_without_station) VALUES (?, 1, ?)
-       ON CONFLICT (election_id) DO UPDATE SET results_count = election_totals.results_count + 1,
-         reports_without_station = election_totals.reports_without_station + excluded.reports_without_station`,
-      [row.election_id, stationKey(row) === null ? 1 : 0],
-    );
-  }
-
-  /** A report no longer stands: a correction took its place. */
-  async leave(resultId: number): Promise<void> {
-    const standing = await this.sql.get<{
-      election_id: string;
-      station_id: string | null;
-      center_key: string;
-      center_name: string;
-    }>(
-      `SELECT c.election_id, r.station_id, r.center_key, r.center_name
-       FROM current_results c JOIN results r ON r.id = c.result_id WHERE c.result_id = ?`,
-      [resultId],
-    );
-    if (!standing) return;
-    await this.sql.run('DELETE FROM current_results WHERE result_id = ?', [resultId]);
-    await this.sql.run(
-      dialect(this.sql, {
-        sqlite: 'DELETE FROM result_search WHERE rowid = ?',
-        postgres: 'DELETE FROM result_search WHERE result_id = ?',
-      }),
-      [resultId],
-    );
-    await this.noteText(standing.center_key, -1);
-    await this.noteText(stationText(standing.station_id), -1);
-    await this.noteResultTexts(
-      resultId,
-      standing.election_id,
-      [standing.center_key, stationText(standing.station_id)],
-      -1,
-    );
-    const center = await this.sql.get<{ id: number; reports: number }>(
-      'UPDATE current_centers SET reports = reports - 1 WHERE election_id = ? AND center_key = ? AND center_name = ? RETURNING id, reports',
-      [standing.election_id, standing.center_key, standing.center_name],
-    );
-    if (center && center.reports <= 0) {
-      await this.sql.run('DELETE FROM current_centers WHERE id = ?', [center.id]);
-      if (this.sqlite) await this.sql.run('DELETE FROM center_search WHERE rowid = ?', [center.id]);
+  /**
+   * What a batch of recorded results changes in the lists: for each in the order recorded, the
+   * report it corrects no longer stands and it does. The standing rows, the centres and the
+   * elections' counts are worked out in memory and written once for the batch (a centre's place
+   * follows the rules of one change at a time, see KeptRows); SQLite's rarity counts, which cost
+   * no round trip, are noted change by change. Call inside a transaction holding the ledger's lock.
+   */
+  async apply(changes: readonly IndexChange[]): Promise<void> {
+    const made = new Set(changes.map((c) => c.enters.id));
+    const storedLeft = changes.flatMap((c) => (c.leaves !== null && !made.has(c.leaves) ? [c.leaves] : []));
+    const standing = new Map<number, IndexedResult & { station_key: string | null }>();
+    if (storedLeft.length > 0) {
+      const rows = await this.sql.all<IndexedResult>(
+        `SELECT c.result_id AS id, c.election_id, r.station_id, r.center_key, r.center_name
+         FROM current_results c JOIN results r ON r.id = c.result_id WHERE c.result_id IN (${placeholders(storedLeft.length)})`,
+        storedLeft,
+      );
+      for (const r of rows) standing.set(Number(r.id), { ...r, id: Number(r.id), station_key: stationKey(r) });
     }
-    await this.sql.run(
-      `UPDATE election_totals SET results_count = results_count - 1, reports_without_station = reports_without_station - ?
-       WHERE election_id = ?`,
-      [stationKey(standing) === null ? 1 : 0, standing.election_id],
-    );
+    const centerOf = (r: IndexedResult) => [r.election_id, r.center_key, r.center_name];
+    const centers = new KeptRows('current_centers', ['election_id', 'center_key', 'center_name'], ['reports']);
+    await centers.load(this.sql, [...changes.map((c) => centerOf(c.enters)), ...[...standing.values()].map(centerOf)]);
+    const elections = new Map<string, [number, number]>();
+    const count = (electionId: string, results: number, withoutStation: number) => {
+      const held = elections.get(electionId) ?? [0, 0];
+      elections.set(electionId, [held[0] + results, held[1] + withoutStation]);
+    };
+    const removedStored: number[] = [];
+    const entered = new Map<number, IndexedResult & { station_key: string | null }>();
+    const texts: { row: IndexedResult; sign: 1 | -1 }[] = [];
+    for (const { leaves, enters } of changes) {
+      const left = leaves === null ? undefined : (entered.get(leaves) ?? standing.get(leaves));
+      if (left) {
+        if (entered.has(left.id)) entered.delete(left.id);
+        else removedStored.push(left.id);
+        standing.delete(left.id);
+        const key = centerOf(left);
+        if (centers.change(key, [-1]) && centers.get(key)![0]! <= 0) centers.remove(key);
+        count(left.election_id, -1, left.station_key === null ? -1 : 0);
+        texts.push({ row: left, sign: -1 });
+      }
+      entered.set(enters.id, enters);
+      centers.add(centerOf(enters), [1]);
+      count(enters.election_id, 1, enters.station_key === null ? 1 : 0);
+      texts.push({ row: enters, sign: 1 });
+    }
+
+    if (removedStored.length > 0) {
+      const list = placeholders(removedStored.length);
+      await this.sql.run(`DELETE FROM current_results WHERE result_id IN (${list})`, removedStored);
+      await this.sql.run(
+        dialect(this.sql, {
+          sqlite: `DELETE FROM result_search WHERE rowid IN (${list})`,
+          postgres: `DELETE FROM result_search WHERE result_id IN (${list})`,
+        }),
+        removedStored,
+      );
+    }
+    const fresh = [...entered.values()].sort((a, b) => a.id - b.id);
+    for (let i = 0; i < fresh.length; i += ROWS_PER_STATEMENT) {
+      const part = fresh.slice(i, i + ROWS_PER_STATEMENT);
+      await this.sql.run(
+        `INSERT INTO current_results (result_id, election_id) VALUES ${part.map(() => '(?, ?)').join(', ')}`,
+        part.flatMap((r) => [r.id, r.election_id]),
+      );
+      await this.sql.run(
+        `${dialect(this.sql, {
+          sqlite: 'INSERT INTO result_search (rowid, center_key, station_key)',
+          postgres: 'INSERT INTO result_search (result_id, center_key, station_key)',
+        })} VALUES ${part.map(() => '(?, ?, ?)').join(', ')}`,
+        part.flatMap((r) => [r.id, r.center_key, stationText(r.station_id)]),
+      );
+    }
+    const centersWritten = await centers.write(this.sql);
+    if (this.sqlite) {
+      // PostgreSQL searches current_centers itself, through its trigram index.
+      for (const id of centersWritten.removed) await this.sql.run('DELETE FROM center_search WHERE rowid = ?', [id]);
+      for (const { keys, id } of centersWritten.made)
+        await this.sql.run('INSERT INTO center_search (rowid, center_key) VALUES (?, ?)', [id, keys[1]!]);
+      for (const { row, sign } of texts) {
+        const station = stationText(row.station_id);
+        await this.noteText(row.center_key, sign);
+        await this.noteText(station, sign);
+        await this.noteResultTexts(row.id, row.election_id, [row.center_key, station], sign);
+      }
+    }
+    if (elections.size > 0)
+      await this.sql.run(
+        `INSERT INTO election_totals (election_id, results_count, reports_without_station)
+         VALUES ${[...elections].map(() => '(?, ?, ?)').join(', ')}
+         ON CONFLICT (election_id) DO UPDATE SET results_count = election_totals.results_count + excluded.results_count,
+           reports_without_station = election_totals.reports_without_station + excluded.reports_without_station`,
+        [...elections].flatMap(([electionId, [results, without]]) => [electionId, results, without]),
+      );
   }
 
   /**
@@ -216,7 +251,12 @@ export class ResultIndex {
       `SELECT r.id, r.election_id, r.station_id, r.center_name, r.center_key
        FROM results r WHERE NOT EXISTS (SELECT 1 FROM results n WHERE n.corrects_id = r.id) ORDER BY r.id`,
     );
-    for (const row of rows) await this.enter(row);
+    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT)
+      await this.apply(
+        rows
+          .slice(i, i + ROWS_PER_STATEMENT)
+          .map((row) => ({ leaves: null, enters: { ...row, id: Number(row.id), station_key: stationKey(row) } })),
+      );
     await this.sql.run('DELETE FROM meta WHERE key = ?', [INDEX_PENDING_KEY]);
   }
 

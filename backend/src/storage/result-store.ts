@@ -1,7 +1,47 @@
 import type { BoundResultRow } from '../ledger/result-binding';
-import { ResultIndex } from './result-index';
-import { ACCREDITED_ONLY_KEY, StationAgreementIndex } from './station-agreement-index';
-import { dialect, placeholders, type Sql } from './sql';
+import type { BatchStep } from '../ledger/sequencer';
+import type { Storage } from './index';
+import type { Statement } from './ledger-store';
+import { ResultIndex, type IndexChange } from './result-index';
+import { ACCREDITED_ONLY_KEY, StationAgreementIndex, type AgreementChange } from './station-agreement-index';
+import { dialect, placeholders, type Param, type Sql } from './sql';
+
+/** What one recorded result changes in the kept tables: the report it corrects leaves, it enters. */
+export type RecordedChange = IndexChange & AgreementChange;
+
+/** The change a recorded row makes; its station and signature are worked out before any lock. */
+export function recordedChange(
+  row: BoundResultRow,
+  id: number,
+  txHash: string,
+  correctsId: number | null,
+  known: { station_key: string | null; signature: string },
+): RecordedChange {
+  return {
+    leaves: correctsId,
+    enters: {
+      id,
+      tx_hash: txHash,
+      election_id: row.election_id,
+      user_id: row.user_id,
+      station_id: row.station_id,
+      center_name: row.center_name,
+      center_key: row.center_key,
+      votes_json: row.votes_json,
+      total_votes: row.total_votes,
+      recorded_at: row.recorded_at,
+      ...known,
+    },
+  };
+}
+
+/**
+ * The kept tables' share of a batch of appends: each recorded result leaves its change, and the
+ * batch writes them all at its end (see ResultIndex.apply and StationAgreementIndex.apply).
+ */
+export const KEPT_TABLES: BatchStep<RecordedChange> = {
+  finish: (tx: Storage, changes: RecordedChange[]) => tx.results.applyRecorded(changes),
+};
 
 export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
   id: number;
@@ -26,6 +66,37 @@ const LISTED_COLUMNS = `r.id, r.tx_hash, r.election_id, r.user_id, r.station_id,
   (SELECT COUNT(*) FROM result_ratings v WHERE v.result_id = r.id AND v.vote_type = 'down') AS down_votes`;
 
 const LISTED_FROM = 'results r LEFT JOIN results c ON c.id = r.corrects_id';
+
+const RESULT_COLUMNS = `tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
+         votes_json, total_votes, raw_text, image_base64, image_hash, location_json, gps_lat, gps_long,
+         location_proof_valid, proof_json, submission_time, recorded_at, corrects_id, binding_salt`;
+const RESULT_VALUES = `(${placeholders(21)})`;
+
+function resultParams(row: BoundResultRow, txHash: string, correctsId: number | null): Param[] {
+  return [
+    txHash,
+    row.election_id,
+    row.user_id,
+    row.station_id,
+    row.center_name,
+    row.center_key,
+    row.center_address,
+    row.votes_json,
+    row.total_votes,
+    row.raw_text,
+    row.image_base64,
+    row.image_hash,
+    row.location_json,
+    row.gps_lat,
+    row.gps_long,
+    row.location_proof_valid,
+    row.proof_json,
+    row.submission_time,
+    row.recorded_at,
+    correctsId,
+    row.binding_salt,
+  ];
+}
 
 const UP = "SUM(CASE WHEN vote_type = 'up' THEN 1 ELSE 0 END)";
 const DOWN = "SUM(CASE WHEN vote_type = 'down' THEN 1 ELSE 0 END)";
@@ -58,100 +129,68 @@ export class ResultStore {
     return this.sql.get<ResultRow>('SELECT * FROM results WHERE tx_hash = ?', [hash]);
   }
 
+  /** The statement that inserts result rows (in the order given), answering their ids and hashes. */
+  static insertManyStatement(
+    rows: readonly { row: BoundResultRow; txHash: string; correctsId: number | null }[],
+  ): Statement {
+    return {
+      text: `INSERT INTO results (${RESULT_COLUMNS}) VALUES ${rows.map(() => RESULT_VALUES).join(', ')} RETURNING id, tx_hash`,
+      params: rows.flatMap((r) => resultParams(r.row, r.txHash, r.correctsId)),
+    };
+  }
+
   /**
-   * The standing report of one observer's photograph: found by the digest the client claims for it
-   * or by the server's own digest of the bytes received (the one its ledger entry holds), so the
-   * same bytes under another claimed digest are the same photograph. When the two name different
-   * photographs the newer one is taken, and a report found is followed to the correction that
-   * stands in its place.
+   * For each query, every report of one observer's photograph, oldest first, in one statement:
+   * found by the digest the client claims for it or by the server's own digest of the bytes
+   * received (the one its ledger entry holds), so the same bytes under another claimed digest are
+   * the same photograph, and followed through the corrections that took their place. The newest
+   * is the report that stands for the photograph.
    */
-  latestOfPhotograph(
-    userId: number,
-    imageHash: string,
-    uploadedDigest: string,
-  ): Promise<
-    | {
-        id: number;
-        tx_hash: string;
-        election_id: string;
-        station_id: string | null;
-        center_name: string;
-        votes_json: string;
-      }
-    | undefined
-  > {
+  async photographLines(
+    queries: readonly { userId: number; imageHash: string; uploadedDigest: string }[],
+  ): Promise<Map<number, PhotographReport[]>> {
     const uploaded = dialect(this.sql, {
       sqlite: "json_extract(l.content, '$.uploaded_image_sha256')",
       postgres: "(l.content::jsonb ->> 'uploaded_image_sha256')",
     });
-    return this.sql.get(
-      `WITH RECURSIVE line (id) AS (
-         SELECT id FROM (
-           SELECT id FROM results WHERE user_id = ? AND image_hash = ?
+    // A pair of lookups per query, each by its own values: a join from a list of values lets the
+    // planner walk the whole ledger instead of its index of photograph digests.
+    const found = queries
+      .map(
+        () => `SELECT CAST(? AS INTEGER) AS query, id FROM results WHERE user_id = ? AND image_hash = ?
            UNION
-           SELECT r.id FROM ledger l JOIN results r ON r.tx_hash = l.hash
-           WHERE l.kind = 'result' AND ${uploaded} = ? AND r.user_id = ?
-         ) found
+           SELECT CAST(? AS INTEGER), r.id FROM ledger l JOIN results r ON r.tx_hash = l.hash
+           WHERE l.kind = 'result' AND ${uploaded} = ? AND r.user_id = ?`,
+      )
+      .join(' UNION ');
+    const rows = await this.sql.all<PhotographReport & { query: number }>(
+      `WITH RECURSIVE line (query, id) AS (
+         SELECT query, id FROM (${found}) found
          UNION
-         SELECT n.id FROM results n JOIN line ON n.corrects_id = line.id
+         SELECT line.query, n.id FROM results n JOIN line ON n.corrects_id = line.id
        )
-       SELECT id, tx_hash, election_id, station_id, center_name, votes_json FROM results WHERE id = (SELECT MAX(id) FROM line)`,
-      [userId, imageHash, uploadedDigest, userId],
+       SELECT line.query, r.id, r.tx_hash, r.election_id, r.station_id, r.center_name, r.votes_json
+       FROM line JOIN results r ON r.id = line.id ORDER BY line.query, r.id`,
+      queries.flatMap((q, i) => [i, q.userId, q.imageHash, i, q.uploadedDigest, q.userId]),
     );
-  }
-
-  async insert(row: BoundResultRow, txHash: string, correctsId: number | null): Promise<number> {
-    const inserted = await this.sql.get<{ id: number }>(
-      `INSERT INTO results (tx_hash, election_id, user_id, station_id, center_name, center_key, center_address,
-         votes_json, total_votes, raw_text, image_base64, image_hash, location_json, gps_lat, gps_long,
-         location_proof_valid, proof_json, submission_time, recorded_at, corrects_id, binding_salt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        txHash,
-        row.election_id,
-        row.user_id,
-        row.station_id,
-        row.center_name,
-        row.center_key,
-        row.center_address,
-        row.votes_json,
-        row.total_votes,
-        row.raw_text,
-        row.image_base64,
-        row.image_hash,
-        row.location_json,
-        row.gps_lat,
-        row.gps_long,
-        row.location_proof_valid,
-        row.proof_json,
-        row.submission_time,
-        row.recorded_at,
-        correctsId,
-        row.binding_salt,
-      ],
-    );
-    return inserted!.id;
+    const lines = new Map<number, PhotographReport[]>();
+    for (const { query, ...report } of rows) {
+      const line = lines.get(Number(query)) ?? [];
+      line.push({ ...report, id: Number(report.id) });
+      lines.set(Number(query), line);
+    }
+    return lines;
   }
 
   /**
-   * Records a result (a first report, or the correction of `correctsId`) and what it changes in the
-   * lists. Call inside a transaction holding the ledger's lock, which every kept-table write takes.
+   * Moves the lists' kept tables by what recorded results change (each a first report, or the
+   * correction of the report it names), in the order recorded. Call inside a transaction holding
+   * the ledger's lock, which every kept-table write takes.
    */
-  async record(row: BoundResultRow, txHash: string, correctsId: number | null): Promise<number> {
-    const id = await this.insert(row, txHash, correctsId);
-    if (correctsId !== null) {
-      await this.index.leave(correctsId);
-      await this.agreement.leave(correctsId);
-    }
-    await this.index.enter({
-      id,
-      election_id: row.election_id,
-      station_id: row.station_id,
-      center_name: row.center_name,
-      center_key: row.center_key,
-    });
-    await this.agreement.enter({ id, tx_hash: txHash, ...row });
-    return id;
+  async applyRecorded(changes: readonly RecordedChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    await this.index.apply(changes);
+    await this.agreement.apply(changes);
   }
 
   /**
@@ -272,6 +311,16 @@ export class ResultStore {
     );
     return row?.image_base64;
   }
+}
+
+/** A report of one observer's photograph, with what deciding between a repeat and a correction reads. */
+export interface PhotographReport {
+  id: number;
+  tx_hash: string;
+  election_id: string;
+  station_id: string | null;
+  center_name: string;
+  votes_json: string;
 }
 
 export interface ExportRow {

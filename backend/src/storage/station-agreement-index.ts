@@ -1,5 +1,6 @@
 import { stationKey } from '../results/station-key';
 import { textKey } from '../shared/text-keys';
+import { KeptRows } from './kept-rows';
 import { dialect, placeholders, type Sql } from './sql';
 
 /**
@@ -77,6 +78,31 @@ export interface AgreementInput {
   votes_json: string;
   total_votes: number;
   recorded_at: string;
+}
+
+/** One recorded result as the stations see it: the report it corrects leaves, it enters. */
+export interface AgreementChange {
+  leaves: number | null;
+  enters: AgreementInput & {
+    /** Its station (stationKey), null for a report of none. */
+    station_key: string | null;
+    /** Its Tally signature. */
+    signature: string;
+  };
+}
+
+/** One station while a batch is worked out. */
+interface BatchStation {
+  electionId: string;
+  key: string;
+  members: (Member & Voice & { stored: boolean; row?: AgreementChange['enters'] })[];
+  /** Its stored row's counted_json, null when it had none. */
+  stored: string | null;
+  /** What it adds to the totals now (null: nothing). */
+  counted: string | null;
+  /** Its row now; null once no report is left. */
+  row: { reports: number; disputed: number; counted_json: string } | null;
+  changed: boolean;
 }
 
 /** The report that stands for one observer of a station, with what the result records show of it. */
@@ -227,35 +253,275 @@ type Cell = string | number;
 export class StationAgreementIndex {
   constructor(private readonly sql: Sql) {}
 
-  /** A report now stands (a first report, or the correction of one). */
-  async enter(row: AgreementInput): Promise<void> {
-    const key = stationKey(row);
-    if (key === null) return;
-    await this.sql.run(
-      `INSERT INTO station_members (result_id, election_id, station_key, user_id, signature, tx_hash, recorded_at, total_votes, votes_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        row.id,
-        row.election_id,
-        key,
-        row.user_id,
-        readTally(row.votes_json).signature,
-        row.tx_hash,
-        row.recorded_at,
-        row.total_votes,
-        row.votes_json,
-      ],
+  /**
+   * What a batch of recorded results changes: for each in the order recorded, the report it
+   * corrects leaves its station and it enters its own, and each station it touches is worked out
+   * again (as settle does) in memory; the stations' rows and the election's figures are then
+   * written once for the batch. A name's place in the totals follows the same rules as one
+   * change at a time (see KeptRows). Call inside a transaction holding the ledger's lock.
+   */
+  async apply(changes: readonly AgreementChange[]): Promise<void> {
+    const made = new Set(changes.map((c) => c.enters.id));
+    const storedLeft = changes.flatMap((c) => (c.leaves !== null && !made.has(c.leaves) ? [c.leaves] : []));
+    const leftAt = new Map<number, { election_id: string; station_key: string }>();
+    if (storedLeft.length > 0) {
+      const rows = await this.sql.all<{ result_id: number; election_id: string; station_key: string }>(
+        `SELECT result_id, election_id, station_key FROM station_members WHERE result_id IN (${placeholders(storedLeft.length)})`,
+        storedLeft,
+      );
+      for (const r of rows) leftAt.set(Number(r.result_id), r);
+    }
+    const places = new Map<string, { electionId: string; key: string }>();
+    const placeOf = (electionId: string, key: string) => {
+      const place = JSON.stringify([electionId, key]);
+      if (!places.has(place)) places.set(place, { electionId, key });
+      return place;
+    };
+    for (const c of changes) if (c.enters.station_key !== null) placeOf(c.enters.election_id, c.enters.station_key);
+    for (const r of leftAt.values()) placeOf(r.election_id, r.station_key);
+    if (places.size === 0) return;
+
+    const stations = new Map<string, BatchStation>();
+    const touched = [...places.values()];
+    const match = touched.map(() => '(election_id = ? AND station_key = ?)').join(' OR ');
+    const matchParams = touched.flatMap((p) => [p.electionId, p.key]);
+    const members = await this.sql.all<Member & Voice & { election_id: string; station_key: string }>(
+      `SELECT m.result_id, m.election_id, m.station_key, m.user_id, m.signature, m.latest, m.disputed, m.total_votes, m.votes_json,
+              CASE WHEN a.user_id IS NOT NULL OR NOT EXISTS (SELECT 1 FROM meta WHERE key = ?) THEN 1 ELSE 0 END AS counts
+       FROM station_members m LEFT JOIN accredited_observers a ON a.user_id = m.user_id
+       WHERE ${match.replace(/election_id|station_key/g, (c) => `m.${c}`)} ORDER BY m.result_id`,
+      [ACCREDITED_ONLY_KEY, ...matchParams],
     );
-    await this.settle(row.election_id, key);
+    const before = await this.sql.all<{ election_id: string; station_key: string; counted_json: string }>(
+      `SELECT election_id, station_key, counted_json FROM station_agreement WHERE ${match}`,
+      matchParams,
+    );
+    for (const [place, p] of places)
+      stations.set(place, { ...p, members: [], stored: null, counted: null, row: null, changed: false });
+    for (const b of before) {
+      const station = stations.get(placeOf(b.election_id, b.station_key))!;
+      station.stored = b.counted_json;
+      station.counted = b.counted_json || null;
+    }
+    const storedFlags = new Map<number, [number, number]>();
+    for (const m of members) {
+      const member = { ...m, result_id: Number(m.result_id), user_id: Number(m.user_id), stored: true };
+      stations.get(placeOf(m.election_id, m.station_key))!.members.push(member);
+      storedFlags.set(member.result_id, [m.latest, m.disputed]);
+    }
+    const counting = await this.countingAccounts();
+
+    // The stations worked out again one change at a time, as settle would; what each change does
+    // to the election's figures is noted in order, and counted once the rows it touches are read.
+    const counts: { electionId: string; station: StationCount; sign: 1 | -1 }[] = [];
+    const entered = new Map<number, string>();
+    const removedStored: number[] = [];
+    const settleInMemory = (station: BatchStation) => {
+      const { latest, counted: voices, disputed } = voicesOf(station.members);
+      for (const m of station.members) {
+        m.latest = latest.get(m.user_id) === m ? 1 : 0;
+        m.disputed = disputedFlag(m, disputed);
+      }
+      let counted: string | null = null;
+      if (station.members.length === 0) station.row = null;
+      else {
+        const reports = station.members.filter((m) => m.counts === 1).length;
+        counted = voices.length === 0 ? null : JSON.stringify(stationCount(voices, reports, disputed));
+        station.row = { reports: station.members.length, disputed, counted_json: counted ?? '' };
+      }
+      station.changed = true;
+      const was = station.counted;
+      station.counted = counted;
+      if (counted === was) return;
+      if (counted !== null) counts.push({ electionId: station.electionId, station: JSON.parse(counted), sign: 1 });
+      if (was !== null) counts.push({ electionId: station.electionId, station: JSON.parse(was), sign: -1 });
+    };
+    for (const { leaves, enters } of changes) {
+      if (leaves !== null) {
+        const place =
+          entered.get(leaves) ??
+          (leftAt.has(leaves) ? placeOf(leftAt.get(leaves)!.election_id, leftAt.get(leaves)!.station_key) : undefined);
+        const station = place === undefined ? undefined : stations.get(place);
+        const at = station ? station.members.findIndex((m) => m.result_id === leaves) : -1;
+        if (station && at >= 0) {
+          if (station.members[at]!.stored) removedStored.push(leaves);
+          station.members.splice(at, 1);
+          entered.delete(leaves);
+          settleInMemory(station);
+        }
+      }
+      if (enters.station_key === null) continue;
+      const place = placeOf(enters.election_id, enters.station_key);
+      const station = stations.get(place)!;
+      station.members.push({
+        result_id: enters.id,
+        user_id: enters.user_id,
+        signature: enters.signature,
+        latest: 0,
+        disputed: 0,
+        counts: counting === null || counting.has(enters.user_id) ? 1 : 0,
+        total_votes: enters.total_votes,
+        votes_json: enters.votes_json,
+        stored: false,
+        row: enters,
+      });
+      entered.set(enters.id, place);
+      settleInMemory(station);
+    }
+
+    await this.writeMembers(stations, removedStored, storedFlags);
+    await this.writeStations([...stations.values()].filter((s) => s.changed));
+    await this.countAll(counts);
   }
 
-  /** A report no longer stands: a correction took its place. */
-  async leave(resultId: number): Promise<void> {
-    const left = await this.sql.get<{ election_id: string; station_key: string }>(
-      'DELETE FROM station_members WHERE result_id = ? RETURNING election_id, station_key',
-      [resultId],
+  /** The batch's members: those that left, those that came, and the flags that changed. */
+  private async writeMembers(
+    stations: Map<string, BatchStation>,
+    removedStored: number[],
+    storedFlags: Map<number, [number, number]>,
+  ): Promise<void> {
+    if (removedStored.length > 0)
+      await this.sql.run(
+        `DELETE FROM station_members WHERE result_id IN (${placeholders(removedStored.length)})`,
+        removedStored,
+      );
+    const fresh: Cell[][] = [];
+    const flags = new Map<string, number[]>();
+    for (const station of stations.values()) {
+      for (const m of station.members) {
+        if (!m.stored) {
+          const r = m.row!;
+          fresh.push([
+            r.id,
+            r.election_id,
+            station.key,
+            r.user_id,
+            m.signature,
+            m.latest,
+            m.disputed,
+            r.tx_hash,
+            r.recorded_at,
+            r.total_votes,
+            r.votes_json,
+          ]);
+          continue;
+        }
+        const [latest, disputed] = storedFlags.get(m.result_id)!;
+        if (latest === m.latest && disputed === m.disputed) continue;
+        const pair = `${m.latest} ${m.disputed}`;
+        const ids = flags.get(pair);
+        if (ids) ids.push(m.result_id);
+        else flags.set(pair, [m.result_id]);
+      }
+    }
+    fresh.sort((a, b) => (a[0] as number) - (b[0] as number));
+    await this.insertAll(
+      'station_members (result_id, election_id, station_key, user_id, signature, latest, disputed, tx_hash, recorded_at, total_votes, votes_json)',
+      fresh,
     );
-    if (left) await this.settle(left.election_id, left.station_key);
+    for (const [pair, ids] of flags) {
+      const [latest, disputed] = pair.split(' ').map(Number) as [number, number];
+      await this.sql.run(
+        `UPDATE station_members SET latest = ?, disputed = ? WHERE result_id IN (${placeholders(ids.length)})`,
+        [latest, disputed, ...ids],
+      );
+    }
+  }
+
+  /** The stations' own rows: gone when no report is left, else what they now hold. */
+  private async writeStations(stations: BatchStation[]): Promise<void> {
+    const gone = stations.filter((s) => s.row === null && s.stored !== null);
+    if (gone.length > 0)
+      await this.sql.run(
+        `DELETE FROM station_agreement WHERE ${gone.map(() => '(election_id = ? AND station_key = ?)').join(' OR ')}`,
+        gone.flatMap((s) => [s.electionId, s.key]),
+      );
+    const kept = stations.filter((s) => s.row !== null);
+    for (let i = 0; i < kept.length; i += FILL_BATCH) {
+      const part = kept.slice(i, i + FILL_BATCH);
+      await this.sql.run(
+        `INSERT INTO station_agreement (election_id, station_key, reports, disputed, counted_json)
+         VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (election_id, station_key) DO UPDATE SET reports = excluded.reports, disputed = excluded.disputed, counted_json = excluded.counted_json`,
+        part.flatMap((s) => [s.electionId, s.key, s.row!.reports, s.row!.disputed, s.row!.counted_json]),
+      );
+    }
+  }
+
+  /**
+   * Adds and takes back what stations add to their elections' totals, in the order given, with
+   * the rules count follows one at a time; the rows are read once and written once.
+   */
+  private async countAll(counts: { electionId: string; station: StationCount; sign: 1 | -1 }[]): Promise<void> {
+    if (counts.length === 0) return;
+    const agreed = new KeptRows('candidate_totals', ['election_id', 'candidate_name'], ['total', 'reports']);
+    const split = new KeptRows(
+      'disputed_candidate_totals',
+      ['election_id', 'candidate_name'],
+      ['lowest', 'highest', 'stations'],
+    );
+    const names = (disputed: boolean) =>
+      counts.flatMap((c) =>
+        !!c.station.disputed === disputed ? c.station.votes.map(([name]): Cell[] => [c.electionId, name]) : [],
+      );
+    await agreed.load(this.sql, names(false));
+    await split.load(this.sql, names(true));
+    const totals = new Map<string, number[]>();
+    const named = new Map<string, number[]>();
+    const add = (map: Map<string, number[]>, electionId: string, deltas: number[]) => {
+      const held = map.get(electionId);
+      if (held) deltas.forEach((d, i) => (held[i]! += d));
+      else map.set(electionId, [...deltas]);
+    };
+    for (const { electionId, station, sign } of counts) {
+      const [lowest, highest] = station.total_votes;
+      if (!station.disputed) {
+        add(totals, electionId, [sign, sign * lowest, 0, 0, 0, 0]);
+        let made = 0;
+        for (const [name, total] of station.votes) {
+          agreed.add([electionId, name], [sign * total, sign]);
+          if (sign > 0 && agreed.get([electionId, name])![1] === 1) made++;
+        }
+        if (sign < 0) made -= agreed.sweep(electionId, ([, reports]) => reports! <= 0);
+        if (made !== 0) add(named, electionId, [made, 0, 0, 0]);
+        continue;
+      }
+      add(totals, electionId, [0, 0, sign, sign * station.reports, sign * lowest, sign * highest]);
+      let made = 0;
+      let lowSum = 0;
+      let highSum = 0;
+      for (const [name, low, high] of station.votes) {
+        lowSum += low;
+        highSum += high;
+        split.add([electionId, name], [sign * low, sign * high, sign]);
+        if (sign > 0 && split.get([electionId, name])![2] === 1) made++;
+      }
+      if (sign < 0) made -= split.sweep(electionId, ([, , stations]) => stations! <= 0);
+      if (made !== 0 || lowSum !== 0 || highSum !== 0) add(named, electionId, [0, made, sign * lowSum, sign * highSum]);
+    }
+    await this.sql.run(
+      `INSERT INTO station_totals (election_id, stations_counted, total_votes, disputed_stations, disputed_reports, disputed_lowest, disputed_highest)
+       VALUES ${[...totals].map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (election_id) DO UPDATE SET stations_counted = station_totals.stations_counted + excluded.stations_counted,
+         total_votes = station_totals.total_votes + excluded.total_votes,
+         disputed_stations = station_totals.disputed_stations + excluded.disputed_stations,
+         disputed_reports = station_totals.disputed_reports + excluded.disputed_reports,
+         disputed_lowest = station_totals.disputed_lowest + excluded.disputed_lowest,
+         disputed_highest = station_totals.disputed_highest + excluded.disputed_highest`,
+      [...totals].flatMap(([electionId, d]) => [electionId, ...d]),
+    );
+    await agreed.write(this.sql);
+    await split.write(this.sql);
+    if (named.size > 0)
+      await this.sql.run(
+        `INSERT INTO candidate_counts (election_id, agreed, disputed, disputed_lowest, disputed_highest)
+         VALUES ${[...named].map(() => '(?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (election_id) DO UPDATE SET agreed = candidate_counts.agreed + excluded.agreed,
+           disputed = candidate_counts.disputed + excluded.disputed,
+           disputed_lowest = candidate_counts.disputed_lowest + excluded.disputed_lowest,
+           disputed_highest = candidate_counts.disputed_highest + excluded.disputed_highest`,
+        [...named].flatMap(([electionId, d]) => [electionId, ...d]),
+      );
   }
 
   /**

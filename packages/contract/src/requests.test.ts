@@ -1,6 +1,6 @@
 import { BACKEND_CONTRACT as C } from './endpoints';
 import { requestPath } from './paths';
-import { MAX_MESSAGE_IDS, messageIdsParam } from './requests';
+import { base64Text, MAX_MESSAGE_IDS, messageIdsParam } from './requests';
 
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
@@ -28,5 +28,26 @@ describe('the ids of a deletion', () => {
     ['no id at all', ''],
   ])('%s is refused', (_, ids) => {
     expect(messageIdsParam.safeParse({ ids }).success).toBe(false);
+  });
+});
+
+describe('Base64 texts', () => {
+  test.each([
+    ['padded twice', 'QQ==', true],
+    ['padded once', 'QUI=', true],
+    ['without padding', 'QUJD', true],
+    ['the whole alphabet', 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/AA==', true],
+    // Standard Base64 with padding, not a canonical encoding: the last bits are not checked.
+    ['unused bits set', 'QR==', true],
+    ['three padding characters', 'Q===', false],
+    ['padding inside', 'QQ==QUJD', false],
+    ['the URL-safe alphabet', 'QU-_', false],
+    ['a space', 'QU J', false],
+    ['a line break', 'QUJD\nQUJD', false],
+    ['a letter outside ASCII', 'QUJé', false],
+    ['a length not a multiple of four', 'QUJDQ', false],
+    ['nothing', '', false],
+  ])('%s', (_, text, accepted) => {
+    expect(base64Text.safeParse(text).success).toBe(accepted);
   });
 });

@@ -18,14 +18,27 @@ import {
 
 // ---- rules shared by several endpoints ----
 
-// A single character class, not a repeated group: a photograph is tens of megabytes of text, and a
-// group repeated that often overflows the regular-expression engine's stack.
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+// Checked by a loop over a table rather than a regular expression: a photograph is tens of
+// megabytes of text (a repeated group overflows the engine's stack), and even a single character
+// class costs three times the loop, which every submission pays before anything else.
+const BASE64_ALPHABET = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+  BASE64_ALPHABET[c.charCodeAt(0)] = 1;
+
+/** Only the standard alphabet, then at most two "=". */
+function base64Chars(s: string): boolean {
+  const end = s.endsWith('==') ? s.length - 2 : s.endsWith('=') ? s.length - 1 : s.length;
+  for (let i = 0; i < end; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 128 || BASE64_ALPHABET[c] === 0) return false;
+  }
+  return true;
+}
 
 export const base64Text = z
   .string()
   .min(4, 'must not be empty')
-  .refine((s) => s.length % 4 === 0 && BASE64_CHARS.test(s), 'must be standard Base64 with padding');
+  .refine((s) => s.length % 4 === 0 && base64Chars(s), 'must be standard Base64 with padding');
 
 export const sha256Hex = z
   .string()
