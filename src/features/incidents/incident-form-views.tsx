@@ -18,7 +18,6 @@ import { localeTime } from '../../core/iso-time';
 import type { TranslationKey } from '../../i18n/locale';
 import type { LocationProblem } from '../../services/geolocation-service';
 import { ChoiceField, type Choice } from '../../ui/form-field';
-import { labelled } from '../../ui/labelled';
 import { usePhotoPreview } from '../../ui/photo-preview';
 import { useAppColors } from '../../ui/themes';
 import { touchTargetStyles, TOUCH_TARGET } from '../../ui/touch-target';
@@ -96,7 +95,8 @@ function CategoryChoice({
     <TouchableRipple
       testID={testID}
       accessibilityRole="radio"
-      accessibilityState={{ checked: chosen }}
+      // The ARIA form: the browser build reads no accessibilityState but `disabled`.
+      aria-checked={chosen}
       onPress={onPress}
       borderless
       style={[
@@ -294,7 +294,8 @@ export function TimeSection({ form }: { form: IncidentForm }) {
   const observedAt = form.state.draft?.observedAt ?? '';
   return (
     <Section title={t('incident_time_label')}>
-      <Text testID="incident-time">{labelled(t, t('incident_time_label'), localeTime(observedAt, i18n.language))}</Text>
+      {/* The section's title names the time already. */}
+      <Text testID="incident-time">{localeTime(observedAt, i18n.language)}</Text>
       <Button
         mode="text"
         icon="clock-outline"
