@@ -1,16 +1,24 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { locationProofText } from '../../../src/core/location-proof';
 import { normalizeTxHash } from '../ledger/hash-chain';
-import { sequenceGrouped, type GroupedWork } from '../ledger/sequencer';
+import { sequenceGrouped, type BatchStep, type GroupedWork } from '../ledger/sequencer';
 import { resultEntryContent, uploadedImageDigest, type BoundResultRow } from '../ledger/result-binding';
 import { textKey } from '../shared/text-keys';
 import { isoUtc } from '../shared/time';
 import type { Storage } from '../storage';
 import type { LedgerRow } from '../storage/ledger-store';
-import { KEPT_TABLES, recordedChange, ResultStore, type ResultRow } from '../storage/result-store';
+import { recordedChange, ResultStore, type RecordedChange, type ResultRow } from '../storage/result-store';
 import { readTally } from '../storage/station-agreement-index';
 import { stationKey } from './station-key';
 import type { LocationProof } from '../validation';
+
+/**
+ * The kept tables' share of a batch of appends: each recorded result leaves its change, and the
+ * batch writes them all at its end (see ResultIndex.apply and StationAgreementIndex.apply).
+ */
+const KEPT_TABLES: BatchStep<RecordedChange> = {
+  finish: (tx: Storage, changes: RecordedChange[]) => tx.results.applyRecorded(changes),
+};
 
 /** One candidate's counts as a result stores them (votes_json), in the sheet's order. */
 export interface StoredVote {

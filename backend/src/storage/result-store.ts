@@ -1,6 +1,4 @@
 import type { BoundResultRow } from '../ledger/result-binding';
-import type { BatchStep } from '../ledger/sequencer';
-import type { Storage } from './index';
 import type { Statement } from './ledger-store';
 import { ResultIndex, type IndexChange } from './result-index';
 import { ACCREDITED_ONLY_KEY, StationAgreementIndex, type AgreementChange } from './station-agreement-index';
@@ -34,14 +32,6 @@ export function recordedChange(
     },
   };
 }
-
-/**
- * The kept tables' share of a batch of appends: each recorded result leaves its change, and the
- * batch writes them all at its end (see ResultIndex.apply and StationAgreementIndex.apply).
- */
-export const KEPT_TABLES: BatchStep<RecordedChange> = {
-  finish: (tx: Storage, changes: RecordedChange[]) => tx.results.applyRecorded(changes),
-};
 
 export interface ResultRow extends Omit<BoundResultRow, 'corrects_tx'> {
   id: number;
