@@ -34,42 +34,60 @@ interface EntryPointProps {
   readonly mode?: 'text' | 'outlined' | 'contained' | 'contained-tonal';
 }
 
-/** Opens the incident report form; drawn only where the backend takes reports. */
-export function ReportIncidentButton({ mode = 'outlined' }: EntryPointProps) {
-  const { t } = useTranslation();
+/** A way into the incident reports, drawn only where the backend takes and lists them. */
+function EntryPoint({
+  mode,
+  testID,
+  icon,
+  label,
+  to,
+}: Required<EntryPointProps> & {
+  readonly testID: string;
+  readonly icon: string;
+  readonly label: string;
+  readonly to: '/report-incident' | '/list-incidents';
+}) {
   const navigate = useAppNavigation();
   const available = useIncidentsAvailable();
   if (!available) return null;
   return (
     <Button
-      testID="report-incident-button"
+      testID={testID}
       mode={mode}
-      icon="alert-outline"
+      icon={icon}
       contentStyle={touchTargetStyles.button}
-      accessibilityLabel={t('incident_report_button')}
-      onPress={() => navigate('/report-incident')}
+      accessibilityLabel={label}
+      onPress={() => navigate(to)}
     >
-      {t('incident_report_button')}
+      {label}
     </Button>
   );
 }
 
-/** Opens the public list of incident reports; drawn only where the backend lists them. */
+/** Opens the incident report form. */
+export function ReportIncidentButton({ mode = 'outlined' }: EntryPointProps) {
+  const { t } = useTranslation();
+  return (
+    <EntryPoint
+      mode={mode}
+      testID="report-incident-button"
+      icon="alert-outline"
+      label={t('incident_report_button')}
+      to="/report-incident"
+    />
+  );
+}
+
+/** Opens the public list of incident reports. */
 export function IncidentsLink({ mode = 'text' }: EntryPointProps) {
   const { t } = useTranslation();
-  const navigate = useAppNavigation();
-  const available = useIncidentsAvailable();
-  if (!available) return null;
   return (
-    <Button
-      testID="incidents-link"
+    <EntryPoint
       mode={mode}
+      testID="incidents-link"
       icon="alert-circle-outline"
-      contentStyle={touchTargetStyles.button}
-      accessibilityLabel={t('incidents_link')}
-      onPress={() => navigate('/list-incidents')}
-    >
-      {t('incidents_link')}
-    </Button>
+      label={t('incidents_link')}
+      to="/list-incidents"
+    />
   );
 }
