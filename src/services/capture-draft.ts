@@ -82,7 +82,8 @@ function readRow(value: JsonValue): DraftRow | null {
   return { candidate, numberOfBars, writtenTotal, countedTotal };
 }
 
-function readCentre(value: JsonValue | undefined): DraftCentre | null {
+/** A kept centre choice as stored in a draft (the capture's or an incident report's), or null. */
+export function readCentre(value: JsonValue | undefined): DraftCentre | null {
   if (!isJsonObject(value) || typeof value.text !== 'string') return null;
   return {
     text: value.text,

@@ -3,7 +3,7 @@ import { log } from '../../core/logger';
 import type { FilesAdapter } from '../../platform/files.types';
 import type { PhotoDataAdapter } from '../../platform/photo-data.types';
 import type { PreferencesAdapter } from '../../platform/preferences.types';
-import { readLocationProof, type DraftCentre } from '../../services/capture-draft';
+import { readCentre, readLocationProof, type DraftCentre } from '../../services/capture-draft';
 import type { LocationProof } from '../../services/geolocation-service';
 import { isIncidentCategory, type IncidentCategory } from './incident-rules';
 
@@ -32,17 +32,6 @@ export interface LoadedDraft {
 }
 
 const textOrNull = (value: JsonValue | undefined): string | null => (typeof value === 'string' ? value : null);
-
-function readCentre(value: JsonValue | undefined): DraftCentre | null {
-  if (!isJsonObject(value) || typeof value.text !== 'string') return null;
-  return {
-    text: value.text,
-    country: textOrNull(value.country),
-    province: textOrNull(value.province),
-    city: textOrNull(value.city),
-    selectedCentre: textOrNull(value.selectedCentre),
-  };
-}
 
 /** The stored draft of `account`, or null when the text is not one (a torn write, another version). */
 export function readIncidentDraft(text: string, account: string): IncidentDraft | null {

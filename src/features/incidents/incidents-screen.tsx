@@ -87,7 +87,6 @@ function Filters({ browser }: { browser: IncidentsBrowser }) {
         <TextInput
           testID="incidents-province"
           mode="outlined"
-          dense
           style={styles.place}
           label={t('province')}
           accessibilityLabel={t('province')}
@@ -99,7 +98,6 @@ function Filters({ browser }: { browser: IncidentsBrowser }) {
         <TextInput
           testID="incidents-city"
           mode="outlined"
-          dense
           style={styles.place}
           label={t('city')}
           accessibilityLabel={t('city')}
